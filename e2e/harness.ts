@@ -1,0 +1,104 @@
+import { execSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp } from '../service/app'
+
+/** The machine's Chromium: CHROME_PATH, or the first one on PATH. */
+export function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH')
+}
+
+export const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', deviceScaleFactor: 1 }
+
+export type Journey = Awaited<ReturnType<typeof startJourney>>
+
+/** The built app and a demo service on a temporary database in test mode, and a browser at phone size. */
+export async function startJourney(settings: Record<string, unknown> = {}) {
+  if (!existsSync(resolve('dist/index.html'))) throw new Error('Build the app first (npm run build)')
+  const dir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
+  const app = await buildApp({
+    settings: { dbFile: join(dir, 'demo.db'), uploadDir: join(dir, 'uploads'), mode: 'test', scryptN: 1024, port: 0, distDir: resolve('dist'), ...settings },
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = `http://127.0.0.1:${port}`
+  const browser: Browser = await chromium.launch({
+    executablePath: chromePath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const contexts: BrowserContext[] = []
+  const s = app.deps.settings
+
+  /** A fresh phone-size browser context; with `login` it starts logged in as that phone (by the service's own login). */
+  async function newPage(options: { login?: string; password?: string } = {}): Promise<Page> {
+    const context = await browser.newContext({ ...phone, acceptDownloads: true })
+    contexts.push(context)
+    if (options.login) {
+      const record = await apiLogin(options.login, options.password)
+      await context.addInitScript((rec) => {
+        if (!sessionStorage.getItem('e2e-seeded')) {
+          localStorage.setItem('userInfo', JSON.stringify(rec))
+          sessionStorage.setItem('e2e-seeded', '1')
+        }
+      }, record)
+    }
+    const page = await context.newPage()
+    page.on('pageerror', (e) => errors.push(e))
+    return page
+  }
+
+  const errors: Error[] = []
+
+  async function apiLogin(phoneNumber: string, password = phoneNumber === s.nonAgentPhone ? s.nonAgentPassword : s.demoPassword) {
+    const res = await fetch(baseUrl + '/agent/user/account/login/password', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: phoneNumber, password, type: 'SPREAD_LOGIN' }),
+    })
+    const env = await res.json()
+    if (env.code !== 200) throw new Error('login failed: ' + env.message)
+    return env.content as { token: string; userId: number }
+  }
+
+  /** The SMS code the service last "texted" to a phone. */
+  async function smsCode(phoneNumber: string): Promise<string> {
+    const env = await (await fetch(`${baseUrl}/__test/sms/${phoneNumber}`)).json()
+    if (env.code !== 200) throw new Error('no SMS code for ' + phoneNumber)
+    return env.content
+  }
+
+  return {
+    app,
+    baseUrl,
+    browser,
+    settings: s,
+    newPage,
+    apiLogin,
+    smsCode,
+    /** Uncaught page errors seen so far; a journey ends by expecting none. */
+    errors,
+    /** Opens a route ("pages/mywallet/mywallet") on a page. */
+    open: (page: Page, route = '') => page.goto(baseUrl + '/' + (route ? '#/' + route : '')),
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The visible top screen. */
+export const top = (page: Page) => page.locator('section.screen:visible').last()

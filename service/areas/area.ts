@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db'
+import type { Sessions } from '../core/sessions'
+import type { Sms } from '../core/sms'
+import type { ServiceSettings } from '../settings'
+
+/** What every area's routes get. */
+export interface Deps {
+  db: Db
+  settings: ServiceSettings
+  sessions: Sessions
+  sms: Sms
+  /** Clock in ms; tests may replace it. */
+  now: () => number
+  /** Public origin of this service as the client reaches it (e.g. for URLs of served files). */
+  origin: (request: { headers: Record<string, unknown>; protocol: string }) => string
+}
+
+/** An area of the service: its own tables, its seed for the demo accounts, and its routes. */
+export interface Area {
+  name: string
+  schema?: string
+  /** Runs once, when the database is new, after the demo accounts exist. */
+  seed?(deps: Deps, demo: { promoterId: number; nonAgentId: number }): void | Promise<void>
+  routes(app: FastifyInstance, deps: Deps): void | Promise<void>
+}
+
+/** Paths of the agent API host and the shop API host on this one service. */
+export const agent = (path: string) => '/agent' + path
+export const shop = (path: string) => '/shop' + path

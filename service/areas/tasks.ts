@@ -1,0 +1,9 @@
+import type { Area } from './area'
+
+// Routes of this area are added with its screens.
+const area: Area = {
+  name: 'tasks',
+  routes() {},
+}
+
+export default area

@@ -1,0 +1,55 @@
+import { createHash, randomInt } from 'node:crypto'
+import type { Db } from '../db'
+
+export const SMS_TYPES = ['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD', 'USER_REG_SHOP', 'USER_PAY_PWD'] as const
+export type SmsType = (typeof SMS_TYPES)[number]
+
+const VALID_MS = 5 * 60 * 1000
+const RESEND_MS = 60 * 1000
+const PER_DAY = 10
+const MAX_WRONG = 5
+
+const digest = (phone: string, type: string, code: string) => createHash('sha256').update(`${phone}|${type}|${code}`).digest('hex')
+
+export type SendResult = { ok: true; code: string } | { ok: false; message: string }
+export type CheckResult = { ok: true } | { ok: false; message: string }
+
+/**
+ * SMS codes: six random digits, bound to the phone and the sms type, valid 5 minutes, single use, void after
+ * 5 wrong entries; one send per phone per 60 s and at most 10 a day. Only a hash is stored.
+ */
+export function createSms(db: Db, now: () => number = Date.now) {
+  const lastSend = db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?')
+  const countSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?')
+  const insert = db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
+  const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
+  const markWrong = db.prepare('UPDATE sms_codes SET wrong = wrong + 1 WHERE id = ?')
+
+  return {
+    send(phone: string, type: SmsType): SendResult {
+      const t = now()
+      const last = (lastSend.get(phone) as { t: number | null }).t
+      if (last != null && t - last < RESEND_MS) return { ok: false, message: '发送过于频繁，请60秒后再试' }
+      if ((countSince.get(phone, t - 24 * 3600 * 1000) as { n: number }).n >= PER_DAY) return { ok: false, message: '今日发送次数已达上限' }
+      const code = String(randomInt(0, 1000000)).padStart(6, '0')
+      insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS)
+      return { ok: true, code }
+    },
+    /** Checks and, when right, uses up the latest code of this phone and type. */
+    check(phone: string, type: SmsType, code: unknown): CheckResult {
+      const row = latest.get(phone, type) as { id: number; code_hash: string; expires_at: number; used: number; wrong: number } | undefined
+      const text = String(code ?? '').trim()
+      if (!text) return { ok: false, message: '请输入验证码' }
+      if (!row || row.used || row.wrong >= MAX_WRONG || row.expires_at < now()) return { ok: false, message: '验证码已失效，请重新获取' }
+      if (row.code_hash !== digest(phone, type, text)) {
+        markWrong.run(row.id)
+        return { ok: false, message: '验证码错误' }
+      }
+      markUsed.run(row.id)
+      return { ok: true }
+    },
+  }
+}
+
+export type Sms = ReturnType<typeof createSms>

@@ -1,0 +1,29 @@
+import { buildApp, type BuildOptions } from './app'
+
+/** A service on a fresh in-memory database with cheap password hashing, for route tests. */
+export async function build(options: BuildOptions = {}) {
+  const app = await buildApp({ ...options, settings: { dbFile: ':memory:', scryptN: 1024, mode: 'test', distDir: '/nonexistent', ...options.settings } })
+  await app.ready()
+  return app
+}
+
+type App = Awaited<ReturnType<typeof build>>
+
+/** Logs in with a password and returns the token. */
+export async function loginToken(app: App, phone = app.deps.settings.demoPhone, password = app.deps.settings.demoPassword): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/agent/user/account/login/password', payload: { phone, password, type: 'SPREAD_LOGIN' } })
+  const body = res.json()
+  if (body.code !== 200) throw new Error('login failed: ' + body.message)
+  return body.content.token
+}
+
+/** Sends a request as a logged-in promoter and returns the envelope. */
+export async function call(app: App, token: string | null, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) {
+  const res = await app.inject({
+    method,
+    url,
+    headers: token ? { authorization: 'Bearer ' + token } : {},
+    ...(method === 'GET' ? { query: Object.fromEntries(Object.entries(payload ?? {}).map(([k, v]) => [k, String(v)])) } : { payload: payload ?? {} }),
+  })
+  return res.json() as { code: number; message: string; content: any }
+}

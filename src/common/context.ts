@@ -1,0 +1,38 @@
+import type { Navigation, PageControl, Shell } from '../platform'
+import type { Endpoints } from './config'
+import type { Http } from './http'
+import type { Settings } from './settings'
+import type { SessionStore } from './store'
+
+/** App-wide services handed to every screen. */
+export interface AppContext {
+  shell: Shell
+  store: SessionStore
+  http: Http
+  endpoints: Endpoints
+  settings: Settings
+}
+
+/** What one screen instance gets: the app context plus its own navigation and window. */
+export interface ScreenContext extends AppContext {
+  route: string
+  nav: Navigation
+  page: PageControl
+}
+
+/** A screen's view model: its observable state plus hooks and handlers. */
+export interface Screen<S extends object = Record<string, unknown>> {
+  state: S
+  onLoad?(query: Record<string, string>): void
+  onShow?(): void
+  onReady?(): void
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  /** Title-bar button tap (home dashboard). */
+  onNavigationBarButtonTap?(e: { index: number }): void
+  [handler: string]: unknown
+}
+
+export type ScreenFactory = (ctx: ScreenContext) => Screen<any>

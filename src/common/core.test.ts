@@ -1,0 +1,163 @@
+import { describe, expect, test } from 'vitest'
+import { MemoryShell, flush } from '../platform/memory'
+import { createAppContext } from './app'
+import { buildConfig } from './config'
+import { NETWORK_FAILURE_TEXT } from './http'
+import { createSessionStore, launchRestore, loginGate } from './store'
+import { countdownInitial, startCountdown } from './countdown'
+import { resolveRoute } from '../platform/navigation'
+import { ok } from '../platform/memory/harness'
+
+describe('endpoint table', () => {
+  const cfg = buildConfig('https://a.example', 'https://s.example')
+
+  test('has the 42 keys in order', () => {
+    const keys = Object.keys(cfg)
+    expect(keys).toHaveLength(42)
+    expect(keys.slice(0, 4)).toEqual(['apihost', 'obtainVersion', 'pwd', 'userlogin'])
+    expect(keys[keys.length - 1]).toBe('sysmsgs')
+  })
+
+  test.each([
+    ['update check for 1.0.1', cfg.obtainVersion + 'app/AGENT_APP/' + '101', 'https://a.example/version/obtainVersion/app/AGENT_APP/101'],
+    ['page 3 of the withdrawal records', cfg.cashOutList + 3 + '/10', 'https://a.example/account/cashOutList/3/10'],
+    ['page 3 of the statement', cfg.funds + 3 + '/10', 'https://a.example/account/funds/3/10'],
+    ['an article', cfg.knowdetails + '7', 'https://a.example/know/7'],
+    ['the reading task', cfg.finish + '1', 'https://a.example/task/finish/1'],
+    ['quick pay on the shop host', cfg.orderPays, 'https://s.example/pay/orderPay'],
+    ['WeChat payment on the agent host', cfg.orderPay, 'https://a.example/pay/orderPay'],
+  ])('%s', (_n, url, expected) => expect(url).toBe(expected))
+
+  test('sysmsgs and getList are the same URL; the table is read-only', () => {
+    expect(cfg.sysmsgs).toBe(cfg.getList)
+    expect(Object.isFrozen(cfg)).toBe(true)
+  })
+})
+
+describe('request helper', () => {
+  const setup = () => {
+    const shell = new MemoryShell()
+    const app = createAppContext(shell)
+    return { shell, app }
+  }
+
+  test.each([
+    ['the number 200', 200, true],
+    ['the text "200"', '200', true],
+    ['the number 500', 500, false],
+  ])('runs success once for a code of %s', async (_n, code, isOk) => {
+    const { shell, app } = setup()
+    const seen: unknown[] = []
+    shell.net.on('GET', app.endpoints.config.homes, { code, message: 'm', content: { a: 1 } })
+    app.http({ url: app.endpoints.config.homes, method: 'GET', success: (r) => seen.push(r.data) })
+    await flush()
+    expect(seen).toEqual([{ code, message: 'm', content: { a: 1 } }])
+    expect(String(code) === '200').toBe(isOk)
+  })
+
+  test('sends the session token without the caller, from the store or the stored record', async () => {
+    const { shell, app } = setup()
+    void shell.storage.set('userInfo', { token: 'stored-tok', id: 1 })
+    app.http({ url: app.endpoints.config.homes, method: 'GET' })
+    app.store.login({ token: 'store-tok', userId: 1 })
+    app.http({ url: app.endpoints.config.homes, method: 'GET' })
+    expect(shell.net.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer stored-tok', 'Bearer store-tok'])
+  })
+
+  test.each([
+    ['a time-out or no network', (r: { fail(): void }) => r.fail()],
+    ['an HTML error page', (r: { replyRaw(b: string, s: number): void }) => r.replyRaw('<html>502</html>', 502)],
+    ['JSON that is not an envelope', (r: { reply(b: unknown): void }) => r.reply([1, 2])],
+    ['malformed JSON', (r: { replyRaw(b: string): void }) => r.replyRaw('{"code":')],
+  ])('treats %s as no answer: closes the loading indicator and says so', async (_n, answer) => {
+    const { shell, app } = setup()
+    let success = 0
+    let error = 0
+    shell.dialogs.showLoading('登陆中...')
+    app.http({ url: app.endpoints.config.homes, method: 'GET', success: () => success++, error: () => error++ })
+    answer(shell.net.pending[0] as never)
+    await flush()
+    expect([success, error]).toEqual([0, 1])
+    expect(shell.loading).toBeNull()
+    expect(shell.lastToast).toBe(NETWORK_FAILURE_TEXT)
+  })
+
+  test('asks for the 60000 ms time-out', async () => {
+    const { shell, app } = setup()
+    let timeout = 0
+    const orig = shell.net.request.bind(shell.net)
+    shell.net.request = (o) => ((timeout = o.timeout ?? 0), orig(o))
+    app.http({ url: app.endpoints.config.homes, method: 'GET' })
+    expect(timeout).toBe(60000)
+  })
+})
+
+describe('session store', () => {
+  test('login records the session and the whole record; logout drops it but keeps the profile cache', () => {
+    const shell = new MemoryShell()
+    const store = createSessionStore(shell.storage)
+    void shell.storage.set('nickname', '老王')
+    store.login({ token: 't', userId: 9, id: 9, extra: 'kept' })
+    expect(store.state).toMatchObject({ hasLogin: true, token: 't', userId: 9 })
+    expect(shell.storage.get('userInfo')).toEqual({ token: 't', userId: 9, id: 9, extra: 'kept' })
+    expect(loginGate(shell.storage)).toBe(true)
+    store.logout()
+    expect(store.state).toMatchObject({ hasLogin: false, token: '', userId: '' })
+    expect(shell.storage.get('userInfo')).toBe('')
+    expect(loginGate(shell.storage)).toBe(false)
+    expect(shell.storage.get('nickname')).toBe('老王')
+  })
+
+  test.each([
+    ['a record with an id', { id: 3, token: 't', userId: 3 }, true],
+    ['a record without id', { token: 't', userId: 3 }, false],
+    ['a record with id 0', { id: 0, token: 't' }, false],
+    ['nothing stored', undefined, false],
+  ])('launch restore of %s', async (_n, rec, restored) => {
+    const shell = new MemoryShell()
+    if (rec) void shell.storage.set('userInfo', rec)
+    const store = createSessionStore(shell.storage)
+    await launchRestore(shell.storage, store)
+    expect(store.state.hasLogin).toBe(restored)
+  })
+
+  test.each([
+    ['no record', undefined, false],
+    ['a record without token', { id: 1 }, false],
+    ['a null token', { id: 1, token: null }, false],
+    ['an empty-string token', { id: 1, token: '' }, true],
+    ['a token', { token: 'x' }, true],
+  ])('login gate with %s', (_n, rec, passes) => {
+    const shell = new MemoryShell()
+    if (rec) void shell.storage.set('userInfo', rec)
+    expect(loginGate(shell.storage)).toBe(passes)
+  })
+})
+
+describe('resend countdown', () => {
+  test('reads 60 after the send, 0 at 60 s, and is idle again at 61 s', () => {
+    const shell = new MemoryShell()
+    const s = countdownInitial()
+    startCountdown(s, shell.timers)
+    expect(s).toEqual({ time: 60, timeok: false, timeno: true })
+    shell.clock.advance(1000)
+    expect(s.time).toBe(59)
+    shell.clock.advance(59000)
+    expect(s).toEqual({ time: 0, timeok: false, timeno: true })
+    shell.clock.advance(1000)
+    expect(s).toEqual({ time: 60, timeok: true, timeno: false })
+    expect(shell.clock.pending).toBe(0)
+  })
+})
+
+describe('routes', () => {
+  test.each([
+    ['pages/public/login', 'retrieve', 'pages/public/retrieve', {}],
+    ['pages/user/user', '../public/login', 'pages/public/login', {}],
+    ['pages/mywallet/mywallet', 'carry?money=25.00', 'pages/mywallet/carry', { money: '25.00' }],
+    ['pages/set/set', 'information?id=1&barname=修改昵称', 'pages/set/information', { id: '1', barname: '修改昵称' }],
+    ['pages/x/y', '/pages/notice/notice', 'pages/notice/notice', {}],
+  ])('from %s, %s', (from, url, route, query) => expect(resolveRoute(from, url)).toEqual({ route, query }))
+})
+
+test('ok() builds the success envelope', () => expect(ok(1).code).toBe(200))

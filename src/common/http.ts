@@ -1,0 +1,84 @@
+import type { Shell } from '../platform'
+import { NETWORK_TIMEOUT_MS } from '../platform/network'
+import type { SessionStore } from './store'
+
+/** The response envelope of every service answer. */
+export interface Envelope<T = any> {
+  code: number | string
+  message: string
+  content: T
+}
+
+export interface HttpOptions<T = any> {
+  url: string
+  data?: Record<string, string | number>
+  method: 'GET' | 'POST'
+  success?: (res: { data: Envelope<T> }) => void
+  error?: () => void
+}
+
+export type Http = <T = any>(options: HttpOptions<T>) => void
+
+/** `code` 200 (number or text) is success. */
+export function isOk(env: { code: unknown } | null | undefined): boolean {
+  return env != null && String(env.code) === '200'
+}
+
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请稍后重试'
+
+/** Session token for the next request: the store's, or the stored login record's while the launch restore is still on its way. */
+export function sessionToken(shell: Shell, store: SessionStore): string {
+  if (store.state.token) return store.state.token
+  const rec = shell.storage.get('userInfo') as { token?: unknown } | ''
+  return rec && rec.token != null ? String(rec.token) : ''
+}
+
+export function authHeaders(shell: Shell, store: SessionStore): Record<string, string> {
+  const token = sessionToken(shell, store)
+  return token ? { Authorization: 'Bearer ' + token } : {}
+}
+
+/** Parses a body into an envelope, or null when it is not one. */
+export function parseEnvelope(body: string): Envelope | null {
+  try {
+    const v = JSON.parse(body)
+    if (v && typeof v === 'object' && !Array.isArray(v) && 'code' in v) {
+      return { code: v.code, message: v.message == null ? '' : String(v.message), content: v.content }
+    }
+  } catch {
+    // not JSON: handled as no answer
+  }
+  return null
+}
+
+/**
+ * The request helper. `success` runs once per answered call, whatever its code; an answer that is not an
+ * envelope counts as no answer: any open loading indicator closes, a short toast says the network failed,
+ * and only `error` runs.
+ */
+export function createHttp(shell: Shell, store: SessionStore): Http {
+  return (options) => {
+    const failed = () => {
+      shell.dialogs.hideLoading()
+      shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
+      options.error?.()
+    }
+    shell.network
+      .request({
+        url: options.url,
+        method: options.method,
+        data: options.data ?? {},
+        headers: authHeaders(shell, store),
+        timeout: NETWORK_TIMEOUT_MS,
+      })
+      .then(
+        (raw) => {
+          // An HTTP error that still carries an envelope is the service's answer; an error page is not.
+          const env = parseEnvelope(raw.body)
+          if (!env) return failed()
+          options.success?.({ data: env })
+        },
+        () => failed(),
+      )
+  }
+}

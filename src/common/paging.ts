@@ -1,0 +1,176 @@
+import type { ScreenContext } from './context'
+import { isOk, type Envelope } from './http'
+import { failureToast, say } from './toast'
+
+export const contentText = Object.freeze({
+  contentdown: '上拉显示更多',
+  contentrefresh: '正在加载...',
+  contentnomore: '没有更多数据了',
+})
+
+/** The paging state every list screen carries. */
+export interface PagingState<R = any> {
+  /** Number of the next page to request, from 1. */
+  page: number
+  fundslist: R[]
+  oks: boolean
+  nos: boolean
+  /** Footer: 0 more can be loaded, 1 loading, 2 no more. */
+  loadingType: 0 | 1 | 2
+  /** 1 once the last page has arrived. */
+  types: '' | 1
+  contentText: typeof contentText
+}
+
+export const pagingInitial = <R = any>(): PagingState<R> => ({
+  page: 1,
+  fundslist: [],
+  oks: true,
+  nos: false,
+  loadingType: 0,
+  types: '',
+  contentText,
+})
+
+export interface PageRequest {
+  url: string
+  method: 'GET' | 'POST'
+  data?: Record<string, string | number>
+}
+
+export interface PagedListOptions {
+  /** Builds the request of one page. */
+  request(page: number): PageRequest
+  /** Pause between reaching the bottom and the next-page load. */
+  delay: number
+  /** A next page without rows replaces the list by the empty state (otherwise it appends nothing). */
+  emptyNextPageShowsEmpty: boolean
+  /** Called with the content of a first page that has rows (e.g. to take `total`). */
+  onFirstPage?(content: any): void
+}
+
+export interface PagedList {
+  firstPage(): void
+  nextPage(): void
+  reachBottom(): void
+  /** Cancels pending delayed loads and drops replies still on their way. */
+  dispose(): void
+}
+
+/**
+ * Paged list loading. Each first-page load starts a new generation; replies of an older generation are
+ * dropped, so a refresh or a new period never mixes two lists. A failed first-page load puts the paging
+ * position back where it was, so the next reach-bottom asks for the page that follows the rows shown.
+ */
+export function createPagedList(ctx: ScreenContext, state: PagingState, options: PagedListOptions): PagedList {
+  let generation = 0
+  let inFlight = 0
+  const timers = new Set<number>()
+
+  const begin = () => {
+    if (inFlight++ === 0) ctx.page.showTitleLoading()
+  }
+  const end = () => {
+    if (--inFlight === 0) ctx.page.hideTitleLoading()
+  }
+
+  const send = (page: number, onReply: (env: Envelope | null) => void) => {
+    const mine = generation
+    const req = options.request(page)
+    begin()
+    ctx.http({
+      url: req.url,
+      method: req.method,
+      data: req.data ?? {},
+      success: (res) => {
+        end()
+        if (mine === generation) onReply(res.data)
+      },
+      error: () => {
+        end()
+        if (mine === generation) onReply(null)
+      },
+    })
+  }
+
+  const atEnd = () => {
+    state.types = 1
+    state.loadingType = 2
+  }
+
+  const list: PagedList = {
+    firstPage() {
+      generation++
+      const before = { page: state.page, types: state.types, loadingType: state.loadingType === 2 ? 2 : 0 } as const
+      state.page = 1
+      state.types = ''
+      state.loadingType = 0
+      send(1, (env) => {
+        ctx.page.stopPullDownRefresh()
+        if (!env || !isOk(env)) {
+          if (env) failureToast(ctx.shell, env)
+          state.page = before.page
+          state.types = before.types
+          state.loadingType = before.loadingType
+          return
+        }
+        const records: any[] = Array.isArray(env.content?.records) ? env.content.records : []
+        if (records.length === 0) {
+          state.nos = true
+          state.oks = false
+          return
+        }
+        state.fundslist = records
+        state.oks = true
+        state.nos = false
+        state.page = 2
+        options.onFirstPage?.(env.content)
+        if (Number(env.content.pages) === 1) atEnd()
+      })
+    },
+    nextPage() {
+      if (state.loadingType !== 0) return
+      state.loadingType = 1
+      const page = state.page
+      send(page, (env) => {
+        if (!env || !isOk(env)) {
+          if (env) failureToast(ctx.shell, env)
+          state.loadingType = 0
+          return
+        }
+        const records: any[] = Array.isArray(env.content?.records) ? env.content.records : []
+        if (records.length === 0 && options.emptyNextPageShowsEmpty) {
+          state.nos = true
+          state.oks = false
+          state.loadingType = 0
+          return
+        }
+        state.fundslist = state.fundslist.concat(records)
+        if (options.emptyNextPageShowsEmpty) {
+          state.oks = true
+          state.nos = false
+        }
+        if (Number(env.content.pages) === page) atEnd()
+        else state.loadingType = 0
+        state.page = page + 1
+      })
+    },
+    reachBottom() {
+      if (state.types === 1) {
+        say(ctx.shell, '没有更多了')
+        return
+      }
+      const id = ctx.shell.timers.setTimeout(() => {
+        timers.delete(id)
+        list.nextPage()
+      }, options.delay)
+      timers.add(id)
+    },
+    dispose() {
+      generation++
+      for (const id of timers) ctx.shell.timers.clearTimeout(id)
+      timers.clear()
+    },
+  }
+  return list
+}

@@ -1,0 +1,74 @@
+import type { DownloadState } from '../platform'
+import type { AppContext } from './context'
+import { isOk } from './http'
+import { failureToast } from './toast'
+
+export const INSTALLER_FILE = '_downloads/tavimo.apk'
+
+/** "1.0.1" gives "101". */
+export function versionDigits(version: string): string {
+  return version.replace(/\./g, '')
+}
+
+/** Title of the waiting indicator for one download state; without a total size it counts megabytes. */
+export function progressTitle(state: DownloadState): string {
+  switch (state.kind) {
+    case 'connected':
+      return '已连接到服务器'
+    case 'finished':
+      return '下载完成'
+    case 'progress':
+      if (state.total > 0) return '已下载 ' + Math.floor((state.downloaded / state.total) * 100) + '%'
+      return '已下载 ' + (state.downloaded / 1048576).toFixed(1) + 'MB'
+  }
+}
+
+/** The launch update check: a forced update is offered; nothing is stored, so a refused one comes back next launch. */
+export function checkForUpdate(ctx: AppContext): void {
+  const digits = versionDigits(ctx.shell.runtime.version())
+  ctx.http({
+    url: ctx.endpoints.config.obtainVersion + 'app/AGENT_APP/' + digits,
+    method: 'GET',
+    data: {},
+    success: (res) => {
+      if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+      const answer = res.data.content ?? {}
+      if (String(answer.isForceUpdate) !== '1') return
+      void offerUpdate(ctx, String(answer.downAddress ?? ''), answer.content == null ? '' : String(answer.content))
+    },
+    error: () => {},
+  })
+}
+
+async function offerUpdate(ctx: AppContext, downAddress: string, notes: string): Promise<void> {
+  const confirmed = await ctx.shell.dialogs.modal({
+    title: '更新提示',
+    content: notes,
+    confirmText: '立即更新',
+    confirmColor: '#1ab3ff',
+    cancelText: '稍后进行',
+    cancelColor: '#848484',
+  })
+  if (confirmed) await downloadAndInstall(ctx, downAddress)
+}
+
+export async function downloadAndInstall(ctx: AppContext, downAddress: string): Promise<void> {
+  const { dialogs, network, runtime } = ctx.shell
+  dialogs.showLoading('开始下载')
+  let result
+  try {
+    result = await network.download({ url: downAddress, fileName: INSTALLER_FILE, onState: (s) => dialogs.showLoading(progressTitle(s)) })
+  } catch {
+    dialogs.hideLoading()
+    return
+  }
+  dialogs.hideLoading()
+  if (result.status !== 200) return
+  const installed = await runtime.install(result.filePath).catch(() => false)
+  if (installed) {
+    runtime.restart()
+  } else {
+    dialogs.hideLoading()
+    dialogs.toast({ title: '安装失败', icon: 'none', duration: 1500, mask: false })
+  }
+}

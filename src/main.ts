@@ -1,0 +1,30 @@
+import { createApp } from 'vue'
+import { createAppContext, launch } from './common/app'
+import App from './platform/web/App.vue'
+import { WebNavigator } from './platform/web/navigator'
+import { createWebShell } from './platform/web/shell'
+import './platform/web/app.css'
+
+const VERSION = '1.0.1'
+
+/** Settings sit beside the built app, so an operator points it at other hosts without rebuilding. */
+async function readSettings(): Promise<Record<string, unknown>> {
+  try {
+    const res = await fetch('./settings.json', { cache: 'no-cache' })
+    return res.ok ? await res.json() : {}
+  } catch {
+    return {}
+  }
+}
+
+async function boot() {
+  let navigator: WebNavigator | null = null
+  const shell = createWebShell(VERSION, () => navigator?.top?.el ?? null)
+  const ctx = createAppContext(shell, await readSettings())
+  navigator = new WebNavigator(ctx)
+  createApp(App, { nav: navigator }).mount('#app')
+  launch(ctx)
+  await navigator.start()
+}
+
+void boot()

@@ -1,0 +1,73 @@
+import type { ScreenContext } from '../../common/context'
+import { countdownInitial, createCodeRequest } from '../../common/countdown'
+import { isOk } from '../../common/http'
+import { failureToast, say } from '../../common/toast'
+
+export default function createLogin(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    mobile: '',
+    password: '',
+    code: '',
+    /** Odd: password mode; even: code mode. */
+    types: 1,
+    ...countdownInitial(),
+  })
+  const codeRequest = createCodeRequest(ctx, state, 'USER_LOGIN_PHONE', true)
+  const passwordMode = () => state.types % 2 === 1
+
+  return {
+    state,
+    passwordMode,
+    onLoad() {
+      if (ctx.store.state.token !== '') ctx.nav.redirect('/pages/user/user')
+    },
+    onUnload() {
+      codeRequest.dispose()
+    },
+    /** The mode switch: only the parity of `types` matters. */
+    switchMode() {
+      state.types += 1
+    },
+    getCode() {
+      codeRequest.send(state.mobile)
+    },
+    toRetrieve() {
+      ctx.nav.push('retrieve')
+    },
+    toRegister() {
+      ctx.nav.push('agency')
+    },
+    submit() {
+      const pwMode = passwordMode()
+      if (!state.mobile) return say(ctx.shell, '请输入手机号码')
+      if (pwMode && !state.password) return say(ctx.shell, '请输入登录密码')
+      if (!pwMode && !state.code) return say(ctx.shell, '请输入验证码')
+      const mobile = state.mobile
+      ctx.shell.dialogs.showLoading('登陆中...')
+      ctx.http({
+        url: pwMode ? ctx.endpoints.config.userlogin : ctx.endpoints.config.userplogin,
+        method: 'POST',
+        data: pwMode
+          ? { phone: mobile, password: state.password, type: 'SPREAD_LOGIN' }
+          : { phone: mobile, code: state.code, type: 'SPREAD_LOGIN' },
+        success: (res) => {
+          ctx.shell.dialogs.hideLoading()
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          say(ctx.shell, res.data.message)
+          const record = res.data.content ?? {}
+          ctx.store.login(record)
+          if (String(record.identityFlag) === '0') {
+            void ctx.shell.dialogs
+              .modal({ content: '您的账号还未签署成为Tavimo代理。', confirmText: '升级代理', showCancel: true })
+              .then((ok) => {
+                if (ok) ctx.nav.push('agency?phone=' + encodeURIComponent(mobile))
+              })
+          } else {
+            ctx.nav.redirect('/pages/user/user')
+          }
+        },
+        error: () => {},
+      })
+    },
+  }
+}

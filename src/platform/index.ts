@@ -1,0 +1,35 @@
+import type { Dialogs } from './dialogs'
+import type { KeyValueStorage } from './storage'
+import type { Network } from './network'
+import type { Runtime } from './runtime'
+import type { ShareService } from './share'
+import type { Payment } from './payment'
+import type { Device } from './device'
+import type { Timers } from './timers'
+
+export type { Navigation, Query } from './navigation'
+export type { PageControl } from './page'
+export type { Dialogs, ToastOptions, ModalOptions } from './dialogs'
+export type { KeyValueStorage } from './storage'
+export type { Network, RequestOptions, RawResponse, UploadOptions, DownloadOptions, DownloadState, DownloadResult } from './network'
+export type { Runtime } from './runtime'
+export type { ShareService, ShareMessage, ShareProvider, WebLinkMessage, MiniProgramMessage, ShareScene } from './share'
+export type { Payment, PaymentResult } from './payment'
+export type { Device, CapturedPicture } from './device'
+export type { Timers, TimerId } from './timers'
+
+/** Everything the app needs from the phone, app-wide. Screen-bound parts (navigation, page) come with each screen. */
+export interface Shell {
+  dialogs: Dialogs
+  storage: KeyValueStorage
+  network: Network
+  runtime: Runtime
+  share: ShareService
+  payment: Payment
+  device: Device
+  timers: Timers
+  /** Makes a state record observable for the views (identity where nothing renders). */
+  observable<T extends object>(record: T): T
+  /** Origin against which relative setting addresses resolve, e.g. "http://127.0.0.1:8080". */
+  origin: string
+}

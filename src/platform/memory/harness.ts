@@ -1,0 +1,18 @@
+import { createAppContext } from '../../common/app'
+import type { AppContext, ScreenContext, ScreenFactory } from '../../common/context'
+import { MemoryScreenHost, MemoryShell } from '.'
+
+/** A view model mounted on the memory shell, with its recorded navigation and window. */
+export function mount<F extends ScreenFactory>(factory: F, options: { shell?: MemoryShell; route?: string; app?: AppContext } = {}) {
+  const shell = options.shell ?? new MemoryShell()
+  const app = options.app ?? createAppContext(shell)
+  const host = new MemoryScreenHost()
+  const ctx: ScreenContext = { ...app, route: options.route ?? 'pages/test/test', nav: host, page: host }
+  const vm = factory(ctx) as ReturnType<F>
+  return { shell, app, host, ctx, vm, net: shell.net, cfg: app.endpoints.config }
+}
+
+/** A successful envelope. */
+export const ok = (content: unknown = null, message = 'ok') => ({ code: 200, message, content })
+/** A refusal envelope. */
+export const refused = (message = '操作失败', code = 500) => ({ code, message, content: null })

@@ -1,0 +1,14 @@
+/** What a screen may change about its own window. */
+export interface PageControl {
+  setTitle(title: string): void
+  /** Show or hide the red dot on a title-bar button (by index). */
+  setTitleButtonDot(index: number, shown: boolean): void
+  /** The small loading indicator in the title bar. */
+  showTitleLoading(): void
+  hideTitleLoading(): void
+  /** End a running pull-down refresh animation. */
+  stopPullDownRefresh(): void
+  /** Scroll the screen to its top at once (no animation). */
+  scrollToTop(): void
+  hideKeyboard(): void
+}

@@ -1,0 +1,30 @@
+import { reactive } from 'vue'
+import type { Shell } from '..'
+import { createWebDialogs } from './dialogs'
+import { createWebStorage } from './storage'
+import { createWebNetwork } from './network'
+import { createWebRuntime } from './runtime'
+import { createWebShare } from './share'
+import { createWebPayment } from './payment'
+import { createWebDevice } from './device'
+
+/** The platform shell for a mobile browser. Browser globals are touched only in this folder. */
+export function createWebShell(version: string, currentScreenElement: () => HTMLElement | null): Shell {
+  return {
+    dialogs: createWebDialogs(),
+    storage: createWebStorage(window.localStorage),
+    network: createWebNetwork(),
+    runtime: createWebRuntime(version),
+    share: createWebShare(),
+    payment: createWebPayment(),
+    device: createWebDevice(currentScreenElement),
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+    observable: (r) => reactive(r) as typeof r,
+    origin: window.location.origin,
+  }
+}
