@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb, type Db } from './db'
+import { openDb, seedCore, type Db } from './db'
 import { refuse, stamp } from './core/envelope'
 import { hashSecret } from './core/passwords'
 import { createSessions } from './core/sessions'
@@ -88,6 +88,7 @@ async function seedIfNew(d: Deps) {
   const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
   if (has.n > 0) return
   const s = d.settings
+  seedCore(db)
   const [pw, pay, pw2] = await Promise.all([
     hashSecret(s.demoPassword, s.scryptN),
     hashSecret(s.demoPayPassword, s.scryptN),

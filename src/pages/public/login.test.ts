@@ -5,7 +5,7 @@ import createLogin from './login'
 
 const setup = () => {
   const m = mount(createLogin, { route: 'pages/public/login' })
-  m.vm.onLoad?.({})
+  m.vm.onLoad()
   return m
 }
 
@@ -79,7 +79,7 @@ test.each([0, '0'])('identityFlag %o records the session before asking to upgrad
 test('opening the login screen while the store holds a token goes straight to the home dashboard', () => {
   const m = mount(createLogin, { route: 'pages/public/login' })
   m.app.store.login({ token: 't', userId: 1 })
-  m.vm.onLoad?.({})
+  m.vm.onLoad()
   expect(m.host.lastNav).toEqual({ kind: 'redirect', url: '/pages/user/user' })
 })
 
