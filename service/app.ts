@@ -7,6 +7,7 @@ import { refuse, stamp } from './core/envelope'
 import { hashSecret } from './core/passwords'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
+import { registerFaults } from './core/faults'
 import { loadSettings, type ServiceSettings } from './settings'
 import type { Area, Deps } from './areas/area'
 import auth from './areas/auth'
@@ -61,6 +62,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(status).send(refuse(status, status === 413 ? '文件过大' : status < 500 ? '请求格式错误' : '服务繁忙，请稍后再试'))
   })
 
+  registerFaults(app, settings.mode === 'test')
   for (const a of areas) await a.routes(app, deps)
 
   const dist = settings.distDir

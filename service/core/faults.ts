@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import { ok, sendRefusal } from './envelope'
+
+export type FaultAction = 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder'
+
+export interface FaultRule {
+  /** Exact path ("/agent/home/index") or a path prefix ending in "*". */
+  path: string
+  method?: 'GET' | 'POST'
+  action: FaultAction
+  /** Delay for 'delay' and 'outOfOrder'. */
+  ms?: number
+  /** HTTP status for 'error' (default 502). */
+  status?: number
+  /** How many matching requests the rule applies to (default: all). */
+  times?: number
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * Test-only fault injection: delay, drop, HTTP errors, malformed JSON and answers out of order on chosen
+ * endpoints. The switch answers only when the service runs in test mode; it is off until a test sets rules.
+ */
+export function registerFaults(app: FastifyInstance, testMode: boolean) {
+  let rules: (FaultRule & { seen: number })[] = []
+
+  app.put('/__test/faults', async (req, reply) => {
+    if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
+    const body = (req.body ?? {}) as { rules?: FaultRule[] }
+    const list = Array.isArray(body.rules) ? body.rules : []
+    const actions: FaultAction[] = ['delay', 'drop', 'error', 'malformed', 'outOfOrder']
+    if (list.some((r) => typeof r?.path !== 'string' || !actions.includes(r.action))) return sendRefusal(reply, 400, '规则格式错误')
+    rules = list.map((r) => ({ ...r, seen: 0 }))
+    return ok(rules.length)
+  })
+  app.delete('/__test/faults', async (_req, reply) => {
+    if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
+    rules = []
+    return ok(0)
+  })
+
+  if (!testMode) return
+  app.addHook('onRequest', async (req, reply) => {
+    if (!rules.length || req.url.startsWith('/__test/')) return
+    const path = req.url.split('?')[0]
+    const rule = rules.find(
+      (r) => (!r.method || r.method === req.method) && (r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : path === r.path) && (r.times == null || r.seen < r.times),
+    )
+    if (!rule) return
+    rule.seen++
+    switch (rule.action) {
+      case 'delay':
+        await sleep(rule.ms ?? 300)
+        return
+      case 'outOfOrder':
+        // Every other matching request waits, so a later one answers first.
+        if (rule.seen % 2 === 1) await sleep(rule.ms ?? 300)
+        return
+      case 'drop':
+        req.raw.socket.destroy()
+        return reply.hijack()
+      case 'error':
+        return reply.code(rule.status ?? 502).type('text/html').send('<html><body><h1>502 Bad Gateway</h1></body></html>')
+      case 'malformed':
+        return reply.code(200).type('application/json').send('{"code":200,"message":"ok","content":{')
+    }
+  })
+}
