@@ -1,5 +1,5 @@
 import { execSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -102,3 +102,20 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
 
 /** The visible top screen. */
 export const top = (page: Page) => page.locator('section.screen:visible').last()
+
+/** Runs axe-core on the page and returns the violations that a person would meet (serious and critical). */
+export async function accessibilityViolations(page: Page): Promise<{ id: string; help: string; targets: string[] }[]> {
+  const source = readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8')
+  await page.evaluate(source)
+  const result = await page.evaluate(async () => {
+    // @ts-expect-error axe is injected above
+    const r = await window.axe.run(document, { resultTypes: ['violations'] })
+    return r.violations.map((v: { id: string; help: string; impact: string; nodes: { target: string[] }[] }) => ({
+      id: v.id,
+      help: v.help,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }))
+  })
+  return result.filter((v: { impact: string }) => v.impact === 'serious' || v.impact === 'critical')
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startJourney, top, type Journey } from './harness'
+import { accessibilityViolations, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -10,6 +10,7 @@ test('a promoter without a session is sent to the login screen and logs in with 
   await j.open(page)
   await expect.poll(() => page.url()).toContain('#/pages/public/login')
   await expect.poll(() => top(page).locator('h2').textContent()).toBe('账号密码登录')
+  expect(await accessibilityViolations(page)).toEqual([])
   // The login screen has no title bar.
   expect(await top(page).locator('header.title-bar').count()).toBe(0)
 

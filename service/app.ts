@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, seedCore, type Db } from './db'
@@ -62,6 +63,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(status).send(refuse(status, status === 413 ? '文件过大' : status < 500 ? '请求格式错误' : '服务繁忙，请稍后再试'))
   })
 
+  // The app's scripts and styles travel compressed; tiny answers are not worth it.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   registerFaults(app, settings.mode === 'test')
   for (const a of areas) await a.routes(app, deps)
 

@@ -1,4 +1,11 @@
 import type { ScreenFactory } from './common/context'
+// The two screens a launch can open are in the entry bundle: no extra round trip before the first paint.
+import * as homeModel from './pages/user/user'
+import * as homeView from './pages/user/user.vue'
+import * as loginModel from './pages/public/login'
+import * as loginView from './pages/public/login.vue'
+
+const eager = <T,>(m: T) => () => Promise.resolve(m)
 
 export interface WindowOptions {
   /** Title-bar text; empty when the screen sets its own on load. */
@@ -34,10 +41,10 @@ const entry = (route: string, options: WindowOptions, model: ScreenEntry['model'
 
 /** The screen registry, in registration order; the first entry is the entry screen. */
 export const registry: readonly ScreenEntry[] = [
-  entry('pages/user/user', { title: '', transparentTitle: true, noBounce: true, titleButtons: true }, () => import('./pages/user/user'), () => import('./pages/user/user.vue')),
+  entry('pages/user/user', { title: '', transparentTitle: true, noBounce: true, titleButtons: true }, eager(homeModel), eager(homeView)),
   entry('pages/user/upgrade', { title: '代理等级' }, () => import('./pages/user/upgrade'), () => import('./pages/user/upgrade.vue')),
   entry('pages/user/agent', { title: '代理升级' }, () => import('./pages/user/agent'), () => import('./pages/user/agent.vue')),
-  entry('pages/public/login', { title: '', navigationStyle: 'custom', animation: 'slide-in-bottom' }, () => import('./pages/public/login'), () => import('./pages/public/login.vue')),
+  entry('pages/public/login', { title: '', navigationStyle: 'custom', animation: 'slide-in-bottom' }, eager(loginModel), eager(loginView)),
   entry('pages/public/retrieve', { title: '', transparentTitle: true, noBounce: true }, () => import('./pages/public/retrieve'), () => import('./pages/public/retrieve.vue')),
   entry('pages/public/agency', { title: '升级为代理' }, () => import('./pages/public/agency'), () => import('./pages/public/agency.vue')),
   entry('pages/public/newkjzf', { title: '快捷支付' }, () => import('./pages/public/newkjzf'), () => import('./pages/public/newkjzf.vue')),

@@ -1,9 +1,22 @@
 import { closeToast, showConfirmDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import './vant-styles'
 import type { Dialogs, ModalOptions, ToastOptions } from '..'
 
 allowMultipleToast(true)
+
+/** A white tick of our own, so the entry needs no icon font. */
+const SUCCESS_ICON =
+  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 48'%3E%3Cpath d='M10 25l9 9 19-20' fill='none' stroke='%23fff' stroke-width='5' stroke-linecap='round' stroke-linejoin='round'/%3E%3C/svg%3E"
+
+/** Toasts and the loading indicator are status messages, not dialogs, for assistive technology. */
+function markAsStatus() {
+  queueMicrotask(() => {
+    for (const el of document.querySelectorAll('.app-toast, .app-loading')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+    }
+  })
+}
 
 /** Vant's toasts and dialogs; the loading indicator and the message toast are kept apart so closing one never closes the other. */
 export function createWebDialogs(): Dialogs {
@@ -16,14 +29,19 @@ export function createWebDialogs(): Dialogs {
       message = showToast({
         message: o.title,
         type: success ? 'success' : 'text',
+        icon: success ? SUCCESS_ICON : undefined,
         duration: o.duration ?? 2000,
         forbidClick: !!o.mask,
         className: 'app-toast',
       })
+      markAsStatus()
     },
     showLoading(title: string) {
       if (loading) loading.message = title
-      else loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
+      else {
+        loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
+        markAsStatus()
+      }
     },
     hideLoading() {
       loading?.close()

@@ -17,6 +17,8 @@ export interface LiveScreen {
   dots: Record<number, boolean>
   refreshing: boolean
   el: HTMLElement | null
+  /** Plays the window's opening animation (never for what the launch opens). */
+  animate: boolean
 }
 
 const HISTORY_KEY = 'screens'
@@ -30,6 +32,8 @@ export class WebNavigator {
   private seq = 0
   private queue: Promise<unknown> = Promise.resolve()
   private ignorePops = 0
+  /** Set once a screen has been on display; before that nothing animates in. */
+  private shown = false
 
   constructor(private app: AppContext) {
     window.addEventListener('popstate', (e) => {
@@ -134,7 +138,12 @@ export class WebNavigator {
   }
 
   private afterRender(live: LiveScreen) {
-    void nextTick(() => requestAnimationFrame(() => live.vm.onReady?.()))
+    void nextTick(() =>
+      requestAnimationFrame(() => {
+        this.shown = true
+        live.vm.onReady?.()
+      }),
+    )
   }
 
   private async create(fromRoute: string, url: string): Promise<LiveScreen | null> {
@@ -158,6 +167,7 @@ export class WebNavigator {
       dots: entry.options.titleButtons ? { 1: true } : {},
       refreshing: false,
       el: null as HTMLElement | null,
+      animate: this.shown,
     }) as LiveScreen
     const ctx: ScreenContext = {
       ...this.app,
