@@ -92,6 +92,17 @@ describe('home dashboard', () => {
     await page.mouse.up()
     expect(await cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
     expect(page.url()).toMatch(/#\/pages\/user\/user$/)
+
+    // A finger does the same on the phone.
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }] })
+    await touch('touchStart', box.y + 10)
+    for (const dy of [20, 45, 70]) await touch('touchMove', box.y + 10 + dy)
+    expect(await cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(70px)')
+    await touch('touchEnd', 0)
+    expect(await cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
+    expect(page.url()).toMatch(/#\/pages\/user\/user$/)
   })
 
   test('banners lead to their screens, and the mini-program banner shows what would open', async () => {
