@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { stamp } from '../service/core/envelope'
 import { startJourney, top, type Journey } from './harness'
 
 describe('home dashboard', () => {
@@ -56,7 +57,7 @@ describe('home dashboard', () => {
     await top(page).getByRole('button', { name: /我的钱包/ }).click()
     await expect.poll(() => page.url()).toContain('#/pages/mywallet/mywallet')
     // Income arrives while the promoter is away.
-    j.app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)").run(stampNow())
+    j.app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)").run(stamp())
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('18.50')
     expect(summaries).toHaveLength(1)
@@ -187,9 +188,3 @@ describe('forced update', () => {
     expect(j.errors).toEqual([])
   })
 })
-
-function stampNow() {
-  const d = new Date()
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}

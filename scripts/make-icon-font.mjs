@@ -48,7 +48,7 @@ const wallet =
   'M96 256 H928 V864 H96 Z M608 464 V656 H864 V464 Z ' + circle(688, 560, 40) + ' M224 256 L704 128 L768 256 Z'
 
 /** class name -> [code point, path]; the bell is the title-bar glyph the registry names by code point. */
-export const glyphs = {
+const glyphs = {
   'icon-xiaoxi': [0xe744, bell],
   'icon-iconfontweixin': [0xe601, wallet],
   'icon-shoucang_xuanzhongzhuangtai': [0xe602, star(512, 540, 440, 180)],
