@@ -1,9 +1,166 @@
-import type { Area } from './area'
+import type { FastifyInstance } from 'fastify'
+import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
+import { agent, shop, type Area, type Deps } from './area'
 
-// Routes of this area are added with its screens.
-const area: Area = {
-  name: 'home',
-  routes() {},
+const schema = `
+CREATE TABLE IF NOT EXISTS ads (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  image TEXT NOT NULL,
+  action_type TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0,
+  enabled INTEGER NOT NULL DEFAULT 1
+);
+CREATE INDEX IF NOT EXISTS ads_slot ON ads(code, platform, sort);
+`
+
+/** One banner per action the app knows; the pictures are served with the app. */
+const seedAds = [
+  ['/static/images/banner-mini.png', 'WECHAT_MINI_SHARE'],
+  ['/static/images/banner-task.png', 'AGENT_APP_TASK'],
+  ['/static/images/banner-data.png', 'AGENT_APP_DATA_CENTER'],
+  ['/static/images/banner-level.png', 'AGENT_APP_LEVEL'],
+  ['/static/images/banner-about.png', 'AGENT_APP_ABOUT_US'],
+] as const
+
+/** Today's demo income of the demo promoter, so that the dashboard has something to show on a fresh database. */
+const seedIncome = [
+  ['推荐佣金（首页演示）', 1250],
+  ['任务奖励（首页演示）', 500],
+] as const
+
+export const PACKAGE_PATH = '/version/package/tavimo.apk'
+const PACKAGE_BYTES = 1536 * 1024
+const UPDATE_NOTES = '发现新版本，本次更新修复了已知问题并提升了稳定性，请立即更新。'
+/** Customer-service number shown on the dashboard (SERVICE_TEL). */
+const serviceTel = () => process.env.SERVICE_TEL || '400-820-6688'
+
+let installer: Buffer | null = null
+/** A stand-in package: deterministic bytes behind a zip signature, made once. */
+function packageBytes(): Buffer {
+  if (installer) return installer
+  const b = Buffer.alloc(PACKAGE_BYTES)
+  b.write('PK\u0003\u0004', 0, 'latin1')
+  for (let i = 4; i < b.length; i++) b[i] = (i * 31 + (i >> 8)) & 0xff
+  installer = b
+  return b
 }
 
+const intIn = (v: unknown, min: number, max: number): number | null => {
+  const s = String(v ?? '')
+  if (!/^\d{1,6}$/.test(s)) return null
+  const n = Number(s)
+  return n >= min && n <= max ? n : null
+}
+
+function dayRange(now: number): [string, string] {
+  const day = stamp(new Date(now)).slice(0, 10)
+  return [day + ' 00:00:00', day + ' 23:59:59']
+}
+
+function seed(d: Deps, demo: { promoterId: number }) {
+  const ad = d.db.prepare('INSERT INTO ads (code, platform, image, action_type, sort) VALUES (?, ?, ?, ?, ?)')
+  seedAds.forEach(([image, action], i) => ad.run('AGENT_APP_HOME', 'AGENT_APP', image, action, i))
+  const income = d.db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, 1, ?)')
+  const credit = d.db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
+  const at = stamp(new Date(d.now()))
+  d.db.transaction(() => {
+    for (const [label, fen] of seedIncome) {
+      income.run(demo.promoterId, label, fen, at)
+      credit.run(fen, demo.promoterId)
+    }
+  })()
+}
+
+function routes(app: FastifyInstance, d: Deps) {
+  const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
+  const incomeBetween = d.db
+    .prepare('SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = ? AND pay_type = 1 AND created_at BETWEEN ? AND ?')
+    .pluck()
+  const incomeTotal = d.db.prepare('SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = ? AND pay_type = 1').pluck()
+  const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
+  const adsOf = d.db
+    .prepare('SELECT id, image, action_type FROM ads WHERE code = ? AND platform = ? AND enabled = 1 ORDER BY sort, id')
+  const msgCount = d.db.prepare('SELECT COUNT(*) FROM sys_messages').pluck()
+  const msgPage = d.db.prepare(
+    'SELECT id, type, title, remarks, created_at FROM sys_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  )
+
+  app.get(agent('/home/index'), { preHandler: d.sessions.requireUser }, async (req) => {
+    const u = req.user
+    const [from, to] = dayRange(d.now())
+    const recommended = recommendedCount.get(u.id) as number
+    return ok(
+      {
+        agentLevel: (levelName.get(u.level_type) as string | undefined) ?? '',
+        todayIncome: yuan(incomeBetween.get(u.id, from, to) as number),
+        accumulated: yuan(incomeTotal.get(u.id) as number),
+        recommended,
+        recommendUserCount: recommended,
+        tel: serviceTel(),
+        // Whole yuan: the app appends ".00元".
+        myAccount: Math.floor(u.balance_fen / 100),
+      },
+      '获取成功',
+    )
+  })
+
+  // Ads are the same for everyone, so no session is needed; an unknown slot simply has no ads.
+  app.get(shop('/common/ad/obtainAdListByCode'), async (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const code = typeof q.code === 'string' ? q.code : ''
+    const platform = typeof q.platform === 'string' ? q.platform : ''
+    if (!code || !platform) return sendRefusal(reply, 400, '缺少广告位参数')
+    const origin = d.origin(req)
+    const rows = adsOf.all(code, platform) as { id: number; image: string; action_type: string }[]
+    return ok(rows.map((r) => ({ id: r.id, imageUrl: origin + r.image, actionType: r.action_type })), '获取成功')
+  })
+
+  app.get(agent('/sysmsg/getList'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const pageIndex = intIn(q.pageIndex ?? 1, 1, 100000)
+    const pageSize = intIn(q.pageSize ?? 10, 1, 50)
+    if (pageIndex == null || pageSize == null) return sendRefusal(reply, 400, '分页参数不正确')
+    const total = msgCount.get() as number
+    const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as { id: number; type: number; title: string; remarks: string; created_at: string }[]
+    return ok(
+      {
+        records: rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at })),
+        total,
+        pages: Math.ceil(total / pageSize),
+        current: pageIndex,
+        size: pageSize,
+      },
+      '获取成功',
+    )
+  })
+
+  // Asked at launch, before any login.
+  app.get(agent('/version/obtainVersion/app/:platform/:digits'), async (req, reply) => {
+    const { platform, digits } = req.params as { platform: string; digits: string }
+    if (platform !== 'AGENT_APP' || !/^\d{1,8}$/.test(digits)) return sendRefusal(reply, 400, '版本信息不正确')
+    const force = d.settings.forceUpdate
+    return ok(
+      {
+        isForceUpdate: force ? 1 : 0,
+        downAddress: force ? d.origin(req) + agent(PACKAGE_PATH) : '',
+        content: force ? UPDATE_NOTES : '',
+      },
+      '获取成功',
+    )
+  })
+
+  app.get(agent(PACKAGE_PATH), async (_req, reply) => {
+    const body = packageBytes()
+    return reply
+      .header('content-type', 'application/vnd.android.package-archive')
+      .header('content-length', String(body.length))
+      .header('content-disposition', 'attachment; filename="tavimo.apk"')
+      .header('cache-control', 'no-store')
+      .send(body)
+  })
+}
+
+const area: Area = { name: 'home', schema, seed, routes }
 export default area

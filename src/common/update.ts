@@ -18,7 +18,8 @@ export function progressTitle(state: DownloadState): string {
     case 'finished':
       return '下载完成'
     case 'progress':
-      if (state.total > 0) return '已下载 ' + Math.floor((state.downloaded / state.total) * 100) + '%'
+      // Cut, not rounded; a server that under-reports its length never shows more than 100.
+      if (state.total > 0) return '已下载 ' + Math.min(100, Math.floor((state.downloaded / state.total) * 100)) + '%'
       return '已下载 ' + (state.downloaded / 1048576).toFixed(1) + 'MB'
   }
 }

@@ -1,13 +1,192 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
 import { loginGate } from '../../common/store'
+import { failureToast } from '../../common/toast'
+import { discoverWeixin, launchMiniProgram } from '../../common/wechat'
+import type { ShareProvider } from '../../platform'
 
-// The home dashboard; for now only its login gate.
+export interface Banner {
+  imageUrl: string
+  actionType: string
+}
+
+export interface Notice {
+  title: string
+}
+
+/** Carousel settings of the dashboard. */
+export const bannerCarousel = Object.freeze({ autoplay: true, interval: 4000, duration: 500, loop: true, indicatorDots: true, vertical: false })
+export const noticeCarousel = Object.freeze({ autoplay: true, interval: 3000, duration: 500, loop: true, indicatorDots: false, vertical: true })
+
+export const COVER_MAX_SHIFT = 80
+/** A move this far or farther in one go is taken as a stray jump: the cover keeps its last shift. */
+export const COVER_JUMP = 100
+export const COVER_PRESS_TRANSITION = 'transform .1s linear'
+export const COVER_SPRING_TRANSITION = 'transform 0.3s cubic-bezier(.21,1.93,.53,.64)'
+
+/** Nicknames of 10 or more UTF-16 code units show their first 10 and "..."; a surrogate pair is never split in two. */
+export function displayNickname(nickname: unknown): string {
+  const n = nickname == null ? '' : String(nickname)
+  if (n.length < 10) return n
+  let head = n.slice(0, 10)
+  if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1)
+  return head + '...'
+}
+
+/** An income figure as shown: missing or zero shows 0, anything else exactly as sent. */
+export function figure(value: unknown): string | number {
+  if (value == null || value === '' || Number(value) === 0) return 0
+  return value as string | number
+}
+
+/** The wallet cell's tip: the whole-yuan balance followed by ".00元". */
+export function walletText(myAccount: unknown): string {
+  return (myAccount == null || myAccount === '' ? '0' : String(myAccount)) + '.00元'
+}
+
+export type BannerAction = { kind: 'mini' } | { kind: 'push'; url: string } | { kind: 'none' }
+
+const bannerRoutes: Record<string, string> = {
+  AGENT_APP_TASK: '../missioncenter/missioncenter',
+  AGENT_APP_DATA_CENTER: '../datacenter/datacenter',
+  AGENT_APP_LEVEL: 'upgrade',
+  AGENT_APP_ABOUT_US: '../about/about',
+}
+
+export function bannerAction(actionType: unknown): BannerAction {
+  if (actionType === 'WECHAT_MINI_SHARE') return { kind: 'mini' }
+  const url = typeof actionType === 'string' && Object.hasOwn(bannerRoutes, actionType) ? bannerRoutes[actionType] : undefined
+  return url ? { kind: 'push', url } : { kind: 'none' }
+}
+
 export default function createHome(ctx: ScreenContext) {
-  const state = ctx.shell.observable({})
+  const { config } = ctx.endpoints
+  const storage = ctx.shell.storage
+  const state = ctx.shell.observable({
+    portrait: '',
+    nickname: '',
+    content: [] as unknown[] | Record<string, unknown>,
+    moneny: '',
+    agent: '' as '' | Banner[],
+    sysmsgdata: '' as '' | Notice[],
+    coverTransform: 'translateY(0px)',
+    coverTransition: '0s',
+    moving: false,
+  })
+  // Held for as long as the dashboard lives; null until the discovery finds "weixin".
+  let weixin: ShareProvider | null = null
+  let startY = 0
+
+  const summary = (): Record<string, unknown> => (Array.isArray(state.content) ? {} : state.content)
+
+  function get(url: string, data: Record<string, string | number>, onOk: (content: any) => void, onRefused?: () => void) {
+    ctx.http({
+      url,
+      method: 'GET',
+      data,
+      success: (res) => {
+        if (isOk(res.data)) return onOk(res.data.content)
+        failureToast(ctx.shell, res.data)
+        onRefused?.()
+      },
+      error: () => {},
+    })
+  }
+
+  function loadAll() {
+    get(
+      config.userinfo,
+      {},
+      (p) => {
+        const profile = p ?? {}
+        state.portrait = profile.portrait ?? ''
+        state.nickname = displayNickname(profile.nickname)
+        void storage.set('nickname', profile.nickname ?? '')
+        void storage.set('portrait', profile.portrait ?? '')
+        void storage.set('phone', profile.phone ?? '')
+        void storage.set('payPwdStatus', profile.payPwdStatus ?? 0)
+      },
+      () => {
+        // The stored session is no longer accepted: drop it, or the login screen would send the promoter straight back.
+        ctx.store.logout()
+        ctx.nav.redirect('../public/login')
+      },
+    )
+    get(config.homes, {}, (c) => {
+      const record = c && typeof c === 'object' ? c : {}
+      state.content = record
+      state.moneny = walletText(record.myAccount)
+      void storage.set('agentLevel', record.agentLevel ?? '')
+    })
+    get(config.obtainAdListByCode, { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
+      state.agent = Array.isArray(c) ? c : []
+    })
+    get(config.sysmsgs, { pageIndex: 1, pageSize: 3 }, (c) => {
+      state.sysmsgdata = Array.isArray(c?.records) ? c.records : []
+    })
+  }
+
   return {
     state,
+    /** The summary figures as shown. */
+    figures() {
+      const s = summary()
+      return {
+        agentLevel: s.agentLevel == null ? '' : String(s.agentLevel),
+        todayIncome: figure(s.todayIncome),
+        accumulated: figure(s.accumulated),
+        recommended: figure(s.recommended),
+        recommendUserCount: s.recommendUserCount == null ? '' : String(s.recommendUserCount),
+        tel: s.tel == null ? '' : String(s.tel),
+      }
+    },
+    onLoad() {
+      void discoverWeixin(ctx).then((p) => (weixin = p))
+    },
     onShow() {
-      if (!loginGate(ctx.shell.storage)) return ctx.nav.redirect('../public/login')
+      if (!loginGate(storage)) return ctx.nav.redirect('../public/login')
+      loadAll()
+    },
+    onNavigationBarButtonTap(e: { index: number }) {
+      if (e.index === 0) return ctx.nav.push('../set/set')
+      if (e.index === 1) {
+        ctx.page.setTitleButtonDot(1, false)
+        ctx.nav.push('../notice/notice')
+      }
+    },
+    toSet: () => ctx.nav.push('../set/set'),
+    toDataCenter: () => ctx.nav.push('../datacenter/datacenter'),
+    toReferrer: () => ctx.nav.push('../recommend/referrer'),
+    toMission: () => ctx.nav.push('../missioncenter/missioncenter'),
+    toKnowledge: () => ctx.nav.push('../knowledge/knowledge'),
+    toNotice: () => ctx.nav.push('../notice/notice'),
+    toWallet: () => ctx.nav.push('../mywallet/mywallet'),
+    toUserList: () => ctx.nav.push('../datacenter/userlist'),
+    callService: () => ctx.shell.device.dial(ctx.settings.serviceTel),
+    bannerTap(banner: Pick<Banner, 'actionType'>) {
+      const action = bannerAction(banner?.actionType)
+      if (action.kind === 'mini') launchMiniProgram(ctx, weixin)
+      else if (action.kind === 'push') ctx.nav.push(action.url)
+    },
+    coverTouchstart(y: number) {
+      state.coverTransition = COVER_PRESS_TRANSITION
+      startY = y
+    },
+    coverTouchmove(y: number) {
+      let d = y - startY
+      if (d < 0) {
+        state.moving = false
+        return
+      }
+      state.moving = true
+      if (d >= COVER_MAX_SHIFT && d < COVER_JUMP) d = COVER_MAX_SHIFT
+      if (d > 0 && d <= COVER_MAX_SHIFT) state.coverTransform = `translateY(${d}px)`
+    },
+    coverTouchend() {
+      if (!state.moving) return
+      state.moving = false
+      state.coverTransition = COVER_SPRING_TRANSITION
+      state.coverTransform = 'translateY(0px)'
     },
   }
 }

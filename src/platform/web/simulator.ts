@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 
 export interface Simulation {
   /** What the phone would do, e.g. "分享到微信". */
@@ -21,13 +21,14 @@ export const simulations = reactive<{ current: Simulation | null }>({ current: n
 export function simulate(s: Omit<Simulation, 'resolve'>): Promise<boolean> {
   simulations.current?.resolve(false)
   return new Promise((resolve) => {
-    const sim: Simulation = {
+    // Kept raw, so that the identity check below compares the same object the reactive holder returns.
+    const sim: Simulation = markRaw({
       ...s,
-      resolve: (ok) => {
+      resolve: (ok: boolean) => {
         if (simulations.current === sim) simulations.current = null
         resolve(ok)
       },
-    }
+    })
     simulations.current = sim
   })
 }

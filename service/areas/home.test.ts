@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { build, call, loginToken } from '../test-helper'
+
+type App = Awaited<ReturnType<typeof build>>
+let app: App
+afterEach(async () => app?.close())
+
+describe('home summary', () => {
+  test('is computed from the promoter’s own ledger, level, balance and recommendations', async () => {
+    const now = new Date(2026, 5, 15, 14, 0, 0).getTime()
+    app = await build({ now: () => now })
+    const db = app.deps.db
+    const me = 1
+    const other = 2
+    const row = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, ?, ?)')
+    row.run(me, '昨天的佣金', 10000, 1, '2026-06-14 23:59:59')
+    row.run(me, '今天零点', 1, 1, '2026-06-15 00:00:00')
+    row.run(me, '今天的提现', 99900, 2, '2026-06-15 10:00:00')
+    row.run(other, '别人的佣金', 77700, 1, '2026-06-15 10:00:00')
+    db.prepare('UPDATE users SET level_type = 2, balance_fen = 12399 WHERE id = ?').run(me)
+    db.prepare('UPDATE users SET recommender_id = ? WHERE id = ?').run(me, other)
+
+    const token = await loginToken(app)
+    const res = await call(app, token, 'GET', '/agent/home/index')
+    expect(res.code).toBe(200)
+    // The seed's two demo rows of today (12.50 + 5.00) plus the one at midnight.
+    expect(res.content).toEqual({
+      agentLevel: '银牌代理',
+      todayIncome: '17.51',
+      accumulated: '117.51',
+      recommended: 1,
+      recommendUserCount: 1,
+      tel: '400-820-6688',
+      myAccount: 123,
+    })
+  })
+
+  test.each([
+    ['no session', null],
+    ['an unknown token', 'not-a-token'],
+  ])('refuses %s', async (_n, token) => {
+    app = await build()
+    const res = await call(app, token, 'GET', '/agent/home/index')
+    expect(res.code).toBe(401)
+    expect(res.content).toBeNull()
+  })
+})
+
+describe('banners', () => {
+  test('the home slot has one banner per action, in order, with absolute picture addresses', async () => {
+    app = await build()
+    const res = await app.inject({ method: 'GET', url: '/shop/common/ad/obtainAdListByCode', query: { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, headers: { host: 'demo.test:9000' } })
+    const body = res.json()
+    expect(body.code).toBe(200)
+    expect(body.content.map((b: { actionType: string }) => b.actionType)).toEqual([
+      'WECHAT_MINI_SHARE',
+      'AGENT_APP_TASK',
+      'AGENT_APP_DATA_CENTER',
+      'AGENT_APP_LEVEL',
+      'AGENT_APP_ABOUT_US',
+    ])
+    for (const b of body.content) expect(b.imageUrl).toMatch(/^http:\/\/demo\.test:9000\/static\/images\/banner-[a-z]+\.png$/)
+  })
+
+  test.each([
+    ['an unknown slot has none', { code: 'OTHER', platform: 'AGENT_APP' }, 200],
+    ['a quote in the code is only text', { code: "AGENT_APP_HOME' OR '1'='1", platform: 'AGENT_APP' }, 200],
+    ['a missing platform is refused', { code: 'AGENT_APP_HOME' }, 400],
+  ])('%s', async (_n, query, code) => {
+    app = await build()
+    const res = await call(app, null, 'GET', '/shop/common/ad/obtainAdListByCode', query)
+    expect(res.code).toBe(code)
+    if (code === 200) expect(res.content).toEqual([])
+  })
+})
+
+describe('newest system messages', () => {
+  test('pages newest first', async () => {
+    app = await build()
+    const token = await loginToken(app)
+    const first = await call(app, token, 'GET', '/agent/sysmsg/getList', { pageIndex: 1, pageSize: 3 })
+    expect(first.code).toBe(200)
+    expect(first.content).toMatchObject({ total: 25, pages: 9, current: 1, size: 3 })
+    const times = first.content.records.map((r: { createTime: string }) => r.createTime)
+    expect(times).toEqual([...times].sort().reverse())
+    expect(first.content.records[0].title).toMatch(/第25期/)
+    const last = await call(app, token, 'GET', '/agent/sysmsg/getList', { pageIndex: 9, pageSize: 3 })
+    expect(last.content.records).toHaveLength(1)
+  })
+
+  test.each([
+    ['page 0', { pageIndex: 0, pageSize: 3 }],
+    ['a negative size', { pageIndex: 1, pageSize: -1 }],
+    ['a size over 50', { pageIndex: 1, pageSize: 51 }],
+    ['text', { pageIndex: '1;DROP TABLE sys_messages', pageSize: 3 }],
+  ])('refuses %s', async (_n, q) => {
+    app = await build()
+    const token = await loginToken(app)
+    expect((await call(app, token, 'GET', '/agent/sysmsg/getList', q)).code).toBe(400)
+  })
+
+  test('needs a session', async () => {
+    app = await build()
+    expect((await call(app, null, 'GET', '/agent/sysmsg/getList', { pageIndex: 1, pageSize: 3 })).code).toBe(401)
+  })
+})
+
+describe('update check', () => {
+  test('without the switch nothing is to be done', async () => {
+    app = await build()
+    const res = await call(app, null, 'GET', '/agent/version/obtainVersion/app/AGENT_APP/101')
+    expect(res.code).toBe(200)
+    expect(res.content.isForceUpdate).toBe(0)
+  })
+
+  test('with the switch a forced update points at a package this service serves, with its length', async () => {
+    app = await build({ settings: { forceUpdate: true } })
+    const res = await app.inject({ method: 'GET', url: '/agent/version/obtainVersion/app/AGENT_APP/101', headers: { host: 'demo.test' } })
+    const { content } = res.json()
+    expect(content).toMatchObject({ isForceUpdate: 1, downAddress: 'http://demo.test/agent/version/package/tavimo.apk' })
+    expect(content.content).toMatch(/新版本/)
+    const pkg = await app.inject({ method: 'GET', url: new URL(content.downAddress).pathname })
+    expect(pkg.statusCode).toBe(200)
+    expect(Number(pkg.headers['content-length'])).toBe(pkg.rawPayload.length)
+    expect(pkg.rawPayload.length).toBeGreaterThan(100_000)
+    expect(pkg.rawPayload.subarray(0, 2).toString()).toBe('PK')
+  })
+
+  test.each(['/agent/version/obtainVersion/app/OTHER_APP/101', '/agent/version/obtainVersion/app/AGENT_APP/1.0.1'])('refuses %s', async (url) => {
+    app = await build()
+    expect((await call(app, null, 'GET', url)).code).toBe(400)
+  })
+})
+
+test('a new database shows today’s demo income on the dashboard', async () => {
+  app = await build()
+  const token = await loginToken(app)
+  const res = await call(app, token, 'GET', '/agent/home/index')
+  expect(res.content.todayIncome).toBe('17.50')
+  expect(res.content.myAccount).toBeGreaterThanOrEqual(17)
+})
