@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Vant ships its styles as CSS imports: let Vite handle them when a view is imported.
+    server: { deps: { inline: [/vant/] } },
   },
 })
