@@ -118,7 +118,16 @@ try {
     for (let i = 0; i < RUNS; i++) {
       await page.goto(base + '/?bench=' + i)
       const t = await page
-        .waitForFunction(() => (window.__tavimoHomeLoaded ? performance.now() : 0), null, { timeout: 15000 })
+        // All four answers on screen: nickname (profile), wallet tip (summary), a banner, a notice.
+        .waitForFunction(
+          () => {
+            const q = (s) => document.querySelector('section.screen[data-route="pages/user/user"] ' + s)
+            const shown = q('.nickname')?.textContent?.trim() && /元$/.test(q('.cover')?.textContent?.match(/[\d.]+元/)?.[0] ?? '') && q('.banner img') && q('.notice-item')?.textContent?.trim()
+            return shown ? performance.now() : 0
+          },
+          null,
+          { timeout: 15000, polling: 'raf' },
+        )
         .then((h) => h.jsonValue())
         .catch(() => NaN)
       times.push(t)
@@ -127,7 +136,7 @@ try {
     await faults(null)
     times.sort((a, b) => a - b)
     const med = times[Math.floor(times.length / 2)]
-    row(`dashboard: navigation to all four answers shown, each load +${DELAY} ms (median of ${RUNS})`, Number.isNaN(med) ? 'not measured (no load marker)' : `${med.toFixed(0)} ms`, `≈ ${DELAY} ms + rendering, not 4 × ${DELAY}`)
+    row(`dashboard: navigation to all four answers shown, each load +${DELAY} ms (median of ${RUNS})`, Number.isNaN(med) ? 'not measured (dashboard did not show its data)' : `${med.toFixed(0)} ms`, `≈ ${DELAY} ms + rendering, not 4 × ${DELAY}`)
   }
   await browser.close()
 
