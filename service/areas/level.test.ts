@@ -157,7 +157,9 @@ describe('quick pay', () => {
     expect(after.body).toContain('支付成功，您已升级为银牌代理，有效期至2027-03-15')
     expect(after.body).not.toContain('确认支付')
 
-    expect((await app.inject({ method: 'POST', url: url.pathname })).statusCode).toBe(303)
+    // The page's script pays in place and reads the same result.
+    const again = await app.inject({ method: 'POST', url: url.pathname, headers: { accept: 'application/json' } })
+    expect(again.json()).toMatchObject({ code: 200, content: { text: '支付成功，您已升级为银牌代理，有效期至2027-03-15' } })
     expect(app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()).toEqual({ n: 1 })
     expect((await level(token)).content.levelType).toBe(2)
   })

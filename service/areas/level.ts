@@ -232,7 +232,7 @@ function routes(app: FastifyInstance, d: Deps) {
       fastPayPage({
         order: { no: order.order_no, level: levelName(order.level_type), amount: yuan(order.price_fen) },
         payable: !paid && order.status === 'UNPAID',
-        result: paid ? { ok: true, text: `支付成功，您已升级为${levelName(user.level_type)}，有效期至${user.level_end}` } : undefined,
+        result: paid ? { ok: true, text: paidText(levelName(user.level_type), user.level_end) } : undefined,
         notice: order.status === 'CLOSED' ? '该订单已失效' : undefined,
       }),
     )
@@ -240,9 +240,18 @@ function routes(app: FastifyInstance, d: Deps) {
 
   app.post(shop('/pay/fast/:ticket'), async (req, reply) => {
     const ticket = (req.params as { ticket: string }).ticket
+    // The page's own script asks for JSON and shows the result in place, so the web view gains no history entry.
+    const wantsJson = String(req.headers.accept ?? '').includes('application/json')
     const order = pageOrder(ticket)
-    if (!order) return sendPage(reply, 404, fastPayPage({ notice: '支付链接无效或已过期' }))
+    if (!order) {
+      if (wantsJson) return sendRefusal(reply, 404, '支付链接无效或已过期')
+      return sendPage(reply, 404, fastPayPage({ notice: '支付链接无效或已过期' }))
+    }
     const done = complete(order.id, 'FAST_PAY')
+    if (wantsJson) {
+      if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
+      return ok({ text: paidText(done.levelName, done.actEndDate) }, '支付成功')
+    }
     if (!done.ok) {
       return sendPage(
         reply,
@@ -270,13 +279,18 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 }
 
-function sendPage(reply: FastifyReply, status: number, html: string) {
+const paidText = (level: string, until: string) => `支付成功，您已升级为${level}，有效期至${until}`
+
+function sendPage(reply: FastifyReply, status: number, page: { html: string; nonce: string }) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'")
-    .send(html)
+    .header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${page.nonce}'; connect-src 'self'; form-action 'self'; frame-ancestors 'self'`,
+    )
+    .send(page.html)
 }
 
 interface PageModel {
@@ -286,8 +300,29 @@ interface PageModel {
   notice?: string
 }
 
+// Pays in place; without scripts the form posts and the page comes back by redirect.
+const PAY_SCRIPT = `
+const form = document.getElementById('pay')
+form.addEventListener('submit', async (ev) => {
+  ev.preventDefault()
+  const button = form.querySelector('button')
+  button.disabled = true
+  let ok = false, text = '网络连接失败，请稍后重试'
+  try {
+    const env = await (await fetch(location.pathname, { method: 'POST', headers: { accept: 'application/json' } })).json()
+    ok = env.code === 200
+    text = ok ? env.content.text : env.message
+  } catch {}
+  const p = document.createElement('p')
+  p.className = 'result ' + (ok ? 'ok' : 'bad')
+  p.setAttribute('role', 'status')
+  p.textContent = text
+  form.replaceWith(p)
+})`
+
 /** The quick-pay page: the order, its amount, a pay button, and the result once paid. */
-export function fastPayPage(m: PageModel): string {
+export function fastPayPage(m: PageModel): { html: string; nonce: string } {
+  const nonce = randomBytes(16).toString('base64')
   const e = escapeHtml
   const order = m.order
     ? `<dl>
@@ -298,8 +333,8 @@ export function fastPayPage(m: PageModel): string {
     : ''
   const result = m.result ? `<p class="result ${m.result.ok ? 'ok' : 'bad'}" role="status">${e(m.result.text)}</p>` : ''
   const notice = m.notice ? `<p class="result bad" role="status">${e(m.notice)}</p>` : ''
-  const button = m.payable ? `<form method="post"><button type="submit">确认支付</button></form>` : ''
-  return `<!doctype html>
+  const button = m.payable ? `<form id="pay" method="post"><button type="submit">确认支付</button></form><script nonce="${nonce}">${PAY_SCRIPT}</script>` : ''
+  const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Tavimo快捷支付</title>
 <style>
@@ -317,6 +352,7 @@ button{width:100%;height:46px;border:none;border-radius:23px;background:#2f8cff;
 <body><header>Tavimo快捷支付</header><main>
 ${order}${result}${notice}${button}
 </main></body></html>`
+  return { html, nonce }
 }
 
 const area: Area = { name: 'level', schema, routes }
