@@ -132,36 +132,47 @@ describe('WeChat payment', () => {
 })
 
 describe('quick pay', () => {
-  async function pageFor(token: string, orderNo: string) {
+  async function ticketFor(token: string, orderNo: string) {
     const res = await call(app, token, 'GET', '/shop/pay/orderPay', { orderNo, payType: 'FAST_PAY' })
     expect(res.code).toBe(200)
-    return new URL(res.content)
+    const url = new URL(res.content)
+    return { url, ticket: url.hash.slice(1) }
   }
+  const page = (path: string, ticket: string) => app.inject({ method: 'POST', url: '/shop/pay/fast' + path, payload: { ticket } }).then((r) => r.json())
 
-  test('answers the absolute address of a page that shows the order and pays it once', async () => {
+  test('answers the absolute address of a served page, its ticket in the fragment that no request carries', async () => {
+    const token = await start()
+    const { url, ticket } = await ticketFor(token, (await join(token, 2)).content)
+    expect(url.origin).toMatch(/^http:\/\//)
+    expect(ticket).toMatch(/^[\w-]{32}$/)
+    const html = await app.inject({ method: 'GET', url: url.pathname })
+    expect(html.headers['content-type']).toContain('text/html')
+    expect(html.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
+    expect(html.body).toContain('确认支付')
+    expect(html.body).not.toContain(ticket)
+  })
+
+  test('the page shows the order and its amount, and paying twice upgrades once', async () => {
     const token = await start()
     const orderNo = (await join(token, 2)).content
-    const url = await pageFor(token, orderNo)
-    expect(url.origin).toMatch(/^http:\/\//)
+    const { ticket } = await ticketFor(token, orderNo)
+    expect((await page('/order', ticket)).content).toEqual({ orderNo, levelName: '银牌代理', amount: '199.00', status: 'UNPAID', text: '' })
 
-    const page = await app.inject({ method: 'GET', url: url.pathname })
-    expect(page.headers['content-type']).toContain('text/html')
-    expect(page.body).toContain(orderNo)
-    expect(page.body).toContain('升级为银牌代理')
-    expect(page.body).toContain('￥199.00')
-    expect(page.body).toContain('确认支付')
-
-    const paid = await app.inject({ method: 'POST', url: url.pathname })
-    expect(paid.statusCode).toBe(303)
-    const after = await app.inject({ method: 'GET', url: paid.headers.location as string })
-    expect(after.body).toContain('支付成功，您已升级为银牌代理，有效期至2027-03-15')
-    expect(after.body).not.toContain('确认支付')
-
-    // The page's script pays in place and reads the same result.
-    const again = await app.inject({ method: 'POST', url: url.pathname, headers: { accept: 'application/json' } })
-    expect(again.json()).toMatchObject({ code: 200, content: { text: '支付成功，您已升级为银牌代理，有效期至2027-03-15' } })
+    const text = '支付成功，您已升级为银牌代理，有效期至2027-03-15'
+    expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
+    expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
+    expect((await page('/order', ticket)).content).toMatchObject({ status: 'PAID', text })
     expect(app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()).toEqual({ n: 1 })
     expect((await level(token)).content.levelType).toBe(2)
+  })
+
+  test('an order overtaken before it was paid shows as void and cannot be paid', async () => {
+    const token = await start()
+    const { ticket } = await ticketFor(token, (await join(token, 2)).content)
+    await gateway(await wechatInfo(token, (await join(token, 3)).content))
+    expect((await page('/order', ticket)).content).toMatchObject({ status: 'CLOSED', text: '该订单已失效' })
+    expect((await page('/pay', ticket)).code).toBe(1203)
+    expect((await level(token)).content.levelType).toBe(3)
   })
 
   test.each([
@@ -173,10 +184,11 @@ describe('quick pay', () => {
     expect((await call(app, token, 'GET', '/shop/pay/orderPay', { orderNo, payType: 'FAST_PAY', ...change })).code).toBe(code)
   })
 
-  test('a made-up page address shows no order and pays nothing', async () => {
-    await start()
-    const res = await app.inject({ method: 'POST', url: '/shop/pay/fast/' + 'a'.repeat(32) })
-    expect(res.statusCode).toBe(404)
-    expect(res.body).toContain('支付链接无效或已过期')
+  test.each(['a'.repeat(32), '', "' OR 1=1 --"])('a made-up ticket %o shows no order and pays nothing', async (ticket) => {
+    const token = await start()
+    await ticketFor(token, (await join(token, 2)).content)
+    expect((await page('/order', ticket)).code).toBe(404)
+    expect((await page('/pay', ticket)).code).toBe(404)
+    expect((await level(token)).content.levelType).toBe(1)
   })
 })

@@ -32,6 +32,8 @@ export const WECHAT_APP_ID = 'wx7a0c1tavimo0demo'
 export const WECHAT_PARTNER_ID = '1900012345'
 /** Address of the demo payment platform's completion call (the app's `wechatPayGateway` default). */
 export const WECHAT_GATEWAY_PATH = '/wxpay/complete'
+/** The quick-pay page the service serves. */
+const FAST_PAY_PAGE = shop('/pay/fast')
 /** The fields the payment platform signs, in the order they are signed. */
 const SIGNED = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
 
@@ -84,9 +86,6 @@ function levelTypeOf(v: unknown): number | null {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
   return /^\d{1,3}$/.test(s) ? Number(s) : null
 }
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 export type Completion =
   | { ok: true; already: boolean; levelName: string; actEndDate: string }
@@ -208,7 +207,8 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(JSON.stringify(info), '获取成功')
   })
 
-  // Quick pay: the address of a payment page; the ticket in it is the only way to that page.
+  // Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
+  // so it never shows in a log; the page posts it back in a body.
   app.get(shop('/pay/orderPay'), auth, async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>
     if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
@@ -216,51 +216,47 @@ function routes(app: FastifyInstance, d: Deps) {
     if (!order) return reply
     const ticket = randomBytes(24).toString('base64url')
     setTicket.run(digest(ticket), order.id)
-    return ok(d.origin(req) + shop('/pay/fast/') + ticket, '获取成功')
+    return ok(d.origin(req) + FAST_PAY_PAGE + '#' + ticket, '获取成功')
   })
 
-  const pageOrder = (ticket: string) => (/^[\w-]{32}$/.test(ticket) ? (orderByTicket.get(digest(ticket)) as OrderRow | undefined) : undefined)
+  const ticketOrder = (body: unknown) => {
+    const ticket = (body as Record<string, unknown> | null)?.ticket
+    return typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? (orderByTicket.get(digest(ticket)) as OrderRow | undefined) : undefined
+  }
 
-  app.get(shop('/pay/fast/:ticket'), async (req, reply) => {
-    const order = pageOrder((req.params as { ticket: string }).ticket)
-    if (!order) return sendPage(reply, 404, fastPayPage({ notice: '支付链接无效或已过期' }))
-    const user = userById.get(order.user_id) as UserRow
-    const paid = order.status === 'PAID'
-    return sendPage(
-      reply,
-      200,
-      fastPayPage({
-        order: { no: order.order_no, level: levelName(order.level_type), amount: yuan(order.price_fen) },
-        payable: !paid && order.status === 'UNPAID',
-        result: paid ? { ok: true, text: paidText(levelName(user.level_type), user.level_end) } : undefined,
-        notice: order.status === 'CLOSED' ? '该订单已失效' : undefined,
-      }),
-    )
-  })
-
-  app.post(shop('/pay/fast/:ticket'), async (req, reply) => {
-    const ticket = (req.params as { ticket: string }).ticket
-    // The page's own script asks for JSON and shows the result in place, so the web view gains no history entry.
-    const wantsJson = String(req.headers.accept ?? '').includes('application/json')
-    const order = pageOrder(ticket)
-    if (!order) {
-      if (wantsJson) return sendRefusal(reply, 404, '支付链接无效或已过期')
-      return sendPage(reply, 404, fastPayPage({ notice: '支付链接无效或已过期' }))
-    }
-    const done = complete(order.id, 'FAST_PAY')
-    if (wantsJson) {
-      if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
-      return ok({ text: paidText(done.levelName, done.actEndDate) }, '支付成功')
-    }
-    if (!done.ok) {
-      return sendPage(
-        reply,
-        400,
-        fastPayPage({ order: { no: order.order_no, level: levelName(order.level_type), amount: yuan(order.price_fen) }, result: { ok: false, text: done.message } }),
+  app.get(FAST_PAY_PAGE, async (_req, reply) => {
+    const nonce = randomBytes(16).toString('base64')
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header(
+        'content-security-policy',
+        `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
       )
-    }
-    // Back to the page by GET, so a reload does not post again.
-    return reply.code(303).header('location', shop('/pay/fast/') + ticket).send()
+      .send(fastPayPage(nonce))
+  })
+
+  app.post(FAST_PAY_PAGE + '/order', async (req, reply) => {
+    const order = ticketOrder(req.body)
+    if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
+    const user = userById.get(order.user_id) as UserRow
+    const stale = order.status === 'CLOSED' || (order.status === 'UNPAID' && order.level_type <= user.level_type)
+    return ok({
+      orderNo: order.order_no,
+      levelName: levelName(order.level_type),
+      amount: yuan(order.price_fen),
+      status: stale ? 'CLOSED' : order.status,
+      text: order.status === 'PAID' ? paidText(levelName(user.level_type), user.level_end) : stale ? '该订单已失效' : '',
+    })
+  })
+
+  app.post(FAST_PAY_PAGE + '/pay', async (req, reply) => {
+    const order = ticketOrder(req.body)
+    if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
+    const done = complete(order.id, 'FAST_PAY')
+    if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
+    return ok({ text: paidText(done.levelName, done.actEndDate) }, '支付成功')
   })
 
   // Stands in for the payment platform: the app's payment shell reports a confirmed payment here.
@@ -281,60 +277,51 @@ function routes(app: FastifyInstance, d: Deps) {
 
 const paidText = (level: string, until: string) => `支付成功，您已升级为${level}，有效期至${until}`
 
-function sendPage(reply: FastifyReply, status: number, page: { html: string; nonce: string }) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${page.nonce}'; connect-src 'self'; form-action 'self'; frame-ancestors 'self'`,
-    )
-    .send(page.html)
-}
-
-interface PageModel {
-  order?: { no: string; level: string; amount: string }
-  payable?: boolean
-  result?: { ok: boolean; text: string }
-  notice?: string
-}
-
-// Pays in place; without scripts the form posts and the page comes back by redirect.
-const PAY_SCRIPT = `
-const form = document.getElementById('pay')
-form.addEventListener('submit', async (ev) => {
-  ev.preventDefault()
-  const button = form.querySelector('button')
-  button.disabled = true
-  let ok = false, text = '网络连接失败，请稍后重试'
-  try {
-    const env = await (await fetch(location.pathname, { method: 'POST', headers: { accept: 'application/json' } })).json()
-    ok = env.code === 200
-    text = ok ? env.content.text : env.message
-  } catch {}
-  const p = document.createElement('p')
+// Everything the page shows is set as text, never as markup.
+const PAGE_SCRIPT = `
+const base = ${JSON.stringify(FAST_PAY_PAGE)}
+const ticket = location.hash.slice(1)
+const $ = (id) => document.getElementById(id)
+const post = async (path) => (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket }) })).json()
+function show(ok, text) {
+  const p = $('result')
   p.className = 'result ' + (ok ? 'ok' : 'bad')
-  p.setAttribute('role', 'status')
   p.textContent = text
-  form.replaceWith(p)
-})`
+  p.hidden = false
+}
+async function load() {
+  try {
+    const env = await post('/order')
+    if (env.code !== 200) return show(false, env.message)
+    const o = env.content
+    $('no').textContent = o.orderNo
+    $('level').textContent = '升级为' + o.levelName
+    $('amount').textContent = '￥' + o.amount
+    $('order').hidden = false
+    if (o.status === 'UNPAID') $('pay').hidden = false
+    else show(o.status === 'PAID', o.text)
+  } catch {
+    show(false, '网络连接失败，请稍后重试')
+  }
+}
+$('pay').addEventListener('click', async () => {
+  const button = $('pay')
+  button.disabled = true
+  try {
+    const env = await post('/pay')
+    if (env.code === 200) button.hidden = true
+    show(env.code === 200, env.code === 200 ? env.content.text : env.message)
+  } catch {
+    show(false, '网络连接失败，请稍后重试')
+  }
+  button.disabled = false
+})
+load()
+`
 
 /** The quick-pay page: the order, its amount, a pay button, and the result once paid. */
-export function fastPayPage(m: PageModel): { html: string; nonce: string } {
-  const nonce = randomBytes(16).toString('base64')
-  const e = escapeHtml
-  const order = m.order
-    ? `<dl>
-  <dt>订单号</dt><dd>${e(m.order.no)}</dd>
-  <dt>商品</dt><dd>升级为${e(m.order.level)}</dd>
-  <dt>支付金额</dt><dd class="amount">￥${e(m.order.amount)}</dd>
-</dl>`
-    : ''
-  const result = m.result ? `<p class="result ${m.result.ok ? 'ok' : 'bad'}" role="status">${e(m.result.text)}</p>` : ''
-  const notice = m.notice ? `<p class="result bad" role="status">${e(m.notice)}</p>` : ''
-  const button = m.payable ? `<form id="pay" method="post"><button type="submit">确认支付</button></form><script nonce="${nonce}">${PAY_SCRIPT}</script>` : ''
-  const html = `<!doctype html>
+export function fastPayPage(nonce: string): string {
+  return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Tavimo快捷支付</title>
 <style>
@@ -344,16 +331,18 @@ main{padding:16px}
 dl{background:#fff;border-radius:8px;padding:8px 16px;margin:0 0 16px}
 dt{color:#909399;font-size:13px;margin-top:10px}
 dd{margin:4px 0 8px;font-size:15px;word-break:break-all}
-.amount{color:#f56c6c;font-size:22px;font-weight:600}
+#amount{color:#f56c6c;font-size:22px;font-weight:600}
 button{width:100%;height:46px;border:none;border-radius:23px;background:#2f8cff;color:#fff;font-size:16px}
-.result{padding:12px 16px;border-radius:8px;font-size:15px}
+button:disabled{opacity:.6}
+.result{padding:12px 16px;border-radius:8px;font-size:15px;margin:0 0 16px}
 .ok{background:#e8f8ee;color:#1a7f43}.bad{background:#fdecec;color:#c0392b}
+[hidden]{display:none!important}
 </style></head>
 <body><header>Tavimo快捷支付</header><main>
-${order}${result}${notice}${button}
-</main></body></html>`
-  return { html, nonce }
+<dl id="order" hidden><dt>订单号</dt><dd id="no"></dd><dt>商品</dt><dd id="level"></dd><dt>支付金额</dt><dd id="amount"></dd></dl>
+<p id="result" role="status" hidden></p>
+<button id="pay" type="button" hidden>确认支付</button>
+</main><script nonce="${nonce}">${PAGE_SCRIPT}</script></body></html>`
 }
-
 const area: Area = { name: 'level', schema, routes }
 export default area
