@@ -44,6 +44,7 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   await sheet.getByRole('button', { name: '确认支付' }).click()
   const result = page.getByRole('dialog', { name: '支付成功' })
   await expect.poll(() => result.innerText()).toContain('支付成功')
+  await page.screenshot({ path: '/tmp/level-wxpay-done.png' })
   await result.getByRole('button', { name: '完成' }).click()
   expect(page.url()).toContain('#/pages/user/agent')
 

@@ -28,10 +28,10 @@ CREATE TABLE IF NOT EXISTS level_pay_key (
 `
 
 /** Demo merchant identity handed to the payment platform; not secrets. */
-export const WECHAT_APP_ID = 'wx7a0c1tavimo0demo'
-export const WECHAT_PARTNER_ID = '1900012345'
+const WECHAT_APP_ID = 'wx7a0c1tavimo0demo'
+const WECHAT_PARTNER_ID = '1900012345'
 /** Address of the demo payment platform's completion call (the app's `wechatPayGateway` default). */
-export const WECHAT_GATEWAY_PATH = '/wxpay/complete'
+const WECHAT_GATEWAY_PATH = '/wxpay/complete'
 /** The quick-pay page the service serves. */
 const FAST_PAY_PAGE = shop('/pay/fast')
 /** The fields the payment platform signs, in the order they are signed. */
@@ -69,7 +69,7 @@ const digest = (s: string) => createHash('sha256').update(s).digest('hex')
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The day a level bought at `ms` runs out: the same date a year later. */
-export function validUntil(ms: number): string {
+function validUntil(ms: number): string {
   const d = new Date(ms)
   d.setFullYear(d.getFullYear() + 1)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
@@ -87,8 +87,8 @@ function levelTypeOf(v: unknown): number | null {
   return /^\d{1,3}$/.test(s) ? Number(s) : null
 }
 
-export type Completion =
-  | { ok: true; already: boolean; levelName: string; actEndDate: string }
+type Completion =
+  | { ok: true; levelName: string; actEndDate: string }
   | { ok: false; code: number; message: string }
 
 function routes(app: FastifyInstance, d: Deps) {
@@ -124,7 +124,7 @@ function routes(app: FastifyInstance, d: Deps) {
     const order = orderById.get(orderId) as OrderRow | undefined
     if (!order) return { ok: false, code: 404, message: '订单不存在' }
     const user = userById.get(order.user_id) as UserRow
-    if (order.status === 'PAID') return { ok: true, already: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
+    if (order.status === 'PAID') return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
     if (order.status === 'CLOSED' || order.level_type <= user.level_type) {
       // Paying would lower or repeat the level the promoter already holds.
       markClosed.run(order.id)
@@ -133,7 +133,7 @@ function routes(app: FastifyInstance, d: Deps) {
     const end = validUntil(d.now())
     markPaid.run(payType, stamp(new Date(d.now())), order.id)
     upgradeUser.run(order.level_type, end, user.id)
-    return { ok: true, already: false, levelName: levelName(order.level_type), actEndDate: end }
+    return { ok: true, levelName: levelName(order.level_type), actEndDate: end }
   })
 
   /** The promoter's own unpaid order, or a refusal sent. */
@@ -344,5 +344,6 @@ button:disabled{opacity:.6}
 <button id="pay" type="button" hidden>确认支付</button>
 </main><script nonce="${nonce}">${PAGE_SCRIPT}</script></body></html>`
 }
+
 const area: Area = { name: 'level', schema, routes }
 export default area
