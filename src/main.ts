@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createAppContext, launch } from './common/app'
 import App from './platform/web/App.vue'
 import { WebNavigator } from './platform/web/navigator'
+import { setWechatPayGateway } from './platform/web/payment'
 import { createWebShell } from './platform/web/shell'
 import './platform/web/app.css'
 
@@ -21,6 +22,7 @@ async function boot() {
   let navigator: WebNavigator | null = null
   const shell = createWebShell(VERSION, () => navigator?.top?.el ?? null)
   const ctx = createAppContext(shell, await readSettings())
+  setWechatPayGateway(ctx.settings.wechatPayGateway)
   navigator = new WebNavigator(ctx)
   createApp(App, { nav: navigator }).mount('#app')
   launch(ctx)

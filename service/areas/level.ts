@@ -1,9 +1,349 @@
-import type { Area } from './area'
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
+import type { UserRow } from '../db'
+import { agent, shop, type Area, type Deps } from './area'
 
-// Routes of this area are added with its screens.
-const area: Area = {
-  name: 'level',
-  routes() {},
+const schema = `
+CREATE TABLE IF NOT EXISTS level_orders (
+  id INTEGER PRIMARY KEY,
+  order_no TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  level_type INTEGER NOT NULL REFERENCES levels(level_type),
+  price_fen INTEGER NOT NULL,
+  -- UNPAID, PAID, CLOSED (overtaken by a higher level before it was paid)
+  status TEXT NOT NULL DEFAULT 'UNPAID',
+  pay_type TEXT,
+  prepay_id TEXT UNIQUE,
+  -- hash of the capability in the quick-pay page address
+  ticket_hash TEXT UNIQUE,
+  created_at TEXT NOT NULL,
+  paid_at TEXT
+);
+CREATE INDEX IF NOT EXISTS level_orders_user ON level_orders(user_id, created_at);
+CREATE TABLE IF NOT EXISTS level_pay_key (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  secret TEXT NOT NULL
+);
+`
+
+/** Demo merchant identity handed to the payment platform; not secrets. */
+const WECHAT_APP_ID = 'wx7a0c1tavimo0demo'
+const WECHAT_PARTNER_ID = '1900012345'
+/** Address of the demo payment platform's completion call (the app's `wechatPayGateway` default). */
+const WECHAT_GATEWAY_PATH = '/wxpay/complete'
+/** The quick-pay page the service serves. */
+const FAST_PAY_PAGE = shop('/pay/fast')
+/** The fields the payment platform signs, in the order they are signed. */
+const SIGNED = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
+
+interface LevelRow {
+  level_type: number
+  name: string
+  price_fen: number
+  on_sale: number
+  direct_push_bonus_fen: number
+  real_bonus_fen: number
+  first_order_bonus_fen: number
+  recommend_point: number
+  direct_point: number
+  indirect_point: number
+  area_point: number
+  level_img: string
 }
 
+interface OrderRow {
+  id: number
+  order_no: string
+  user_id: number
+  level_type: number
+  price_fen: number
+  status: 'UNPAID' | 'PAID' | 'CLOSED'
+  pay_type: string | null
+  prepay_id: string | null
+  created_at: string
+  paid_at: string | null
+}
+
+const digest = (s: string) => createHash('sha256').update(s).digest('hex')
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The day a level bought at `ms` runs out: the same date a year later. */
+function validUntil(ms: number): string {
+  const d = new Date(ms)
+  d.setFullYear(d.getFullYear() + 1)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+function newOrderNo(ms: number): string {
+  const d = new Date(ms)
+  const t = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  return 'UP' + t + String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** Integer level type from outside input, or null. */
+function levelTypeOf(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  return /^\d{1,3}$/.test(s) ? Number(s) : null
+}
+
+type Completion =
+  | { ok: true; levelName: string; actEndDate: string }
+  | { ok: false; code: number; message: string }
+
+function routes(app: FastifyInstance, d: Deps) {
+  const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
+  const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
+  const insertOrder = d.db.prepare(
+    'INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const orderByNo = d.db.prepare('SELECT * FROM level_orders WHERE order_no = ?')
+  const orderById = d.db.prepare('SELECT * FROM level_orders WHERE id = ?')
+  const orderByPrepay = d.db.prepare('SELECT * FROM level_orders WHERE prepay_id = ?')
+  const orderByTicket = d.db.prepare('SELECT * FROM level_orders WHERE ticket_hash = ?')
+  const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
+  const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
+  const markPaid = d.db.prepare("UPDATE level_orders SET status = 'PAID', pay_type = ?, paid_at = ? WHERE id = ? AND status = 'UNPAID'")
+  const markClosed = d.db.prepare("UPDATE level_orders SET status = 'CLOSED' WHERE id = ? AND status = 'UNPAID'")
+  const userById = d.db.prepare('SELECT * FROM users WHERE id = ?')
+  const upgradeUser = d.db.prepare('UPDATE users SET level_type = ?, level_end = ? WHERE id = ?')
+
+  // The merchant key lives in the database, made at random once: no key is built into the code.
+  d.db.prepare('INSERT OR IGNORE INTO level_pay_key (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('base64url'))
+  const payKey = (d.db.prepare('SELECT secret FROM level_pay_key WHERE id = 1').get() as { secret: string }).secret
+  const sign = (fields: Record<string, unknown>) =>
+    createHmac('sha256', payKey)
+      .update(SIGNED.map((k) => `${k}=${String(fields[k] ?? '')}`).join('&'))
+      .digest('hex')
+      .toUpperCase()
+
+  const levelName = (type: number) => (levelOf.get(type) as LevelRow | undefined)?.name ?? ''
+
+  /** Pays an order once: the second payment of the same order changes nothing and still reports success. */
+  const complete = d.db.transaction((orderId: number, payType: string): Completion => {
+    const order = orderById.get(orderId) as OrderRow | undefined
+    if (!order) return { ok: false, code: 404, message: '订单不存在' }
+    const user = userById.get(order.user_id) as UserRow
+    if (order.status === 'PAID') return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
+    if (order.status === 'CLOSED' || order.level_type <= user.level_type) {
+      // Paying would lower or repeat the level the promoter already holds.
+      markClosed.run(order.id)
+      return { ok: false, code: 1203, message: '您已是该等级或更高等级，该订单已失效' }
+    }
+    const end = validUntil(d.now())
+    markPaid.run(payType, stamp(new Date(d.now())), order.id)
+    upgradeUser.run(order.level_type, end, user.id)
+    return { ok: true, levelName: levelName(order.level_type), actEndDate: end }
+  })
+
+  /** The promoter's own unpaid order, or a refusal sent. */
+  const ownOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown): OrderRow | null => {
+    const order = typeof orderNo === 'string' && orderNo ? (orderByNo.get(orderNo) as OrderRow | undefined) : undefined
+    // Someone else's order looks exactly like a missing one.
+    if (!order || order.user_id !== user.id) return (sendRefusal(reply, 1201, '订单不存在', 404), null)
+    if (order.status === 'PAID') return (sendRefusal(reply, 1202, '订单已支付', 400), null)
+    if (order.status === 'CLOSED' || order.level_type <= user.level_type) return (sendRefusal(reply, 1203, '您已是该等级或更高等级，该订单已失效', 400), null)
+    return order
+  }
+
+  const auth = { preHandler: d.sessions.requireUser }
+
+  app.post(agent('/user/level'), auth, async (req, reply) => {
+    const l = levelOf.get(req.user.level_type) as LevelRow | undefined
+    if (!l) return sendRefusal(reply, 1200, '代理等级信息不存在', 500)
+    return ok(
+      {
+        levelType: l.level_type,
+        name: l.name,
+        actEndDate: req.user.level_end,
+        directPushBonus: yuan(l.direct_push_bonus_fen),
+        realBonus: yuan(l.real_bonus_fen),
+        firstOrderBonus: yuan(l.first_order_bonus_fen),
+        recommendPoint: l.recommend_point,
+        directPoint: l.direct_point,
+        indirectPoint: l.indirect_point,
+        areaPoint: l.area_point,
+        levelImg: l.level_img ? d.origin(req) + l.level_img : '',
+      },
+      '获取成功',
+    )
+  })
+
+  app.get(agent('/home/agentLevelUp'), auth, async (req) => {
+    const rows = levelsAbove.all(req.user.level_type) as LevelRow[]
+    return ok(
+      rows.map((l) => ({ levelType: l.level_type, name: l.name, price: yuan(l.price_fen) })),
+      '获取成功',
+    )
+  })
+
+  app.post(shop('/order/join'), auth, async (req, reply) => {
+    const type = levelTypeOf(((req.body ?? {}) as Record<string, unknown>).agentLevel)
+    if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
+    const l = levelOf.get(type) as LevelRow | undefined
+    if (!l) return sendRefusal(reply, 1204, '代理等级不存在', 400)
+    if (!l.on_sale) return sendRefusal(reply, 1205, '城市合伙人级别不提供在线升级，请联系客服', 400)
+    if (type <= req.user.level_type) return sendRefusal(reply, 1206, '您已是该等级或更高等级，无需升级', 400)
+    const orderNo = newOrderNo(d.now())
+    insertOrder.run(orderNo, req.user.id, type, l.price_fen, stamp(new Date(d.now())))
+    return ok(orderNo, '下单成功')
+  })
+
+  // WeChat payment: the order information the app hands to the payment platform, as JSON text.
+  app.post(agent('/pay/orderPay'), auth, async (req, reply) => {
+    const order = ownOrder(reply, req.user, ((req.body ?? {}) as Record<string, unknown>).orderNo)
+    if (!order) return reply
+    const prepayid = 'wx' + randomBytes(16).toString('hex')
+    setPrepay.run(prepayid, order.id)
+    const fields: Record<string, string> = {
+      appid: WECHAT_APP_ID,
+      partnerid: WECHAT_PARTNER_ID,
+      prepayid,
+      package: 'Sign=WXPay',
+      noncestr: randomBytes(16).toString('hex'),
+      timestamp: String(Math.floor(d.now() / 1000)),
+    }
+    const info = { ...fields, sign: sign(fields), levelName: levelName(order.level_type), price: yuan(order.price_fen) }
+    return ok(JSON.stringify(info), '获取成功')
+  })
+
+  // Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
+  // so it never shows in a log; the page posts it back in a body.
+  app.get(shop('/pay/orderPay'), auth, async (req, reply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>
+    if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
+    const order = ownOrder(reply, req.user, q.orderNo)
+    if (!order) return reply
+    const ticket = randomBytes(24).toString('base64url')
+    setTicket.run(digest(ticket), order.id)
+    return ok(d.origin(req) + FAST_PAY_PAGE + '#' + ticket, '获取成功')
+  })
+
+  const ticketOrder = (body: unknown) => {
+    const ticket = (body as Record<string, unknown> | null)?.ticket
+    return typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? (orderByTicket.get(digest(ticket)) as OrderRow | undefined) : undefined
+  }
+
+  app.get(FAST_PAY_PAGE, async (_req, reply) => {
+    const nonce = randomBytes(16).toString('base64')
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header(
+        'content-security-policy',
+        `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
+      )
+      .send(fastPayPage(nonce))
+  })
+
+  app.post(FAST_PAY_PAGE + '/order', async (req, reply) => {
+    const order = ticketOrder(req.body)
+    if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
+    const user = userById.get(order.user_id) as UserRow
+    const stale = order.status === 'CLOSED' || (order.status === 'UNPAID' && order.level_type <= user.level_type)
+    return ok({
+      orderNo: order.order_no,
+      levelName: levelName(order.level_type),
+      amount: yuan(order.price_fen),
+      status: stale ? 'CLOSED' : order.status,
+      text: order.status === 'PAID' ? paidText(levelName(user.level_type), user.level_end) : stale ? '该订单已失效' : '',
+    })
+  })
+
+  app.post(FAST_PAY_PAGE + '/pay', async (req, reply) => {
+    const order = ticketOrder(req.body)
+    if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
+    const done = complete(order.id, 'FAST_PAY')
+    if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
+    return ok({ text: paidText(done.levelName, done.actEndDate) }, '支付成功')
+  })
+
+  // Stands in for the payment platform: the app's payment shell reports a confirmed payment here.
+  app.post(WECHAT_GATEWAY_PATH, async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const prepayid = typeof body.prepayid === 'string' ? body.prepayid : ''
+    const order = prepayid ? (orderByPrepay.get(prepayid) as OrderRow | undefined) : undefined
+    const given = Buffer.from(typeof body.sign === 'string' ? body.sign : '')
+    const expected = Buffer.from(sign(body))
+    if (!order || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return sendRefusal(reply, 1207, '支付信息无效', 400)
+    }
+    const done = complete(order.id, 'WECHAT_PAY')
+    if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
+    return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
+  })
+}
+
+const paidText = (level: string, until: string) => `支付成功，您已升级为${level}，有效期至${until}`
+
+// Everything the page shows is set as text, never as markup.
+const PAGE_SCRIPT = `
+const base = ${JSON.stringify(FAST_PAY_PAGE)}
+const ticket = location.hash.slice(1)
+const $ = (id) => document.getElementById(id)
+const post = async (path) => (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket }) })).json()
+function show(ok, text) {
+  const p = $('result')
+  p.className = 'result ' + (ok ? 'ok' : 'bad')
+  p.textContent = text
+  p.hidden = false
+}
+async function load() {
+  try {
+    const env = await post('/order')
+    if (env.code !== 200) return show(false, env.message)
+    const o = env.content
+    $('no').textContent = o.orderNo
+    $('level').textContent = '升级为' + o.levelName
+    $('amount').textContent = '￥' + o.amount
+    $('order').hidden = false
+    if (o.status === 'UNPAID') $('pay').hidden = false
+    else show(o.status === 'PAID', o.text)
+  } catch {
+    show(false, '网络连接失败，请稍后重试')
+  }
+}
+$('pay').addEventListener('click', async () => {
+  const button = $('pay')
+  button.disabled = true
+  try {
+    const env = await post('/pay')
+    if (env.code === 200) button.hidden = true
+    show(env.code === 200, env.code === 200 ? env.content.text : env.message)
+  } catch {
+    show(false, '网络连接失败，请稍后重试')
+  }
+  button.disabled = false
+})
+load()
+`
+
+/** The quick-pay page: the order, its amount, a pay button, and the result once paid. */
+export function fastPayPage(nonce: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Tavimo快捷支付</title>
+<style>
+body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f5f6f8;color:#303133}
+header{background:#2f8cff;color:#fff;padding:18px 16px;font-size:17px;font-weight:600}
+main{padding:16px}
+dl{background:#fff;border-radius:8px;padding:8px 16px;margin:0 0 16px}
+dt{color:#909399;font-size:13px;margin-top:10px}
+dd{margin:4px 0 8px;font-size:15px;word-break:break-all}
+#amount{color:#f56c6c;font-size:22px;font-weight:600}
+button{width:100%;height:46px;border:none;border-radius:23px;background:#2f8cff;color:#fff;font-size:16px}
+button:disabled{opacity:.6}
+.result{padding:12px 16px;border-radius:8px;font-size:15px;margin:0 0 16px}
+.ok{background:#e8f8ee;color:#1a7f43}.bad{background:#fdecec;color:#c0392b}
+[hidden]{display:none!important}
+</style></head>
+<body><header>Tavimo快捷支付</header><main>
+<dl id="order" hidden><dt>订单号</dt><dd id="no"></dd><dt>商品</dt><dd id="level"></dd><dt>支付金额</dt><dd id="amount"></dd></dl>
+<p id="result" role="status" hidden></p>
+<button id="pay" type="button" hidden>确认支付</button>
+</main><script nonce="${nonce}">${PAGE_SCRIPT}</script></body></html>`
+}
+
+const area: Area = { name: 'level', schema, routes }
 export default area

@@ -20,6 +20,8 @@ export interface Settings {
   posterCardPic: string
   bankCardPic: string
   aboutVideo: string
+  /** Where the browser shell reports a confirmed WeChat payment (the demo payment platform). */
+  wechatPayGateway: string
 }
 
 /** Defaults point at the demo service on the same origin as the app. */
@@ -38,6 +40,7 @@ export const defaultSettings: Settings = {
   posterCardPic: '/static/images/card-poster.png',
   bankCardPic: '/static/images/bankcard-bg.png',
   aboutVideo: '/static/media/about.mp4',
+  wechatPayGateway: '/wxpay/complete',
 }
 
 /** Merges operator overrides over the defaults and makes every address absolute against `origin`; hosts lose a trailing slash. */
@@ -49,7 +52,7 @@ export function resolveSettings(overrides: Partial<Record<keyof Settings, unknow
   }
   const absolute = (v: string) => (/^[a-z][a-z0-9+.-]*:/i.test(v) ? v : origin.replace(/\/$/, '') + (v.startsWith('/') ? v : '/' + v))
   for (const key of ['apihost', 'shophost', 'tghost', 'mjhost'] as const) out[key] = absolute(out[key]).replace(/\/+$/, '')
-  for (const key of ['miniProgramFallback', 'sellerSharePic', 'agentSharePic', 'buyerCardPic', 'posterCardPic', 'bankCardPic', 'aboutVideo'] as const) {
+  for (const key of ['miniProgramFallback', 'sellerSharePic', 'agentSharePic', 'buyerCardPic', 'posterCardPic', 'bankCardPic', 'aboutVideo', 'wechatPayGateway'] as const) {
     out[key] = absolute(out[key])
   }
   return out

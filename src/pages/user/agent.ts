@@ -1,6 +1,138 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { failureToast, say } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+/** One upgrade offer as the service sends it. */
+export interface Offer {
+  levelType: number | string
+  name: string
+  price: string | number
+}
+
+export interface PayMethod {
+  value: '1' | '2'
+  name: string
+  icon: string
+}
+
+/** The city partner is never sold in the app. */
+const CITY_PARTNER = 4
+
+export const PAY_METHODS: readonly PayMethod[] = Object.freeze([
+  { value: '1', name: '微信支付', icon: '/static/images/wx.png' },
+  { value: '2', name: '快捷支付', icon: '/static/images/kj.png' },
+])
+
+export const CONSENT_MESSAGE = '请先阅读并同意《平台服务协议》和《代理合作协议》'
+
+/** The offers that get a box: every one but the city partner, in the order received. */
+export function sellable(offers: readonly Offer[]): Offer[] {
+  return offers.filter((o) => Number(o.levelType) !== CITY_PARTNER)
+}
+
+/** The order information inside an `orderPay` answer: a JSON object written as text, or null. */
+export function orderInfoOf(content: unknown): Record<string, unknown> | null {
+  if (typeof content !== 'string') return null
+  try {
+    const v = JSON.parse(content)
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null
+  } catch {
+    return null
+  }
+}
+
+export default function createAgent(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    names: '',
+    agentLevelUps: [] as Offer[],
+    /** `levelType` of the chosen offer; empty text while none is chosen. */
+    agentLevel: '' as number | string,
+    items: PAY_METHODS.map((m) => ({ ...m })),
+    zfval: '1' as '1' | '2',
+    /** The consent box; an unticked box stops the payment. */
+    agreed: true,
+  })
+  // Set while an order is being created, so a second tap on "支付" does not create a second one.
+  let ordering = false
+
+  const isChosen = (offer: Offer) => state.agentLevel !== '' && String(offer.levelType) === String(state.agentLevel)
+
+  function wechatPay(orderNo: string) {
+    ctx.http<string>({
+      url: ctx.endpoints.config.orderPay,
+      method: 'POST',
+      data: { orderNo },
+      success: (res) => {
+        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        const info = orderInfoOf(res.data.content)
+        if (!info) return
+        // Whatever the payment reports, this screen stays as it is; the level screen shows the outcome on return.
+        ctx.shell.payment.wechatPay(info).catch(() => {})
+      },
+      error: () => {},
+    })
+  }
+
+  return {
+    state,
+    isChosen,
+    notice: '提示：城市合伙人级别，不提供在线升级功能，需联系客服面谈合 作方式，电话：' + ctx.settings.partnerTel,
+    offers: () => sellable(state.agentLevelUps),
+    onLoad(query: Record<string, string>) {
+      state.names = query.name ?? ''
+    },
+    onShow() {
+      ctx.http<Offer[]>({
+        url: ctx.endpoints.config.agentLevelUp,
+        method: 'GET',
+        data: {},
+        success: (res) => {
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          state.agentLevelUps = Array.isArray(res.data.content) ? res.data.content : []
+        },
+        error: () => {},
+      })
+    },
+    /** Tap on a level box. */
+    choose(offer: Offer) {
+      if (Number(offer.levelType) === CITY_PARTNER) return
+      state.agentLevel = offer.levelType
+    },
+    /** Ticking a payment method. */
+    radioChange(value: string) {
+      if (value === '1' || value === '2') state.zfval = value
+    },
+    setAgreed(agreed: boolean) {
+      state.agreed = agreed
+    },
+    /** Tap on one of the two agreement links. */
+    toAgreement(ok: 'AG_REG' | 'AGENT_REG') {
+      ctx.nav.push('/pages/about/agreement?ok=' + ok)
+    },
+    /** Tap on "支付": a new order every time, then the chosen way of paying it. */
+    pay() {
+      if (ordering) return
+      if (state.agentLevel === '') return say(ctx.shell, '请选择升级代理等级')
+      if (!state.agreed) return say(ctx.shell, CONSENT_MESSAGE)
+      const method = state.zfval
+      ordering = true
+      ctx.shell.dialogs.showLoading('正在支付...')
+      ctx.http<string>({
+        url: ctx.endpoints.config.tjjoin,
+        method: 'POST',
+        data: { agentLevel: state.agentLevel },
+        success: (res) => {
+          ordering = false
+          ctx.shell.dialogs.hideLoading()
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          const orderNo = String(res.data.content ?? '')
+          if (method === '1') wechatPay(orderNo)
+          else ctx.nav.push('/pages/public/newkjzf?id=' + encodeURIComponent(orderNo) + '&payType=FAST_PAY')
+        },
+        error: () => {
+          ordering = false
+        },
+      })
+    },
+  }
 }

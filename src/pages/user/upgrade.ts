@@ -1,6 +1,97 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { failureToast } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+/** The level record as the service sends it; the screen shows each value as it comes. */
+export interface LevelRecord {
+  name?: unknown
+  actEndDate?: unknown
+  levelType?: unknown
+  directPushBonus?: unknown
+  realBonus?: unknown
+  firstOrderBonus?: unknown
+  recommendPoint?: unknown
+  directPoint?: unknown
+  indirectPoint?: unknown
+  areaPoint?: unknown
+  levelImg?: unknown
+}
+
+export interface BenefitPair {
+  label: string
+  value: string
+}
+
+const CITY_PARTNER = 4
+
+const record = (content: LevelRecord | ''): LevelRecord | null => (content && typeof content === 'object' ? content : null)
+
+/** A value with its unit, or blank (unit included) until a record has arrived. */
+const withUnit = (r: LevelRecord | null, key: keyof LevelRecord, unit: string) => (r && r[key] != null ? String(r[key]) + unit : '')
+
+/** The header's texts. */
+export function header(content: LevelRecord | '') {
+  const r = record(content)
+  return {
+    name: withUnit(r, 'name', ''),
+    validity: '有效期至:' + withUnit(r, 'actEndDate', ''),
+    levelImg: withUnit(r, 'levelImg', ''),
+  }
+}
+
+/** "升级" stands beside a level that can still be bought past; the city partner cannot, and nothing shows before the first record. */
+export function canUpgrade(content: LevelRecord | ''): boolean {
+  const r = record(content)
+  return r !== null && Number(r.levelType) !== CITY_PARTNER
+}
+
+/** The four rows of the benefits table, two label/value pairs each. */
+export function benefitRows(content: LevelRecord | ''): [BenefitPair, BenefitPair][] {
+  const r = record(content)
+  const pair = (label: string, key: keyof LevelRecord, unit: string): BenefitPair => ({ label, value: withUnit(r, key, unit) })
+  return [
+    [pair('直推奖', 'directPushBonus', '元'), pair('实名奖', 'realBonus', '元')],
+    [pair('首单交易奖', 'firstOrderBonus', '元'), pair('推荐代理奖', 'recommendPoint', '%')],
+    [pair('直推佣金', 'directPoint', '%'), pair('间推佣金', 'indirectPoint', '%')],
+    [pair('区域佣金', 'areaPoint', '%'), { label: '-', value: '-' }],
+  ]
+}
+
+export default function createUpgrade(ctx: ScreenContext) {
+  const portrait = ctx.shell.storage.get('portrait')
+  const state = ctx.shell.observable({
+    content: '' as LevelRecord | '',
+    imgtx: typeof portrait === 'string' ? portrait : '',
+  })
+
+  const load = () =>
+    ctx.http<LevelRecord>({
+      url: ctx.endpoints.config.level,
+      method: 'POST',
+      data: {},
+      success: (res) => {
+        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        state.content = res.data.content ?? ''
+      },
+      error: () => {},
+    })
+
+  return {
+    state,
+    onLoad() {
+      ctx.shell.dialogs.showLoading('加载中')
+    },
+    onReady() {
+      ctx.shell.dialogs.hideLoading()
+    },
+    onShow() {
+      load()
+    },
+    /** Tap on "升级". */
+    toAgent() {
+      const r = record(state.content)
+      if (!r) return
+      ctx.nav.push('agent?name=' + encodeURIComponent(r.name == null ? '' : String(r.name)))
+    },
+  }
 }

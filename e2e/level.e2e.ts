@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startJourney, top, type Journey } from './harness'
+
+let j: Journey
+beforeAll(async () => (j = await startJourney()))
+afterAll(async () => j?.close())
+
+const toast = (page: Awaited<ReturnType<Journey['newPage']>>) => page.locator('.app-toast').last()
+
+test('a promoter sees its level, buys the silver level by WeChat payment and finds it on return', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(page, 'pages/user/upgrade')
+  const screen = top(page)
+  await expect.poll(() => screen.getByTestId('level-name').textContent()).toBe('普通代理')
+  expect(await screen.getByTestId('level-until').textContent()).toBe('有效期至:2027-12-31')
+  expect(await screen.locator('table').innerText()).toMatch(/直推奖\s+10\.00元\s+实名奖\s+5\.00元/)
+  expect(await screen.locator('table tr').last().innerText()).toMatch(/区域佣金\s+0%\s+-\s+-/)
+  await expect.poll(() => screen.locator('img.picture').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(750)
+  await page.screenshot({ path: '/tmp/level-level.png' })
+
+  await screen.getByRole('button', { name: '升级' }).click()
+  await expect.poll(() => page.url()).toContain('#/pages/user/agent?name=')
+  const agent = top(page)
+  await expect.poll(() => agent.locator('.current').textContent()).toBe('您的代理等级：普通代理')
+  await expect.poll(() => agent.locator('.box-name').allTextContents()).toEqual(['银牌代理', '金牌代理'])
+  expect(await agent.getByRole('radio', { name: '微信支付' }).isChecked()).toBe(true)
+
+  await agent.getByRole('button', { name: '支付', exact: true }).click()
+  await expect.poll(() => toast(page).textContent()).toContain('请选择升级代理等级')
+  await agent.getByRole('button', { name: /银牌代理/ }).click()
+  expect(await agent.getByRole('button', { name: /银牌代理/ }).getAttribute('aria-pressed')).toBe('true')
+  await page.screenshot({ path: '/tmp/level-agent.png' })
+
+  // Cancelling in the payment sheet leaves the level as it was; the next tap is a new order.
+  await agent.getByRole('button', { name: '支付', exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: '微信支付' })
+  await expect.poll(() => sheet.innerText()).toContain('升级为银牌代理')
+  expect(await sheet.innerText()).toContain('￥199.00')
+  await page.screenshot({ path: '/tmp/level-wxpay.png' })
+  await sheet.getByRole('button', { name: '取消支付' }).click()
+  await expect.poll(() => page.locator('.sim-sheet').count()).toBe(0)
+
+  await agent.getByRole('button', { name: '支付', exact: true }).click()
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  const result = page.getByRole('dialog', { name: '支付成功' })
+  await expect.poll(() => result.innerText()).toContain('支付成功')
+  await page.screenshot({ path: '/tmp/level-wxpay-done.png' })
+  await result.getByRole('button', { name: '完成' }).click()
+  expect(page.url()).toContain('#/pages/user/agent')
+
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('银牌代理')
+  expect(await top(page).getByTestId('level-until').textContent()).toMatch(/^有效期至:\d{4}-\d{2}-\d{2}$/)
+  expect(await top(page).locator('table').innerText()).toMatch(/直推奖\s+20\.00元/)
+  expect(j.app.deps.db.prepare("SELECT status, COUNT(*) AS n FROM level_orders GROUP BY status ORDER BY status").all()).toEqual([
+    { status: 'PAID', n: 1 },
+    { status: 'UNPAID', n: 1 },
+  ])
+  expect(j.errors).toEqual([])
+})
+
+test('a promoter buys the gold level by quick pay on the web page, goes back and sees it', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(page, 'pages/user/upgrade')
+  await top(page).getByRole('button', { name: '升级' }).click()
+  const agent = top(page)
+  await agent.getByRole('button', { name: /金牌代理/ }).click()
+  await agent.getByText('快捷支付').click()
+  expect(await agent.getByRole('radio', { name: '快捷支付' }).isChecked()).toBe(true)
+
+  // An unticked consent box stops the payment.
+  await agent.getByRole('checkbox', { name: '同意协议' }).uncheck()
+  await agent.getByRole('button', { name: '支付', exact: true }).click()
+  await expect.poll(() => toast(page).textContent()).toContain('请先阅读并同意')
+  await agent.getByRole('checkbox', { name: '同意协议' }).check()
+
+  await agent.getByRole('button', { name: '支付', exact: true }).click()
+  await expect.poll(() => page.url()).toMatch(/#\/pages\/public\/newkjzf\?id=UP\d+&payType=FAST_PAY/)
+  const frame = top(page).frameLocator('iframe[title="快捷支付"]')
+  await expect.poll(() => frame.locator('body').innerText()).toContain('升级为金牌代理')
+  expect(await frame.locator('body').innerText()).toContain('￥699.00')
+  const box = await top(page).locator('iframe').boundingBox()
+  expect(box).toMatchObject({ x: 0, y: 44, width: 390, height: 800 })
+  await page.screenshot({ path: '/tmp/level-kjzf.png' })
+
+  await frame.getByRole('button', { name: '确认支付' }).click()
+  await expect.poll(() => frame.getByRole('status').innerText()).toMatch(/^支付成功，您已升级为金牌代理，有效期至\d{4}-\d{2}-\d{2}$/)
+  await page.screenshot({ path: '/tmp/level-kjzf-done.png' })
+
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => page.url()).toContain('#/pages/user/agent')
+  // The offers reload on return: only the city partner is left above gold, and it gets no box.
+  await expect.poll(() => top(page).locator('.box').count()).toBe(0)
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('金牌代理')
+  expect(j.errors).toEqual([])
+})

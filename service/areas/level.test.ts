@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { build, call, loginToken } from '../test-helper'
+
+type App = Awaited<ReturnType<typeof build>>
+let app: App
+afterEach(async () => app?.close())
+
+const NOW = new Date(2026, 2, 15, 10, 30).getTime()
+
+async function start() {
+  app = await build({ now: () => NOW })
+  return loginToken(app)
+}
+
+const level = (token: string) => call(app, token, 'POST', '/agent/user/level')
+const join = (token: string, agentLevel: unknown) => call(app, token, 'POST', '/shop/order/join', { agentLevel })
+const wechatInfo = async (token: string, orderNo: string) => JSON.parse((await call(app, token, 'POST', '/agent/pay/orderPay', { orderNo })).content)
+const gateway = (info: Record<string, unknown>) => app.inject({ method: 'POST', url: '/wxpay/complete', payload: info }).then((r) => r.json())
+
+test('the level record carries every figure the screen shows, and needs a session', async () => {
+  const token = await start()
+  const res = await app.inject({ method: 'POST', url: '/agent/user/level', headers: { authorization: 'Bearer ' + token, host: 'demo.test:8105' } })
+  expect(res.json().content).toEqual({
+    levelType: 1,
+    name: '普通代理',
+    actEndDate: '2027-12-31',
+    directPushBonus: '10.00',
+    realBonus: '5.00',
+    firstOrderBonus: '8.00',
+    recommendPoint: 5,
+    directPoint: 10,
+    indirectPoint: 3,
+    areaPoint: 0,
+    levelImg: 'http://demo.test:8105/static/images/level1.png',
+  })
+  expect((await level('not-a-token')).code).toBe(401)
+})
+
+test('the offers are every level above the current one, the city partner included', async () => {
+  const token = await start()
+  const res = await call(app, token, 'GET', '/agent/home/agentLevelUp')
+  expect(res.content).toEqual([
+    { levelType: 2, name: '银牌代理', price: '199.00' },
+    { levelType: 3, name: '金牌代理', price: '699.00' },
+    { levelType: 4, name: '城市合伙人', price: '9999.00' },
+  ])
+})
+
+describe('an upgrade order', () => {
+  test.each([
+    ['no level', undefined, 400, 1],
+    ['a level that is not a number', '2 OR 1=1', 400, 1],
+    ['an unknown level', 9, 1204, 1],
+    ['the city partner', 4, 1205, 1],
+    ['the current level', 1, 1206, 1],
+    ['a level below the current one', 2, 1206, 3],
+  ])('is refused for %s', async (_n, agentLevel, code, current) => {
+    const token = await start()
+    app.deps.db.prepare('UPDATE users SET level_type = ? WHERE phone = ?').run(current, app.deps.settings.demoPhone)
+    const res = await join(token, agentLevel)
+    expect(res.code).toBe(code)
+    expect(res.message).toMatch(/[\u4e00-\u9fa5]/)
+    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 0 })
+  })
+
+  test('is a new order with its own number at every call', async () => {
+    const token = await start()
+    const a = await join(token, 2)
+    const b = await join(token, '2')
+    expect(a.code).toBe(200)
+    expect(a.content).toMatch(/^UP20260315103000\d{6}$/)
+    expect(b.content).not.toBe(a.content)
+  })
+
+  test('belongs to its promoter alone: another promoter can neither pay it nor open its quick-pay page', async () => {
+    const token = await start()
+    const orderNo = (await join(token, 2)).content
+    const other = await loginToken(app, app.deps.settings.nonAgentPhone, app.deps.settings.nonAgentPassword)
+    expect((await call(app, other, 'POST', '/agent/pay/orderPay', { orderNo })).code).toBe(1201)
+    expect((await call(app, other, 'GET', '/shop/pay/orderPay', { orderNo, payType: 'FAST_PAY' })).code).toBe(1201)
+    expect((await call(app, null, 'POST', '/agent/pay/orderPay', { orderNo })).code).toBe(401)
+  })
+})
+
+describe('WeChat payment', () => {
+  test('the order information is JSON text signed by the service, with the level and price to show', async () => {
+    const token = await start()
+    const info = await wechatInfo(token, (await join(token, 3)).content)
+    expect(info).toMatchObject({ appid: expect.any(String), partnerid: expect.any(String), package: 'Sign=WXPay', levelName: '金牌代理', price: '699.00' })
+    expect(info.prepayid).toMatch(/^wx[0-9a-f]{32}$/)
+    expect(info.timestamp).toBe(String(Math.floor(NOW / 1000)))
+    expect(info.sign).toMatch(/^[0-9A-F]{64}$/)
+  })
+
+  test('a confirmed payment upgrades once, for a year; paying the same order again changes nothing', async () => {
+    const token = await start()
+    const orderNo = (await join(token, 2)).content
+    const info = await wechatInfo(token, orderNo)
+    const first = await gateway(info)
+    expect(first).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2027-03-15' } })
+    expect((await level(token)).content).toMatchObject({ levelType: 2, name: '银牌代理', actEndDate: '2027-03-15' })
+
+    app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
+    expect((await gateway(info)).code).toBe(200)
+    expect((await level(token)).content).toMatchObject({ levelType: 2, actEndDate: '2030-01-01' })
+    expect(app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()).toEqual({ n: 1 })
+    // Once paid, the order cannot be asked to pay again.
+    expect((await call(app, token, 'POST', '/agent/pay/orderPay', { orderNo })).code).toBe(1202)
+  })
+
+  test.each([
+    ['a forged sign', (i: Record<string, string>) => ({ ...i, sign: 'A'.repeat(64) })],
+    ['a changed field', (i: Record<string, string>) => ({ ...i, noncestr: 'x' })],
+    ['an unknown prepay id', (i: Record<string, string>) => ({ ...i, prepayid: 'wx' + '0'.repeat(32) })],
+    ['no sign', (i: Record<string, string>) => ({ ...i, sign: undefined })],
+  ])('the payment platform refuses %s and the level stays', async (_n, change) => {
+    const token = await start()
+    const info = await wechatInfo(token, (await join(token, 2)).content)
+    expect((await gateway(change(info))).code).toBe(1207)
+    expect((await level(token)).content.levelType).toBe(1)
+  })
+
+  test('an order overtaken by a higher level before it was paid is refused and never lowers the level', async () => {
+    const token = await start()
+    const silver = await wechatInfo(token, (await join(token, 2)).content)
+    const gold = await wechatInfo(token, (await join(token, 3)).content)
+    expect((await gateway(gold)).code).toBe(200)
+    expect((await gateway(silver)).code).toBe(1203)
+    expect((await level(token)).content.levelType).toBe(3)
+    expect((await call(app, token, 'GET', '/agent/home/agentLevelUp')).content.map((o: { levelType: number }) => o.levelType)).toEqual([4])
+  })
+})
+
+describe('quick pay', () => {
+  async function ticketFor(token: string, orderNo: string) {
+    const res = await call(app, token, 'GET', '/shop/pay/orderPay', { orderNo, payType: 'FAST_PAY' })
+    expect(res.code).toBe(200)
+    const url = new URL(res.content)
+    return { url, ticket: url.hash.slice(1) }
+  }
+  const page = (path: string, ticket: string) => app.inject({ method: 'POST', url: '/shop/pay/fast' + path, payload: { ticket } }).then((r) => r.json())
+
+  test('answers the absolute address of a served page, its ticket in the fragment that no request carries', async () => {
+    const token = await start()
+    const { url, ticket } = await ticketFor(token, (await join(token, 2)).content)
+    expect(url.origin).toMatch(/^http:\/\//)
+    expect(ticket).toMatch(/^[\w-]{32}$/)
+    const html = await app.inject({ method: 'GET', url: url.pathname })
+    expect(html.headers['content-type']).toContain('text/html')
+    expect(html.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
+    expect(html.body).toContain('确认支付')
+    expect(html.body).not.toContain(ticket)
+  })
+
+  test('the page shows the order and its amount, and paying twice upgrades once', async () => {
+    const token = await start()
+    const orderNo = (await join(token, 2)).content
+    const { ticket } = await ticketFor(token, orderNo)
+    expect((await page('/order', ticket)).content).toEqual({ orderNo, levelName: '银牌代理', amount: '199.00', status: 'UNPAID', text: '' })
+
+    const text = '支付成功，您已升级为银牌代理，有效期至2027-03-15'
+    expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
+    expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
+    expect((await page('/order', ticket)).content).toMatchObject({ status: 'PAID', text })
+    expect(app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()).toEqual({ n: 1 })
+    expect((await level(token)).content.levelType).toBe(2)
+  })
+
+  test('an order overtaken before it was paid shows as void and cannot be paid', async () => {
+    const token = await start()
+    const { ticket } = await ticketFor(token, (await join(token, 2)).content)
+    await gateway(await wechatInfo(token, (await join(token, 3)).content))
+    expect((await page('/order', ticket)).content).toMatchObject({ status: 'CLOSED', text: '该订单已失效' })
+    expect((await page('/pay', ticket)).code).toBe(1203)
+    expect((await level(token)).content.levelType).toBe(3)
+  })
+
+  test.each([
+    ['another payment type', { payType: 'ALIPAY' }, 400],
+    ['no order number', { orderNo: '' }, 1201],
+  ])('refuses %s', async (_n, change, code) => {
+    const token = await start()
+    const orderNo = (await join(token, 2)).content
+    expect((await call(app, token, 'GET', '/shop/pay/orderPay', { orderNo, payType: 'FAST_PAY', ...change })).code).toBe(code)
+  })
+
+  test.each(['a'.repeat(32), '', "' OR 1=1 --"])('a made-up ticket %o shows no order and pays nothing', async (ticket) => {
+    const token = await start()
+    await ticketFor(token, (await join(token, 2)).content)
+    expect((await page('/order', ticket)).code).toBe(404)
+    expect((await page('/pay', ticket)).code).toBe(404)
+    expect((await level(token)).content.levelType).toBe(1)
+  })
+})
