@@ -1,6 +1,44 @@
 import type { ScreenContext } from '../../common/context'
+import { createPagedList, pagingInitial } from '../../common/paging'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+export interface SysMessage {
+  title: string
+  remarks: string
+  createTime: string
+}
+
+export default function createNotice(ctx: ScreenContext) {
+  const state = ctx.shell.observable(pagingInitial<SysMessage>())
+
+  const list = createPagedList(ctx, state, {
+    request: (page) => ({
+      url: ctx.endpoints.config.getList,
+      method: 'POST',
+      data: { pageIndex: page, pageSize: 10, type: 1 },
+    }),
+    delay: 2000,
+    emptyNextPageShowsEmpty: true,
+  })
+
+  return {
+    state,
+    onLoad() {
+      list.firstPage()
+    },
+    onPullDownRefresh() {
+      list.firstPage()
+    },
+    onReachBottom() {
+      list.reachBottom()
+    },
+    onUnload() {
+      list.dispose()
+    },
+    fundslists() {
+      list.firstPage()
+    },
+    funds() {
+      list.nextPage()
+    },
+  }
 }
