@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { flush } from '../../platform/memory'
+import { flush, type RecordedRequest } from '../../platform/memory'
 import { mount, ok, refused } from '../../platform/memory/harness'
 import createUserList from './userlist'
 
@@ -50,7 +50,7 @@ test('45 users come in pages of 20, each two seconds after reaching the bottom, 
 
 test('a next page without rows appends nothing and keeps the list', async () => {
   const { vm, shell, cfg } = setup()
-  shell.net.on('GET', cfg.recommendUserList, (req) => ok({ records: req.data.currentPage === 1 ? users(20) : [], pages: 5, total: 100 }))
+  shell.net.on('GET', cfg.recommendUserList, (req: RecordedRequest) => ok({ records: req.data.currentPage === 1 ? users(20) : [], pages: 5, total: 100 }))
   vm.onLoad()
   await flush()
   vm.onReachBottom()
@@ -85,7 +85,7 @@ test('a pull-down refresh starts again at page 1 with the new total', async () =
 
 test('choosing a registration source lists it from the first page, and 全部 goes back to every source', async () => {
   const { vm, shell, cfg, host } = setup()
-  shell.net.on('GET', cfg.recommendUserList, (req) => serve(req.data.regSource ? users(15, String(req.data.regSource)) : users(45))(req))
+  shell.net.on('GET', cfg.recommendUserList, (req: RecordedRequest) => serve(req.data.regSource ? users(15, String(req.data.regSource)) : users(45))(req))
   vm.onLoad()
   await flush()
   vm.onReachBottom()

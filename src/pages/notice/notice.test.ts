@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { flush } from '../../platform/memory'
+import { flush, type RecordedRequest } from '../../platform/memory'
 import { mount, ok } from '../../platform/memory/harness'
 import createNotice from './notice'
 
@@ -7,7 +7,7 @@ const messages = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `t
 
 const setup = (rows: ReturnType<typeof messages>) => {
   const m = mount(createNotice, { route: 'pages/notice/notice' })
-  m.shell.net.on('POST', m.cfg.getList, (req) => {
+  m.shell.net.on('POST', m.cfg.getList, (req: RecordedRequest) => {
     const size = Number(req.data.pageSize)
     const page = Number(req.data.pageIndex)
     return ok({ records: rows.slice((page - 1) * size, page * size), pages: Math.ceil(rows.length / size), total: rows.length })
@@ -47,7 +47,7 @@ test('a list of one page ends at once: reaching the bottom only says so', async 
 
 test('a next page without rows replaces the list by the empty state', async () => {
   const m = mount(createNotice, { route: 'pages/notice/notice' })
-  m.shell.net.on('POST', m.cfg.getList, (req) => ok({ records: req.data.pageIndex === 1 ? messages(10) : [], pages: 3 }))
+  m.shell.net.on('POST', m.cfg.getList, (req: RecordedRequest) => ok({ records: req.data.pageIndex === 1 ? messages(10) : [], pages: 3 }))
   m.vm.onLoad()
   await flush()
   await scroll(m)
