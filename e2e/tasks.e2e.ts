@@ -42,6 +42,7 @@ test('reading an article completes the reading tasks in the mission center', asy
   // The picture spans the reading area.
   const [imgWidth, areaWidth] = await picture.evaluate((img) => [img.getBoundingClientRect().width, img.parentElement!.closest('.rich-text')!.getBoundingClientRect().width])
   expect(imgWidth).toBeCloseTo(areaWidth, 0)
+  expect(await picture.getAttribute('style')).toContain('width:100%')
   expect(await top(page).locator('.rich-text strong').count()).toBeGreaterThan(0)
   await page.screenshot({ path: '/tmp/tasks-details.png' })
 

@@ -63,6 +63,13 @@ test('an answer that never comes reports nothing', async () => {
   expect(m.vm.state.content).toBe('')
 })
 
+test('without a title in the route the bar keeps its own title', () => {
+  const m = mount(createDetails, { route: 'pages/knowledge/details' })
+  m.host.title = '知识库'
+  m.vm.onLoad({ id: '3' })
+  expect(m.host.title).toBe('知识库')
+})
+
 test('the id from the route can only name an article', () => {
   const m = mount(createDetails, { route: 'pages/knowledge/details' })
   m.vm.onLoad({ id: '../task/finish/4', title: 't' })

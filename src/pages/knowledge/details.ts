@@ -20,7 +20,8 @@ export default function createDetails(ctx: ScreenContext) {
   return {
     state,
     onLoad(query: Record<string, string>) {
-      ctx.page.setTitle(query.title ?? '')
+      // Opened without a title (an address typed by hand), the bar keeps its registry title.
+      if (query.title !== undefined) ctx.page.setTitle(query.title)
       ctx.http({
         // The id comes from the route: escaped, so that it can only name an article.
         url: ctx.endpoints.config.knowdetails + encodeURIComponent(query.id ?? ''),
