@@ -19,6 +19,20 @@ async function scrollToEnd(page: Page) {
   }
 }
 
+/** A finger pulling the top of the visible screen down by `distance` px. */
+async function pullDown(page: Page, distance = 160) {
+  await top(page).evaluate((el, d) => {
+    el.scrollTo({ top: 0 })
+    const target = el.querySelector('.van-pull-refresh__track') ?? el
+    const at = (y: number) => [new Touch({ identifier: 1, target, clientX: 195, clientY: y })]
+    const fire = (type: string, y: number) =>
+      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }))
+    fire('touchstart', 120)
+    for (let y = 120; y <= 120 + d; y += 20) fire('touchmove', y)
+    fire('touchend', 120 + d)
+  }, distance)
+}
+
 const lastToast = (page: Page) => page.locator('.app-toast').last().textContent()
 const taskRow = (page: Page, section: string, name: string) =>
   top(page).locator('section.task-type', { has: page.locator('h3', { hasText: section }) }).locator('.task', { hasText: name })
@@ -99,7 +113,7 @@ test('the data center shows the figures and leads to the recommended users, who 
   expect(j.errors).toEqual([])
 })
 
-test('system messages page in to their end, which shows only as a toast', async () => {
+test('system messages page in to their end, which shows only as a toast, and a pull-down starts them again', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
   await j.open(page, 'pages/notice/notice')
   const cards = top(page).locator('article.card')
@@ -115,6 +129,12 @@ test('system messages page in to their end, which shows only as a toast', async 
   await scrollToEnd(page)
   await expect.poll(() => lastToast(page)).toBe('没有更多了')
   expect(await cards.count()).toBe(25)
+
+  // Pulling down starts again at the first page, and the next pages load again.
+  await pullDown(page)
+  await expect.poll(() => cards.count()).toBe(10)
+  await scrollToEnd(page)
+  await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(20)
   expect(j.errors).toEqual([])
 })
 
