@@ -17,7 +17,7 @@ export const regSources = Object.freeze([
 export default function createUserList(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     ...pagingInitial<RecommendedUser>(),
-    fundscodes: '' as string,
+    fundscodes: '',
     regSource: '',
     /** The registration source chooser is open. */
     sourcesShown: false,
@@ -36,6 +36,9 @@ export default function createUserList(ctx: ScreenContext) {
     },
   })
 
+  /** First-page load: on load, on pull-down and after choosing a source. */
+  const recUserList = () => list.firstPage()
+
   return {
     state,
     regSources,
@@ -43,21 +46,16 @@ export default function createUserList(ctx: ScreenContext) {
     totalText: () => '用户总数：' + state.fundscodes,
     /** Name of the chosen registration source, for the chooser control. */
     sourceName: () => regSources.find((s) => s.code === state.regSource)?.name ?? '全部',
-    onLoad() {
-      list.firstPage()
-    },
-    onPullDownRefresh() {
-      list.firstPage()
-    },
+    onLoad: recUserList,
+    onPullDownRefresh: recUserList,
     onReachBottom() {
       list.reachBottom()
     },
     onUnload() {
       list.dispose()
     },
-    recUserList() {
-      list.firstPage()
-    },
+    recUserList,
+    /** Next-page load. */
     recommendUserList() {
       list.nextPage()
     },
@@ -73,7 +71,7 @@ export default function createUserList(ctx: ScreenContext) {
       if (!regSources.some((s) => s.code === code)) return
       state.regSource = code
       ctx.page.scrollToTop()
-      list.firstPage()
+      recUserList()
     },
   }
 }

@@ -20,23 +20,21 @@ export default function createNotice(ctx: ScreenContext) {
     emptyNextPageShowsEmpty: true,
   })
 
+  /** First-page load: on load and on pull-down. */
+  const fundslists = () => list.firstPage()
+
   return {
     state,
-    onLoad() {
-      list.firstPage()
-    },
-    onPullDownRefresh() {
-      list.firstPage()
-    },
+    onLoad: fundslists,
+    onPullDownRefresh: fundslists,
     onReachBottom() {
       list.reachBottom()
     },
     onUnload() {
       list.dispose()
     },
-    fundslists() {
-      list.firstPage()
-    },
+    fundslists,
+    /** Next-page load. */
     funds() {
       list.nextPage()
     },
