@@ -67,7 +67,7 @@ export const registry: readonly ScreenEntry[] = [
   entry('pages/datacenter/datacenter', { title: '数据中心' }, () => import('./pages/datacenter/datacenter'), () => import('./pages/datacenter/datacenter.vue')),
   entry('pages/datacenter/userlist', { title: '用户列表', pullDown: true }, () => import('./pages/datacenter/userlist'), () => import('./pages/datacenter/userlist.vue')),
   entry('pages/userinfo/userinfo', { title: '修改资料' }, () => import('./pages/userinfo/userinfo'), () => import('./pages/userinfo/userinfo.vue')),
-  entry('pages/notice/notice', { title: '系统消息' }, () => import('./pages/notice/notice'), () => import('./pages/notice/notice.vue')),
+  entry('pages/notice/notice', { title: '系统消息', pullDown: true }, () => import('./pages/notice/notice'), () => import('./pages/notice/notice.vue')),
   entry('pages/recommend/recommend', { title: '推荐买家' }, () => import('./pages/recommend/recommend'), () => import('./pages/recommend/recommend.vue')),
   entry('pages/recommend/qrcode', { title: '推荐二维码' }, () => import('./pages/recommend/qrcode'), () => import('./pages/recommend/qrcode.vue')),
 ]

@@ -1,9 +1,195 @@
-import type { Area } from './area'
+import type { FastifyInstance } from 'fastify'
+import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
+import { agent, type Area, type Deps } from './area'
+import { articles } from './tasks-articles'
 
-// Routes of this area are added with its screens.
-const area: Area = {
-  name: 'tasks',
-  routes() {},
+const schema = `
+CREATE TABLE IF NOT EXISTS task_types (
+  code INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tasks (
+  id INTEGER PRIMARY KEY,
+  type_code INTEGER NOT NULL REFERENCES task_types(code),
+  -- the number the client reports to finish, or the event the service watches
+  task_no TEXT NOT NULL,
+  -- report: completed by a finish report; invite: completed by a newly registered recommended user
+  source TEXT NOT NULL CHECK (source IN ('report', 'invite')),
+  -- day: counts for the current day; once: counts once ever
+  period TEXT NOT NULL CHECK (period IN ('day', 'once')),
+  name TEXT NOT NULL,
+  reward_fen INTEGER NOT NULL,
+  summary TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS knowledge (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  published_at TEXT NOT NULL,
+  -- pictures are written as {origin}/static/... and answered with this service's origin
+  content TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+`
+
+const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const
+
+const p2 = (n: number) => String(n).padStart(2, '0')
+/** "2026-12-23" of a local time. */
+const day = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`
+
+/** A positive whole number from a query field, or the fallback when absent; null when it is not one. */
+function whole(v: unknown, fallback: number, max: number): number | null {
+  if (v === undefined || v === '') return fallback
+  const s = String(v)
+  if (!/^\d{1,6}$/.test(s)) return null
+  const n = Number(s)
+  return n >= 1 && n <= max ? n : null
 }
+
+/** 13812345678 -> 138****5678; shorter numbers keep only their ends. */
+export function maskPhone(phone: string): string {
+  if (phone.length >= 7) return phone.slice(0, 3) + '****' + phone.slice(-4)
+  return phone.length > 2 ? phone[0] + '*'.repeat(phone.length - 2) + phone.slice(-1) : '*'.repeat(phone.length)
+}
+
+function seed(d: Deps, demo: { promoterId: number }) {
+  const db = d.db
+  const type = db.prepare('INSERT INTO task_types (code, title, sort) VALUES (?, ?, ?)')
+  type.run(1, '每日任务', 1)
+  type.run(2, '新手任务', 2)
+  const task = db.prepare(
+    'INSERT INTO tasks (type_code, task_no, source, period, name, reward_fen, summary, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  task.run(1, '1', 'report', 'day', '阅读知识库文章', 50, '每天阅读一篇知识库文章，了解推广技巧', 1)
+  task.run(1, '4', 'report', 'day', '分享推广邀请', 100, '每天把邀请分享到微信好友或朋友圈', 2)
+  task.run(1, 'invite', 'invite', 'day', '邀请新用户注册', 500, '当天有一位您推荐的新用户完成注册', 3)
+  task.run(2, '1', 'report', 'once', '首次阅读知识库', 200, '第一次打开知识库并读完一篇文章', 1)
+  task.run(2, '4', 'report', 'once', '首次分享邀请', 300, '第一次把推广邀请分享给微信好友', 2)
+  task.run(2, 'invite', 'invite', 'once', '推荐第一位用户', 1000, '您推荐的第一位用户完成注册', 3)
+
+  const know = db.prepare('INSERT INTO knowledge (title, published_at, content, sort) VALUES (?, ?, ?, ?)')
+  articles.forEach((a, i) => know.run(a.title, a.publishedAt, a.content, i + 1))
+
+  // 45 recommended users over the last two months, so that the user list pages and the figures move.
+  const now = d.now()
+  const user = db.prepare(
+    'INSERT OR IGNORE INTO users (phone, nickname, identity_flag, recommender_id, reg_source, created_at) VALUES (?, ?, 0, ?, ?, ?)',
+  )
+  for (let i = 0; i < 45; i++) {
+    const ageHours = i < 3 ? i * 2 + 1 : Math.round((i * 1440) / 45) + 5
+    const at = stamp(new Date(now - ageHours * 3600_000))
+    user.run('1865' + String(2000000 + i * 7919).slice(-7), '', demo.promoterId, REG_SOURCES[i % 3], at)
+  }
+}
+
+function routes(app: FastifyInstance, d: Deps) {
+  const db = d.db
+  const auth = { preHandler: d.sessions.requireUser }
+  const today = () => day(new Date(d.now()))
+
+  const taskTypes = db.prepare('SELECT code, title FROM task_types ORDER BY sort, code')
+  const taskRows = db.prepare('SELECT type_code, task_no, source, period, name, reward_fen, summary FROM tasks ORDER BY type_code, sort, id')
+  const reportable = db.prepare("SELECT 1 FROM tasks WHERE source = 'report' AND task_no = ? LIMIT 1")
+  const reportedOn = db.prepare('SELECT 1 FROM task_completions WHERE user_id = ? AND task_no = ? AND created_at >= ? LIMIT 1')
+  const addCompletion = db.prepare('INSERT INTO task_completions (user_id, task_no, created_at) VALUES (?, ?, ?)')
+  const invitedSince = db.prepare('SELECT 1 FROM users WHERE recommender_id = ? AND created_at >= ? LIMIT 1')
+
+  app.get(agent('/task/list'), auth, async (req) => {
+    const since = (period: string) => (period === 'day' ? today() : '')
+    const done = (t: { task_no: string; source: string; period: string }) =>
+      t.source === 'invite'
+        ? invitedSince.get(req.user.id, since(t.period)) !== undefined
+        : reportedOn.get(req.user.id, t.task_no, since(t.period)) !== undefined
+    const rows = taskRows.all() as { type_code: number; task_no: string; source: string; period: string; name: string; reward_fen: number; summary: string }[]
+    return ok({
+      taskTypes: taskTypes.all(),
+      list: rows.map((t) => ({ type: t.type_code, taskName: t.name, taskReward: yuan(t.reward_fen), summary: t.summary, flag: done(t) })),
+    })
+  })
+
+  app.get<{ Params: { no: string } }>(agent('/task/finish/:no'), auth, async (req, reply) => {
+    const no = req.params.no
+    if (!reportable.get(no)) return sendRefusal(reply, 404, '任务不存在')
+    // One record a day is all the task list needs; repeated reports of the same day add nothing.
+    if (!reportedOn.get(req.user.id, no, today())) addCompletion.run(req.user.id, no, stamp(new Date(d.now())))
+    return ok(null, '任务已完成')
+  })
+
+  const incomeSince = db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM ledger WHERE user_id = ? AND pay_type = 1 AND created_at >= ?')
+  const usersSince = db.prepare('SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?')
+
+  app.get(agent('/home/dataCenter'), auth, async (req) => {
+    const now = new Date(d.now())
+    const monthStart = `${now.getFullYear()}-${p2(now.getMonth() + 1)}-01`
+    const sevenDaysAgo = stamp(new Date(d.now() - 7 * 86400_000))
+    const fen = (since: string) => (incomeSince.get(req.user.id, since) as { fen: number }).fen
+    const count = (since: string) => (usersSince.get(req.user.id, since) as { n: number }).n
+    return ok({
+      income: { todayMoney: yuan(fen(today())), monthMoney: yuan(fen(monthStart)), total: yuan(fen('')) },
+      // thirtyCount is shown as "this month", so it counts the calendar month.
+      userCount: { sevenCount: count(sevenDaysAgo), thirtyCount: count(monthStart), count: count('') },
+    })
+  })
+
+  const recCount = db.prepare("SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND (? = '' OR reg_source = ?)")
+  const recPage = db.prepare(
+    "SELECT phone, created_at FROM users WHERE recommender_id = ? AND (? = '' OR reg_source = ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
+  )
+
+  app.get<{ Querystring: Record<string, string> }>(agent('/data/reuser/list'), auth, async (req, reply) => {
+    const q = req.query ?? {}
+    const pageSize = whole(q.pageSize, 20, 100)
+    const currentPage = whole(q.currentPage, 1, 100000)
+    if (pageSize === null || currentPage === null) return sendRefusal(reply, 400, '分页参数错误')
+    const regSource = typeof q.regSource === 'string' ? q.regSource : ''
+    if (regSource !== '' && !(REG_SOURCES as readonly string[]).includes(regSource)) return sendRefusal(reply, 400, '注册来源错误')
+    const total = (recCount.get(req.user.id, regSource, regSource) as { n: number }).n
+    const rows = recPage.all(req.user.id, regSource, regSource, pageSize, (currentPage - 1) * pageSize) as { phone: string; created_at: string }[]
+    return ok({
+      records: rows.map((r) => ({ phone: maskPhone(r.phone), createTime: r.created_at })),
+      total,
+      pages: Math.ceil(total / pageSize),
+      current: currentPage,
+      size: pageSize,
+    })
+  })
+
+  const knowList = db.prepare('SELECT id, title FROM knowledge ORDER BY sort, id')
+  const knowOne = db.prepare('SELECT id, title, published_at, content FROM knowledge WHERE id = ?')
+
+  app.get(agent('/know/list'), auth, async () => ok({ records: knowList.all() }))
+
+  app.get<{ Params: { id: string } }>(agent('/know/:id'), auth, async (req, reply) => {
+    const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : null
+    const row = id === null ? undefined : (knowOne.get(id) as { id: number; title: string; published_at: string; content: string } | undefined)
+    if (!row) return sendRefusal(reply, 404, '文章不存在')
+    const origin = d.origin(req)
+    return ok({ id: row.id, title: row.title, publishedTime: row.published_at, content: row.content.split('{origin}').join(origin) })
+  })
+
+  const msgCount = db.prepare('SELECT COUNT(*) AS n FROM sys_messages WHERE type = ?')
+  const msgPage = db.prepare('SELECT id, title, remarks, created_at FROM sys_messages WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+
+  app.post(agent('/sysmsg/getList'), auth, async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const pageSize = whole(body.pageSize, 10, 100)
+    const pageIndex = whole(body.pageIndex, 1, 100000)
+    const type = whole(body.type, 1, 99)
+    if (pageSize === null || pageIndex === null || type === null) return sendRefusal(reply, 400, '分页参数错误')
+    const total = (msgCount.get(type) as { n: number }).n
+    const rows = msgPage.all(type, pageSize, (pageIndex - 1) * pageSize) as { id: number; title: string; remarks: string; created_at: string }[]
+    return ok({
+      records: rows.map((m) => ({ id: m.id, title: m.title, remarks: m.remarks, createTime: m.created_at })),
+      total,
+      pages: Math.ceil(total / pageSize),
+      current: pageIndex,
+      size: pageSize,
+    })
+  })
+}
+
+const area: Area = { name: 'tasks', schema, seed, routes }
 
 export default area

@@ -1,6 +1,74 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { failureToast } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+interface Income {
+  todayMoney?: unknown
+  monthMoney?: unknown
+  total?: unknown
+}
+interface UserCount {
+  sevenCount?: unknown
+  thirtyCount?: unknown
+  count?: unknown
+}
+
+/** A figure exactly as sent; a missing one stays blank, never 0. */
+export function figure(v: unknown): string {
+  return v == null ? '' : String(v)
+}
+
+export default function createDataCenter(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    income: {} as Income,
+    userCount: {} as UserCount,
+  })
+
+  const load = () =>
+    ctx.http({
+      url: ctx.endpoints.config.dataCenter,
+      method: 'GET',
+      data: {},
+      success: (res) => {
+        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        const c = res.data.content ?? {}
+        state.income = c.income ?? {}
+        state.userCount = c.userCount ?? {}
+      },
+      error: () => {},
+    })
+
+  return {
+    state,
+    /** The two cards as label/value rows, in the order shown. */
+    cards: () => [
+      {
+        heading: '收益统计',
+        items: [
+          { label: '今日收益(元)', value: figure(state.income.todayMoney) },
+          { label: '本月收益(元)', value: figure(state.income.monthMoney) },
+          { label: '累计收益(元)', value: figure(state.income.total) },
+        ],
+      },
+      {
+        heading: '用户统计',
+        items: [
+          { label: '7日新增用户', value: figure(state.userCount.sevenCount) },
+          { label: '本月新增用户', value: figure(state.userCount.thirtyCount) },
+          { label: '推荐用户总数', value: figure(state.userCount.count) },
+        ],
+      },
+    ],
+    /** The tip of "用户列表": the same figure as "推荐用户总数". */
+    userTip: () => figure(state.userCount.count),
+    onShow() {
+      load()
+    },
+    toCapital() {
+      ctx.nav.push('/pages/mywallet/capital')
+    },
+    toUserList() {
+      ctx.nav.push('userlist')
+    },
+  }
 }

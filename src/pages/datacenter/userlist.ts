@@ -1,6 +1,77 @@
 import type { ScreenContext } from '../../common/context'
+import { createPagedList, pagingInitial } from '../../common/paging'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+export interface RecommendedUser {
+  phone: string
+  createTime: string
+}
+
+/** The registration sources a promoter can filter by; the empty code is every source. */
+export const regSources = Object.freeze([
+  { code: '', name: '全部' },
+  { code: 'NORMAL_REG', name: '直接推荐' },
+  { code: 'PUSHERS_REG', name: '推手注册' },
+  { code: 'RECOMMEND_REG', name: '自助注册' },
+])
+
+export default function createUserList(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    ...pagingInitial<RecommendedUser>(),
+    fundscodes: '',
+    regSource: '',
+    /** The registration source chooser is open. */
+    sourcesShown: false,
+  })
+
+  const list = createPagedList(ctx, state, {
+    request: (page) => ({
+      url: ctx.endpoints.config.recommendUserList,
+      method: 'GET',
+      data: { pageSize: 20, currentPage: page, regSource: state.regSource },
+    }),
+    delay: 2000,
+    emptyNextPageShowsEmpty: false,
+    onFirstPage: (content) => {
+      state.fundscodes = content.total == null ? '' : String(content.total)
+    },
+  })
+
+  /** First-page load: on load, on pull-down and after choosing a source. */
+  const recUserList = () => list.firstPage()
+
+  return {
+    state,
+    regSources,
+    /** The header line. */
+    totalText: () => '用户总数：' + state.fundscodes,
+    /** Name of the chosen registration source, for the chooser control. */
+    sourceName: () => regSources.find((s) => s.code === state.regSource)?.name ?? '全部',
+    onLoad: recUserList,
+    onPullDownRefresh: recUserList,
+    onReachBottom() {
+      list.reachBottom()
+    },
+    onUnload() {
+      list.dispose()
+    },
+    recUserList,
+    /** Next-page load. */
+    recommendUserList() {
+      list.nextPage()
+    },
+    openSources() {
+      state.sourcesShown = true
+    },
+    closeSources() {
+      state.sourcesShown = false
+    },
+    /** Choosing a source lists its users from the first page. */
+    chooseSource(code: string) {
+      state.sourcesShown = false
+      if (!regSources.some((s) => s.code === code)) return
+      state.regSource = code
+      ctx.page.scrollToTop()
+      recUserList()
+    },
+  }
 }

@@ -1,6 +1,42 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { failureToast } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+/** Every "<img" (exactly so, case-sensitive) gets a full-width style in front of its own attributes. */
+export function widenImages(html: string): string {
+  return html.split('<img').join("<img style='width:100%;height:auto;'")
+}
+
+export default function createDetails(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    title: '',
+    publishedTime: '',
+    content: '',
+  })
+
+  /** The reading task; its answer is not looked at. */
+  const reportRead = () => ctx.http({ url: ctx.endpoints.config.finish + '1', method: 'GET', data: {}, success: () => {}, error: () => {} })
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      // Opened without a title (an address typed by hand), the bar keeps its registry title.
+      if (query.title !== undefined) ctx.page.setTitle(query.title)
+      ctx.http({
+        // The id comes from the route: escaped, so that it can only name an article.
+        url: ctx.endpoints.config.knowdetails + encodeURIComponent(query.id ?? ''),
+        method: 'GET',
+        data: {},
+        success: (res) => {
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          const c = res.data.content ?? {}
+          state.title = c.title == null ? '' : String(c.title)
+          state.publishedTime = c.publishedTime == null ? '' : String(c.publishedTime)
+          state.content = widenImages(c.content == null ? '' : String(c.content))
+          reportRead()
+        },
+        error: () => {},
+      })
+    },
+  }
 }

@@ -1,6 +1,39 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { failureToast } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+export interface Article {
+  id: string | number
+  title: string
+}
+
+/** The article route; both values are escaped so that a title holding "&" or "#" arrives whole. */
+export function articleRoute(a: Article): string {
+  return 'details?id=' + encodeURIComponent(String(a.id)) + '&title=' + encodeURIComponent(String(a.title ?? ''))
+}
+
+export default function createKnowledge(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    records: [] as Article[],
+  })
+
+  return {
+    state,
+    onShow() {
+      ctx.http({
+        url: ctx.endpoints.config.knowlist,
+        method: 'GET',
+        data: {},
+        success: (res) => {
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          const records = res.data.content?.records
+          state.records = Array.isArray(records) ? records : []
+        },
+        error: () => {},
+      })
+    },
+    open(a: Article) {
+      ctx.nav.push(articleRoute(a))
+    },
+  }
 }

@@ -1,6 +1,69 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { failureToast } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+export interface TaskType {
+  code: unknown
+  title: string
+}
+
+export interface Task {
+  type: unknown
+  taskName: string
+  taskReward: unknown
+  summary: string
+  flag?: unknown
+}
+
+/** A task's `type` and a type's `code` match across number and text: 2 and "2" are the same type. */
+export function sameCode(a: unknown, b: unknown): boolean {
+  if (a == null || b == null) return false
+  const prim = (v: unknown) => typeof v === 'number' || typeof v === 'string'
+  return prim(a) && prim(b) && String(a) === String(b)
+}
+
+/** true, 1 and "1" count as completed; anything else does not. */
+export function isDone(flag: unknown): boolean {
+  return flag === true || flag === 1 || flag === '1'
+}
+
+/** The reward exactly as sent, after a plus sign. */
+export function rewardText(reward: unknown): string {
+  return '+' + (reward == null ? '' : String(reward))
+}
+
+/** The sections to show: every task type in order, each with its tasks in list order. */
+export function sections(taskTypes: TaskType[], list: Task[]) {
+  return taskTypes.map((t) => ({ type: t, tasks: list.filter((task) => sameCode(task.type, t.code)) }))
+}
+
+export default function createMissionCenter(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    taskTypes: [] as TaskType[],
+    list: [] as Task[],
+  })
+
+  const load = () =>
+    ctx.http({
+      url: ctx.endpoints.config.tasklist,
+      method: 'GET',
+      data: {},
+      success: (res) => {
+        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        const c = res.data.content ?? {}
+        state.taskTypes = Array.isArray(c.taskTypes) ? c.taskTypes : []
+        state.list = Array.isArray(c.list) ? c.list : []
+      },
+      error: () => {},
+    })
+
+  return {
+    state,
+    sections: () => sections(state.taskTypes, state.list),
+    isDone,
+    rewardText,
+    onShow() {
+      load()
+    },
+  }
 }

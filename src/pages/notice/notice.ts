@@ -1,6 +1,42 @@
 import type { ScreenContext } from '../../common/context'
+import { createPagedList, pagingInitial } from '../../common/paging'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+export interface SysMessage {
+  title: string
+  remarks: string
+  createTime: string
+}
+
+export default function createNotice(ctx: ScreenContext) {
+  const state = ctx.shell.observable(pagingInitial<SysMessage>())
+
+  const list = createPagedList(ctx, state, {
+    request: (page) => ({
+      url: ctx.endpoints.config.getList,
+      method: 'POST',
+      data: { pageIndex: page, pageSize: 10, type: 1 },
+    }),
+    delay: 2000,
+    emptyNextPageShowsEmpty: true,
+  })
+
+  /** First-page load: on load and on pull-down. */
+  const fundslists = () => list.firstPage()
+
+  return {
+    state,
+    onLoad: fundslists,
+    onPullDownRefresh: fundslists,
+    onReachBottom() {
+      list.reachBottom()
+    },
+    onUnload() {
+      list.dispose()
+    },
+    fundslists,
+    /** Next-page load. */
+    funds() {
+      list.nextPage()
+    },
+  }
 }

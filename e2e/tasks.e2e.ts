@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startJourney, top, type Journey } from './harness'
+
+let j: Journey
+beforeAll(async () => (j = await startJourney()))
+afterAll(async () => j?.close())
+
+/** Scrolls the visible screen down to its end the way a thumb would: turn after turn, until nothing moves. */
+async function scrollToEnd(page: Page) {
+  await page.mouse.move(195, 600)
+  const position = () => top(page).evaluate((el) => el.scrollTop)
+  for (let i = 0, last = -1; i < 80; i++) {
+    await page.mouse.wheel(0, 120)
+    await page.waitForTimeout(40)
+    const now = await position()
+    if (now === last) break
+    last = now
+  }
+}
+
+/** A finger pulling the top of the visible screen down by `distance` px. */
+async function pullDown(page: Page, distance = 160) {
+  await top(page).evaluate((el, d) => {
+    el.scrollTo({ top: 0 })
+    const target = el.querySelector('.van-pull-refresh__track') ?? el
+    const at = (y: number) => [new Touch({ identifier: 1, target, clientX: 195, clientY: y })]
+    const fire = (type: string, y: number) =>
+      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }))
+    fire('touchstart', 120)
+    for (let y = 120; y <= 120 + d; y += 20) fire('touchmove', y)
+    fire('touchend', 120 + d)
+  }, distance)
+}
+
+const lastToast = (page: Page) => page.locator('.app-toast').last().textContent()
+const taskRow = (page: Page, section: string, name: string) =>
+  top(page).locator('section.task-type', { has: page.locator('h3', { hasText: section }) }).locator('.task', { hasText: name })
+
+test('reading an article completes the reading tasks in the mission center', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(page, 'pages/missioncenter/missioncenter')
+  await expect.poll(() => taskRow(page, '每日任务', '阅读知识库文章').textContent()).toContain('未完成')
+  expect(await taskRow(page, '每日任务', '阅读知识库文章').textContent()).toContain('+0.50')
+  expect(await taskRow(page, '新手任务', '首次阅读知识库').locator('.badge').textContent()).toBe('未完成')
+  await page.screenshot({ path: '/tmp/tasks-missioncenter.png' })
+
+  await j.open(page, 'pages/knowledge/knowledge')
+  const title = '如何写一条好的朋友圈推广文案'
+  await top(page).getByRole('button', { name: title }).click()
+  await expect.poll(() => page.url()).toContain('#/pages/knowledge/details?id=')
+  await expect.poll(() => top(page).locator('header .bar-title').textContent()).toBe(title)
+  await expect.poll(() => top(page).locator('h2.title').textContent()).toBe(title)
+  const picture = top(page).locator('.rich-text img')
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  // The picture spans the reading area.
+  const [imgWidth, areaWidth] = await picture.evaluate((img) => [img.getBoundingClientRect().width, img.parentElement!.closest('.rich-text')!.getBoundingClientRect().width])
+  expect(imgWidth).toBeCloseTo(areaWidth, 0)
+  expect(await picture.getAttribute('style')).toContain('width:100%')
+  expect(await top(page).locator('.rich-text strong').count()).toBeGreaterThan(0)
+  await page.screenshot({ path: '/tmp/tasks-details.png' })
+
+  // Back to the list, which reloads, then to the mission center, which shows what the service now reports.
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => page.url()).toMatch(/#\/pages\/knowledge\/knowledge$/)
+  await page.screenshot({ path: '/tmp/tasks-knowledge.png' })
+  await j.open(page, 'pages/missioncenter/missioncenter')
+  await expect.poll(() => taskRow(page, '每日任务', '阅读知识库文章').locator('.badge').textContent()).toBe('已完成')
+  expect(await taskRow(page, '新手任务', '首次阅读知识库').locator('.badge').textContent()).toBe('已完成')
+  expect(await taskRow(page, '每日任务', '分享推广邀请').locator('.badge').textContent()).toBe('未完成')
+  expect(j.errors).toEqual([])
+})
+
+test('the data center shows the figures and leads to the recommended users, who page to their end', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(page, 'pages/datacenter/datacenter')
+  const figure = (label: string) => top(page).locator('.figure', { hasText: label }).locator('.value')
+  await expect.poll(() => figure('推荐用户总数').textContent()).toBe('45')
+  expect(await figure('今日收益(元)').textContent()).toMatch(/^\d+\.\d\d$/)
+  await page.screenshot({ path: '/tmp/tasks-datacenter.png' })
+  await top(page).getByRole('button', { name: /用户列表/ }).click()
+  await expect.poll(() => page.url()).toContain('#/pages/datacenter/userlist')
+
+  const rows = top(page).locator('.row')
+  await expect.poll(() => rows.count()).toBe(20)
+  expect(await top(page).locator('.total').textContent()).toBe('用户总数：45')
+  expect(await rows.first().locator('.u-phone').textContent()).toMatch(/^\d{3}\*{4}\d{4}$/)
+  await page.screenshot({ path: '/tmp/tasks-userlist.png' })
+  await scrollToEnd(page)
+  await expect.poll(() => rows.count(), { timeout: 8000 }).toBe(40)
+  await scrollToEnd(page)
+  await expect.poll(() => rows.count(), { timeout: 8000 }).toBe(45)
+  await expect.poll(() => top(page).locator('.load-more').textContent()).toBe('没有更多数据了')
+  await scrollToEnd(page)
+  await expect.poll(() => lastToast(page)).toBe('没有更多了')
+  expect(await top(page).locator('.total').textContent()).toBe('用户总数：45')
+
+  // The registration source chooser lists one source, and 全部 brings every user back.
+  await top(page).getByRole('button', { name: '注册来源：全部' }).click()
+  await page.locator('.van-action-sheet').getByRole('button', { name: '推手注册' }).click()
+  await expect.poll(() => top(page).locator('.total').textContent()).toBe('用户总数：15')
+  expect(await rows.count()).toBe(15)
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+  await page.screenshot({ path: '/tmp/tasks-userlist-filter.png' })
+  await top(page).getByRole('button', { name: '注册来源：推手注册' }).click()
+  await page.locator('.van-action-sheet').getByRole('button', { name: '全部' }).click()
+  await expect.poll(() => top(page).locator('.total').textContent()).toBe('用户总数：45')
+  await expect.poll(() => rows.count()).toBe(20)
+
+  // Back in the data center the figures are loaded again.
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => figure('推荐用户总数').textContent()).toBe('45')
+  expect(j.errors).toEqual([])
+})
+
+test('system messages page in to their end, which shows only as a toast, and a pull-down starts them again', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(page, 'pages/notice/notice')
+  const cards = top(page).locator('article.card')
+  await expect.poll(() => cards.count()).toBe(10)
+  expect(await cards.first().locator('h3').textContent()).toContain('第25期')
+  await page.screenshot({ path: '/tmp/tasks-notice.png' })
+  await scrollToEnd(page)
+  await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(20)
+  await scrollToEnd(page)
+  await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(25)
+  expect(await cards.last().locator('h3').textContent()).toContain('第1期')
+  expect(await top(page).locator('.load-more').count()).toBe(0)
+  await scrollToEnd(page)
+  await expect.poll(() => lastToast(page)).toBe('没有更多了')
+  expect(await cards.count()).toBe(25)
+
+  // Pulling down starts again at the first page, and the next pages load again.
+  await pullDown(page)
+  await expect.poll(() => cards.count()).toBe(10)
+  await scrollToEnd(page)
+  await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(20)
+  expect(j.errors).toEqual([])
+})
+
+test('a promoter without recommended users sees the empty state and can still choose a source', async () => {
+  const page = await j.newPage({ login: j.settings.nonAgentPhone })
+  await j.open(page, 'pages/datacenter/userlist')
+  await expect.poll(() => top(page).locator('.empty-state').textContent()).toContain('暂无数据')
+  expect(await top(page).locator('.total').count()).toBe(0)
+  await top(page).getByRole('button', { name: '注册来源：全部' }).click()
+  await page.locator('.van-action-sheet').getByRole('button', { name: '自助注册' }).click()
+  await expect.poll(() => top(page).getByRole('button', { name: '注册来源：自助注册' }).count()).toBe(1)
+  expect(await top(page).locator('.empty-state').count()).toBe(1)
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+  await page.screenshot({ path: '/tmp/tasks-userlist-empty.png' })
+  expect(j.errors).toEqual([])
+})

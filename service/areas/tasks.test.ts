@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { stamp } from '../core/envelope'
+import { build, call, loginToken } from '../test-helper'
+import { maskPhone } from './tasks'
+
+type App = Awaited<ReturnType<typeof build>>
+let app: App
+afterEach(async () => app?.close())
+
+const start = new Date(2026, 11, 23, 10, 0, 0).getTime()
+const setup = async () => {
+  let now = start
+  app = await build({ now: () => now })
+  const token = await loginToken(app)
+  const promoterId = (app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { id: number }).id
+  return { token, promoterId, later: (ms: number) => (now += ms) }
+}
+
+const flags = async (token: string) => {
+  const env = await call(app, token, 'GET', '/agent/task/list')
+  expect(env.code).toBe(200)
+  return Object.fromEntries(env.content.list.map((t: { type: number; taskName: string; flag: boolean }) => [`${t.type}:${t.taskName}`, t.flag]))
+}
+
+describe('tasks', () => {
+  test('an article read completes the reading tasks: the daily one for the day, the first-time one for good', async () => {
+    const { token, later } = await setup()
+    const list = await call(app, token, 'GET', '/agent/task/list')
+    expect(list.content.taskTypes).toEqual([{ code: 1, title: '每日任务' }, { code: 2, title: '新手任务' }])
+    expect(list.content.list[0]).toEqual({ type: 1, taskName: '阅读知识库文章', taskReward: '0.50', summary: expect.any(String), flag: false })
+
+    expect(await call(app, token, 'GET', '/agent/task/finish/1')).toMatchObject({ code: 200 })
+    expect(await flags(token)).toMatchObject({ '1:阅读知识库文章': true, '2:首次阅读知识库': true, '1:分享推广邀请': false, '2:首次分享邀请': false })
+
+    later(24 * 3600_000)
+    expect(await flags(token)).toMatchObject({ '1:阅读知识库文章': false, '2:首次阅读知识库': true })
+  })
+
+  test('a share completes the sharing tasks and only for the promoter who shared', async () => {
+    const { token } = await setup()
+    await call(app, token, 'GET', '/agent/task/finish/4')
+    expect(await flags(token)).toMatchObject({ '1:分享推广邀请': true, '2:首次分享邀请': true, '1:阅读知识库文章': false })
+    const other = await loginToken(app, app.deps.settings.nonAgentPhone, app.deps.settings.nonAgentPassword)
+    expect(await flags(other)).toMatchObject({ '1:分享推广邀请': false })
+  })
+
+  test('the invitation tasks follow newly registered recommended users', async () => {
+    const { token, promoterId, later } = await setup()
+    // The seed registers recommended users within the last hours; a day later none is new today.
+    expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': true, '2:推荐第一位用户': true })
+    later(2 * 24 * 3600_000)
+    expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': false })
+    app.deps.db
+      .prepare("INSERT INTO users (phone, recommender_id, reg_source, created_at) VALUES ('18600000001', ?, 'NORMAL_REG', ?)")
+      .run(promoterId, stamp(new Date(start + 2 * 24 * 3600_000)))
+    expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': true })
+  })
+
+  test.each(['2', 'invite', '999', '1%27%20OR%201=1'])('a report of task %s is refused and records nothing', async (no) => {
+    const { token } = await setup()
+    expect(await call(app, token, 'GET', '/agent/task/finish/' + no)).toMatchObject({ code: 404, message: '任务不存在' })
+    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM task_completions').get()).toEqual({ n: 0 })
+  })
+
+  test('repeated reports of one day keep one record', async () => {
+    const { token } = await setup()
+    for (let i = 0; i < 3; i++) await call(app, token, 'GET', '/agent/task/finish/1')
+    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM task_completions').get()).toEqual({ n: 1 })
+  })
+
+  test.each([
+    ['GET', '/agent/task/list'],
+    ['GET', '/agent/task/finish/1'],
+    ['GET', '/agent/home/dataCenter'],
+    ['GET', '/agent/data/reuser/list'],
+    ['GET', '/agent/know/list'],
+    ['GET', '/agent/know/1'],
+    ['POST', '/agent/sysmsg/getList'],
+  ] as const)('%s %s needs a session', async (method, url) => {
+    app = await build()
+    expect(await call(app, null, method, url)).toMatchObject({ code: 401 })
+  })
+})
+
+describe('data center', () => {
+  test('figures are computed from the ledger income and the recommended users', async () => {
+    const { token, promoterId } = await setup()
+    const ledger = app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, 'TEST', ?, ?, ?)")
+    const at = (days: number) => stamp(new Date(start - days * 86400_000))
+    ledger.run(promoterId, 1250, 1, at(0))
+    ledger.run(promoterId, 300, 1, at(10)) // earlier this month
+    ledger.run(promoterId, 9900, 1, at(40)) // last month
+    ledger.run(promoterId, 5000, 2, at(0)) // an expenditure is no income
+    const env = await call(app, token, 'GET', '/agent/home/dataCenter')
+    expect(env.content.income).toEqual({ todayMoney: '12.50', monthMoney: '15.50', total: '114.50' })
+
+    const count = (sql: string, ...args: unknown[]) => (app.deps.db.prepare(sql).get(promoterId, ...args) as { n: number }).n
+    expect(env.content.userCount).toEqual({
+      sevenCount: count('SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?', stamp(new Date(start - 7 * 86400_000))),
+      thirtyCount: count("SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= '2026-12-01'"),
+      count: 45,
+    })
+    expect(env.content.userCount.sevenCount).toBeGreaterThan(0)
+    expect(env.content.userCount.sevenCount).toBeLessThan(env.content.userCount.thirtyCount)
+  })
+
+  test('a promoter without income or users gets zeros', async () => {
+    app = await build()
+    const other = await loginToken(app, app.deps.settings.nonAgentPhone, app.deps.settings.nonAgentPassword)
+    const env = await call(app, other, 'GET', '/agent/home/dataCenter')
+    expect(env.content).toEqual({ income: { todayMoney: '0.00', monthMoney: '0.00', total: '0.00' }, userCount: { sevenCount: 0, thirtyCount: 0, count: 0 } })
+  })
+})
+
+describe('recommended users', () => {
+  test('pages of 20 with the total, newest first, phone numbers masked', async () => {
+    const { token } = await setup()
+    const pages = []
+    for (const currentPage of [1, 2, 3, 4]) pages.push((await call(app, token, 'GET', '/agent/data/reuser/list', { pageSize: 20, currentPage, regSource: '' })).content)
+    expect(pages.map((p) => p.records.length)).toEqual([20, 20, 5, 0])
+    expect(pages.map((p) => [p.total, p.pages])).toEqual(Array(4).fill([45, 3]))
+    const rows = pages.flatMap((p) => p.records)
+    expect(rows.every((r: { phone: string }) => /^\d{3}\*{4}\d{4}$/.test(r.phone))).toBe(true)
+    const times = rows.map((r: { createTime: string }) => r.createTime)
+    expect([...times].sort().reverse()).toEqual(times)
+  })
+
+  test.each(['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'])('the %s filter counts and lists only that source', async (regSource) => {
+    const { token } = await setup()
+    const env = await call(app, token, 'GET', '/agent/data/reuser/list', { pageSize: 20, currentPage: 1, regSource })
+    expect(env.content).toMatchObject({ total: 15, pages: 1 })
+    expect(env.content.records).toHaveLength(15)
+  })
+
+  test.each([
+    [{ regSource: 'SELF_REG' }, '注册来源错误'],
+    [{ regSource: "' OR 1=1 --" }, '注册来源错误'],
+    [{ pageSize: 0 }, '分页参数错误'],
+    [{ currentPage: -1 }, '分页参数错误'],
+    [{ pageSize: 'x' }, '分页参数错误'],
+  ])('%o is refused', async (query, message) => {
+    const { token } = await setup()
+    expect(await call(app, token, 'GET', '/agent/data/reuser/list', { pageSize: 20, currentPage: 1, ...query })).toMatchObject({ code: 400, message })
+  })
+
+  test.each([
+    ['13812345678', '138****5678'],
+    ['12345', '1***5'],
+  ])('%s is masked as %s', (phone, masked) => expect(maskPhone(phone)).toBe(masked))
+})
+
+describe('knowledge base', () => {
+  test('the list leads to articles whose pictures point at this service', async () => {
+    const { token } = await setup()
+    const list = await call(app, token, 'GET', '/agent/know/list')
+    expect(list.content.records.length).toBeGreaterThan(1)
+    const first = list.content.records[0]
+    const res = await app.inject({ method: 'GET', url: '/agent/know/' + first.id, headers: { authorization: 'Bearer ' + token, host: 'demo.test:8104' } })
+    const art = res.json().content
+    expect(art).toMatchObject({ id: first.id, title: first.title, publishedTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(art.content).toContain('<img src="http://demo.test:8104/static/images/')
+    expect(art.content).not.toContain('{origin}')
+    expect(art.content).toMatch(/<strong>/)
+  })
+
+  test.each(['999', 'abc', '1.5'])('article %s is refused', async (id) => {
+    const { token } = await setup()
+    expect(await call(app, token, 'GET', '/agent/know/' + id)).toMatchObject({ code: 404, message: '文章不存在' })
+  })
+})
+
+describe('system messages', () => {
+  test('25 messages page newest first, and the type chooses the list', async () => {
+    const { token } = await setup()
+    const page = (pageIndex: number, type = 1) => call(app, token, 'POST', '/agent/sysmsg/getList', { pageIndex, pageSize: 10, type })
+    const got = [(await page(1)).content, (await page(2)).content, (await page(3)).content, (await page(4)).content]
+    expect(got.map((p) => p.records.length)).toEqual([10, 10, 5, 0])
+    expect(got[0]).toMatchObject({ pages: 3, total: 25 })
+    const times = got.flatMap((p) => p.records.map((r: { createTime: string }) => r.createTime))
+    expect([...times].sort().reverse()).toEqual(times)
+    expect(got[0].records[0]).toEqual({ id: expect.any(Number), title: expect.any(String), remarks: expect.any(String), createTime: times[0] })
+    expect((await page(1, 2)).content).toMatchObject({ records: [], pages: 0, total: 0 })
+  })
+})
