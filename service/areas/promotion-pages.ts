@@ -41,6 +41,7 @@ button { height: 44px; border: none; border-radius: 6px; font-size: 15px; cursor
 #submit { display: block; width: 100%; margin-top: 28px; height: 48px; border-radius: 24px; background: ${t.accent}; color: #fff; font-size: 17px; }
 #submit:disabled { opacity: .5; }
 #status { min-height: 1.5em; margin: 16px 24px 0; font-size: 14px; color: #e6454a; text-align: center; }
+#status.good { color: #606266; }
 #done { padding: 48px 24px; text-align: center; font-size: 16px; line-height: 1.7; color: #07a35a; }
 </style>
 </head>
@@ -75,7 +76,7 @@ export const inviteScript = `(function () {
   var page = document.body.getAttribute('data-page');
   var $ = function (id) { return document.getElementById(id); };
   var status = $('status');
-  var say = function (t) { status.textContent = t; };
+  var say = function (t, good) { status.textContent = t; status.className = good ? 'good' : ''; };
 
   // Agent page: "#/pages/share/agency?userId=…"; seller page: "?reUserId=…".
   function query() {
@@ -117,7 +118,7 @@ export const inviteScript = `(function () {
     var btn = $('send');
     btn.disabled = true;
     post('/agent/sms/send/appcode', { phone: phone, sms: 'USER_REG_SHOP' }).then(function (env) {
-      say(env.message || '');
+      say(env.message || '', env.code === 200);
       if (env.code !== 200) { btn.disabled = false; return; }
       var left = 60;
       btn.textContent = '重新发送(' + left + ')';

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 
 export interface Simulation {
   /** What the phone would do, e.g. "分享到微信". */
@@ -24,7 +24,8 @@ export function simulate(s: Omit<Simulation, 'resolve'>): Promise<boolean> {
     const sim: Simulation = {
       ...s,
       resolve: (ok) => {
-        if (simulations.current === sim) simulations.current = null
+        // The record hands out a reactive proxy of `sim`: compare the raw objects.
+        if (toRaw(simulations.current) === sim) simulations.current = null
         resolve(ok)
       },
     }
