@@ -100,6 +100,8 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   const page = await j.newPage({ login: j.settings.demoPhone })
   const reports = finishReports(page)
   await openHub(page)
+  // The avatar address the home dashboard keeps in the profile cache.
+  await page.evaluate(() => localStorage.setItem('portrait', JSON.stringify('/static/images/share-agent.png')))
   await top(page).getByRole('button', { name: '推荐买家' }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐买家')
   await page.waitForTimeout(300)
@@ -113,6 +115,7 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐二维码')
   const qr = top(page).getByRole('img', { name: '推荐二维码' })
   await expect.poll(() => qr.count()).toBe(1)
+  expect(await top(page).getByRole('img', { name: '头像' }).getAttribute('src')).toBe('/static/images/share-agent.png')
   await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
   // What the promoter sees scans as the promoter's recommendation page.
   expect(await qrIn(page, (await qr.getAttribute('src'))!)).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
