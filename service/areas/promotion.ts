@@ -1,9 +1,115 @@
-import type { Area } from './area'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import QRCode from 'qrcode'
+import { ok, sendRefusal, stamp } from '../core/envelope'
+import type { UserRow } from '../db'
+import { agent, type Area, type Deps } from './area'
+import { invitePage, inviteScript } from './promotion-pages'
 
-// Routes of this area are added with its screens.
-const area: Area = {
-  name: 'promotion',
-  routes() {},
+/** The mini-program's recommendation page for a promoter: the only path the QR endpoint draws. */
+export const recommendPath = (userId: number | string) => `pages/index/class/rec/rec2/rec2?parentId=${userId}&type=5`
+
+/** How an invitee came in: the link was shared by the promoter who recommends it ("直接推荐"). */
+export const INVITE_REG_SOURCE = 'NORMAL_REG'
+
+/** What an invitee becomes, by the page it registered on. */
+export const inviteKinds = {
+  agent: { identityType: 'PROMOTER_MERCHANTS_MEMBER', identityFlag: 1 },
+  seller: { identityType: 'SHOP_MERCHANTS_MEMBER', identityFlag: 0 },
+} as const
+type InviteKind = keyof typeof inviteKinds
+
+const schema = `
+CREATE TABLE IF NOT EXISTS invitations (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  recommender_id INTEGER NOT NULL REFERENCES users(id),
+  -- 'agent' or 'seller': the invitation page used
+  page TEXT NOT NULL,
+  -- reIdentityType of the link (5 when shared to a chat), or NULL
+  re_identity_type INTEGER,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS invitations_recommender ON invitations(recommender_id, created_at);
+`
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+const userIdOf = (v: unknown): number | null => {
+  const s = text(v)
+  return /^[1-9]\d{0,9}$/.test(s) ? Number(s) : null
 }
 
+/** Public nickname: the first character and a mask, so a link does not give away a promoter's whole name. */
+const maskName = (name: string) => (name ? Array.from(name)[0] + '**' : 'Tavimo推手')
+
+function routes(app: FastifyInstance, d: Deps) {
+  const byId = d.db.prepare('SELECT * FROM users WHERE id = ?')
+  const byPhone = d.db.prepare('SELECT id FROM users WHERE phone = ?')
+  const insertUser = d.db.prepare(
+    `INSERT INTO users (phone, nickname, identity_flag, identity_type, level_type, recommender_id, reg_source, created_at)
+     VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+  )
+  const insertInvitation = d.db.prepare('INSERT INTO invitations (user_id, recommender_id, page, re_identity_type, created_at) VALUES (?, ?, ?, ?, ?)')
+  const register = d.db.transaction((phone: string, kind: InviteKind, recommenderId: number, reIdentityType: number | null, at: string) => {
+    const k = inviteKinds[kind]
+    const id = Number(insertUser.run(phone, '用户' + phone.slice(-4), k.identityFlag, k.identityType, recommenderId, INVITE_REG_SOURCE, at).lastInsertRowid)
+    insertInvitation.run(id, recommenderId, kind, reIdentityType, at)
+    return id
+  })
+
+  app.get(agent('/user/account/regImg2'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const path = text((req.query as Record<string, unknown>).path)
+    // Only the promoter's own recommendation page: a QR code for anything else would lend the platform's name to any link.
+    if (path !== recommendPath(req.user.id)) return sendRefusal(reply, 400, '二维码路径错误')
+    const png = await QRCode.toDataURL(path, { errorCorrectionLevel: 'M', margin: 2, width: 430, color: { dark: '#000000', light: '#ffffff' } })
+    return ok(png, '获取成功')
+  })
+
+  /** The inviting promoter as the invitation page greets the invitee with it. */
+  app.get(agent('/share/inviter'), async (req, reply) => {
+    const id = userIdOf((req.query as Record<string, unknown>).userId)
+    const user = id == null ? undefined : (byId.get(id) as UserRow | undefined)
+    if (!user) return sendRefusal(reply, 404, '邀请链接无效')
+    return ok({ nickname: maskName(user.nickname) })
+  })
+
+  app.post(agent('/share/register'), async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const kind = text(body.page) as InviteKind
+    if (!(kind in inviteKinds)) return sendRefusal(reply, 400, '邀请页面错误')
+    const recommenderId = userIdOf(body.recommenderId)
+    if (recommenderId == null || !byId.get(recommenderId)) return sendRefusal(reply, 404, '邀请链接无效')
+    const phone = text(body.phone)
+    if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
+    if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
+    const check = d.sms.check(phone, 'USER_REG_SHOP', body.code)
+    if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
+    const re = text(body.reIdentityType)
+    const reIdentityType = /^\d{1,2}$/.test(re) ? Number(re) : null
+    try {
+      register(phone, kind, recommenderId, reIdentityType, stamp(new Date(d.now())))
+    } catch (e) {
+      // Two registrations of one phone at once: the second meets the unique phone.
+      if (String((e as Error).message).includes('UNIQUE')) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
+      throw e
+    }
+    return ok(null, '注册成功')
+  })
+
+  const page = (kind: InviteKind) => async (_req: unknown, reply: FastifyReply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; frame-ancestors 'none'")
+      .send(invitePage(kind))
+  const script = async (_req: unknown, reply: FastifyReply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(inviteScript)
+
+  // The mobile web host's single-page site reads its route from the hash: "#/pages/share/agency?userId=…".
+  app.get('/m/', page('agent'))
+  app.get('/m', async (_req, reply) => reply.redirect('/m/'))
+  app.get('/m/invite.js', script)
+  // The main site's seller page: "/share/H5/seller.html?reUserId=…".
+  app.get('/site/share/H5/seller.html', page('seller'))
+  app.get('/site/share/H5/invite.js', script)
+}
+
+const area: Area = { name: 'promotion', schema, routes }
 export default area

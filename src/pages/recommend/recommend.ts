@@ -1,6 +1,37 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { shareMiniCard } from '../../common/wechat'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+export const BUYER_CARD_TITLE = '免费领取定制推广方案，注册还赠送1000元代金券！'
+
+export default function createRecommend(ctx: ScreenContext) {
+  const state = ctx.shell.observable({ parentId: '' as string | number })
+  return {
+    state,
+    onLoad() {
+      ctx.shell.dialogs.showLoading('加载中')
+    },
+    onReady() {
+      ctx.shell.dialogs.hideLoading()
+    },
+    onShow() {
+      ctx.http({
+        url: ctx.endpoints.config.userinfo,
+        method: 'GET',
+        data: {},
+        success: (res) => {
+          if (isOk(res.data) && res.data.content) state.parentId = res.data.content.id ?? ''
+        },
+        error: () => {},
+      })
+    },
+    /** "立即邀请微信好友": the card goes at once, with whatever `parentId` is known by now. */
+    share() {
+      void shareMiniCard(ctx, { title: BUYER_CARD_TITLE, imageUrl: ctx.settings.buyerCardPic, parentId: state.parentId })
+    },
+    /** "推荐二维码": the poster replaces this screen, so its back leads to the hub. */
+    toQrcode() {
+      ctx.nav.redirect('qrcode')
+    },
+  }
 }

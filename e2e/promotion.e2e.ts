@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs'
+import jsQR from 'jsqr'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startJourney, top, type Journey } from './harness'
+
+let j: Journey
+beforeAll(async () => (j = await startJourney()))
+afterAll(async () => j?.close())
+
+const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
+
+/** Task reports that reached the service from this page. */
+function finishReports(page: Page) {
+  const seen: string[] = []
+  page.on('response', (r) => {
+    if (/\/agent\/task\/finish\/\d+$/.test(r.url())) seen.push(r.url().replace(/^.*\/finish\//, ''))
+  })
+  return seen
+}
+
+async function openHub(page: Page) {
+  await j.open(page, 'pages/recommend/referrer')
+  await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐页面')
+  // "加载中" closes once the hub has rendered.
+  await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
+}
+
+/** Draws a picture in the page and reads the QR code in it. */
+async function qrIn(page: Page, dataUrl: string) {
+  const px = await page.evaluate(async (src) => {
+    const img = new Image()
+    img.src = src
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.naturalWidth
+    c.height = img.naturalHeight
+    const g = c.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) }
+  }, dataUrl)
+  return jsQR(Uint8ClampedArray.from(px.data), px.w, px.h)?.data
+}
+
+const sim = (page: Page) => page.locator('.sim-sheet')
+
+test('an agent invitation goes to chat and to moments through the share sheet, each reported once', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  const reports = finishReports(page)
+  await openHub(page)
+  await page.screenshot({ path: '/tmp/promotion-hub.png' })
+  await top(page).getByRole('button', { name: '推荐代理' }).click()
+  await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐代理')
+  await top(page).getByRole('button', { name: '立刻邀请' }).click()
+  const sheet = top(page).locator('.share-sheet')
+  await expect.poll(() => sheet.isVisible()).toBe(true)
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: '/tmp/promotion-sheet.png' })
+
+  const link = j.baseUrl + '/m/#/pages/share/agency?userId=' + promoterId()
+  for (const [target, heading, href] of [
+    ['微信好友', '分享给微信好友', link + '&reIdentityType=5'],
+    ['微信朋友圈', '分享到微信朋友圈', link],
+  ]) {
+    await sheet.getByRole('button', { name: target }).click()
+    await expect.poll(() => sim(page).getAttribute('aria-label')).toBe(heading)
+    expect(await sim(page).locator('dd').allTextContents()).toEqual(['这款APP可以人脉变现、推广赚钱', '真的可以赚钱，推荐一个用户最高获得36元+首单奖、消费佣金！', href, j.baseUrl + '/static/images/share-agent.png'])
+    await sim(page).getByRole('button', { name: '完成分享' }).click()
+    await expect.poll(() => sim(page).count()).toBe(0)
+    // The sheet stays open after a target.
+    expect(await sheet.isVisible()).toBe(true)
+  }
+  await expect.poll(() => reports).toEqual(['4', '4'])
+
+  // A cancelled share reports nothing; "取消分享" closes the sheet.
+  await sheet.getByRole('button', { name: '微信好友' }).click()
+  await sim(page).getByRole('button', { name: '取消' }).click()
+  await sheet.getByRole('button', { name: '取消分享' }).click()
+  await expect.poll(() => sheet.isVisible()).toBe(false)
+  await page.waitForTimeout(300)
+  expect(reports).toEqual(['4', '4'])
+
+  // The seller link carries reUserId; a tap on the dimmed area closes its sheet.
+  await page.getByRole('button', { name: '返回' }).click()
+  await top(page).getByRole('button', { name: '推荐卖家' }).click()
+  await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐卖家')
+  await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
+  await page.screenshot({ path: '/tmp/promotion-seller.png' })
+  await top(page).getByRole('button', { name: '立刻邀请' }).click()
+  await top(page).locator('.share-sheet').getByRole('button', { name: '微信朋友圈' }).click()
+  expect(await sim(page).locator('dd').nth(2).textContent()).toBe(j.baseUrl + '/site/share/H5/seller.html?reUserId=' + promoterId())
+  await sim(page).getByRole('button', { name: '完成分享' }).click()
+  await expect.poll(() => reports).toEqual(['4', '4', '4'])
+  await top(page).locator('.van-overlay').click({ position: { x: 20, y: 60 } })
+  await expect.poll(() => top(page).locator('.share-sheet').isVisible()).toBe(false)
+  expect(j.errors).toEqual([])
+})
+
+test('the buyer card goes at once, and the poster shows the QR code, saves a JPEG and leads back to the hub', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  const reports = finishReports(page)
+  await openHub(page)
+  // The avatar address the home dashboard keeps in the profile cache.
+  await page.evaluate(() => localStorage.setItem('portrait', JSON.stringify('/static/images/share-agent.png')))
+  await top(page).getByRole('button', { name: '推荐买家' }).click()
+  await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐买家')
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: '/tmp/promotion-buyer.png' })
+  await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
+  await expect.poll(() => sim(page).locator('dd').nth(2).textContent()).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
+  await sim(page).getByRole('button', { name: '完成分享' }).click()
+  await expect.poll(() => reports).toEqual(['4'])
+
+  await top(page).getByRole('button', { name: '推荐二维码' }).click()
+  await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐二维码')
+  const qr = top(page).getByRole('img', { name: '推荐二维码' })
+  await expect.poll(() => qr.count()).toBe(1)
+  expect(await top(page).getByRole('img', { name: '头像' }).getAttribute('src')).toBe('/static/images/share-agent.png')
+  await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
+  // What the promoter sees scans as the promoter's recommendation page.
+  expect(await qrIn(page, (await qr.getAttribute('src'))!)).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
+  await page.screenshot({ path: '/tmp/promotion-poster.png' })
+
+  for (let i = 0; i < 2; i++) {
+    const download = page.waitForEvent('download')
+    await top(page).getByRole('button', { name: '保存二维码' }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toBe('a.jpg')
+    await expect.poll(() => page.locator('.app-toast').last().textContent()).toContain('保存图片成功')
+    const path = await file.path()
+    const bytes = readFileSync(path)
+    expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff')
+    if (i === 0) {
+      await file.saveAs('/tmp/promotion-poster-saved.jpg')
+      // The saved picture is the screen as shown: the QR code in it still scans.
+      expect(await qrIn(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
+    }
+  }
+
+  await top(page).getByRole('button', { name: '分享二维码' }).click()
+  expect(await sim(page).locator('dd').first().textContent()).toBe('注册免费领取软文体验券。名额有限，分你一个!')
+  await sim(page).getByRole('button', { name: '完成分享' }).click()
+  await expect.poll(() => reports).toEqual(['4', '4'])
+
+  // The poster replaced the buyer screen: back leads to the hub.
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐页面')
+  expect(j.errors).toEqual([])
+})
+
+test('an invitee registers through the shared agent link and is recommended by the promoter', async () => {
+  const promoter = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(promoter, 'pages/recommend/dlrecommend')
+  await top(promoter).getByRole('button', { name: '立刻邀请' }).click()
+  await top(promoter).locator('.share-sheet').getByRole('button', { name: '微信好友' }).click()
+  const link = (await sim(promoter).locator('dd').nth(2).textContent())!
+  await sim(promoter).getByRole('button', { name: '取消' }).click()
+
+  const invitee = await j.newPage()
+  await invitee.goto(link)
+  await expect.poll(() => invitee.locator('#greeting').textContent()).toBe('推手「推**」邀请您加入Tavimo')
+  const phone = '13712340001'
+  await invitee.getByLabel('手机号').fill(phone)
+  await invitee.getByRole('button', { name: '获取验证码' }).click()
+  await expect.poll(() => invitee.locator('#send').textContent()).toMatch(/重新发送\(\d+\)/)
+  await invitee.getByLabel('验证码').fill(await j.smsCode(phone))
+  await invitee.screenshot({ path: '/tmp/promotion-invite-page.png' })
+  await invitee.getByRole('button', { name: '立即注册' }).click()
+  await expect.poll(() => invitee.locator('#done').isVisible()).toBe(true)
+  await invitee.screenshot({ path: '/tmp/promotion-invite-done.png' })
+
+  const row = j.app.deps.db
+    .prepare('SELECT u.recommender_id, u.reg_source, u.identity_type, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?')
+    .get(phone)
+  expect(row).toEqual({ recommender_id: promoterId(), reg_source: 'NORMAL_REG', identity_type: 'PROMOTER_MERCHANTS_MEMBER', re_identity_type: 5 })
+
+  // A seller link naming nobody is refused on the page itself.
+  await invitee.goto(j.baseUrl + '/site/share/H5/seller.html?reUserId=987654')
+  await expect.poll(() => invitee.locator('#status').textContent()).toBe('邀请链接无效，请向邀请人重新索取')
+  expect(await invitee.getByRole('button', { name: '立即注册' }).isDisabled()).toBe(true)
+  expect(j.errors).toEqual([])
+})

@@ -1,0 +1,152 @@
+// The two invitation pages of the web hosts: static HTML (nothing from the request is echoed) and one
+// script that reads the recommender from the address and writes only through textContent.
+
+const texts = {
+  agent: {
+    title: '加入Tavimo推手',
+    lead: '人脉变现、推广赚钱：推荐一个用户最高获得36元+首单奖、消费佣金！',
+    done: '注册成功！下载Tavimo推手APP，用本手机号验证码登录即可开始推广。',
+    accent: '#2f6bff',
+  },
+  seller: {
+    title: 'Tavimo媒体合作招募令',
+    lead: '免费开店，订单送上门~注册再送60元现金奖！',
+    done: '注册成功！Tavimo招商顾问会尽快与您联系，协助您开店。',
+    accent: '#ff6a2b',
+  },
+} as const
+
+export function invitePage(kind: keyof typeof texts): string {
+  const t = texts[kind]
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${t.title}</title>
+<style>
+body { margin: 0; font-family: -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; background: #f4f5f7; color: #303133; }
+main { max-width: 480px; margin: 0 auto; min-height: 100vh; background: #fff; }
+.hero { background: ${t.accent}; color: #fff; padding: 40px 24px 32px; }
+.hero h1 { margin: 0 0 12px; font-size: 26px; }
+.hero p { margin: 0; font-size: 15px; line-height: 1.6; }
+#greeting { margin-top: 14px; font-size: 14px; opacity: .9; min-height: 1.4em; }
+form { padding: 24px; }
+label { display: block; font-size: 13px; color: #909399; margin: 12px 0 4px; }
+.row { display: flex; gap: 10px; }
+input { flex: 1; min-width: 0; height: 44px; border: 1px solid #dcdfe6; border-radius: 6px; padding: 0 12px; font-size: 16px; box-sizing: border-box; width: 100%; }
+button { height: 44px; border: none; border-radius: 6px; font-size: 15px; cursor: pointer; }
+#send { padding: 0 14px; background: #f2f3f5; color: ${t.accent}; white-space: nowrap; }
+#send:disabled { color: #a0a3a8; }
+#submit { display: block; width: 100%; margin-top: 28px; height: 48px; border-radius: 24px; background: ${t.accent}; color: #fff; font-size: 17px; }
+#submit:disabled { opacity: .5; }
+#status { min-height: 1.5em; margin: 16px 24px 0; font-size: 14px; color: #e6454a; text-align: center; }
+#status.good { color: #606266; }
+#done { padding: 48px 24px; text-align: center; font-size: 16px; line-height: 1.7; color: #07a35a; }
+</style>
+</head>
+<body data-page="${kind}">
+<main>
+  <section class="hero">
+    <h1>${t.title}</h1>
+    <p>${t.lead}</p>
+    <div id="greeting"></div>
+  </section>
+  <form id="form" novalidate>
+    <label for="phone">手机号</label>
+    <input id="phone" name="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" placeholder="请输入手机号">
+    <label for="code">验证码</label>
+    <div class="row">
+      <input id="code" name="code" type="text" inputmode="numeric" maxlength="6" autocomplete="one-time-code" placeholder="请输入验证码">
+      <button id="send" type="button">获取验证码</button>
+    </div>
+    <button id="submit" type="submit">立即注册</button>
+  </form>
+  <div id="status" role="status" aria-live="polite"></div>
+  <div id="done" hidden>${t.done}</div>
+</main>
+<script src="invite.js"></script>
+</body>
+</html>
+`
+}
+
+export const inviteScript = `(function () {
+  'use strict';
+  var page = document.body.getAttribute('data-page');
+  var $ = function (id) { return document.getElementById(id); };
+  var status = $('status');
+  var say = function (t, good) { status.textContent = t; status.className = good ? 'good' : ''; };
+
+  // Agent page: "#/pages/share/agency?userId=…"; seller page: "?reUserId=…".
+  function query() {
+    if (page === 'seller') return new URLSearchParams(location.search);
+    var h = location.hash.replace(/^#/, '');
+    var q = h.indexOf('?');
+    var route = q < 0 ? h : h.slice(0, q);
+    return route === '/pages/share/agency' ? new URLSearchParams(h.slice(q + 1)) : null;
+  }
+  if (page === 'agent') window.addEventListener('hashchange', function () { location.reload(); });
+  var params = query();
+  var inviter = params ? params.get(page === 'seller' ? 'reUserId' : 'userId') || '' : '';
+  var reIdentityType = params ? params.get('reIdentityType') || '' : '';
+
+  function post(url, body) {
+    return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json(); })
+      .catch(function () { return { code: 0, message: '网络连接失败，请稍后重试' }; });
+  }
+
+  function invalid() {
+    say('邀请链接无效，请向邀请人重新索取');
+    $('send').disabled = true;
+    $('submit').disabled = true;
+  }
+  if (!/^[1-9][0-9]{0,9}$/.test(inviter)) return invalid();
+  fetch('/agent/share/inviter?userId=' + encodeURIComponent(inviter))
+    .then(function (r) { return r.json(); })
+    .then(function (env) {
+      if (env.code !== 200) return invalid();
+      $('greeting').textContent = '推手「' + env.content.nickname + '」邀请您加入Tavimo';
+    })
+    .catch(function () {});
+
+  var timer = null;
+  $('send').addEventListener('click', function () {
+    var phone = $('phone').value.trim();
+    if (!/^1[0-9]{10}$/.test(phone)) return say('请输入正确的手机号码');
+    var btn = $('send');
+    btn.disabled = true;
+    post('/agent/sms/send/appcode', { phone: phone, sms: 'USER_REG_SHOP' }).then(function (env) {
+      say(env.message || '', env.code === 200);
+      if (env.code !== 200) { btn.disabled = false; return; }
+      var left = 60;
+      btn.textContent = '重新发送(' + left + ')';
+      timer = setInterval(function () {
+        left -= 1;
+        if (left > 0) { btn.textContent = '重新发送(' + left + ')'; return; }
+        clearInterval(timer);
+        btn.textContent = '获取验证码';
+        btn.disabled = false;
+      }, 1000);
+    });
+  });
+
+  $('form').addEventListener('submit', function (e) {
+    e.preventDefault();
+    var phone = $('phone').value.trim();
+    var code = $('code').value.trim();
+    if (!/^1[0-9]{10}$/.test(phone)) return say('请输入正确的手机号码');
+    if (!code) return say('请输入验证码');
+    $('submit').disabled = true;
+    post('/agent/share/register', { page: page, recommenderId: inviter, phone: phone, code: code, reIdentityType: reIdentityType })
+      .then(function (env) {
+        if (env.code !== 200) { $('submit').disabled = false; return say(env.message || '注册失败'); }
+        if (timer) clearInterval(timer);
+        say('');
+        $('form').hidden = true;
+        $('done').hidden = false;
+      });
+  });
+})();
+`
