@@ -12,6 +12,9 @@ describe('home summary', () => {
     const db = app.deps.db
     const me = 1
     const other = 2
+    // A clean fixture: other areas seed ledger rows and recommended users of their own.
+    db.prepare('DELETE FROM ledger').run()
+    db.prepare('UPDATE users SET recommender_id = NULL').run()
     const row = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, ?, ?)')
     row.run(me, '昨天的佣金', 10000, 1, '2026-06-14 23:59:59')
     row.run(me, '今天零点', 1, 1, '2026-06-15 00:00:00')
@@ -23,11 +26,10 @@ describe('home summary', () => {
     const token = await loginToken(app)
     const res = await call(app, token, 'GET', '/agent/home/index')
     expect(res.code).toBe(200)
-    // The seed's two demo rows of today (12.50 + 5.00) plus the one at midnight.
     expect(res.content).toEqual({
       agentLevel: '银牌代理',
-      todayIncome: '17.51',
-      accumulated: '117.51',
+      todayIncome: '0.01',
+      accumulated: '100.01',
       recommended: 1,
       recommendUserCount: 1,
       tel: '400-820-6688',

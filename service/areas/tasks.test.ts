@@ -85,6 +85,8 @@ describe('tasks', () => {
 describe('data center', () => {
   test('figures are computed from the ledger income and the recommended users', async () => {
     const { token, promoterId } = await setup()
+    // Other areas seed ledger rows of their own.
+    app.deps.db.prepare('DELETE FROM ledger').run()
     const ledger = app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, 'TEST', ?, ?, ?)")
     const at = (days: number) => stamp(new Date(start - days * 86400_000))
     ledger.run(promoterId, 1250, 1, at(0))
