@@ -88,10 +88,10 @@ describe('home dashboard', () => {
     await page.mouse.move(box.x + 40, box.y + 10)
     await page.mouse.down()
     await page.mouse.move(box.x + 40, box.y + 100, { steps: 10 })
-    expect(await cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(80px)')
+    await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(80px)')
     await page.screenshot({ path: '/tmp/home-cover.png' })
     await page.mouse.up()
-    expect(await cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
+    await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
     expect(page.url()).toMatch(/#\/pages\/user\/user$/)
 
     // A finger does the same on the phone.
@@ -100,9 +100,9 @@ describe('home dashboard', () => {
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }] })
     await touch('touchStart', box.y + 10)
     for (const dy of [20, 45, 70]) await touch('touchMove', box.y + 10 + dy)
-    expect(await cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(70px)')
+    await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(70px)')
     await touch('touchEnd', 0)
-    expect(await cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
+    await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
     expect(page.url()).toMatch(/#\/pages\/user\/user$/)
   })
 
