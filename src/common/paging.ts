@@ -65,6 +65,8 @@ export interface PagedList {
 export function createPagedList(ctx: ScreenContext, state: PagingState, options: PagedListOptions): PagedList {
   let generation = 0
   let inFlight = 0
+  // A first page of the current generation is on its way: a next-page load now would ask for page 1 twice.
+  let firstPending = false
   const timers = new Set<number>()
 
   const begin = () => {
@@ -105,7 +107,9 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
       state.page = 1
       state.types = ''
       state.loadingType = 0
+      firstPending = true
       send(1, (env) => {
+        firstPending = false
         ctx.page.stopPullDownRefresh()
         if (!env || !isOk(env)) {
           if (env) failureToast(ctx.shell, env)
@@ -116,6 +120,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         }
         const records: any[] = Array.isArray(env.content?.records) ? env.content.records : []
         if (records.length === 0) {
+          // The rows of the earlier load are gone, also for a next page appended later.
+          state.fundslist = []
           state.nos = true
           state.oks = false
           return
@@ -125,11 +131,11 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         state.nos = false
         state.page = 2
         options.onFirstPage?.(env.content)
-        if (Number(env.content.pages) === 1) atEnd()
+        if (Number(env.content?.pages) === 1) atEnd()
       })
     },
     nextPage() {
-      if (state.loadingType !== 0) return
+      if (state.loadingType !== 0 || firstPending) return
       state.loadingType = 1
       const page = state.page
       send(page, (env) => {
@@ -150,7 +156,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
           state.oks = true
           state.nos = false
         }
-        if (Number(env.content.pages) === page) atEnd()
+        if (Number(env.content?.pages) === page) atEnd()
         else state.loadingType = 0
         state.page = page + 1
       })
@@ -168,6 +174,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
     },
     dispose() {
       generation++
+      firstPending = false
       for (const id of timers) ctx.shell.timers.clearTimeout(id)
       timers.clear()
     },
