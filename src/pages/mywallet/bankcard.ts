@@ -46,6 +46,8 @@ export default function createBankcard(ctx: ScreenContext) {
 
   return {
     state,
+    /** The card view's background picture (a setting). */
+    cardPic: ctx.settings.bankCardPic,
     onShow() {
       bankinfo()
     },

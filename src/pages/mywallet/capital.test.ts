@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { flush } from '../../platform/memory'
+import { flush, type RecordedRequest } from '../../platform/memory'
 import { mount, ok, refused } from '../../platform/memory/harness'
 import createCapital, { amountColor, orderLine, totalText } from './capital'
 
@@ -32,8 +32,8 @@ test('opening loads the periods, then the first period’s first page and totals
 test('picking another period after the end of the first restarts at page 1 with its bounds and pages to its own end', async () => {
   const { vm, net, cfg, shell } = setup()
   net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '0', payMoney: '0' }))
-  net.on('GET', cfg.funds + '1/10', (r) => ok({ records: rows(r.data.beginTime === periods[0].beginTime ? 3 : 10, String(r.data.beginTime)), pages: r.data.beginTime === periods[0].beginTime ? 1 : 2 }))
-  net.on('GET', cfg.funds + '2/10', (r) => ok({ records: rows(4, String(r.data.beginTime)), pages: 2 }))
+  net.on('GET', cfg.funds + '1/10', (r: RecordedRequest) => ok({ records: rows(r.data.beginTime === periods[0].beginTime ? 3 : 10, String(r.data.beginTime)), pages: r.data.beginTime === periods[0].beginTime ? 1 : 2 }))
+  net.on('GET', cfg.funds + '2/10', (r: RecordedRequest) => ok({ records: rows(4, String(r.data.beginTime)), pages: 2 }))
   vm.onLoad()
   await flush()
   expect(vm.state.loadingType).toBe(2)
