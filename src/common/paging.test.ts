@@ -127,6 +127,11 @@ describe('paged list loading', () => {
       pages: [1, 2, 1, 3], rows: 'a1:10 a2:10', footer: 1, toasts: ['列表加载失败'],
     },
     {
+      name: 'of two refreshes under way, the newer failing: the next reach-bottom still follows the rows shown',
+      steps: ['F', 'R3', 'B', 'T', 'R3', 'F', 'F', 'X@1', 'R3@0', 'B', 'T'],
+      pages: [1, 2, 1, 1, 3], rows: 'a1:10 a2:10', footer: 1, toasts: ['列表加载失败'],
+    },
+    {
       name: 'a failed refresh after the end keeps the end',
       steps: ['F', 'R1', 'F', 'X', 'B'],
       pages: [1, 1], rows: 'a1:10', footer: 2, toasts: ['列表加载失败', '没有更多了'],

@@ -67,6 +67,9 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   let inFlight = 0
   // A first page of the current generation is on its way: a next-page load now would ask for page 1 twice.
   let firstPending = false
+  // Paging position of the rows on screen: a failed first page goes back to it.
+  let shown = { page: 1, types: '' as PagingState['types'], loadingType: 0 as 0 | 2 }
+  const remember = () => (shown = { page: state.page, types: state.types, loadingType: state.loadingType === 2 ? 2 : 0 })
   const timers = new Set<number>()
 
   const begin = () => {
@@ -103,7 +106,6 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   const list: PagedList = {
     firstPage() {
       generation++
-      const before = { page: state.page, types: state.types, loadingType: state.loadingType === 2 ? 2 : 0 } as const
       state.page = 1
       state.types = ''
       state.loadingType = 0
@@ -113,9 +115,9 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         ctx.page.stopPullDownRefresh()
         if (!env || !isOk(env)) {
           if (env) failureToast(ctx.shell, env)
-          state.page = before.page
-          state.types = before.types
-          state.loadingType = before.loadingType
+          state.page = shown.page
+          state.types = shown.types
+          state.loadingType = shown.loadingType
           return
         }
         const records: any[] = Array.isArray(env.content?.records) ? env.content.records : []
@@ -124,6 +126,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
           state.fundslist = []
           state.nos = true
           state.oks = false
+          remember()
           return
         }
         state.fundslist = records
@@ -131,7 +134,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         state.nos = false
         state.page = 2
         options.onFirstPage?.(env.content)
-        if (Number(env.content?.pages) === 1) atEnd()
+        if (Number(env.content.pages) === 1) atEnd()
+        remember()
       })
     },
     nextPage() {
@@ -149,6 +153,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
           state.nos = true
           state.oks = false
           state.loadingType = 0
+          remember()
           return
         }
         state.fundslist = state.fundslist.concat(records)
@@ -159,6 +164,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         if (Number(env.content?.pages) === page) atEnd()
         else state.loadingType = 0
         state.page = page + 1
+        remember()
       })
     },
     reachBottom() {
