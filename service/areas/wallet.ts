@@ -1,9 +1,404 @@
-import type { Area } from './area'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ok, parseYuan, sendRefusal, stamp, yuan } from '../core/envelope'
+import { hashSecret, verifySecret } from '../core/passwords'
+import { agent, type Area, type Deps } from './area'
 
-// Routes of this area are added with its screens.
-const area: Area = {
-  name: 'wallet',
-  routes() {},
+/** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
+export const NOCARD_PHONE = '13600000000'
+
+export const MIN_WITHDRAWAL_FEN = 1000
+export const MAX_PAY_PW_FAILURES = 5
+export const PAY_PW_LOCK_MS = 30 * 60_000
+
+/** Withdrawal statuses; the number is the record's `payType`. */
+export const WITHDRAWAL_STATUS = { 1: '已到账', 2: '审核中', 3: '已驳回' } as const
+
+const schema = `
+CREATE TABLE IF NOT EXISTS wallet_cards (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  account_name TEXT NOT NULL,
+  id_card TEXT NOT NULL,
+  bank_account TEXT NOT NULL,
+  bank_name TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS wallet_withdrawals (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  money_fen INTEGER NOT NULL CHECK (money_fen > 0),
+  -- 1 paid out, 2 under review (held in frozen), 3 refused (back in the balance)
+  pay_type INTEGER NOT NULL,
+  bank_name TEXT NOT NULL,
+  account_tail TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS wallet_withdrawals_user ON wallet_withdrawals(user_id, created_at);
+CREATE TABLE IF NOT EXISTS wallet_pay_guard (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+`
+
+// ---- helpers ----
+
+/** GB 11643: 17 digits and a check character computed from them. */
+export function validIdCard(id: string): boolean {
+  if (!/^\d{17}[\dXx]$/.test(id)) return false
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  let sum = 0
+  for (let i = 0; i < 17; i++) sum += Number(id[i]) * weights[i]
+  return '10X98765432'[sum % 11] === id[17].toUpperCase()
 }
 
+/** Only the first and last four digits ever leave the service; the fixed shape also hides the length. */
+export function maskAccount(account: string): string {
+  return account.slice(0, 4) + ' **** **** ' + account.slice(-4)
+}
+
+const BINS: [string, string][] = [
+  ['622202', '中国工商银行'],
+  ['621226', '中国工商银行'],
+  ['622700', '中国建设银行'],
+  ['621700', '中国建设银行'],
+  ['622848', '中国农业银行'],
+  ['621661', '中国银行'],
+  ['622588', '招商银行'],
+  ['621483', '招商银行'],
+  ['622262', '交通银行'],
+]
+
+export function bankNameOf(account: string): string {
+  return BINS.find(([bin]) => account.startsWith(bin))?.[1] ?? '银行储蓄卡'
+}
+
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Accounting periods are calendar months, answered in the service's own time text. */
+function monthPeriod(year: number, month0: number) {
+  const last = new Date(year, month0 + 1, 0).getDate()
+  const m = pad(month0 + 1)
+  return { displayTime: `${year}年${m}月`, beginTime: `${year}-${m}-01 00:00:00`, endTime: `${year}-${m}-${pad(last)} 23:59:59` }
+}
+
+type Body = Record<string, unknown>
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** Page number and size from the path; null when they are not positive whole numbers. */
+function paging(params: unknown): { page: number; size: number } | null {
+  const p = params as { page?: string; size?: string }
+  if (!/^\d{1,6}$/.test(p.page ?? '') || !/^\d{1,2}$/.test(p.size ?? '')) return null
+  const page = Number(p.page)
+  const size = Number(p.size)
+  return page >= 1 && size >= 1 && size <= 50 ? { page, size } : null
+}
+
+function pageRecord<T>(records: T[], total: number, page: number, size: number) {
+  return { records, total, size, current: page, pages: Math.ceil(total / size) }
+}
+
+// ---- routes ----
+
+function routes(app: FastifyInstance, d: Deps) {
+  const db = d.db
+  const auth = { preHandler: d.sessions.requireUser }
+
+  const q = {
+    money: db.prepare('SELECT balance_fen, frozen_fen, pay_pw_hash FROM users WHERE id = ?'),
+    earliest: db.prepare('SELECT MIN(created_at) AS t FROM ledger WHERE user_id = ?'),
+    sums: db.prepare(
+      `SELECT COALESCE(SUM(CASE WHEN pay_type = 1 THEN money_fen END), 0) AS income,
+              COALESCE(SUM(CASE WHEN pay_type = 2 THEN money_fen END), 0) AS pay
+         FROM ledger WHERE user_id = ? AND created_at >= ? AND created_at <= ?`,
+    ),
+    ledgerCount: db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND created_at >= ? AND created_at <= ?'),
+    ledgerPage: db.prepare(
+      `SELECT id, trade_type, money_fen, pay_type, order_money_fen, created_at FROM ledger
+        WHERE user_id = ? AND created_at >= ? AND created_at <= ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    withdrawnTotal: db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ? AND pay_type IN (1, 2)'),
+    withdrawalCount: db.prepare('SELECT COUNT(*) AS n FROM wallet_withdrawals WHERE user_id = ?'),
+    withdrawalPage: db.prepare(
+      'SELECT id, money_fen, pay_type, created_at FROM wallet_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    ),
+    card: db.prepare('SELECT bank_name, bank_account FROM wallet_cards WHERE user_id = ?'),
+    saveCard: db.prepare(
+      `INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET account_name = excluded.account_name, id_card = excluded.id_card,
+         bank_account = excluded.bank_account, bank_name = excluded.bank_name, created_at = excluded.created_at`,
+    ),
+    dropCard: db.prepare('DELETE FROM wallet_cards WHERE user_id = ?'),
+    guard: db.prepare('SELECT failures, locked_until FROM wallet_pay_guard WHERE user_id = ?'),
+    fail: db.prepare(
+      `INSERT INTO wallet_pay_guard (user_id, failures, locked_until) VALUES (?, 1, 0)
+       ON CONFLICT(user_id) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+    ),
+    lock: db.prepare('UPDATE wallet_pay_guard SET failures = 0, locked_until = ? WHERE user_id = ?'),
+    clearGuard: db.prepare('UPDATE wallet_pay_guard SET failures = 0 WHERE user_id = ?'),
+    move: db.prepare('UPDATE users SET balance_fen = balance_fen - ?, frozen_fen = frozen_fen + ? WHERE id = ? AND balance_fen >= ?'),
+    addWithdrawal: db.prepare(
+      'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, 2, ?, ?, ?)',
+    ),
+    addLedger: db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, NULL, ?)'),
+  }
+
+  /** Period bounds from the query; empty bounds mean the whole history. */
+  function bounds(req: FastifyRequest, reply: FastifyReply): [string, string] | null {
+    const query = req.query as Body
+    const begin = text(query.beginTime).trim()
+    const end = text(query.endTime).trim()
+    if ((begin && !TIME.test(begin)) || (end && !TIME.test(end))) {
+      sendRefusal(reply, 400, '统计时间格式错误')
+      return null
+    }
+    return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
+  }
+
+  app.get(agent('/account/statement'), auth, async (req) => {
+    const u = q.money.get(req.user.id) as { balance_fen: number; frozen_fen: number }
+    return ok({ money: yuan(u.balance_fen), lockMoney: yuan(u.frozen_fen) }, '获取成功')
+  })
+
+  app.get(agent('/account/dateformat'), auth, async (req) => {
+    const now = new Date(d.now())
+    const earliest = (q.earliest.get(req.user.id) as { t: string | null }).t
+    const [ey, em] = earliest ? earliest.split('-').map(Number) : [now.getFullYear(), now.getMonth() + 1]
+    const periods = []
+    // Newest first, from this month back to the month of the first movement (two years at most).
+    for (let i = 0; i < 24; i++) {
+      const at = new Date(now.getFullYear(), now.getMonth() - i, 1)
+      periods.push(monthPeriod(at.getFullYear(), at.getMonth()))
+      if (at.getFullYear() < ey || (at.getFullYear() === ey && at.getMonth() + 1 <= em)) break
+    }
+    return ok(periods, '获取成功')
+  })
+
+  app.get(agent('/account/incomePayDetail'), auth, async (req, reply) => {
+    const b = bounds(req, reply)
+    if (!b) return reply
+    const s = q.sums.get(req.user.id, ...b) as { income: number; pay: number }
+    return ok({ incomeMoney: yuan(s.income), payMoney: yuan(s.pay) }, '获取成功')
+  })
+
+  app.get(agent('/account/funds/:page/:size'), auth, async (req, reply) => {
+    const pg = paging(req.params)
+    if (!pg) return sendRefusal(reply, 400, '分页参数错误')
+    const b = bounds(req, reply)
+    if (!b) return reply
+    const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
+    const rows = q.ledgerPage.all(req.user.id, ...b, pg.size, (pg.page - 1) * pg.size) as {
+      id: number
+      trade_type: string
+      money_fen: number
+      pay_type: number
+      order_money_fen: number | null
+      created_at: string
+    }[]
+    const records = rows.map((r) => ({
+      id: r.id,
+      tradeType: r.trade_type,
+      createTime: r.created_at,
+      money: yuan(r.money_fen),
+      payType: r.pay_type,
+      orderMoney: r.order_money_fen ? yuan(r.order_money_fen) : null,
+    }))
+    return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
+  })
+
+  app.get(agent('/account/cashTotal'), auth, async (req) => {
+    const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
+    return ok({ money: yuan(fen) }, '获取成功')
+  })
+
+  app.get(agent('/account/cashOutList/:page/:size'), auth, async (req, reply) => {
+    const pg = paging(req.params)
+    if (!pg) return sendRefusal(reply, 400, '分页参数错误')
+    const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
+    const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
+      id: number
+      money_fen: number
+      pay_type: 1 | 2 | 3
+      created_at: string
+    }[]
+    const records = rows.map((r) => ({
+      id: r.id,
+      statusStr: WITHDRAWAL_STATUS[r.pay_type] ?? '处理中',
+      createTime: r.created_at,
+      money: yuan(r.money_fen),
+      payType: r.pay_type,
+    }))
+    return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
+  })
+
+  app.get(agent('/user/account/bank/info'), auth, async (req) => {
+    const c = q.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
+    return ok(c ? { bankName: c.bank_name, bankAccount: maskAccount(c.bank_account) } : null, '获取成功')
+  })
+
+  app.post(agent('/user/account/update/bank/per'), auth, async (req, reply) => {
+    const body = (req.body ?? {}) as Body
+    const name = text(body.accountName).trim()
+    const idCard = text(body.idCard).trim()
+    const account = text(body.bankAccount).replace(/\s+/g, '')
+    if (!name) return sendRefusal(reply, 400, '请输入姓名')
+    if (!/^[\u4e00-\u9fa5A-Za-z·• ]{2,20}$/.test(name)) return sendRefusal(reply, 400, '请输入正确的姓名')
+    if (!idCard) return sendRefusal(reply, 400, '请输入身份证号')
+    if (idCard.length !== 18) return sendRefusal(reply, 400, '身份证号应为18位')
+    if (!validIdCard(idCard)) return sendRefusal(reply, 400, '身份证号有误，请核对后重新输入')
+    if (!account) return sendRefusal(reply, 400, '请输入银行账号')
+    if (!/^\d{12,19}$/.test(account)) return sendRefusal(reply, 400, '银行账号应为12到19位数字')
+    q.saveCard.run(req.user.id, name, idCard.toUpperCase(), account, bankNameOf(account), stamp(new Date(d.now())))
+    return ok(null, '银行卡绑定成功')
+  })
+
+  app.post(agent('/user/account/bank/del'), auth, async (req, reply) => {
+    if (q.dropCard.run(req.user.id).changes === 0) return sendRefusal(reply, 400, '您还没有绑定银行卡')
+    return ok(null, '银行卡已删除')
+  })
+
+  // Pay-password checks under way per promoter: concurrent guesses must not get past the lock.
+  const checking = new Map<number, number>()
+
+  const withdraw = db.transaction((userId: number, fen: number, at: string) => {
+    const card = q.card.get(userId) as { bank_name: string; bank_account: string } | undefined
+    if (!card) return { code: 2001, message: '请先绑定提现银行卡' }
+    const u = q.money.get(userId) as { balance_fen: number }
+    if (fen > u.balance_fen) return { code: 2007, message: '提现金额超过可提现余额' }
+    if (q.move.run(fen, fen, userId, fen).changes !== 1) return { code: 2007, message: '提现金额超过可提现余额' }
+    const id = Number(q.addWithdrawal.run(userId, fen, card.bank_name, card.bank_account.slice(-4), at).lastInsertRowid)
+    q.addLedger.run(userId, '提现', fen, 2, at)
+    return { code: 200, id, balance: u.balance_fen - fen }
+  })
+
+  app.post(agent('/account/applyCashout'), auth, async (req, reply) => {
+    const userId = req.user.id
+    const body = (req.body ?? {}) as Body
+    const pwd = text(body.pwd)
+    const lockText = (until: number) => stamp(new Date(until))
+
+    const guard = q.guard.get(userId) as { failures: number; locked_until: number } | undefined
+    if (guard && guard.locked_until > d.now()) {
+      return sendRefusal(reply, 2004, `支付密码错误次数过多，提现已锁定，请于${lockText(guard.locked_until)}后再试`, 429)
+    }
+    const hash = (q.money.get(userId) as { pay_pw_hash: string | null }).pay_pw_hash
+    if (!hash) return sendRefusal(reply, 2002, '请先设置支付密码')
+    const underWay = checking.get(userId) ?? 0
+    if ((guard?.failures ?? 0) + underWay >= MAX_PAY_PW_FAILURES) return sendRefusal(reply, 2008, '操作过于频繁，请稍后再试', 429)
+
+    checking.set(userId, underWay + 1)
+    let right: boolean
+    try {
+      right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, hash))
+    } finally {
+      const n = (checking.get(userId) ?? 1) - 1
+      if (n > 0) checking.set(userId, n)
+      else checking.delete(userId)
+    }
+
+    if (!right) {
+      const { failures } = q.fail.get(userId) as { failures: number }
+      if (failures >= MAX_PAY_PW_FAILURES) {
+        const until = d.now() + PAY_PW_LOCK_MS
+        q.lock.run(until, userId)
+        return sendRefusal(reply, 2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
+      }
+      return sendRefusal(reply, 2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
+    }
+    q.clearGuard.run(userId)
+
+    const fen = parseYuan(body.money)
+    if (fen === null) return sendRefusal(reply, 2005, '请输入正确的提现金额，最多两位小数')
+    if (fen < MIN_WITHDRAWAL_FEN) return sendRefusal(reply, 2006, '提现金额不低于10元')
+    const done = withdraw(userId, fen, stamp(new Date(d.now())))
+    if (done.code !== 200) return sendRefusal(reply, done.code, done.message!)
+    return ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance!) }, '提现申请已提交，预计2个工作日内到账')
+  })
+}
+
+// ---- seed ----
+
+/** A small deterministic generator, so every new demo database looks the same for the same day. */
+function lcg(seed: number) {
+  let s = seed
+  return (lo: number, hi: number) => {
+    s = (s * 1103515245 + 12345) % 2147483648
+    return lo + (s % (hi - lo + 1))
+  }
+}
+
+/** Statement rows for this month and the two before: 23, 12 and 7 rows, with a dozen withdrawals among them. */
+function seedPromoter(d: Deps, userId: number) {
+  const db = d.db
+  const now = new Date(d.now())
+  const rnd = lcg(20240601)
+  const ledger = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const withdrawal = db.prepare(
+    'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const account = '6222020200112345678'
+  // Month 0 is this month; withdrawal slots give the status of the withdrawal at that row.
+  const plan: { back: number; rows: number; withdrawals: Record<number, 1 | 2 | 3> }[] = [
+    { back: 2, rows: 7, withdrawals: { 3: 1, 5: 1, 6: 1 } },
+    { back: 1, rows: 12, withdrawals: { 2: 1, 5: 3, 8: 1, 10: 1 } },
+    { back: 0, rows: 23, withdrawals: { 4: 1, 9: 1, 13: 1, 15: 2, 20: 2 } },
+  ]
+  const incomes = ['佣金收入', '推荐奖励', '任务奖励', '佣金收入', '升级奖励']
+  let balance = 0
+  let frozen = 0
+  for (const month of plan) {
+    const start = new Date(now.getFullYear(), now.getMonth() - month.back, 1).getTime()
+    const end = month.back === 0 ? now.getTime() : new Date(now.getFullYear(), now.getMonth() - month.back + 1, 1).getTime() - 1000
+    const times: string[] = []
+    for (let i = 0; i < month.rows; i++) times.push(stamp(new Date(start + Math.floor(((end - start) * (i + 1)) / (month.rows + 1)))))
+    for (let i = 0; i < month.rows; i++) {
+      const status = month.withdrawals[i]
+      const prev = month.withdrawals[i - 1]
+      if (status) {
+        const fen = rnd(10, 30) * 1000
+        withdrawal.run(userId, fen, status, bankNameOf(account), account.slice(-4), times[i])
+        ledger.run(userId, '提现', fen, 2, null, times[i])
+        balance -= fen
+        if (status === 2) frozen += fen
+      } else if (prev === 3) {
+        // A refused withdrawal goes back to the balance.
+        const fen = (db.prepare('SELECT money_fen FROM wallet_withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { money_fen: number }).money_fen
+        ledger.run(userId, '提现退回', fen, 1, null, times[i])
+        balance += fen
+      } else {
+        const kind = incomes[rnd(0, incomes.length - 1)]
+        const order = kind === '佣金收入' ? rnd(100, 500) * 1000 : null
+        const fen = order ? order / 10 : kind === '推荐奖励' ? 5000 : kind === '升级奖励' ? 10000 : rnd(5, 20) * 100
+        ledger.run(userId, kind, fen, 1, order, times[i])
+        balance += fen
+      }
+    }
+  }
+  db.prepare('UPDATE users SET balance_fen = ?, frozen_fen = ? WHERE id = ?').run(balance, frozen, userId)
+  db.prepare('INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    userId,
+    '王推手',
+    '110105199003070025',
+    account,
+    bankNameOf(account),
+    stamp(new Date(now.getFullYear(), now.getMonth() - 2, 1)),
+  )
+}
+
+async function seed(d: Deps, demo: { promoterId: number; nonAgentId: number }) {
+  seedPromoter(d, demo.promoterId)
+  const pw = await hashSecret(d.settings.demoPassword, d.settings.scryptN)
+  const at = stamp(new Date(d.now()))
+  const id = Number(
+    d.db
+      .prepare(
+        `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
+         VALUES (?, ?, NULL, ?, 1, 1, '2027-12-31', 8800, 0, ?)`,
+      )
+      .run(NOCARD_PHONE, pw, '推手小李', at).lastInsertRowid,
+  )
+  d.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, '推荐奖励', 8800, 1, NULL, ?)").run(id, at)
+}
+
+const area: Area = { name: 'wallet', schema, seed, routes }
 export default area

@@ -65,6 +65,11 @@ export interface PagedList {
 export function createPagedList(ctx: ScreenContext, state: PagingState, options: PagedListOptions): PagedList {
   let generation = 0
   let inFlight = 0
+  // A first page of the current generation is on its way: a next-page load now would ask for page 1 twice.
+  let firstPending = false
+  // Paging position of the rows on screen: a failed first page goes back to it.
+  let shown = { page: 1, types: '' as PagingState['types'], loadingType: 0 as 0 | 2 }
+  const remember = () => (shown = { page: state.page, types: state.types, loadingType: state.loadingType === 2 ? 2 : 0 })
   const timers = new Set<number>()
 
   const begin = () => {
@@ -101,23 +106,27 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   const list: PagedList = {
     firstPage() {
       generation++
-      const before = { page: state.page, types: state.types, loadingType: state.loadingType === 2 ? 2 : 0 } as const
       state.page = 1
       state.types = ''
       state.loadingType = 0
+      firstPending = true
       send(1, (env) => {
+        firstPending = false
         ctx.page.stopPullDownRefresh()
         if (!env || !isOk(env)) {
           if (env) failureToast(ctx.shell, env)
-          state.page = before.page
-          state.types = before.types
-          state.loadingType = before.loadingType
+          state.page = shown.page
+          state.types = shown.types
+          state.loadingType = shown.loadingType
           return
         }
         const records: any[] = Array.isArray(env.content?.records) ? env.content.records : []
         if (records.length === 0) {
+          // The rows of the earlier load are gone, also for a next page appended later.
+          state.fundslist = []
           state.nos = true
           state.oks = false
+          remember()
           return
         }
         state.fundslist = records
@@ -126,10 +135,11 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         state.page = 2
         options.onFirstPage?.(env.content)
         if (Number(env.content.pages) === 1) atEnd()
+        remember()
       })
     },
     nextPage() {
-      if (state.loadingType !== 0) return
+      if (state.loadingType !== 0 || firstPending) return
       state.loadingType = 1
       const page = state.page
       send(page, (env) => {
@@ -143,6 +153,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
           state.nos = true
           state.oks = false
           state.loadingType = 0
+          remember()
           return
         }
         state.fundslist = state.fundslist.concat(records)
@@ -150,9 +161,10 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
           state.oks = true
           state.nos = false
         }
-        if (Number(env.content.pages) === page) atEnd()
+        if (Number(env.content?.pages) === page) atEnd()
         else state.loadingType = 0
         state.page = page + 1
+        remember()
       })
     },
     reachBottom() {
@@ -168,6 +180,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
     },
     dispose() {
       generation++
+      firstPending = false
       for (const id of timers) ctx.shell.timers.clearTimeout(id)
       timers.clear()
     },

@@ -1,6 +1,90 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { failureToast, say } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+/** Whitespace removed, then a space after every complete group of four characters. */
+export const groupAccount = (account: unknown) => String(account ?? '').replace(/\s/g, '').replace(/(.{4})/g, '$1 ')
+
+export const TITLE = '银行卡管理'
+export const BIND_TITLE = '绑定提现银行卡'
+
+export default function createBankcard(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    nobanks: true,
+    okbanks: false,
+    addto: false,
+    counbox: {} as { bankName?: string; bankAccount?: string; [k: string]: unknown },
+    bankvalue: '',
+    accountName: '',
+    idCard: '',
+    bankAccount: '',
+  })
+  const cfg = ctx.endpoints.config
+
+  const show = (view: 'nobanks' | 'okbanks' | 'addto') => {
+    state.nobanks = view === 'nobanks'
+    state.okbanks = view === 'okbanks'
+    state.addto = view === 'addto'
+  }
+
+  const bankinfo = () =>
+    ctx.http({
+      url: cfg.bankinfo,
+      method: 'GET',
+      data: {},
+      success: (res) => {
+        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        const card = res.data.content
+        if (state.addto) ctx.page.setTitle(TITLE)
+        if (card == null) return show('nobanks')
+        state.counbox = card
+        state.bankvalue = groupAccount(card.bankAccount)
+        show('okbanks')
+      },
+      error: () => {},
+    })
+
+  return {
+    state,
+    /** The card view's background picture (a setting). */
+    cardPic: ctx.settings.bankCardPic,
+    onShow() {
+      bankinfo()
+    },
+    bankinfo,
+    /** "添加银行卡": the bind form. */
+    tjbank() {
+      ctx.page.setTitle(BIND_TITLE)
+      show('addto')
+    },
+    /** "保存": the fields go as typed; the service judges them. */
+    Logoutoks() {
+      ctx.http({
+        url: cfg.bankper,
+        method: 'POST',
+        data: { accountName: state.accountName, idCard: state.idCard, bankAccount: state.bankAccount },
+        success: (res) => {
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          say(ctx.shell, res.data.message)
+          ctx.page.setTitle(TITLE)
+          bankinfo()
+        },
+        error: () => {},
+      })
+    },
+    /** The delete icon: no question asked. */
+    delsbank() {
+      ctx.http({
+        url: cfg.bankdel,
+        method: 'POST',
+        data: {},
+        success: (res) => {
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          say(ctx.shell, res.data.message)
+          bankinfo()
+        },
+        error: () => {},
+      })
+    },
+  }
 }

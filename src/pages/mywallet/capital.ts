@@ -1,6 +1,113 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { createPagedList, pagingInitial } from '../../common/paging'
+import { failureToast } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+export interface Period {
+  displayTime: string
+  beginTime: string
+  endTime: string
+}
+
+export interface StatementRow {
+  tradeType?: string
+  createTime?: string
+  money?: string | number
+  payType?: string | number
+  orderMoney?: string | number | null
+}
+
+const blank = (v: unknown) => v == null || String(v).trim() === '' || Number(v) === 0
+
+/** A period total as the header shows it: 0 while empty, zero or absent. */
+export const totalText = (v: unknown) => (blank(v) ? 0 : v)
+
+/** "[订单金额:…]" under the amount, or nothing when the row has no order amount. */
+export const orderLine = (row: StatementRow) => (blank(row.orderMoney) ? '' : '[订单金额:' + row.orderMoney + ']')
+
+/** Income (payType 1) is green, everything else red. */
+export const amountColor = (row: StatementRow) => (String(row.payType) === '1' ? 'green' : 'red')
+
+export default function createCapital(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    timebox: [] as Period[],
+    listarray: [] as string[],
+    inds: 0,
+    beginTime: '',
+    endTime: '',
+    incomeMoney: '' as string | number,
+    payMoney: '' as string | number,
+    ...pagingInitial<StatementRow>(),
+  })
+  const cfg = ctx.endpoints.config
+
+  const list = createPagedList(ctx, state, {
+    request: (page) => ({ url: cfg.funds + page + '/10', method: 'GET', data: { beginTime: state.beginTime, endTime: state.endTime } }),
+    delay: 2000,
+    emptyNextPageShowsEmpty: true,
+  })
+
+  const incomePayDetail = () =>
+    ctx.http({
+      url: cfg.incomePayDetail,
+      method: 'GET',
+      data: { beginTime: state.beginTime, endTime: state.endTime },
+      success: (res) => {
+        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        state.incomeMoney = res.data.content?.incomeMoney ?? ''
+        state.payMoney = res.data.content?.payMoney ?? ''
+      },
+      error: () => {},
+    })
+
+  const loadPeriod = () => {
+    list.firstPage()
+    incomePayDetail()
+  }
+
+  return {
+    state,
+    onLoad() {
+      ctx.http({
+        url: cfg.dateformat,
+        method: 'GET',
+        data: {},
+        success: (res) => {
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          const periods: Period[] = Array.isArray(res.data.content) ? res.data.content : []
+          state.timebox = periods
+          for (const p of periods) state.listarray.push(p.displayTime)
+          if (!periods.length) return
+          state.beginTime = periods[0].beginTime
+          state.endTime = periods[0].endTime
+          loadPeriod()
+        },
+        error: () => {},
+      })
+    },
+    onUnload() {
+      list.dispose()
+    },
+    onPullDownRefresh() {
+      loadPeriod()
+    },
+    onReachBottom() {
+      list.reachBottom()
+    },
+    /** The chosen period's label, blank until the periods arrive. */
+    periodLabel() {
+      return state.listarray[state.inds] ?? ''
+    },
+    bindPickerChange(index: number) {
+      const p = state.timebox[index]
+      if (!p) return
+      state.inds = index
+      state.beginTime = p.beginTime
+      state.endTime = p.endTime
+      loadPeriod()
+    },
+    fundslists: list.firstPage,
+    funds: list.nextPage,
+    incomePayDetail,
+  }
 }

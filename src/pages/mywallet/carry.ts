@@ -1,6 +1,100 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { failureToast, say } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+/** The last four characters of an account number (all of it when shorter). */
+export const lastFour = (account: unknown) => String(account ?? '').slice(-4)
+
+/** Stored 0 (number or text), an empty value or no key at all: no pay password is set. */
+export const payPasswordMissing = (flag: unknown) => flag == null || flag === '' || String(flag) === '0'
+
+export const PAY_PASSWORD_FORM = '/pages/set/information?id=3&barname=' + encodeURIComponent('支付密码')
+
+export default function createCarry(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    money: '',
+    bankName: '',
+    bankvalue: '',
+    inputValue: '',
+    payPwdStatus: ctx.shell.storage.get('payPwdStatus') as unknown,
+    bannerShow: false,
+  })
+  // One withdrawal at a time: a second complete code while the first is answered is ignored.
+  let sending = false
+  let done = false
+
+  const askForPayPassword = async () => {
+    const confirmed = await ctx.shell.dialogs.modal({
+      content: '为了保障您的资金安全，请设置您的支付密码，用于支付、提现等资金操作场景身份验证。',
+      confirmText: '设置支付密码',
+      showCancel: true,
+    })
+    if (confirmed) ctx.nav.push(PAY_PASSWORD_FORM)
+    else ctx.nav.back()
+  }
+
+  const askForCard = async () => {
+    const confirmed = await ctx.shell.dialogs.modal({ content: '你还未绑定银行卡,无法提现是否去绑定!', showCancel: true })
+    if (confirmed) ctx.nav.redirect('/pages/mywallet/bankcard')
+    else ctx.nav.back()
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.money = query.money ?? ''
+      ctx.http({
+        url: ctx.endpoints.config.bankinfo,
+        method: 'GET',
+        data: {},
+        success: (res) => {
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          const card = res.data.content
+          if (card == null) return void askForCard()
+          state.bankName = card.bankName ?? ''
+          state.bankvalue = lastFour(card.bankAccount)
+          if (payPasswordMissing(state.payPwdStatus)) void askForPayPassword()
+        },
+        error: () => {},
+      })
+    },
+    inputFun(value: string) {
+      state.inputValue = value
+    },
+    /** "全部提现": take the whole balance. */
+    qbu() {
+      state.inputValue = state.money
+      ctx.page.hideKeyboard()
+    },
+    bul_input() {
+      ctx.page.scrollToTop()
+    },
+    tx() {
+      if (state.inputValue === '') return say(ctx.shell, '请输入提现金额')
+      if (Number(state.inputValue) < 10) return say(ctx.shell, '提现金额不低于10元')
+      state.bannerShow = true
+    },
+    getPwd(code: string) {
+      if (sending || done) return
+      sending = true
+      ctx.http({
+        url: ctx.endpoints.config.applyCashout,
+        method: 'POST',
+        data: { money: state.inputValue, pwd: code },
+        success: (res) => {
+          sending = false
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          done = true
+          say(ctx.shell, res.data.message, 10000)
+          ctx.nav.back()
+        },
+        error: () => {
+          sending = false
+        },
+      })
+    },
+    okss() {
+      state.bannerShow = false
+    },
+  }
 }

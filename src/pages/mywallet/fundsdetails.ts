@@ -1,6 +1,61 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { createPagedList, pagingInitial } from '../../common/paging'
+import { failureToast } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+export interface WithdrawalRow {
+  statusStr?: string
+  createTime?: string
+  money?: string | number
+  payType?: string | number
+}
+
+/** payType 1: dark status and a plain amount; any other: blue status and a bold blue amount. */
+export const isPlain = (row: WithdrawalRow) => String(row.payType) === '1'
+
+export default function createFundsdetails(ctx: ScreenContext) {
+  const state = ctx.shell.observable({ money: '' as string | number, ...pagingInitial<WithdrawalRow>() })
+  const cfg = ctx.endpoints.config
+
+  const list = createPagedList(ctx, state, {
+    request: (page) => ({ url: cfg.cashOutList + page + '/10', method: 'GET', data: {} }),
+    delay: 1000,
+    emptyNextPageShowsEmpty: false,
+  })
+
+  /** The total first, then the first page: never side by side. */
+  const cashTotal = () =>
+    ctx.http({
+      url: cfg.cashTotal,
+      method: 'GET',
+      data: {},
+      success: (res) => {
+        if (!isOk(res.data)) {
+          ctx.page.stopPullDownRefresh()
+          return failureToast(ctx.shell, res.data)
+        }
+        state.money = res.data.content?.money ?? ''
+        list.firstPage()
+      },
+      error: () => ctx.page.stopPullDownRefresh(),
+    })
+
+  return {
+    state,
+    onLoad() {
+      cashTotal()
+    },
+    onUnload() {
+      list.dispose()
+    },
+    onPullDownRefresh() {
+      cashTotal()
+    },
+    onReachBottom() {
+      list.reachBottom()
+    },
+    cashTotal,
+    onpull: list.firstPage,
+    cashOutList: list.nextPage,
+  }
 }

@@ -1,6 +1,52 @@
 import type { ScreenContext } from '../../common/context'
+import { isOk } from '../../common/http'
+import { failureToast, say } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+/** The wallet menu: always these three rows, in this order. */
+export const walletMenu = Object.freeze([
+  { name: '资金明细', icon: '/static/images/capital.png', url: 'capital' },
+  { name: '提现记录', icon: '/static/images/discount.png', url: 'fundsdetails' },
+  { name: '银行卡管理', icon: '/static/images/bankcard.png', url: 'bankcard' },
+])
+
+/** No balance to withdraw: absent, empty, or a number or text that reads as zero ("0.00"). */
+export function isZeroBalance(money: unknown): boolean {
+  if (money == null) return true
+  const t = String(money).trim()
+  return t === '' || Number(t) === 0
+}
+
+export default function createMywallet(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    contents: {} as { money?: string | number; lockMoney?: string | number; [k: string]: unknown },
+    listbox: walletMenu,
+  })
+
+  const statement = () =>
+    ctx.http({
+      url: ctx.endpoints.config.statement,
+      method: 'GET',
+      data: {},
+      success: (res) => {
+        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        state.contents = res.data.content ?? {}
+      },
+      error: () => {},
+    })
+
+  return {
+    state,
+    onShow() {
+      statement()
+    },
+    statement,
+    oncard(item: { url: string }) {
+      ctx.nav.push(item.url)
+    },
+    carry() {
+      const money = state.contents.money
+      if (isZeroBalance(money)) return say(ctx.shell, '目前没有提现余额')
+      ctx.nav.push('carry?money=' + encodeURIComponent(String(money)))
+    },
+  }
 }

@@ -1,0 +1,235 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { parseYuan } from '../core/envelope'
+import { build, call, loginToken } from '../test-helper'
+import { NOCARD_PHONE, PAY_PW_LOCK_MS, validIdCard } from './wallet'
+
+type App = Awaited<ReturnType<typeof build>>
+let app: App
+afterEach(async () => app?.close())
+
+const A = '/agent'
+const fen = (t: string) => parseYuan(t)!
+
+async function demo(options: Parameters<typeof build>[0] = {}) {
+  app = await build(options)
+  const token = await loginToken(app)
+  const get = (url: string, q?: Record<string, unknown>) => call(app, token, 'GET', A + url, q)
+  const post = (url: string, b?: Record<string, unknown>) => call(app, token, 'POST', A + url, b)
+  const figures = async () => {
+    const s = (await get('/account/statement')).content
+    return { balance: fen(s.money), frozen: fen(s.lockMoney), withdrawn: fen((await get('/account/cashTotal')).content.money) }
+  }
+  const withdraw = (money: unknown, pwd: unknown = app.deps.settings.demoPayPassword) => post('/account/applyCashout', { money, pwd })
+  return { token, get, post, figures, withdraw }
+}
+
+/** Every row of a period, page by page, as the app pages through it. */
+async function allRows(get: (u: string, q?: Record<string, unknown>) => Promise<any>, period: { beginTime: string; endTime: string }) {
+  const rows: any[] = []
+  for (let p = 1; ; p++) {
+    const c = (await get(`/account/funds/${p}/10`, period)).content
+    rows.push(...c.records)
+    if (p >= c.pages) return { rows, pages: c.pages }
+  }
+}
+
+describe('the demo promoter’s wallet adds up', () => {
+  test('three monthly periods, newest first, whose rows and totals agree with the balance', async () => {
+    const { get, figures } = await demo()
+    const periods = (await get('/account/dateformat')).content
+    expect(periods).toHaveLength(3)
+    expect(periods.map((p: any) => p.beginTime).slice().sort().reverse()).toEqual(periods.map((p: any) => p.beginTime))
+    let net = 0
+    const pageCounts = []
+    for (const period of periods) {
+      expect(period.displayTime).toMatch(/^\d{4}年\d{2}月$/)
+      const { rows, pages } = await allRows(get, period)
+      pageCounts.push(pages)
+      const totals = (await get('/account/incomePayDetail', period)).content
+      const sum = (t: number) => rows.filter((r) => r.payType === t).reduce((s, r) => s + fen(r.money), 0)
+      expect([fen(totals.incomeMoney), fen(totals.payMoney)]).toEqual([sum(1), sum(2)])
+      for (const r of rows) expect(r.createTime >= period.beginTime && r.createTime <= period.endTime).toBe(true)
+      net += sum(1) - sum(2)
+    }
+    expect(pageCounts[0]).toBe(3)
+    const { balance, frozen } = await figures()
+    expect(balance).toBe(net)
+    expect(balance).toBeGreaterThan(0)
+    expect(frozen).toBeGreaterThan(0)
+  })
+
+  test('a dozen withdrawal records on two pages; the frozen amount is what is under review, the total what was not refused', async () => {
+    const { get, figures } = await demo()
+    const p1 = (await get('/account/cashOutList/1/10')).content
+    const p2 = (await get('/account/cashOutList/2/10')).content
+    expect([p1.records.length, p2.records.length, p1.pages, p1.total]).toEqual([10, 2, 2, 12])
+    const all = [...p1.records, ...p2.records]
+    expect(new Set(all.map((r) => r.statusStr))).toEqual(new Set(['已到账', '审核中', '已驳回']))
+    const sum = (pred: (r: any) => boolean) => all.filter(pred).reduce((s, r) => s + fen(r.money), 0)
+    const { frozen, withdrawn } = await figures()
+    expect(frozen).toBe(sum((r) => r.statusStr === '审核中'))
+    expect(withdrawn).toBe(sum((r) => r.statusStr !== '已驳回'))
+  })
+
+  test.each([
+    ['a page number that is not one', '/account/funds/0/10'],
+    ['a page size over 50', '/account/cashOutList/1/500'],
+    ['a malformed period bound', '/account/funds/1/10?beginTime=2024-01-01%27%20OR%201%3D1'],
+  ])('refuses %s', async (_n, url) => {
+    const { token } = await demo()
+    const res = await app.inject({ method: 'GET', url: A + url, headers: { authorization: 'Bearer ' + token } })
+    expect(res.json().code).toBe(400)
+  })
+
+  test.each([
+    ['GET', '/account/statement'],
+    ['GET', '/account/funds/1/10'],
+    ['GET', '/user/account/bank/info'],
+    ['POST', '/user/account/bank/del'],
+    ['POST', '/account/applyCashout'],
+  ] as const)('%s %s needs a session', async (method, url) => {
+    app = await build()
+    expect((await call(app, null, method, A + url)).code).toBe(401)
+  })
+})
+
+describe('bank card', () => {
+  test('the bound card is answered masked; neither the account nor the ID-card number ever leaves the service', async () => {
+    const { get, post } = await demo()
+    const info = await get('/user/account/bank/info')
+    expect(info.content).toEqual({ bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' })
+    expect(JSON.stringify(info)).not.toMatch(/6222020200112345678|110105199003070025/)
+    expect((await post('/user/account/bank/del')).message).toBe('银行卡已删除')
+    expect((await get('/user/account/bank/info')).content).toBeNull()
+    expect((await post('/user/account/bank/del')).message).toBe('您还没有绑定银行卡')
+  })
+
+  test.each([
+    [{ accountName: '', idCard: '440304198511223012', bankAccount: '6222020200112345678' }, '请输入姓名'],
+    [{ accountName: '李1', idCard: '440304198511223012', bankAccount: '6222020200112345678' }, '请输入正确的姓名'],
+    [{ accountName: '李四', idCard: '', bankAccount: '6222020200112345678' }, '请输入身份证号'],
+    [{ accountName: '李四', idCard: '44030419851122301', bankAccount: '6222020200112345678' }, '身份证号应为18位'],
+    [{ accountName: '李四', idCard: '440304198511223013', bankAccount: '6222020200112345678' }, '身份证号有误，请核对后重新输入'],
+    [{ accountName: '李四', idCard: '440304198511223012', bankAccount: '' }, '请输入银行账号'],
+    [{ accountName: '李四', idCard: '440304198511223012', bankAccount: '62220202001' }, '银行账号应为12到19位数字'],
+    [{ accountName: '李四', idCard: '440304198511223012', bankAccount: '62220202001123456789' }, '银行账号应为12到19位数字'],
+    [{ accountName: '李四', idCard: '440304198511223012', bankAccount: '6222abc200112345' }, '银行账号应为12到19位数字'],
+  ])('binding %o is refused: %s', async (fields, message) => {
+    app = await build()
+    const token = await loginToken(app, NOCARD_PHONE)
+    const res = await call(app, token, 'POST', A + '/user/account/update/bank/per', fields)
+    expect(res).toMatchObject({ code: 400, message })
+    expect((await call(app, token, 'GET', A + '/user/account/bank/info')).content).toBeNull()
+  })
+
+  test('the second promoter binds a card typed with spaces and a lower-case x check character', async () => {
+    app = await build()
+    const token = await loginToken(app, NOCARD_PHONE)
+    expect((await call(app, token, 'GET', A + '/user/account/bank/info')).content).toBeNull()
+    const res = await call(app, token, 'POST', A + '/user/account/update/bank/per', {
+      accountName: '李四',
+      idCard: '11010119800101103x',
+      bankAccount: '6225 8800 1234 9876',
+    })
+    expect(res).toMatchObject({ code: 200, message: '银行卡绑定成功' })
+    expect((await call(app, token, 'GET', A + '/user/account/bank/info')).content).toEqual({ bankName: '招商银行', bankAccount: '6225 **** **** 9876' })
+  })
+
+  test.each([
+    ['110105199003070025', true],
+    ['11010119800101103X', true],
+    ['110105199003070024', false],
+    ['1101051990030700A5', false],
+  ])('ID-card number %s is valid: %s', (id, valid) => expect(validIdCard(id)).toBe(valid))
+})
+
+describe('withdrawal', () => {
+  test('moves the amount from the balance to frozen and writes the record and the statement row', async () => {
+    const { get, withdraw, figures } = await demo()
+    const before = await figures()
+    const res = await withdraw('10.5')
+    expect(res).toMatchObject({ code: 200, message: '提现申请已提交，预计2个工作日内到账' })
+    const after = await figures()
+    expect(after).toEqual({ balance: before.balance - 1050, frozen: before.frozen + 1050, withdrawn: before.withdrawn + 1050 })
+    expect((await get('/account/cashOutList/1/10')).content.records[0]).toMatchObject({ statusStr: '审核中', money: '10.50' })
+    const [period] = (await get('/account/dateformat')).content
+    expect((await get('/account/funds/1/10', period)).content.records[0]).toMatchObject({ tradeType: '提现', money: '10.50', payType: 2 })
+  })
+
+  test.each([
+    ['9.99', 2006, '提现金额不低于10元'],
+    ['10.001', 2005, '请输入正确的提现金额，最多两位小数'],
+    ['-10', 2005, '请输入正确的提现金额，最多两位小数'],
+    ['1e3', 2005, '请输入正确的提现金额，最多两位小数'],
+    ['', 2005, '请输入正确的提现金额，最多两位小数'],
+  ])('an amount of %o is refused (%s) and nothing moves', async (money, code, message) => {
+    const { withdraw, figures } = await demo()
+    const before = await figures()
+    expect(await withdraw(money)).toMatchObject({ code, message })
+    expect(await figures()).toEqual(before)
+  })
+
+  test('an amount over the balance is refused and nothing moves; the whole balance goes through', async () => {
+    const { withdraw, figures } = await demo()
+    const before = await figures()
+    const over = ((before.balance + 1) / 100).toFixed(2)
+    expect(await withdraw(over)).toMatchObject({ code: 2007, message: '提现金额超过可提现余额' })
+    expect(await figures()).toEqual(before)
+    expect((await withdraw((before.balance / 100).toFixed(2))).code).toBe(200)
+    expect((await figures()).balance).toBe(0)
+  })
+
+  test('a wrong pay password is refused with the tries left; five in a row lock withdrawals for 30 minutes', async () => {
+    let t = Date.UTC(2026, 5, 15, 2, 0, 0)
+    const { withdraw, figures } = await demo({ now: () => t })
+    const before = await figures()
+    for (let i = 1; i <= 4; i++) expect(await withdraw('10', '000000')).toMatchObject({ code: 2003, message: `支付密码错误，还可输入${5 - i}次` })
+    const fifth = await withdraw('10', '000000')
+    expect(fifth.code).toBe(2004)
+    expect(fifth.message).toMatch(/^支付密码连续输错5次，提现已锁定30分钟，请于\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}后再试$/)
+    // Even the right password waits for the lock to end.
+    t += PAY_PW_LOCK_MS - 1000
+    expect((await withdraw('10')).code).toBe(2004)
+    expect(await figures()).toEqual(before)
+    t += 1000
+    expect((await withdraw('10')).code).toBe(200)
+  })
+
+  test('a right pay password resets the count of wrong ones', async () => {
+    const { withdraw } = await demo()
+    for (let i = 0; i < 4; i++) await withdraw('10', '000000')
+    expect((await withdraw('10')).code).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await withdraw('10', '000000')).code).toBe(2003)
+  })
+
+  test('the promoter without a pay password or without a card cannot withdraw', async () => {
+    app = await build()
+    const token = await loginToken(app, NOCARD_PHONE)
+    expect(await call(app, token, 'POST', A + '/account/applyCashout', { money: '10', pwd: '123456' })).toMatchObject({ code: 2002, message: '请先设置支付密码' })
+    const d = await demo()
+    await d.post('/user/account/bank/del')
+    expect(await d.withdraw('10')).toMatchObject({ code: 2001, message: '请先绑定提现银行卡' })
+  })
+
+  test('20 concurrent withdrawals of X against a balance of 3X: exactly three go through and nothing is lost', async () => {
+    const { withdraw, figures, get } = await demo()
+    const userId = app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(app.deps.settings.demoPhone)
+    app.deps.db.prepare('UPDATE users SET balance_fen = 3000 WHERE id = ?').run(userId)
+    const before = await figures()
+    const records = (await get('/account/cashOutList/1/10')).content.total
+    const answers = await Promise.all(Array.from({ length: 20 }, () => withdraw('10')))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
+    const after = await figures()
+    expect(after.balance).toBe(0)
+    expect(after.frozen).toBe(before.frozen + 3000)
+    expect(after.balance + after.frozen).toBe(before.balance + before.frozen)
+    expect((await get('/account/cashOutList/1/10')).content.total).toBe(records + 3)
+  })
+
+  test('concurrent wrong guesses cannot get past the lock', async () => {
+    const { withdraw } = await demo()
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => withdraw('10', String(100000 + i))))
+    expect(answers.filter((a) => a.code === 2003 || a.code === 2004).length).toBeLessThanOrEqual(5)
+    expect((await withdraw('10')).code).toBe(2004)
+  })
+})

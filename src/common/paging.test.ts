@@ -1,0 +1,189 @@
+import { describe, expect, test } from 'vitest'
+import { flush } from '../platform/memory'
+import { mount, ok, refused } from '../platform/memory/harness'
+import type { ScreenContext } from './context'
+import { createPagedList, pagingInitial } from './paging'
+
+const URL = 'https://api.test/list/'
+
+/** A bare list screen: `set` stands for the request fields (a period), so rows show which load they came from. */
+function listScreen(emptyNextPageShowsEmpty: boolean) {
+  return (ctx: ScreenContext) => {
+    const state = ctx.shell.observable({ ...pagingInitial(), set: 'a' })
+    const list = createPagedList(ctx, state, {
+      request: (page) => ({ url: URL + page + '/10', method: 'GET', data: { set: state.set } }),
+      delay: 1000,
+      emptyNextPageShowsEmpty,
+    })
+    return { state, list }
+  }
+}
+
+/**
+ * Steps: F first-page load; B reach bottom; T advance the clock by the delay; S<x> switch the request fields to x;
+ * R<pages>[:<rows>][@<i>] answer pending request i (default the oldest) with `rows` rows (default 10) and `pages`;
+ * X[@<i>] refuse it; N[@<i>] no answer at all.
+ */
+async function run(steps: string[], emptyNextPageShowsEmpty = true) {
+  const m = mount(listScreen(emptyNextPageShowsEmpty))
+  const { vm, shell } = m
+  for (const step of steps) {
+    const [, op, arg = '', at = '0'] = /^([FBTSRXN])([^@]*)(?:@(\d+))?$/.exec(step)!
+    const req = () => shell.net.pending[Number(at)]
+    if (op === 'F') vm.list.firstPage()
+    else if (op === 'B') vm.list.reachBottom()
+    else if (op === 'T') shell.clock.advance(1000)
+    else if (op === 'S') vm.state.set = arg
+    else if (op === 'R') {
+      const r = req()
+      const [pages, rows = '10'] = arg.split(':')
+      const page = Number(/\/(\d+)\/10$/.exec(r.url)![1])
+      const records = Array.from({ length: Number(rows) }, (_, i) => ({ id: `${r.data.set}${page}.${i}` }))
+      r.reply(ok({ records, pages: Number(pages) }))
+    } else if (op === 'X') req().reply(refused('列表加载失败'))
+    else if (op === 'N') req().fail()
+    await flush()
+  }
+  return m
+}
+
+/** "a1:10 a2:3": rows grouped by the load and page they came from. */
+function rowsOf(list: { id: string }[]) {
+  const groups: [string, number][] = []
+  for (const r of list) {
+    const key = r.id.split('.')[0]
+    const last = groups[groups.length - 1]
+    if (last && last[0] === key) last[1]++
+    else groups.push([key, 1])
+  }
+  return groups.map(([k, n]) => `${k}:${n}`).join(' ')
+}
+
+describe('paged list loading', () => {
+  test.each([
+    {
+      name: 'a list of one page is at its end after the first reply; reach-bottom only says so',
+      steps: ['F', 'R1', 'B', 'T'],
+      pages: [1], rows: 'a1:10', footer: 2, toasts: ['没有更多了'],
+    },
+    {
+      name: 'three pages load one after the other, each after the delay, and no page 4',
+      steps: ['F', 'R3', 'B', 'T', 'R3', 'B', 'T', 'R3', 'B', 'T'],
+      pages: [1, 2, 3], rows: 'a1:10 a2:10 a3:10', footer: 2, toasts: ['没有更多了'],
+    },
+    {
+      name: 'reach-bottom waits the delay before asking',
+      steps: ['F', 'R3', 'B'],
+      pages: [1], rows: 'a1:10', footer: 0, toasts: [],
+    },
+    {
+      name: 'an empty first page shows the empty state instead of the list',
+      steps: ['F', 'R0:0'],
+      pages: [1], rows: '', footer: 0, toasts: [], empty: true,
+    },
+    {
+      name: 'a refresh after the end starts again at page 1 and lets page 2 load again',
+      steps: ['F', 'R2', 'B', 'T', 'R2', 'F', 'R2', 'B', 'T'],
+      pages: [1, 2, 1, 2], rows: 'a1:10', footer: 1, toasts: [],
+    },
+    {
+      name: 'new request fields after the end load the new list from page 1 to its own end',
+      steps: ['F', 'R1', 'Sb', 'F', 'R2', 'B', 'T', 'R2:4', 'B'],
+      pages: [1, 1, 2], rows: 'b1:10 b2:4', footer: 2, toasts: ['没有更多了'],
+    },
+    {
+      name: 'a delayed attempt that comes while the previous page loads asks for nothing',
+      steps: ['F', 'R3', 'B', 'B', 'T', 'R3'],
+      pages: [1, 2], rows: 'a1:10 a2:10', footer: 0, toasts: [],
+    },
+    {
+      name: 'a delayed attempt that comes after the last page arrived asks for nothing',
+      steps: ['F', 'R2', 'B', 'T', 'B', 'R2', 'T'],
+      pages: [1, 2], rows: 'a1:10 a2:10', footer: 2, toasts: [],
+    },
+    {
+      name: 'a failed next page says why, frees the footer, and the next reach-bottom asks for the same page',
+      steps: ['F', 'R3', 'B', 'T', 'X', 'B', 'T'],
+      pages: [1, 2, 2], rows: 'a1:10', footer: 1, toasts: ['列表加载失败'],
+    },
+    {
+      name: 'a next page that had no answer frees the footer too',
+      steps: ['F', 'R3', 'B', 'T', 'N'],
+      pages: [1, 2], rows: 'a1:10', footer: 0, toasts: ['网络连接失败，请稍后重试'],
+    },
+    {
+      name: 'a next-page reply that comes after a refresh started is dropped',
+      steps: ['F', 'R3', 'B', 'T', 'F', 'R3@0', 'R3@0'],
+      pages: [1, 2, 1], rows: 'a1:10', footer: 0, toasts: [],
+    },
+    {
+      name: 'the reply of an older first-page load is dropped, whichever comes first',
+      steps: ['F', 'Sb', 'F', 'R3@1', 'R3@0'],
+      pages: [1, 1], rows: 'b1:10', footer: 0, toasts: [],
+    },
+    {
+      name: 'a failed refresh keeps the rows and the next reach-bottom asks for the page after them',
+      steps: ['F', 'R3', 'B', 'T', 'R3', 'F', 'X', 'B', 'T'],
+      pages: [1, 2, 1, 3], rows: 'a1:10 a2:10', footer: 1, toasts: ['列表加载失败'],
+    },
+    {
+      name: 'of two refreshes under way, the newer failing: the next reach-bottom still follows the rows shown',
+      steps: ['F', 'R3', 'B', 'T', 'R3', 'F', 'F', 'X@1', 'R3@0', 'B', 'T'],
+      pages: [1, 2, 1, 1, 3], rows: 'a1:10 a2:10', footer: 1, toasts: ['列表加载失败'],
+    },
+    {
+      name: 'a failed refresh after the end keeps the end',
+      steps: ['F', 'R1', 'F', 'X', 'B'],
+      pages: [1, 1], rows: 'a1:10', footer: 2, toasts: ['列表加载失败', '没有更多了'],
+    },
+    {
+      name: 'reach-bottom while the first page is on its way does not ask for page 1 twice',
+      steps: ['F', 'B', 'T', 'R3'],
+      pages: [1], rows: 'a1:10', footer: 0, toasts: [],
+    },
+  ])('$name', async ({ steps, pages, rows, footer, toasts, empty = false }) => {
+    const { vm, shell, host } = await run(steps)
+    expect(shell.net.requests.map((r) => Number(/\/(\d+)\/10$/.exec(r.url)![1]))).toEqual(pages)
+    expect(rowsOf(vm.state.fundslist)).toBe(rows)
+    expect(vm.state.loadingType).toBe(footer)
+    expect(vm.state.types).toBe(footer === 2 ? 1 : '')
+    expect(shell.toasts.map((t) => t.title)).toEqual(toasts)
+    expect({ oks: vm.state.oks, nos: vm.state.nos }).toEqual({ oks: !empty, nos: empty })
+    expect(host.titleLoading).toBe(shell.net.pending.length > 0)
+  })
+
+  test.each([
+    [true, 'replaces the list by the empty state', { oks: false, nos: true }],
+    [false, 'appends nothing and keeps the list', { oks: true, nos: false }],
+  ])('a next page without rows, where the screen says %s, %s', async (emptyShows, _name, flags) => {
+    const { vm } = await run(['F', 'R3', 'B', 'T', 'R3:0'], emptyShows)
+    expect(vm.state).toMatchObject({ ...flags, loadingType: 0 })
+    expect(rowsOf(vm.state.fundslist)).toBe('a1:10')
+  })
+
+  test('the title-bar indicator stays on while any page request is out and the refresh animation ends with the first page', async () => {
+    const { vm, shell, host } = await run(['F', 'R3', 'B', 'T', 'F'])
+    expect(host.titleLoading).toBe(true)
+    shell.net.pending[0].reply(ok({ records: [{ id: 'a2.0' }], pages: 3 }))
+    await flush()
+    expect(host.titleLoading).toBe(true)
+    expect(host.pullDownStops).toBe(1)
+    shell.net.pending[0].reply(ok({ records: [{ id: 'a1.0' }], pages: 3 }))
+    await flush()
+    expect(host.titleLoading).toBe(false)
+    expect(host.pullDownStops).toBe(2)
+    expect(rowsOf(vm.state.fundslist)).toBe('a1:1')
+  })
+
+  test('leaving the screen cancels a waiting next-page load and drops replies still on their way', async () => {
+    const { vm, shell } = await run(['F', 'R3', 'B'])
+    vm.list.dispose()
+    shell.clock.advance(5000)
+    expect(shell.net.requests).toHaveLength(1)
+    const m = await run(['F'])
+    m.vm.list.dispose()
+    m.shell.net.pending[0].reply(ok({ records: [{ id: 'a1.0' }], pages: 1 }))
+    await flush()
+    expect(m.vm.state.fundslist).toEqual([])
+  })
+})

@@ -1,0 +1,80 @@
+import { expect, test } from 'vitest'
+import { flush } from '../../platform/memory'
+import { mount, ok, refused } from '../../platform/memory/harness'
+import createBankcard, { groupAccount } from './bankcard'
+
+const views = (s: { nobanks: boolean; okbanks: boolean; addto: boolean }) => ({ nobanks: s.nobanks, okbanks: s.okbanks, addto: s.addto })
+const setup = () => mount(createBankcard, { route: 'pages/mywallet/bankcard' })
+
+test('no card: the no-card view; binding changes the title, saves the fields as typed and shows the card', async () => {
+  const { vm, net, cfg, host, shell } = setup()
+  net.on('GET', cfg.bankinfo, ok(null))
+  vm.onShow()
+  await flush()
+  expect(views(vm.state)).toEqual({ nobanks: true, okbanks: false, addto: false })
+  vm.tjbank()
+  expect(host.title).toBe('绑定提现银行卡')
+  expect(views(vm.state)).toEqual({ nobanks: false, okbanks: false, addto: true })
+  Object.assign(vm.state, { accountName: ' 李四', idCard: '440304198511223012', bankAccount: '6225 8800' })
+  net.on('POST', cfg.bankper, ok(null, '银行卡绑定成功'))
+  net.on('GET', cfg.bankinfo, ok({ bankName: '招商银行', bankAccount: '6225 **** **** 9876' }))
+  vm.Logoutoks()
+  await flush()
+  expect(net.to(cfg.bankper)[0].data).toEqual({ accountName: ' 李四', idCard: '440304198511223012', bankAccount: '6225 8800' })
+  expect(shell.toasts[0]).toEqual({ title: '银行卡绑定成功', icon: 'none', duration: 2000 })
+  expect(host.title).toBe('银行卡管理')
+  expect(views(vm.state)).toEqual({ nobanks: false, okbanks: true, addto: false })
+  expect(vm.state.bankvalue).toBe('6225 **** **** 9876 ')
+  // The typed fields stay for as long as the screen lives.
+  expect(vm.state.accountName).toBe(' 李四')
+})
+
+test('a refused save keeps the form open with its contents', async () => {
+  const { vm, net, cfg, host, shell } = setup()
+  vm.tjbank()
+  vm.state.idCard = '123'
+  net.on('POST', cfg.bankper, refused('身份证号应为18位'))
+  vm.Logoutoks()
+  await flush()
+  expect(shell.lastToast).toBe('身份证号应为18位')
+  expect(host.title).toBe('绑定提现银行卡')
+  expect(views(vm.state).addto).toBe(true)
+  expect(vm.state.idCard).toBe('123')
+})
+
+test('the delete icon removes the card without a question and shows the no-card view after the service confirms', async () => {
+  const { vm, net, cfg, shell } = setup()
+  net.on('GET', cfg.bankinfo, ok({ bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }))
+  vm.onShow()
+  await flush()
+  expect(views(vm.state).okbanks).toBe(true)
+  net.on('POST', cfg.bankdel, refused('删除失败'))
+  vm.delsbank()
+  await flush()
+  expect(views(vm.state).okbanks).toBe(true)
+  net.on('POST', cfg.bankdel, ok(null, '银行卡已删除'))
+  net.on('GET', cfg.bankinfo, ok(null))
+  vm.delsbank()
+  await flush()
+  expect(shell.modalLog).toEqual([])
+  expect(shell.toasts.map((t) => t.title)).toEqual(['删除失败', '银行卡已删除'])
+  expect(views(vm.state)).toEqual({ nobanks: true, okbanks: false, addto: false })
+})
+
+test('a refused card reply keeps the view shown', async () => {
+  const { vm, net, cfg, shell } = setup()
+  vm.tjbank()
+  net.on('GET', cfg.bankinfo, refused('查询失败'))
+  vm.onShow()
+  await flush()
+  expect(shell.lastToast).toBe('查询失败')
+  expect(views(vm.state).addto).toBe(true)
+})
+
+test.each([
+  ['6222020200112345678', '6222 0202 0011 2345 678'],
+  ['6222 0202 0011 2345', '6222 0202 0011 2345 '],
+  [' 6222\t**** ****  5678 ', '6222 **** **** 5678 '],
+  ['622202020011', '6222 0202 0011 '],
+  ['', ''],
+])('account %o is shown as %o', (account, shown) => expect(groupAccount(account)).toBe(shown))

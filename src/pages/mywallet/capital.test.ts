@@ -1,0 +1,123 @@
+import { describe, expect, test } from 'vitest'
+import { flush, type RecordedRequest } from '../../platform/memory'
+import { mount, ok, refused } from '../../platform/memory/harness'
+import createCapital, { amountColor, orderLine, totalText } from './capital'
+
+const periods = [
+  { displayTime: '2026年12月', beginTime: '2026-12-01 00:00:00', endTime: '2026-12-31 23:59:59' },
+  { displayTime: '2026年11月', beginTime: '2026-11-01 00:00:00', endTime: '2026-11-30 23:59:59' },
+]
+const rows = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ tradeType: tag, money: String(i), payType: 1 }))
+
+function setup() {
+  const m = mount(createCapital, { route: 'pages/mywallet/capital' })
+  m.net.on('GET', m.cfg.dateformat, ok(periods))
+  return m
+}
+
+test('opening loads the periods, then the first period’s first page and totals side by side', async () => {
+  const { vm, net, cfg } = setup()
+  net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '120.00', payMoney: '10.00' }))
+  vm.onLoad()
+  await flush()
+  expect(vm.state.listarray).toEqual(['2026年12月', '2026年11月'])
+  expect(vm.periodLabel()).toBe('2026年12月')
+  const first = net.to(cfg.funds + '1/10')
+  expect(first).toHaveLength(1)
+  expect(first[0].data).toEqual({ beginTime: periods[0].beginTime, endTime: periods[0].endTime })
+  expect(net.to(cfg.incomePayDetail)[0].data).toEqual(first[0].data)
+  expect([vm.state.incomeMoney, vm.state.payMoney]).toEqual(['120.00', '10.00'])
+})
+
+test('picking another period after the end of the first restarts at page 1 with its bounds and pages to its own end', async () => {
+  const { vm, net, cfg, shell } = setup()
+  net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '0', payMoney: '0' }))
+  net.on('GET', cfg.funds + '1/10', (r: RecordedRequest) => ok({ records: rows(r.data.beginTime === periods[0].beginTime ? 3 : 10, String(r.data.beginTime)), pages: r.data.beginTime === periods[0].beginTime ? 1 : 2 }))
+  net.on('GET', cfg.funds + '2/10', (r: RecordedRequest) => ok({ records: rows(4, String(r.data.beginTime)), pages: 2 }))
+  vm.onLoad()
+  await flush()
+  expect(vm.state.loadingType).toBe(2)
+  vm.bindPickerChange(1)
+  await flush()
+  expect(vm.state).toMatchObject({ inds: 1, beginTime: periods[1].beginTime, loadingType: 0 })
+  vm.onReachBottom()
+  shell.clock.advance(2000)
+  await flush()
+  expect(net.to(cfg.funds + '2/10')[0].data).toEqual({ beginTime: periods[1].beginTime, endTime: periods[1].endTime })
+  expect(vm.state.fundslist).toHaveLength(14)
+  expect(vm.state.fundslist.every((r) => r.tradeType === periods[1].beginTime)).toBe(true)
+  expect(vm.state.loadingType).toBe(2)
+  expect(net.to(cfg.incomePayDetail).map((r) => r.data.beginTime)).toEqual([periods[0].beginTime, periods[1].beginTime])
+})
+
+test('a period without movements shows the empty state while the header keeps its totals', async () => {
+  const { vm, net, cfg } = setup()
+  net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '5.00', payMoney: '0.00' }))
+  net.on('GET', cfg.funds + '1/10', ok({ records: [], pages: 0 }))
+  vm.onLoad()
+  await flush()
+  expect(vm.state).toMatchObject({ nos: true, oks: false })
+  expect([totalText(vm.state.incomeMoney), totalText(vm.state.payMoney)]).toEqual(['5.00', 0])
+})
+
+test('pull-down refresh asks for page 1 and the totals of the chosen period, not the periods again', async () => {
+  const { vm, net, cfg } = setup()
+  vm.onLoad()
+  await flush()
+  vm.bindPickerChange(1)
+  vm.onPullDownRefresh()
+  expect(net.to(cfg.dateformat)).toHaveLength(1)
+  expect(net.to(cfg.funds + '1/10').map((r) => r.data.beginTime)).toEqual([periods[0].beginTime, periods[1].beginTime, periods[1].beginTime])
+})
+
+describe('failed or empty periods', () => {
+  test('a refused periods reply loads nothing; a later refresh sends empty bounds', async () => {
+    const { vm, net, cfg, shell } = setup()
+    net.on('GET', cfg.dateformat, refused('获取账期失败'))
+    vm.onLoad()
+    await flush()
+    expect(shell.lastToast).toBe('获取账期失败')
+    expect(net.requests).toHaveLength(1)
+    expect(vm.periodLabel()).toBe('')
+    vm.onPullDownRefresh()
+    expect(net.to(cfg.funds + '1/10')[0].data).toEqual({ beginTime: '', endTime: '' })
+  })
+
+  test('an empty list of periods asks for nothing else', async () => {
+    const { vm, net, cfg } = setup()
+    net.on('GET', cfg.dateformat, ok([]))
+    vm.onLoad()
+    await flush()
+    expect(net.requests).toHaveLength(1)
+  })
+
+  test('a refused totals reply keeps the totals shown', async () => {
+    const { vm, net, cfg, shell } = setup()
+    net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '1.00', payMoney: '2.00' }))
+    vm.onLoad()
+    await flush()
+    net.on('GET', cfg.incomePayDetail, refused('统计失败'))
+    vm.bindPickerChange(1)
+    await flush()
+    expect(shell.lastToast).toBe('统计失败')
+    expect([vm.state.incomeMoney, vm.state.payMoney]).toEqual(['1.00', '2.00'])
+  })
+})
+
+test.each([
+  [{ payType: 1, orderMoney: '300.00' }, 'green', '[订单金额:300.00]'],
+  [{ payType: '1', orderMoney: '' }, 'green', ''],
+  [{ payType: 2, orderMoney: null }, 'red', ''],
+  [{ payType: 2, orderMoney: '0.00' }, 'red', ''],
+  [{ orderMoney: 12 }, 'red', '[订单金额:12]'],
+])('row %o is %s with order line %o', (row, color, line) => {
+  expect(amountColor(row)).toBe(color)
+  expect(orderLine(row)).toBe(line)
+})
+
+test.each([
+  ['', 0],
+  [undefined, 0],
+  ['0.00', 0],
+  ['12.30', '12.30'],
+])('a total of %o shows as %o', (v, shown) => expect(totalText(v)).toBe(shown))

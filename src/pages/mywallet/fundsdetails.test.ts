@@ -1,0 +1,68 @@
+import { expect, test } from 'vitest'
+import { flush } from '../../platform/memory'
+import { mount, ok, refused } from '../../platform/memory/harness'
+import createFundsdetails, { isPlain } from './fundsdetails'
+
+const rec = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ statusStr: '已到账', money: String(from + i), payType: 1 }))
+
+const setup = () => mount(createFundsdetails, { route: 'pages/mywallet/fundsdetails' })
+
+test('twelve records: a first page of ten, then after one second a second page of two, then the end', async () => {
+  const { vm, net, cfg, shell } = setup()
+  net.on('GET', cfg.cashTotal, ok({ money: '880.00' }))
+  net.on('GET', cfg.cashOutList + '1/10', ok({ records: rec(10), pages: 2 }))
+  net.on('GET', cfg.cashOutList + '2/10', ok({ records: rec(2, 10), pages: 2 }))
+  vm.onLoad()
+  await flush()
+  expect(vm.state.money).toBe('880.00')
+  expect(vm.state.fundslist).toHaveLength(10)
+  vm.onReachBottom()
+  shell.clock.advance(999)
+  expect(net.to(cfg.cashOutList + '2/10')).toHaveLength(0)
+  shell.clock.advance(1)
+  await flush()
+  expect(vm.state.fundslist.map((r) => r.money)).toEqual(rec(12).map((r) => r.money))
+  expect(vm.state.loadingType).toBe(2)
+})
+
+test('the total is asked first and the first page only after its reply; a refused total stops there', async () => {
+  const { vm, net, cfg, shell, host } = setup()
+  vm.onLoad()
+  expect(net.requests.map((r) => r.url)).toEqual([cfg.cashTotal])
+  net.pending[0].reply(refused('查询失败'))
+  await flush()
+  expect(shell.lastToast).toBe('查询失败')
+  expect(net.requests).toHaveLength(1)
+  expect(host.pullDownStops).toBe(1)
+})
+
+test('pull-down refresh reloads the total, then page 1, replacing the rows', async () => {
+  const { vm, net, cfg } = setup()
+  net.on('GET', cfg.cashTotal, ok({ money: '1.00' }))
+  net.on('GET', cfg.cashOutList + '1/10', ok({ records: rec(3), pages: 1 }))
+  vm.onLoad()
+  await flush()
+  net.on('GET', cfg.cashTotal, ok({ money: '11.00' }))
+  net.on('GET', cfg.cashOutList + '1/10', ok({ records: rec(4, 100), pages: 1 }))
+  vm.onPullDownRefresh()
+  await flush()
+  expect(net.requests.map((r) => r.url.slice(cfg.apihost.length))).toEqual(['/account/cashTotal', '/account/cashOutList/1/10', '/account/cashTotal', '/account/cashOutList/1/10'])
+  expect(vm.state.money).toBe('11.00')
+  expect(vm.state.fundslist.map((r) => r.money)).toEqual(['100', '101', '102', '103'])
+})
+
+test('a promoter who never withdrew sees the total and the empty state', async () => {
+  const { vm, net, cfg } = setup()
+  net.on('GET', cfg.cashTotal, ok({ money: '0.00' }))
+  net.on('GET', cfg.cashOutList + '1/10', ok({ records: [], pages: 0 }))
+  vm.onLoad()
+  await flush()
+  expect(vm.state).toMatchObject({ money: '0.00', nos: true, oks: false })
+})
+
+test.each([
+  [1, true],
+  ['1', true],
+  [2, false],
+  [undefined, false],
+])('a record of payType %o is plain: %s', (payType, plain) => expect(isPlain({ payType })).toBe(plain))
