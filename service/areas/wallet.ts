@@ -374,7 +374,8 @@ function seedPromoter(d: Deps, userId: number) {
       }
     }
   }
-  db.prepare('UPDATE users SET balance_fen = ?, frozen_fen = ? WHERE id = ?').run(balance, frozen, userId)
+  // Added to what other seeds already credited, so the balance stays the net of every statement row.
+  db.prepare('UPDATE users SET balance_fen = balance_fen + ?, frozen_fen = frozen_fen + ? WHERE id = ?').run(balance, frozen, userId)
   db.prepare('INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     userId,
     '王推手',
