@@ -170,6 +170,33 @@ test('an agreement carrying a script, an event attribute and a javascript: link 
   expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined()
 })
 
+test('a promoter logs out from the settings; cancelling the question keeps the session', async () => {
+  const page = await openSettings(j.settings.demoPhone)
+  await button(page, '退出登录').click()
+  const dialog = page.locator('.app-modal')
+  await expect.poll(() => dialog.textContent()).toContain('确定要退出登录么')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  expect(await stored(page, 'userInfo')).not.toBeNull()
+  await button(page, '退出登录').click()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => page.url()).not.toContain('pages/set/set')
+  expect(await stored(page, 'userInfo')).toBeNull()
+  // The profile cache stays.
+  expect(await stored(page, 'phone')).toBe(j.settings.demoPhone)
+  expect(j.errors).toEqual([])
+})
+
+test('the profile edit screen shows the default face over the background', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(page, 'pages/userinfo/userinfo')
+  const face = top(page).getByRole('img', { name: '头像' })
+  expect(await face.getAttribute('src')).toBe('/static/images/missing-face.png')
+  await expect.poll(() => face.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  await expect.poll(() => top(page).locator('img.bg').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  await page.screenshot({ path: '/tmp/account-userinfo.png' })
+  expect(j.errors).toEqual([])
+})
+
 test('a promoter changes the login password, is sent to the login screen and logs in with the new one', async () => {
   const page = await openSettings(j.settings.demoPhone)
   await top(page).getByRole('button', { name: /登录密码/ }).click()
