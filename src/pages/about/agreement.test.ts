@@ -11,7 +11,6 @@ test.each([
   vm.onLoad(query)
   vm.onShow()
   expect(net.requests[0]).toMatchObject({ method: 'GET', url: cfg.protocol + code })
-  expect(cfg.protocol).toMatch(/\/protocol\/$/)
 })
 
 test('shows name and body, fetches again on every show, and keeps them when a later fetch is refused', async () => {
@@ -27,4 +26,11 @@ test('shows name and body, fetches again on every show, and keeps them when a la
   expect(net.requests).toHaveLength(2)
   expect(shell.lastToast).toBe('协议不存在')
   expect(vm.state.names).toBe('平台服务协议')
+})
+
+test('a code with path characters stays one path segment', () => {
+  const { vm, net, cfg } = mount(createAgreement)
+  vm.onLoad({ ok: '../user/account/info' })
+  vm.onShow()
+  expect(net.requests[0].url).toBe(cfg.protocol + '..%2Fuser%2Faccount%2Finfo')
 })

@@ -17,13 +17,14 @@ export default function createAgreement(ctx: ScreenContext) {
     },
     onShow() {
       ctx.http({
-        url: ctx.endpoints.config.protocol + state.oks,
+        // One path segment: a code from a link cannot reach another endpoint.
+        url: ctx.endpoints.config.protocol + encodeURIComponent(state.oks),
         method: 'GET',
         data: {},
         success: (res) => {
           if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          state.names = text(res.data.content?.name)
-          state.content = text(res.data.content?.content)
+          state.names = String(res.data.content?.name ?? '')
+          state.content = String(res.data.content?.content ?? '')
         },
         error: () => {},
       })
@@ -33,5 +34,3 @@ export default function createAgreement(ctx: ScreenContext) {
     },
   }
 }
-
-const text = (v: unknown) => (v == null ? '' : String(v))

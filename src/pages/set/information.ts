@@ -2,8 +2,7 @@ import type { ScreenContext } from '../../common/context'
 import { countdownInitial, createCodeRequest } from '../../common/countdown'
 import { isOk, type Envelope } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
-
-const text = (v: unknown) => (v == null ? '' : String(v))
+import { text } from './stored'
 
 /** Nickname length in UTF-16 code units: 4 to 20. */
 export const nicknameFits = (nickname: string) => nickname.length >= 4 && nickname.length <= 20

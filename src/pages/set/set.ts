@@ -2,11 +2,10 @@ import type { ScreenContext } from '../../common/context'
 import { authHeaders, isOk, parseEnvelope } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 import { NETWORK_TIMEOUT_MS } from '../../platform/network'
+import { text } from './stored'
 
 /** The crop control's options: frame and export sizes in layout units (750 = screen width). */
 export const cropOptions = Object.freeze({ width: 350, height: 350, exportWidth: 260, exportHeight: 260, inner: 'true', quality: 0.8 })
-
-const text = (v: unknown) => (v == null ? '' : String(v))
 
 export default function createSet(ctx: ScreenContext) {
   const storage = ctx.shell.storage
