@@ -1,9 +1,263 @@
-import type { Area } from './area'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { ok, sendRefusal, stamp } from '../core/envelope'
+import { hashSecret, verifySecret } from '../core/passwords'
+import type { UserRow } from '../db'
+import { agent, type Area, type Deps } from './area'
+import { loginRecord, profile } from './auth'
 
-// Routes of this area are added with its screens.
-const area: Area = {
-  name: 'account',
-  routes() {},
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
+const schema = `
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  content_type TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
+`
+
+/** Login password rule, as the change form's hint tells it: 6–20 of letters, digits and ASCII punctuation, two kinds at least. */
+export function passwordProblem(pw: unknown): string | null {
+  if (typeof pw !== 'string' || pw === '') return '请输入新密码'
+  if (pw.length < 6 || pw.length > 20) return '密码长度须为6~20个字符'
+  if (!/^[A-Za-z0-9!-/:-@[-`{-~]+$/.test(pw)) return '密码只能包含英文字母、数字和标点符号'
+  const kinds = [/[A-Za-z]/, /\d/, /[!-/:-@[-`{-~]/].filter((re) => re.test(pw)).length
+  if (kinds < 2) return '密码至少包含字母、数字、标点符号中的两种'
+  return null
 }
 
+/** The picture kind by its first bytes; a name or a declared type proves nothing. */
+export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { type: 'image/png', ext: 'png' }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' }
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return { type: 'image/webp', ext: 'webp' }
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('latin1', 0, 6))) return { type: 'image/gif', ext: 'gif' }
+  return null
+}
+
+const FILE_PATH = '/file/'
+const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+const body = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+
+const agreements: Record<string, { name: string; content: string }> = {
+  AG_REG: {
+    name: 'Tavimo平台服务协议',
+    content: [
+      '<p>欢迎您注册并使用Tavimo推手（以下简称“本平台”）。请您在注册前仔细阅读本协议，您勾选同意即表示接受本协议的全部条款。</p>',
+      '<h3>一、账号注册与使用</h3>',
+      '<p>1. 您应使用本人实名登记的手机号码注册，并通过短信验证码确认。</p>',
+      '<p>2. 您应妥善保管登录密码和支付密码，因您保管不善造成的损失由您自行承担。</p>',
+      '<h3>二、推广行为规范</h3>',
+      '<p>1. 您通过分享链接、小程序卡片或二维码邀请用户时，应如实介绍平台的媒体资源与价格，不得作虚假或夸大宣传。</p>',
+      '<p>2. 不得以刷单、冒用他人身份等方式获取奖励，一经查实，平台有权扣回相应佣金。</p>',
+      '<h3>三、佣金与提现</h3>',
+      '<p>佣金与奖励以平台结算记录为准。提现须绑定本人银行卡，并使用六位数字支付密码确认。</p>',
+      '<h3>四、个人信息保护</h3>',
+      '<p>平台仅为提供服务所必需收集您的手机号码、昵称、头像和银行卡信息，并采取加密等措施加以保护，未经您同意不会向第三方提供。</p>',
+    ].join(''),
+  },
+  AGENT_REG: {
+    name: 'Tavimo代理合作协议',
+    content: [
+      '<p>本协议由您与Tavimo推手平台就代理合作事宜订立。您点击“升级为代理”即表示同意本协议。</p>',
+      '<h3>一、代理权益</h3>',
+      '<p>代理可获得推荐买家、卖家及下级代理所产生的直推奖励、实销奖励和首单奖励，具体比例以所在代理等级的权益说明为准。</p>',
+      '<h3>二、代理等级与升级</h3>',
+      '<p>代理等级分为普通代理、银牌代理、金牌代理和城市合伙人。升级所需费用以升级页面展示为准，付款成功后即时生效。</p>',
+      '<h3>三、代理义务</h3>',
+      '<p>代理应遵守国家广告相关法律法规，维护平台声誉，不得以平台名义从事与合作无关的经营活动。</p>',
+      '<h3>四、协议终止</h3>',
+      '<p>代理严重违反本协议或平台规则的，平台有权暂停其代理资格并停止结算未发放的奖励。</p>',
+    ].join(''),
+  },
+}
+
+async function routes(app: FastifyInstance, d: Deps) {
+  const db = d.db
+  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
+  const setPw = db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?')
+  const setPayPw = db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = ?')
+  const setInfo = db.prepare('UPDATE users SET nickname = ?, portrait = ? WHERE id = ?')
+  const setAgent = db.prepare('UPDATE users SET identity_flag = 1 WHERE id = ? AND identity_flag = 0')
+  const insertUser = db.prepare(
+    `INSERT INTO users (phone, pw_hash, nickname, identity_flag, identity_type, level_type, reg_source, created_at)
+     VALUES (?, NULL, ?, 1, 'PROMOTER_MERCHANTS_MEMBER', 1, 'NORMAL_REG', ?)`,
+  )
+  const insertUpload = db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+  const findUpload = db.prepare('SELECT * FROM uploads WHERE name = ?')
+  const failures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?')
+  const addFailure = db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
+
+  mkdirSync(d.settings.uploadDir, { recursive: true })
+
+  app.post(agent('/user/account/retrieve/pwd'), async (req, reply) => {
+    const b = body(req)
+    const phone = text(b.phone)
+    if (!phone) return sendRefusal(reply, 400, '请输入手机号码')
+    const problem = passwordProblem(b.password)
+    if (problem) return sendRefusal(reply, 1010, problem, 400)
+    const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', b.code)
+    if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
+    // A code can only have been sent to a registered phone, so this rarely refuses.
+    const user = byPhone.get(phone) as UserRow | undefined
+    if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)
+    setPw.run(await hashSecret(b.password as string, d.settings.scryptN), user.id)
+    // Whoever held the old password may hold a session too.
+    d.sessions.endAll(user.id)
+    return ok(null, '密码重置成功，请使用新密码登录')
+  })
+
+  app.post(agent('/user/account/reg'), async (req, reply) => {
+    const b = body(req)
+    const phone = text(b.phone)
+    if (text(b.identityType) !== 'PROMOTER_MERCHANTS_MEMBER') return sendRefusal(reply, 400, '注册身份类型错误')
+    if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
+    if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
+    const check = d.sms.check(phone, 'USER_REG_SHOP', b.code)
+    if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
+    let id: number
+    try {
+      id = Number(insertUser.run(phone, '推手' + phone.slice(-4), stamp()).lastInsertRowid)
+    } catch {
+      // Two registrations of one phone at once: the unique phone keeps the second out.
+      return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
+    }
+    const user = byId.get(id) as UserRow
+    return ok(loginRecord(user, d.sessions.create(user.id)), '注册成功')
+  })
+
+  app.post(agent('/user/account/upAgent'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+    if (req.user.identity_flag !== 0) return sendRefusal(reply, 1011, '您的账号已是代理', 400)
+    setAgent.run(req.user.id)
+    return ok(profile(byId.get(req.user.id) as UserRow), '升级成功')
+  })
+
+  app.post(agent('/user/account/info'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const b = body(req)
+    const nickname = typeof b.nickname === 'string' ? b.nickname : ''
+    // Counted in UTF-16 code units, as the form counts.
+    if (nickname.length < 4 || nickname.length > 20) return sendRefusal(reply, 400, '请输入4-20个字符之内！')
+    const portrait = typeof b.portrait === 'string' ? b.portrait : ''
+    // An empty portrait (the client had none cached) keeps the stored one rather than wiping it.
+    if (portrait !== '' && portrait !== req.user.portrait && !issuedUpload(req, portrait)) {
+      return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
+    }
+    setInfo.run(nickname, portrait || req.user.portrait, req.user.id)
+    return ok(profile(byId.get(req.user.id) as UserRow), '保存成功')
+  })
+
+  /** Only a picture this service stored for this promoter, under this service's own address. */
+  function issuedUpload(req: FastifyRequest, url: string): boolean {
+    let u: URL
+    try {
+      u = new URL(url)
+    } catch {
+      return false
+    }
+    const prefix = agent(FILE_PATH)
+    if (u.origin !== new URL(d.origin(req)).origin || !u.pathname.startsWith(prefix) || u.search || u.hash) return false
+    const name = u.pathname.slice(prefix.length)
+    if (!STORED_NAME.test(name)) return false
+    const row = findUpload.get(name) as { user_id: number } | undefined
+    return !!row && row.user_id === req.user.id
+  }
+
+  app.post(agent('/user/account/update/pwd'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const b = body(req)
+    const user = req.user
+    if ((failures.get(user.id, d.now() - 3600_000) as { n: number }).n >= 100) {
+      return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
+    }
+    if (!user.pw_hash) return sendRefusal(reply, 1013, '您还没有设置登录密码，请通过“忘记密码”设置', 400)
+    if (typeof b.oldPwd !== 'string' || b.oldPwd === '') return sendRefusal(reply, 400, '请输入原密码')
+    if (!(await verifySecret(b.oldPwd, user.pw_hash))) {
+      addFailure.run(user.id, d.now())
+      return sendRefusal(reply, 1001, '原密码错误', 400)
+    }
+    const problem = passwordProblem(b.newPwd)
+    if (problem) return sendRefusal(reply, 1010, problem, 400)
+    setPw.run(await hashSecret(b.newPwd as string, d.settings.scryptN), user.id)
+    d.sessions.endAll(user.id)
+    return ok(null, '密码修改成功，请重新登录')
+  })
+
+  app.post(agent('/user/account/update/payPwd'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const b = body(req)
+    if (!text(b.code)) return sendRefusal(reply, 400, '请输入短信验证码')
+    const pay = typeof b.newPwd === 'string' || typeof b.newPwd === 'number' ? String(b.newPwd) : ''
+    if (!/^\d{6}$/.test(pay)) return sendRefusal(reply, 1010, '支付密码须为6位数字', 400)
+    const check = d.sms.check(req.user.phone, 'USER_PAY_PWD', b.code)
+    if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
+    setPayPw.run(await hashSecret(pay, d.settings.scryptN), req.user.id)
+    return ok(null, '支付密码设置成功')
+  })
+
+  // Multipart only on this area's routes, bounded: one file of at most 5 MiB and a few small fields.
+  await app.register(async (scoped) => {
+    await scoped.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 256, parts: 5 } })
+
+    scoped.post(agent('/file/upload'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+      if (!req.isMultipart()) return sendRefusal(reply, 400, '请选择图片上传')
+      let file: Buffer | null = null
+      let truncated = false
+      let type = ''
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || file) {
+            await part.toBuffer().catch(() => null)
+            continue
+          }
+          file = await part.toBuffer()
+          truncated = part.file.truncated
+        } else if (part.fieldname === 'type') {
+          type = String(part.value ?? '')
+        }
+      }
+      if (truncated) return sendRefusal(reply, 413, '图片不能超过5MB')
+      if (type !== '1') return sendRefusal(reply, 400, '上传类型错误')
+      if (!file || file.length === 0) return sendRefusal(reply, 400, '请选择图片上传')
+      const kind = sniffImage(file)
+      if (!kind) return sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片')
+      const name = randomBytes(18).toString('base64url') + '.' + kind.ext
+      await writeFile(join(d.settings.uploadDir, name), file, { flag: 'wx' })
+      insertUpload.run(name, req.user.id, kind.type, file.length, stamp())
+      return ok({ imageUrl: d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
+    })
+  })
+
+  app.get(agent('/file/:name'), async (req, reply) => {
+    const name = (req.params as { name: string }).name
+    // Only names this service made, and only ones it recorded: nothing from the request walks the file system.
+    const row = STORED_NAME.test(name) ? (findUpload.get(name) as { content_type: string } | undefined) : undefined
+    if (!row) return sendRefusal(reply, 404, '文件不存在')
+    const data = await readFile(join(d.settings.uploadDir, name)).catch(() => null)
+    if (!data) return sendRefusal(reply, 404, '文件不存在')
+    return reply
+      .type(row.content_type)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(data)
+  })
+
+  const protocol = async (code: string, reply: Parameters<typeof sendRefusal>[0]) => {
+    const a = Object.hasOwn(agreements, code) ? agreements[code] : undefined
+    if (!a) return sendRefusal(reply, 404, '协议不存在')
+    return ok(a, '获取成功')
+  }
+  app.get(agent('/protocol/'), async (_req, reply) => protocol('', reply))
+  app.get(agent('/protocol/:code'), async (req, reply) => protocol((req.params as { code: string }).code, reply))
+}
+
+const area: Area = { name: 'account', schema, routes }
 export default area

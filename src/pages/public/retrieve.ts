@@ -1,6 +1,41 @@
 import type { ScreenContext } from '../../common/context'
+import { countdownInitial, createCodeRequest } from '../../common/countdown'
+import { isOk } from '../../common/http'
+import { failureToast, say } from '../../common/toast'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+export default function createRetrieve(ctx: ScreenContext) {
+  const state = ctx.shell.observable({
+    mobile: '',
+    /** The SMS code as typed. */
+    password: '',
+    newpassword: '',
+    ...countdownInitial(),
+  })
+  const codeRequest = createCodeRequest(ctx, state, 'USER_RETRIEVE_PWD', true)
+
+  return {
+    state,
+    onUnload() {
+      codeRequest.dispose()
+    },
+    getCode() {
+      codeRequest.send(state.mobile)
+    },
+    submit() {
+      if (!state.mobile) return say(ctx.shell, '请输入手机号码')
+      if (!state.password) return say(ctx.shell, '请输入短信验证码')
+      if (!state.newpassword) return say(ctx.shell, '请输入新登录密码')
+      ctx.http({
+        url: ctx.endpoints.config.pwd,
+        method: 'POST',
+        data: { phone: state.mobile, code: state.password, password: state.newpassword },
+        success: (res) => {
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          say(ctx.shell, res.data.message)
+          ctx.nav.back()
+        },
+        error: () => {},
+      })
+    },
+  }
 }

@@ -1,6 +1,81 @@
 import type { ScreenContext } from '../../common/context'
+import { countdownInitial, createCodeRequest } from '../../common/countdown'
+import { isOk, type Envelope } from '../../common/http'
+import { failureToast, say } from '../../common/toast'
+import { text } from './stored'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+/** Nickname length in UTF-16 code units: 4 to 20. */
+export const nicknameFits = (nickname: string) => nickname.length >= 4 && nickname.length <= 20
+
+export default function createInformation(ctx: ScreenContext) {
+  const storage = ctx.shell.storage
+  const state = ctx.shell.observable({
+    barname: '',
+    /** Which form: "1" nickname, "2" login password, "3" pay password. */
+    ids: '',
+    nickname: text(storage.get('nickname')),
+    portrait: text(storage.get('portrait')),
+    oldpwnlogin: '',
+    newpwnlogin: '',
+    mobiles: text(storage.get('phone')),
+    /** The SMS code as typed. */
+    newPwds: '',
+    /** The pay password as typed. */
+    newPwdss: '',
+    ...countdownInitial(),
+  })
+  const codeRequest = createCodeRequest(ctx, state, 'USER_PAY_PWD', false)
+
+  const post = (url: string, data: Record<string, string>, done: (env: Envelope) => void) =>
+    ctx.http({
+      url,
+      method: 'POST',
+      data,
+      success: (res) => (isOk(res.data) ? done(res.data) : failureToast(ctx.shell, res.data)),
+      error: () => {},
+    })
+
+  return {
+    state,
+    /** The form shown, by number. */
+    form: () => Number(state.ids),
+    onLoad(query: Record<string, string>) {
+      state.barname = query.barname ?? ''
+      state.ids = query.id ?? ''
+      ctx.page.setTitle(state.barname)
+    },
+    onUnload() {
+      codeRequest.dispose()
+    },
+    /** The clear icon of the nickname field. */
+    onname() {
+      state.nickname = ''
+    },
+    okyzm() {
+      codeRequest.send(state.mobiles)
+    },
+    Logoutok() {
+      const c = ctx.endpoints.config
+      switch (Number(state.ids)) {
+        case 1:
+          if (!nicknameFits(state.nickname)) return say(ctx.shell, '请输入4-20个字符之内！')
+          return post(c.userinfo, { nickname: state.nickname, portrait: state.portrait }, (env) => {
+            void storage.set('nickname', state.nickname)
+            say(ctx.shell, env.message)
+            ctx.nav.back()
+          })
+        case 2:
+          return post(c.userpwd, { oldPwd: state.oldpwnlogin, newPwd: state.newpwnlogin }, (env) => {
+            say(ctx.shell, env.message)
+            ctx.store.logout()
+            ctx.nav.redirect('/pages/public/login')
+          })
+        case 3:
+          return post(c.payPwd, { code: state.newPwds, newPwd: state.newPwdss }, (env) => {
+            say(ctx.shell, env.message)
+            ctx.nav.back()
+          })
+      }
+    },
+  }
 }

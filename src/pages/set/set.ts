@@ -1,6 +1,91 @@
 import type { ScreenContext } from '../../common/context'
+import { authHeaders, isOk, parseEnvelope } from '../../common/http'
+import { failureToast, say } from '../../common/toast'
+import { NETWORK_TIMEOUT_MS } from '../../platform/network'
+import { text } from './stored'
 
-// Not built yet: the screen keeps its registry title and says so.
-export default function create(ctx: ScreenContext) {
-  return { state: ctx.shell.observable({}) }
+/** The crop control's options: frame and export sizes in layout units (750 = screen width). */
+export const cropOptions = Object.freeze({ width: 350, height: 350, exportWidth: 260, exportHeight: 260, inner: 'true', quality: 0.8 })
+
+export default function createSet(ctx: ScreenContext) {
+  const storage = ctx.shell.storage
+  const state = ctx.shell.observable({
+    portrait: text(storage.get('portrait')),
+    nickname: text(storage.get('nickname')),
+    phones: text(storage.get('phone')),
+    /** Read once: returning from an upgrade still shows the old level. */
+    agentLevel: text(storage.get('agentLevel')),
+    /** The avatar crop control is open. */
+    cropping: false,
+  })
+
+  const saveProfile = (imageUrl: string) =>
+    ctx.http({
+      url: ctx.endpoints.config.userinfo,
+      method: 'POST',
+      data: { nickname: text(storage.get('nickname')), portrait: imageUrl },
+      success: (res) => {
+        if (isOk(res.data)) void storage.set('portrait', imageUrl)
+        else failureToast(ctx.shell, res.data)
+      },
+      error: () => {},
+    })
+
+  return {
+    state,
+    cropOptions,
+    onShow() {
+      state.portrait = text(storage.get('portrait'))
+      state.nickname = text(storage.get('nickname'))
+      state.phones = text(storage.get('phone'))
+    },
+    openCrop() {
+      state.cropping = true
+    },
+    closeCrop() {
+      state.cropping = false
+    },
+    /** The crop control confirmed: its exported picture goes up, then into the profile. */
+    upload(e: { path: string }) {
+      state.cropping = false
+      ctx.shell.network
+        .upload({
+          url: ctx.endpoints.config.updateimg,
+          filePath: e.path,
+          name: 'file',
+          formData: { type: 1 },
+          // The upload carries the session like every request: the service takes no anonymous uploads.
+          headers: authHeaders(ctx.shell, ctx.store),
+          timeout: NETWORK_TIMEOUT_MS,
+        })
+        .then(
+          (raw) => {
+            const env = parseEnvelope(raw.body)
+            if (!env) return
+            if (!isOk(env)) return say(ctx.shell, env.message)
+            const imageUrl = text(env.content?.imageUrl)
+            state.portrait = imageUrl
+            say(ctx.shell, env.message)
+            saveProfile(imageUrl)
+          },
+          () => {},
+        )
+    },
+    toInformation(id: 1 | 2 | 3, barname: string) {
+      ctx.nav.push('information?id=' + id + '&barname=' + barname)
+    },
+    toLevel() {
+      ctx.nav.push('/pages/user/upgrade')
+    },
+    toAbout() {
+      ctx.nav.push('/pages/about/about')
+    },
+    logout() {
+      void ctx.shell.dialogs.modal({ content: '确定要退出登录么' }).then((confirmed) => {
+        if (!confirmed) return
+        ctx.store.logout()
+        ctx.shell.timers.setTimeout(() => ctx.nav.back(), 200)
+      })
+    },
+  }
 }
