@@ -101,10 +101,12 @@ describe('registration', () => {
     ['no code ever sent', { phone: '13700000002', code: '123456', identityType: 'PROMOTER_MERCHANTS_MEMBER' }, 1002],
   ])('refuses %s', async (_n, payload, code) => {
     await start()
+    const users = () => (app.deps.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+    const before = users()
     const res = await call(app, null, 'POST', '/agent/user/account/reg', payload)
     expect(res.code).toBe(code)
     expect(res.message).toMatch(/[\u4e00-\u9fa5]/)
-    expect((app.deps.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(2)
+    expect(users()).toBe(before)
   })
 })
 
