@@ -1,5 +1,5 @@
 // Renders our own artwork (art/*.svg) into the pictures the screens name (public/static/images/*.png).
-// Usage: node scripts/render-art.mjs [name ...]   (needs Chromium and a CJK font, e.g. fonts-wqy-microhei)
+// Usage: node scripts/render-art.mjs [name ...]   (needs Chromium and a CJK font, e.g. fonts-wqy-microhei; pngquant if present)
 import { readdirSync, readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { execSync } from 'node:child_process'
@@ -18,6 +18,12 @@ for (const f of files) {
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
   const out = join('public/static/images', basename(f, '.svg') + '.png')
   await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } })
+  // Flat artwork quantizes well; the pictures travel to phones.
+  try {
+    execSync(`pngquant --quality=70-95 --speed 1 --strip --force --skip-if-larger --output ${out} ${out}`, { stdio: 'ignore' })
+  } catch {
+    // pngquant missing (apt-get install pngquant) or no gain: keep the full-colour file
+  }
   console.log('wrote', out)
 }
 await browser.close()
