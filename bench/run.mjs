@@ -62,7 +62,8 @@ async function login() {
 }
 
 async function faults(rules) {
-  await fetch(base + '/__test/faults', { method: rules ? 'PUT' : 'DELETE', headers: { 'content-type': 'application/json' }, body: rules ? JSON.stringify({ rules }) : undefined })
+  if (!rules) return void (await fetch(base + '/__test/faults', { method: 'DELETE' }))
+  await fetch(base + '/__test/faults', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) })
 }
 
 try {

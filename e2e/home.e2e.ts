@@ -94,11 +94,14 @@ describe('home dashboard', () => {
     await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
     expect(page.url()).toMatch(/#\/pages\/user\/user$/)
 
-    // A finger does the same on the phone.
+    // A finger does the same on the phone, once the spring has settled.
+    await expect.poll(async () => Math.round((await cell.boundingBox())!.y)).toBe(Math.round(box.y))
     const cdp = await page.context().newCDPSession(page)
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }] })
     await touch('touchStart', box.y + 10)
+    // The finger is down once the cover has taken its drag transition.
+    await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transition)).toContain('0.1s linear')
     for (const dy of [20, 45, 70]) await touch('touchMove', box.y + 10 + dy)
     await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(70px)')
     await touch('touchEnd', 0)

@@ -19,6 +19,8 @@ export interface LiveScreen {
   el: HTMLElement | null
   /** Plays the window's opening animation (never for what the launch opens). */
   animate: boolean
+  /** The screen left again from its own load or show hook (a gate): it is never drawn. */
+  leaving: boolean
 }
 
 const HISTORY_KEY = 'screens'
@@ -34,6 +36,8 @@ export class WebNavigator {
   private ignorePops = 0
   /** Set once a screen has been on display; before that nothing animates in. */
   private shown = false
+  /** The screen whose load and show hooks are running. */
+  private entering: LiveScreen | null = null
 
   constructor(private app: AppContext) {
     window.addEventListener('popstate', (e) => {
@@ -119,22 +123,31 @@ export class WebNavigator {
       const live = await this.create('', '/' + urls[i])
       if (!live) continue
       this.stack.push(live)
-      live.vm.onLoad?.(live.query)
+      if (i < urls.length - 1) live.vm.onLoad?.(live.query)
+      else this.enter(live)
     }
     if (!this.stack.length) {
       const live = await this.create('', '/' + entryRoute)
-      if (live) (this.stack.push(live), live.vm.onLoad?.(live.query))
+      if (live) (this.stack.push(live), this.enter(live))
     }
     history.replaceState({ [HISTORY_KEY]: this.urls() }, '', '#/' + this.top!.url)
-    this.top!.vm.onShow?.()
-    this.afterRender(this.top!)
+    if (same === urls.length && same > 0) {
+      // Only screens were closed: the one now on top shows again.
+      this.top!.vm.onShow?.()
+      this.afterRender(this.top!)
+    }
   }
 
   private enter(live: LiveScreen) {
-    live.vm.onLoad?.(live.query)
-    // The screen may have left again in its load hook (a redirect queued behind us); show hooks still run in order.
-    live.vm.onShow?.()
-    this.afterRender(live)
+    this.entering = live
+    try {
+      live.vm.onLoad?.(live.query)
+      // The screen may have left again in its load hook (a redirect queued behind us); show hooks still run in order.
+      live.vm.onShow?.()
+    } finally {
+      this.entering = null
+    }
+    if (!live.leaving) this.afterRender(live)
   }
 
   private afterRender(live: LiveScreen) {
@@ -168,14 +181,21 @@ export class WebNavigator {
       refreshing: false,
       el: null as HTMLElement | null,
       animate: this.shown,
+      leaving: false,
     }) as LiveScreen
     const ctx: ScreenContext = {
       ...this.app,
       route,
       nav: {
         push: (u) => void this.push(route, u),
-        redirect: (u) => void this.redirect(route, u),
-        back: () => void this.back(),
+        redirect: (u) => {
+          if (this.entering === live) live.leaving = true
+          void this.redirect(route, u)
+        },
+        back: () => {
+          if (this.entering === live) live.leaving = true
+          void this.back()
+        },
       },
       page: {
         setTitle: (t) => {
