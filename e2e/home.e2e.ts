@@ -98,6 +98,8 @@ describe('home dashboard', () => {
     const cdp = await page.context().newCDPSession(page)
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }] })
+    // The mouse drag's spring-back settles first, so that the finger starts from rest.
+    await expect.poll(() => cover.evaluate((el) => getComputedStyle(el).transform), { timeout: 3000 }).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
     await touch('touchStart', box.y + 10)
     for (const dy of [20, 45, 70]) await touch('touchMove', box.y + 10 + dy)
     await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(70px)')
