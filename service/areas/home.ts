@@ -26,8 +26,8 @@ const seedAds = [
 
 /** Today's demo income of the demo promoter, so that the dashboard has something to show on a fresh database. */
 const seedIncome = [
-  ['推荐佣金（首页演示）', 1250],
-  ['任务奖励（首页演示）', 500],
+  ['推荐佣金', 1250],
+  ['任务奖励', 500],
 ] as const
 
 export const PACKAGE_PATH = '/version/package/tavimo.apk'
