@@ -20,7 +20,7 @@ export default function createBankcard(ctx: ScreenContext) {
     bankAccount: '',
   })
   const cfg = ctx.endpoints.config
-  // One save at a time: a second tap on "保存" while the first is answered would bind the card twice.
+  // One save at a time: a second tap on "保存" while the first is answered would send the card twice.
   let saving = false
 
   const show = (view: 'nobanks' | 'okbanks' | 'addto') => {
