@@ -42,6 +42,21 @@ test('a refused save keeps the form open with its contents', async () => {
   expect(vm.state.idCard).toBe('123')
 })
 
+test('a second "保存" while the first is answered sends nothing; after a lost answer the form can be saved again', async () => {
+  const { vm, net, cfg } = setup()
+  vm.tjbank()
+  Object.assign(vm.state, { accountName: '李四', idCard: '440304198511223012', bankAccount: '6225880012349876' })
+  vm.Logoutoks()
+  vm.Logoutoks()
+  expect(net.to(cfg.bankper)).toHaveLength(1)
+  net.to(cfg.bankper)[0].fail()
+  await flush()
+  expect(views(vm.state).addto).toBe(true)
+  expect(vm.state.bankAccount).toBe('6225880012349876')
+  vm.Logoutoks()
+  expect(net.to(cfg.bankper)).toHaveLength(2)
+})
+
 test('the delete icon removes the card without a question and shows the no-card view after the service confirms', async () => {
   const { vm, net, cfg, shell } = setup()
   net.on('GET', cfg.bankinfo, ok({ bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }))

@@ -20,6 +20,8 @@ export default function createBankcard(ctx: ScreenContext) {
     bankAccount: '',
   })
   const cfg = ctx.endpoints.config
+  // One save at a time: a second tap on "保存" while the first is answered would send the card twice.
+  let saving = false
 
   const show = (view: 'nobanks' | 'okbanks' | 'addto') => {
     state.nobanks = view === 'nobanks'
@@ -59,17 +61,22 @@ export default function createBankcard(ctx: ScreenContext) {
     },
     /** "保存": the fields go as typed; the service judges them. */
     Logoutoks() {
+      if (saving) return
+      saving = true
       ctx.http({
         url: cfg.bankper,
         method: 'POST',
         data: { accountName: state.accountName, idCard: state.idCard, bankAccount: state.bankAccount },
         success: (res) => {
+          saving = false
           if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
           say(ctx.shell, res.data.message)
           ctx.page.setTitle(TITLE)
           bankinfo()
         },
-        error: () => {},
+        error: () => {
+          saving = false
+        },
       })
     },
     /** The delete icon: no question asked. */

@@ -50,6 +50,21 @@ test('picking another period after the end of the first restarts at page 1 with 
   expect(net.to(cfg.incomePayDetail).map((r) => r.data.beginTime)).toEqual([periods[0].beginTime, periods[1].beginTime])
 })
 
+test('an older period’s rows and totals answering after the newer period’s are dropped', async () => {
+  const { vm, net, cfg } = setup()
+  vm.onLoad()
+  await flush()
+  vm.bindPickerChange(1)
+  const answer = (url: string, n: number, content: unknown) => net.pending.filter((r) => r.url === url)[n].reply(ok(content))
+  answer(cfg.incomePayDetail, 1, { incomeMoney: '11.00', payMoney: '1.00' })
+  answer(cfg.funds + '1/10', 1, { records: rows(2, 'nov'), pages: 1 })
+  answer(cfg.incomePayDetail, 0, { incomeMoney: '12.00', payMoney: '2.00' })
+  answer(cfg.funds + '1/10', 0, { records: rows(10, 'dec'), pages: 3 })
+  await flush()
+  expect(vm.state.fundslist.map((r) => r.tradeType)).toEqual(['nov', 'nov'])
+  expect([vm.state.incomeMoney, vm.state.payMoney]).toEqual(['11.00', '1.00'])
+})
+
 test('a period without movements shows the empty state while the header keeps its totals', async () => {
   const { vm, net, cfg } = setup()
   net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '5.00', payMoney: '0.00' }))

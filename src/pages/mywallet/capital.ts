@@ -47,18 +47,23 @@ export default function createCapital(ctx: ScreenContext) {
     emptyNextPageShowsEmpty: true,
   })
 
-  const incomePayDetail = () =>
+  // Totals asked for last: an older period's answer arriving after a newer one must not overwrite it.
+  let totalsAsked = 0
+  const incomePayDetail = () => {
+    const mine = ++totalsAsked
     ctx.http({
       url: cfg.incomePayDetail,
       method: 'GET',
       data: { beginTime: state.beginTime, endTime: state.endTime },
       success: (res) => {
+        if (mine !== totalsAsked) return
         if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
         state.incomeMoney = res.data.content?.incomeMoney ?? ''
         state.payMoney = res.data.content?.payMoney ?? ''
       },
       error: () => {},
     })
+  }
 
   const loadPeriod = () => {
     list.firstPage()

@@ -142,6 +142,25 @@ describe('"支付"', () => {
     expect(net.to(cfg.tjjoin)).toHaveLength(2)
   })
 
+  test('a tap while the payment information or the payment sheet is on its way makes no second order', async () => {
+    const { vm, shell, net, cfg } = await chosen()
+    net.on('POST', cfg.tjjoin, ok('UP1'))
+    let endPayment = (_r: 'cancelled') => {}
+    shell.payment.wechatPay = () => new Promise((resolve) => (endPayment = resolve))
+    vm.pay()
+    await flush()
+    vm.pay()
+    expect(net.to(cfg.tjjoin)).toHaveLength(1)
+    net.to(cfg.orderPay)[0].reply(ok(JSON.stringify(orderInfo)))
+    await flush()
+    vm.pay()
+    expect(net.to(cfg.tjjoin)).toHaveLength(1)
+    endPayment('cancelled')
+    await flush()
+    vm.pay()
+    expect(net.to(cfg.tjjoin)).toHaveLength(2)
+  })
+
   test.each([
     ['the order', 'tjjoin', 0],
     ['the order information', 'orderPay', 1],

@@ -52,7 +52,8 @@ export default function createAgent(ctx: ScreenContext) {
     /** The consent box; an unticked box stops the payment. */
     agreed: true,
   })
-  // Set while an order is being created, so a second tap on "支付" does not create a second one.
+  // Set from the tap on "支付" until the order is paid, cancelled or lost, so a second tap does not create a
+  // second order while the first one's payment information or payment sheet is still on its way.
   let ordering = false
 
   const isChosen = (offer: Offer) => state.agentLevel !== '' && String(offer.levelType) === String(state.agentLevel)
@@ -63,13 +64,21 @@ export default function createAgent(ctx: ScreenContext) {
       method: 'POST',
       data: { orderNo },
       success: (res) => {
-        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        if (!isOk(res.data)) {
+          ordering = false
+          return failureToast(ctx.shell, res.data)
+        }
         const info = orderInfoOf(res.data.content)
-        if (!info) return
+        if (!info) return void (ordering = false)
         // Whatever the payment reports, this screen stays as it is; the level screen shows the outcome on return.
-        ctx.shell.payment.wechatPay(info).catch(() => {})
+        ctx.shell.payment
+          .wechatPay(info)
+          .catch(() => {})
+          .finally(() => (ordering = false))
       },
-      error: () => {},
+      error: () => {
+        ordering = false
+      },
     })
   }
 
@@ -122,12 +131,15 @@ export default function createAgent(ctx: ScreenContext) {
         method: 'POST',
         data: { agentLevel: state.agentLevel },
         success: (res) => {
-          ordering = false
           ctx.shell.dialogs.hideLoading()
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          if (!isOk(res.data)) {
+            ordering = false
+            return failureToast(ctx.shell, res.data)
+          }
           const orderNo = String(res.data.content ?? '')
-          if (method === '1') wechatPay(orderNo)
-          else ctx.nav.push('/pages/public/newkjzf?id=' + encodeURIComponent(orderNo) + '&payType=FAST_PAY')
+          if (method === '1') return wechatPay(orderNo)
+          ordering = false
+          ctx.nav.push('/pages/public/newkjzf?id=' + encodeURIComponent(orderNo) + '&payType=FAST_PAY')
         },
         error: () => {
           ordering = false
