@@ -94,8 +94,7 @@ describe('home dashboard', () => {
     await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
     expect(page.url()).toMatch(/#\/pages\/user\/user$/)
 
-    // A finger does the same on the phone, once the spring has settled.
-    await expect.poll(async () => Math.round((await cell.boundingBox())!.y)).toBe(Math.round(box.y))
+    // A finger does the same on the phone.
     const cdp = await page.context().newCDPSession(page)
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }] })

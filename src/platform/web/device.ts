@@ -8,7 +8,13 @@ const DOCS = '_doc/'
 export function createWebDevice(currentScreenElement: () => HTMLElement | null): Device {
   return {
     dial(phoneNumber) {
-      window.location.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '')
+      // A tel: link handed to the browser, not a navigation of the app's own page.
+      const a = document.createElement('a')
+      a.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '')
+      a.rel = 'noopener'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
     },
     async captureScreen(): Promise<CapturedPicture> {
       const el = currentScreenElement()
