@@ -18,6 +18,16 @@ function markAsStatus() {
   })
 }
 
+/** Vant points aria-labelledby at the title's text rather than an element: name the modal by its title or question instead. */
+function nameModal(name: string) {
+  queueMicrotask(() => {
+    const el = document.querySelector('.app-modal')
+    if (!el) return
+    el.removeAttribute('aria-labelledby')
+    el.setAttribute('aria-label', name)
+  })
+}
+
 /** Vant's toasts and dialogs; the loading indicator and the message toast are kept apart so closing one never closes the other. */
 export function createWebDialogs(): Dialogs {
   let loading: ToastWrapperInstance | null = null
@@ -48,7 +58,7 @@ export function createWebDialogs(): Dialogs {
       loading = null
     },
     modal(o: ModalOptions) {
-      return showConfirmDialog({
+      const shown = showConfirmDialog({
         title: o.title || '',
         message: o.content,
         showCancelButton: o.showCancel !== false,
@@ -61,6 +71,8 @@ export function createWebDialogs(): Dialogs {
         () => true,
         () => false,
       )
+      nameModal(o.title || o.content)
+      return shown
     },
   }
 }
