@@ -12,6 +12,10 @@ const loaded = (page: Page, selector: string) =>
 
 /** axe finds nothing serious on what the page shows now; the screenshot is for a look by eye. */
 async function expectAccessible(page: Page, shot: string) {
+  // Sheets and dialogs fade and slide in, and contrast is measured on what is painted: wait for them to stand still.
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .toBe(0)
   await page.screenshot({ path: `/tmp/a11y-${shot}.png` })
   expect(await accessibilityViolations(page)).toEqual([])
 }
@@ -149,8 +153,6 @@ test('the share sheet and the simulated WeChat sheet have nothing serious for ax
   await top(page).getByRole('button', { name: '立刻邀请' }).click()
   const sheet = top(page).locator('.share-sheet')
   await expect.poll(() => sheet.isVisible()).toBe(true)
-  // The sheet slides in; axe measures contrast on what is painted.
-  await expect.poll(() => sheet.evaluate((el) => el.getAnimations().length)).toBe(0)
   await expectAccessible(page, 'share-sheet')
   await sheet.getByRole('button', { name: '微信好友' }).click()
   await page.getByRole('dialog', { name: '分享给微信好友' }).waitFor()
@@ -164,7 +166,6 @@ test('the period picker and the registration-source chooser have nothing serious
   await top(page).getByRole('button', { name: '选择账期' }).click()
   const picker = page.locator('.van-picker')
   await picker.waitFor()
-  await expect.poll(() => page.locator('.van-popup:visible').evaluate((el) => el.getAnimations().length)).toBe(0)
   await expectAccessible(page, 'period-picker')
 
   await j.open(page, 'pages/datacenter/userlist')
@@ -172,7 +173,6 @@ test('the period picker and the registration-source chooser have nothing serious
   await top(page).getByRole('button', { name: '注册来源：全部' }).click()
   const chooser = page.locator('.van-action-sheet')
   await chooser.getByRole('button', { name: '推手注册' }).waitFor()
-  await expect.poll(() => chooser.evaluate((el) => el.getAnimations().length)).toBe(0)
   await expectAccessible(page, 'source-chooser')
 })
 
@@ -182,7 +182,6 @@ test('the logout question, the avatar cropper and the payment sheets have nothin
   await top(page).getByRole('button', { name: '退出登录' }).click()
   const modal = page.locator('.app-modal')
   await expect.poll(() => modal.textContent()).toContain('确定要退出登录么')
-  await expect.poll(() => modal.evaluate((el) => el.getAnimations().length)).toBe(0)
   await expectAccessible(page, 'logout-question')
   await modal.getByRole('button', { name: '取消' }).click()
 
