@@ -219,3 +219,16 @@ test('the quick-pay screen has nothing serious for axe', async () => {
   await expect.poll(() => frame.locator('body').innerText()).toContain('￥699.00')
   await expectAccessible(page, 'kjzf')
 })
+
+test('the forced-update prompt is named by its title and its buttons can be read', async () => {
+  const updating = await startJourney({ forceUpdate: true })
+  try {
+    const page = await updating.newPage({ login: updating.settings.demoPhone })
+    await updating.open(page)
+    const prompt = page.getByRole('dialog', { name: '更新提示' })
+    await expect.poll(() => prompt.textContent()).toContain('新版本')
+    await expectAccessible(page, 'update-prompt')
+  } finally {
+    await updating.close()
+  }
+})

@@ -1,6 +1,7 @@
 import { closeToast, showConfirmDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import './vant-styles'
 import type { Dialogs, ModalOptions, ToastOptions } from '..'
+import { readableOn } from './contrast'
 
 allowMultipleToast(true)
 
@@ -64,8 +65,9 @@ export function createWebDialogs(): Dialogs {
         showCancelButton: o.showCancel !== false,
         confirmButtonText: o.confirmText || '确定',
         cancelButtonText: o.cancelText || '取消',
-        confirmButtonColor: o.confirmColor,
-        cancelButtonColor: o.cancelColor,
+        // The screens' button colours, darkened where they would be too pale to read on the white dialog.
+        confirmButtonColor: readableOn(o.confirmColor),
+        cancelButtonColor: readableOn(o.cancelColor),
         className: 'app-modal',
       }).then(
         () => true,
