@@ -39,6 +39,8 @@ const article = () => j.app.deps.db.prepare('SELECT id, title FROM knowledge ORD
 const screens: [string, () => string, (page: Page) => Promise<unknown>][] = [
   ['home', () => 'pages/user/user', async (p) => {
     await expect.poll(() => top(p).getByTestId('todayIncome').textContent()).toBe('17.50')
+    // The income card is named for where it leads and still speaks its figures.
+    expect(await top(p).getByRole('button', { name: /^收益数据\s*今日收益\(元\)\s*17\.50/ }).count()).toBe(1)
     await expect.poll(() => top(p).locator('.notice-item').count()).toBeGreaterThan(0)
     await expect.poll(() => top(p).locator('.banner img').count()).toBe(5)
   }],
@@ -180,8 +182,8 @@ test('the logout question, the avatar cropper and the payment sheets have nothin
   const page = await promoterTab()
   await j.open(page, 'pages/set/set')
   await top(page).getByRole('button', { name: '退出登录' }).click()
-  const modal = page.locator('.app-modal')
-  await expect.poll(() => modal.textContent()).toContain('确定要退出登录么')
+  const modal = page.getByRole('dialog', { name: '确定要退出登录么' })
+  await modal.waitFor()
   await expectAccessible(page, 'logout-question')
   await modal.getByRole('button', { name: '取消' }).click()
 

@@ -5,7 +5,7 @@ test.each([
   ['#000000', '#ffffff', 21],
   ['#fff', '#fff', 1],
   ['#909399', '#ffffff', 3.08],
-])('%s on %s has a contrast of %d', (a, b, ratio) => {
+])('%s on %s has a contrast of %s', (a, b, ratio) => {
   expect(contrast(a, b)).toBeCloseTo(ratio, 2)
 })
 
