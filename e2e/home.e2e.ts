@@ -36,7 +36,7 @@ describe('home dashboard', () => {
       [/做任务/, 'pages/missioncenter/missioncenter'],
       [/知识库/, 'pages/knowledge/knowledge'],
       [/我的钱包/, 'pages/mywallet/mywallet'],
-      [/已推荐用户/, 'pages/datacenter/userlist'],
+      [/^已推荐用户/, 'pages/datacenter/userlist'],
       ['Tavimo推手', 'pages/set/set'],
     ]
     for (const [name, route] of leads) {
@@ -94,7 +94,8 @@ describe('home dashboard', () => {
     await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
     expect(page.url()).toMatch(/#\/pages\/user\/user$/)
 
-    // A finger does the same on the phone.
+    // A finger does the same on the phone, where the cells are once the spring-back has ended.
+    await expect.poll(() => cover.evaluate((el) => el.getAnimations().length)).toBe(0)
     const cdp = await page.context().newCDPSession(page)
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }] })

@@ -1,6 +1,7 @@
 import { closeToast, showConfirmDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import './vant-styles'
 import type { Dialogs, ModalOptions, ToastOptions } from '..'
+import { readableOn } from './contrast'
 
 allowMultipleToast(true)
 
@@ -15,6 +16,16 @@ function markAsStatus() {
       el.setAttribute('role', 'status')
       el.setAttribute('aria-live', 'polite')
     }
+  })
+}
+
+/** Vant points aria-labelledby at the title's text rather than an element: name the modal by its title or question instead. */
+function nameModal(name: string) {
+  queueMicrotask(() => {
+    const el = document.querySelector('.app-modal')
+    if (!el) return
+    el.removeAttribute('aria-labelledby')
+    el.setAttribute('aria-label', name)
   })
 }
 
@@ -48,19 +59,22 @@ export function createWebDialogs(): Dialogs {
       loading = null
     },
     modal(o: ModalOptions) {
-      return showConfirmDialog({
+      const shown = showConfirmDialog({
         title: o.title || '',
         message: o.content,
         showCancelButton: o.showCancel !== false,
         confirmButtonText: o.confirmText || '确定',
         cancelButtonText: o.cancelText || '取消',
-        confirmButtonColor: o.confirmColor,
-        cancelButtonColor: o.cancelColor,
+        // The screens' button colours, darkened where they would be too pale to read on the white dialog.
+        confirmButtonColor: readableOn(o.confirmColor),
+        cancelButtonColor: readableOn(o.cancelColor),
         className: 'app-modal',
       }).then(
         () => true,
         () => false,
       )
+      nameModal(o.title || o.content)
+      return shown
     },
   }
 }
