@@ -119,3 +119,34 @@ export async function accessibilityViolations(page: Page): Promise<{ id: string;
   })
   return result.filter((v: { impact: string }) => v.impact === 'serious' || v.impact === 'critical')
 }
+
+/** The text of the newest toast. */
+export const lastToast = (page: Page) => page.locator('.app-toast').last().textContent()
+
+/** Scrolls the visible screen to its top, then to its end the way a thumb would, turn after turn, until nothing moves. */
+export async function scrollToEnd(page: Page) {
+  await top(page).evaluate((el) => el.scrollTo({ top: 0 }))
+  await page.mouse.move(195, 600)
+  const position = () => top(page).evaluate((el) => el.scrollTop)
+  for (let i = 0, last = -1; i < 80; i++) {
+    await page.mouse.wheel(0, 120)
+    await page.waitForTimeout(40)
+    const now = await position()
+    if (now === last) break
+    last = now
+  }
+}
+
+/** A finger pulling the top of the visible screen down. */
+export async function pullDown(page: Page, distance = 160) {
+  await top(page).evaluate((el, d) => {
+    el.scrollTo({ top: 0 })
+    const target = el.querySelector('.van-pull-refresh__track') ?? el
+    const at = (y: number) => [new Touch({ identifier: 1, target, clientX: 195, clientY: y })]
+    const fire = (type: string, y: number) =>
+      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }))
+    fire('touchstart', 120)
+    for (let y = 120; y <= 120 + d; y += 20) fire('touchmove', y)
+    fire('touchend', 120 + d)
+  }, distance)
+}

@@ -1,39 +1,11 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startJourney, top, type Journey } from './harness'
+import { lastToast, pullDown, scrollToEnd, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
-/** Scrolls the visible screen down to its end the way a thumb would: turn after turn, until nothing moves. */
-async function scrollToEnd(page: Page) {
-  await page.mouse.move(195, 600)
-  const position = () => top(page).evaluate((el) => el.scrollTop)
-  for (let i = 0, last = -1; i < 80; i++) {
-    await page.mouse.wheel(0, 120)
-    await page.waitForTimeout(40)
-    const now = await position()
-    if (now === last) break
-    last = now
-  }
-}
-
-/** A finger pulling the top of the visible screen down by `distance` px. */
-async function pullDown(page: Page, distance = 160) {
-  await top(page).evaluate((el, d) => {
-    el.scrollTo({ top: 0 })
-    const target = el.querySelector('.van-pull-refresh__track') ?? el
-    const at = (y: number) => [new Touch({ identifier: 1, target, clientX: 195, clientY: y })]
-    const fire = (type: string, y: number) =>
-      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }))
-    fire('touchstart', 120)
-    for (let y = 120; y <= 120 + d; y += 20) fire('touchmove', y)
-    fire('touchend', 120 + d)
-  }, distance)
-}
-
-const lastToast = (page: Page) => page.locator('.app-toast').last().textContent()
 const taskRow = (page: Page, section: string, name: string) =>
   top(page).locator('section.task-type', { has: page.locator('h3', { hasText: section }) }).locator('.task', { hasText: name })
 
