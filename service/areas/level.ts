@@ -326,13 +326,13 @@ export function fastPayPage(nonce: string): string {
 <title>Tavimo快捷支付</title>
 <style>
 body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f5f6f8;color:#303133}
-header{background:#2f8cff;color:#fff;padding:18px 16px;font-size:17px;font-weight:600}
+header{background:#2670cc;color:#fff;padding:18px 16px;font-size:17px;font-weight:600}
 main{padding:16px}
 dl{background:#fff;border-radius:8px;padding:8px 16px;margin:0 0 16px}
-dt{color:#909399;font-size:13px;margin-top:10px}
+dt{color:#6e7075;font-size:13px;margin-top:10px}
 dd{margin:4px 0 8px;font-size:15px;word-break:break-all}
-#amount{color:#f56c6c;font-size:22px;font-weight:600}
-button{width:100%;height:46px;border:none;border-radius:23px;background:#2f8cff;color:#fff;font-size:16px}
+#amount{color:#d0312f;font-size:22px;font-weight:600}
+button{width:100%;height:46px;border:none;border-radius:23px;background:#2670cc;color:#fff;font-size:16px}
 button:disabled{opacity:.6}
 .result{padding:12px 16px;border-radius:8px;font-size:15px;margin:0 0 16px}
 .ok{background:#e8f8ee;color:#1a7f43}.bad{background:#fdecec;color:#c0392b}
