@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { NOCARD_PHONE } from './areas/wallet'
 
 /** `npm start`: the demo service with the built app, on loopback by default. */
 async function main() {
@@ -13,6 +14,7 @@ async function main() {
     `  Log in:    phone ${s.demoPhone}, password ${s.demoPassword}`,
     `  Not yet an agent: phone ${s.nonAgentPhone}, password ${s.nonAgentPassword}`,
     `  Pay password of the demo promoter: ${s.demoPayPassword}`,
+    `  No bank card or pay password yet: phone ${NOCARD_PHONE}, password ${s.demoPassword}`,
     '  SMS codes are printed in this log ("demo SMS code").',
     '',
   ]
