@@ -9,6 +9,7 @@ import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { loginRecord, profile } from './auth'
+import { text } from '../core/fields'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -45,7 +46,6 @@ export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
 const FILE_PATH = '/file/'
 const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 const body = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
 
 const agreements: Record<string, { name: string; content: string }> = {

@@ -4,6 +4,7 @@ import { verifySecret } from '../core/passwords'
 import { SMS_TYPES, type SmsType } from '../core/sms'
 import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
+import { text } from '../core/fields'
 
 const MAX_FAILURES_PER_HOUR = 100
 
@@ -32,7 +33,6 @@ export function profile(user: UserRow) {
   }
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 function routes(app: FastifyInstance, d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import { agent, shop, type Area, type Deps } from './area'
+import { pageRecord, whole } from '../core/fields'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS ads (
@@ -45,13 +46,6 @@ function packageBytes(): Buffer {
   for (let i = 4; i < b.length; i++) b[i] = (i * 31 + (i >> 8)) & 0xff
   installer = b
   return b
-}
-
-const intIn = (v: unknown, min: number, max: number): number | null => {
-  const s = String(v ?? '')
-  if (!/^\d{1,6}$/.test(s)) return null
-  const n = Number(s)
-  return n >= min && n <= max ? n : null
 }
 
 function dayRange(now: number): [string, string] {
@@ -119,21 +113,13 @@ function routes(app: FastifyInstance, d: Deps) {
 
   app.get(agent('/sysmsg/getList'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
     const q = req.query as Record<string, unknown>
-    const pageIndex = intIn(q.pageIndex ?? 1, 1, 100000)
-    const pageSize = intIn(q.pageSize ?? 10, 1, 50)
+    const pageIndex = whole(q.pageIndex, 1, 100000)
+    const pageSize = whole(q.pageSize, 10, 50)
     if (pageIndex == null || pageSize == null) return sendRefusal(reply, 400, '分页参数不正确')
     const total = msgCount.get() as number
     const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as { id: number; type: number; title: string; remarks: string; created_at: string }[]
-    return ok(
-      {
-        records: rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at })),
-        total,
-        pages: Math.ceil(total / pageSize),
-        current: pageIndex,
-        size: pageSize,
-      },
-      '获取成功',
-    )
+    const records = rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at }))
+    return ok(pageRecord(records, total, pageIndex, pageSize), '获取成功')
   })
 
   // Asked at launch, before any login.

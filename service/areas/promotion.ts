@@ -4,6 +4,7 @@ import { ok, sendRefusal, stamp } from '../core/envelope'
 import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { invitePage, inviteScript } from './promotion-pages'
+import { text } from '../core/fields'
 
 /** The mini-program's recommendation page for a promoter: the only path the QR endpoint draws. */
 export const recommendPath = (userId: number | string) => `pages/index/class/rec/rec2/rec2?parentId=${userId}&type=5`
@@ -31,7 +32,6 @@ CREATE TABLE IF NOT EXISTS invitations (
 CREATE INDEX IF NOT EXISTS invitations_recommender ON invitations(recommender_id, created_at);
 `
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 const userIdOf = (v: unknown): number | null => {
   const s = text(v)
   return /^[1-9]\d{0,9}$/.test(s) ? Number(s) : null

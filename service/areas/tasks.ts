@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import { agent, type Area, type Deps } from './area'
 import { articles } from './tasks-articles'
+import { pageRecord, whole } from '../core/fields'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS task_types (
@@ -38,15 +39,6 @@ const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const
 const p2 = (n: number) => String(n).padStart(2, '0')
 /** "2026-12-23" of a local time. */
 const day = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`
-
-/** A positive whole number from a query field, or the fallback when absent; null when it is not one. */
-function whole(v: unknown, fallback: number, max: number): number | null {
-  if (v === undefined || v === '') return fallback
-  const s = String(v)
-  if (!/^\d{1,6}$/.test(s)) return null
-  const n = Number(s)
-  return n >= 1 && n <= max ? n : null
-}
 
 /** 13812345678 -> 138****5678; shorter numbers keep only their ends. */
 export function maskPhone(phone: string): string {
@@ -147,13 +139,7 @@ function routes(app: FastifyInstance, d: Deps) {
     if (regSource !== '' && !(REG_SOURCES as readonly string[]).includes(regSource)) return sendRefusal(reply, 400, '注册来源错误')
     const total = (recCount.get(req.user.id, regSource, regSource) as { n: number }).n
     const rows = recPage.all(req.user.id, regSource, regSource, pageSize, (currentPage - 1) * pageSize) as { phone: string; created_at: string }[]
-    return ok({
-      records: rows.map((r) => ({ phone: maskPhone(r.phone), createTime: r.created_at })),
-      total,
-      pages: Math.ceil(total / pageSize),
-      current: currentPage,
-      size: pageSize,
-    })
+    return ok(pageRecord(rows.map((r) => ({ phone: maskPhone(r.phone), createTime: r.created_at })), total, currentPage, pageSize))
   })
 
   const knowList = db.prepare('SELECT id, title FROM knowledge ORDER BY sort, id')
@@ -180,13 +166,7 @@ function routes(app: FastifyInstance, d: Deps) {
     if (pageSize === null || pageIndex === null || type === null) return sendRefusal(reply, 400, '分页参数错误')
     const total = (msgCount.get(type) as { n: number }).n
     const rows = msgPage.all(type, pageSize, (pageIndex - 1) * pageSize) as { id: number; title: string; remarks: string; created_at: string }[]
-    return ok({
-      records: rows.map((m) => ({ id: m.id, title: m.title, remarks: m.remarks, createTime: m.created_at })),
-      total,
-      pages: Math.ceil(total / pageSize),
-      current: pageIndex,
-      size: pageSize,
-    })
+    return ok(pageRecord(rows.map((m) => ({ id: m.id, title: m.title, remarks: m.remarks, createTime: m.created_at })), total, pageIndex, pageSize))
   })
 }
 

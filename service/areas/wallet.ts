@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok, parseYuan, sendRefusal, stamp, yuan } from '../core/envelope'
 import { hashSecret, verifySecret } from '../core/passwords'
 import { agent, type Area, type Deps } from './area'
+import { pageRecord } from '../core/fields'
 
 /** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
 export const NOCARD_PHONE = '13600000000'
@@ -94,9 +95,6 @@ function paging(params: unknown): { page: number; size: number } | null {
   return page >= 1 && size >= 1 && size <= 50 ? { page, size } : null
 }
 
-function pageRecord<T>(records: T[], total: number, page: number, size: number) {
-  return { records, total, size, current: page, pages: Math.ceil(total / size) }
-}
 
 // ---- routes ----
 
