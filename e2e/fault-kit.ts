@@ -1,6 +1,6 @@
-import { expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Journey } from './harness'
+import { startJourney, type Journey } from './harness'
 
 export type Rule = { path: string; method?: 'GET' | 'POST'; action: 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder'; ms?: number; status?: number; times?: number }
 
@@ -15,6 +15,21 @@ export function faultSwitch(j: Journey) {
     expect((await res.json()).code).toBe(200)
   }
   return { set: (rules: Rule[]) => call('PUT', rules), clear: () => call('DELETE') }
+}
+
+export type FaultSwitch = ReturnType<typeof faultSwitch>
+
+/** One journey for the whole file, handed over once started; its fault switch is cleared after every test. */
+export function useFaultJourney(started: (j: Journey, faults: FaultSwitch) => void | Promise<void>) {
+  let j: Journey | undefined
+  let faults: FaultSwitch | undefined
+  beforeAll(async () => {
+    j = await startJourney()
+    faults = faultSwitch(j)
+    await started(j, faults)
+  })
+  afterAll(async () => j?.close())
+  afterEach(async () => faults?.clear())
 }
 
 /** The three ways a transport can fail without an envelope. */

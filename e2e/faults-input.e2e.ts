@@ -1,17 +1,15 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { NOCARD_PHONE } from '../service/areas/wallet'
-import { startJourney, top, type Journey } from './harness'
-import { failedQuietly, faultSwitch, noToast, transportFailures } from './fault-kit'
+import { top, type Journey } from './harness'
+import { type FaultSwitch, failedQuietly, noToast, transportFailures, useFaultJourney } from './fault-kit'
 
 let j: Journey
-let faults: ReturnType<typeof faultSwitch>
-beforeAll(async () => {
-  j = await startJourney()
-  faults = faultSwitch(j)
+let faults: FaultSwitch
+useFaultJourney((started, sw) => {
+  j = started
+  faults = sw
 })
-afterAll(async () => j?.close())
-afterEach(async () => faults.clear())
 
 const userOf = (phone: string) => j.app.deps.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown> | undefined
 

@@ -1,19 +1,17 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startJourney, top, type Journey } from './harness'
-import { faultSwitch, indicatorsUp, pullDown, scrollToEnd } from './fault-kit'
+import { top, type Journey } from './harness'
+import { type FaultSwitch, indicatorsUp, pullDown, scrollToEnd, useFaultJourney } from './fault-kit'
 
 let j: Journey
-let faults: ReturnType<typeof faultSwitch>
+let faults: FaultSwitch
 let get: (path: string) => Promise<any>
-beforeAll(async () => {
-  j = await startJourney()
-  faults = faultSwitch(j)
+useFaultJourney(async (started, sw) => {
+  j = started
+  faults = sw
   const { token } = await j.apiLogin(j.settings.demoPhone)
   get = async (path) => (await (await fetch(j.baseUrl + '/agent' + path, { headers: { authorization: 'Bearer ' + token } })).json()).content
 })
-afterAll(async () => j?.close())
-afterEach(async () => faults.clear())
 
 /** Resolves once the page has had `n` answers from a path. */
 function answers(page: Page, path: string) {

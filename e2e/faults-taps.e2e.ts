@@ -1,17 +1,15 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { NOCARD_PHONE } from '../service/areas/wallet'
-import { startJourney, top, type Journey } from './harness'
-import { faultSwitch, indicatorsUp, lastToast, moneyOf } from './fault-kit'
+import { top, type Journey } from './harness'
+import { type FaultSwitch, indicatorsUp, lastToast, moneyOf, useFaultJourney } from './fault-kit'
 
 let j: Journey
-let faults: ReturnType<typeof faultSwitch>
-beforeAll(async () => {
-  j = await startJourney()
-  faults = faultSwitch(j)
+let faults: FaultSwitch
+useFaultJourney((started, sw) => {
+  j = started
+  faults = sw
 })
-afterAll(async () => j?.close())
-afterEach(async () => faults.clear())
 
 /** Counts the requests the page sends to a path. */
 function countRequests(page: Page, path: string) {

@@ -1,16 +1,14 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startJourney, top, type Journey } from './harness'
-import { failedQuietly, faultSwitch, indicatorsUp, lastToast, moneyOf, noToast, pullDown, scrollToEnd, transportFailures } from './fault-kit'
+import { top, type Journey } from './harness'
+import { type FaultSwitch, failedQuietly, indicatorsUp, lastToast, moneyOf, noToast, pullDown, scrollToEnd, transportFailures, useFaultJourney } from './fault-kit'
 
 let j: Journey
-let faults: ReturnType<typeof faultSwitch>
-beforeAll(async () => {
-  j = await startJourney()
-  faults = faultSwitch(j)
+let faults: FaultSwitch
+useFaultJourney((started, sw) => {
+  j = started
+  faults = sw
 })
-afterAll(async () => j?.close())
-afterEach(async () => faults.clear())
 
 const loading = (page: Page) => page.locator('.app-loading:visible')
 
