@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
 import { createAppContext, launch } from './common/app'
+import { resolveSettings } from './common/settings'
 import App from './platform/web/App.vue'
 import { WebNavigator } from './platform/web/navigator'
-import { setWechatPayGateway } from './platform/web/payment'
 import { createWebShell } from './platform/web/shell'
 import './platform/web/app.css'
 
@@ -20,9 +20,9 @@ async function readSettings(): Promise<Record<string, unknown>> {
 
 async function boot() {
   let navigator: WebNavigator | null = null
-  const shell = createWebShell(VERSION, () => navigator?.top?.el ?? null)
-  const ctx = createAppContext(shell, await readSettings())
-  setWechatPayGateway(ctx.settings.wechatPayGateway)
+  const overrides = await readSettings()
+  const shell = createWebShell(VERSION, () => navigator?.top?.el ?? null, resolveSettings(overrides, window.location.origin))
+  const ctx = createAppContext(shell, overrides)
   navigator = new WebNavigator(ctx)
   createApp(App, { nav: navigator }).mount('#app')
   launch(ctx)

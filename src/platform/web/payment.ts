@@ -2,18 +2,10 @@ import type { Payment, PaymentResult } from '..'
 import { NETWORK_TIMEOUT_MS } from '../network'
 import { simulate } from './simulator'
 
-// Where a confirmed payment is reported; main sets it from the settings once they are read.
-let gateway = '/wxpay/complete'
-
-/** Points the simulated WeChat payment at the payment platform that completes it. */
-export function setWechatPayGateway(url: string): void {
-  if (url) gateway = url
-}
-
 const text = (v: unknown) => (v == null ? '' : typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v))
 
 /** Tells the payment platform that the person confirmed; its answer says whether the order is paid. */
-async function report(orderInfo: Record<string, unknown>): Promise<{ paid: boolean; message: string }> {
+async function report(gateway: string, orderInfo: Record<string, unknown>): Promise<{ paid: boolean; message: string }> {
   const ctrl = new AbortController()
   const t = setTimeout(() => ctrl.abort(), NETWORK_TIMEOUT_MS)
   try {
@@ -36,9 +28,9 @@ async function report(orderInfo: Record<string, unknown>): Promise<{ paid: boole
 
 /**
  * WeChat cannot pay from a browser: the sheet shows what would be paid, and on confirmation the shell reports
- * the payment to the payment platform, then shows its outcome as WeChat would.
+ * the payment to the payment platform at `gateway`, then shows its outcome as WeChat would.
  */
-export function createWebPayment(): Payment {
+export function createWebPayment(gateway: string): Payment {
   return {
     async wechatPay(orderInfo): Promise<PaymentResult> {
       const lines = [
@@ -49,7 +41,7 @@ export function createWebPayment(): Payment {
       ].filter((l) => l.value)
       const confirmed = await simulate({ heading: '微信支付', lines, confirmText: '确认支付', cancelText: '取消支付' })
       if (!confirmed) return 'cancelled'
-      const outcome = await report(orderInfo)
+      const outcome = await report(gateway, orderInfo)
       await simulate({
         heading: outcome.paid ? '支付成功' : '支付失败',
         lines: [{ label: '结果', value: outcome.message }],

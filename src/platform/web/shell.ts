@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Shell } from '..'
+import type { Settings } from '../../common/settings'
 import { createWebDialogs } from './dialogs'
 import { createWebStorage } from './storage'
 import { createWebNetwork } from './network'
@@ -9,14 +10,14 @@ import { createWebPayment } from './payment'
 import { createWebDevice } from './device'
 
 /** The platform shell for a mobile browser. Browser globals are touched only in this folder. */
-export function createWebShell(version: string, currentScreenElement: () => HTMLElement | null): Shell {
+export function createWebShell(version: string, currentScreenElement: () => HTMLElement | null, settings: Pick<Settings, 'wechatPayGateway'>): Shell {
   return {
     dialogs: createWebDialogs(),
     storage: createWebStorage(window.localStorage),
     network: createWebNetwork(),
     runtime: createWebRuntime(version),
     share: createWebShare(),
-    payment: createWebPayment(),
+    payment: createWebPayment(settings.wechatPayGateway),
     device: createWebDevice(currentScreenElement),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
