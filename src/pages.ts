@@ -80,9 +80,6 @@ export function findScreen(route: string): ScreenEntry | undefined {
   return byRoute.get(route)
 }
 
-/** Page background and title-bar defaults for every screen. */
-export const windowDefaults = Object.freeze({ titleColor: '#000000', titleBackground: '#FFFFFF', background: '#f8f8f8' })
-
 /** The home dashboard's title-bar buttons, in index order. */
 export const homeTitleButtons = Object.freeze([
   { text: 'Tavimo推手', fontSize: 20, bold: true, color: '#303133', width: 230, float: 'left', align: 'right' },
