@@ -1,10 +1,10 @@
 import { createApp } from 'vue'
 import { createAppContext, launch } from './common/app'
 import { resolveSettings } from './common/settings'
-import App from './platform/web/App.vue'
-import { WebNavigator } from './platform/web/navigator'
+import App from './shell/App.vue'
+import { WebNavigator } from './shell/navigator'
 import { createWebShell } from './platform/web/shell'
-import './platform/web/app.css'
+import './shell/app.css'
 
 const VERSION = '1.0.1'
 

@@ -1,7 +1,7 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue'
-import type { AppContext, Screen, ScreenContext } from '../../common/context'
-import { findScreen, entryRoute, type ScreenEntry } from '../../pages'
-import { resolveRoute, type Query } from '../navigation'
+import type { AppContext, Screen, ScreenContext } from '../common/context'
+import { findScreen, entryRoute, type ScreenEntry } from '../pages'
+import { resolveRoute, type Query } from '../platform/navigation'
 
 /** One live screen of the stack. */
 export interface LiveScreen {
