@@ -102,3 +102,134 @@ describe('the QR-code poster', () => {
     expect(j.errors).toEqual([])
   })
 })
+
+const db = () => j.app.deps.db
+const userOf = (phone: string) => db().prepare('SELECT id, balance_fen, frozen_fen FROM users WHERE phone = ?').get(phone) as { id: number; balance_fen: number; frozen_fen: number }
+const text = (fen: number) => (fen / 100).toFixed(2)
+
+/** The money as the service has it, counted from the stored rows: what every screen must agree with. */
+function truth(phone: string) {
+  const u = userOf(phone)
+  const now = new Date(j.app.deps.now())
+  const p = (n: number) => String(n).padStart(2, '0')
+  const today = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`
+  const month = today.slice(0, 8) + '01'
+  const sum = (where: string, ...args: unknown[]) =>
+    db().prepare(`SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = ? AND ${where}`).pluck().get(u.id, ...args) as number
+  const earned = "pay_type = 1 AND trade_type <> '提现退回'"
+  return {
+    balance: u.balance_fen,
+    frozen: u.frozen_fen,
+    earnedToday: sum(`${earned} AND created_at >= ?`, today),
+    earnedMonth: sum(`${earned} AND created_at >= ?`, month),
+    earned: sum(earned),
+    refunds: sum("trade_type = '提现退回'"),
+    monthIn: sum('pay_type = 1 AND created_at >= ?', month),
+    monthOut: sum('pay_type = 2 AND created_at >= ?', month),
+    withdrawn: db().prepare('SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type IN (1, 2)').pluck().get(u.id) as number,
+  }
+}
+
+let visits = 0
+/** A fresh load of a screen, as a promoter opening it anew would see it. */
+async function visit(page: Page, route: string) {
+  await page.goto(`${j.baseUrl}/?visit=${++visits}${route ? '#/' + route : ''}`)
+}
+
+/** Dashboard, wallet, statement, withdrawal records and data center, each as the promoter sees it, against the stored money. */
+async function agreeToTheFen(page: Page, phone: string) {
+  const t = truth(phone)
+  await visit(page, '')
+  const home = top(page)
+  await expect.poll(() => home.getByRole('button', { name: /我的钱包/ }).textContent()).toContain(text(t.balance) + '元')
+  expect(await home.getByTestId('todayIncome').textContent()).toBe(text(t.earnedToday))
+  expect(await home.getByTestId('accumulated').textContent()).toBe(text(t.earned))
+
+  await visit(page, 'pages/mywallet/mywallet')
+  await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe(text(t.balance))
+  expect(await top(page).getByTestId('frozen').textContent()).toBe(text(t.frozen))
+
+  await visit(page, 'pages/mywallet/capital')
+  await expect.poll(() => top(page).locator('.totals').textContent()).toBe(`收入:${text(t.monthIn)}支出:${text(t.monthOut)}`)
+
+  await visit(page, 'pages/mywallet/fundsdetails')
+  await expect.poll(() => top(page).locator('.head').textContent()).toBe('累计提现:' + text(t.withdrawn))
+
+  await visit(page, 'pages/datacenter/datacenter')
+  const figure = (label: string) => top(page).locator('.figure', { hasText: label }).locator('.value').textContent()
+  await expect.poll(() => figure('今日收益(元)')).toBe(text(t.earnedToday))
+  expect(await figure('本月收益(元)')).toBe(text(t.earnedMonth))
+  expect(await figure('累计收益(元)')).toBe(text(t.earned))
+  return t
+}
+
+async function shareAgentInvite(page: Page) {
+  await visit(page, 'pages/recommend/dlrecommend')
+  await top(page).getByRole('button', { name: '立刻邀请' }).click()
+  await top(page).locator('.share-sheet').getByRole('button', { name: '微信朋友圈' }).click()
+  await sim(page).getByRole('button', { name: '完成分享' }).click()
+  await expect.poll(() => sim(page).count()).toBe(0)
+}
+
+describe('money', () => {
+  test('after every money movement the dashboard, wallet, statement, records and data center agree to the fen', async () => {
+    const phone = j.settings.demoPhone
+    const page = await j.newPage({ login: phone })
+    const start = await agreeToTheFen(page, phone)
+    // The seeded statement holds a refused withdrawal that came back: it is no earning.
+    expect(start.refunds).toBeGreaterThan(0)
+    await page.screenshot({ path: '/tmp/i15/money-start.png' })
+
+    // An article read pays the daily reading reward and the first-reading one: the balance gets cents.
+    await visit(page, 'pages/knowledge/details?id=1')
+    await expect.poll(() => truth(phone).balance).toBe(start.balance + 250)
+    const read = await agreeToTheFen(page, phone)
+    expect(read.earned).toBe(start.earned + 250)
+
+    // A share to moments pays the daily sharing reward and the first-share one; a second share that day pays nothing.
+    await shareAgentInvite(page)
+    await expect.poll(() => truth(phone).balance).toBe(read.balance + 400)
+    await shareAgentInvite(page)
+    const shared = await agreeToTheFen(page, phone)
+    expect(shared.balance).toBe(read.balance + 400)
+    expect(db().prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND trade_type = '任务奖励' AND created_at >= ?").pluck().get(userOf(phone).id, '2000') as number).toBeGreaterThanOrEqual(4)
+
+    await visit(page, 'pages/missioncenter/missioncenter')
+    const badge = (name: string) => top(page).locator('.task', { hasText: name }).locator('.badge').textContent()
+    await expect.poll(() => badge('阅读知识库文章')).toBe('已完成')
+    for (const name of ['首次阅读知识库', '分享推广邀请', '首次分享邀请']) expect(await badge(name)).toBe('已完成')
+    expect(await top(page).locator('.task', { hasText: '首次分享邀请' }).locator('.summary').textContent()).toBe('第一次把推广邀请分享到微信好友或朋友圈')
+
+    // A withdrawal of 10.00 moves money from the balance to the frozen amount, and no earning.
+    await page.addInitScript(() => localStorage.setItem('payPwdStatus', '1'))
+    await visit(page, 'pages/mywallet/mywallet')
+    await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe(text(shared.balance))
+    await top(page).getByRole('button', { name: '提现', exact: true }).click()
+    const carry = top(page)
+    await expect.poll(() => carry.locator('.bank').textContent()).toContain('(5678)')
+    await carry.getByLabel('提现金额').fill('10')
+    await carry.getByRole('button', { name: '提现', exact: true }).click()
+    await expect.poll(() => page.getByRole('dialog', { name: '请输入支付密码' }).isVisible()).toBe(true)
+    await page.keyboard.type('123456')
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/mywallet\/mywallet$/)
+    const withdrawn = await agreeToTheFen(page, phone)
+    expect(withdrawn).toMatchObject({ balance: shared.balance - 1000, frozen: shared.frozen + 1000, earned: shared.earned, withdrawn: shared.withdrawn + 1000 })
+    expect(j.errors).toEqual([])
+  })
+
+  test('a double tap on the bank card\'s delete sends one delete and says only that the card was deleted', async () => {
+    const page = await j.newPage({ login: j.settings.demoPhone })
+    const deletes: string[] = []
+    page.on('request', (r) => r.url().endsWith('/user/account/bank/del') && deletes.push(r.method()))
+    await j.open(page, 'pages/mywallet/bankcard')
+    const del = top(page).getByRole('button', { name: '删除银行卡' })
+    await expect.poll(() => del.isVisible()).toBe(true)
+    await del.dblclick()
+    await expect.poll(() => top(page).locator('.hint').textContent()).toBe('您还没有绑定提现银行卡')
+    await page.waitForTimeout(500)
+    expect(deletes).toEqual(['POST'])
+    expect(await page.locator('.app-toast').allTextContents()).not.toContain('您还没有绑定银行卡')
+    expect(await page.locator('.app-toast').last().textContent()).toBe('银行卡已删除')
+    expect(j.errors).toEqual([])
+  })
+})
