@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { NOCARD_PHONE } from '../service/areas/wallet'
 import { startJourney, top, type Journey } from './harness'
 
 let j: Journey
@@ -230,6 +231,50 @@ describe('money', () => {
     expect(deletes).toEqual(['POST'])
     expect(await page.locator('.app-toast').allTextContents()).not.toContain('您还没有绑定银行卡')
     expect(await page.locator('.app-toast').last().textContent()).toBe('银行卡已删除')
+    expect(j.errors).toEqual([])
+  })
+})
+
+describe('the pay password', () => {
+  test('set from the withdrawal\'s question, it is used at once and not asked for again', async () => {
+    const phone = NOCARD_PHONE
+    // A bound card, so that only the pay password is missing.
+    db().prepare('INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      userOf(phone).id, '李四', '440304198511223012', '6225880012349876', '招商银行', '2026-01-01 00:00:00',
+    )
+    const page = await j.newPage({ login: phone })
+    await j.open(page)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('payPwdStatus'))).toBe('0')
+    await top(page).getByRole('button', { name: /我的钱包/ }).click()
+    await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe('88.00')
+    await top(page).getByRole('button', { name: '提现', exact: true }).click()
+    const modal = page.locator('.app-modal')
+    await expect.poll(() => modal.textContent()).toContain('请设置您的支付密码')
+    await modal.getByRole('button', { name: '设置支付密码' }).click()
+
+    const form = top(page)
+    await expect.poll(() => form.locator('.bar-title').textContent()).toBe('支付密码')
+    await form.getByRole('button', { name: '发送验证码' }).click()
+    await form.getByPlaceholder('请输入短信验证码').fill(await j.smsCode(phone))
+    await form.getByPlaceholder('请输入支付密码').fill('135790')
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.url()).toContain('#/pages/mywallet/carry')
+    expect(await page.evaluate(() => localStorage.getItem('payPwdStatus'))).toBe('1')
+
+    const carry = top(page)
+    await carry.getByLabel('提现金额').fill('10')
+    await carry.getByRole('button', { name: '提现', exact: true }).click()
+    await expect.poll(() => page.getByRole('dialog', { name: '请输入支付密码' }).isVisible()).toBe(true)
+    await page.keyboard.type('135790')
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/mywallet\/mywallet$/)
+    await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe('78.00')
+
+    // The second withdrawal goes straight to its form.
+    await top(page).getByRole('button', { name: '提现', exact: true }).click()
+    await expect.poll(() => top(page).locator('.bank').textContent()).toBe('提现到银行卡:招商银行(9876)')
+    await page.waitForTimeout(500)
+    expect(await page.locator('.app-modal:visible').count()).toBe(0)
+    await agreeToTheFen(page, phone)
     expect(j.errors).toEqual([])
   })
 })
