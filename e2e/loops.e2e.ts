@@ -3,6 +3,7 @@ import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { NOCARD_PHONE } from '../service/areas/wallet'
+import { faultSwitch } from './fault-kit'
 import { startJourney, top, type Journey } from './harness'
 
 let j: Journey
@@ -275,6 +276,89 @@ describe('the pay password', () => {
     await page.waitForTimeout(500)
     expect(await page.locator('.app-modal:visible').count()).toBe(0)
     await agreeToTheFen(page, phone)
+    expect(j.errors).toEqual([])
+  })
+})
+
+describe('a buyer invitation', () => {
+  const finishReports = (page: Page) => {
+    const seen: string[] = []
+    page.on('response', (r) => /\/agent\/task\/finish\/\d+$/.test(r.url()) && seen.push(r.url().replace(/^.*\/finish\//, '')))
+    return seen
+  }
+
+  test('goes out with the stored login\'s id while the profile is late, and is held back while no id is known', async () => {
+    const faults = faultSwitch(j)
+    await faults.set([{ path: '/agent/user/account/info', action: 'delay', ms: 8000 }])
+    try {
+      const page = await j.newPage({ login: j.settings.demoPhone })
+      const reports = finishReports(page)
+      await j.open(page, 'pages/recommend/recommend')
+      await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
+      await expect.poll(() => sim(page).locator('dd').nth(2).textContent()).toBe(recPath())
+      expect(await sim(page).locator('dd').nth(3).textContent()).toBe(`${j.baseUrl}/site/?parentId=${promoterId()}&type=5`)
+      await sim(page).getByRole('button', { name: '完成分享' }).click()
+      await expect.poll(() => reports).toEqual(['4'])
+
+      // A login record that names no user: nothing is sent and nothing counted.
+      await page.evaluate(() => {
+        const r = JSON.parse(localStorage.getItem('userInfo')!)
+        delete r.userId
+        localStorage.setItem('userInfo', JSON.stringify(r))
+      })
+      await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
+      await expect.poll(() => page.locator('.app-toast').last().textContent()).toBe('推荐信息加载中，请稍后再试')
+      await page.waitForTimeout(500)
+      expect(await sim(page).count()).toBe(0)
+      expect(reports).toEqual(['4'])
+
+      expect(j.errors).toEqual([])
+    } finally {
+      await faults.clear()
+    }
+  })
+  test('through the card\'s fallback page registers a buyer under the promoter, and the promoter\'s figures, users and tasks follow', async () => {
+    const phone = j.settings.demoPhone
+    const me = userOf(phone).id
+    const recommended = () => db().prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck().get(me) as number
+    const before = recommended()
+    const promoter = await j.newPage({ login: phone })
+    await j.open(promoter, 'pages/recommend/recommend')
+    await top(promoter).getByRole('button', { name: '立即邀请微信好友' }).click()
+    const link = (await sim(promoter).locator('dd').nth(3).textContent())!
+    expect(link).toBe(`${j.baseUrl}/site/?parentId=${me}&type=5`)
+    await sim(promoter).getByRole('button', { name: '完成分享' }).click()
+
+    const buyer = await j.newPage()
+    await buyer.goto(link)
+    await expect.poll(() => buyer.locator('#greeting').textContent()).toBe('推手「推**」邀请您加入Tavimo')
+    expect(await buyer.locator('h1').textContent()).toBe('Tavimo新人专享')
+    const buyerPhone = '13712340002'
+    await buyer.getByLabel('手机号').fill(buyerPhone)
+    await buyer.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => buyer.locator('#send').textContent()).toMatch(/重新发送\(\d+\)/)
+    await buyer.getByLabel('验证码').fill(await j.smsCode(buyerPhone))
+    await buyer.getByRole('button', { name: '立即注册' }).click()
+    await expect.poll(() => buyer.locator('#done').isVisible()).toBe(true)
+    await buyer.screenshot({ path: '/tmp/i15/buyer-done.png' })
+    expect(db().prepare('SELECT u.recommender_id, u.reg_source, u.identity_type, i.page, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?').get(buyerPhone)).toEqual({
+      recommender_id: me, reg_source: 'NORMAL_REG', identity_type: 'SHOP_BUYER_MEMBER', page: 'buyer', re_identity_type: 5,
+    })
+    expect(recommended()).toBe(before + 1)
+
+    await visit(promoter, '')
+    await expect.poll(() => top(promoter).getByTestId('recommended').textContent()).toBe(String(before + 1))
+    await visit(promoter, 'pages/datacenter/datacenter')
+    await expect.poll(() => top(promoter).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent()).toBe(String(before + 1))
+    await visit(promoter, 'pages/datacenter/userlist')
+    await expect.poll(() => top(promoter).locator('.row').first().locator('.u-phone').textContent()).toBe('137****0002')
+    expect(await top(promoter).getByText('用户总数：').textContent()).toBe('用户总数：' + (before + 1))
+    await visit(promoter, 'pages/missioncenter/missioncenter')
+    const badge = (name: string) => top(promoter).locator('.task', { hasText: name }).locator('.badge').textContent()
+    await expect.poll(() => badge('邀请新用户注册')).toBe('已完成')
+    expect(await badge('推荐第一位用户')).toBe('已完成')
+    // Whatever reward the registration paid, every screen shows the same money.
+    await agreeToTheFen(promoter, phone)
     expect(j.errors).toEqual([])
   })
 })
