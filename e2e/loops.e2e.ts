@@ -362,3 +362,46 @@ describe('a buyer invitation', () => {
     expect(j.errors).toEqual([])
   })
 })
+
+describe('an upgrade', () => {
+  const payByWechat = async (page: Page, level: string) => {
+    const agent = top(page)
+    await agent.getByRole('button', { name: new RegExp(level) }).click()
+    await agent.getByRole('button', { name: '支付', exact: true }).click()
+    await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).click()
+    await page.getByRole('dialog', { name: '支付成功' }).getByRole('button', { name: '完成' }).click()
+  }
+
+  test('keeps the validity already held, and the screens follow the new level once the payment ends', async () => {
+    const phone = j.settings.demoPhone
+    // A validity that runs well past any day this journey may run on.
+    db().prepare("UPDATE users SET level_type = 1, level_end = '2099-06-30' WHERE phone = ?").run(phone)
+    const page = await j.newPage({ login: phone })
+    await j.open(page, 'pages/user/upgrade')
+    await expect.poll(() => top(page).getByTestId('level-until').textContent()).toBe('有效期至:2099-06-30')
+    await top(page).getByRole('button', { name: '升级' }).click()
+    const agent = top(page)
+    await expect.poll(() => agent.locator('.box-name').allTextContents()).toEqual(['银牌代理', '金牌代理'])
+
+    await payByWechat(page, '银牌代理')
+    // The screen shows the level just bought, and the box bought is gone and nothing is chosen.
+    await expect.poll(() => agent.locator('.current').textContent(), { timeout: 5000 }).toBe('您的代理等级：银牌代理')
+    await expect.poll(() => agent.locator('.box-name').allTextContents()).toEqual(['金牌代理'])
+    expect(await agent.locator('.box[aria-pressed="true"]').count()).toBe(0)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('银牌代理')
+    expect(await top(page).getByTestId('level-until').textContent()).toBe('有效期至:2100-06-30')
+
+    // The gold level is the highest on sale: after it, "升级" is no longer offered.
+    await top(page).getByRole('button', { name: '升级' }).click()
+    await payByWechat(page, '金牌代理')
+    await expect.poll(() => top(page).locator('.current').textContent()).toBe('您的代理等级：金牌代理')
+    await expect.poll(() => top(page).locator('.box').count()).toBe(0)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('金牌代理')
+    expect(await top(page).getByTestId('level-until').textContent()).toBe('有效期至:2101-06-30')
+    await page.screenshot({ path: '/tmp/i15/level-gold.png' })
+    expect(await top(page).getByRole('button', { name: '升级' }).count()).toBe(0)
+    expect(j.errors).toEqual([])
+  })
+})
