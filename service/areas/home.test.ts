@@ -140,9 +140,7 @@ test('a new database shows today’s demo income on the dashboard', async () => 
   app = await build()
   const token = await loginToken(app)
   const res = await call(app, token, 'GET', '/agent/home/index')
-  // The seeded income of today and the task rewards the seeded invitations paid.
-  const rewards = app.deps.db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM task_rewards').get() as { fen: number }
-  expect(res.content.todayIncome).toBe(((1750 + rewards.fen) / 100).toFixed(2))
+  expect(res.content.todayIncome).toBe('17.50')
   const { balance_fen } = app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { balance_fen: number }
   expect(res.content.myAccount).toBe((balance_fen / 100).toFixed(2))
 })

@@ -92,18 +92,20 @@ export function createTaskBook(d: Deps) {
     t.source === 'invite' ? invitedSince.get(userId, since(t)) !== undefined : reportedOn.get(userId, t.task_no, since(t)) !== undefined
 
   /** Pays every reward now due; a reward already paid for the period is never paid again. */
-  const settle = db.transaction((userId: number) => {
+  const settle = db.transaction((userId: number, pay: boolean) => {
     const at = stamp(new Date(d.now()))
     for (const t of rows.all() as TaskRow[]) {
       if (!done(userId, t)) continue
-      if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0) continue
+      if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0 || !pay) continue
       addLedger.run(userId, TASK_REWARD_TRADE_TYPE, t.reward_fen, at)
       credit.run(t.reward_fen, userId)
     }
   })
 
   return {
-    settle: (userId: number) => settle(userId),
+    settle: (userId: number) => settle(userId, true),
+    /** Records the rewards of what is completed now as paid already, without paying: for seeded history, whose statement holds them. */
+    settled: (userId: number) => settle(userId, false),
     /** The task list as answered, after paying what is due. */
     list(userId: number) {
       settle(userId)
@@ -140,8 +142,8 @@ function seed(d: Deps, demo: { promoterId: number }) {
     const at = stamp(new Date(now - ageHours * 3600_000))
     user.run('1865' + String(2000000 + i * 7919).slice(-7), '', demo.promoterId, REG_SOURCES[i % 3], at)
   }
-  // The invitation tasks these users completed have paid their rewards.
-  createTaskBook(d).settle(demo.promoterId)
+  // The invitation tasks these users completed were paid in the seeded statement (its "任务奖励" rows).
+  createTaskBook(d).settled(demo.promoterId)
 }
 
 function routes(app: FastifyInstance, d: Deps) {
