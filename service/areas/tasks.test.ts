@@ -50,10 +50,16 @@ describe('tasks', () => {
     expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': true, '2:推荐第一位用户': true })
     later(2 * 24 * 3600_000)
     expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': false })
+    const balance = () => app.deps.db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(promoterId) as number
+    const before = balance()
     app.deps.db
       .prepare("INSERT INTO users (phone, recommender_id, reg_source, created_at) VALUES ('18600000001', ?, 'NORMAL_REG', ?)")
       .run(promoterId, stamp(new Date(start + 2 * 24 * 3600_000)))
+    // Shown completed, and paid: a list never shows a completion whose reward did not reach the balance.
     expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': true })
+    expect(balance() - before).toBe(500)
+    await flags(token)
+    expect(balance() - before).toBe(500)
   })
 
   test('a completed task pays its reward into the balance once, a daily one once a day, and the figures move with it', async () => {

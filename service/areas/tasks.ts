@@ -108,7 +108,7 @@ export function createTaskBook(d: Deps) {
     settled: (userId: number) => settle(userId, false),
     /** The task list as answered, after paying what is due. */
     list(userId: number) {
-      settle(userId)
+      settle(userId, true)
       return (rows.all() as TaskRow[]).map((t) => ({ type: t.type_code, taskName: t.name, taskReward: yuan(t.reward_fen), summary: t.summary, flag: done(userId, t) }))
     },
   }
