@@ -1,4 +1,4 @@
-// The two invitation pages of the web hosts: static HTML (nothing from the request is echoed) and one
+// The invitation pages of the web hosts: static HTML (nothing from the request is echoed) and one
 // script that reads the recommender from the address and writes only through textContent.
 
 const texts = {
@@ -13,6 +13,12 @@ const texts = {
     lead: '免费开店，订单送上门~注册再送60元现金奖！',
     done: '注册成功！Tavimo招商顾问会尽快与您联系，协助您开店。',
     accent: '#ff6a2b',
+  },
+  buyer: {
+    title: 'Tavimo新人专享',
+    lead: '免费领取定制推广方案，注册还赠送1000元代金券！',
+    done: '注册成功！代金券已放入您的账户，打开Tavimo小程序用本手机号登录即可使用。',
+    accent: '#df3028',
   },
 } as const
 
@@ -78,9 +84,11 @@ export const inviteScript = `(function () {
   var status = $('status');
   var say = function (t, good) { status.textContent = t; status.className = good ? 'good' : ''; };
 
-  // Agent page: "#/pages/share/agency?userId=…"; seller page: "?reUserId=…".
+  // Agent page: "#/pages/share/agency?userId=…"; seller page: "?reUserId=…"; buyer page: "?parentId=…&type=5".
+  var inviterKey = { agent: 'userId', seller: 'reUserId', buyer: 'parentId' }[page];
+  var kindKey = page === 'buyer' ? 'type' : 'reIdentityType';
   function query() {
-    if (page === 'seller') return new URLSearchParams(location.search);
+    if (page !== 'agent') return new URLSearchParams(location.search);
     var h = location.hash.replace(/^#/, '');
     var q = h.indexOf('?');
     var route = q < 0 ? h : h.slice(0, q);
@@ -88,8 +96,8 @@ export const inviteScript = `(function () {
   }
   if (page === 'agent') window.addEventListener('hashchange', function () { location.reload(); });
   var params = query();
-  var inviter = params ? params.get(page === 'seller' ? 'reUserId' : 'userId') || '' : '';
-  var reIdentityType = params ? params.get('reIdentityType') || '' : '';
+  var inviter = params ? params.get(inviterKey) || '' : '';
+  var reIdentityType = params ? params.get(kindKey) || '' : '';
 
   function post(url, body) {
     return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })

@@ -32,6 +32,8 @@ export function createWebShare(): ShareService {
         ],
         confirmText: '完成分享',
         cancelText: '取消',
+        // The fallback page is what a friend without the mini-program opens: the demo's buyer page.
+        copy: m.miniProgram.webUrl,
       })
     },
     async launchMiniProgram(_provider, id) {
