@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { accessibilityViolations, startJourney, top, type Journey } from './harness'
+import { contrast } from '../src/platform/web/contrast'
 import { loaded, loadingGone, promoterScreens, promoterTab as openPromoterTab } from './screens'
 
 let j: Journey
@@ -15,6 +16,25 @@ async function expectAccessible(page: Page, shot: string) {
     .toBe(0)
   await page.screenshot({ path: `/tmp/a11y-${shot}.png` })
   expect(await accessibilityViolations(page)).toEqual([])
+}
+
+/** The fields under `root` whose outline is below 3:1 against what lies behind them. */
+async function fieldOutlines(root: Locator) {
+  const found = await root.evaluate((body) => {
+    const hex = (rgb: string) => '#' + (rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('')
+    const behind = (el: Element | null): string => {
+      for (let e = el; e; e = e.parentElement) {
+        const c = getComputedStyle(e).backgroundColor
+        if (!/rgba\(.*, 0\)$|transparent/.test(c)) return hex(c)
+      }
+      return '#ffffff'
+    }
+    return [...body.querySelectorAll('input:not([type=hidden])')]
+      .filter((el) => el.checkVisibility())
+      .map((el) => ({ what: el.id, outline: hex(getComputedStyle(el).borderTopColor), behind: behind(el.parentElement) }))
+  })
+  expect(found.length).toBeGreaterThan(0)
+  return found.filter((c) => contrast(c.outline, c.behind) < 3).map((c) => `${c.what}: ${c.outline} on ${c.behind}`)
 }
 
 const screens = () => promoterScreens(() => j)
@@ -168,6 +188,8 @@ test.each([
   await page.goto(j.baseUrl + path + promoterId)
   await expect.poll(() => page.locator('#greeting').textContent()).toContain('邀请您加入Tavimo')
   await expectAccessible(page, 'invite-' + name)
+  // axe reads text only: a field's outline, all that marks it out, must stand out from the page too (3:1).
+  expect(await fieldOutlines(page.locator('body'))).toEqual([])
   // The refusal is shown in the status line, which must be as readable as the rest.
   await page.getByLabel('手机号').fill('123')
   await page.getByRole('button', { name: '获取验证码' }).click()
