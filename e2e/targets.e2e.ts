@@ -10,7 +10,8 @@ afterAll(async () => j?.close())
 /**
  * Every visible control that a finger can miss: smaller than 24 × 24 CSS px and closer than that to another control
  * (a 24 px circle on its centre meets another control or another small one's circle). Links inside running text are
- * exempt, as are fields smaller than 16 px type, which an iPhone would zoom into on focus (reported apart).
+ * exempt. Reported apart: fields under 16 px type, which an iPhone zooms into on focus, and places where a pinch
+ * cannot zoom.
  */
 async function smallTargets(page: Page) {
   return page.evaluate(() => {
@@ -49,7 +50,12 @@ async function smallTargets(page: Page) {
       .filter((el) => el.matches('input:not([type=checkbox]):not([type=radio]):not([type=file]), textarea, select'))
       .filter((el) => parseFloat(getComputedStyle(el).fontSize) < 16)
       .map((el) => `${name(el)} ${getComputedStyle(el).fontSize}`)
-    return { crowded, tinyType, seen: all.length }
+    // A touch-action without pinch-zoom keeps two fingers from enlarging what lies under them.
+    const noPinch = [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((el) => el.checkVisibility() && !el.closest('.cropper-container'))
+      .filter((el) => !/^(auto|manipulation)$|pinch-zoom/.test(getComputedStyle(el).touchAction))
+      .map((el) => `${name(el)} ${getComputedStyle(el).touchAction}`)
+    return { crowded, tinyType, noPinch, seen: all.length }
   })
 }
 
@@ -58,11 +64,12 @@ async function expectTargets(page: Page) {
   expect(found.seen).toBeGreaterThan(0)
   expect(found.crowded).toEqual([])
   expect(found.tinyType).toEqual([])
+  expect(found.noPinch).toEqual([])
 }
 
 const screens = promoterScreens(() => j)
 
-test.each(screens)('every control of the %s screen is at least 24 px or spaced apart, and its fields use 16 px type', async (_name, route, ready) => {
+test.each(screens)('every control of the %s screen is at least 24 px or spaced apart, its fields use 16 px type and a pinch zooms anywhere', async (_name, route, ready) => {
   const page = await promoterTab(j)
   await j.open(page, route())
   await ready(page)
