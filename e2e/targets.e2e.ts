@@ -163,7 +163,7 @@ test.each([
   const content = await page.locator('meta[name=viewport]').getAttribute('content')
   expect(content).toContain('width=device-width')
   expect(zoomable(content!)).toBe(true)
-  if (path === '/') expect(await page.evaluate(() => getComputedStyle(document.documentElement).touchAction)).toBe('manipulation')
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).touchAction)).toBe('manipulation')
 })
 
 test('the viewport check itself refuses what forbids zoom', () => {

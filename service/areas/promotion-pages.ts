@@ -25,6 +25,7 @@ export function invitePage(kind: keyof typeof texts): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${t.title}</title>
 <style>
+html { touch-action: manipulation; }
 body { margin: 0; font-family: -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; background: #f4f5f7; color: #303133; }
 main { max-width: 480px; margin: 0 auto; min-height: 100vh; background: #fff; }
 .hero { background: ${t.accent}; color: #fff; padding: 40px 24px 32px; }
