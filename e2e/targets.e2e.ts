@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { startJourney, top, type Journey } from './harness'
 import { loadingGone, promoterScreens, promoterTab } from './screens'
 
@@ -13,7 +13,7 @@ afterAll(async () => j?.close())
  * exempt. Reported apart: fields under 16 px type, which an iPhone zooms into on focus, and places where a pinch
  * cannot zoom.
  */
-async function smallTargets(page: Page) {
+async function smallTargets(page: Page | Frame) {
   return page.evaluate(() => {
     const MIN = 24
     const selector = 'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [role=option], [role=switch], [tabindex]:not([tabindex="-1"])'
@@ -59,7 +59,7 @@ async function smallTargets(page: Page) {
   })
 }
 
-async function expectTargets(page: Page) {
+async function expectTargets(page: Page | Frame) {
   const found = await smallTargets(page)
   expect(found.seen).toBeGreaterThan(0)
   expect(found.crowded).toEqual([])
@@ -135,6 +135,31 @@ test('the code boxes, the period picker, the source chooser and the share sheet 
   await top(page).locator('.share-sheet').getByRole('button', { name: '微信好友' }).click()
   await page.getByRole('dialog', { name: '分享给微信好友' }).waitFor()
   await expectTargets(page)
+})
+
+test('the logout question, the WeChat payment sheet and the quick-pay page keep their targets', async () => {
+  const page = await promoterTab(j)
+  await j.open(page, 'pages/set/set')
+  await top(page).getByRole('button', { name: '退出登录' }).click()
+  const modal = page.getByRole('dialog', { name: '确定要退出登录么' })
+  await modal.waitFor()
+  await expectTargets(page)
+  await modal.getByRole('button', { name: '取消' }).click()
+
+  await j.open(page, 'pages/user/agent')
+  await top(page).getByRole('button', { name: /银牌代理/ }).click()
+  await top(page).getByRole('button', { name: '支付', exact: true }).click()
+  await expect.poll(() => page.getByRole('dialog', { name: '微信支付' }).innerText()).toContain('￥199.00')
+  await expectTargets(page)
+  await page.getByRole('dialog', { name: '微信支付' }).locator('.sim-cancel').click()
+
+  await j.open(page, 'pages/user/agent')
+  await top(page).getByRole('button', { name: /金牌代理/ }).click()
+  await top(page).getByText('快捷支付').click()
+  await top(page).getByRole('button', { name: '支付', exact: true }).click()
+  const frame = top(page).frameLocator('iframe[title="快捷支付"]')
+  await expect.poll(() => frame.locator('body').innerText()).toContain('￥699.00')
+  await expectTargets(page.frames().find((f) => f.url().includes('/shop/pay/fast'))!)
 })
 
 test.each([
