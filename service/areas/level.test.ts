@@ -176,6 +176,7 @@ describe('quick pay', () => {
     const html = await app.inject({ method: 'GET', url: url.pathname })
     expect(html.headers['content-type']).toContain('text/html')
     expect(html.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
+    expect(html.headers['x-robots-tag']).toBe('noindex, nofollow')
     expect(html.body).toContain('确认支付')
     expect(html.body).not.toContain(ticket)
   })

@@ -242,6 +242,7 @@ function routes(app: FastifyInstance, d: Deps) {
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
+      .header('x-robots-tag', 'noindex, nofollow')
       .header(
         'content-security-policy',
         `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
@@ -337,6 +338,7 @@ export function fastPayPage(nonce: string): string {
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Tavimo快捷支付</title>
 <style>
+html{touch-action:manipulation}
 body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f5f6f8;color:#303133}
 header{background:#2670cc;color:#fff;padding:18px 16px;font-size:17px;font-weight:600}
 main{padding:16px}
