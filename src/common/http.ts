@@ -13,6 +13,8 @@ export interface HttpOptions<T = any> {
   url: string
   data?: Record<string, string | number>
   method: 'GET' | 'POST'
+  /** Extra request headers (e.g. an idempotency key); the session header is added to them. */
+  headers?: Record<string, string>
   success?: (res: { data: Envelope<T> }) => void
   error?: () => void
 }
@@ -68,7 +70,7 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
         url: options.url,
         method: options.method,
         data: options.data ?? {},
-        headers: authHeaders(shell, store),
+        headers: { ...options.headers, ...authHeaders(shell, store) },
         timeout: NETWORK_TIMEOUT_MS,
       })
       .then(
