@@ -97,6 +97,7 @@ async function routes(app: FastifyInstance, d: Deps) {
   const findUpload = db.prepare('SELECT * FROM uploads WHERE name = ?')
   const failures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?')
   const addFailure = db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
+  const clearFailures = db.prepare('DELETE FROM login_failures WHERE user_id = ?')
 
   mkdirSync(d.settings.uploadDir, { recursive: true })
 
@@ -112,8 +113,9 @@ async function routes(app: FastifyInstance, d: Deps) {
     const user = byPhone.get(phone) as UserRow | undefined
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)
     setPw.run(await hashSecret(b.password as string, d.settings.scryptN), user.id)
-    // Whoever held the old password may hold a session too.
+    // Whoever held the old password may hold a session too; the failures of the old password count no more.
     d.sessions.endAll(user.id)
+    clearFailures.run(user.id)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
