@@ -46,3 +46,28 @@ test('a withdrawal whose answer was lost, sent again, moves the money once', asy
   expect(after.balance).toBe(before.balance - 1000)
   expect(after.frozen).toBe(before.frozen + 1000)
 })
+
+test('logging out ends the session on the service, and logs out here even when the service gives no answer', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(page, 'pages/set/set')
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token as string)
+  const info = async (t: string) => (await (await fetch(j.baseUrl + '/agent/user/account/info', { headers: { authorization: 'Bearer ' + t } })).json()).code
+  expect(await info(token)).toBe(200)
+  const logout = async (p: Page) => {
+    await top(p).getByRole('button', { name: '退出登录' }).click()
+    await p.locator('.app-modal').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => p.url()).toContain('pages/public/login')
+    expect(await p.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
+  }
+  await logout(page)
+  expect(await info(token)).toBe(401)
+
+  const other = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(other, 'pages/set/set')
+  const kept = await other.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token as string)
+  await faults.set([{ path: '/agent/user/account/logout', action: 'drop' }])
+  await logout(other)
+  expect(await other.locator('.app-toast:visible').count()).toBe(0)
+  // The service never heard of it: that session ends when it expires.
+  expect(await info(kept)).toBe(200)
+})

@@ -84,3 +84,21 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
       )
   }
 }
+
+/** Where the service ends the session a request carries (not one of the screens' endpoints). */
+export const logoutUrl = (apihost: string) => apihost + '/user/account/logout'
+
+/**
+ * Asks the service to end this device's session, then forgets it here at once, whatever the service answers or
+ * whether it answers at all: logging out never waits on the network and never fails.
+ */
+export function logoutEverywhere(shell: Shell, store: SessionStore, apihost: string): void {
+  const headers = authHeaders(shell, store)
+  if (headers.Authorization) {
+    shell.network.request({ url: logoutUrl(apihost), method: 'POST', data: {}, headers, timeout: NETWORK_TIMEOUT_MS }).then(
+      () => {},
+      () => {},
+    )
+  }
+  store.logout()
+}
