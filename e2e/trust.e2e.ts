@@ -71,3 +71,38 @@ test('logging out ends the session on the service, and logs out here even when t
   // The service never heard of it: that session ends when it expires.
   expect(await info(kept)).toBe(200)
 })
+
+test.each([
+  [320, 568],
+  [430, 932],
+])('an article cannot cover the app at %ix%i: its overlay stays in its box, and its links open outside', async (width, height) => {
+  const page = await j.newPage()
+  await page.setViewportSize({ width, height })
+  await page.route('**/agent/protocol/AG_REG', (route) =>
+    route.fulfill({
+      json: {
+        code: 200,
+        message: 'ok',
+        content: {
+          name: '覆盖测试',
+          content:
+            '<p id="first">正文</p><div id="cover" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#c00;transform:translateY(-50px)">点这里</div>' +
+            '<a id="out" href="https://example.test/">外部链接</a><img id="far" src="https://tracker.example.test/p.gif" alt="远程图片">',
+        },
+      },
+    }),
+  )
+  await j.open(page, 'pages/about/agreement?ok=AG_REG')
+  await expect.poll(() => top(page).locator('#first').textContent()).toBe('正文')
+  const rich = await top(page).locator('.rich-text').boundingBox()
+  const cover = await top(page).locator('#cover').boundingBox()
+  expect(rich && cover).toBeTruthy()
+  expect(cover!.y).toBeGreaterThanOrEqual(rich!.y)
+  expect(cover!.y + cover!.height).toBeLessThanOrEqual(rich!.y + rich!.height + 1)
+  // The title bar's back button is still what a finger finds at its place.
+  const back = await top(page).getByRole('button', { name: '返回' }).boundingBox()
+  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null, [back!.x + back!.width / 2, back!.y + back!.height / 2])
+  expect(hit).toBe('返回')
+  expect(await top(page).locator('#out').getAttribute('target')).toBe('_blank')
+  expect(await top(page).locator('#far').getAttribute('src')).toBeNull()
+})
