@@ -73,6 +73,16 @@ describe('an upgrade order', () => {
     expect(b.content).not.toBe(a.content)
   })
 
+  test('sent again with the same Idempotency-Key is the same order, not a second one', async () => {
+    const token = await start()
+    const send = (key: string) =>
+      app.inject({ method: 'POST', url: '/shop/order/join', headers: { authorization: 'Bearer ' + token, 'idempotency-key': key }, payload: { agentLevel: 2 } }).then((r) => r.json().content)
+    const first = await send('order-try-1')
+    expect(await Promise.all([send('order-try-1'), send('order-try-1')])).toEqual([first, first])
+    expect(await send('order-try-2')).not.toBe(first)
+    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 2 })
+  })
+
   test('belongs to its promoter alone: another promoter can neither pay it nor open its quick-pay page', async () => {
     const token = await start()
     const orderNo = (await join(token, 2)).content

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import { serviceKey } from '../core/keys'
+import { createIdempotency } from '../core/idempotency'
 import type { UserRow } from '../db'
 import { agent, shop, type Area, type Deps } from './area'
 
@@ -203,6 +204,7 @@ function routes(app: FastifyInstance, d: Deps) {
   }
 
   const auth = { preHandler: d.sessions.requireUser }
+  const orderOnce = createIdempotency(d.db, d.now)
 
   app.post(agent('/user/level'), auth, async (req, reply) => {
     const l = levelOf.get(req.user.level_type) as LevelRow | undefined
@@ -240,9 +242,12 @@ function routes(app: FastifyInstance, d: Deps) {
     if (!l) return sendRefusal(reply, 1204, '代理等级不存在', 400)
     if (!l.on_sale) return sendRefusal(reply, 1205, '城市合伙人级别不提供在线升级，请联系客服', 400)
     if (type <= req.user.level_type) return sendRefusal(reply, 1206, '您已是该等级或更高等级，无需升级', 400)
-    const orderNo = newOrderNo(d.now())
-    insertOrder.run(orderNo, req.user.id, type, l.price_fen, stamp(new Date(d.now())))
-    return ok(orderNo, '下单成功')
+    // A retried order with the same Idempotency-Key answers the first order's number instead of a second order.
+    return orderOnce.once(req, reply, req.user.id, 'orderJoin', String(type), async () => {
+      const orderNo = newOrderNo(d.now())
+      insertOrder.run(orderNo, req.user.id, type, l.price_fen, stamp(new Date(d.now())))
+      return { status: 200, body: ok(orderNo, '下单成功') }
+    })
   })
 
   // WeChat payment: the order information the app hands to the payment platform, as JSON text.
