@@ -12,7 +12,7 @@ test.each([
 
 test('keeps paragraphs, emphasis, lists, pictures and their harmless inline style', () => {
   const html = "<p><strong>a</strong> <em>b</em></p><ul><li>c</li></ul><img style='width:100%;height:auto;' src=\"/x.png\">"
-  expect(sanitizeHtml(html)).toBe('<p><strong>a</strong> <em>b</em></p><ul><li>c</li></ul><img style="width: 100%; height: auto;" src="/x.png">')
+  expect(sanitizeHtml(html)).toBe('<p><strong>a</strong> <em>b</em></p><ul><li>c</li></ul><img style="width:100%;height:auto;" src="/x.png">')
 })
 
 test.each([

@@ -41,25 +41,30 @@ function ownPicture(src: string, origin: string): boolean {
   }
 }
 
+/** Drops the declarations an article may not set; a style with nothing to drop stays as written. */
+function filterStyle(el: HTMLElement) {
+  const style = el.style
+  if (!el.hasAttribute('style') || !style) return
+  const kept: string[] = []
+  for (let i = 0; i < style.length; i++) {
+    const name = style[i]
+    const value = style.getPropertyValue(name).trim()
+    if (keepDeclaration(name, value)) kept.push(`${name}: ${value}`)
+  }
+  if (kept.length === style.length) return
+  if (kept.length) el.setAttribute('style', kept.join('; ') + ';')
+  else el.removeAttribute('style')
+}
+
 const hooked = new WeakSet<object>()
 
 function addHooks(purifier: Purifier) {
   if (!purifier.addHook || hooked.has(purifier)) return
   hooked.add(purifier)
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    const el = node as Element
+    const el = node as HTMLElement
     if (typeof el.getAttribute !== 'function') return
-    const style = (el as HTMLElement).style
-    if (el.hasAttribute('style') && style) {
-      const kept: string[] = []
-      for (let i = 0; i < style.length; i++) {
-        const name = style[i]
-        const value = style.getPropertyValue(name).trim()
-        if (keepDeclaration(name, value)) kept.push(`${name}: ${value}`)
-      }
-      if (kept.length) el.setAttribute('style', kept.join('; ') + ';')
-      else el.removeAttribute('style')
-    }
+    filterStyle(el)
     // The fragment is parsed in a document of its own: the page's origin is the one that counts.
     const origin = globalThis.location?.origin ?? ''
     if (el.tagName === 'IMG' && el.hasAttribute('src') && !ownPicture(el.getAttribute('src') ?? '', origin)) el.removeAttribute('src')
