@@ -10,6 +10,7 @@ import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { loginRecord, profile } from './auth'
 import { text } from '../core/fields'
+import { createFailures } from '../core/failures'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Per promoter in any 24 hours: pictures sent, and their bytes. */
@@ -110,9 +111,7 @@ async function routes(app: FastifyInstance, d: Deps) {
   const usage = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?')
   const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, 0, ?)')
   const setLogged = db.prepare('UPDATE upload_log SET bytes = ? WHERE id = ?')
-  const failures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?')
-  const addFailure = db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
-  const clearFailures = db.prepare('DELETE FROM login_failures WHERE user_id = ?')
+  const failures = createFailures(db, d.now)
 
   mkdirSync(d.settings.uploadDir, { recursive: true })
 
@@ -130,7 +129,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     setPw.run(await hashSecret(b.password as string, d.settings.scryptN), user.id)
     // Whoever held the old password may hold a session too; the failures of the old password count no more.
     d.sessions.endAll(user.id)
-    clearFailures.run(user.id)
+    failures.clear(user.id)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
@@ -194,15 +193,21 @@ async function routes(app: FastifyInstance, d: Deps) {
   app.post(agent('/user/account/update/pwd'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
     const b = body(req)
     const user = req.user
-    if ((failures.get(user.id, d.now() - 3600_000) as { n: number }).n >= 100) {
-      return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
-    }
+    if (failures.lockedFor(user.id)) return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
     if (!user.pw_hash) return sendRefusal(reply, 1013, '您还没有设置登录密码，请通过“忘记密码”设置', 400)
     if (typeof b.oldPwd !== 'string' || b.oldPwd === '') return sendRefusal(reply, 400, '请输入原密码')
-    if (!(await verifySecret(b.oldPwd, user.pw_hash))) {
-      addFailure.run(user.id, d.now())
-      return sendRefusal(reply, 1001, '原密码错误', 400)
+    // Counted before the hash is awaited, so parallel guesses cannot pass the lock; taken back when right.
+    const pending = failures.add(user.id)
+    let right: boolean
+    try {
+      right = await verifySecret(b.oldPwd, user.pw_hash)
+    } catch (e) {
+      // Busy is no failure of the person's.
+      failures.takeBack(pending)
+      throw e
     }
+    if (!right) return sendRefusal(reply, 1001, '原密码错误', 400)
+    failures.takeBack(pending)
     const problem = passwordProblem(b.newPwd)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
     setPw.run(await hashSecret(b.newPwd as string, d.settings.scryptN), user.id)

@@ -154,3 +154,14 @@ describe('SMS codes and registration', () => {
     expect((await from('10.4.2.1', SEND, { phone: '13800000000', sms: 'USER_REG_SHOP' })).code).toBe(1005)
   })
 })
+
+test('the password change counts its failures atomically too', async () => {
+  app = await build()
+  const token = (await from('10.5.0.1', PW, { phone: '13800000000', password: 'demo1234' })).content.token
+  preFail(97, Date.now())
+  const change = (i: number) =>
+    app.inject({ method: 'POST', url: '/agent/user/account/update/pwd', headers: { authorization: 'Bearer ' + token }, payload: { oldPwd: 'guess' + i, newPwd: 'newpass1' } }).then((r) => r.json().code)
+  const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => change(i)))
+  expect(answers.filter((c) => c === 1001)).toHaveLength(3)
+  expect(failures()).toBe(100)
+})

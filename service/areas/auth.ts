@@ -3,12 +3,11 @@ import { ok, sendRefusal } from '../core/envelope'
 import { verifyNobody, verifySecret } from '../core/passwords'
 import { SMS_TYPES, type SmsType } from '../core/sms'
 import { createWindow, waitText } from '../core/throttle'
+import { createFailures } from '../core/failures'
 import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { text } from '../core/fields'
 
-/** Failed logins an account may have in an hour before its password login locks. */
-export const MAX_FAILURES_PER_HOUR = 100
 /** Per source (address): failed logins in 15 minutes, login attempts of any outcome in a minute, SMS sends in 10 minutes and in a day. */
 export const SOURCE_LIMITS = {
   failures: [20, 15 * 60_000],
@@ -51,10 +50,7 @@ export function profile(user: UserRow) {
 
 function routes(app: FastifyInstance, d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
-  const failuresSince = d.db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM login_failures WHERE user_id = ? AND at > ? ORDER BY at DESC LIMIT ?)')
-  const addFailure = d.db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
-  const dropFailure = d.db.prepare('DELETE FROM login_failures WHERE rowid = ?')
-  const clearFailures = d.db.prepare('DELETE FROM login_failures WHERE user_id = ?')
+  const failures = createFailures(d.db, d.now)
 
   const win = (k: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
   const sourceFailures = win('failures')
@@ -62,11 +58,6 @@ function routes(app: FastifyInstance, d: Deps) {
   const smsShort = win('smsShort')
   const smsDay = win('smsDay')
 
-  /** Milliseconds until the account's password login opens again; 0 when it is open. */
-  const lockedFor = (userId: number) => {
-    const r = failuresSince.get(userId, d.now() - 3600_000, MAX_FAILURES_PER_HOUR) as { n: number; first: number | null }
-    return r.n >= MAX_FAILURES_PER_HOUR && r.first != null ? Math.max(1, r.first + 3600_000 - d.now()) : 0
-  }
   const sourceWait = (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source))
 
   app.post(agent('/user/account/login/password'), async (req, reply) => {
@@ -79,11 +70,11 @@ function routes(app: FastifyInstance, d: Deps) {
     if (wait) return tooMany(reply, 1007, wait)
     sourceAttempts.hit(source)
     const user = byPhone.get(phone) as UserRow | undefined
-    const locked = user ? lockedFor(user.id) : 0
+    const locked = user ? failures.lockedFor(user.id) : 0
     if (locked) return tooMany(reply, 1003, locked, '登录失败次数过多，请一小时后再试')
     // Counted as a failure before the hash is awaited, so parallel guesses all see each other; taken back on success.
     sourceFailures.hit(source)
-    const pending = user ? addFailure.run(user.id, d.now()).lastInsertRowid : null
+    const pending = user ? failures.add(user.id) : null
     let right: boolean
     try {
       // An unknown phone (or one without a password) costs the same hash, so the time tells nothing.
@@ -91,13 +82,13 @@ function routes(app: FastifyInstance, d: Deps) {
     } catch (e) {
       // Busy is no failure of the person's.
       sourceFailures.undo(source)
-      if (pending != null) dropFailure.run(pending)
+      if (pending != null) failures.takeBack(pending)
       throw e
     }
     // The same answer for an unknown phone and a wrong password, so phone numbers cannot be probed.
     if (!right || !user) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
     sourceFailures.undo(source)
-    clearFailures.run(user.id)
+    failures.clear(user.id)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
@@ -116,12 +107,12 @@ function routes(app: FastifyInstance, d: Deps) {
       // Only a wrong code is a failure: none sent, none typed or one used up is not a guess.
       if (check.reason === 'wrong') {
         sourceFailures.hit(source)
-        if (user) addFailure.run(user.id, d.now())
+        if (user) failures.add(user.id)
       }
       return sendRefusal(reply, 1002, check.message, 400)
     }
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册，请先注册成为推手', 400)
-    clearFailures.run(user.id)
+    failures.clear(user.id)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
