@@ -1,4 +1,5 @@
-// The entry's Vant styles, without Vant's icon font (34 KiB): the one icon the shell shows is our own.
+// The entry's Vant styles, without Vant's icon font (34 KiB): the one icon the shell shows is our own picture,
+// sized by the few icon rules of vant-icon.css.
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
@@ -9,3 +10,4 @@ import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/pull-refresh/index.css'
+import './vant-icon.css'
