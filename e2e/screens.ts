@@ -1,0 +1,157 @@
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { top, type Journey } from './harness'
+
+/** The phone sizes every screen must hold up at, smallest first. */
+export const phoneSizes = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+] as const
+
+const loadingGone = (page: Page) => expect.poll(() => page.locator('.app-loading:visible, .bar-loading:visible').count()).toBe(0)
+const loaded = (page: Page, selector: string) =>
+  expect.poll(() => top(page).locator(selector).first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+
+/** A logged-in tab of the demo promoter with the profile cache the dashboard writes, as a promoter arrives from it. */
+export async function promoterTab(j: Journey, size?: { width: number; height: number }) {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  if (size) await page.setViewportSize(size)
+  const u = j.app.deps.db.prepare('SELECT nickname, portrait, phone FROM users WHERE phone = ?').get(j.settings.demoPhone) as Record<string, unknown>
+  const cache = { ...u, agentLevel: '普通代理', payPwdStatus: 1 }
+  await page.addInitScript((c) => {
+    if (sessionStorage.getItem('profile-seeded')) return
+    for (const [k, v] of Object.entries(c)) localStorage.setItem(k, JSON.stringify(v))
+    sessionStorage.setItem('profile-seeded', '1')
+  }, cache)
+  return page
+}
+
+type Ready = (page: Page) => Promise<unknown>
+const article = (j: Journey) => j.app.deps.db.prepare('SELECT id, title FROM knowledge ORDER BY id LIMIT 1').get() as { id: number; title: string }
+
+/** Every screen a logged-in promoter reaches, and what shows that it has its data. */
+export const promoterScreens = (j: Journey): [string, string, Ready][] => [
+  ['home', 'pages/user/user', async (p) => {
+    await expect.poll(() => top(p).getByTestId('todayIncome').textContent()).toBe('17.50')
+    await expect.poll(() => top(p).locator('.banner img').count()).toBe(5)
+  }],
+  ['level', 'pages/user/upgrade', (p) => expect.poll(() => top(p).getByTestId('level-name').textContent()).toBe('普通代理')],
+  ['agent', 'pages/user/agent', (p) => expect.poll(() => top(p).locator('.box-name').count()).toBe(2)],
+  ['nickname', 'pages/set/information?id=1&barname=修改昵称', (p) => expect.poll(() => top(p).getByRole('textbox', { name: '昵称' }).inputValue()).not.toBe('')],
+  ['loginpwd', 'pages/set/information?id=2&barname=登录密码', (p) => top(p).getByPlaceholder('请输入原密码').waitFor()],
+  ['paypwd', 'pages/set/information?id=3&barname=支付密码', (p) => top(p).getByRole('button', { name: '发送验证码' }).waitFor()],
+  ['missioncenter', 'pages/missioncenter/missioncenter', (p) => expect.poll(() => top(p).locator('.task .badge').count()).toBeGreaterThan(3)],
+  ['capital', 'pages/mywallet/capital', (p) => expect.poll(() => top(p).locator('.row').count()).toBe(10)],
+  ['carry', 'pages/mywallet/carry?money=100.00', (p) => expect.poll(() => top(p).locator('.bank').textContent()).toContain('(5678)')],
+  ['referrer', 'pages/recommend/referrer', async (p) => {
+    await loadingGone(p)
+    await loaded(p, '.hub-entry img')
+  }],
+  ['dlrecommend', 'pages/recommend/dlrecommend', async (p) => {
+    await loadingGone(p)
+    await top(p).getByRole('button', { name: '立刻邀请' }).waitFor()
+  }],
+  ['seller', 'pages/recommend/seller', async (p) => {
+    await loadingGone(p)
+    await top(p).getByRole('button', { name: '立刻邀请' }).waitFor()
+  }],
+  ['bankcard', 'pages/mywallet/bankcard', (p) => expect.poll(() => top(p).getByTestId('card-number').textContent()).toMatch(/5678/)],
+  ['fundsdetails', 'pages/mywallet/fundsdetails', (p) => expect.poll(() => top(p).locator('.row').count()).toBeGreaterThan(0)],
+  ['set', 'pages/set/set', (p) => expect.poll(() => top(p).getByRole('button', { name: /昵称/ }).textContent()).toContain('推手小王')],
+  ['about', 'pages/about/about', (p) => expect.poll(() => top(p).locator('.company').textContent()).toContain('Tavimo')],
+  ['agreement', 'pages/about/agreement?ok=AGENT_REG', (p) => expect.poll(() => top(p).locator('h2.name').textContent()).toBe('Tavimo代理合作协议')],
+  ['mywallet', 'pages/mywallet/mywallet', (p) => expect.poll(() => top(p).getByTestId('balance').textContent()).toMatch(/^\d+\.\d{2}$/)],
+  ['knowledge', 'pages/knowledge/knowledge', (p) => expect.poll(() => top(p).getByRole('button', { name: article(j).title }).count()).toBe(1)],
+  ['details', `pages/knowledge/details?id=${article(j).id}&title=${encodeURIComponent(article(j).title)}`, async (p) => {
+    await expect.poll(() => top(p).locator('h2.title').textContent()).toBe(article(j).title)
+    await loaded(p, '.rich-text img')
+  }],
+  ['datacenter', 'pages/datacenter/datacenter', (p) => expect.poll(() => top(p).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent()).toBe('45')],
+  ['userlist', 'pages/datacenter/userlist', (p) => expect.poll(() => top(p).locator('.row').count()).toBe(20)],
+  ['userinfo', 'pages/userinfo/userinfo', (p) => loaded(p, 'img.face')],
+  ['notice', 'pages/notice/notice', (p) => expect.poll(() => top(p).locator('article.card').count()).toBe(10)],
+  ['recommend', 'pages/recommend/recommend', (p) => loaded(p, 'img.bg')],
+  ['qrcode', 'pages/recommend/qrcode', async (p) => {
+    await expect.poll(() => top(p).getByRole('img', { name: '推荐二维码' }).count()).toBe(1)
+    await loadingGone(p)
+  }],
+  ['newkjzf', 'pages/public/newkjzf?id=NO-SUCH-ORDER&payType=FAST_PAY', (p) => top(p).getByRole('alert').waitFor()],
+]
+
+/** The screens of a promoter that is not logged in. */
+export const loggedOutScreens: [string, string, Ready][] = [
+  ['login', 'pages/public/login', (p) => expect.poll(() => top(p).locator('h2').textContent()).toBe('账号密码登录')],
+  ['retrieve', 'pages/public/retrieve', (p) => expect.poll(() => top(p).locator('h2').textContent()).toBe('忘记密码')],
+  ['agency', 'pages/public/agency', (p) => loaded(p, 'img.head')],
+]
+
+/**
+ * What a person would call broken at this size: text running out of its box, anything wider than the screen,
+ * or a control cut by an edge or by a box that clips it. Answers one line per fault.
+ */
+export function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = []
+    const screen = [...document.querySelectorAll<HTMLElement>('section.screen')].filter((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none').pop()
+    if (!screen) return ['no screen shown']
+    const vw = document.documentElement.clientWidth
+    const name = (el: Element) => {
+      const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : ''
+      const text = (el.textContent ?? '').trim().slice(0, 24)
+      return `${el.tagName.toLowerCase()}${cls}${text ? ` "${text}"` : ''}`
+    }
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 && r.height === 0) return false
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e)
+        if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false
+      }
+      return true
+    }
+    if (screen.scrollWidth > screen.clientWidth + 1) faults.push(`the screen scrolls sideways: ${screen.scrollWidth} > ${screen.clientWidth}`)
+    const scope = [screen, ...document.querySelectorAll('.title-bar, .app-modal, .van-popup, .cropper-overlay')]
+    for (const root of scope) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        if (!(el instanceof HTMLElement) || !visible(el)) continue
+        const cs = getComputedStyle(el)
+        const r = el.getBoundingClientRect()
+        // Text wider or taller than its own box (a deliberate ellipsis is not a fault).
+        // Carousel slides lie beside the screen by design; text for screen readers only is clipped by design.
+        if (el.closest('.van-swipe') || el.closest('.visually-hidden')) continue
+        const texts = [...el.childNodes].filter((n) => n.nodeType === 3 && n.textContent!.trim())
+        if (texts.length && cs.textOverflow !== 'ellipsis') {
+          const range = document.createRange()
+          for (const t of texts) {
+            range.selectNodeContents(t)
+            for (const tr of range.getClientRects()) {
+              if (tr.right > r.right + 1 || tr.left < r.left - 1) faults.push(`text runs out of its box sideways: ${name(el)}`)
+              else if (cs.overflow !== 'visible' && (tr.bottom > r.bottom + 2 || tr.top < r.top - 2)) faults.push(`text is clipped by its box: ${name(el)}`)
+              if (tr.right > vw + 1 || tr.left < -1) faults.push(`text runs off the screen: ${name(el)}`)
+            }
+          }
+        }
+        // A control must lie wholly on the screen sideways and inside every box that clips it.
+        const control = el.matches('button, a[href], input:not([type=file]), select, textarea, [role=button], label.pick')
+        if (!control || el.matches('.vc-input')) continue
+        if (r.left < -1 || r.right > vw + 1) faults.push(`control cut by the screen's edge: ${name(el)} ${Math.round(r.left)}..${Math.round(r.right)} of ${vw}`)
+        // Up to the nearest box that scrolls: what lies beyond it is reached by scrolling, not cut.
+        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          const acs = getComputedStyle(a)
+          if (/auto|scroll/.test(acs.overflowY) || /auto|scroll/.test(acs.overflowX)) break
+          const clipsX = acs.overflowX === 'hidden' || acs.overflowX === 'clip'
+          const clipsY = acs.overflowY === 'hidden' || acs.overflowY === 'clip'
+          if (!clipsX && !clipsY) continue
+          const ar = a.getBoundingClientRect()
+          if ((clipsX && (r.left < ar.left - 1 || r.right > ar.right + 1)) || (clipsY && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1))) {
+            faults.push(`control cut by ${name(a).slice(0, 40)}: ${name(el)}`)
+            break
+          }
+        }
+      }
+    }
+    return [...new Set(faults)]
+  })
+}
