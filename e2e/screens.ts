@@ -80,6 +80,51 @@ export const promoterScreens = (j: Journey): [string, string, Ready][] => [
   ['newkjzf', 'pages/public/newkjzf?id=NO-SUCH-ORDER&payType=FAST_PAY', (p) => top(p).getByRole('alert').waitFor()],
 ]
 
+/** The popups, sheets and dialogs over those screens, each opened the way a promoter opens it. */
+export const promoterPopups = (j: Journey): [string, string, Ready][] => [
+  ['carry-popup', 'pages/mywallet/carry?money=100.00', async (p) => {
+    await expect.poll(() => top(p).locator('.bank').textContent()).toContain('(5678)')
+    await top(p).getByLabel('提现金额').fill('10')
+    await top(p).getByRole('button', { name: '提现', exact: true }).click()
+    await expect.poll(() => p.getByRole('dialog', { name: '请输入支付密码' }).textContent()).toContain('￥10')
+    await p.keyboard.type('12')
+  }],
+  ['cropper', 'pages/set/set', async (p) => {
+    await top(p).getByRole('button', { name: /头像/ }).click()
+    const cropper = p.getByRole('dialog', { name: '裁剪头像' })
+    await cropper.getByLabel('选择图片').setInputFiles('public/static/images/cover.png')
+    await expect.poll(() => cropper.getByRole('button', { name: '确定' }).isDisabled()).toBe(false)
+  }],
+  ['logout-question', 'pages/set/set', (p) => top(p).getByRole('button', { name: '退出登录' }).click().then(() => p.getByRole('dialog', { name: '确定要退出登录么' }).waitFor())],
+  ['share-sheet', 'pages/recommend/dlrecommend', async (p) => {
+    await loadingGone(p)
+    await top(p).getByRole('button', { name: '立刻邀请' }).click()
+    await expect.poll(() => top(p).locator('.share-sheet').isVisible()).toBe(true)
+  }],
+  ['wechat-share', 'pages/recommend/dlrecommend', async (p) => {
+    await loadingGone(p)
+    await top(p).getByRole('button', { name: '立刻邀请' }).click()
+    await top(p).locator('.share-sheet').getByRole('button', { name: '微信好友' }).click()
+    await p.getByRole('dialog', { name: '分享给微信好友' }).waitFor()
+  }],
+  ['period-picker', 'pages/mywallet/capital', async (p) => {
+    await expect.poll(() => top(p).locator('.row').count()).toBe(10)
+    await top(p).getByRole('button', { name: '选择账期' }).click()
+    await p.locator('.van-picker').waitFor()
+  }],
+  ['source-chooser', 'pages/datacenter/userlist', async (p) => {
+    await expect.poll(() => top(p).locator('.row').count()).toBe(20)
+    await top(p).getByRole('button', { name: '注册来源：全部' }).click()
+    await p.locator('.van-action-sheet').getByRole('button', { name: '推手注册' }).waitFor()
+  }],
+  ['wechat-pay', 'pages/user/agent', async (p) => {
+    await expect.poll(() => top(p).locator('.box-name').count()).toBe(2)
+    await top(p).getByRole('button', { name: /银牌代理/ }).click()
+    await top(p).getByRole('button', { name: '支付', exact: true }).click()
+    await expect.poll(() => p.getByRole('dialog', { name: '微信支付' }).innerText()).toContain('￥199.00')
+  }],
+]
+
 /** The screens of a promoter that is not logged in. */
 export const loggedOutScreens: [string, string, Ready][] = [
   ['login', 'pages/public/login', (p) => expect.poll(() => top(p).locator('h2').textContent()).toBe('账号密码登录')],
@@ -112,7 +157,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
       return true
     }
     if (screen.scrollWidth > screen.clientWidth + 1) faults.push(`the screen scrolls sideways: ${screen.scrollWidth} > ${screen.clientWidth}`)
-    const scope = [screen, ...document.querySelectorAll('.title-bar, .app-modal, .van-popup, .cropper-overlay')]
+    const scope = [screen, ...document.querySelectorAll('.title-bar, .app-modal, .van-popup, .cropper-overlay, [role=dialog]')]
     for (const root of scope) {
       for (const el of [root, ...root.querySelectorAll('*')]) {
         if (!(el instanceof HTMLElement) || !visible(el)) continue
@@ -122,22 +167,31 @@ export function layoutFaults(page: Page): Promise<string[]> {
         // Carousel slides lie beside the screen by design; text for screen readers only is clipped by design.
         if (el.closest('.van-swipe') || el.closest('.visually-hidden')) continue
         const texts = [...el.childNodes].filter((n) => n.nodeType === 3 && n.textContent!.trim())
-        if (texts.length && cs.textOverflow !== 'ellipsis') {
+        // Text is measured against the box it flows in: an inline element's nearest block.
+        let block: HTMLElement = el
+        while (/^(inline|contents)$/.test(getComputedStyle(block).display) && block.parentElement) block = block.parentElement
+        const bcs = getComputedStyle(block)
+        const br = block.getBoundingClientRect()
+        if (texts.length && bcs.textOverflow !== 'ellipsis' && cs.textOverflow !== 'ellipsis') {
           const range = document.createRange()
           for (const t of texts) {
             range.selectNodeContents(t)
             for (const tr of range.getClientRects()) {
-              if (tr.right > r.right + 1 || tr.left < r.left - 1) faults.push(`text runs out of its box sideways: ${name(el)}`)
-              else if (cs.overflow !== 'visible' && (tr.bottom > r.bottom + 2 || tr.top < r.top - 2)) faults.push(`text is clipped by its box: ${name(el)}`)
+              if (tr.width === 0) continue
+              if (tr.right > br.right + 1 || tr.left < br.left - 1) faults.push(`text runs out of its box sideways: ${name(el)}`)
+              else if (bcs.overflow !== 'visible' && (tr.bottom > br.bottom + 2 || tr.top < br.top - 2)) faults.push(`text is clipped by its box: ${name(el)}`)
               if (tr.right > vw + 1 || tr.left < -1) faults.push(`text runs off the screen: ${name(el)}`)
             }
           }
         }
         // A control must lie wholly on the screen sideways and inside every box that clips it.
-        const control = el.matches('button, a[href], input:not([type=file]), select, textarea, [role=button], label.pick')
+        // The code-entry boxes count as controls: the hidden input over them takes the taps.
+        const control = el.matches('button, a[href], input:not([type=file]), select, textarea, [role=button], label.pick, .vc-box')
         if (!control || el.matches('.vc-input')) continue
         if (r.left < -1 || r.right > vw + 1) faults.push(`control cut by the screen's edge: ${name(el)} ${Math.round(r.left)}..${Math.round(r.right)} of ${vw}`)
         // Up to the nearest box that scrolls: what lies beyond it is reached by scrolling, not cut.
+        // A fixed layer (a dimming overlay) is laid out against the window, not against the boxes it sits in.
+        if (cs.position === 'fixed') continue
         for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
           const acs = getComputedStyle(a)
           if (/auto|scroll/.test(acs.overflowY) || /auto|scroll/.test(acs.overflowX)) break
