@@ -1,18 +1,25 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
 import { accessibilityViolations, startJourney, type Journey } from './harness'
 import { layoutFaults, loggedOutScreens, phoneSizes, promoterPopups, promoterScreens, promoterTab } from './screens'
 
-// Every screen at every phone size from 320 to 430 px wide: nothing overflows, nothing is cut, axe finds nothing serious.
+// Every screen at every phone size from 320 to 430 px wide: nothing overflows, nothing is cut, axe finds nothing.
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
 /** Lets transitions stand still: contrast and geometry are measured on what is painted. */
-const settled = (page: import('playwright-core').Page) =>
+const settled = (page: Page) =>
   expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
     .toBe(0)
+
+/** Every axe finding, whatever its impact, except one that lies in Vant's own markup: its picker gives its list items a button role. */
+async function axeFindings(page: Page, name: string) {
+  const all = await accessibilityViolations(page, { all: true })
+  return all.filter((v) => !(name === 'period-picker' && v.id === 'aria-allowed-role')).map((v) => `${v.id}: ${v.targets.join(', ')}`)
+}
 
 test.each(phoneSizes)('every screen holds up at $width×$height', async (size) => {
   const found: Record<string, unknown> = {}
@@ -25,7 +32,7 @@ test.each(phoneSizes)('every screen holds up at $width×$height', async (size) =
     await ready(logged)
     await settled(logged)
     const faults = await layoutFaults(logged)
-    const axe = (await accessibilityViolations(logged)).map((v) => `${v.id}: ${v.targets.join(', ')}`)
+    const axe = await axeFindings(logged, name)
     if (faults.length || axe.length) found[name] = [...faults, ...axe]
     await logged.screenshot({ path: `/tmp/sizes-${size.width}-${name}.png` })
   }
@@ -36,7 +43,7 @@ test.each(phoneSizes)('every screen holds up at $width×$height', async (size) =
     await ready(out)
     await settled(out)
     const faults = await layoutFaults(out)
-    const axe = (await accessibilityViolations(out)).map((v) => `${v.id}: ${v.targets.join(', ')}`)
+    const axe = await axeFindings(out, name)
     if (faults.length || axe.length) found[name] = [...faults, ...axe]
     await out.screenshot({ path: `/tmp/sizes-${size.width}-${name}.png` })
   }
@@ -56,7 +63,7 @@ test.each([phoneSizes[0], phoneSizes[1]])('at $width×$height the longest texts 
   try {
     const found: Record<string, string[]> = {}
     const page = await promoterTab(j, size)
-    const ready: Record<string, (p: import('playwright-core').Page) => Promise<unknown>> = {
+    const ready: Record<string, (p: Page) => Promise<unknown>> = {
       'pages/user/user': (p) => expect.poll(() => p.locator('section.screen:visible .nickname').last().textContent()).toContain('推手小王的很长'),
       'pages/set/set': (p) => expect.poll(() => p.locator('section.screen:visible .tip').first().textContent()).toContain('二十个字'),
       'pages/notice/notice': (p) => expect.poll(() => p.locator('section.screen:visible article.card').first().textContent()).toContain('xxxxxxxx'),

@@ -101,7 +101,7 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
 
   // Tasks and data.
   await top(page).getByRole('button', { name: /做任务/ }).click()
-  await expect.poll(() => top(page).locator('section.task-type h3').allTextContents()).toEqual(['每日任务', '新手任务'])
+  await expect.poll(() => top(page).locator('section.task-type h2').allTextContents()).toEqual(['每日任务', '新手任务'])
   await shot(page, 'missioncenter')
   await back(page)
   await top(page).getByRole('button', { name: '收益数据' }).click()
