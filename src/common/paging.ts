@@ -60,7 +60,8 @@ export interface PagedList {
 /**
  * Paged list loading. Each first-page load starts a new generation; replies of an older generation are
  * dropped, so a refresh or a new period never mixes two lists. A failed first-page load puts the paging
- * position back where it was, so the next reach-bottom asks for the page that follows the rows shown.
+ * position back where it was, so the next reach-bottom asks for the page that follows the rows shown. A new first
+ * page is shown from its top: left at the old scroll position it could sit at the bottom and page on by itself.
  */
 export function createPagedList(ctx: ScreenContext, state: PagingState, options: PagedListOptions): PagedList {
   let generation = 0
@@ -113,6 +114,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
       send(1, (env) => {
         firstPending = false
         ctx.page.stopPullDownRefresh()
+        if (env && isOk(env)) ctx.page.scrollToTop()
         if (!env || !isOk(env)) {
           if (env) failureToast(ctx.shell, env)
           state.page = shown.page
@@ -140,6 +142,9 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
     },
     nextPage() {
       if (state.loadingType !== 0 || firstPending) return
+      // A tap on the footer while a pull waits: this request answers both.
+      for (const id of timers) ctx.shell.timers.clearTimeout(id)
+      timers.clear()
       state.loadingType = 1
       const page = state.page
       send(page, (env) => {
@@ -172,6 +177,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         say(ctx.shell, '没有更多了')
         return
       }
+      // One pull asks once: an attempt already waiting, a page on its way or a first page loading takes this one.
+      if (timers.size > 0 || state.loadingType === 1 || firstPending) return
       const id = ctx.shell.timers.setTimeout(() => {
         timers.delete(id)
         list.nextPage()
