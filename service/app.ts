@@ -9,6 +9,7 @@ import { hashSecret } from './core/passwords'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
 import { registerFaults } from './core/faults'
+import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { loadSettings, type ServiceSettings } from './settings'
 import type { Area, Deps } from './areas/area'
 import auth from './areas/auth'
@@ -32,11 +33,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const settings = loadSettings(process.env, options.settings)
   const db = openDb(settings.dbFile)
   for (const a of areas) if (a.schema) db.exec(a.schema)
-  const now = options.now ?? Date.now
+  // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
+  const clock = createClock(parseMoment(settings.clock))
+  const now = options.now ?? clock
   const deps: Deps = {
     db,
     settings,
-    sessions: createSessions(db),
+    sessions: createSessions(db, now),
     sms: createSms(db, now),
     now,
     origin: (req) => {
@@ -66,6 +69,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // The app's scripts and styles travel compressed; tiny answers are not worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   registerFaults(app, settings.mode === 'test')
+  if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
   for (const a of areas) await a.routes(app, deps)
 
   const dist = settings.distDir
@@ -93,7 +97,7 @@ async function seedIfNew(d: Deps) {
   const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
   if (has.n > 0) return
   const s = d.settings
-  seedCore(db)
+  seedCore(db, new Date(d.now()))
   const [pw, pay, pw2] = await Promise.all([
     hashSecret(s.demoPassword, s.scryptN),
     hashSecret(s.demoPayPassword, s.scryptN),
@@ -103,7 +107,7 @@ async function seedIfNew(d: Deps) {
     `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, '2027-12-31', 0, 0, stamp()).lastInsertRowid)
-  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp()).lastInsertRowid)
+  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, '2027-12-31', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
+  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
   for (const a of areas) await a.seed?.(d, { promoterId, nonAgentId })
 }

@@ -21,6 +21,8 @@ export interface ServiceSettings {
   forceUpdate: boolean
   /** Directory of the built app to serve. */
   distDir: string
+  /** The service's time starts here ("YYYY-MM-DD HH:MM:SS", local) and runs on; empty is the machine's time. */
+  clock: string
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
@@ -39,6 +41,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     scryptN: Number(env.SCRYPT_N || 131072),
     forceUpdate: env.FORCE_UPDATE === '1',
     distDir: env.DIST_DIR || resolve('dist'),
+    clock: env.CLOCK || '',
   }
   return { ...s, ...overrides }
 }

@@ -12,7 +12,7 @@ declare module 'fastify' {
 const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** Sessions are random 256-bit tokens; only their hash is stored, so a copy of the database logs nobody in. */
-export function createSessions(db: Db) {
+export function createSessions(db: Db, now: () => number = Date.now) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
   const find = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
   const dropAll = db.prepare('DELETE FROM sessions WHERE user_id = ?')
@@ -27,7 +27,7 @@ export function createSessions(db: Db) {
     /** A new token at every login. */
     create(userId: number): string {
       const token = randomBytes(32).toString('base64url')
-      insert.run(digest(token), userId, stamp())
+      insert.run(digest(token), userId, stamp(new Date(now())))
       return token
     },
     /** Ends every session of a promoter (e.g. after a password change). */
