@@ -95,7 +95,7 @@ describe('dated answers at the dates that matter', () => {
     expect(periods).toHaveLength(3)
 
     // Every seeded row lies in its period and not after now; this month's statement rows are there on any day.
-    const perPeriod = await Promise.all(periods.map(rowsOf))
+    const perPeriod = await Promise.all((periods as { beginTime: string; endTime: string }[]).map(rowsOf))
     perPeriod.forEach((rows, i) => {
       expect(rows.length).toBeGreaterThan(0)
       for (const r of rows) expect(r.createTime >= periods[i].beginTime && r.createTime <= periods[i].endTime && r.createTime <= at).toBe(true)
