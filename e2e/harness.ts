@@ -150,9 +150,10 @@ export async function accessibilityViolations(page: Page): Promise<{ id: string;
 export const lastToast = (page: Page) => page.locator('.app-toast').last().textContent()
 
 /** Scrolls the visible screen to its top, then to its end the way a thumb would, turn after turn, until nothing moves. */
-export async function scrollToEnd(page: Page) {
-  await top(page).evaluate((el) => el.scrollTo({ top: 0 }))
-  await page.mouse.move(195, 600)
+export async function scrollToEnd(page: Page, { fromTop = true } = {}) {
+  if (fromTop) await top(page).evaluate((el) => el.scrollTo({ top: 0 }))
+  const size = page.viewportSize() ?? phone.viewport
+  await page.mouse.move(size.width / 2, Math.round(size.height * 0.7))
   const position = () => top(page).evaluate((el) => el.scrollTop)
   for (let i = 0, last = -1; i < 80; i++) {
     await page.mouse.wheel(0, 120)
@@ -161,6 +162,15 @@ export async function scrollToEnd(page: Page) {
     if (now === last) break
     last = now
   }
+}
+
+/**
+ * A new pull upwards from where the screen is: wheel turns to the end and one past it. The pause first keeps it apart
+ * from the turns before, as a hand lifted and put back is.
+ */
+export async function pullUp(page: Page) {
+  await page.waitForTimeout(400)
+  await scrollToEnd(page, { fromTop: false })
 }
 
 /** A finger pulling the top of the visible screen down. */

@@ -146,6 +146,11 @@ describe('paged list loading', () => {
       pages: [1, 2, 2, 2, 3], rows: 'a1:10 a2:10', footer: 1, toasts: ['网络连接失败，请稍后重试', '网络连接失败，请稍后重试'],
     },
     {
+      name: 'a pull on the old rows still waiting when new request fields load does not page on in the new list',
+      steps: ['F', 'R3', 'B', 'Sb', 'F', 'R3', 'T'],
+      pages: [1, 1], rows: 'b1:10', footer: 0, toasts: [],
+    },
+    {
       name: 'reach-bottom while the first page is on its way does not ask for page 1 twice',
       steps: ['F', 'B', 'T', 'R3'],
       pages: [1], rows: 'a1:10', footer: 0, toasts: [],

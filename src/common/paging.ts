@@ -72,6 +72,10 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   let shown = { page: 1, types: '' as PagingState['types'], loadingType: 0 as 0 | 2 }
   const remember = () => (shown = { page: state.page, types: state.types, loadingType: state.loadingType === 2 ? 2 : 0 })
   const timers = new Set<number>()
+  const cancelWaiting = () => {
+    for (const id of timers) ctx.shell.timers.clearTimeout(id)
+    timers.clear()
+  }
 
   const begin = () => {
     if (inFlight++ === 0) ctx.page.showTitleLoading()
@@ -107,6 +111,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   const list: PagedList = {
     firstPage() {
       generation++
+      // A pull on the old rows that still waits would page on in the new list by itself.
+      cancelWaiting()
       state.page = 1
       state.types = ''
       state.loadingType = 0
@@ -143,8 +149,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
     nextPage() {
       if (state.loadingType !== 0 || firstPending) return
       // A tap on the footer while a pull waits: this request answers both.
-      for (const id of timers) ctx.shell.timers.clearTimeout(id)
-      timers.clear()
+      cancelWaiting()
       state.loadingType = 1
       const page = state.page
       send(page, (env) => {
@@ -188,8 +193,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
     dispose() {
       generation++
       firstPending = false
-      for (const id of timers) ctx.shell.timers.clearTimeout(id)
-      timers.clear()
+      cancelWaiting()
     },
   }
   return list
