@@ -57,7 +57,7 @@ describe('home dashboard', () => {
     await top(page).getByRole('button', { name: /我的钱包/ }).click()
     await expect.poll(() => page.url()).toContain('#/pages/mywallet/mywallet')
     // Income arrives while the promoter is away.
-    j.app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)").run(stamp())
+    j.app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)").run(stamp(new Date(j.app.deps.now())))
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('18.50')
     expect(summaries).toHaveLength(1)
