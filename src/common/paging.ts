@@ -120,7 +120,6 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
       send(1, (env) => {
         firstPending = false
         ctx.page.stopPullDownRefresh()
-        if (env && isOk(env)) ctx.page.scrollToTop()
         if (!env || !isOk(env)) {
           if (env) failureToast(ctx.shell, env)
           state.page = shown.page
@@ -128,6 +127,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
           state.loadingType = shown.loadingType
           return
         }
+        ctx.page.scrollToTop()
         const records: any[] = Array.isArray(env.content?.records) ? env.content.records : []
         if (records.length === 0) {
           // The rows of the earlier load are gone, also for a next page appended later.
