@@ -11,6 +11,7 @@ import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
 import { serviceKey } from './core/keys'
 import { registerFaults } from './core/faults'
+import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { loadSettings, productionProblems, seeds, type ServiceSettings } from './settings'
 import type { Area, Deps } from './areas/area'
 import auth from './areas/auth'
@@ -37,7 +38,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   const db = openDb(settings.dbFile)
   for (const a of areas) if (a.schema) db.exec(a.schema)
-  const now = options.now ?? Date.now
+  // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
+  const clock = createClock(parseMoment(settings.clock))
+  const now = options.now ?? clock
   const deps: Deps = {
     db,
     settings,
@@ -85,6 +88,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (/^\/(agent|shop)\//.test(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
   })
   registerFaults(app, settings.mode === 'test')
+  if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
   for (const a of areas) await a.routes(app, deps)
 
   const dist = settings.distDir
@@ -158,7 +162,7 @@ async function seedIfNew(d: Deps) {
   const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
   if (has.n > 0) return
   const s = d.settings
-  seedCore(db)
+  seedCore(db, new Date(d.now()))
   // One after another: the hashing gate may be narrower than three.
   const pw = await hashSecret(s.demoPassword, s.scryptN)
   const pay = await hashSecret(s.demoPayPassword, s.scryptN)
@@ -167,7 +171,7 @@ async function seedIfNew(d: Deps) {
     `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, '2027-12-31', 0, 0, stamp()).lastInsertRowid)
-  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp()).lastInsertRowid)
+  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, '2027-12-31', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
+  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
   for (const a of areas) await a.seed?.(d, { promoterId, nonAgentId })
 }
