@@ -3,6 +3,8 @@ import { createAppContext, launch } from './common/app'
 import { resolveSettings } from './common/settings'
 import App from './shell/App.vue'
 import { WebNavigator } from './shell/navigator'
+import { handOverPrerender } from './shell/prerender-handover'
+import { registerWorker, takeOverWaitingVersion } from './shell/sw'
 import { createWebShell } from './platform/web/shell'
 import './shell/app.css'
 
@@ -20,13 +22,16 @@ async function readSettings(): Promise<Record<string, unknown>> {
 
 async function boot() {
   let navigator: WebNavigator | null = null
-  const overrides = await readSettings()
+  const [reloading, overrides] = await Promise.all([takeOverWaitingVersion(), readSettings()])
+  if (reloading) return
   const shell = createWebShell(VERSION, () => navigator?.top?.el ?? null, resolveSettings(overrides, window.location.origin))
   const ctx = createAppContext(shell, overrides)
   navigator = new WebNavigator(ctx)
   createApp(App, { nav: navigator }).mount('#app')
+  handOverPrerender(navigator)
   launch(ctx)
   await navigator.start()
+  registerWorker()
 }
 
 void boot()
