@@ -36,11 +36,25 @@ export function prerenderLogin(): Plugin {
           })
           const mod = await import(pathToFileURL(join(out, 'prerender.mjs')).href)
           const markup: string = await mod.render()
-          return html.replace(SLOT, `<div id="prerender">${markup}</div>`)
+          return deferEntry(html.replace(SLOT, `<div id="prerender">${markup}</div>`))
         } finally {
           rmSync(out, { recursive: true, force: true })
         }
       },
     },
   }
+}
+
+/**
+ * With the login markup on screen, the app's code loads after that first paint instead of racing it; a visitor
+ * with a session (the markup removed by index.html's own script) gets it at once.
+ */
+function deferEntry(html: string): string {
+  const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
+  const src = tag.exec(html)?.[1]
+  if (!src) throw new Error('no entry script in index.html')
+  const loader =
+    `<script>(function(){function go(){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)}` +
+    `document.getElementById('prerender')?requestAnimationFrame(function(){setTimeout(go)}):go()})()</script>`
+  return html.replace(tag, '').replace('</body>', `  ${loader}\n  </body>`)
 }

@@ -45,3 +45,26 @@ function carryInputs(from: HTMLElement, to: HTMLElement) {
     }
   }
 }
+
+/**
+ * Resolves once the browser has reported the prerendered markup as the page's largest paint (at once when there
+ * is none). The app takes over only then: a paint removed before its report would not count as the first one.
+ */
+export function prerenderPainted(timeoutMs = 1000): Promise<void> {
+  if (!document.getElementById('prerender')) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      observer?.disconnect()
+      resolve()
+    }
+    let observer: PerformanceObserver | undefined
+    if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      observer = new PerformanceObserver(done)
+      observer.observe({ type: 'largest-contentful-paint', buffered: true })
+    } else {
+      // No such report here: two frames put the markup on screen.
+      requestAnimationFrame(() => requestAnimationFrame(done))
+    }
+    setTimeout(done, timeoutMs)
+  })
+}
