@@ -47,14 +47,12 @@ export function prerenderLogin(): Plugin {
 
 /**
  * With the login markup on screen, the app's code loads after that first paint instead of racing it; a visitor
- * with a session (the markup removed by index.html's own script) gets it at once.
+ * with a session (the markup removed by index.html's own script) gets it at once. The script that loads it reads
+ * the address from a meta tag, so its text, and a policy hash of it, stays the same from build to build.
  */
 function deferEntry(html: string): string {
   const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
   const src = tag.exec(html)?.[1]
   if (!src) throw new Error('no entry script in index.html')
-  const loader =
-    `<script>(function(){function go(){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)}` +
-    `document.getElementById('prerender')?requestAnimationFrame(function(){setTimeout(go)}):go()})()</script>`
-  return html.replace(tag, '').replace('</body>', `  ${loader}\n  </body>`)
+  return html.replace(tag, `<meta name="app-entry" content="${src}" />\n    `)
 }

@@ -2,15 +2,16 @@
 // Versions change only at a launch: a new one installs in the background and waits, and the next launch hands
 // over to it before any screen is drawn. A running page therefore never loads a screen of another version.
 
-const TAKEOVER_WAIT_MS = 3000
+const TAKEOVER_WAIT_MS = 5000
 
 function container(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null
 }
 
 /**
- * At launch: when a version that installed during an earlier run is waiting, activate it and reload into it.
- * Resolves true when the page is about to reload (the caller draws nothing), false to go on with this version.
+ * At launch: when a version that installed during an earlier run is waiting, ask it to take over and reload
+ * into it. Resolves true when the page is about to reload (the caller draws nothing), false to go on with this
+ * version: no waiting version, another window of the app still open, or no answer in time.
  */
 export async function takeOverWaitingVersion(): Promise<boolean> {
   const sw = container()
@@ -18,20 +19,20 @@ export async function takeOverWaitingVersion(): Promise<boolean> {
   const reg = await sw.getRegistration().catch(() => undefined)
   const waiting = reg?.waiting
   if (!waiting) return false
-  const changed = new Promise<boolean>((resolve) => {
-    sw.addEventListener('controllerchange', () => resolve(true), { once: true })
-    // The worker refuses while another window of the app is open; one that does not answer in time (or
-    // never activates) leaves this launch on the version it has.
+  // The only way the controller changes under a page is a take-over this page asked for, however late it
+  // comes: from then on this page's code is not the version that serves its screens, so it reloads.
+  let reloading = false
+  sw.addEventListener('controllerchange', () => {
+    reloading = true
+    location.reload()
+  })
+  const accepted = await new Promise<boolean>((resolve) => {
     const channel = new MessageChannel()
-    channel.port1.onmessage = (e) => {
-      if (!e.data?.ok) resolve(false)
-    }
+    channel.port1.onmessage = (e) => resolve(!!e.data?.ok)
     waiting.postMessage({ type: 'TAKE_OVER' }, [channel.port2])
     setTimeout(() => resolve(false), TAKEOVER_WAIT_MS)
   })
-  if (!(await changed)) return false
-  location.reload()
-  return true
+  return accepted || reloading
 }
 
 /** Registers the worker once the page has loaded, so that filling its cache never competes with the first screen. */
