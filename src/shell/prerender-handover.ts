@@ -51,7 +51,8 @@ function carryInputs(from: HTMLElement, to: HTMLElement) {
  * is none). The app takes over only then: a paint removed before its report would not count as the first one.
  */
 export function prerenderPainted(timeoutMs = 1000): Promise<void> {
-  if (!document.getElementById('prerender')) return Promise.resolve()
+  // The dev server leaves the slot empty.
+  if (!document.getElementById('prerender')?.firstChild) return Promise.resolve()
   return new Promise((resolve) => {
     const done = () => {
       observer?.disconnect()
