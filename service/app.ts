@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, seedCore, type Db } from './db'
@@ -122,6 +123,21 @@ function cacheHeaders(res: { setHeader(k: string, v: string): void }, path: stri
  * media from itself or made in the page (crop, poster), frames of its own pages (quick pay), and never framed
  * itself. Hosts that settings.json points elsewhere are allowed where the app reaches them.
  */
+/** The built page's own inline scripts (the first paint's hand-over) are allowed by their hash, and nothing else inline. */
+function inlineScriptHashes(distDir: string): string[] {
+  let html = ''
+  try {
+    html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes = new Set<string>()
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1].trim()) hashes.add(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+  }
+  return [...hashes]
+}
+
 export function appPolicy(distDir: string): Record<string, string[]> {
   const hosts = new Set<string>()
   try {
@@ -140,7 +156,7 @@ export function appPolicy(distDir: string): Record<string, string[]> {
   const others = [...hosts]
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inlineScriptHashes(distDir)],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...others],
     fontSrc: ["'self'", 'data:'],
