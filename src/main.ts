@@ -3,6 +3,7 @@ import { createAppContext, launch } from './common/app'
 import { resolveSettings } from './common/settings'
 import App from './shell/App.vue'
 import { WebNavigator } from './shell/navigator'
+import { anyScreen } from './platform/web/simulator'
 import { createWebShell } from './platform/web/shell'
 import './shell/app.css'
 
@@ -21,7 +22,12 @@ async function readSettings(): Promise<Record<string, unknown>> {
 async function boot() {
   let navigator: WebNavigator | null = null
   const overrides = await readSettings()
-  const shell = createWebShell(VERSION, () => navigator?.top?.el ?? null, resolveSettings(overrides, window.location.origin))
+  const shell = createWebShell(
+    VERSION,
+    () => navigator?.top?.el ?? null,
+    resolveSettings(overrides, window.location.origin),
+    () => navigator?.sheetOwner() ?? anyScreen,
+  )
   const ctx = createAppContext(shell, overrides)
   navigator = new WebNavigator(ctx)
   createApp(App, { nav: navigator }).mount('#app')

@@ -1,6 +1,6 @@
 import type { Payment, PaymentResult } from '..'
 import { NETWORK_TIMEOUT_MS } from '../network'
-import { simulate } from './simulator'
+import { simulate, type SheetOwner } from './simulator'
 
 const text = (v: unknown) => (v == null ? '' : typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v))
 
@@ -28,26 +28,31 @@ async function report(gateway: string, orderInfo: Record<string, unknown>): Prom
 
 /**
  * WeChat cannot pay from a browser: the sheet shows what would be paid, and on confirmation the shell reports
- * the payment to the payment platform at `gateway`, then shows its outcome as WeChat would.
+ * the payment to the payment platform at `gateway`, then shows its outcome as WeChat would. Both sheets belong
+ * to the screen on top when the payment starts (`owner`): once it has left the top, neither shows.
  */
-export function createWebPayment(gateway: string): Payment {
+export function createWebPayment(gateway: string, owner: () => SheetOwner): Payment {
   return {
     async wechatPay(orderInfo): Promise<PaymentResult> {
+      const screen = owner()
       const lines = [
         { label: '商品', value: orderInfo.levelName != null ? '升级为' + text(orderInfo.levelName) : '' },
         { label: '支付金额', value: orderInfo.price != null ? '￥' + text(orderInfo.price) : '' },
         { label: '商户号', value: text(orderInfo.partnerid) },
         { label: '预支付交易单号', value: text(orderInfo.prepayid) },
       ].filter((l) => l.value)
-      const confirmed = await simulate({ heading: '微信支付', lines, confirmText: '确认支付', cancelText: '取消支付' })
+      const confirmed = await simulate({ heading: '微信支付', lines, confirmText: '确认支付', cancelText: '取消支付' }, screen)
       if (!confirmed) return 'cancelled'
       const outcome = await report(gateway, orderInfo)
-      await simulate({
-        heading: outcome.paid ? '支付成功' : '支付失败',
-        lines: [{ label: '结果', value: outcome.message }],
-        confirmText: '完成',
-        cancelText: '关闭',
-      })
+      await simulate(
+        {
+          heading: outcome.paid ? '支付成功' : '支付失败',
+          lines: [{ label: '结果', value: outcome.message }],
+          confirmText: '完成',
+          cancelText: '关闭',
+        },
+        screen,
+      )
       return outcome.paid ? 'paid' : 'failed'
     },
   }

@@ -1,41 +1,48 @@
 import type { ShareMessage, ShareService } from '..'
-import { simulate } from './simulator'
+import { simulate, type SheetOwner } from './simulator'
 
-export function createWebShare(): ShareService {
+/** `owner` names the screen on top, whose sheets these are. */
+export function createWebShare(owner: () => SheetOwner): ShareService {
   return {
     async providers() {
       return [{ id: 'weixin', description: '微信（浏览器模拟）' }]
     },
     share(m: ShareMessage) {
       if (m.kind === 'web') {
-        return simulate({
-          heading: m.scene === 'WXSceneSession' ? '分享给微信好友' : '分享到微信朋友圈',
+        return simulate(
+          {
+            heading: m.scene === 'WXSceneSession' ? '分享给微信好友' : '分享到微信朋友圈',
+            lines: [
+              { label: '标题', value: m.title },
+              { label: '摘要', value: m.summary },
+              { label: '链接', value: m.href },
+              { label: '图片', value: m.imageUrl },
+            ],
+            confirmText: '完成分享',
+            cancelText: '取消',
+            copy: m.href,
+          },
+          owner(),
+        )
+      }
+      return simulate(
+        {
+          heading: '分享小程序卡片到微信',
           lines: [
             { label: '标题', value: m.title },
-            { label: '摘要', value: m.summary },
-            { label: '链接', value: m.href },
+            { label: '小程序', value: m.miniProgram.id },
+            { label: '页面路径', value: m.miniProgram.path },
+            { label: '备用网页', value: m.miniProgram.webUrl },
             { label: '图片', value: m.imageUrl },
           ],
           confirmText: '完成分享',
           cancelText: '取消',
-          copy: m.href,
-        })
-      }
-      return simulate({
-        heading: '分享小程序卡片到微信',
-        lines: [
-          { label: '标题', value: m.title },
-          { label: '小程序', value: m.miniProgram.id },
-          { label: '页面路径', value: m.miniProgram.path },
-          { label: '备用网页', value: m.miniProgram.webUrl },
-          { label: '图片', value: m.imageUrl },
-        ],
-        confirmText: '完成分享',
-        cancelText: '取消',
-      })
+        },
+        owner(),
+      )
     },
     async launchMiniProgram(_provider, id) {
-      await simulate({ heading: '打开微信小程序', lines: [{ label: '小程序', value: id }], confirmText: '好的', cancelText: '关闭' })
+      await simulate({ heading: '打开微信小程序', lines: [{ label: '小程序', value: id }], confirmText: '好的', cancelText: '关闭' }, owner())
     },
   }
 }
