@@ -42,12 +42,14 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   const s = app.deps.settings
 
   /** A fresh phone-size browser context; with `login` it starts logged in as that phone (by the service's own login). */
-  async function newPage(options: { login?: string; password?: string } = {}): Promise<Page> {
-    const context = await browser.newContext({ ...phone, acceptDownloads: true })
+  async function newPage(options: { login?: string; password?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+    const context = await browser.newContext({ ...phone, ...(options.viewport ? { viewport: options.viewport } : {}), acceptDownloads: true })
     contexts.push(context)
     if (options.login) {
       const record = await apiLogin(options.login, options.password)
       await context.addInitScript((rec) => {
+        // Not on a page outside the app (about:blank after a back that leaves it), which has no storage.
+        if (location.protocol === 'about:') return
         if (!sessionStorage.getItem('e2e-seeded')) {
           localStorage.setItem('userInfo', JSON.stringify(rec))
           sessionStorage.setItem('e2e-seeded', '1')
