@@ -303,7 +303,7 @@ describe.each(sizes.map((s, i) => [`${s.width}×${s.height}`, s, i] as const))('
     expect(j.errors).toEqual([])
   })
 
-  test('a share or payment sheet closes when its screen is left by back, and nothing is shared or paid', async () => {
+  test('a share or payment sheet or a question closes when its screen is left by back, and nothing is shared, paid or logged out', async () => {
     const page = await dashboard(size)
     const reports = sent(page, '/agent/task/finish/4')
     await button(page, /推荐邀请/).tap()
@@ -328,6 +328,16 @@ describe.each(sizes.map((s, i) => [`${s.width}×${s.height}`, s, i] as const))('
     await expect.poll(() => sim.count()).toBe(0)
     expect(paid()).toEqual(before)
     await expect.poll(() => indicatorsUp(page)).toBe(0)
+
+    // A screen's question goes with it: the logout question left by back is not left over the screen below.
+    await j.open(page)
+    await button(page, 'Tavimo推手').tap()
+    await button(page, '退出登录').tap()
+    await expect.poll(() => page.locator('.app-modal:visible').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => routes(page)).toEqual([USER])
+    await expect.poll(() => page.locator('.app-modal:visible').count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).not.toBeNull()
     expect(j.errors).toEqual([])
   })
 

@@ -334,3 +334,26 @@ test('a POST equal to one still unanswered is not sent again; once answered it m
   expect(sent).toHaveLength(5)
   expect(answers).toEqual(['123456'])
 })
+
+test("a screen's question goes away unanswered when the screen leaves the top; a covered screen's is never asked", async () => {
+  build()
+  await nav.start()
+  of('user/user').nav.push('../set/set')
+  await settle()
+  const answers: boolean[] = []
+  void of('set/set').shell.dialogs.modal({ content: '确定要退出登录么' }).then((a) => answers.push(a))
+  expect(shell.modals.map((m) => m.content)).toEqual(['确定要退出登录么'])
+  history.go(-1)
+  await settle()
+  expect(stack()).toEqual(['user'])
+  expect(shell.modals).toEqual([])
+  void of('user/user').shell.dialogs.modal({ content: 'top' })
+  shell.modals[0].answer(true)
+  void of('set/set').shell.dialogs.modal({ content: 'gone' })
+  await settle()
+  expect(shell.modalLog.map((m) => m.content)).toEqual(['确定要退出登录么', 'top'])
+  expect(answers).toEqual([])
+  // Everything else of the shell is the app's own.
+  expect(of('user/user').shell.storage).toBe(shell.storage)
+  expect(of('user/user').shell.dialogs.toast).toBe(shell.dialogs.toast)
+})

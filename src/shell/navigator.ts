@@ -1,5 +1,6 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue'
 import type { AppContext, Screen, ScreenContext } from '../common/context'
+import type { Dialogs, ModalOptions, Shell } from '../platform'
 import { NETWORK_FAILURE_TEXT } from '../common/http'
 import { findScreen, entryRoute, type ScreenEntry } from '../pages'
 import { resolveRoute, type Query } from '../platform/navigation'
@@ -96,6 +97,8 @@ export class WebNavigator {
   /** Bumped on every history move the person made (browser back or forward): a job in flight then leaves history alone. */
   private moves = 0
   private jobMoves = 0
+  /** The screen whose question (modal) is open. */
+  private modalOwner: LiveScreen | null = null
   /** Resolves our own history move when its popstate arrives. */
   private ownPop: (() => void) | null = null
   private readonly history: HistoryPort
@@ -183,6 +186,19 @@ export class WebNavigator {
     const top = this.top
     this.ports.setDocumentTitle(top?.title || APP_TITLE)
     closeSheetsOffTop()
+    if (this.modalOwner && !this.isTop(this.modalOwner)) {
+      this.modalOwner = null
+      this.app.shell.dialogs.closeModal?.()
+    }
+  }
+
+  /** A screen's question: asked only while it is on top, and taken away unanswered when it leaves the top. */
+  private askModal(live: LiveScreen, o: ModalOptions): Promise<boolean> {
+    if (!this.isTop(live)) return new Promise<boolean>(() => {})
+    this.modalOwner = live
+    return this.app.shell.dialogs.modal(o).finally(() => {
+      if (this.modalOwner === live) this.modalOwner = null
+    })
   }
 
   private cannotOpen() {
@@ -362,8 +378,12 @@ export class WebNavigator {
         })
       }
     }
+    // The screen's own shell: its questions belong to it; everything else is the app's.
+    const dialogs: Dialogs = Object.create(this.app.shell.dialogs, { modal: { value: (o: ModalOptions) => this.askModal(live, o) } })
+    const shell: Shell = Object.create(this.app.shell, { dialogs: { value: dialogs } })
     const ctx: ScreenContext = {
       ...this.app,
+      shell,
       http: singleFlightPosts(this.app.http),
       route,
       nav: {
