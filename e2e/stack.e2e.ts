@@ -329,6 +329,13 @@ describe.each(sizes.map((s, i) => [`${s.width}×${s.height}`, s, i] as const))('
     expect(paid()).toEqual(before)
     await expect.poll(() => indicatorsUp(page)).toBe(0)
 
+    // The statement's period picker sits over the whole page: it goes with its screen too.
+    await j.open(page, 'pages/mywallet/capital')
+    await button(page, /选择账期/).tap()
+    await expect.poll(() => page.getByRole('dialog', { name: '选择账期' }).isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.getByRole('dialog', { name: '选择账期' }).count()).toBe(0)
+
     // A screen's question goes with it: the logout question left by back is not left over the screen below.
     await j.open(page)
     await button(page, 'Tavimo推手').tap()

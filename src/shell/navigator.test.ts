@@ -29,9 +29,9 @@ class FakeHistory implements HistoryPort {
     this.entries[this.index] = { state: structuredClone(state), url }
   }
   go(delta: number) {
-    const to = this.index + delta
-    if (to < 0 || to >= this.entries.length) return
     setTimeout(() => {
+      const to = this.index + delta
+      if (to < 0 || to >= this.entries.length) return
       this.index = to
       for (const l of this.listeners) l(this.state)
     }, 0)
@@ -356,4 +356,28 @@ test("a screen's question goes away unanswered when the screen leaves the top; a
   // Everything else of the shell is the app's own.
   expect(of('user/user').shell.storage).toBe(shell.storage)
   expect(of('user/user').shell.dialogs.toast).toBe(shell.dialogs.toast)
+})
+
+test('of two browser backs in a row only the entry they land on is rebuilt', async () => {
+  build()
+  history.entries = [
+    { state: { screens: [USER], depth: 0 }, url: '#/' + USER },
+    { state: { screens: [USER, 'pages/user/agent'], depth: 1 }, url: '#/pages/user/agent' },
+    { state: { screens: [USER, 'pages/set/set'], depth: 1 }, url: '#/pages/set/set' },
+  ]
+  history.index = 2
+  await nav.start()
+  await settle()
+  let open!: () => void
+  gates.set('pages/user/agent', new Promise<void>((r) => (open = r)))
+  log = []
+  history.go(-1)
+  history.go(-1)
+  await settle()
+  open()
+  await settle()
+  expect(stack()).toEqual(['user'])
+  expect(log).toEqual(['set unload', 'user show'])
+  expect(history.index).toBe(0)
+  expect(history.state).toEqual({ screens: [USER], depth: 0 })
 })

@@ -112,9 +112,10 @@ export class WebNavigator {
     this.registry = ports.registry
     this.history.onPop((state) => {
       if (this.ownPop) return this.ownPop()
-      this.moves++
+      const move = ++this.moves
       const e = readEntry(state, this.history.hash, this.depth + 1)
-      this.enqueue(() => this.syncTo(e.screens, e.depth))
+      // Of several moves in a row only the last one is rebuilt: it is where history is.
+      this.enqueue(() => (move === this.moves ? this.syncTo(e.screens, e.depth) : Promise.resolve()))
     })
   }
 
@@ -159,16 +160,21 @@ export class WebNavigator {
     return this.stack.map((s) => s.url)
   }
 
-  /** Writes the stack into history, unless the person moved in history meanwhile: the move's own job then decides. */
+  /** The person moved in history since this job began: the move's own job decides what is shown. */
+  private get moved() {
+    return this.jobMoves !== this.moves
+  }
+
+  /** Writes the stack into history, unless the person moved in history meanwhile. */
   private write(kind: 'push' | 'replace') {
-    if (this.jobMoves !== this.moves || !this.top) return
+    if (this.moved || !this.top) return
     if (kind === 'push') this.depth++
     this.history[kind](entryState(this.urls(), this.depth), '#/' + this.top.url)
   }
 
   /** Moves back in history and waits for the move to land, so the next job writes to the entry it lands on. */
   private historyBack(steps: number): Promise<void> {
-    if (steps <= 0 || this.jobMoves !== this.moves) return Promise.resolve()
+    if (steps <= 0 || this.moved) return Promise.resolve()
     this.depth -= steps
     return new Promise((resolve) => {
       const done = () => {
@@ -212,7 +218,7 @@ export class WebNavigator {
 
   private async push(from: LiveScreen, url: string) {
     const live = await this.load(from.route, url)
-    if (!live) return
+    if (!live || this.moved) return
     if (live.route === this.registry.entryRoute) return this.resetTo(live)
     from.vm.onHide?.()
     this.stack.push(live)
@@ -223,7 +229,7 @@ export class WebNavigator {
 
   private async redirect(from: LiveScreen, url: string) {
     const live = await this.load(from.route, url)
-    if (!live) return false
+    if (!live || this.moved) return false
     if (live.route === this.registry.entryRoute) {
       await this.resetTo(live)
       return true
@@ -241,7 +247,7 @@ export class WebNavigator {
       // Opened straight at a deep screen: back leads to the entry screen.
       if (this.top && this.top.route !== this.registry.entryRoute) {
         const home = await this.load('', '/' + this.registry.entryRoute)
-        if (home) await this.resetTo(home)
+        if (home && !this.moved) await this.resetTo(home)
       }
       return
     }
@@ -275,6 +281,7 @@ export class WebNavigator {
       if (!live) break
       fresh.push(live)
     }
+    if (this.moved) return
     if (same === 0 && fresh.length === 0) {
       if (!this.stack.length) {
         const home = await this.load('', '/' + this.registry.entryRoute)
