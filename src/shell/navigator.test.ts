@@ -52,6 +52,8 @@ let hooks: Map<string, Partial<Screen>>
 /** Routes whose code does not load (the network is gone). */
 let offline: Set<string>
 let gates: Map<string, Promise<void>>
+/** When what was changed gets painted. */
+let paint: () => Promise<void>
 
 function entry(route: string, title = route.split('/')[2]): ScreenEntry {
   const name = route.split('/')[2]
@@ -97,7 +99,7 @@ function build(start?: EntryState, over?: FakeHistory) {
   nav = new WebNavigator(createAppContext(shell), {
     history,
     registry: { find: (r) => byRoute.get(r), entryRoute: USER },
-    painted: () => Promise.resolve(),
+    painted: () => paint(),
     setDocumentTitle: (t) => titles.push(t),
     popWaitMs: 50,
   })
@@ -116,6 +118,7 @@ beforeEach(() => {
   hooks = new Map()
   offline = new Set()
   gates = new Map()
+  paint = () => Promise.resolve()
   simulations.current?.resolve(false)
 })
 
@@ -380,4 +383,17 @@ test('of two browser backs in a row only the entry they land on is rebuilt', asy
   expect(log).toEqual(['set unload', 'user show'])
   expect(history.index).toBe(0)
   expect(history.state).toEqual({ screens: [USER], depth: 0 })
+})
+
+test('a screen closed before its first paint still runs its ready hook, once, before it unloads', async () => {
+  build()
+  await nav.start()
+  await settle()
+  paint = () => new Promise(() => {})
+  of('user/user').nav.push('../user/upgrade')
+  await settle()
+  log = []
+  of('user/upgrade').nav.back()
+  await settle()
+  expect(log).toEqual(['upgrade ready', 'upgrade unload', 'user show'])
 })

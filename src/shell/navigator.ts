@@ -97,6 +97,7 @@ export class WebNavigator {
   /** Bumped on every history move the person made (browser back or forward): a job in flight then leaves history alone. */
   private moves = 0
   private jobMoves = 0
+  private readied = new WeakSet<LiveScreen>()
   /** The screen whose question (modal) is open. */
   private modalOwner: LiveScreen | null = null
   /** Resolves our own history move when its popstate arrives. */
@@ -211,7 +212,15 @@ export class WebNavigator {
     this.app.shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
   }
 
+  /** Ready runs once per screen; one closed before its first paint still gets it, so what its load opened closes. */
+  private ready(live: LiveScreen) {
+    if (this.readied.has(live)) return
+    this.readied.add(live)
+    live.vm.onReady?.()
+  }
+
   private close(live: LiveScreen) {
+    this.ready(live)
     live.closed = true
     live.vm.onUnload?.()
   }
@@ -315,7 +324,7 @@ export class WebNavigator {
   private async enterBelow(live: LiveScreen) {
     this.enter(live, false)
     await nextTick()
-    if (!live.closed) live.vm.onReady?.()
+    if (!live.closed) this.ready(live)
     if (!live.closed) live.vm.onHide?.()
   }
 
@@ -334,7 +343,7 @@ export class WebNavigator {
   private afterRender(live: LiveScreen) {
     void this.ports.painted().then(() => {
       this.shown = true
-      if (!live.closed) live.vm.onReady?.()
+      if (!live.closed) this.ready(live)
     })
   }
 
