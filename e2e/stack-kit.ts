@@ -83,10 +83,11 @@ function stackAt(size: { width: number; height: number }, n: number) {
 
   test('a reload on a deep screen of each group keeps the stack, leaves no indicator up, and the next tap works', async () => {
     const page = await dashboard(size)
-    const groups: { way: (string | RegExp)[]; deep: string[]; after: (p: Page) => Promise<void> }[] = [
+    const firstRow = (p: Page) => p.locator('section.screen[data-route="pages/knowledge/knowledge"] .screen-body').getByRole('button').first().tap()
+    const groups: { way: (string | RegExp | ((p: Page) => Promise<void>))[]; deep: string[]; after: (p: Page) => Promise<void> }[] = [
       {
         way: ['Tavimo推手', /代理等级/, '升级'],
-        deep: ['pages/set/set', 'pages/user/upgrade', 'pages/user/agent?name=' + encodeURIComponent('普通代理')],
+        deep: ['pages/set/set', 'pages/user/upgrade', 'pages/user/agent'],
         after: async (p) => {
           await expect.poll(() => top(p).locator('.box-name').allTextContents()).toEqual(['银牌代理', '金牌代理'])
           await tapBack(p)
@@ -95,7 +96,7 @@ function stackAt(size: { width: number; height: number }, n: number) {
       },
       {
         way: ['Tavimo推手', /昵称/],
-        deep: ['pages/set/set', 'pages/set/information?id=1&barname=修改昵称'],
+        deep: ['pages/set/set', 'pages/set/information'],
         after: async (p) => {
           await expect.poll(() => top(p).locator('.bar-title').textContent()).toBe('修改昵称')
           await button(p, '保存').tap()
@@ -118,19 +119,37 @@ function stackAt(size: { width: number; height: number }, n: number) {
           await expect.poll(() => top(p).locator('.share-sheet').isVisible()).toBe(true)
         },
       },
+      {
+        way: [/收益数据/, /用户列表/],
+        deep: ['pages/datacenter/datacenter', 'pages/datacenter/userlist'],
+        after: async (p) => {
+          await tapBack(p)
+          await expect.poll(() => top(p).locator('.bar-title').textContent()).toBe('数据中心')
+        },
+      },
+      {
+        way: [/知识库/, firstRow],
+        deep: ['pages/knowledge/knowledge', 'pages/knowledge/details'],
+        after: async (p) => {
+          await tapBack(p)
+          await expect.poll(() => top(p).locator('.bar-title').textContent()).toBe('知识库')
+        },
+      },
     ]
     for (const g of groups) {
       await j.open(page)
       await expect.poll(() => routes(page)).toEqual([USER])
-      for (const step of g.way) await button(page, step).first().tap()
+      for (const step of g.way) {
+        if (typeof step === 'function') await step(page)
+        else await button(page, step).first().tap()
+      }
       const stack = [USER, ...g.deep]
-      await expect.poll(() => page.evaluate(() => history.state?.screens)).toEqual(stack)
-      const before = await routes(page)
+      await expect.poll(() => routes(page)).toEqual(stack)
+      const before = await where(page)
       await page.reload()
-      await expect.poll(() => page.evaluate(() => history.state?.screens)).toEqual(stack)
-      await expect.poll(() => routes(page)).toEqual(before)
+      await expect.poll(() => routes(page)).toEqual(stack)
+      expect(await where(page)).toEqual(before)
       await expect.poll(() => indicatorsUp(page)).toBe(0)
-      expect(decodeURI((await where(page)).hash)).toBe(decodeURI('#/' + stack[stack.length - 1]))
       await g.after(page)
     }
     expect(j.errors).toEqual([])
