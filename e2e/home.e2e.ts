@@ -6,6 +6,8 @@ describe('home dashboard', () => {
   let j: Journey
   beforeAll(async () => (j = await startJourney()))
   afterAll(async () => j?.close())
+  // The balance to the fen.
+  const walletTip = () => ((j.app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').pluck().get(j.settings.demoPhone) as number) / 100).toFixed(2) + '元'
 
   test('after login the dashboard shows the demo promoter’s data, and every entry leads where it should', async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
@@ -14,7 +16,7 @@ describe('home dashboard', () => {
     await expect.poll(() => home.locator('.nickname').textContent()).toBe('推手小王')
     await expect.poll(() => home.getByTestId('todayIncome').textContent()).toBe('17.50')
     expect(await home.locator('.level').textContent()).toBe('普通代理')
-    await expect.poll(() => home.getByRole('button', { name: /我的钱包/ }).textContent()).toContain('.00元')
+    await expect.poll(() => home.getByRole('button', { name: /我的钱包/ }).textContent()).toContain(walletTip())
     expect(await home.getByRole('button', { name: /联系客服/ }).textContent()).toContain('400-820-6688')
     await expect.poll(() => home.locator('.notice-item').first().textContent()).toMatch(/第25期/)
     await expect.poll(() => home.locator('.banner img').count()).toBe(5)
@@ -82,7 +84,7 @@ describe('home dashboard', () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
     await j.open(page)
     const cell = top(page).getByRole('button', { name: /我的钱包/ })
-    await expect.poll(() => cell.textContent()).toContain('.00元')
+    await expect.poll(() => cell.textContent()).toContain(walletTip())
     const cover = top(page).locator('.cover')
     const box = (await cell.boundingBox())!
     await page.mouse.move(box.x + 40, box.y + 10)

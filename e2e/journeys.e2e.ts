@@ -148,8 +148,9 @@ test('a withdrawal shows as a statement row and lowers the wallet figure on the 
   const page = await j.newPage({ login: j.settings.demoPhone })
   await home(page)
   const walletCell = top(page).getByRole('button', { name: /我的钱包/ }).locator('.cell-tip')
-  await expect.poll(() => walletCell.textContent()).toMatch(/^\d+\.00元$/)
-  const before = parseInt((await walletCell.textContent())!, 10)
+  // The balance to the fen.
+  await expect.poll(() => walletCell.textContent()).toMatch(/^\d+\.\d{2}元$/)
+  const before = Math.round(parseFloat((await walletCell.textContent())!) * 100)
 
   await tap(page, /我的钱包/, '我的钱包')
   await tap(page, /^提现$/, '提现')
@@ -167,6 +168,6 @@ test('a withdrawal shows as a statement row and lowers the wallet figure on the 
   expect(await first.innerText()).toMatch(/\b10\.00\b/)
 
   await backHome(page)
-  await expect.poll(() => walletCell.textContent()).toBe(`${before - 10}.00元`)
+  await expect.poll(() => walletCell.textContent()).toBe(`${((before - 1000) / 100).toFixed(2)}元`)
   expect(j.errors).toEqual([])
 })

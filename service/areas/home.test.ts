@@ -6,7 +6,7 @@ let app: App
 afterEach(async () => app?.close())
 
 describe('home summary', () => {
-  test('is computed from the promoter’s own ledger, level, balance and recommendations', async () => {
+  test('is computed from the promoter’s own ledger, level, balance to the fen and recommendations', async () => {
     const now = new Date(2026, 5, 15, 14, 0, 0).getTime()
     app = await build({ now: () => now })
     const db = app.deps.db
@@ -19,6 +19,8 @@ describe('home summary', () => {
     row.run(me, '昨天的佣金', 10000, 1, '2026-06-14 23:59:59')
     row.run(me, '今天零点', 1, 1, '2026-06-15 00:00:00')
     row.run(me, '今天的提现', 99900, 2, '2026-06-15 10:00:00')
+    // A refused withdrawal coming back is money returned, not earned.
+    row.run(me, '提现退回', 19000, 1, '2026-06-15 11:00:00')
     row.run(other, '别人的佣金', 77700, 1, '2026-06-15 10:00:00')
     db.prepare('UPDATE users SET level_type = 2, balance_fen = 12399 WHERE id = ?').run(me)
     db.prepare('UPDATE users SET recommender_id = ? WHERE id = ?').run(me, other)
@@ -33,7 +35,7 @@ describe('home summary', () => {
       recommended: 1,
       recommendUserCount: 1,
       tel: '400-820-6688',
-      myAccount: 123,
+      myAccount: '123.99',
     })
   })
 
@@ -139,5 +141,6 @@ test('a new database shows today’s demo income on the dashboard', async () => 
   const token = await loginToken(app)
   const res = await call(app, token, 'GET', '/agent/home/index')
   expect(res.content.todayIncome).toBe('17.50')
-  expect(res.content.myAccount).toBeGreaterThanOrEqual(17)
+  const { balance_fen } = app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { balance_fen: number }
+  expect(res.content.myAccount).toBe((balance_fen / 100).toFixed(2))
 })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import { agent, shop, type Area, type Deps } from './area'
 import { pageRecord, whole } from '../core/fields'
+import { createEarnings } from './earnings'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS ads (
@@ -69,10 +70,7 @@ function seed(d: Deps, demo: { promoterId: number }) {
 
 function routes(app: FastifyInstance, d: Deps) {
   const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
-  const incomeBetween = d.db
-    .prepare('SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = ? AND pay_type = 1 AND created_at BETWEEN ? AND ?')
-    .pluck()
-  const incomeTotal = d.db.prepare('SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = ? AND pay_type = 1').pluck()
+  const earned = createEarnings(d.db)
   const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
   const adsOf = d.db
     .prepare('SELECT id, image, action_type FROM ads WHERE code = ? AND platform = ? AND enabled = 1 ORDER BY sort, id')
@@ -88,13 +86,13 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(
       {
         agentLevel: (levelName.get(u.level_type) as string | undefined) ?? '',
-        todayIncome: yuan(incomeBetween.get(u.id, from, to) as number),
-        accumulated: yuan(incomeTotal.get(u.id) as number),
+        todayIncome: yuan(earned(u.id, from, to)),
+        accumulated: yuan(earned(u.id)),
         recommended,
         recommendUserCount: recommended,
         tel: serviceTel(),
-        // Whole yuan: the app appends ".00元".
-        myAccount: Math.floor(u.balance_fen / 100),
+        // The balance to the fen, as the wallet answers it.
+        myAccount: yuan(u.balance_fen),
       },
       '获取成功',
     )

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../test-helper'
+import { validUntil } from './level'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
@@ -32,8 +33,34 @@ test('the level record carries every figure the screen shows, and needs a sessio
     indirectPoint: 3,
     areaPoint: 0,
     levelImg: 'http://demo.test:8105/static/images/level1.png',
+    upgradable: true,
   })
   expect((await level('not-a-token')).code).toBe(401)
+})
+
+test.each([
+  [2, true],
+  // Above the gold agent there is only the city partner, which is not sold in the app.
+  [3, false],
+  [4, false],
+])('a promoter at level %i can buy an upgrade: %s', async (type, upgradable) => {
+  const token = await start()
+  app.deps.db.prepare('UPDATE users SET level_type = ? WHERE phone = ?').run(type, app.deps.settings.demoPhone)
+  expect((await level(token)).content).toMatchObject({ levelType: type, upgradable })
+})
+
+test.each([
+  ['a validity that runs on', '2027-12-31', '2028-12-31'],
+  ['a validity that ended', '2025-01-10', '2027-03-15'],
+  ['a validity that ends today', '2026-03-15', '2027-03-15'],
+  ['no validity yet', '', '2027-03-15'],
+  ['a text that is no date', 'soon', '2027-03-15'],
+])('a paid level runs a year from the later of today and the current end: %s', (_n, current, expected) => {
+  expect(validUntil(NOW, current)).toBe(expected)
+})
+
+test('a year from 29 February ends on 28 February', () => {
+  expect(validUntil(new Date(2028, 1, 29, 12).getTime(), '')).toBe('2029-02-28')
 })
 
 test('the offers are every level above the current one, the city partner included', async () => {
@@ -92,13 +119,14 @@ describe('WeChat payment', () => {
     expect(info.sign).toMatch(/^[0-9A-F]{64}$/)
   })
 
-  test('a confirmed payment upgrades once, for a year; paying the same order again changes nothing', async () => {
+  test('a confirmed payment upgrades once, a year past the validity held; paying the same order again changes nothing', async () => {
     const token = await start()
     const orderNo = (await join(token, 2)).content
     const info = await wechatInfo(token, orderNo)
     const first = await gateway(info)
-    expect(first).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2027-03-15' } })
-    expect((await level(token)).content).toMatchObject({ levelType: 2, name: '银牌代理', actEndDate: '2027-03-15' })
+    // The demo promoter's 普通代理 runs to 2027-12-31: the upgrade adds a year to that, never cuts it.
+    expect(first).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-12-31' } })
+    expect((await level(token)).content).toMatchObject({ levelType: 2, name: '银牌代理', actEndDate: '2028-12-31' })
 
     app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
     expect((await gateway(info)).code).toBe(200)
@@ -148,6 +176,7 @@ describe('quick pay', () => {
     const html = await app.inject({ method: 'GET', url: url.pathname })
     expect(html.headers['content-type']).toContain('text/html')
     expect(html.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
+    expect(html.headers['x-robots-tag']).toBe('noindex, nofollow')
     expect(html.body).toContain('确认支付')
     expect(html.body).not.toContain(ticket)
   })
@@ -158,7 +187,7 @@ describe('quick pay', () => {
     const { ticket } = await ticketFor(token, orderNo)
     expect((await page('/order', ticket)).content).toEqual({ orderNo, levelName: '银牌代理', amount: '199.00', status: 'UNPAID', text: '' })
 
-    const text = '支付成功，您已升级为银牌代理，有效期至2027-03-15'
+    const text = '支付成功，您已升级为银牌代理，有效期至2028-12-31'
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect((await page('/order', ticket)).content).toMatchObject({ status: 'PAID', text })

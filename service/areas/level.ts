@@ -68,11 +68,20 @@ interface OrderRow {
 const digest = (s: string) => createHash('sha256').update(s).digest('hex')
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** The day a level bought at `ms` runs out: the same date a year later. */
-function validUntil(ms: number): string {
+/**
+ * The day a level paid at `ms` runs out: a year from the later of that day and the end of the validity
+ * already held, so an upgrade never shortens what was paid for before.
+ */
+export function validUntil(ms: number, currentEnd = ''): string {
   const d = new Date(ms)
-  d.setFullYear(d.getFullYear() + 1)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(currentEnd)
+  const from = m && currentEnd > today ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(d.getFullYear(), d.getMonth(), d.getDate())
+  const day = from.getDate()
+  from.setFullYear(from.getFullYear() + 1)
+  // 29 February a year on is 28 February, not 1 March.
+  if (from.getDate() !== day) from.setDate(0)
+  return `${from.getFullYear()}-${pad(from.getMonth() + 1)}-${pad(from.getDate())}`
 }
 
 function newOrderNo(ms: number): string {
@@ -94,6 +103,7 @@ type Completion =
 function routes(app: FastifyInstance, d: Deps) {
   const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
   const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
+  const buyableAbove = d.db.prepare('SELECT 1 FROM levels WHERE level_type > ? AND on_sale = 1 LIMIT 1')
   const insertOrder = d.db.prepare(
     'INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)',
   )
@@ -130,7 +140,7 @@ function routes(app: FastifyInstance, d: Deps) {
       markClosed.run(order.id)
       return { ok: false, code: 1203, message: '您已是该等级或更高等级，该订单已失效' }
     }
-    const end = validUntil(d.now())
+    const end = validUntil(d.now(), user.level_end)
     markPaid.run(payType, stamp(new Date(d.now())), order.id)
     upgradeUser.run(order.level_type, end, user.id)
     return { ok: true, levelName: levelName(order.level_type), actEndDate: end }
@@ -164,6 +174,8 @@ function routes(app: FastifyInstance, d: Deps) {
         indirectPoint: l.indirect_point,
         areaPoint: l.area_point,
         levelImg: l.level_img ? d.origin(req) + l.level_img : '',
+        // Whether a higher level can be bought in the app: none above the highest level on sale.
+        upgradable: buyableAbove.get(l.level_type) !== undefined,
       },
       '获取成功',
     )
@@ -230,6 +242,7 @@ function routes(app: FastifyInstance, d: Deps) {
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
+      .header('x-robots-tag', 'noindex, nofollow')
       .header(
         'content-security-policy',
         `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
@@ -325,6 +338,7 @@ export function fastPayPage(nonce: string): string {
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Tavimo快捷支付</title>
 <style>
+html{touch-action:manipulation}
 body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f5f6f8;color:#303133}
 header{background:#2670cc;color:#fff;padding:18px 16px;font-size:17px;font-weight:600}
 main{padding:16px}

@@ -102,6 +102,8 @@ describe('registering through an invitation page', () => {
   test.each([
     ['seller', '5', { identity_type: 'SHOP_MERCHANTS_MEMBER', identity_flag: 0, re_identity_type: 5 }],
     ['agent', '', { identity_type: 'PROMOTER_MERCHANTS_MEMBER', identity_flag: 1, re_identity_type: null }],
+    // The buyer card's fallback page hands on the card's type.
+    ['buyer', '5', { identity_type: 'SHOP_BUYER_MEMBER', identity_flag: 0, re_identity_type: 5 }],
   ])('a %s invitee (reIdentityType %o) is recommended by the promoter of the link', async (page, re, expected) => {
     app = await build()
     const code = await sendCode('13612345678')
@@ -117,7 +119,8 @@ describe('registering through an invitation page', () => {
     ['a missing recommender', { recommenderId: '' }, 404],
     ['an unknown recommender', { recommenderId: '999' }, 404],
     ['a recommender id that is not a number', { recommenderId: "1 OR 1=1" }, 404],
-    ['an unknown page', { page: 'buyer' }, 400],
+    ['an unknown page', { page: 'shop' }, 400],
+    ['a page name of the object prototype', { page: 'constructor' }, 400],
     ['a wrong code', { code: 'WRONG' }, 1002],
     ['a registered phone', { phone: '13800000000' }, 1005],
   ])('refuses %s and creates nobody', async (_n, change, code) => {
@@ -128,6 +131,24 @@ describe('registering through an invitation page', () => {
     expect(res.code).toBe(code)
     expect(res.message).toMatch(/[\u4e00-\u9fa5]/)
     expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before)
+  })
+
+  test('a registered invitee pays the promoter\'s invitation rewards once, into the balance and the statement', async () => {
+    app = await build()
+    const db = app.deps.db
+    const money = () => db.prepare('SELECT balance_fen FROM users WHERE id = 1').pluck().get() as number
+    const rewardRows = () => db.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = 1 AND trade_type = '任务奖励'").pluck().get() as number
+    const before = { money: money(), rows: rewardRows() }
+    // The seed's invitations paid the first-user reward; take away today's, as if the day had none yet.
+    db.prepare("DELETE FROM task_rewards WHERE period_key <> ''").run()
+    db.prepare("UPDATE users SET created_at = '2020-01-01 00:00:00' WHERE recommender_id = 1").run()
+    for (const phone of ['13612345670', '13612345671']) {
+      const code = await sendCode(phone)
+      expect((await registerInvitee({ page: 'buyer', recommenderId: '1', phone, code, reIdentityType: '5' })).code).toBe(200)
+    }
+    // The daily invitation reward (5.00) once, however many register that day; the first-user reward was paid before.
+    expect(money() - before.money).toBe(500)
+    expect(rewardRows() - before.rows).toBe(1)
   })
 
   test('the page greets with the recommender\'s masked nickname and refuses an unknown one', async () => {
@@ -141,12 +162,15 @@ describe('the invitation pages', () => {
   test.each([
     ['/m/', 'agent', '加入Tavimo推手'],
     ['/site/share/H5/seller.html?reUserId=%3Cscript%3Ealert(1)%3C/script%3E', 'seller', 'Tavimo媒体合作招募令'],
+    // The buyer card's fallback page, not the app's index page.
+    ['/site/?parentId=%3Cscript%3Ealert(1)%3C/script%3E&type=5', 'buyer', 'Tavimo新人专享'],
   ])('%s is a static page that echoes nothing of the request', async (url, page, title) => {
     app = await build()
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/text\/html/)
     expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.headers['x-robots-tag']).toBe('noindex, nofollow')
     expect(res.body).toContain(`data-page="${page}"`)
     expect(res.body).toContain(title)
     expect(res.body).not.toContain('alert(1)')

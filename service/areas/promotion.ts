@@ -5,6 +5,7 @@ import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { invitePage, inviteScript } from './promotion-pages'
 import { text } from '../core/fields'
+import { createTaskBook } from './tasks'
 
 /** The mini-program's recommendation page for a promoter: the only path the QR endpoint draws. */
 export const recommendPath = (userId: number | string) => `pages/index/class/rec/rec2/rec2?parentId=${userId}&type=5`
@@ -16,6 +17,7 @@ export const INVITE_REG_SOURCE = 'NORMAL_REG'
 export const inviteKinds = {
   agent: { identityType: 'PROMOTER_MERCHANTS_MEMBER', identityFlag: 1 },
   seller: { identityType: 'SHOP_MERCHANTS_MEMBER', identityFlag: 0 },
+  buyer: { identityType: 'SHOP_BUYER_MEMBER', identityFlag: 0 },
 } as const
 type InviteKind = keyof typeof inviteKinds
 
@@ -23,9 +25,9 @@ const schema = `
 CREATE TABLE IF NOT EXISTS invitations (
   user_id INTEGER PRIMARY KEY REFERENCES users(id),
   recommender_id INTEGER NOT NULL REFERENCES users(id),
-  -- 'agent' or 'seller': the invitation page used
+  -- 'agent', 'seller' or 'buyer': the invitation page used
   page TEXT NOT NULL,
-  -- reIdentityType of the link (5 when shared to a chat), or NULL
+  -- reIdentityType of the link (5 when shared to a chat; the buyer card's type), or NULL
   re_identity_type INTEGER,
   created_at TEXT NOT NULL
 );
@@ -54,6 +56,7 @@ function routes(app: FastifyInstance, d: Deps) {
     insertInvitation.run(id, recommenderId, kind, reIdentityType, at)
     return id
   })
+  const tasks = createTaskBook(d)
 
   app.get(agent('/user/account/regImg2'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
     const path = text((req.query as Record<string, unknown>).path)
@@ -74,7 +77,7 @@ function routes(app: FastifyInstance, d: Deps) {
   app.post(agent('/share/register'), async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const kind = text(body.page) as InviteKind
-    if (!(kind in inviteKinds)) return sendRefusal(reply, 400, '邀请页面错误')
+    if (!Object.hasOwn(inviteKinds, kind)) return sendRefusal(reply, 400, '邀请页面错误')
     const recommenderId = userIdOf(body.recommenderId)
     if (recommenderId == null || !byId.get(recommenderId)) return sendRefusal(reply, 404, '邀请链接无效')
     const phone = text(body.phone)
@@ -86,6 +89,8 @@ function routes(app: FastifyInstance, d: Deps) {
     const reIdentityType = /^\d{1,2}$/.test(re) ? Number(re) : null
     try {
       register(phone, kind, recommenderId, reIdentityType, stamp(new Date(d.now())))
+      // A new recommended user completes the promoter's invitation tasks.
+      tasks.settle(recommenderId)
     } catch (e) {
       // Two registrations of one phone at once: the second meets the unique phone.
       if (String((e as Error).message).includes('UNIQUE')) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
@@ -98,6 +103,8 @@ function routes(app: FastifyInstance, d: Deps) {
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
+      // Links carry a recommender's id: they are for the invitee, not for a search index.
+      .header('x-robots-tag', 'noindex, nofollow')
       .header('content-security-policy', "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; frame-ancestors 'none'")
       .send(invitePage(kind))
   const script = async (_req: unknown, reply: FastifyReply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(inviteScript)
@@ -109,6 +116,10 @@ function routes(app: FastifyInstance, d: Deps) {
   // The main site's seller page: "/share/H5/seller.html?reUserId=…".
   app.get('/site/share/H5/seller.html', page('seller'))
   app.get('/site/share/H5/invite.js', script)
+  // The buyer card's fallback web page: "/site/?parentId=…&type=5", for a WeChat that cannot open the mini-program.
+  app.get('/site/', page('buyer'))
+  app.get('/site', async (req, reply) => reply.redirect('/site/' + (req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '')))
+  app.get('/site/invite.js', script)
 }
 
 const area: Area = { name: 'promotion', schema, routes }

@@ -50,10 +50,62 @@ describe('tasks', () => {
     expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': true, '2:推荐第一位用户': true })
     later(2 * 24 * 3600_000)
     expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': false })
+    const balance = () => app.deps.db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(promoterId) as number
+    const before = balance()
     app.deps.db
       .prepare("INSERT INTO users (phone, recommender_id, reg_source, created_at) VALUES ('18600000001', ?, 'NORMAL_REG', ?)")
       .run(promoterId, stamp(new Date(start + 2 * 24 * 3600_000)))
+    // Shown completed, and paid: a list never shows a completion whose reward did not reach the balance.
     expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': true })
+    expect(balance() - before).toBe(500)
+    await flags(token)
+    expect(balance() - before).toBe(500)
+  })
+
+  test('a completed task pays its reward into the balance once, a daily one once a day, and the figures move with it', async () => {
+    const { token, promoterId, later } = await setup()
+    const db = app.deps.db
+    const balance = () => db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(promoterId) as number
+    const rewards = () => db.prepare("SELECT money_fen, created_at FROM ledger WHERE user_id = ? AND trade_type = '任务奖励' ORDER BY id").all(promoterId)
+    const figures = async () => {
+      const home = (await call(app, token, 'GET', '/agent/home/index')).content
+      const data = (await call(app, token, 'GET', '/agent/home/dataCenter')).content.income
+      const wallet = (await call(app, token, 'GET', '/agent/account/statement')).content
+      return { myAccount: home.myAccount, todayIncome: home.todayIncome, accumulated: home.accumulated, todayMoney: data.todayMoney, total: data.total, money: wallet.money }
+    }
+    const start0 = { balance: balance(), rewards: rewards().length, figures: await figures() }
+
+    // Sharing three times on one day: the daily share reward (1.00) and the first-share reward (3.00), once each.
+    for (let i = 0; i < 3; i++) await call(app, token, 'GET', '/agent/task/finish/4')
+    expect(balance() - start0.balance).toBe(400)
+    expect(rewards().slice(start0.rewards)).toEqual([
+      { money_fen: 100, created_at: '2026-12-23 10:00:00' },
+      { money_fen: 300, created_at: '2026-12-23 10:00:00' },
+    ])
+    const f = await figures()
+    const plus = (a: string, fen: number) => ((Math.round(Number(a) * 100) + fen) / 100).toFixed(2)
+    expect(f).toEqual({
+      myAccount: plus(start0.figures.myAccount, 400),
+      money: plus(start0.figures.money, 400),
+      todayIncome: plus(start0.figures.todayIncome, 400),
+      todayMoney: plus(start0.figures.todayMoney, 400),
+      accumulated: plus(start0.figures.accumulated, 400),
+      total: plus(start0.figures.total, 400),
+    })
+    // The task list that shows them completed pays nothing more.
+    expect(await flags(token)).toMatchObject({ '1:分享推广邀请': true, '2:首次分享邀请': true })
+    expect(balance() - start0.balance).toBe(400)
+
+    // The next day the daily task pays again; the first-time one never does.
+    later(24 * 3600_000)
+    await call(app, token, 'GET', '/agent/task/finish/4')
+    expect(balance() - start0.balance).toBe(500)
+  })
+
+  test('the first-share task says what completes it: a share to chat or to moments', async () => {
+    const { token } = await setup()
+    const list = (await call(app, token, 'GET', '/agent/task/list')).content.list as { taskName: string; summary: string }[]
+    expect(list.find((t) => t.taskName === '首次分享邀请')?.summary).toBe('第一次把推广邀请分享到微信好友或朋友圈')
   })
 
   test.each(['2', 'invite', '999', '1%27%20OR%201=1'])('a report of task %s is refused and records nothing', async (no) => {
@@ -93,6 +145,8 @@ describe('data center', () => {
     ledger.run(promoterId, 300, 1, at(10)) // earlier this month
     ledger.run(promoterId, 9900, 1, at(40)) // last month
     ledger.run(promoterId, 5000, 2, at(0)) // an expenditure is no income
+    // Nor is a refused withdrawal coming back.
+    app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, '提现退回', 19000, 1, ?)").run(promoterId, at(0))
     const env = await call(app, token, 'GET', '/agent/home/dataCenter')
     expect(env.content.income).toEqual({ todayMoney: '12.50', monthMoney: '15.50', total: '114.50' })
 

@@ -3,6 +3,7 @@ import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import { agent, type Area, type Deps } from './area'
 import { articles } from './tasks-articles'
 import { pageRecord, whole } from '../core/fields'
+import { createEarnings } from './earnings'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS task_types (
@@ -23,6 +24,15 @@ CREATE TABLE IF NOT EXISTS tasks (
   reward_fen INTEGER NOT NULL,
   summary TEXT NOT NULL,
   sort INTEGER NOT NULL
+);
+-- A reward is paid once per task and period: the day for a daily task, '' for a once task.
+CREATE TABLE IF NOT EXISTS task_rewards (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  task_id INTEGER NOT NULL REFERENCES tasks(id),
+  period_key TEXT NOT NULL,
+  money_fen INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, task_id, period_key)
 );
 CREATE TABLE IF NOT EXISTS knowledge (
   id INTEGER PRIMARY KEY,
@@ -46,6 +56,64 @@ export function maskPhone(phone: string): string {
   return phone.length > 2 ? phone[0] + '*'.repeat(phone.length - 2) + phone.slice(-1) : '*'.repeat(phone.length)
 }
 
+/** The statement row of a paid task reward. */
+export const TASK_REWARD_TRADE_TYPE = '任务奖励'
+
+/** A share is reported without its scene, so the first-share task counts a share to chat or to moments alike. */
+const FIRST_SHARE_SUMMARY = '第一次把推广邀请分享到微信好友或朋友圈'
+
+interface TaskRow {
+  id: number
+  type_code: number
+  task_no: string
+  source: string
+  period: string
+  name: string
+  reward_fen: number
+  summary: string
+}
+
+/**
+ * Which tasks a promoter has completed in their current period, and the payment of their rewards: each
+ * completed task pays its reward into the balance once per period, with a statement row.
+ */
+export function createTaskBook(d: Deps) {
+  const db = d.db
+  const today = () => day(new Date(d.now()))
+  const rows = db.prepare('SELECT id, type_code, task_no, source, period, name, reward_fen, summary FROM tasks ORDER BY type_code, sort, id')
+  const reportedOn = db.prepare('SELECT 1 FROM task_completions WHERE user_id = ? AND task_no = ? AND created_at >= ? LIMIT 1')
+  const invitedSince = db.prepare('SELECT 1 FROM users WHERE recommender_id = ? AND created_at >= ? LIMIT 1')
+  const addReward = db.prepare('INSERT OR IGNORE INTO task_rewards (user_id, task_id, period_key, money_fen, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addLedger = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, 1, ?)')
+  const credit = db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
+
+  const since = (t: TaskRow) => (t.period === 'day' ? today() : '')
+  const done = (userId: number, t: TaskRow) =>
+    t.source === 'invite' ? invitedSince.get(userId, since(t)) !== undefined : reportedOn.get(userId, t.task_no, since(t)) !== undefined
+
+  /** Pays every reward now due; a reward already paid for the period is never paid again. */
+  const settle = db.transaction((userId: number, pay: boolean) => {
+    const at = stamp(new Date(d.now()))
+    for (const t of rows.all() as TaskRow[]) {
+      if (!done(userId, t)) continue
+      if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0 || !pay) continue
+      addLedger.run(userId, TASK_REWARD_TRADE_TYPE, t.reward_fen, at)
+      credit.run(t.reward_fen, userId)
+    }
+  })
+
+  return {
+    settle: (userId: number) => settle(userId, true),
+    /** Records the rewards of what is completed now as paid already, without paying: for seeded history, whose statement holds them. */
+    settled: (userId: number) => settle(userId, false),
+    /** The task list as answered, after paying what is due. */
+    list(userId: number) {
+      settle(userId, true)
+      return (rows.all() as TaskRow[]).map((t) => ({ type: t.type_code, taskName: t.name, taskReward: yuan(t.reward_fen), summary: t.summary, flag: done(userId, t) }))
+    },
+  }
+}
+
 function seed(d: Deps, demo: { promoterId: number }) {
   const db = d.db
   const type = db.prepare('INSERT INTO task_types (code, title, sort) VALUES (?, ?, ?)')
@@ -58,7 +126,7 @@ function seed(d: Deps, demo: { promoterId: number }) {
   task.run(1, '4', 'report', 'day', '分享推广邀请', 100, '每天把邀请分享到微信好友或朋友圈', 2)
   task.run(1, 'invite', 'invite', 'day', '邀请新用户注册', 500, '当天有一位您推荐的新用户完成注册', 3)
   task.run(2, '1', 'report', 'once', '首次阅读知识库', 200, '第一次打开知识库并读完一篇文章', 1)
-  task.run(2, '4', 'report', 'once', '首次分享邀请', 300, '第一次把推广邀请分享给微信好友', 2)
+  task.run(2, '4', 'report', 'once', '首次分享邀请', 300, FIRST_SHARE_SUMMARY, 2)
   task.run(2, 'invite', 'invite', 'once', '推荐第一位用户', 1000, '您推荐的第一位用户完成注册', 3)
 
   const know = db.prepare('INSERT INTO knowledge (title, published_at, content, sort) VALUES (?, ?, ?, ?)')
@@ -74,6 +142,8 @@ function seed(d: Deps, demo: { promoterId: number }) {
     const at = stamp(new Date(now - ageHours * 3600_000))
     user.run('1865' + String(2000000 + i * 7919).slice(-7), '', demo.promoterId, REG_SOURCES[i % 3], at)
   }
+  // The invitation tasks these users completed were paid in the seeded statement (its "任务奖励" rows).
+  createTaskBook(d).settled(demo.promoterId)
 }
 
 function routes(app: FastifyInstance, d: Deps) {
@@ -82,41 +152,32 @@ function routes(app: FastifyInstance, d: Deps) {
   const today = () => day(new Date(d.now()))
 
   const taskTypes = db.prepare('SELECT code, title FROM task_types ORDER BY sort, code')
-  const taskRows = db.prepare('SELECT type_code, task_no, source, period, name, reward_fen, summary FROM tasks ORDER BY type_code, sort, id')
   const reportable = db.prepare("SELECT 1 FROM tasks WHERE source = 'report' AND task_no = ? LIMIT 1")
   const reportedOn = db.prepare('SELECT 1 FROM task_completions WHERE user_id = ? AND task_no = ? AND created_at >= ? LIMIT 1')
   const addCompletion = db.prepare('INSERT INTO task_completions (user_id, task_no, created_at) VALUES (?, ?, ?)')
-  const invitedSince = db.prepare('SELECT 1 FROM users WHERE recommender_id = ? AND created_at >= ? LIMIT 1')
+  const book = createTaskBook(d)
+  // Databases seeded before the first-share text matched its rule.
+  db.prepare("UPDATE tasks SET summary = ? WHERE task_no = '4' AND period = 'once' AND summary = '第一次把推广邀请分享给微信好友'").run(FIRST_SHARE_SUMMARY)
 
-  app.get(agent('/task/list'), auth, async (req) => {
-    const since = (period: string) => (period === 'day' ? today() : '')
-    const done = (t: { task_no: string; source: string; period: string }) =>
-      t.source === 'invite'
-        ? invitedSince.get(req.user.id, since(t.period)) !== undefined
-        : reportedOn.get(req.user.id, t.task_no, since(t.period)) !== undefined
-    const rows = taskRows.all() as { type_code: number; task_no: string; source: string; period: string; name: string; reward_fen: number; summary: string }[]
-    return ok({
-      taskTypes: taskTypes.all(),
-      list: rows.map((t) => ({ type: t.type_code, taskName: t.name, taskReward: yuan(t.reward_fen), summary: t.summary, flag: done(t) })),
-    })
-  })
+  app.get(agent('/task/list'), auth, async (req) => ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }))
 
   app.get<{ Params: { no: string } }>(agent('/task/finish/:no'), auth, async (req, reply) => {
     const no = req.params.no
     if (!reportable.get(no)) return sendRefusal(reply, 404, '任务不存在')
     // One record a day is all the task list needs; repeated reports of the same day add nothing.
     if (!reportedOn.get(req.user.id, no, today())) addCompletion.run(req.user.id, no, stamp(new Date(d.now())))
+    book.settle(req.user.id)
     return ok(null, '任务已完成')
   })
 
-  const incomeSince = db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM ledger WHERE user_id = ? AND pay_type = 1 AND created_at >= ?')
+  const earned = createEarnings(db)
   const usersSince = db.prepare('SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?')
 
   app.get(agent('/home/dataCenter'), auth, async (req) => {
     const now = new Date(d.now())
     const monthStart = `${now.getFullYear()}-${p2(now.getMonth() + 1)}-01`
     const sevenDaysAgo = stamp(new Date(d.now() - 7 * 86400_000))
-    const fen = (since: string) => (incomeSince.get(req.user.id, since) as { fen: number }).fen
+    const fen = (since: string) => earned(req.user.id, since)
     const count = (since: string) => (usersSince.get(req.user.id, since) as { n: number }).n
     return ok({
       income: { todayMoney: yuan(fen(today())), monthMoney: yuan(fen(monthStart)), total: yuan(fen('')) },

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../platform/memory'
 import { mount, refused } from '../platform/memory/harness'
-import { discoverWeixin, launchMiniProgram, recommendPath, shareMiniCard, shareTargets, shareWebLink } from './wechat'
+import { discoverWeixin, launchMiniProgram, NO_PROMOTER_ID, recommendPath, shareMiniCard, shareTargets, shareWebLink } from './wechat'
 
 const invite = { link: 'https://m.test/#/pages/share/agency?userId=7', title: '邀请你成为代理', summary: '一起推广赚佣金', imageUrl: 'https://pic.test/a.png' }
 
@@ -61,10 +61,39 @@ describe('mini-program card', () => {
         provider: 'weixin',
         title: '好物推荐',
         imageUrl: 'https://pic.test/c.png',
-        miniProgram: { id: 'gh_tavimo_demo', path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5', type: 0, webUrl: 'https://app.test/site/' },
+        miniProgram: { id: 'gh_tavimo_demo', path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5', type: 0, webUrl: 'https://app.test/site/?parentId=42&type=5' },
       },
     ])
     expect(reports()).toHaveLength(1)
+  })
+
+  test.each([
+    ['the profile id', 42, { userId: 7, token: 't' }, '42'],
+    ['the stored login record while the profile has not answered', '', { userId: 7, token: 't' }, '7'],
+    ['the stored login record when the profile id is missing', undefined, { userId: 7, token: 't' }, '7'],
+  ])('is sent with %s', async (_n, parentId, record, expected) => {
+    const { ctx, shell, reports } = setup()
+    shell.store.set('userInfo', record)
+    expect(await shareMiniCard(ctx, { title: 't', imageUrl: 'p', parentId })).toBe(true)
+    await flush()
+    const m = shell.shares[0] as { miniProgram: { path: string; webUrl: string } }
+    expect(m.miniProgram.path).toBe(`pages/index/class/rec/rec2/rec2?parentId=${expected}&type=5`)
+    expect(m.miniProgram.webUrl).toBe(`https://app.test/site/?parentId=${expected}&type=5`)
+    expect(reports()).toHaveLength(1)
+  })
+
+  test.each([
+    ['no login record', undefined],
+    ['a login record without a user id', { token: 't' }],
+    ['an empty user id', { token: 't', userId: '' }],
+  ])('with no id known (%s) nothing is sent and nothing is counted', async (_n, record) => {
+    const { ctx, shell, reports } = setup()
+    if (record) shell.store.set('userInfo', record)
+    expect(await shareMiniCard(ctx, { title: 't', imageUrl: 'p', parentId: '' })).toBe(false)
+    await flush()
+    expect(shell.shares).toEqual([])
+    expect(reports()).toEqual([])
+    expect(shell.lastToast).toBe(NO_PROMOTER_ID)
   })
 
   test.each([undefined, null, ''])('before the user id is known (%o) the path carries an empty parentId', (id) => {

@@ -1,5 +1,6 @@
 import type { ShareProvider, ShareScene } from '../platform'
 import type { AppContext } from './context'
+import { say } from './toast'
 
 /** The recommendation page of the mini-program, with the promoter as the recommender. */
 export function recommendPath(parentId: unknown): string {
@@ -44,15 +45,38 @@ export async function shareWebLink(ctx: AppContext, targetName: string, share: W
   return ok
 }
 
-/** Shares the mini-program card that opens the recommendation page for `parentId`. */
+/** The promoter's user id: the profile's once it has answered, else the stored login record's; '' while neither is known. */
+export function promoterId(ctx: AppContext, known: unknown): string {
+  const id = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '')
+  const record = ctx.shell.storage.get('userInfo') as { userId?: unknown } | null | undefined
+  return id(known) || (record && typeof record === 'object' ? id(record.userId) : '')
+}
+
+/** The fallback web page with the same recommendation, for a WeChat that cannot open the mini-program. */
+export function fallbackPage(base: string, parentId: string): string {
+  return base + (base.includes('?') ? '&' : '?') + 'parentId=' + encodeURIComponent(parentId) + '&type=5'
+}
+
+export const NO_PROMOTER_ID = '推荐信息加载中，请稍后再试'
+
+/**
+ * Shares the mini-program card that opens the recommendation page for `parentId` (or the stored login's
+ * user id while the profile has not answered). Without any id nothing is sent or reported: such a card
+ * would credit nobody.
+ */
 export async function shareMiniCard(ctx: AppContext, card: { title: string; imageUrl: string; parentId: unknown }): Promise<boolean> {
+  const parentId = promoterId(ctx, card.parentId)
+  if (!parentId) {
+    say(ctx.shell, NO_PROMOTER_ID)
+    return false
+  }
   const ok = await ctx.shell.share
     .share({
       kind: 'miniProgram',
       provider: 'weixin',
       title: card.title,
       imageUrl: card.imageUrl,
-      miniProgram: { id: ctx.settings.miniProgramId, path: recommendPath(card.parentId), type: 0, webUrl: ctx.settings.miniProgramFallback },
+      miniProgram: { id: ctx.settings.miniProgramId, path: recommendPath(parentId), type: 0, webUrl: fallbackPage(ctx.settings.miniProgramFallback, parentId) },
     })
     .catch(() => false)
   if (ok) reportTask(ctx, '4')

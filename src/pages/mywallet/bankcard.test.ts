@@ -76,6 +76,23 @@ test('the delete icon removes the card without a question and shows the no-card 
   expect(views(vm.state)).toEqual({ nobanks: true, okbanks: false, addto: false })
 })
 
+test('a double tap on the delete icon sends one delete; after a lost answer it can be tapped again', async () => {
+  const { vm, net, cfg, shell } = setup()
+  vm.delsbank()
+  vm.delsbank()
+  expect(net.to(cfg.bankdel)).toHaveLength(1)
+  net.to(cfg.bankdel)[0].fail()
+  await flush()
+  vm.delsbank()
+  vm.delsbank()
+  expect(net.to(cfg.bankdel)).toHaveLength(2)
+  net.to(cfg.bankdel)[1].reply(ok(null, '银行卡已删除'))
+  await flush()
+  vm.delsbank()
+  expect(net.to(cfg.bankdel)).toHaveLength(3)
+  expect(shell.toasts.map((t) => t.title)).toEqual(['网络连接失败，请稍后重试', '银行卡已删除'])
+})
+
 test('a refused card reply keeps the view shown', async () => {
   const { vm, net, cfg, shell } = setup()
   vm.tjbank()

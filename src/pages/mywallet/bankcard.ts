@@ -22,6 +22,8 @@ export default function createBankcard(ctx: ScreenContext) {
   const cfg = ctx.endpoints.config
   // One save at a time: a second tap on "保存" while the first is answered would send the card twice.
   let saving = false
+  // One delete at a time: a double tap would send two, and the second answers "no card" over the first's message.
+  let deleting = false
 
   const show = (view: 'nobanks' | 'okbanks' | 'addto') => {
     state.nobanks = view === 'nobanks'
@@ -81,16 +83,21 @@ export default function createBankcard(ctx: ScreenContext) {
     },
     /** The delete icon: no question asked. */
     delsbank() {
+      if (deleting) return
+      deleting = true
       ctx.http({
         url: cfg.bankdel,
         method: 'POST',
         data: {},
         success: (res) => {
+          deleting = false
           if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
           say(ctx.shell, res.data.message)
           bankinfo()
         },
-        error: () => {},
+        error: () => {
+          deleting = false
+        },
       })
     },
   }

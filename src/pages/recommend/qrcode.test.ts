@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../platform/memory/harness'
-import createQrcode from './qrcode'
+import createQrcode, { CODE_NOT_READY } from './qrcode'
 
 const PATH_42 = 'pages/index/class/rec/rec2/rec2?parentId=42&type=5'
 
@@ -16,7 +16,7 @@ const setup = () => {
 
 test('on show the profile comes first, then the QR code for its id, whose answer closes the loading indicator', async () => {
   const { vm, shell, net, cfg } = setup()
-  expect(vm.state).toEqual({ imgtx: '/uploads/me.png', parentId: '', contentimg: '' })
+  expect(vm.state).toEqual({ imgtx: '/uploads/me.png', parentId: '', contentimg: '', codeDrawn: false })
   expect(net.requests.map((r) => r.url)).toEqual([cfg.userinfo])
   net.pending[0].reply(ok({ id: 42 }))
   await flush()
@@ -51,8 +51,68 @@ test('a refused profile makes no QR call, closes the indicator and says nothing'
   expect(shell.toasts).toEqual([])
 })
 
+/** The poster with its QR code answered and drawn. */
+const drawn = async () => {
+  const m = setup()
+  m.net.pending[0].reply(ok({ id: 42 }))
+  await flush()
+  m.net.pending[0].reply(ok('data:image/png;base64,QR'))
+  await flush()
+  m.vm.codeLoaded('data:image/png;base64,QR')
+  return m
+}
+
+test('save and share wait until the QR code is drawn; a code that fails to draw is asked for again', async () => {
+  const { vm, shell, net, cfg } = setup()
+  // Nothing answered yet.
+  await vm.saveImg()
+  vm.shareCard()
+  await flush()
+  expect(shell.captures).toBe(0)
+  expect(shell.shares).toEqual([])
+  expect(shell.toasts.map((t) => t.title)).toEqual([CODE_NOT_READY, CODE_NOT_READY])
+
+  net.pending[0].reply(ok({ id: 42 }))
+  await flush()
+  net.pending[0].reply(ok('data:image/png;base64,BROKEN'))
+  await flush()
+  // Answered, but the picture is not on the poster yet.
+  await vm.saveImg()
+  expect(shell.captures).toBe(0)
+  // A late event of some other picture changes nothing.
+  vm.codeLoaded('data:image/png;base64,OLD')
+  vm.codeFailed('data:image/png;base64,OLD')
+  expect(vm.state).toMatchObject({ contentimg: 'data:image/png;base64,BROKEN', codeDrawn: false })
+  vm.codeFailed('data:image/png;base64,BROKEN')
+  expect(vm.state).toMatchObject({ contentimg: '', codeDrawn: false })
+  // The next tap asks for the code again instead of saving a poster without it.
+  await vm.saveImg()
+  expect(shell.captures).toBe(0)
+  expect(net.to(cfg.userinfo)).toHaveLength(2)
+  net.pending[0].reply(ok({ id: 42 }))
+  await flush()
+  net.pending[0].reply(ok('data:image/png;base64,QR'))
+  await flush()
+  vm.codeLoaded('data:image/png;base64,QR')
+  await vm.saveImg()
+  vm.shareCard()
+  await flush()
+  expect(shell.captures).toBe(1)
+  expect(shell.shares).toHaveLength(1)
+})
+
+test('a reload that answers the same code keeps it drawn', async () => {
+  const { vm, net } = await drawn()
+  vm.onShow()
+  net.pending[0].reply(ok({ id: 42 }))
+  await flush()
+  net.pending[0].reply(ok('data:image/png;base64,QR'))
+  await flush()
+  expect(vm.state.codeDrawn).toBe(true)
+})
+
 test('two saves write the same file name, each saved to the album with the success toast', async () => {
-  const { vm, shell } = setup()
+  const { vm, shell } = await drawn()
   await vm.saveImg()
   await vm.saveImg()
   expect(shell.captures).toBe(2)
@@ -67,7 +127,7 @@ test.each([
   ['drawing', (s: MemoryShell) => (s.device.captureScreen = () => Promise.reject(new Error('no canvas')))],
   ['the album', (s: MemoryShell) => (s.device.saveToAlbum = () => Promise.reject(new Error('denied')))],
 ])('a save that fails at %s shows nothing, and a later one still works', async (_n, breakIt) => {
-  const { vm, shell } = setup()
+  const { vm, shell } = await drawn()
   const working = { ...shell.device }
   breakIt(shell)
   await vm.saveImg()
@@ -77,8 +137,8 @@ test.each([
   expect(shell.lastToast).toBe('保存图片成功')
 })
 
-test('"分享二维码" before the profile answers sends the path with an empty parentId, and reports task 4 on success', async () => {
-  const { vm, shell, net, cfg, app } = setup()
+test('"分享二维码" sends the card for the promoter of the poster and reports task 4 on success', async () => {
+  const { vm, shell, net, cfg, app } = await drawn()
   vm.shareCard()
   await flush()
   expect(shell.shares).toEqual([
@@ -87,7 +147,7 @@ test('"分享二维码" before the profile answers sends the path with an empty 
       provider: 'weixin',
       title: '注册免费领取软文体验券。名额有限，分你一个!',
       imageUrl: app.settings.posterCardPic,
-      miniProgram: { id: app.settings.miniProgramId, path: 'pages/index/class/rec/rec2/rec2?parentId=&type=5', type: 0, webUrl: app.settings.miniProgramFallback },
+      miniProgram: { id: app.settings.miniProgramId, path: PATH_42, type: 0, webUrl: app.settings.miniProgramFallback + '?parentId=42&type=5' },
     },
   ])
   expect(net.to(cfg.finish + '4')).toHaveLength(1)

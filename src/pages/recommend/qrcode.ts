@@ -1,9 +1,12 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/http'
+import { say } from '../../common/toast'
 import { recommendPath, shareMiniCard } from '../../common/wechat'
 
 export const POSTER_CARD_TITLE = '注册免费领取软文体验券。名额有限，分你一个!'
 export const POSTER_FILE = 'a.jpg'
+/** A save or share tapped before the QR code is on the poster. */
+export const CODE_NOT_READY = '二维码加载中，请稍后再试'
 
 export default function createQrcode(ctx: ScreenContext) {
   const { dialogs, device } = ctx.shell
@@ -11,7 +14,10 @@ export default function createQrcode(ctx: ScreenContext) {
     imgtx: String(ctx.shell.storage.get('portrait') ?? ''),
     parentId: '' as string | number,
     contentimg: '',
+    /** The QR code picture has been drawn on the poster (its picture loaded), not merely answered. */
+    codeDrawn: false,
   })
+  let loading = false
 
   const loadQr = () => {
     ctx.http({
@@ -19,26 +25,46 @@ export default function createQrcode(ctx: ScreenContext) {
       method: 'GET',
       data: { path: recommendPath(state.parentId) },
       success: (res) => {
+        loading = false
         dialogs.hideLoading()
-        if (isOk(res.data) && typeof res.data.content === 'string') state.contentimg = res.data.content
+        if (isOk(res.data) && typeof res.data.content === 'string' && res.data.content !== state.contentimg) {
+          state.contentimg = res.data.content
+          state.codeDrawn = false
+        }
       },
-      error: () => {},
+      error: () => {
+        loading = false
+      },
     })
   }
 
   const load = () => {
+    loading = true
     ctx.http({
       url: ctx.endpoints.config.userinfo,
       method: 'GET',
       data: {},
       success: (res) => {
         // Without a profile the QR call never runs, so its answer cannot close the indicator: close it here.
-        if (!isOk(res.data) || !res.data.content) return dialogs.hideLoading()
+        if (!isOk(res.data) || !res.data.content) {
+          loading = false
+          return dialogs.hideLoading()
+        }
         state.parentId = res.data.content.id ?? ''
         loadQr()
       },
-      error: () => {},
+      error: () => {
+        loading = false
+      },
     })
+  }
+
+  /** Save and share wait for the QR code: a poster without it invites nobody. A code that failed is asked for again. */
+  const codeReady = () => {
+    if (state.codeDrawn) return true
+    say(ctx.shell, CODE_NOT_READY)
+    if (!loading && !state.contentimg) load()
+    return false
   }
 
   return {
@@ -49,8 +75,19 @@ export default function createQrcode(ctx: ScreenContext) {
     onShow() {
       load()
     },
-    /** "保存二维码": the screen as shown now goes into "a.jpg" and on into the album; any failure shows nothing. */
+    /** The poster's QR picture has loaded; `src` tells an old picture's late event from the current one's. */
+    codeLoaded(src: string) {
+      if (src && src === state.contentimg) state.codeDrawn = true
+    },
+    /** The QR picture cannot be drawn: the area goes blank and the next show or tap asks for the code again. */
+    codeFailed(src: string) {
+      if (src !== state.contentimg) return
+      state.contentimg = ''
+      state.codeDrawn = false
+    },
+    /** "保存二维码": the poster as shown now goes into "a.jpg" and on into the album; any failure shows nothing. */
     async saveImg() {
+      if (!codeReady()) return
       let picture: Awaited<ReturnType<typeof device.captureScreen>> | null = null
       try {
         picture = await device.captureScreen()
@@ -65,6 +102,7 @@ export default function createQrcode(ctx: ScreenContext) {
     },
     /** "分享二维码" */
     shareCard() {
+      if (!codeReady()) return
       void shareMiniCard(ctx, { title: POSTER_CARD_TITLE, imageUrl: ctx.settings.posterCardPic, parentId: state.parentId })
     },
   }

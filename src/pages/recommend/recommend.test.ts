@@ -1,17 +1,20 @@
 import { expect, test } from 'vitest'
-import { flush } from '../../platform/memory'
+import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../platform/memory/harness'
 import createRecommend from './recommend'
+import { NO_PROMOTER_ID } from '../../common/wechat'
 
-const setup = () => {
-  const m = mount(createRecommend, { route: 'pages/recommend/recommend' })
+const setup = (login: Record<string, unknown> = { userId: 7, token: 't' }) => {
+  const shell = new MemoryShell()
+  shell.store.set('userInfo', login)
+  const m = mount(createRecommend, { shell, route: 'pages/recommend/recommend' })
   m.vm.onLoad()
   m.vm.onShow()
   return m
 }
 
-test('a card shared before the profile answers carries an empty parentId; one after it carries the id', async () => {
-  const { vm, shell, net, cfg, app } = setup()
+test('a card shared before the profile answers carries the stored login\'s id; one after it carries the profile\'s', async () => {
+  const { vm, shell, net, cfg, app } = setup({ userId: 7, token: 't' })
   vm.share()
   await flush()
   net.pending.find((r) => r.url === cfg.userinfo)!.reply(ok({ id: 42 }))
@@ -19,7 +22,7 @@ test('a card shared before the profile answers carries an empty parentId; one af
   vm.share()
   await flush()
   expect(shell.shares.map((s) => s.kind === 'miniProgram' && s.miniProgram.path)).toEqual([
-    'pages/index/class/rec/rec2/rec2?parentId=&type=5',
+    'pages/index/class/rec/rec2/rec2?parentId=7&type=5',
     'pages/index/class/rec/rec2/rec2?parentId=42&type=5',
   ])
   expect(shell.shares[1]).toEqual({
@@ -27,8 +30,17 @@ test('a card shared before the profile answers carries an empty parentId; one af
     provider: 'weixin',
     title: '免费领取定制推广方案，注册还赠送1000元代金券！',
     imageUrl: app.settings.buyerCardPic,
-    miniProgram: { id: app.settings.miniProgramId, path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5', type: 0, webUrl: app.settings.miniProgramFallback },
+    miniProgram: { id: app.settings.miniProgramId, path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5', type: 0, webUrl: app.settings.miniProgramFallback + '?parentId=42&type=5' },
   })
+})
+
+test('with no id known anywhere the card is held back and nothing is counted', async () => {
+  const { vm, shell, net, cfg } = setup({ token: 't' })
+  vm.share()
+  await flush()
+  expect(shell.shares).toEqual([])
+  expect(net.to(cfg.finish + '4')).toEqual([])
+  expect(shell.lastToast).toBe(NO_PROMOTER_ID)
 })
 
 test('every successful share reports task 4 once; a cancelled one reports nothing and shows nothing', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { MemoryShell, flush } from '../../platform/memory'
 import { mount, ok, refused } from '../../platform/memory/harness'
 import createInformation from './information'
+import createCarry from '../mywallet/carry'
 
 function open(id: string, stored: Record<string, unknown> = { nickname: '推手小王', portrait: 'https://app.test/p.png', phone: '13800000000' }) {
   const shell = new MemoryShell()
@@ -82,6 +83,27 @@ test('the pay-password form sends the code and the digits as typed, empty ones t
   await flush()
   expect(shell.net.requests[1].data).toEqual({ code: '123456', newPwd: '654321' })
   expect(host.navs).toEqual([{ kind: 'back' }, { kind: 'back' }])
+})
+
+test('a pay password set here is recorded, so the next withdrawal does not ask for one again', async () => {
+  const { vm, shell, cfg } = open('3', { phone: '13600000000', payPwdStatus: 0 })
+  shell.net.on('POST', cfg.payPwd, refused('验证码错误'))
+  vm.Logoutok()
+  await flush()
+  expect(shell.storage.get('payPwdStatus')).toBe(0)
+
+  shell.net.on('POST', cfg.payPwd, ok(null, '支付密码设置成功'))
+  Object.assign(vm.state, { newPwds: '123456', newPwdss: '654321' })
+  vm.Logoutok()
+  await flush()
+  expect(shell.storage.get('payPwdStatus')).toBe(1)
+
+  const carry = mount(createCarry, { shell, route: 'pages/mywallet/carry' })
+  carry.net.on('GET', carry.cfg.bankinfo, ok({ bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }))
+  carry.vm.onLoad({ money: '88.00' })
+  await flush()
+  expect(carry.vm.state.bankvalue).toBe('5678')
+  expect(shell.modalLog).toEqual([])
 })
 
 test.each([

@@ -72,6 +72,8 @@ export default function createInformation(ctx: ScreenContext) {
           })
         case 3:
           return post(c.payPwd, { code: state.newPwds, newPwd: state.newPwdss }, (env) => {
+            // The withdrawal reads this flag: left at 0 it would ask again for the pay password just set.
+            void storage.set('payPwdStatus', 1)
             say(ctx.shell, env.message)
             ctx.nav.back()
           })

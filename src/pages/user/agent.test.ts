@@ -55,18 +55,39 @@ test('choosing moves the highlight; tapping the chosen box keeps it', async () =
   expect(vm.offers().filter(vm.isChosen).map((o) => o.levelType)).toEqual([2])
 })
 
-test('the choices stay across a reload of the offers, even when the chosen one is gone', async () => {
-  const { vm, net, cfg } = await chosen(2)
+test('a reload of the offers keeps a choice still offered and the payment method, and lets go of one no longer offered', async () => {
+  const { vm, net, cfg } = await chosen(3)
   vm.radioChange('2')
   net.on('GET', cfg.agentLevelUp, ok([offers[2]]))
   vm.onShow()
   await flush()
-  expect(vm.state.agentLevelUps).toEqual([offers[2]])
-  expect(vm.state).toMatchObject({ agentLevel: 2, zfval: '2' })
+  expect(vm.state).toMatchObject({ agentLevel: 3, zfval: '2' })
+  vm.choose(offers[2])
+  net.on('GET', cfg.agentLevelUp, ok([offers[1]]))
+  vm.onShow()
+  await flush()
+  expect(vm.state.agentLevelUps).toEqual([offers[1]])
+  expect(vm.state).toMatchObject({ agentLevel: '', zfval: '2' })
   net.on('GET', cfg.agentLevelUp, refused('加载失败'))
   vm.onShow()
   await flush()
-  expect(vm.state.agentLevelUps).toEqual([offers[2]])
+  expect(vm.state.agentLevelUps).toEqual([offers[1]])
+})
+
+test.each(['paid', 'cancelled'] as const)('once a WeChat payment ends (%s) the screen shows the level and the offers the service has now', async (answer) => {
+  const { vm, shell, net, cfg } = await chosen(2)
+  shell.paymentAnswer = answer
+  net.on('POST', cfg.tjjoin, ok('UP1'))
+  net.on('POST', cfg.orderPay, ok(JSON.stringify(orderInfo)))
+  const paid = answer === 'paid'
+  net.on('GET', cfg.agentLevelUp, ok(paid ? [offers[2], offers[1]] : offers))
+  net.on('POST', cfg.level, ok({ name: paid ? '银牌代理' : '普通代理', levelType: paid ? 2 : 1 }))
+  vm.pay()
+  await flush()
+  expect(net.to(cfg.agentLevelUp)).toHaveLength(2)
+  expect(vm.state.names).toBe(paid ? '银牌代理' : '普通代理')
+  expect(vm.offers().map((o) => o.name)).toEqual(paid ? ['金牌代理'] : ['银牌代理', '金牌代理'])
+  expect(vm.state.agentLevel).toBe(paid ? '' : 2)
 })
 
 describe('"支付"', () => {

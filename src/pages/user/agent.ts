@@ -58,6 +58,35 @@ export default function createAgent(ctx: ScreenContext) {
 
   const isChosen = (offer: Offer) => state.agentLevel !== '' && String(offer.levelType) === String(state.agentLevel)
 
+  /**
+   * The offers and the current level as the service has them now. After a paid upgrade the old level and
+   * the box just bought would stay on screen: the level's name follows the service, and a choice that is
+   * no longer offered is let go.
+   */
+  function refresh() {
+    ctx.http<Offer[]>({
+      url: ctx.endpoints.config.agentLevelUp,
+      method: 'GET',
+      data: {},
+      success: (res) => {
+        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        state.agentLevelUps = Array.isArray(res.data.content) ? res.data.content : []
+        if (state.agentLevel !== '' && !sellable(state.agentLevelUps).some(isChosen)) state.agentLevel = ''
+      },
+      error: () => {},
+    })
+    ctx.http<{ name?: unknown }>({
+      url: ctx.endpoints.config.level,
+      method: 'POST',
+      data: {},
+      success: (res) => {
+        const name = isOk(res.data) ? res.data.content?.name : null
+        if (typeof name === 'string' && name) state.names = name
+      },
+      error: () => {},
+    })
+  }
+
   function wechatPay(orderNo: string) {
     ctx.http<string>({
       url: ctx.endpoints.config.orderPay,
@@ -70,11 +99,14 @@ export default function createAgent(ctx: ScreenContext) {
         }
         const info = orderInfoOf(res.data.content)
         if (!info) return void (ordering = false)
-        // Whatever the payment reports, this screen stays as it is; the level screen shows the outcome on return.
+        // Whatever the payment reports, this screen stays; once it ends, the screen shows the level the service now has.
         ctx.shell.payment
           .wechatPay(info)
           .catch(() => {})
-          .finally(() => (ordering = false))
+          .finally(() => {
+            ordering = false
+            refresh()
+          })
       },
       error: () => {
         ordering = false
@@ -91,16 +123,8 @@ export default function createAgent(ctx: ScreenContext) {
       state.names = query.name ?? ''
     },
     onShow() {
-      ctx.http<Offer[]>({
-        url: ctx.endpoints.config.agentLevelUp,
-        method: 'GET',
-        data: {},
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          state.agentLevelUps = Array.isArray(res.data.content) ? res.data.content : []
-        },
-        error: () => {},
-      })
+      // Also on the return from quick pay, where the payment ended.
+      refresh()
     },
     /** Tap on a level box. */
     choose(offer: Offer) {

@@ -51,6 +51,15 @@ test.each([
   expect(canUpgrade({ ...silver, levelType })).toBe(shown)
 })
 
+test.each([
+  [true, true],
+  [undefined, true],
+  // The highest level on sale: nothing above it can be bought.
+  [false, false],
+])('"升级" with upgradable %o: %s', (upgradable, shown) => {
+  expect(canUpgrade({ ...silver, levelType: 3, upgradable })).toBe(shown)
+})
+
 test('opens with a loading indicator that closes once rendered, answered or not, and takes the avatar from storage', () => {
   const { vm, shell, net, cfg } = open()
   expect(shell.loading).toBe('加载中')

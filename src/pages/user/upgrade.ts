@@ -15,6 +15,8 @@ export interface LevelRecord {
   indirectPoint?: unknown
   areaPoint?: unknown
   levelImg?: unknown
+  /** False when no higher level can be bought in the app. */
+  upgradable?: unknown
 }
 
 export interface BenefitPair {
@@ -39,10 +41,13 @@ export function header(content: LevelRecord | '') {
   }
 }
 
-/** "升级" stands beside a level that can still be bought past; the city partner cannot, and nothing shows before the first record. */
+/**
+ * "升级" stands beside a level that can still be bought past: not the city partner, not a level above which
+ * the service sells nothing (`upgradable` false), and nothing shows before the first record.
+ */
 export function canUpgrade(content: LevelRecord | ''): boolean {
   const r = record(content)
-  return r !== null && Number(r.levelType) !== CITY_PARTNER
+  return r !== null && Number(r.levelType) !== CITY_PARTNER && r.upgradable !== false
 }
 
 /** The four rows of the benefits table, two label/value pairs each. */

@@ -121,6 +121,10 @@ test.each([
   [12, '12.00元'],
   ['0', '0.00元'],
   [undefined, '0.00元'],
+  // The balance keeps its cents: never rounded down to whole yuan.
+  ['3277.50', '3277.50元'],
+  ['3277.5', '3277.50元'],
+  [0.05, '0.05元'],
 ])('a wallet amount of %o shows %s', async (myAccount, text) => {
   const { vm, net } = setup()
   vm.onShow()

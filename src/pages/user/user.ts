@@ -39,9 +39,11 @@ export function figure(value: unknown): string | number {
   return value as string | number
 }
 
-/** The wallet cell's tip: the whole-yuan balance followed by ".00元". */
+/** The wallet cell's tip: the balance with two decimals and "元" (12 shows as "12.00元", "3277.5" as "3277.50元"); anything else as sent. */
 export function walletText(myAccount: unknown): string {
-  return (myAccount == null || myAccount === '' ? '0' : String(myAccount)) + '.00元'
+  const s = myAccount == null || myAccount === '' ? '0' : String(myAccount).trim()
+  const m = /^(-?\d+)(?:\.(\d{1,2}))?$/.exec(s)
+  return (m ? m[1] + '.' + (m[2] ?? '').padEnd(2, '0') : s) + '元'
 }
 
 export type BannerAction = { kind: 'mini' } | { kind: 'push'; url: string } | { kind: 'none' }

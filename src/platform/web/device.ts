@@ -4,6 +4,22 @@ import { handOver, localFiles } from './network'
 /** The app's private documents folder, as the shell names kept files. */
 const DOCS = '_doc/'
 
+/**
+ * What a capture draws of a screen: the view it shows, without the title bar above it. The host puts
+ * the view in the screen's body; a body holding one element is that element.
+ */
+function screenContent(screen: HTMLElement): HTMLElement {
+  const body = Array.from(screen.children).find((c): c is HTMLElement => c instanceof HTMLElement && c.tagName !== 'HEADER')
+  if (!body) return screen
+  const only = body.children.length === 1 ? body.firstElementChild : null
+  return only instanceof HTMLElement ? only : body
+}
+
+function opaqueBackground(el: HTMLElement): string {
+  const c = getComputedStyle(el).backgroundColor
+  return !c || c === 'transparent' || /rgba\(.*,\s*0\)$/.test(c) ? '#ffffff' : c
+}
+
 /** Dialer, capture of the current screen into a JPEG, and "the album" as a browser download. */
 export function createWebDevice(currentScreenElement: () => HTMLElement | null): Device {
   return {
@@ -17,17 +33,25 @@ export function createWebDevice(currentScreenElement: () => HTMLElement | null):
       a.remove()
     },
     async captureScreen(): Promise<CapturedPicture> {
-      const el = currentScreenElement()
-      if (!el) throw new Error('no screen to capture')
+      const screen = currentScreenElement()
+      if (!screen) throw new Error('no screen to capture')
+      const el = screenContent(screen)
       // Loaded on first use: only the poster needs it.
       const { domToBlob } = await import('modern-screenshot')
+      // The content at its whole size: drawn off screen, so neither the scroll position nor the window's height cuts it.
+      const box = el.getBoundingClientRect()
+      const width = Math.round(box.width)
+      const height = Math.max(Math.round(box.height), el.scrollHeight)
       let picture: Blob | null = await domToBlob(el, {
         type: 'image/jpeg',
         quality: 0.92,
-        backgroundColor: '#ffffff',
+        // Set on the copy's own background: the content's colour where it has one, white under a JPEG otherwise.
+        backgroundColor: opaqueBackground(el),
         scale: Math.min(window.devicePixelRatio || 1, 2),
-        width: el.clientWidth,
-        height: el.clientHeight,
+        width,
+        height,
+        // A height the window decides (vh, a share of the screen) means nothing off screen: the copy takes the measured one.
+        style: { width: width + 'px', height: height + 'px', minHeight: '0', margin: '0' },
       })
       if (!picture || picture.type !== 'image/jpeg') throw new Error('the screen could not be drawn as a JPEG')
       return {
