@@ -1,6 +1,6 @@
 import type { Payment, PaymentResult } from '..'
 import { NETWORK_TIMEOUT_MS } from '../network'
-import { simulate, type SheetOwner } from './simulator'
+import { simulate as show, type SheetOwner } from './simulator'
 
 const text = (v: unknown) => (v == null ? '' : typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v))
 
@@ -28,31 +28,31 @@ async function report(gateway: string, orderInfo: Record<string, unknown>): Prom
 
 /**
  * WeChat cannot pay from a browser: the sheet shows what would be paid, and on confirmation the shell reports
- * the payment to the payment platform at `gateway`, then shows its outcome as WeChat would. Both sheets belong
- * to the screen on top when the payment starts (`owner`): once it has left the top, neither shows.
+ * the person's confirmation at `gateway`, then shows its outcome as WeChat would. The gateway is the demo
+ * service's demo-only stand-in for the payment platform, which then notifies the payment as the platform would;
+ * a production service has no such route, and the sheet then reports the payment as failed.
  */
 export function createWebPayment(gateway: string, owner: () => SheetOwner): Payment {
   return {
     async wechatPay(orderInfo): Promise<PaymentResult> {
+      // Both sheets belong to the screen on top when the payment starts: once it has left the top, neither shows.
       const screen = owner()
+      const simulate = (s: Parameters<typeof show>[0]) => show(s, screen)
       const lines = [
         { label: '商品', value: orderInfo.levelName != null ? '升级为' + text(orderInfo.levelName) : '' },
         { label: '支付金额', value: orderInfo.price != null ? '￥' + text(orderInfo.price) : '' },
         { label: '商户号', value: text(orderInfo.partnerid) },
         { label: '预支付交易单号', value: text(orderInfo.prepayid) },
       ].filter((l) => l.value)
-      const confirmed = await simulate({ heading: '微信支付', lines, confirmText: '确认支付', cancelText: '取消支付' }, screen)
+      const confirmed = await simulate({ heading: '微信支付', lines, confirmText: '确认支付', cancelText: '取消支付' })
       if (!confirmed) return 'cancelled'
       const outcome = await report(gateway, orderInfo)
-      await simulate(
-        {
-          heading: outcome.paid ? '支付成功' : '支付失败',
-          lines: [{ label: '结果', value: outcome.message }],
-          confirmText: '完成',
-          cancelText: '关闭',
-        },
-        screen,
-      )
+      await simulate({
+        heading: outcome.paid ? '支付成功' : '支付失败',
+        lines: [{ label: '结果', value: outcome.message }],
+        confirmText: '完成',
+        cancelText: '关闭',
+      })
       return outcome.paid ? 'paid' : 'failed'
     },
   }
