@@ -191,7 +191,8 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await expect.poll(() => routes(page)).toEqual([USER, 'pages/set/set'])
     await page.waitForTimeout(1200)
     expect(pays).toEqual(['POST'])
-    expect(toasts.filter((t) => t.trim())).toEqual(['支付密码设置成功'])
+    // One answer, shown for both taps: never a second answer that the code was used up.
+    expect([...new Set(toasts.map((t) => t.trim()).filter(Boolean))]).toEqual(['支付密码设置成功'])
     expect(await where(page)).toMatchObject({ hash: '#/pages/set/set', title: '账号信息' })
     expect(j.errors).toEqual([])
   })

@@ -320,22 +320,28 @@ test.each([
   [{ screens: [1] }, '#/x', { screens: ['x'], depth: 7 }],
 ])('the history entry %j at %s names %j', (state, hash, out) => expect(readEntry(state, hash, 7)).toEqual(out))
 
-test('a POST equal to one still unanswered is not sent again; once answered it may be', () => {
-  const sent: { url: string; done: () => void }[] = []
-  const http: Http = (o) => void sent.push({ url: o.url, done: () => o.success?.({ data: { code: 200, message: '', content: null as never } }) })
+test('a POST equal to one still unanswered is not sent again and its answer serves both; once answered it may be', () => {
+  const sent: { url: string; done: () => void; fail: () => void }[] = []
+  const http: Http = (o) =>
+    void sent.push({ url: o.url, done: () => o.success?.({ data: { code: 200, message: '', content: null as never } }), fail: () => o.error?.() })
   const guarded = singleFlightPosts(http)
   const answers: string[] = []
-  const save = (pwd: string) => guarded({ url: '/pay', method: 'POST', data: { newPwd: pwd }, success: () => answers.push(pwd) })
+  const save = (pwd: string, key = 'k1') =>
+    guarded({ url: '/pay', method: 'POST', data: { newPwd: pwd }, headers: { 'Idempotency-Key': key }, success: () => answers.push(pwd), error: () => answers.push('lost ' + pwd) })
   save('123456')
   save('123456')
   save('654321')
+  save('123456', 'k2')
   guarded({ url: '/load', method: 'GET' })
   guarded({ url: '/load', method: 'GET' })
-  expect(sent.map((s) => s.url)).toEqual(['/pay', '/pay', '/load', '/load'])
+  expect(sent.map((s) => s.url)).toEqual(['/pay', '/pay', '/pay', '/load', '/load'])
   sent[0].done()
+  expect(answers).toEqual(['123456', '123456'])
   save('123456')
-  expect(sent).toHaveLength(5)
-  expect(answers).toEqual(['123456'])
+  expect(sent).toHaveLength(6)
+  save('123456')
+  sent[5].fail()
+  expect(answers).toEqual(['123456', '123456', 'lost 123456', 'lost 123456'])
 })
 
 test("a screen's question goes away unanswered when the screen leaves the top; a covered screen's is never asked", async () => {
