@@ -251,19 +251,21 @@ export class WebNavigator {
     return true
   }
 
-  private async goBack() {
+  /** Closes the top screen; false when there was nothing to go back to. */
+  private async goBack(): Promise<boolean> {
     if (this.stack.length <= 1) {
       // Opened straight at a deep screen: back leads to the entry screen.
-      if (this.top && this.top.route !== this.registry.entryRoute) {
-        const home = await this.load('', '/' + this.registry.entryRoute)
-        if (home && !this.moved) await this.resetTo(home)
-      }
-      return
+      if (!this.top || this.top.route === this.registry.entryRoute) return false
+      const home = await this.load('', '/' + this.registry.entryRoute)
+      if (!home || this.moved) return false
+      await this.resetTo(home)
+      return true
     }
     this.close(this.stack.pop()!)
     this.topChanged()
     await this.historyBack(1)
     this.top!.vm.onShow?.()
+    return true
   }
 
   /** The entry screen is only ever the root: every screen closes and history goes back to the app's first entry. */
@@ -405,11 +407,7 @@ export class WebNavigator {
       nav: {
         push: (u) => ask(() => this.push(live, u))(false),
         redirect: (u) => ask(() => this.redirect(live, u))(true),
-        back: () =>
-          ask(async () => {
-            await this.goBack()
-            return true
-          })(true),
+        back: () => ask(() => this.goBack())(true),
       },
       page: {
         setTitle: (t) => {
