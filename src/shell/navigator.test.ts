@@ -403,3 +403,18 @@ test('a screen closed before its first paint still runs its ready hook, once, be
   await settle()
   expect(log).toEqual(['upgrade ready', 'upgrade unload', 'user show'])
 })
+
+test('the browser forward covers the top screen as a push would, and the screen it opens loads and shows', async () => {
+  build()
+  await nav.start()
+  of('user/user').nav.push('../set/set')
+  await settle()
+  history.go(-1)
+  await settle()
+  log = []
+  history.go(1)
+  await settle()
+  expect(stack()).toEqual(['user', 'set'])
+  expect(log).toEqual(['user hide', 'set load', 'set show', 'set ready'])
+  expect(history.index).toBe(1)
+})

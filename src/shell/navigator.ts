@@ -306,6 +306,8 @@ export class WebNavigator {
     }
     const closing = this.stack.length > same
     while (this.stack.length > same) this.close(this.stack.pop()!)
+    // A forward move covers the screen that was on top.
+    if (!closing && fresh.length) this.top?.vm.onHide?.()
     for (let i = 0; i < fresh.length; i++) {
       const live = fresh[i]
       this.stack.push(live)
