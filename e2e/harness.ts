@@ -22,9 +22,10 @@ export function chromePath(): string {
 export const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', deviceScaleFactor: 1 }
 
 export type Journey = Awaited<ReturnType<typeof startJourney>>
+export type Service = Awaited<ReturnType<typeof startService>>
 
-/** The built app and a demo service on a temporary database in test mode, and a browser at phone size. */
-export async function startJourney(settings: Record<string, unknown> = {}) {
+/** The built app and a demo service on a temporary database in test mode; any browser can drive it. */
+export async function startService(settings: Record<string, unknown> = {}) {
   if (!existsSync(resolve('dist/index.html'))) throw new Error('Build the app first (npm run build)')
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
   const app = await buildApp({
@@ -34,32 +35,7 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const baseUrl = `http://127.0.0.1:${port}`
-  const browser: Browser = await chromium.launch({
-    executablePath: chromePath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
-  const contexts: BrowserContext[] = []
   const s = app.deps.settings
-
-  /** A fresh phone-size browser context; with `login` it starts logged in as that phone (by the service's own login). */
-  async function newPage(options: { login?: string; password?: string } = {}): Promise<Page> {
-    const context = await browser.newContext({ ...phone, acceptDownloads: true })
-    contexts.push(context)
-    if (options.login) {
-      const record = await apiLogin(options.login, options.password)
-      await context.addInitScript((rec) => {
-        if (!sessionStorage.getItem('e2e-seeded')) {
-          localStorage.setItem('userInfo', JSON.stringify(rec))
-          sessionStorage.setItem('e2e-seeded', '1')
-        }
-      }, record)
-    }
-    const page = await context.newPage()
-    page.on('pageerror', (e) => errors.push(e))
-    return page
-  }
-
-  const errors: Error[] = []
 
   async function apiLogin(phoneNumber: string, password = phoneNumber === s.nonAgentPhone ? s.nonAgentPassword : s.demoPassword) {
     const res = await fetch(baseUrl + '/agent/user/account/login/password', {
@@ -82,6 +58,50 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   return {
     app,
     baseUrl,
+    settings: s,
+    apiLogin,
+    smsCode,
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The built app and a demo service on a temporary database in test mode, and a browser at phone size. */
+export async function startJourney(settings: Record<string, unknown> = {}) {
+  const service = await startService(settings)
+  const { app, baseUrl, apiLogin, smsCode } = service
+  const s = service.settings
+  const browser: Browser = await chromium.launch({
+    executablePath: chromePath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const contexts: BrowserContext[] = []
+
+  /** A fresh phone-size browser context; with `login` it starts logged in as that phone (by the service's own login). */
+  async function newPage(options: { login?: string; password?: string } = {}): Promise<Page> {
+    const context = await browser.newContext({ ...phone, acceptDownloads: true })
+    contexts.push(context)
+    if (options.login) {
+      const record = await apiLogin(options.login, options.password)
+      await context.addInitScript((rec) => {
+        if (!sessionStorage.getItem('e2e-seeded')) {
+          localStorage.setItem('userInfo', JSON.stringify(rec))
+          sessionStorage.setItem('e2e-seeded', '1')
+        }
+      }, record)
+    }
+    const page = await context.newPage()
+    page.on('pageerror', (e) => errors.push(e))
+    return page
+  }
+
+  const errors: Error[] = []
+
+  return {
+    app,
+    baseUrl,
     browser,
     settings: s,
     newPage,
@@ -94,8 +114,7 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
     async close() {
       for (const c of contexts) await c.close().catch(() => {})
       await browser.close().catch(() => {})
-      await app.close()
-      rmSync(dir, { recursive: true, force: true })
+      await service.close()
     },
   }
 }

@@ -1,0 +1,318 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { Builder, error, Key, type WebDriver, type WebElement } from 'selenium-webdriver'
+import { startService } from '../e2e/harness'
+
+// WebKitGTK's MiniBrowser driven over WebDriver by WebKitWebDriver, on a virtual display of its own.
+
+const miniBrowsers = ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/libexec/webkit2gtk-4.1/MiniBrowser']
+
+/** The MiniBrowser of webkit2gtk-4.1: MINIBROWSER_PATH, or where Debian puts it. */
+export function miniBrowserPath(): string {
+  if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH
+  const found = miniBrowsers.find((p) => existsSync(p))
+  if (!found) throw new Error('No MiniBrowser found: install it (apt-get install -y webkit2gtk-driver) or set MINIBROWSER_PATH')
+  return found
+}
+
+export const phoneSize = { width: 390, height: 844 }
+
+const freePort = () =>
+  new Promise<number>((done, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      s.close(() => done(typeof a === 'object' && a ? a.port : 0))
+    })
+  })
+
+/** An X server on a display number it picks itself (-displayfd), so that suites running at once never share one. */
+function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
+  return new Promise((done, fail) => {
+    const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${phoneSize.width}x${phoneSize.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] })
+    let out = ''
+    let err = ''
+    proc.stderr!.on('data', (d) => (err += d))
+    proc.once('error', (e) => fail(new Error('Xvfb did not start (apt-get install -y xvfb): ' + e.message)))
+    proc.once('exit', (code) => fail(new Error(`Xvfb ended (${code}): ${err}`)))
+    proc.stdio[3]!.on('data', (d) => {
+      out += d
+      if (out.includes('\n')) done({ display: ':' + out.trim(), proc })
+    })
+  })
+}
+
+async function startDriver(display: string): Promise<{ url: string; proc: ChildProcess }> {
+  const port = await freePort()
+  const proc = spawn('WebKitWebDriver', [`--port=${port}`], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } })
+  let err = ''
+  proc.stderr!.on('data', (d) => (err += d))
+  const url = `http://127.0.0.1:${port}`
+  const started = Date.now()
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`WebKitWebDriver ended (${proc.exitCode}): ${err}`)
+    try {
+      const status = await (await fetch(url + '/status')).json()
+      if (status.value?.ready !== false) return { url, proc }
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() - started > 15_000) throw new Error('WebKitWebDriver did not answer: ' + err)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+const stop = (proc: ChildProcess) =>
+  new Promise<void>((done) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return done()
+    proc.once('exit', () => done())
+    proc.kill('SIGTERM')
+    setTimeout(() => proc.kill('SIGKILL'), 3000).unref()
+  })
+
+export type WebKitJourney = Awaited<ReturnType<typeof startWebKitJourney>>
+
+/** The built app and the demo service, as for the Chromium journeys, and WebKit at phone size. */
+export async function startWebKitJourney(settings: Record<string, unknown> = {}) {
+  const service = await startService(settings)
+  const xvfb = await startXvfb()
+  const binary = miniBrowserPath()
+  const drivers: ChildProcess[] = []
+  const sessions: WebDriver[] = []
+
+  /** A fresh MiniBrowser window of phone size; with `login` it starts logged in as that phone. */
+  async function newTab(options: { login?: string } = {}): Promise<Tab> {
+    // WebKitWebDriver holds one session at a time: each window gets its own.
+    const driver = await startDriver(xvfb.display)
+    drivers.push(driver.proc)
+    const session = await new Builder()
+      .usingServer(driver.url)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen'] },
+      })
+      .build()
+    sessions.push(session)
+    // Full screen has no header bar, whose buttons would hold the window wider than a phone.
+    await session.manage().window().setRect({ x: 0, y: 0, ...phoneSize })
+    if (options.login) {
+      const record = await service.apiLogin(options.login)
+      await session.get(service.baseUrl + '/static/images/missing-face.png')
+      await session.executeScript((rec: unknown) => localStorage.setItem('userInfo', JSON.stringify(rec)), record)
+    }
+    return new Tab(session, service.baseUrl)
+  }
+
+  return {
+    ...service,
+    newTab,
+    async close() {
+      for (const s of sessions) await s.quit().catch(() => {})
+      for (const d of drivers) await stop(d)
+      await stop(xvfb.proc)
+      await service.close()
+    },
+  }
+}
+
+/** Waits until `probe` gives what `accept` takes, and returns it; fails with the last value seen. */
+export async function poll<T>(probe: () => Promise<T>, accept: (v: T) => boolean, timeout = 8000): Promise<T> {
+  const started = Date.now()
+  let last: T | undefined
+  let error: unknown
+  for (;;) {
+    try {
+      last = await probe()
+      error = undefined
+      if (accept(last)) return last
+    } catch (e) {
+      error = e
+    }
+    if (Date.now() - started > timeout) throw new Error(`timed out; last value ${JSON.stringify(last)}${error ? `, error ${error}` : ''}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/**
+ * What to look for, as a person sees it: a role with its accessible name, a field by its label, or CSS with a
+ * text. `in` is "top" (the visible screen, the default), "page", or CSS for a container anywhere on the page.
+ */
+export type Query = {
+  css?: string
+  role?: 'button' | 'dialog' | 'img' | 'checkbox' | 'timer'
+  name?: string | RegExp
+  label?: string
+  text?: string | RegExp
+  in?: string
+  last?: boolean
+}
+
+type Wire = Omit<Query, 'name' | 'text'> & { name?: string | { re: string; flags: string }; text?: string | { re: string; flags: string } }
+const wire = (q: Query): Wire => ({
+  ...q,
+  name: q.name instanceof RegExp ? { re: q.name.source, flags: q.name.flags } : q.name,
+  text: q.text instanceof RegExp ? { re: q.text.source, flags: q.text.flags } : q.text,
+})
+
+// Runs in the page: the elements a query names, visible ones only.
+function findAll(q: Wire): Element[] {
+  const visible = (e: Element) => {
+    const r = e.getBoundingClientRect()
+    return (r.width > 0 || r.height > 0) && getComputedStyle(e).visibility !== 'hidden'
+  }
+  const norm = (t: string | null | undefined) => (t ?? '').replace(/\s+/g, ' ').trim()
+  const matches = (value: string, m: Wire['name']) => (m === undefined ? true : typeof m === 'string' ? value === m : new RegExp(m.re, m.flags).test(value))
+  const screens = [...document.querySelectorAll('section.screen')].filter(visible)
+  let roots: ParentNode[]
+  if (!q.in || q.in === 'top') roots = [screens[screens.length - 1] ?? document]
+  else if (q.in === 'page') roots = [document]
+  else roots = [...document.querySelectorAll(q.in)].filter(visible)
+  const name = (e: Element) => {
+    const label = e.getAttribute('aria-label')
+    if (label) return norm(label)
+    const by = e.getAttribute('aria-labelledby')
+    if (by) return norm(by.split(/\s+/).map((id) => document.getElementById(id)?.textContent).join(' '))
+    if (e instanceof HTMLImageElement) return norm(e.alt)
+    return norm((e as HTMLElement).innerText ?? e.textContent)
+  }
+  const css =
+    q.css ??
+    (q.label
+      ? 'input, textarea, select, [role=textbox]'
+      : q.role === 'button'
+        ? 'button, [role=button], a[href]'
+        : q.role === 'img'
+          ? 'img, [role=img]'
+          : q.role === 'checkbox'
+            ? 'input[type=checkbox], [role=checkbox]'
+            : q.role
+              ? `[role=${q.role}]`
+              : '*')
+  const found: Element[] = []
+  for (const root of roots)
+    for (const e of root.querySelectorAll(css)) {
+      if (!visible(e) && !q.label) continue
+      if (q.label) {
+        const own = [e.getAttribute('aria-label'), e.getAttribute('placeholder'), e.id ? document.querySelector(`label[for="${e.id}"]`)?.textContent : null, e.closest('label')?.textContent]
+        if (!own.some((t) => norm(t) === q.label)) continue
+        const box = e.closest('div, label') ?? e
+        if (!visible(e) && !visible(box)) continue
+      }
+      if (!matches(name(e), q.name)) continue
+      if (!matches(norm((e as HTMLElement).innerText ?? e.textContent), q.text)) continue
+      found.push(e)
+    }
+  return q.last ? found.slice(-1) : found
+}
+
+/** One MiniBrowser window and what a journey does in it. */
+export class Tab {
+  constructor(
+    readonly d: WebDriver,
+    readonly baseUrl: string,
+  ) {}
+
+  /** Opens a route ("pages/mywallet/mywallet"). */
+  open(route = '') {
+    return this.d.get(this.baseUrl + '/' + (route ? '#/' + route : ''))
+  }
+
+  url() {
+    return this.d.getCurrentUrl()
+  }
+
+  js<T>(fn: string | ((...args: never[]) => unknown), ...args: unknown[]): Promise<T> {
+    return this.d.executeScript(fn as string, ...args) as Promise<T>
+  }
+
+  async all(q: Query): Promise<WebElement[]> {
+    return this.js<WebElement[]>(`return (${findAll.toString()})(arguments[0])`, wire(q))
+  }
+
+  async count(q: Query) {
+    return (await this.all(q)).length
+  }
+
+  /** The first element that the query finds, once there is one. */
+  async find(q: Query, timeout = 8000): Promise<WebElement> {
+    const found = await poll(() => this.all(q), (l) => l.length > 0, timeout).catch((e) => {
+      throw new Error(`not found: ${JSON.stringify(wire(q))} (${e.message})`)
+    })
+    return found[0]
+  }
+
+  /** The text of the first element found, or null while there is none. */
+  async text(q: Query): Promise<string | null> {
+    const [e] = await this.all(q)
+    return e ? this.js<string>('return arguments[0].textContent', e) : null
+  }
+
+  /** Waits until the text of what the query finds satisfies `want`. */
+  async waitText(q: Query, want: string | RegExp, timeout = 8000) {
+    return poll(
+      () => this.text(q),
+      (t) => (typeof want === 'string' ? t === want : t !== null && want.test(t)),
+      timeout,
+    )
+  }
+
+  async waitUrl(want: string | RegExp, timeout = 8000) {
+    return poll(
+      () => this.url(),
+      (u) => (typeof want === 'string' ? u.includes(want) : want.test(u)),
+      timeout,
+    )
+  }
+
+  /** A real click in the middle of the element, through the driver; like a person, it waits while a toast covers it. */
+  async click(q: Query, timeout = 8000) {
+    const started = Date.now()
+    for (;;) {
+      try {
+        return await (await this.find(q, timeout)).click()
+      } catch (e) {
+        const retry = e instanceof error.ElementClickInterceptedError || e instanceof error.StaleElementReferenceError || e instanceof error.ElementNotInteractableError
+        if (!retry || Date.now() - started > timeout) throw e
+        await new Promise((r) => setTimeout(r, 150))
+      }
+    }
+  }
+
+  /** Empties a field and types into it key by key. */
+  async fill(q: Query, value: string) {
+    const e = await this.find(q)
+    await e.click()
+    await e.sendKeys(Key.chord(Key.CONTROL, 'a'), Key.BACK_SPACE)
+    if (value) await e.sendKeys(value)
+  }
+
+  /** Types into whatever has the focus. */
+  async type(keys: string) {
+    await this.d.actions().sendKeys(keys).perform()
+  }
+
+  /** The newest toast's text. */
+  toast() {
+    return this.text({ css: '.app-toast', in: 'page', last: true })
+  }
+
+  async waitToast(want: string | RegExp, timeout = 8000) {
+    return this.waitText({ css: '.app-toast', in: 'page', last: true }, want, timeout)
+  }
+
+  /** The title bar's title of the visible screen. */
+  title() {
+    return this.text({ css: '.bar-title' })
+  }
+
+  back() {
+    return this.click({ role: 'button', name: '返回', in: 'page', last: true })
+  }
+
+  async screenshot(path: string) {
+    const { writeFileSync } = await import('node:fs')
+    writeFileSync(path, Buffer.from(await this.d.takeScreenshot(), 'base64'))
+  }
+}
