@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { Builder, error, Key, type WebDriver, type WebElement } from 'selenium-webdriver'
 import { startService } from '../e2e/harness'
@@ -44,9 +46,11 @@ function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
   })
 }
 
-async function startDriver(display: string): Promise<{ url: string; proc: ChildProcess }> {
+/** The driver, and through it the browser, with a home of its own: caches, storage and downloads stay in it. */
+async function startDriver(display: string, home: string): Promise<{ url: string; proc: ChildProcess }> {
   const port = await freePort()
-  const proc = spawn('WebKitWebDriver', [`--port=${port}`], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } })
+  const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local/share'), XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads'), LANG: 'zh_CN.UTF-8' }
+  const proc = spawn('WebKitWebDriver', [`--port=${port}`], { stdio: ['ignore', 'ignore', 'pipe'], env })
   let err = ''
   proc.stderr!.on('data', (d) => (err += d))
   const url = `http://127.0.0.1:${port}`
@@ -80,12 +84,15 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
   const xvfb = await startXvfb()
   const binary = miniBrowserPath()
   const drivers: ChildProcess[] = []
+  const root = mkdtempSync(join(tmpdir(), 'tavimo-webkit-'))
   const sessions: WebDriver[] = []
 
   /** A fresh MiniBrowser window of phone size; with `login` it starts logged in as that phone. */
   async function newTab(options: { login?: string } = {}): Promise<Tab> {
     // WebKitWebDriver holds one session at a time: each window gets its own.
-    const driver = await startDriver(xvfb.display)
+    const home = mkdtempSync(join(root, 'tab-'))
+    mkdirSync(join(home, 'Downloads'))
+    const driver = await startDriver(xvfb.display, home)
     drivers.push(driver.proc)
     const session = await new Builder()
       .usingServer(driver.url)
@@ -102,7 +109,7 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
       await session.get(service.baseUrl + '/static/images/missing-face.png')
       await session.executeScript((rec: unknown) => localStorage.setItem('userInfo', JSON.stringify(rec)), record)
     }
-    return new Tab(session, service.baseUrl)
+    return new Tab(session, service.baseUrl, join(home, 'Downloads'))
   }
 
   return {
@@ -111,10 +118,17 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
     async close() {
       for (const s of sessions) await s.quit().catch(() => {})
       for (const d of drivers) await stop(d)
+      rmSync(root, { recursive: true, force: true })
       await stop(xvfb.proc)
       await service.close()
     },
   }
+}
+
+/** Sets the demo service's fault switch; no rules clear it. */
+export async function faults(j: { baseUrl: string }, rules: { path: string; action: 'delay' | 'drop' | 'error' | 'malformed'; ms?: number; times?: number }[]) {
+  const res = await fetch(j.baseUrl + '/__test/faults', rules.length ? { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) } : { method: 'DELETE' })
+  if ((await res.json()).code !== 200) throw new Error('the fault switch refused')
 }
 
 /** Waits until `probe` gives what `accept` takes, and returns it; fails with the last value seen. */
@@ -209,9 +223,13 @@ function findAll(q: Wire): Element[] {
 
 /** One MiniBrowser window and what a journey does in it. */
 export class Tab {
+  private wheel = 0
+
   constructor(
     readonly d: WebDriver,
     readonly baseUrl: string,
+    /** Where the browser puts what it downloads. */
+    readonly downloads: string,
   ) {}
 
   /** Opens a route ("pages/mywallet/mywallet"). */
@@ -228,7 +246,8 @@ export class Tab {
   }
 
   async all(q: Query): Promise<WebElement[]> {
-    return this.js<WebElement[]>(`return (${findAll.toString()})(arguments[0])`, wire(q))
+    // __name: what a bundler that keeps function names may call inside the function's source.
+    return this.js<WebElement[]>(`const __name = (f) => f; return (${findAll.toString()})(arguments[0])`, wire(q))
   }
 
   async count(q: Query) {
@@ -312,7 +331,22 @@ export class Tab {
   }
 
   async screenshot(path: string) {
-    const { writeFileSync } = await import('node:fs')
     writeFileSync(path, Buffer.from(await this.d.takeScreenshot(), 'base64'))
+  }
+
+  /** Turns the mouse wheel over the visible screen, from where it is, until it stops moving, as a person scrolls to the end. */
+  async scrollToEnd() {
+    const screen = await this.find({ css: 'section.screen', in: 'page', last: true })
+    const position = () => this.js<number>('return arguments[0].scrollTop', screen)
+    for (let i = 0, last = -1; i < 80; i++) {
+      // WebKitWebDriver turns the wheel by the difference to the last turn it was asked for: ask for a running total.
+      this.wheel += 120
+      // Below the middle, where toasts show, as the Chromium journeys do.
+      await this.d.actions().scroll(195, 600, 0, this.wheel).perform()
+      await new Promise((r) => setTimeout(r, 40))
+      const now = await position()
+      if (now === last) break
+      last = now
+    }
   }
 }
