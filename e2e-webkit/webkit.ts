@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
-import { Builder, error, Key, type WebDriver, type WebElement } from 'selenium-webdriver'
+import { Builder, error, Key, type Actions, type WebDriver, type WebElement } from 'selenium-webdriver'
 import { startService } from '../e2e/harness'
 
 // WebKitGTK's MiniBrowser driven over WebDriver by WebKitWebDriver, on a virtual display of its own.
@@ -221,6 +221,9 @@ function findAll(q: Wire): Element[] {
   return q.last ? found.slice(-1) : found
 }
 
+// The wheel of the WebDriver actions, which the published typings have not caught up with.
+type Wheel = { scroll(x: number, y: number, deltaX: number, deltaY: number): Actions }
+
 /** One MiniBrowser window and what a journey does in it. */
 export class Tab {
   private wheel = 0
@@ -342,7 +345,7 @@ export class Tab {
       // WebKitWebDriver turns the wheel by the difference to the last turn it was asked for: ask for a running total.
       this.wheel += 120
       // Below the middle, where toasts show, as the Chromium journeys do.
-      await this.d.actions().scroll(195, 600, 0, this.wheel).perform()
+      await (this.d.actions() as Actions & Wheel).scroll(195, 600, 0, this.wheel).perform()
       await new Promise((r) => setTimeout(r, 40))
       const now = await position()
       if (now === last) break
