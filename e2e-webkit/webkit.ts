@@ -49,7 +49,7 @@ function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
 /** The driver, and through it the browser, with a home of its own: caches, storage and downloads stay in it. */
 async function startDriver(display: string, home: string): Promise<{ url: string; proc: ChildProcess }> {
   const port = await freePort()
-  const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local/share'), XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads'), LANG: 'zh_CN.UTF-8' }
+  const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local/share'), XDG_CONFIG_HOME: join(home, '.config'), LANG: 'zh_CN.UTF-8' }
   const proc = spawn('WebKitWebDriver', [`--port=${port}`], { stdio: ['ignore', 'ignore', 'pipe'], env })
   let err = ''
   proc.stderr!.on('data', (d) => (err += d))
@@ -92,6 +92,9 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
     // WebKitWebDriver holds one session at a time: each window gets its own.
     const home = mkdtempSync(join(root, 'tab-'))
     mkdirSync(join(home, 'Downloads'))
+    // GLib reads the download folder from here; without it downloads land in the home itself.
+    mkdirSync(join(home, '.config'))
+    writeFileSync(join(home, '.config/user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${join(home, 'Downloads')}"\n`)
     const driver = await startDriver(xvfb.display, home)
     drivers.push(driver.proc)
     const session = await new Builder()
