@@ -47,3 +47,18 @@ test('a reload on a deep screen keeps it and its stack; back then leads down the
   await tab.waitUrl(/#\/pages\/user\/user$/)
   await tab.waitText({ css: '.nickname' }, '推手小王')
 })
+
+test('the cover follows a mouse drag down and springs back, and the drag does not open the cell under it', async () => {
+  const tab = await j.newTab({ login: j.settings.demoPhone })
+  await tab.open()
+  const cell = await tab.find({ role: 'button', name: /我的钱包/ })
+  await tab.waitText({ role: 'button', name: /我的钱包/ }, /\.00元/)
+  const transform = () => tab.js<string>('return document.querySelector(".cover").style.transform')
+  const input = await import('selenium-webdriver/lib/input.js')
+  await tab.d.actions().move({ origin: cell, x: -100, y: 0 }).press().perform()
+  await tab.d.actions().move({ origin: input.Origin.POINTER, x: 0, y: 90, duration: 300 }).perform()
+  await poll(transform, (t) => t === 'translateY(80px)')
+  await tab.d.actions().release().perform()
+  await poll(transform, (t) => t === 'translateY(0px)')
+  expect(await tab.url()).toMatch(/#\/pages\/user\/user$/)
+})

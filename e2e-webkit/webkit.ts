@@ -81,10 +81,16 @@ export type WebKitJourney = Awaited<ReturnType<typeof startWebKitJourney>>
 /** The built app and the demo service, as for the Chromium journeys, and WebKit at phone size. */
 export async function startWebKitJourney(settings: Record<string, unknown> = {}) {
   const service = await startService(settings)
-  const xvfb = await startXvfb()
+  const xvfb = await startXvfb().catch(async (e) => {
+    await service.close()
+    throw e
+  })
   const binary = miniBrowserPath()
   const drivers: ChildProcess[] = []
   const root = mkdtempSync(join(tmpdir(), 'tavimo-webkit-'))
+  // A worker that ends without close (a crash, a time-out) leaves no display or driver behind.
+  const orphans = () => [xvfb.proc, ...drivers].forEach((p) => p.exitCode === null && p.kill('SIGKILL'))
+  process.on('exit', orphans)
   const sessions: WebDriver[] = []
 
   /** A fresh MiniBrowser window of phone size; with `login` it starts logged in as that phone. */
@@ -119,11 +125,16 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
     ...service,
     newTab,
     async close() {
-      for (const s of sessions) await s.quit().catch(() => {})
-      for (const d of drivers) await stop(d)
-      rmSync(root, { recursive: true, force: true })
-      await stop(xvfb.proc)
-      await service.close()
+      try {
+        for (const s of sessions) await s.quit().catch(() => {})
+        for (const d of drivers) await stop(d)
+        await stop(xvfb.proc)
+      } finally {
+        process.off('exit', orphans)
+        await service.close()
+        // The browser's helper processes may still be closing their caches.
+        rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+      }
     },
   }
 }
