@@ -46,3 +46,18 @@ test('a promoter crops, rotates and uploads a new avatar, which then draws', asy
     return seen.size`, avatar)
   expect(colours).toBeGreaterThan(10)
 })
+
+test('the about video plays inline in WebKit, from the byte ranges Safari asks for', async () => {
+  const tab = await j.newTab({ login: j.settings.demoPhone })
+  await tab.open('pages/about/about')
+  await tab.waitText({ css: '.bar-title' }, '关于Tavimo')
+  const video = await tab.find({ css: 'video' })
+  // Without playsinline an iPhone takes the video to full screen.
+  expect(await tab.js('const v = arguments[0]; return [v.playsInline, v.controls, new URL(v.poster).pathname]', video)).toEqual([true, true, '/static/images/cover.png'])
+  // A person's tap on play; muted, so that no autoplay rule stands in the way.
+  await tab.js('const v = arguments[0]; v.muted = true; return v.play()', video)
+  await poll(() => tab.js<number>('return arguments[0].currentTime', video), (t) => t > 0.5)
+  expect(await tab.js('return [arguments[0].videoWidth, arguments[0].error]', video)).toEqual([480, null])
+  const part = await fetch(j.baseUrl + '/static/media/about.mp4', { headers: { range: 'bytes=0-99' } })
+  expect([part.status, part.headers.get('content-range')]).toEqual([206, expect.stringMatching(/^bytes 0-99\/\d+$/)])
+})
