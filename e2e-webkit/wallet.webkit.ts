@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { NOCARD_PHONE } from '../service/areas/wallet'
-import { faults, poll, startWebKitJourney, type Tab, type WebKitJourney } from './webkit'
+import { faults, phoneSizes, poll, startWebKitJourney, type Tab, type WebKitJourney } from './webkit'
 
 let j: WebKitJourney
 beforeAll(async () => (j = await startWebKitJourney()))
@@ -74,7 +74,7 @@ test('the promoter without a card is asked to bind one and binds it', async () =
   await tab.screenshot('/tmp/webkit-card.png')
 })
 
-test('the capital statement pages on to its end by the wheel after a lost page, and shows the service’s times as sent', async () => {
+test.each(phoneSizes)('the capital statement pages on to its end by the wheel after a lost page, and shows the service’s times as sent ($width×$height)', async (size) => {
   const { token } = await j.apiLogin(j.settings.demoPhone)
   const get = async (path: string) => (await (await fetch(j.baseUrl + '/agent' + path, { headers: { authorization: 'Bearer ' + token } })).json()).content
   const [period] = await get('/account/dateformat')
@@ -84,8 +84,9 @@ test('the capital statement pages on to its end by the wheel after a lost page, 
   const times = [first, await get(`/account/funds/2/10?${q}`)].flatMap((p) => p.records.map((r: { createTime: string }) => r.createTime))
   expect(times[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
-  const tab = await j.newTab({ login: j.settings.demoPhone })
+  const tab = await j.newTab({ login: j.settings.demoPhone, size })
   await tab.open('pages/mywallet/capital')
+  expect(await tab.js('return [innerWidth, innerHeight]')).toEqual([size.width, size.height])
   const rows = () => tab.count({ css: '.row' })
   await poll(rows, (n) => n === 10)
 

@@ -19,6 +19,8 @@ export function miniBrowserPath(): string {
 }
 
 export const phoneSize = { width: 390, height: 844 }
+/** The phones scrolling is tried on; the display fits the largest. A MiniBrowser window is never narrower than 334 px. */
+export const phoneSizes = [phoneSize, { width: 430, height: 932 }]
 
 const freePort = () =>
   new Promise<number>((done, fail) => {
@@ -30,10 +32,10 @@ const freePort = () =>
     })
   })
 
-/** An X server on a display number it picks itself (-displayfd), so that suites running at once never share one. */
+/** An X server, as large as the largest phone, on a display number it picks itself (-displayfd), so that suites running at once never share one. */
 function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
   return new Promise((done, fail) => {
-    const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${phoneSize.width}x${phoneSize.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] })
+    const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '430x932x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] })
     let out = ''
     let err = ''
     proc.stderr!.on('data', (d) => (err += d))
@@ -94,7 +96,7 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
   const sessions: WebDriver[] = []
 
   /** A fresh MiniBrowser window of phone size; with `login` it starts logged in as that phone. */
-  async function newTab(options: { login?: string } = {}): Promise<Tab> {
+  async function newTab(options: { login?: string; size?: { width: number; height: number } } = {}): Promise<Tab> {
     // WebKitWebDriver holds one session at a time: each window gets its own.
     const home = mkdtempSync(join(root, 'tab-'))
     mkdirSync(join(home, 'Downloads'))
@@ -112,7 +114,7 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
       .build()
     sessions.push(session)
     // Full screen has no header bar, whose buttons would hold the window wider than a phone.
-    await session.manage().window().setRect({ x: 0, y: 0, ...phoneSize })
+    await session.manage().window().setRect({ x: 0, y: 0, ...(options.size ?? phoneSize) })
     if (options.login) {
       const record = await service.apiLogin(options.login)
       await session.get(service.baseUrl + '/static/images/missing-face.png')
@@ -355,13 +357,21 @@ export class Tab {
   async scrollToEnd() {
     const screen = await this.find({ css: 'section.screen', in: 'page', last: true })
     const position = () => this.js<number>('return arguments[0].scrollTop', screen)
+    // WebKit scrolls smoothly: a turn has moved the screen once two readings a while apart agree.
+    const settled = async () => {
+      for (let before = await position(); ; ) {
+        await new Promise((r) => setTimeout(r, 120))
+        const now = await position()
+        if (now === before) return now
+        before = now
+      }
+    }
     for (let i = 0, last = -1; i < 80; i++) {
       // WebKitWebDriver turns the wheel by the difference to the last turn it was asked for: ask for a running total.
       this.wheel += 120
       // Below the middle, where toasts show, as the Chromium journeys do.
-      await (this.d.actions() as Actions & Wheel).scroll(195, 600, 0, this.wheel).perform()
-      await new Promise((r) => setTimeout(r, 40))
-      const now = await position()
+      await (this.d.actions() as Actions & Wheel).scroll(195, Math.min(600, (await this.js<number>('return innerHeight')) - 40), 0, this.wheel).perform()
+      const now = await settled()
       if (now === last) break
       last = now
     }
