@@ -45,6 +45,7 @@ test('a promoter crops, rotates and uploads a new avatar, which then draws', asy
     for (let i = 0; i < d.length; i += 4) seen.add((d[i] >> 4) + ',' + (d[i + 1] >> 4) + ',' + (d[i + 2] >> 4))
     return seen.size`, avatar)
   expect(colours).toBeGreaterThan(10)
+  expect(await tab.errors()).toEqual([])
 })
 
 test('the about video plays inline in WebKit, from the byte ranges Safari asks for', async () => {
@@ -60,4 +61,5 @@ test('the about video plays inline in WebKit, from the byte ranges Safari asks f
   expect(await tab.js('return [arguments[0].videoWidth, arguments[0].error]', video)).toEqual([480, null])
   const part = await fetch(j.baseUrl + '/static/media/about.mp4', { headers: { range: 'bytes=0-99' } })
   expect([part.status, part.headers.get('content-range')]).toEqual([206, expect.stringMatching(/^bytes 0-99\/\d+$/)])
+  expect(await tab.errors()).toEqual([])
 })

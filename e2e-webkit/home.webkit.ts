@@ -25,6 +25,7 @@ test('the dashboard shows what its four loads bring, and an entry leads to its s
   await tab.back()
   await tab.waitUrl(/#\/pages\/user\/user$/)
   await tab.waitText({ css: '[data-testid=todayIncome]' }, '17.50')
+  expect(await tab.errors()).toEqual([])
 })
 
 test('a reload on a deep screen keeps it and its stack; back then leads down the stack', async () => {
@@ -37,6 +38,7 @@ test('a reload on a deep screen keeps it and its stack; back then leads down the
   await tab.waitText({ css: '.bar-title' }, '资金明细')
 
   await tab.d.navigate().refresh()
+  await tab.catchErrors()
   await tab.waitText({ css: '.bar-title' }, '资金明细')
   await poll(() => tab.count({ css: '.row' }), (n) => n === 10)
   await tab.back()
@@ -46,6 +48,7 @@ test('a reload on a deep screen keeps it and its stack; back then leads down the
   await tab.d.navigate().back()
   await tab.waitUrl(/#\/pages\/user\/user$/)
   await tab.waitText({ css: '.nickname' }, '推手小王')
+  expect(await tab.errors()).toEqual([])
 })
 
 test('the cover follows a mouse drag down and springs back, and the drag does not open the cell under it', async () => {
@@ -61,4 +64,5 @@ test('the cover follows a mouse drag down and springs back, and the drag does no
   await tab.d.actions().release().perform()
   await poll(transform, (t) => t === 'translateY(0px)')
   expect(await tab.url()).toMatch(/#\/pages\/user\/user$/)
+  expect(await tab.errors()).toEqual([])
 })

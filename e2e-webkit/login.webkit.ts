@@ -24,6 +24,7 @@ test('a promoter without a session logs in with the password and reaches the das
   await tab.waitUrl(/#\/pages\/user\/user$/)
   await tab.waitText({ css: '.nickname' }, '推手小王')
   expect(await tab.js<{ token?: string }>('return JSON.parse(localStorage.getItem("userInfo"))')).toMatchObject({ token: expect.any(String) })
+  expect(await tab.errors()).toEqual([])
 })
 
 test('a promoter logs in with an SMS code taken from the demo service', async () => {
@@ -38,4 +39,5 @@ test('a promoter logs in with an SMS code taken from the demo service', async ()
   await tab.click({ role: 'button', name: '登录' })
   await tab.waitUrl(/#\/pages\/user\/user$/)
   await tab.waitText({ css: '.nickname' }, '推手小王')
+  expect(await tab.errors()).toEqual([])
 })

@@ -53,6 +53,7 @@ test('an agent invitation goes to chat through the share sheet, its link copied 
   // The sheet stays open after a target; "取消分享" closes it.
   await tab.click({ role: 'button', name: '取消分享' })
   await poll(() => tab.count({ css: '.share-sheet', in: 'page' }), (n) => n === 0)
+  expect(await tab.errors()).toEqual([])
 })
 
 test('the poster shows the promoter’s QR code and saves it as a JPEG download whose code still scans', async () => {
@@ -74,11 +75,13 @@ test('the poster shows the promoter’s QR code and saves it as a JPEG download 
   const bytes = readFileSync(join(tab.downloads, 'a.jpg'))
   expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff')
   expect(await qrIn(tab, 'data:image/jpeg;base64,' + bytes.toString('base64'))).toBe(target)
+  expect(await tab.errors()).toEqual([])
 })
 
 test('an invitee registers on the shared agent page and is recommended by the promoter', async () => {
   const invitee = await j.newTab()
   await invitee.d.get(j.baseUrl + '/m/#/pages/share/agency?userId=' + promoterId() + '&reIdentityType=5')
+  await invitee.catchErrors()
   await invitee.waitText({ css: '#greeting', in: 'page' }, '推手「推**」邀请您加入Tavimo')
   const phone = '13712340001'
   await invitee.fill({ label: '手机号', in: 'page' }, phone)
@@ -90,4 +93,5 @@ test('an invitee registers on the shared agent page and is recommended by the pr
   await invitee.screenshot('/tmp/webkit-invite.png')
   const row = j.app.deps.db.prepare('SELECT u.recommender_id, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?').get(phone)
   expect(row).toEqual({ recommender_id: promoterId(), re_identity_type: 5 })
+  expect(await invitee.errors()).toEqual([])
 })

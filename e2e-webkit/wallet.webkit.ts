@@ -50,6 +50,7 @@ test('a withdrawal is typed into the code-entry boxes, whose hidden input asks f
   await tab.waitUrl(/#\/pages\/mywallet\/mywallet$/)
   await tab.waitText({ css: '[data-testid=balance]' }, ((before.balance - 1000) / 100).toFixed(2))
   expect(money(j.settings.demoPhone)).toEqual({ balance: before.balance - 1000, frozen: before.frozen + 1000 })
+  expect(await tab.errors()).toEqual([])
 })
 
 test('the promoter without a card is asked to bind one and binds it', async () => {
@@ -72,6 +73,7 @@ test('the promoter without a card is asked to bind one and binds it', async () =
   await tab.waitText({ css: '[data-testid=card-number]' }, '6225 **** **** 9876 ')
   expect(await tab.title()).toBe('银行卡管理')
   await tab.screenshot('/tmp/webkit-card.png')
+  expect(await tab.errors()).toEqual([])
 })
 
 test.each(phoneSizes)('the capital statement pages on to its end by the wheel after a lost page, and shows the service’s times as sent ($width×$height)', async (size) => {
@@ -103,8 +105,11 @@ test.each(phoneSizes)('the capital statement pages on to its end by the wheel af
   expect(await tab.js('return [...document.querySelectorAll(".row .time")].map((e) => e.textContent)')).toEqual(times)
   for (let i = 0; i < 6 && (await rows()) < first.total; i++) {
     await tab.scrollToEnd()
-    await poll(rows, (n) => n > 20 + i * 10 || n === first.total, 10_000)
+    await poll(rows, (n) => n > 20 + i * 10 || n === first.total, 10_000).catch(async (e) => {
+      throw new Error(e.message + ' ' + (await tab.js('const e = [...document.querySelectorAll("section.screen")].pop(); return JSON.stringify([e.scrollTop, e.clientHeight, e.scrollHeight, document.querySelector(".load-more")?.textContent])')))
+    })
   }
   await poll(rows, (n) => n === first.total, 10_000)
   await tab.waitText({ css: '.load-more' }, '没有更多数据了')
+  expect(await tab.errors()).toEqual([])
 })

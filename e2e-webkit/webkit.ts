@@ -251,9 +251,26 @@ export class Tab {
     readonly downloads: string,
   ) {}
 
-  /** Opens a route ("pages/mywallet/mywallet"). */
-  open(route = '') {
-    return this.d.get(this.baseUrl + '/' + (route ? '#/' + route : ''))
+  /** Opens a route ("pages/mywallet/mywallet"), and from then on keeps the page's uncaught errors. */
+  async open(route = '') {
+    await this.d.get(this.baseUrl + '/' + (route ? '#/' + route : ''))
+    await this.catchErrors()
+  }
+
+  /** WebDriver runs no script before a page's own: errors count from here until the next full load. */
+  catchErrors() {
+    return this.js(() => {
+      const w = window as unknown as { __errors?: string[] }
+      if (w.__errors) return
+      const seen: string[] = (w.__errors = [])
+      addEventListener('error', (e) => seen.push(String(e.error ?? e.message)))
+      addEventListener('unhandledrejection', (e) => seen.push(String(e.reason)))
+    })
+  }
+
+  /** The uncaught errors the page has had since it was opened; a journey ends by expecting none. */
+  errors() {
+    return this.js<string[]>('return window.__errors ?? []')
   }
 
   url() {
@@ -366,13 +383,16 @@ export class Tab {
         before = now
       }
     }
-    for (let i = 0, last = -1; i < 80; i++) {
+    const atEnd = () => this.js<boolean>('const e = arguments[0]; return e.scrollTop + e.clientHeight >= e.scrollHeight - 1', screen)
+    // A turn now and then moves nothing (WebKit latches the wheel): short of the end, three still turns in a row stop it.
+    for (let i = 0, last = -1, still = 0; i < 80 && still < 3; i++) {
       // WebKitWebDriver turns the wheel by the difference to the last turn it was asked for: ask for a running total.
       this.wheel += 120
       // Below the middle, where toasts show, as the Chromium journeys do.
       await (this.d.actions() as Actions & Wheel).scroll(195, Math.min(600, (await this.js<number>('return innerHeight')) - 40), 0, this.wheel).perform()
       const now = await settled()
-      if (now === last) break
+      if (now === last && (await atEnd())) break
+      still = now === last ? still + 1 : 0
       last = now
     }
   }
