@@ -22,7 +22,6 @@ export function chromePath(): string {
 export const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', deviceScaleFactor: 1 }
 
 export type Journey = Awaited<ReturnType<typeof startJourney>>
-export type Service = Awaited<ReturnType<typeof startService>>
 
 /** The built app and a demo service on a temporary database in test mode; any browser can drive it. */
 export async function startService(settings: Record<string, unknown> = {}) {
