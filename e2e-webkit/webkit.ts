@@ -51,7 +51,18 @@ function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
 /** The driver, and through it the browser, with a home of its own: caches, storage and downloads stay in it. */
 async function startDriver(display: string, home: string): Promise<{ url: string; proc: ChildProcess }> {
   const port = await freePort()
-  const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local/share'), XDG_CONFIG_HOME: join(home, '.config'), LANG: 'zh_CN.UTF-8' }
+  const env = {
+    ...process.env,
+    DISPLAY: display,
+    HOME: home,
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local/share'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+    LANG: 'zh_CN.UTF-8',
+    // Nothing that the browser's helper processes would still write after they were told to close.
+    MESA_SHADER_CACHE_DISABLE: 'true',
+    GSETTINGS_BACKEND: 'memory',
+  }
   const proc = spawn('WebKitWebDriver', [`--port=${port}`], { stdio: ['ignore', 'ignore', 'pipe'], env })
   let err = ''
   proc.stderr!.on('data', (d) => (err += d))
