@@ -2,6 +2,7 @@ import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import jsQR from 'jsqr'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp } from '../service/app'
 
@@ -166,6 +167,30 @@ export async function accessibilityViolations(page: Page, options: { all?: boole
     }))
   })
   return result.filter((v: { impact: string }) => options.all || v.impact === 'serious' || v.impact === 'critical')
+}
+
+/** Draws a picture in the page and reads its pixels back: its size, a pixel's colour and the QR code in it. */
+export async function readPicture(page: Page, dataUrl: string) {
+  const px = await page.evaluate(async (src) => {
+    const img = new Image()
+    img.src = src
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.naturalWidth
+    c.height = img.naturalHeight
+    const g = c.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) }
+  }, dataUrl)
+  const data = Uint8ClampedArray.from(px.data)
+  const at = (x: number, y: number) => Array.from(data.subarray((y * px.w + x) * 4, (y * px.w + x) * 4 + 3))
+  /** Share of a row's pixels that are (nearly) white. */
+  const whiteRow = (y: number) => {
+    let n = 0
+    for (let x = 0; x < px.w; x++) if (at(x, y).every((v) => v > 235)) n++
+    return n / px.w
+  }
+  return { width: px.w, height: px.h, at, whiteRow, qr: jsQR(data, px.w, px.h)?.data }
 }
 
 /** The text of the newest toast. */
