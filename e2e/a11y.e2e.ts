@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { accessibilityViolations, startJourney, top, type Journey } from './harness'
 import { contrast } from '../src/platform/web/contrast'
+import { NOCARD_PHONE } from '../service/areas/wallet'
 import { loaded, loadingGone, openPayPopup, promoterScreens, promoterTab as openPromoterTab } from './screens'
 
 let j: Journey
@@ -29,9 +30,21 @@ async function fieldOutlines(root: Locator) {
       }
       return '#ffffff'
     }
-    return [...body.querySelectorAll('input:not([type=hidden])')]
+    // A field is marked out by its own border, or by the line under the row it sits in.
+    const outlined = (el: Element) => {
+      for (let e: Element | null = el, i = 0; e && i < 3; e = e.parentElement, i++) {
+        const cs = getComputedStyle(e)
+        if (parseFloat(cs.borderTopWidth) > 0 && cs.borderTopStyle !== 'none') return { line: e, color: cs.borderTopColor }
+        if (parseFloat(cs.borderBottomWidth) > 0 && cs.borderBottomStyle !== 'none') return { line: e, color: cs.borderBottomColor }
+      }
+      return { line: el, color: 'rgb(255, 255, 255)' }
+    }
+    return [...body.querySelectorAll('input:not([type=hidden]):not([type=file]):not(.vc-input)')]
       .filter((el) => el.checkVisibility())
-      .map((el) => ({ what: el.id, outline: hex(getComputedStyle(el).borderTopColor), behind: behind(el.parentElement) }))
+      .map((el) => {
+        const o = outlined(el)
+        return { what: el.id || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '', outline: hex(o.color), behind: behind(o.line.parentElement) }
+      })
   })
   expect(found.length).toBeGreaterThan(0)
   return found.filter((c) => contrast(c.outline, c.behind) < 3).map((c) => `${c.what}: ${c.outline} on ${c.behind}`)
@@ -171,6 +184,20 @@ test('the forced-update prompt is named by its title and its buttons can be read
   } finally {
     await updating.close()
   }
+})
+
+test.each([
+  ['password login', false, 'pages/public/login'],
+  ['retrieval', false, 'pages/public/retrieve'],
+  ['withdrawal', true, 'pages/mywallet/carry?money=100.00'],
+  ['bank card form', true, 'pages/mywallet/bankcard'],
+])('the fields of the %s screen are marked out at 3:1', async (_name, logged, route) => {
+  // The promoter without a card meets the card form at once.
+  const page = logged ? await j.newPage({ login: NOCARD_PHONE }) : await j.newPage()
+  await j.open(page, route)
+  if (route.includes('bankcard')) await top(page).getByRole('button', { name: '添加银行卡' }).click()
+  await top(page).locator('input').first().waitFor()
+  expect(await fieldOutlines(top(page))).toEqual([])
 })
 
 test.each([
