@@ -96,6 +96,8 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
       await browser.close().catch(() => {})
       await app.close()
       rmSync(dir, { recursive: true, force: true })
+      // Every answer of the journey kept its schema (the service checks them in test mode).
+      if (app.breaches.length) throw new Error('answers broke the API contract:\n' + app.breaches.map((b) => b.message).join('\n'))
     },
   }
 }

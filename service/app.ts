@@ -9,6 +9,7 @@ import { hashSecret } from './core/passwords'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
 import { registerFaults } from './core/faults'
+import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { loadSettings, type ServiceSettings } from './settings'
 import type { Area, Deps } from './areas/area'
 import auth from './areas/auth'
@@ -28,7 +29,7 @@ export interface BuildOptions {
 }
 
 /** Builds the whole demo service: both API hosts, the invitation pages and the built app, on one database. */
-export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { deps: Deps }> {
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { deps: Deps; breaches: ContractBreach[] }> {
   const settings = loadSettings(process.env, options.settings)
   const db = openDb(settings.dbFile)
   for (const a of areas) if (a.schema) db.exec(a.schema)
@@ -49,8 +50,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] } : false,
     bodyLimit: 6 * 1024 * 1024,
-  }) as unknown as FastifyInstance & { deps: Deps }
+    // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
+    ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
+  }) as unknown as FastifyInstance & { deps: Deps; breaches: ContractBreach[] }
   app.decorate('deps', deps)
+  // Answers that broke their schema (test mode only).
+  app.decorate('breaches', [] as ContractBreach[])
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
@@ -58,6 +63,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Never a stack trace: every failure is a refusal envelope.
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    if (isSchemaFailure(err)) return reply.code(400).send(refuse(400, schemaMessage(err.validation ?? [])))
+    if (err instanceof ContractBreach) {
+      req.log.error({ route: err.route, status: err.status }, err.message)
+      return reply.code(500).send(refuse(500, '服务应答不符合接口约定：' + err.message))
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error(err)
     reply.code(status).send(refuse(status, status === 413 ? '文件过大' : status < 500 ? '请求格式错误' : '服务繁忙，请稍后再试'))
@@ -65,6 +75,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // The app's scripts and styles travel compressed; tiny answers are not worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  await registerContract(app, settings.mode, app.breaches)
   registerFaults(app, settings.mode === 'test')
   for (const a of areas) await a.routes(app, deps)
 

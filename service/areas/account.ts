@@ -10,6 +10,7 @@ import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { loginRecord, profile } from './auth'
 import { text } from '../core/fields'
+import * as S from '../schemas/account'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -100,7 +101,7 @@ async function routes(app: FastifyInstance, d: Deps) {
 
   mkdirSync(d.settings.uploadDir, { recursive: true })
 
-  app.post(agent('/user/account/retrieve/pwd'), async (req, reply) => {
+  app.post(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
     const b = body(req)
     const phone = text(b.phone)
     if (!phone) return sendRefusal(reply, 400, '请输入手机号码')
@@ -117,7 +118,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
-  app.post(agent('/user/account/reg'), async (req, reply) => {
+  app.post(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
     const b = body(req)
     const phone = text(b.phone)
     if (text(b.identityType) !== 'PROMOTER_MERCHANTS_MEMBER') return sendRefusal(reply, 400, '注册身份类型错误')
@@ -136,13 +137,13 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(loginRecord(user, d.sessions.create(user.id)), '注册成功')
   })
 
-  app.post(agent('/user/account/upAgent'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/upAgent'), { schema: S.upgradeToAgent, preHandler: d.sessions.requireUser }, async (req, reply) => {
     if (req.user.identity_flag !== 0) return sendRefusal(reply, 1011, '您的账号已是代理', 400)
     setAgent.run(req.user.id)
     return ok(profile(byId.get(req.user.id) as UserRow), '升级成功')
   })
 
-  app.post(agent('/user/account/info'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/info'), { schema: S.updateProfile, preHandler: d.sessions.requireUser }, async (req, reply) => {
     const b = body(req)
     const nickname = typeof b.nickname === 'string' ? b.nickname : ''
     // Counted in UTF-16 code units, as the form counts.
@@ -172,7 +173,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     return !!row && row.user_id === req.user.id
   }
 
-  app.post(agent('/user/account/update/pwd'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/update/pwd'), { schema: S.changePassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
     const b = body(req)
     const user = req.user
     if ((failures.get(user.id, d.now() - 3600_000) as { n: number }).n >= 100) {
@@ -191,7 +192,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '密码修改成功，请重新登录')
   })
 
-  app.post(agent('/user/account/update/payPwd'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/update/payPwd'), { schema: S.setPayPassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
     const b = body(req)
     if (!text(b.code)) return sendRefusal(reply, 400, '请输入短信验证码')
     const pay = typeof b.newPwd === 'string' || typeof b.newPwd === 'number' ? String(b.newPwd) : ''
@@ -206,7 +207,7 @@ async function routes(app: FastifyInstance, d: Deps) {
   await app.register(async (scoped) => {
     await scoped.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 256, parts: 5 } })
 
-    scoped.post(agent('/file/upload'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+    scoped.post(agent('/file/upload'), { schema: S.upload, preHandler: d.sessions.requireUser }, async (req, reply) => {
       if (!req.isMultipart()) return sendRefusal(reply, 400, '请选择图片上传')
       let file: Buffer | null = null
       let truncated = false
@@ -235,7 +236,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     })
   })
 
-  app.get(agent('/file/:name'), async (req, reply) => {
+  app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {
     const name = (req.params as { name: string }).name
     // Only names this service made, and only ones it recorded: nothing from the request walks the file system.
     const row = STORED_NAME.test(name) ? (findUpload.get(name) as { content_type: string } | undefined) : undefined
@@ -255,8 +256,8 @@ async function routes(app: FastifyInstance, d: Deps) {
     if (!a) return sendRefusal(reply, 404, '协议不存在')
     return ok(a, '获取成功')
   }
-  app.get(agent('/protocol/'), async (_req, reply) => protocol('', reply))
-  app.get(agent('/protocol/:code'), async (req, reply) => protocol((req.params as { code: string }).code, reply))
+  app.get(agent('/protocol/'), { schema: S.agreementWithoutCode }, async (_req, reply) => protocol('', reply))
+  app.get(agent('/protocol/:code'), { schema: S.agreement }, async (req, reply) => protocol((req.params as { code: string }).code, reply))
 }
 
 const area: Area = { name: 'account', schema, routes }

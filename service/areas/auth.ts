@@ -5,6 +5,7 @@ import { SMS_TYPES, type SmsType } from '../core/sms'
 import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { text } from '../core/fields'
+import * as S from '../schemas/auth'
 
 const MAX_FAILURES_PER_HOUR = 100
 
@@ -41,7 +42,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   const lockedOut = (userId: number) => (failures.get(userId, d.now() - 3600_000) as { n: number }).n >= MAX_FAILURES_PER_HOUR
 
-  app.post(agent('/user/account/login/password'), async (req, reply) => {
+  app.post(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const phone = text(body.phone)
     const password = typeof body.password === 'string' ? body.password : ''
@@ -57,7 +58,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
-  app.post(agent('/user/account/login/phone'), async (req, reply) => {
+  app.post(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const phone = text(body.phone)
     if (!phone) return sendRefusal(reply, 400, '请输入手机号码')
@@ -72,7 +73,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
-  app.post(agent('/sms/send/appcode'), async (req, reply) => {
+  app.post(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const phone = text(body.phone)
     const type = text(body.sms) as SmsType
@@ -94,11 +95,11 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '验证码已发送')
   })
 
-  app.get(agent('/user/account/info'), { preHandler: d.sessions.requireUser }, async (req) => ok(profile(req.user), '获取成功'))
+  app.get(agent('/user/account/info'), { schema: S.readProfile, preHandler: d.sessions.requireUser }, async (req) => ok(profile(req.user), '获取成功'))
 
   if (d.settings.mode === 'test') {
     // Test mode only: the journeys read the code the service "texted".
-    app.get('/__test/sms/:phone', async (req, reply) => {
+    app.get('/__test/sms/:phone', { schema: S.lastSmsCode }, async (req, reply) => {
       const code = lastCodes.get((req.params as { phone: string }).phone)
       return code ? ok(code) : sendRefusal(reply, 404, 'no code')
     })

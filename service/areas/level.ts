@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import type { UserRow } from '../db'
 import { agent, shop, type Area, type Deps } from './area'
+import * as S from '../schemas/level'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS level_orders (
@@ -158,7 +159,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   const auth = { preHandler: d.sessions.requireUser }
 
-  app.post(agent('/user/level'), auth, async (req, reply) => {
+  app.post(agent('/user/level'), { ...auth, schema: S.myLevel }, async (req, reply) => {
     const l = levelOf.get(req.user.level_type) as LevelRow | undefined
     if (!l) return sendRefusal(reply, 1200, '代理等级信息不存在', 500)
     return ok(
@@ -181,7 +182,7 @@ function routes(app: FastifyInstance, d: Deps) {
     )
   })
 
-  app.get(agent('/home/agentLevelUp'), auth, async (req) => {
+  app.get(agent('/home/agentLevelUp'), { ...auth, schema: S.levelsAbove }, async (req) => {
     const rows = levelsAbove.all(req.user.level_type) as LevelRow[]
     return ok(
       rows.map((l) => ({ levelType: l.level_type, name: l.name, price: yuan(l.price_fen) })),
@@ -189,7 +190,7 @@ function routes(app: FastifyInstance, d: Deps) {
     )
   })
 
-  app.post(shop('/order/join'), auth, async (req, reply) => {
+  app.post(shop('/order/join'), { ...auth, schema: S.placeOrder }, async (req, reply) => {
     const type = levelTypeOf(((req.body ?? {}) as Record<string, unknown>).agentLevel)
     if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
     const l = levelOf.get(type) as LevelRow | undefined
@@ -202,7 +203,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   // WeChat payment: the order information the app hands to the payment platform, as JSON text.
-  app.post(agent('/pay/orderPay'), auth, async (req, reply) => {
+  app.post(agent('/pay/orderPay'), { ...auth, schema: S.wechatPay }, async (req, reply) => {
     const order = ownOrder(reply, req.user, ((req.body ?? {}) as Record<string, unknown>).orderNo)
     if (!order) return reply
     const prepayid = 'wx' + randomBytes(16).toString('hex')
@@ -221,7 +222,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   // Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
   // so it never shows in a log; the page posts it back in a body.
-  app.get(shop('/pay/orderPay'), auth, async (req, reply) => {
+  app.get(shop('/pay/orderPay'), { ...auth, schema: S.fastPay }, async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>
     if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
     const order = ownOrder(reply, req.user, q.orderNo)
@@ -236,7 +237,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? (orderByTicket.get(digest(ticket)) as OrderRow | undefined) : undefined
   }
 
-  app.get(FAST_PAY_PAGE, async (_req, reply) => {
+  app.get(FAST_PAY_PAGE, { schema: S.fastPayPage }, async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64')
     return reply
       .type('text/html; charset=utf-8')
@@ -249,7 +250,7 @@ function routes(app: FastifyInstance, d: Deps) {
       .send(fastPayPage(nonce))
   })
 
-  app.post(FAST_PAY_PAGE + '/order', async (req, reply) => {
+  app.post(FAST_PAY_PAGE + '/order', { schema: S.fastPayOrder }, async (req, reply) => {
     const order = ticketOrder(req.body)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
     const user = userById.get(order.user_id) as UserRow
@@ -263,7 +264,7 @@ function routes(app: FastifyInstance, d: Deps) {
     })
   })
 
-  app.post(FAST_PAY_PAGE + '/pay', async (req, reply) => {
+  app.post(FAST_PAY_PAGE + '/pay', { schema: S.fastPayPay }, async (req, reply) => {
     const order = ticketOrder(req.body)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
     const done = complete(order.id, 'FAST_PAY')
@@ -272,7 +273,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   // Stands in for the payment platform: the app's payment shell reports a confirmed payment here.
-  app.post(WECHAT_GATEWAY_PATH, async (req, reply) => {
+  app.post(WECHAT_GATEWAY_PATH, { schema: S.wechatGateway }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const prepayid = typeof body.prepayid === 'string' ? body.prepayid : ''
     const order = prepayid ? (orderByPrepay.get(prepayid) as OrderRow | undefined) : undefined

@@ -3,6 +3,7 @@ import { ok, parseYuan, sendRefusal, stamp, yuan } from '../core/envelope'
 import { hashSecret, verifySecret } from '../core/passwords'
 import { agent, type Area, type Deps } from './area'
 import { pageRecord } from '../core/fields'
+import * as S from '../schemas/wallet'
 
 /** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
 export const NOCARD_PHONE = '13600000000'
@@ -153,12 +154,12 @@ function routes(app: FastifyInstance, d: Deps) {
     return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
   }
 
-  app.get(agent('/account/statement'), auth, async (req) => {
+  app.get(agent('/account/statement'), { ...auth, schema: S.statement }, async (req) => {
     const u = q.money.get(req.user.id) as { balance_fen: number; frozen_fen: number }
     return ok({ money: yuan(u.balance_fen), lockMoney: yuan(u.frozen_fen) }, '获取成功')
   })
 
-  app.get(agent('/account/dateformat'), auth, async (req) => {
+  app.get(agent('/account/dateformat'), { ...auth, schema: S.periods }, async (req) => {
     const now = new Date(d.now())
     const earliest = (q.earliest.get(req.user.id) as { t: string | null }).t
     const [ey, em] = earliest ? earliest.split('-').map(Number) : [now.getFullYear(), now.getMonth() + 1]
@@ -172,14 +173,14 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(periods, '获取成功')
   })
 
-  app.get(agent('/account/incomePayDetail'), auth, async (req, reply) => {
+  app.get(agent('/account/incomePayDetail'), { ...auth, schema: S.incomePay }, async (req, reply) => {
     const b = bounds(req, reply)
     if (!b) return reply
     const s = q.sums.get(req.user.id, ...b) as { income: number; pay: number }
     return ok({ incomeMoney: yuan(s.income), payMoney: yuan(s.pay) }, '获取成功')
   })
 
-  app.get(agent('/account/funds/:page/:size'), auth, async (req, reply) => {
+  app.get(agent('/account/funds/:page/:size'), { ...auth, schema: S.funds }, async (req, reply) => {
     const pg = paging(req.params)
     if (!pg) return sendRefusal(reply, 400, '分页参数错误')
     const b = bounds(req, reply)
@@ -204,12 +205,12 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
   })
 
-  app.get(agent('/account/cashTotal'), auth, async (req) => {
+  app.get(agent('/account/cashTotal'), { ...auth, schema: S.cashTotal }, async (req) => {
     const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
     return ok({ money: yuan(fen) }, '获取成功')
   })
 
-  app.get(agent('/account/cashOutList/:page/:size'), auth, async (req, reply) => {
+  app.get(agent('/account/cashOutList/:page/:size'), { ...auth, schema: S.cashOuts }, async (req, reply) => {
     const pg = paging(req.params)
     if (!pg) return sendRefusal(reply, 400, '分页参数错误')
     const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
@@ -229,12 +230,12 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
   })
 
-  app.get(agent('/user/account/bank/info'), auth, async (req) => {
+  app.get(agent('/user/account/bank/info'), { ...auth, schema: S.card }, async (req) => {
     const c = q.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
     return ok(c ? { bankName: c.bank_name, bankAccount: maskAccount(c.bank_account) } : null, '获取成功')
   })
 
-  app.post(agent('/user/account/update/bank/per'), auth, async (req, reply) => {
+  app.post(agent('/user/account/update/bank/per'), { ...auth, schema: S.bindCard }, async (req, reply) => {
     const body = (req.body ?? {}) as Body
     const name = text(body.accountName).trim()
     const idCard = text(body.idCard).trim()
@@ -250,7 +251,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '银行卡绑定成功')
   })
 
-  app.post(agent('/user/account/bank/del'), auth, async (req, reply) => {
+  app.post(agent('/user/account/bank/del'), { ...auth, schema: S.dropCard }, async (req, reply) => {
     if (q.dropCard.run(req.user.id).changes === 0) return sendRefusal(reply, 400, '您还没有绑定银行卡')
     return ok(null, '银行卡已删除')
   })
@@ -269,7 +270,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return { code: 200, id, balance: u.balance_fen - fen }
   })
 
-  app.post(agent('/account/applyCashout'), auth, async (req, reply) => {
+  app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
     const userId = req.user.id
     const body = (req.body ?? {}) as Body
     const pwd = text(body.pwd)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal } from './envelope'
+import * as S from '../schemas/faults'
 
 export type FaultAction = 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder'
 
@@ -25,7 +26,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export function registerFaults(app: FastifyInstance, testMode: boolean) {
   let rules: (FaultRule & { seen: number })[] = []
 
-  app.put('/__test/faults', async (req, reply) => {
+  app.put('/__test/faults', { schema: S.setFaults }, async (req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
     const body = (req.body ?? {}) as { rules?: FaultRule[] }
     const list = Array.isArray(body.rules) ? body.rules : []
@@ -34,7 +35,7 @@ export function registerFaults(app: FastifyInstance, testMode: boolean) {
     rules = list.map((r) => ({ ...r, seen: 0 }))
     return ok(rules.length)
   })
-  app.delete('/__test/faults', async (_req, reply) => {
+  app.delete('/__test/faults', { schema: S.clearFaults }, async (_req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
     rules = []
     return ok(0)

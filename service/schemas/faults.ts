@@ -1,0 +1,29 @@
+import { int, list, obj, route, str } from './common'
+
+const TAG = '测试'
+
+export const setFaults = route(TAG, {
+  summary: '设置故障规则（仅测试模式）',
+  outside: 'test-only',
+  body: obj(
+    {
+      rules: list(
+        obj(
+          {
+            path: str('路径或以 * 结尾的前缀'),
+            method: str('方法', { enum: ['GET', 'POST'] }),
+            action: str('故障', { enum: ['delay', 'drop', 'error', 'malformed', 'outOfOrder'] }),
+            ms: int('延迟毫秒', { minimum: 0 }),
+            status: int('HTTP 状态', { minimum: 100, maximum: 599 }),
+            times: int('次数', { minimum: 0 }),
+          },
+          ['path', 'action'],
+        ),
+      ),
+    },
+    [],
+  ),
+  content: int('规则数'),
+})
+
+export const clearFaults = route(TAG, { summary: '清除故障规则（仅测试模式）', outside: 'test-only', content: int('规则数') })
