@@ -7,6 +7,7 @@ import { join, extname } from 'node:path'
 import http from 'node:http'
 import net from 'node:net'
 import { chromium } from 'playwright-core'
+import { accessibilityScores } from './a11y.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const DELAY = 300
@@ -173,6 +174,8 @@ try {
     row(`Lighthouse ${label}: performance (median of ${RUNS})`, String(med('perf')), '≥ 98')
     row(`Lighthouse ${label}: LCP / TBT / CLS`, `${(med('lcp') / 1000).toFixed(2)} s / ${med('tbt').toFixed(0)} ms / ${med('cls').toFixed(3)}`, '< 1.6 s / < 100 ms / < 0.02')
   }
+
+  await accessibilityScores({ base, chromePath, flags, record, row })
 
   // 5. The demo service under a short, bounded load on loopback.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 32 })

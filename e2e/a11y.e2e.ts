@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { accessibilityViolations, startJourney, top, type Journey } from './harness'
+import { contrast } from '../src/platform/web/contrast'
+import { loaded, loadingGone, promoterScreens, promoterTab as openPromoterTab } from './screens'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
-
-const loadingGone = (page: Page) => expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
-const loaded = (page: Page, selector: string) =>
-  expect.poll(() => top(page).locator(selector).first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
 
 /** axe finds nothing serious on what the page shows now; the screenshot is for a look by eye. */
 async function expectAccessible(page: Page, shot: string) {
@@ -20,83 +18,29 @@ async function expectAccessible(page: Page, shot: string) {
   expect(await accessibilityViolations(page)).toEqual([])
 }
 
-/** A logged-in tab with the profile cache the dashboard writes, as a promoter arrives from it. */
-async function promoterTab() {
-  const page = await j.newPage({ login: j.settings.demoPhone })
-  const u = j.app.deps.db.prepare('SELECT nickname, portrait, phone FROM users WHERE phone = ?').get(j.settings.demoPhone) as Record<string, unknown>
-  const cache = { ...u, agentLevel: '普通代理', payPwdStatus: 1 }
-  await page.addInitScript((c) => {
-    if (sessionStorage.getItem('profile-seeded')) return
-    for (const [k, v] of Object.entries(c)) localStorage.setItem(k, JSON.stringify(v))
-    sessionStorage.setItem('profile-seeded', '1')
-  }, cache)
-  return page
+/** The fields under `root` whose outline is below 3:1 against what lies behind them. */
+async function fieldOutlines(root: Locator) {
+  const found = await root.evaluate((body) => {
+    const hex = (rgb: string) => '#' + (rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('')
+    const behind = (el: Element | null): string => {
+      for (let e = el; e; e = e.parentElement) {
+        const c = getComputedStyle(e).backgroundColor
+        if (!/rgba\(.*, 0\)$|transparent/.test(c)) return hex(c)
+      }
+      return '#ffffff'
+    }
+    return [...body.querySelectorAll('input:not([type=hidden])')]
+      .filter((el) => el.checkVisibility())
+      .map((el) => ({ what: el.id, outline: hex(getComputedStyle(el).borderTopColor), behind: behind(el.parentElement) }))
+  })
+  expect(found.length).toBeGreaterThan(0)
+  return found.filter((c) => contrast(c.outline, c.behind) < 3).map((c) => `${c.what}: ${c.outline} on ${c.behind}`)
 }
 
-const article = () => j.app.deps.db.prepare('SELECT id, title FROM knowledge ORDER BY id LIMIT 1').get() as { id: number; title: string }
+const screens = () => promoterScreens(() => j)
+const promoterTab = () => openPromoterTab(j)
 
-/** Every route as the logged-in demo promoter, and what shows that the screen has its data. */
-const screens: [string, () => string, (page: Page) => Promise<unknown>][] = [
-  ['home', () => 'pages/user/user', async (p) => {
-    await expect.poll(() => top(p).getByTestId('todayIncome').textContent()).toBe('17.50')
-    // The income card is named for where it leads and still speaks its figures.
-    expect(await top(p).getByRole('button', { name: /^收益数据\s*今日收益\(元\)\s*17\.50/ }).count()).toBe(1)
-    await expect.poll(() => top(p).locator('.notice-item').count()).toBeGreaterThan(0)
-    await expect.poll(() => top(p).locator('.banner img').count()).toBe(5)
-  }],
-  ['level', () => 'pages/user/upgrade', async (p) => {
-    await expect.poll(() => top(p).getByTestId('level-name').textContent()).toBe('普通代理')
-    await loaded(p, 'img.picture')
-  }],
-  ['agent', () => 'pages/user/agent', (p) => expect.poll(() => top(p).locator('.box-name').count()).toBe(2)],
-  // Logged in, the login screen hands over to the dashboard.
-  ['login-logged-in', () => 'pages/public/login', async (p) => {
-    await expect.poll(() => p.url()).toContain('#/pages/user/user')
-    await expect.poll(() => top(p).getByTestId('todayIncome').textContent()).toBe('17.50')
-  }],
-  ['retrieve', () => 'pages/public/retrieve', (p) => expect.poll(() => top(p).locator('h2').textContent()).toBe('忘记密码')],
-  ['agency', () => 'pages/public/agency', (p) => loaded(p, 'img.head')],
-  ['nickname', () => 'pages/set/information?id=1&barname=修改昵称', (p) => expect.poll(() => top(p).getByRole('textbox', { name: '昵称' }).inputValue()).not.toBe('')],
-  ['loginpwd', () => 'pages/set/information?id=2&barname=登录密码', (p) => top(p).getByPlaceholder('请输入原密码').waitFor()],
-  ['paypwd', () => 'pages/set/information?id=3&barname=支付密码', (p) => top(p).getByRole('button', { name: '发送验证码' }).waitFor()],
-  ['missioncenter', () => 'pages/missioncenter/missioncenter', (p) => expect.poll(() => top(p).locator('.task .badge').count()).toBeGreaterThan(3)],
-  ['capital', () => 'pages/mywallet/capital', (p) => expect.poll(() => top(p).locator('.row').count()).toBe(10)],
-  ['carry', () => 'pages/mywallet/carry?money=100.00', (p) => expect.poll(() => top(p).locator('.bank').textContent()).toContain('(5678)')],
-  ['referrer', () => 'pages/recommend/referrer', async (p) => {
-    await loadingGone(p)
-    await loaded(p, '.hub-entry img')
-  }],
-  ['dlrecommend', () => 'pages/recommend/dlrecommend', async (p) => {
-    await loadingGone(p)
-    await top(p).getByRole('button', { name: '立刻邀请' }).waitFor()
-  }],
-  ['seller', () => 'pages/recommend/seller', async (p) => {
-    await loadingGone(p)
-    await top(p).getByRole('button', { name: '立刻邀请' }).waitFor()
-  }],
-  ['bankcard', () => 'pages/mywallet/bankcard', (p) => expect.poll(() => top(p).getByTestId('card-number').textContent()).toMatch(/5678/)],
-  ['fundsdetails', () => 'pages/mywallet/fundsdetails', (p) => expect.poll(() => top(p).locator('.row').count()).toBeGreaterThan(0)],
-  ['set', () => 'pages/set/set', (p) => expect.poll(() => top(p).getByRole('button', { name: /昵称/ }).textContent()).toContain('推手小王')],
-  ['about', () => 'pages/about/about', (p) => expect.poll(() => top(p).locator('.company').textContent()).toContain('Tavimo')],
-  ['agreement', () => 'pages/about/agreement?ok=AGENT_REG', (p) => expect.poll(() => top(p).locator('h2.name').textContent()).toBe('Tavimo代理合作协议')],
-  ['mywallet', () => 'pages/mywallet/mywallet', (p) => expect.poll(() => top(p).getByTestId('balance').textContent()).toMatch(/^\d+\.\d{2}$/)],
-  ['knowledge', () => 'pages/knowledge/knowledge', (p) => expect.poll(() => top(p).getByRole('button', { name: article().title }).count()).toBe(1)],
-  ['details', () => `pages/knowledge/details?id=${article().id}&title=${encodeURIComponent(article().title)}`, async (p) => {
-    await expect.poll(() => top(p).locator('h2.title').textContent()).toBe(article().title)
-    await loaded(p, '.rich-text img')
-  }],
-  ['datacenter', () => 'pages/datacenter/datacenter', (p) => expect.poll(() => top(p).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent()).toBe('45')],
-  ['userlist', () => 'pages/datacenter/userlist', (p) => expect.poll(() => top(p).locator('.row').count()).toBe(20)],
-  ['userinfo', () => 'pages/userinfo/userinfo', (p) => loaded(p, 'img.face')],
-  ['notice', () => 'pages/notice/notice', (p) => expect.poll(() => top(p).locator('article.card').count()).toBe(10)],
-  ['recommend', () => 'pages/recommend/recommend', (p) => loaded(p, 'img.bg')],
-  ['qrcode', () => 'pages/recommend/qrcode', async (p) => {
-    await expect.poll(() => top(p).getByRole('img', { name: '推荐二维码' }).count()).toBe(1)
-    await loadingGone(p)
-  }],
-]
-
-test.each(screens)('the %s screen has nothing serious for axe once its data shows', async (name, route, ready) => {
+test.each(screens())('the %s screen has nothing serious for axe once its data shows', async (name, route, ready) => {
   const page = await promoterTab()
   await j.open(page, route())
   await ready(page)
@@ -233,4 +177,23 @@ test('the forced-update prompt is named by its title and its buttons can be read
   } finally {
     await updating.close()
   }
+})
+
+test.each([
+  ['agent', '/m/#/pages/share/agency?userId='],
+  ['seller', '/site/share/H5/seller.html?reUserId='],
+])('the %s invitation page has nothing serious for axe, greeting and after a refusal', async (name, path) => {
+  const promoterId = (await j.apiLogin(j.settings.demoPhone)).userId
+  const page = await j.newPage()
+  await page.goto(j.baseUrl + path + promoterId)
+  await expect.poll(() => page.locator('#greeting').textContent()).toContain('邀请您加入Tavimo')
+  await expectAccessible(page, 'invite-' + name)
+  // axe reads text only: a field's outline, all that marks it out, must stand out from the page too (3:1).
+  expect(await fieldOutlines(page.locator('body'))).toEqual([])
+  // The refusal is shown in the status line, which must be as readable as the rest.
+  await page.getByLabel('手机号').fill('123')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect.poll(() => page.getByRole('status').textContent()).toBe('请输入正确的手机号码')
+  await expectAccessible(page, 'invite-' + name + '-refused')
+  expect(j.errors).toEqual([])
 })

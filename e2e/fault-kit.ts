@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startJourney, type Journey } from './harness'
 
-export type Rule = { path: string; method?: 'GET' | 'POST'; action: 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder'; ms?: number; status?: number; times?: number }
+export type Rule = { path: string; method?: 'GET' | 'POST'; action: 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder' | 'lose'; ms?: number; status?: number; times?: number }
 
 /** The service's fault switch of a journey. */
 export function faultSwitch(j: Journey) {

@@ -1,16 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
-import { existsSync } from 'node:fs'
+import fastifyHelmet from '@fastify/helmet'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, seedCore, type Db } from './db'
 import { refuse, stamp } from './core/envelope'
-import { hashSecret } from './core/passwords'
+import { configureHashing, hashSecret, HashBusyError, verifyNobody } from './core/passwords'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
+import { serviceKey } from './core/keys'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
-import { loadSettings, type ServiceSettings } from './settings'
+import { loadSettings, productionProblems, seeds, type ServiceSettings } from './settings'
 import type { Area, Deps } from './areas/area'
 import auth from './areas/auth'
 import home from './areas/home'
@@ -31,27 +33,36 @@ export interface BuildOptions {
 /** Builds the whole demo service: both API hosts, the invitation pages and the built app, on one database. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { deps: Deps; breaches: ContractBreach[] }> {
   const settings = loadSettings(process.env, options.settings)
+  const problems = productionProblems(settings)
+  if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
+  configureHashing(settings.hashConcurrency, settings.hashQueue)
   const db = openDb(settings.dbFile)
   for (const a of areas) if (a.schema) db.exec(a.schema)
   const now = options.now ?? Date.now
   const deps: Deps = {
     db,
     settings,
-    sessions: createSessions(db),
-    sms: createSms(db, now),
+    sessions: createSessions(db, now, settings),
+    sms: createSms(db, now, serviceKey(db, 'sms', settings.smsSecret)),
     now,
+    // The host and scheme the client used; forwarded ones only count behind a proxy the TRUST_PROXY setting names.
     origin: (req) => {
-      const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? `${settings.host}:${settings.port}`)
+      const r = req as { headers: Record<string, unknown>; protocol: string; host?: string }
+      const host = (settings.trustProxy ? r.host : undefined) ?? String(req.headers.host ?? `${settings.host}:${settings.port}`)
       return `${req.protocol}://${host}`
     },
   }
-  await seedIfNew(deps)
+  if (seeds(settings)) await seedIfNew(deps)
+  // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
+  await verifyNobody('', settings.scryptN)
 
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] } : false,
     bodyLimit: 6 * 1024 * 1024,
+    trustProxy: settings.trustProxy,
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
-    ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
+    // Scalars may be coerced (a form sends text), but a list never collapses into the one value it holds.
+    ajv: { customOptions: { verbose: true, allowUnionTypes: true, coerceTypes: true } },
   }) as unknown as FastifyInstance & { deps: Deps; breaches: ContractBreach[] }
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
@@ -68,6 +79,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       req.log.error({ route: err.route, status: err.status }, err.message)
       return reply.code(500).send(refuse(500, '服务应答不符合接口约定：' + err.message))
     }
+    if (err instanceof HashBusyError) {
+      reply.header('retry-after', '1')
+      return reply.code(503).send(refuse(503, '服务繁忙，请稍后再试'))
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error(err)
     reply.code(status).send(refuse(status, status === 413 ? '文件过大' : status < 500 ? '请求格式错误' : '服务繁忙，请稍后再试'))
@@ -75,17 +90,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // The app's scripts and styles travel compressed; tiny answers are not worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  await app.register(fastifyHelmet, { contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings.distDir) }, frameguard: { action: 'deny' }, hsts: false })
+  // API answers are the promoter's own data: never kept by a cache on the way.
+  app.addHook('onSend', async (req, reply) => {
+    if (/^\/(agent|shop)\//.test(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  })
   await registerContract(app, settings.mode, app.breaches)
   registerFaults(app, settings.mode === 'test')
   for (const a of areas) await a.routes(app, deps)
 
   const dist = settings.distDir
   if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, maxAge: '1h', immutable: false, setHeaders: cacheHeaders })
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, cacheControl: false, setHeaders: cacheHeaders })
   }
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && !/^\/(agent|shop)\//.test(req.url) && existsSync(join(dist, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html')
+      return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html')
     }
     reply.code(404).send(refuse(404, '接口不存在'))
   })
@@ -93,9 +113,55 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   return app
 }
 
+/** What a new build changes in place is asked for again every time; hashed files never change, the pictures seldom. */
+export function cacheControlOf(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? ''
+  if (['index.html', 'settings.json', 'sw.js', 'manifest.webmanifest'].includes(name)) return 'no-cache'
+  if (/[\\/]assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable'
+  return 'public, max-age=3600'
+}
+
 function cacheHeaders(res: { setHeader(k: string, v: string): void }, path: string) {
-  if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-  else res.setHeader('cache-control', 'no-cache')
+  res.setHeader('cache-control', cacheControlOf(path))
+}
+
+/**
+ * The app's content policy: its own scripts only, inline styles (Vue and Vant set them), pictures, fonts and
+ * media from itself or made in the page (crop, poster), frames of its own pages (quick pay), and never framed
+ * itself. Hosts that settings.json points elsewhere are allowed where the app reaches them.
+ */
+export function appPolicy(distDir: string): Record<string, string[]> {
+  const hosts = new Set<string>()
+  try {
+    const json = JSON.parse(readFileSync(join(distDir, 'settings.json'), 'utf8')) as Record<string, unknown>
+    for (const v of Object.values(json)) {
+      if (typeof v !== 'string' || !/^https?:\/\//.test(v)) continue
+      try {
+        hosts.add(new URL(v).origin)
+      } catch {
+        // not an address
+      }
+    }
+  } catch {
+    // no settings file: the defaults are relative
+  }
+  const others = [...hosts]
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...others],
+    fontSrc: ["'self'", 'data:'],
+    mediaSrc: ["'self'", 'blob:', ...others],
+    connectSrc: ["'self'", 'blob:', 'data:', ...others],
+    frameSrc: ["'self'", ...others],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  }
 }
 
 /** A new database gets the demo promoter (an agent) and a second account that is not yet an agent. */
@@ -105,11 +171,10 @@ async function seedIfNew(d: Deps) {
   if (has.n > 0) return
   const s = d.settings
   seedCore(db)
-  const [pw, pay, pw2] = await Promise.all([
-    hashSecret(s.demoPassword, s.scryptN),
-    hashSecret(s.demoPayPassword, s.scryptN),
-    hashSecret(s.nonAgentPassword, s.scryptN),
-  ])
+  // One after another: the hashing gate may be narrower than three.
+  const pw = await hashSecret(s.demoPassword, s.scryptN)
+  const pay = await hashSecret(s.demoPayPassword, s.scryptN)
+  const pw2 = await hashSecret(s.nonAgentPassword, s.scryptN)
   const insert = db.prepare(
     `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildConfig, endpointMethods, type EndpointKey } from '../src/common/config'
+import { logoutUrl } from '../src/common/http'
 import { buildApp } from './app'
 import { route, int, obj } from './schemas/common'
 import { checkBackend } from './contract-check'
@@ -49,7 +50,10 @@ describe('the API document and the endpoint table', () => {
     for (const { path, method, op } of operations(doc)) {
       const keys: string[] = op['x-endpoint-keys'] ?? []
       if (keys.length === 0) {
-        if (!['invitation', 'demo-only', 'test-only', 'linked-file'].includes(op['x-outside-app'])) unknown.push(`${method} ${path}: no endpoint key and not marked`)
+        const outside = op['x-outside-app']
+        if (!['invitation', 'demo-only', 'test-only', 'linked-file', 'payment-platform', 'beside-table'].includes(outside)) unknown.push(`${method} ${path}: no endpoint key and not marked`)
+        // A path the app calls beside the table must be one the app builds.
+        if (outside === 'beside-table' && path !== logoutUrl('/agent')) unknown.push(`${method} ${path}: the app calls no such path`)
         continue
       }
       for (const k of keys) {
@@ -156,7 +160,8 @@ describe('the reference page', () => {
     ['test', 200],
     ['production', 404],
   ] as const)('in %s mode answers %i', async (mode, status) => {
-    const app = await buildApp({ settings: { dbFile: ':memory:', scryptN: 1024, mode, distDir: '/nonexistent' } })
+    const secrets = { payNotifySecret: 'n'.repeat(32), smsSecret: 's'.repeat(32) }
+    const app = await buildApp({ settings: { dbFile: ':memory:', scryptN: 1024, mode, distDir: '/nonexistent', ...secrets } })
     await app.ready()
     const page = await app.inject({ method: 'GET', url: '/docs/api' })
     expect(page.statusCode).toBe(status)

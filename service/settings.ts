@@ -8,8 +8,10 @@ export interface ServiceSettings {
   port: number
   dbFile: string
   uploadDir: string
-  /** demo: SMS codes go to the log; test: also test-only routes; production: neither. */
+  /** demo: seeded, SMS codes go to the log, simulated payment platform; test: also test-only routes; production: none of them. */
   mode: ServiceMode
+  /** Production only: seed the demo accounts anyway (DEMO_SEED=1). Demo and test modes always seed a new database. */
+  demoSeed: boolean
   demoPhone: string
   demoPassword: string
   demoPayPassword: string
@@ -17,28 +19,70 @@ export interface ServiceSettings {
   nonAgentPassword: string
   /** scrypt cost N (a power of two); tests lower it. */
   scryptN: number
+  /** Password hashes computed at once, and how many more may wait; beyond that a login is refused as busy. */
+  hashConcurrency: number
+  hashQueue: number
+  /** Key of the payment platform's signed notifications; empty: a random one kept in the database (not in production). */
+  payNotifySecret: string
+  /** Key of the SMS code HMAC; empty: a random one kept in the database (not in production). */
+  smsSecret: string
+  /** A session ends after this many days unused, and this many days after its login whatever its use. */
+  sessionIdleDays: number
+  sessionMaxDays: number
+  /** Believe X-Forwarded-* headers (only behind a proxy that sets them). */
+  trustProxy: boolean
   /** Answer the update check with a forced update. */
   forceUpdate: boolean
   /** Directory of the built app to serve. */
   distDir: string
 }
 
+/** The built-in values of the secrets; production refuses to run on them. */
+export const BUILT_IN = { demoPassword: 'demo1234', demoPayPassword: '123456', nonAgentPassword: 'demo1234' } as const
+
+const num = (v: string | undefined, fallback: number) => (v != null && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback)
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
   const mode = (['demo', 'test', 'production'] as const).find((m) => m === env.SERVICE_MODE) ?? 'demo'
   const s: ServiceSettings = {
     host: env.HOST || '127.0.0.1',
-    port: Number(env.PORT ?? 8080),
+    port: num(env.PORT, 8080),
     dbFile: env.DB_FILE || resolve('data/demo.db'),
     uploadDir: env.UPLOAD_DIR || resolve('data/uploads'),
     mode,
+    demoSeed: env.DEMO_SEED === '1',
     demoPhone: env.DEMO_PHONE || '13800000000',
-    demoPassword: env.DEMO_PASSWORD || 'demo1234',
-    demoPayPassword: env.DEMO_PAY_PASSWORD || '123456',
+    demoPassword: env.DEMO_PASSWORD || BUILT_IN.demoPassword,
+    demoPayPassword: env.DEMO_PAY_PASSWORD || BUILT_IN.demoPayPassword,
     nonAgentPhone: env.NONAGENT_PHONE || '13900000000',
-    nonAgentPassword: env.NONAGENT_PASSWORD || 'demo1234',
-    scryptN: Number(env.SCRYPT_N || 131072),
+    nonAgentPassword: env.NONAGENT_PASSWORD || BUILT_IN.nonAgentPassword,
+    scryptN: num(env.SCRYPT_N, 131072),
+    hashConcurrency: num(env.HASH_CONCURRENCY, 2),
+    hashQueue: num(env.HASH_QUEUE, 8),
+    payNotifySecret: env.PAY_NOTIFY_SECRET || '',
+    smsSecret: env.SMS_SECRET || '',
+    sessionIdleDays: num(env.SESSION_IDLE_DAYS, 30),
+    sessionMaxDays: num(env.SESSION_MAX_DAYS, 180),
+    trustProxy: env.TRUST_PROXY === '1',
     forceUpdate: env.FORCE_UPDATE === '1',
     distDir: env.DIST_DIR || resolve('dist'),
   }
   return { ...s, ...overrides }
+}
+
+/** Whether a new database gets the demo accounts. */
+export const seeds = (s: ServiceSettings) => s.mode !== 'production' || s.demoSeed
+
+/** What keeps a production service from starting; empty when it may start. */
+export function productionProblems(s: ServiceSettings): string[] {
+  if (s.mode !== 'production') return []
+  const problems: string[] = []
+  if (s.payNotifySecret.length < 32) problems.push('PAY_NOTIFY_SECRET must be set to at least 32 characters')
+  if (s.smsSecret.length < 32) problems.push('SMS_SECRET must be set to at least 32 characters')
+  if (s.demoSeed) {
+    for (const [key, env] of [['demoPassword', 'DEMO_PASSWORD'], ['demoPayPassword', 'DEMO_PAY_PASSWORD'], ['nonAgentPassword', 'NONAGENT_PASSWORD']] as const) {
+      if (s[key] === BUILT_IN[key]) problems.push(`${env} must not be the built-in demo value when DEMO_SEED=1`)
+    }
+  }
+  return problems
 }

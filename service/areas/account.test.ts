@@ -276,6 +276,53 @@ describe('avatar upload and profile update', () => {
   })
 })
 
+describe('upload limits', () => {
+  const raw = (token: string, payload: Buffer | string, contentType: string) =>
+    app.inject({ method: 'POST', url: '/agent/file/upload', payload, headers: { 'content-type': contentType, authorization: 'Bearer ' + token } }).then((r) => ({ status: r.statusCode, ...r.json() }))
+
+  test.each([
+    ['a body cut short', () => ({ payload: '--b\r\nContent-Disposition: form-data; name="type"\r\n\r\n1', contentType: 'multipart/form-data; boundary=b' }), '上传内容格式错误，请重新上传'],
+    ['no boundary', () => ({ payload: 'x', contentType: 'multipart/form-data' }), '上传内容格式错误，请重新上传'],
+    ['two files', () => multipartBody([{ name: 'type', value: '1' }, { name: 'file', value: PNG, filename: 'a.png' }, { name: 'file', value: PNG, filename: 'b.png' }]), '一次只能上传一张图片'],
+    ['a file under another name', () => multipartBody([{ name: 'type', value: '1' }, { name: 'other', value: PNG, filename: 'a.png' }]), '上传内容只能包含图片和类型'],
+    ['too many fields', () => multipartBody([...Array.from({ length: 6 }, (_, i) => ({ name: 'f' + i, value: 'x' })), { name: 'file', value: PNG, filename: 'a.png' }]), '上传内容只能包含图片和类型'],
+  ])('%s is refused with 400 and a clear message, and stores nothing', async (_n, body, message) => {
+    await start()
+    const { payload, contentType } = body()
+    const res = await raw(await loginToken(app), payload, contentType)
+    expect(res).toMatchObject({ status: 400, code: 400, message })
+    expect(readdirSync(dir)).toEqual([])
+  })
+
+  test('one avatar is kept: a replaced portrait and pictures never used are removed', async () => {
+    await start()
+    const token = await loginToken(app)
+    const name = (u: string) => u.split('/').pop()!
+    const a = (await upload(token, PNG)).env.content.imageUrl
+    await call(app, token, 'POST', '/agent/user/account/info', { nickname: '推手小王', portrait: a })
+    const b = (await upload(token, PNG)).env.content.imageUrl
+    expect(readdirSync(dir).sort()).toEqual([name(a), name(b)].sort())
+    await call(app, token, 'POST', '/agent/user/account/info', { nickname: '推手小王', portrait: b })
+    expect(readdirSync(dir)).toEqual([name(b)])
+    expect((await app.inject({ method: 'GET', url: new URL(a).pathname })).statusCode).toBe(404)
+    await upload(token, PNG)
+    const d = (await upload(token, PNG)).env.content.imageUrl
+    expect(readdirSync(dir).sort()).toEqual([name(b), name(d)].sort())
+  })
+
+  test('a promoter may upload 20 pictures a day, even all at once', async () => {
+    let t = 1_000_000
+    dir = mkdtempSync(join(tmpdir(), 'account-test-'))
+    app = await build({ now: () => t, settings: { uploadDir: dir } })
+    const token = await loginToken(app)
+    const answers = await Promise.all(Array.from({ length: 25 }, () => upload(token, PNG)))
+    expect(answers.filter((a) => a.env.code === 200)).toHaveLength(20)
+    expect(answers.find((a) => a.env.code !== 200)!.env).toMatchObject({ code: 1401, message: '今日上传次数已达上限，请明天再试' })
+    t += 24 * 3600_000
+    expect((await upload(token, PNG)).env.code).toBe(200)
+  })
+})
+
 describe('agreements', () => {
   test.each(['AG_REG', 'AGENT_REG'])('%s answers a name and HTML', async (code) => {
     await start()

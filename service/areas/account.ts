@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { readFile, writeFile } from 'node:fs/promises'
+import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ok, sendRefusal, stamp } from '../core/envelope'
 import { hashSecret, verifySecret } from '../core/passwords'
@@ -10,9 +10,12 @@ import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { loginRecord, profile } from './auth'
 import { text } from '../core/fields'
+import { createFailures } from '../core/failures'
 import * as S from '../schemas/account'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+/** Per promoter in any 24 hours: pictures sent, and their bytes. */
+export const UPLOAD_QUOTA = { count: 20, bytes: 30 * 1024 * 1024 }
 
 const schema = `
 CREATE TABLE IF NOT EXISTS uploads (
@@ -23,6 +26,14 @@ CREATE TABLE IF NOT EXISTS uploads (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
+-- every upload taken, kept after its file is gone, for the daily quota
+CREATE TABLE IF NOT EXISTS upload_log (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  bytes INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_log_user ON upload_log(user_id, at);
 `
 
 /** Login password rule, as the change form's hint tells it: 6–20 of letters, digits and ASCII punctuation, two kinds at least. */
@@ -96,8 +107,12 @@ async function routes(app: FastifyInstance, d: Deps) {
   )
   const insertUpload = db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
   const findUpload = db.prepare('SELECT * FROM uploads WHERE name = ?')
-  const failures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?')
-  const addFailure = db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
+  const uploadsOf = db.prepare('SELECT name FROM uploads WHERE user_id = ?')
+  const dropUpload = db.prepare('DELETE FROM uploads WHERE name = ?')
+  const usage = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?')
+  const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, 0, ?)')
+  const setLogged = db.prepare('UPDATE upload_log SET bytes = ? WHERE id = ?')
+  const failures = createFailures(db, d.now)
 
   mkdirSync(d.settings.uploadDir, { recursive: true })
 
@@ -113,8 +128,9 @@ async function routes(app: FastifyInstance, d: Deps) {
     const user = byPhone.get(phone) as UserRow | undefined
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)
     setPw.run(await hashSecret(b.password as string, d.settings.scryptN), user.id)
-    // Whoever held the old password may hold a session too.
+    // Whoever held the old password may hold a session too; the failures of the old password count no more.
     d.sessions.endAll(user.id)
+    failures.clear(user.id)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
@@ -154,6 +170,8 @@ async function routes(app: FastifyInstance, d: Deps) {
       return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
     }
     setInfo.run(nickname, portrait || req.user.portrait, req.user.id)
+    // One avatar per promoter: the picture it replaces goes.
+    if (portrait && portrait !== req.user.portrait) await removeUploads(req.user.id, [portrait])
     return ok(profile(byId.get(req.user.id) as UserRow), '保存成功')
   })
 
@@ -176,15 +194,21 @@ async function routes(app: FastifyInstance, d: Deps) {
   app.post(agent('/user/account/update/pwd'), { schema: S.changePassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
     const b = body(req)
     const user = req.user
-    if ((failures.get(user.id, d.now() - 3600_000) as { n: number }).n >= 100) {
-      return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
-    }
+    if (failures.lockedFor(user.id)) return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
     if (!user.pw_hash) return sendRefusal(reply, 1013, '您还没有设置登录密码，请通过“忘记密码”设置', 400)
     if (typeof b.oldPwd !== 'string' || b.oldPwd === '') return sendRefusal(reply, 400, '请输入原密码')
-    if (!(await verifySecret(b.oldPwd, user.pw_hash))) {
-      addFailure.run(user.id, d.now())
-      return sendRefusal(reply, 1001, '原密码错误', 400)
+    // Counted before the hash is awaited, so parallel guesses cannot pass the lock; taken back when right.
+    const pending = failures.add(user.id)
+    let right: boolean
+    try {
+      right = await verifySecret(b.oldPwd, user.pw_hash)
+    } catch (e) {
+      // Busy is no failure of the person's.
+      failures.takeBack(pending)
+      throw e
     }
+    if (!right) return sendRefusal(reply, 1001, '原密码错误', 400)
+    failures.takeBack(pending)
     const problem = passwordProblem(b.newPwd)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
     setPw.run(await hashSecret(b.newPwd as string, d.settings.scryptN), user.id)
@@ -203,35 +227,68 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '支付密码设置成功')
   })
 
+  /** Removes the promoter's stored pictures except those named in `keep` (full URLs or names). */
+  async function removeUploads(userId: number, keep: string[]) {
+    const kept = new Set(keep.map((k) => k.split('/').pop()))
+    for (const { name } of uploadsOf.all(userId) as { name: string }[]) {
+      if (kept.has(name)) continue
+      dropUpload.run(name)
+      await rm(join(d.settings.uploadDir, name), { force: true })
+    }
+  }
+
+  /** What a multipart failure means to the promoter: a clear 400 (or 413 for size), never a 500. */
+  function multipartRefusal(e: unknown): [number, string, number] {
+    const code = (e as { code?: string })?.code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return [413, '图片不能超过5MB', 413]
+    if (code === 'FST_FILES_LIMIT') return [400, '一次只能上传一张图片', 400]
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_PROTO_VIOLATION') return [400, '上传内容只能包含图片和类型', 400]
+    return [400, '上传内容格式错误，请重新上传', 400]
+  }
+
   // Multipart only on this area's routes, bounded: one file of at most 5 MiB and a few small fields.
   await app.register(async (scoped) => {
     await scoped.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 256, parts: 5 } })
 
     scoped.post(agent('/file/upload'), { schema: S.upload, preHandler: d.sessions.requireUser }, async (req, reply) => {
       if (!req.isMultipart()) return sendRefusal(reply, 400, '请选择图片上传')
+      const userId = req.user.id
+      // Counted before the body is read, so parallel uploads cannot all slip under the quota.
+      const used = usage.get(userId, d.now() - 24 * 3600_000) as { n: number; bytes: number }
+      if (used.n >= UPLOAD_QUOTA.count) return sendRefusal(reply, 1401, '今日上传次数已达上限，请明天再试', 429)
+      if (used.bytes >= UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
+      const logged = Number(logUpload.run(userId, d.now()).lastInsertRowid)
+
       let file: Buffer | null = null
-      let truncated = false
       let type = ''
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            await part.toBuffer().catch(() => null)
-            continue
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file') {
+              await part.toBuffer()
+              throw Object.assign(new Error('unexpected file part'), { code: 'FST_FIELDS_LIMIT' })
+            }
+            file = await part.toBuffer()
+          } else if (part.fieldname === 'type') {
+            type = String(part.value ?? '')
           }
-          file = await part.toBuffer()
-          truncated = part.file.truncated
-        } else if (part.fieldname === 'type') {
-          type = String(part.value ?? '')
         }
+      } catch (e) {
+        const [code, message, http] = multipartRefusal(e)
+        return sendRefusal(reply, code, message, http)
       }
-      if (truncated) return sendRefusal(reply, 413, '图片不能超过5MB')
+      setLogged.run(file?.length ?? 0, logged)
       if (type !== '1') return sendRefusal(reply, 400, '上传类型错误')
       if (!file || file.length === 0) return sendRefusal(reply, 400, '请选择图片上传')
+      if (used.bytes + file.length > UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
       const kind = sniffImage(file)
       if (!kind) return sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片')
       const name = randomBytes(18).toString('base64url') + '.' + kind.ext
       await writeFile(join(d.settings.uploadDir, name), file, { flag: 'wx' })
-      insertUpload.run(name, req.user.id, kind.type, file.length, stamp())
+      insertUpload.run(name, userId, kind.type, file.length, stamp())
+      // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
+      const current = (byId.get(userId) as UserRow).portrait
+      await removeUploads(userId, [name, current])
       return ok({ imageUrl: d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
     })
   })

@@ -1,13 +1,27 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ok, sendRefusal } from '../core/envelope'
-import { verifySecret } from '../core/passwords'
+import { verifyNobody, verifySecret } from '../core/passwords'
 import { SMS_TYPES, type SmsType } from '../core/sms'
+import { createWindow, waitText } from '../core/throttle'
+import { createFailures } from '../core/failures'
 import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { text } from '../core/fields'
 import * as S from '../schemas/auth'
 
-const MAX_FAILURES_PER_HOUR = 100
+/** Per source (address): failed logins in 15 minutes, login attempts of any outcome in a minute, SMS sends in 10 minutes and in a day. */
+export const SOURCE_LIMITS = {
+  failures: [20, 15 * 60_000],
+  attempts: [60, 60_000],
+  smsShort: [10, 10 * 60_000],
+  smsDay: [30, 24 * 3600_000],
+} as const
+
+/** A refusal that says when to come back, in the message and in Retry-After. */
+export function tooMany(reply: FastifyReply, code: number, waitMs: number, message = `操作过于频繁，请${waitText(waitMs)}后再试`) {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
+  return sendRefusal(reply, code, message, 429)
+}
 
 /** The login record the client keeps whole. */
 export function loginRecord(user: UserRow, token: string) {
@@ -37,24 +51,45 @@ export function profile(user: UserRow) {
 
 function routes(app: FastifyInstance, d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
-  const failures = d.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?')
-  const addFailure = d.db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
+  const failures = createFailures(d.db, d.now)
 
-  const lockedOut = (userId: number) => (failures.get(userId, d.now() - 3600_000) as { n: number }).n >= MAX_FAILURES_PER_HOUR
+  const win = (k: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
+  const sourceFailures = win('failures')
+  const sourceAttempts = win('attempts')
+  const smsShort = win('smsShort')
+  const smsDay = win('smsDay')
+
+  const sourceWait = (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source))
 
   app.post(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const phone = text(body.phone)
     const password = typeof body.password === 'string' ? body.password : ''
     if (!phone || !password) return sendRefusal(reply, 400, '请输入手机号和密码')
+    const source = req.ip
+    const wait = sourceWait(source)
+    if (wait) return tooMany(reply, 1007, wait)
+    sourceAttempts.hit(source)
     const user = byPhone.get(phone) as UserRow | undefined
-    // The same answer for an unknown phone and a wrong password, so phone numbers cannot be probed.
-    if (!user) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
-    if (lockedOut(user.id)) return sendRefusal(reply, 1003, '登录失败次数过多，请一小时后再试', 429)
-    if (!(await verifySecret(password, user.pw_hash))) {
-      addFailure.run(user.id, d.now())
-      return sendRefusal(reply, 1001, '手机号或密码错误', 400)
+    const locked = user ? failures.lockedFor(user.id) : 0
+    if (locked) return tooMany(reply, 1003, locked, '登录失败次数过多，请一小时后再试')
+    // Counted as a failure before the hash is awaited, so parallel guesses all see each other; taken back on success.
+    sourceFailures.hit(source)
+    const pending = user ? failures.add(user.id) : null
+    let right: boolean
+    try {
+      // An unknown phone (or one without a password) costs the same hash, so the time tells nothing.
+      right = user?.pw_hash ? await verifySecret(password, user.pw_hash) : await verifyNobody(password, d.settings.scryptN)
+    } catch (e) {
+      // Busy is no failure of the person's.
+      sourceFailures.undo(source)
+      if (pending != null) failures.takeBack(pending)
+      throw e
     }
+    // The same answer for an unknown phone and a wrong password, so phone numbers cannot be probed.
+    if (!right || !user) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
+    sourceFailures.undo(source)
+    failures.clear(user.id)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
@@ -62,15 +97,30 @@ function routes(app: FastifyInstance, d: Deps) {
     const body = (req.body ?? {}) as Record<string, unknown>
     const phone = text(body.phone)
     if (!phone) return sendRefusal(reply, 400, '请输入手机号码')
+    const source = req.ip
+    const wait = sourceWait(source)
+    if (wait) return tooMany(reply, 1007, wait)
+    sourceAttempts.hit(source)
     const user = byPhone.get(phone) as UserRow | undefined
-    if (user && lockedOut(user.id)) return sendRefusal(reply, 1003, '登录失败次数过多，请一小时后再试', 429)
+    // The password lock does not hold here: the code the owner receives is the way back in.
     const check = d.sms.check(phone, 'USER_LOGIN_PHONE', body.code)
     if (!check.ok) {
-      if (user) addFailure.run(user.id, d.now())
+      // Only a wrong code is a failure: none sent, none typed or one used up is not a guess.
+      if (check.reason === 'wrong') {
+        sourceFailures.hit(source)
+        if (user) failures.add(user.id)
+      }
       return sendRefusal(reply, 1002, check.message, 400)
     }
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册，请先注册成为推手', 400)
+    failures.clear(user.id)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
+  })
+
+  app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
+    // Ends the session it is sent with; without one there is nothing to end, and the answer is the same.
+    d.sessions.end(req)
+    return ok(null, '已退出登录')
   })
 
   app.post(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
@@ -80,18 +130,26 @@ function routes(app: FastifyInstance, d: Deps) {
     if (!SMS_TYPES.includes(type)) return sendRefusal(reply, 400, '短信类型错误')
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     const user = byPhone.get(phone) as UserRow | undefined
+    // Registration must say that the phone is taken (the form cannot go on otherwise); the registration itself says so too.
     if (type === 'USER_REG_SHOP' && user) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
-    if ((type === 'USER_RETRIEVE_PWD' || type === 'USER_LOGIN_PHONE') && !user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)
     if (type === 'USER_PAY_PWD') {
       // The pay-password code goes only to the logged-in promoter's own phone.
       const me = d.sessions.userOf(req)
       if (!me) return sendRefusal(reply, 401, '登录已失效，请重新登录')
       if (me.phone !== phone) return sendRefusal(reply, 400, '请使用注册手机号接收验证码')
     }
+    const source = req.ip
+    const wait = Math.max(smsShort.wait(source), smsDay.wait(source))
+    if (wait) return tooMany(reply, 1006, wait, `发送过于频繁，请${waitText(wait)}后再试`)
+    // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
+    // goes nowhere: the answer must not tell who is registered.
     const sent = d.sms.send(phone, type)
     if (!sent.ok) return sendRefusal(reply, 1006, sent.message, 429)
-    if (d.settings.mode !== 'production') req.log.info({ phone, type, smsCode: sent.code }, 'demo SMS code')
-    if (d.settings.mode === 'test') lastCodes.set(phone, sent.code)
+    smsShort.hit(source)
+    smsDay.hit(source)
+    const delivered = !!user || type === 'USER_REG_SHOP'
+    if (delivered && d.settings.mode !== 'production') req.log.info({ phone, type, smsCode: sent.code }, 'demo SMS code')
+    if (delivered && d.settings.mode === 'test') lastCodes.set(phone, sent.code)
     return ok(null, '验证码已发送')
   })
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../test-helper'
-import { validUntil } from './level'
+import { signNotice, validUntil } from './level'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
@@ -99,6 +99,16 @@ describe('an upgrade order', () => {
     expect(b.content).not.toBe(a.content)
   })
 
+  test('sent again with the same Idempotency-Key is the same order, not a second one', async () => {
+    const token = await start()
+    const send = (key: string) =>
+      app.inject({ method: 'POST', url: '/shop/order/join', headers: { authorization: 'Bearer ' + token, 'idempotency-key': key }, payload: { agentLevel: 2 } }).then((r) => r.json().content)
+    const first = await send('order-try-1')
+    expect(await Promise.all([send('order-try-1'), send('order-try-1')])).toEqual([first, first])
+    expect(await send('order-try-2')).not.toBe(first)
+    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 2 })
+  })
+
   test('belongs to its promoter alone: another promoter can neither pay it nor open its quick-pay page', async () => {
     const token = await start()
     const orderNo = (await join(token, 2)).content
@@ -176,6 +186,7 @@ describe('quick pay', () => {
     const html = await app.inject({ method: 'GET', url: url.pathname })
     expect(html.headers['content-type']).toContain('text/html')
     expect(html.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
+    expect(html.headers['x-robots-tag']).toBe('noindex, nofollow')
     expect(html.body).toContain('确认支付')
     expect(html.body).not.toContain(ticket)
   })
@@ -218,5 +229,63 @@ describe('quick pay', () => {
     expect((await page('/order', ticket)).code).toBe(404)
     expect((await page('/pay', ticket)).code).toBe(404)
     expect((await level(token)).content.levelType).toBe(1)
+  })
+})
+
+describe('the payment notification', () => {
+  const KEY = 'k'.repeat(40)
+  async function startWithKey(mode: 'test' | 'production' = 'test') {
+    app = await build({ now: () => NOW, settings: { mode, payNotifySecret: KEY, smsSecret: 's'.repeat(32), demoSeed: true, demoPassword: 'own-pass-1', demoPayPassword: '482915', nonAgentPassword: 'own-pass-2' } })
+    return loginToken(app, app.deps.settings.demoPhone, 'own-pass-1')
+  }
+  const notice = (orderNo: string, over: Record<string, string> = {}, key = KEY) => {
+    const n = { orderNo, amount: '19900', payType: 'WECHAT_PAY', nonce: 'n'.repeat(24), ...over }
+    return { ...n, sign: signNotice(key, n) }
+  }
+  const notify = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: '/shop/pay/notify', payload: body }).then((r) => r.json())
+  const paidCount = () => (app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get() as { n: number }).n
+
+  test.each([
+    ['signed with another key', (no: string) => notice(no, {}, 'x'.repeat(40)), 1207],
+    ['with a changed amount after signing', (no: string) => ({ ...notice(no), amount: '1' }), 1207],
+    ['for another amount than the order', (no: string) => notice(no, { amount: '100' }), 1209],
+    ['without a sign', (no: string) => ({ ...notice(no), sign: undefined }), 1207],
+    // A list is no text: the route's schema refuses it before the signature is looked at.
+    ['with a sign that is not text', (no: string) => ({ ...notice(no), sign: ['a'] }), 400],
+    ['with an unknown pay type', (no: string) => notice(no, { payType: 'CASH' }), 1207],
+    ['for an unknown order', () => notice('UP000'), 404],
+  ])('is refused when %s, and the order stays unpaid', async (_n, make, code) => {
+    const token = await startWithKey()
+    const orderNo = (await join(token, 2)).content
+    expect((await notify(make(orderNo))).code).toBe(code)
+    expect(paidCount()).toBe(0)
+  })
+
+  test('a signed one pays the order; replayed, alone or twenty at once, it changes nothing more', async () => {
+    const token = await startWithKey()
+    const orderNo = (await join(token, 2)).content
+    const body = notice(orderNo)
+    expect(await notify(body)).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-12-31' } })
+    app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
+    const again = await Promise.all(Array.from({ length: 20 }, () => notify(body)))
+    expect(new Set(again.map((a) => a.code))).toEqual(new Set([200]))
+    expect((await level(token)).content).toMatchObject({ levelType: 2, actEndDate: '2030-01-01' })
+    expect(paidCount()).toBe(1)
+    // A nonce is spent: it cannot carry another order.
+    const other = (await join(token, 3)).content
+    expect((await notify(notice(other, { amount: '69900' }))).code).toBe(1207)
+    expect((await level(token)).content.levelType).toBe(2)
+  })
+
+  test('in production is the only way to pay: the client cannot confirm its own payment', async () => {
+    const token = await startWithKey('production')
+    const orderNo = (await join(token, 3)).content
+    const info = await wechatInfo(token, orderNo)
+    expect((await app.inject({ method: 'POST', url: '/wxpay/complete', payload: info })).statusCode).toBe(404)
+    expect((await call(app, token, 'GET', '/shop/pay/orderPay', { orderNo, payType: 'FAST_PAY' })).code).toBe(1208)
+    expect((await app.inject({ method: 'POST', url: '/shop/pay/fast/pay', payload: { ticket: 'a'.repeat(32) } })).statusCode).toBe(404)
+    expect((await level(token)).content.levelType).toBe(1)
+    expect((await notify(notice(orderNo, { amount: '69900' }))).code).toBe(200)
+    expect((await level(token)).content.levelType).toBe(3)
   })
 })

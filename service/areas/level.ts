@@ -1,6 +1,8 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
+import { serviceKey } from '../core/keys'
+import { createIdempotency } from '../core/idempotency'
 import type { UserRow } from '../db'
 import { agent, shop, type Area, type Deps } from './area'
 import * as S from '../schemas/level'
@@ -26,6 +28,12 @@ CREATE TABLE IF NOT EXISTS level_pay_key (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   secret TEXT NOT NULL
 );
+-- every payment notification taken, by its nonce: a replayed one changes nothing
+CREATE TABLE IF NOT EXISTS level_pay_notices (
+  nonce TEXT PRIMARY KEY,
+  order_no TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
 `
 
 /** Demo merchant identity handed to the payment platform; not secrets. */
@@ -37,6 +45,17 @@ const WECHAT_GATEWAY_PATH = '/wxpay/complete'
 const FAST_PAY_PAGE = shop('/pay/fast')
 /** The fields the payment platform signs, in the order they are signed. */
 const SIGNED = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
+/** Where the payment platform notifies a payment. */
+export const PAY_NOTIFY_PATH = shop('/pay/notify')
+export const PAY_TYPES = ['WECHAT_PAY', 'FAST_PAY'] as const
+
+/** The text a payment notification's signature covers: order number, amount in fen, pay type and nonce. */
+export const noticeText = (n: { orderNo: string; amount: string; payType: string; nonce: string }) =>
+  `orderNo=${n.orderNo}&amount=${n.amount}&payType=${n.payType}&nonce=${n.nonce}`
+
+/** HMAC-SHA256 of a notification under the shared key, in lower-case hex. */
+export const signNotice = (key: string, n: { orderNo: string; amount: string; payType: string; nonce: string }) =>
+  createHmac('sha256', key).update(noticeText(n)).digest('hex')
 
 interface LevelRow {
   level_type: number
@@ -129,6 +148,10 @@ function routes(app: FastifyInstance, d: Deps) {
       .toUpperCase()
 
   const levelName = (type: number) => (levelOf.get(type) as LevelRow | undefined)?.name ?? ''
+  const demo = d.settings.mode !== 'production'
+  const notifyKey = serviceKey(d.db, 'pay_notify', d.settings.payNotifySecret)
+  const noticeSeen = d.db.prepare('SELECT order_no FROM level_pay_notices WHERE nonce = ?')
+  const noticeTaken = d.db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)')
 
   /** Pays an order once: the second payment of the same order changes nothing and still reports success. */
   const complete = d.db.transaction((orderId: number, payType: string): Completion => {
@@ -147,6 +170,40 @@ function routes(app: FastifyInstance, d: Deps) {
     return { ok: true, levelName: levelName(order.level_type), actEndDate: end }
   })
 
+  /**
+   * A payment notification of the payment platform: the only thing that marks an order paid. Signed with the
+   * shared key over the order number, the amount and a nonce; a nonce is taken once, so a replay changes nothing
+   * and answers as the first did, and the order itself is paid at most once.
+   */
+  const takeNotice = d.db.transaction((n: Record<string, unknown>): Completion => {
+    const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
+    if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string') return { ok: false, code: 1207, message: '支付通知无效' }
+    const notice = f as Record<keyof typeof f, string>
+    if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_TYPES as readonly string[]).includes(notice.payType)) return { ok: false, code: 1207, message: '支付通知无效' }
+    const given = Buffer.from(n.sign)
+    const expected = Buffer.from(signNotice(notifyKey, notice))
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, code: 1207, message: '支付通知签名无效' }
+    const seen = noticeSeen.get(notice.nonce) as { order_no: string } | undefined
+    if (seen && seen.order_no !== notice.orderNo) return { ok: false, code: 1207, message: '支付通知重复' }
+    const order = orderByNo.get(notice.orderNo) as OrderRow | undefined
+    if (!order) return { ok: false, code: 404, message: '订单不存在' }
+    if (!/^\d{1,12}$/.test(notice.amount) || Number(notice.amount) !== order.price_fen) return { ok: false, code: 1209, message: '支付金额与订单不符' }
+    if (!seen) noticeTaken.run(notice.nonce, notice.orderNo, stamp(new Date(d.now())))
+    return complete(order.id, notice.payType)
+  })
+
+  app.post(PAY_NOTIFY_PATH, { schema: S.payNotice }, async (req, reply) => {
+    const done = takeNotice((req.body ?? {}) as Record<string, unknown>)
+    if (!done.ok) return sendRefusal(reply, done.code, done.message, done.code === 404 ? 404 : 400)
+    return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
+  })
+
+  /** Demo only: the simulated platform sends its notification, signed as the real one would be. */
+  const platformConfirms = (order: OrderRow, payType: (typeof PAY_TYPES)[number]) => {
+    const notice = { orderNo: order.order_no, amount: String(order.price_fen), payType, nonce: randomBytes(16).toString('hex') }
+    return takeNotice({ ...notice, sign: signNotice(notifyKey, notice) })
+  }
+
   /** The promoter's own unpaid order, or a refusal sent. */
   const ownOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown): OrderRow | null => {
     const order = typeof orderNo === 'string' && orderNo ? (orderByNo.get(orderNo) as OrderRow | undefined) : undefined
@@ -158,6 +215,7 @@ function routes(app: FastifyInstance, d: Deps) {
   }
 
   const auth = { preHandler: d.sessions.requireUser }
+  const orderOnce = createIdempotency(d.db, d.now)
 
   app.post(agent('/user/level'), { ...auth, schema: S.myLevel }, async (req, reply) => {
     const l = levelOf.get(req.user.level_type) as LevelRow | undefined
@@ -197,9 +255,12 @@ function routes(app: FastifyInstance, d: Deps) {
     if (!l) return sendRefusal(reply, 1204, '代理等级不存在', 400)
     if (!l.on_sale) return sendRefusal(reply, 1205, '城市合伙人级别不提供在线升级，请联系客服', 400)
     if (type <= req.user.level_type) return sendRefusal(reply, 1206, '您已是该等级或更高等级，无需升级', 400)
-    const orderNo = newOrderNo(d.now())
-    insertOrder.run(orderNo, req.user.id, type, l.price_fen, stamp(new Date(d.now())))
-    return ok(orderNo, '下单成功')
+    // A retried order with the same Idempotency-Key answers the first order's number instead of a second order.
+    return orderOnce.once(req, reply, req.user.id, 'orderJoin', String(type), async () => {
+      const orderNo = newOrderNo(d.now())
+      insertOrder.run(orderNo, req.user.id, type, l.price_fen, stamp(new Date(d.now())))
+      return { status: 200, body: ok(orderNo, '下单成功') }
+    })
   })
 
   // WeChat payment: the order information the app hands to the payment platform, as JSON text.
@@ -225,6 +286,8 @@ function routes(app: FastifyInstance, d: Deps) {
   app.get(shop('/pay/orderPay'), { ...auth, schema: S.fastPay }, async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>
     if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
+    // The quick-pay page here is the demo's stand-in for the platform's; a production service has no such page.
+    if (!demo) return sendRefusal(reply, 1208, '快捷支付暂未开通，请使用微信支付', 400)
     const order = ownOrder(reply, req.user, q.orderNo)
     if (!order) return reply
     const ticket = randomBytes(24).toString('base64url')
@@ -237,16 +300,23 @@ function routes(app: FastifyInstance, d: Deps) {
     return typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? (orderByTicket.get(digest(ticket)) as OrderRow | undefined) : undefined
   }
 
+  if (!demo) return
+
+  // ---- demo only: the payment platform's pages and confirmations, played by this service ----
+
   app.get(FAST_PAY_PAGE, { schema: S.fastPayPage }, async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64')
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
+      .header('x-robots-tag', 'noindex, nofollow')
       .header(
         'content-security-policy',
         `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
       )
+      // The app shows this page in its web view, a frame of the same origin.
+      .header('x-frame-options', 'SAMEORIGIN')
       .send(fastPayPage(nonce))
   })
 
@@ -267,12 +337,14 @@ function routes(app: FastifyInstance, d: Deps) {
   app.post(FAST_PAY_PAGE + '/pay', { schema: S.fastPayPay }, async (req, reply) => {
     const order = ticketOrder(req.body)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
-    const done = complete(order.id, 'FAST_PAY')
+    // The person confirmed on the (demo) platform's page: the platform notifies the payment.
+    const done = platformConfirms(order, 'FAST_PAY')
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok({ text: paidText(done.levelName, done.actEndDate) }, '支付成功')
   })
 
-  // Stands in for the payment platform: the app's payment shell reports a confirmed payment here.
+  // Stands in for the payment platform's app: the browser's simulated sheet reports here that the person
+  // confirmed the payment it was handed (the fields this service signed for it), and the platform notifies.
   app.post(WECHAT_GATEWAY_PATH, { schema: S.wechatGateway }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const prepayid = typeof body.prepayid === 'string' ? body.prepayid : ''
@@ -282,7 +354,7 @@ function routes(app: FastifyInstance, d: Deps) {
     if (!order || given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return sendRefusal(reply, 1207, '支付信息无效', 400)
     }
-    const done = complete(order.id, 'WECHAT_PAY')
+    const done = platformConfirms(order, 'WECHAT_PAY')
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
   })
@@ -338,6 +410,7 @@ export function fastPayPage(nonce: string): string {
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Tavimo快捷支付</title>
 <style>
+html{touch-action:manipulation}
 body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f5f6f8;color:#303133}
 header{background:#2670cc;color:#fff;padding:18px 16px;font-size:17px;font-weight:600}
 main{padding:16px}

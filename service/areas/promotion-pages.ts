@@ -6,13 +6,13 @@ const texts = {
     title: '加入Tavimo推手',
     lead: '人脉变现、推广赚钱：推荐一个用户最高获得36元+首单奖、消费佣金！',
     done: '注册成功！下载Tavimo推手APP，用本手机号验证码登录即可开始推广。',
-    accent: '#2f6bff',
+    accent: '#2a5fe0',
   },
   seller: {
     title: 'Tavimo媒体合作招募令',
     lead: '免费开店，订单送上门~注册再送60元现金奖！',
     done: '注册成功！Tavimo招商顾问会尽快与您联系，协助您开店。',
-    accent: '#ff6a2b',
+    accent: '#b54a1d',
   },
   buyer: {
     title: 'Tavimo新人专享',
@@ -31,24 +31,25 @@ export function invitePage(kind: keyof typeof texts): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${t.title}</title>
 <style>
+html { touch-action: manipulation; }
 body { margin: 0; font-family: -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; background: #f4f5f7; color: #303133; }
 main { max-width: 480px; margin: 0 auto; min-height: 100vh; background: #fff; }
 .hero { background: ${t.accent}; color: #fff; padding: 40px 24px 32px; }
 .hero h1 { margin: 0 0 12px; font-size: 26px; }
 .hero p { margin: 0; font-size: 15px; line-height: 1.6; }
-#greeting { margin-top: 14px; font-size: 14px; opacity: .9; min-height: 1.4em; }
+#greeting { margin-top: 14px; font-size: 14px; min-height: 1.4em; }
 form { padding: 24px; }
-label { display: block; font-size: 13px; color: #909399; margin: 12px 0 4px; }
+label { display: block; font-size: 13px; color: #6e7075; margin: 12px 0 4px; }
 .row { display: flex; gap: 10px; }
-input { flex: 1; min-width: 0; height: 44px; border: 1px solid #dcdfe6; border-radius: 6px; padding: 0 12px; font-size: 16px; box-sizing: border-box; width: 100%; }
+input { flex: 1; min-width: 0; height: 44px; border: 1px solid #8a8d93; border-radius: 6px; padding: 0 12px; font-size: 16px; box-sizing: border-box; width: 100%; }
 button { height: 44px; border: none; border-radius: 6px; font-size: 15px; cursor: pointer; }
 #send { padding: 0 14px; background: #f2f3f5; color: ${t.accent}; white-space: nowrap; }
 #send:disabled { color: #a0a3a8; }
 #submit { display: block; width: 100%; margin-top: 28px; height: 48px; border-radius: 24px; background: ${t.accent}; color: #fff; font-size: 17px; }
 #submit:disabled { opacity: .5; }
-#status { min-height: 1.5em; margin: 16px 24px 0; font-size: 14px; color: #e6454a; text-align: center; }
+#status { min-height: 1.5em; margin: 16px 24px 0; font-size: 14px; color: #c7303a; text-align: center; }
 #status.good { color: #606266; }
-#done { padding: 48px 24px; text-align: center; font-size: 16px; line-height: 1.7; color: #07a35a; }
+#done { padding: 48px 24px; text-align: center; font-size: 16px; line-height: 1.7; color: #067a44; }
 </style>
 </head>
 <body data-page="${kind}">

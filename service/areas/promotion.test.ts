@@ -170,6 +170,7 @@ describe('the invitation pages', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/text\/html/)
     expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.headers['x-robots-tag']).toBe('noindex, nofollow')
     expect(res.body).toContain(`data-page="${page}"`)
     expect(res.body).toContain(title)
     expect(res.body).not.toContain('alert(1)')

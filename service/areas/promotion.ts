@@ -104,6 +104,8 @@ function routes(app: FastifyInstance, d: Deps) {
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
+      // Links carry a recommender's id: they are for the invitee, not for a search index.
+      .header('x-robots-tag', 'noindex, nofollow')
       .header('content-security-policy', "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; frame-ancestors 'none'")
       .send(invitePage(kind))
   const script = async (_req: unknown, reply: FastifyReply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(inviteScript)

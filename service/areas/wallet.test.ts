@@ -226,10 +226,69 @@ describe('withdrawal', () => {
     expect((await get('/account/cashOutList/1/10')).content.total).toBe(records + 3)
   })
 
+  test.each([
+    ['a list holding an amount', ['10'], 400],
+    ['a record', { money: '10' }, 400],
+    ['a truth value', true, 2005],
+  ])('%s is no amount', async (_n, money, code) => {
+    const { withdraw, figures } = await demo()
+    const before = await figures()
+    // Refused by the body's schema (a list or a record is no text) or by the amount format.
+    expect((await withdraw(money)).code).toBe(code)
+    expect(await figures()).toEqual(before)
+  })
+
+  test('a mistyped amount is refused before the pay password is tried, so it costs no try', async () => {
+    const { withdraw } = await demo()
+    for (let i = 0; i < 6; i++) expect((await withdraw('9.99', '000000')).code).toBe(2006)
+    expect((await withdraw('10', '000000')).message).toBe('支付密码错误，还可输入4次')
+  })
+
   test('concurrent wrong guesses cannot get past the lock', async () => {
     const { withdraw } = await demo()
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => withdraw('10', String(100000 + i))))
     expect(answers.filter((a) => a.code === 2003 || a.code === 2004).length).toBeLessThanOrEqual(5)
     expect((await withdraw('10')).code).toBe(2004)
+  })
+})
+
+describe('a withdrawal retried with its idempotency key', () => {
+  async function keyed() {
+    const d = await demo()
+    const send = (key: string, money = '10', pwd = app.deps.settings.demoPayPassword) =>
+      app
+        .inject({ method: 'POST', url: A + '/account/applyCashout', headers: { authorization: 'Bearer ' + d.token, 'idempotency-key': key }, payload: { money, pwd } })
+        .then((r) => ({ status: r.statusCode, ...r.json() }))
+    return { ...d, send }
+  }
+
+  test('gets the first answer and moves the money once, retried in turn or all at once', async () => {
+    const { send, figures } = await keyed()
+    const before = await figures()
+    const first = await send('attempt-0001')
+    expect(first.code).toBe(200)
+    expect(await send('attempt-0001')).toEqual(first)
+    const burst = await Promise.all(Array.from({ length: 10 }, () => send('attempt-0002')))
+    expect(new Set(burst.map((b) => JSON.stringify(b))).size).toBe(1)
+    expect(burst[0].code).toBe(200)
+    expect((await figures()).balance).toBe(before.balance - 2000)
+  })
+
+  test('a wrong pay password answered once is answered again, without another try counted', async () => {
+    const { send } = await keyed()
+    expect((await send('attempt-wrong1', '10', '000000')).message).toBe('支付密码错误，还可输入4次')
+    expect((await send('attempt-wrong1', '10', '000000')).message).toBe('支付密码错误，还可输入4次')
+    expect((await send('attempt-wrong2', '10', '000000')).message).toBe('支付密码错误，还可输入3次')
+  })
+
+  test.each([
+    ['for another amount', 'attempt-0001', '11', 1301],
+    ['when malformed', 'no', '10', 400],
+  ])('a key is refused %s', async (_n, key, money, code) => {
+    const { send, figures } = await keyed()
+    await send('attempt-0001')
+    const before = await figures()
+    expect((await send(key, money)).code).toBe(code)
+    expect(await figures()).toEqual(before)
   })
 })

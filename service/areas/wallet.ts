@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ok, parseYuan, sendRefusal, stamp, yuan } from '../core/envelope'
+import { ok, parseYuan, refuse, sendRefusal, stamp, yuan } from '../core/envelope'
+import { createIdempotency, type Answer } from '../core/idempotency'
 import { hashSecret, verifySecret } from '../core/passwords'
 import { agent, type Area, type Deps } from './area'
 import { pageRecord } from '../core/fields'
@@ -270,25 +271,32 @@ function routes(app: FastifyInstance, d: Deps) {
     return { code: 200, id, balance: u.balance_fen - fen }
   })
 
-  app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
-    const userId = req.user.id
-    const body = (req.body ?? {}) as Body
+  const idem = createIdempotency(db, d.now)
+  const refusal = (code: number, message: string, status = code >= 400 && code < 600 ? code : 400): Answer => ({ status, body: refuse(code, message) })
+
+  /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
+  async function applyCashout(userId: number, body: Body): Promise<Answer> {
     const pwd = text(body.pwd)
     const lockText = (until: number) => stamp(new Date(until))
 
     const guard = q.guard.get(userId) as { failures: number; locked_until: number } | undefined
     if (guard && guard.locked_until > d.now()) {
-      return sendRefusal(reply, 2004, `支付密码错误次数过多，提现已锁定，请于${lockText(guard.locked_until)}后再试`, 429)
+      return refusal(2004, `支付密码错误次数过多，提现已锁定，请于${lockText(guard.locked_until)}后再试`, 429)
     }
-    const hash = (q.money.get(userId) as { pay_pw_hash: string | null }).pay_pw_hash
-    if (!hash) return sendRefusal(reply, 2002, '请先设置支付密码')
+    const u = q.money.get(userId) as { pay_pw_hash: string | null; balance_fen: number }
+    if (!u.pay_pw_hash) return refusal(2002, '请先设置支付密码')
+    if (!q.card.get(userId)) return refusal(2001, '请先绑定提现银行卡')
+    const fen = parseYuan(body.money)
+    if (fen === null) return refusal(2005, '请输入正确的提现金额，最多两位小数')
+    if (fen < MIN_WITHDRAWAL_FEN) return refusal(2006, '提现金额不低于10元')
+    if (fen > u.balance_fen) return refusal(2007, '提现金额超过可提现余额')
     const underWay = checking.get(userId) ?? 0
-    if ((guard?.failures ?? 0) + underWay >= MAX_PAY_PW_FAILURES) return sendRefusal(reply, 2008, '操作过于频繁，请稍后再试', 429)
+    if ((guard?.failures ?? 0) + underWay >= MAX_PAY_PW_FAILURES) return refusal(2008, '操作过于频繁，请稍后再试', 429)
 
     checking.set(userId, underWay + 1)
     let right: boolean
     try {
-      right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, hash))
+      right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, u.pay_pw_hash))
     } finally {
       const n = (checking.get(userId) ?? 1) - 1
       if (n > 0) checking.set(userId, n)
@@ -300,18 +308,22 @@ function routes(app: FastifyInstance, d: Deps) {
       if (failures >= MAX_PAY_PW_FAILURES) {
         const until = d.now() + PAY_PW_LOCK_MS
         q.lock.run(until, userId)
-        return sendRefusal(reply, 2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
+        return refusal(2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
       }
-      return sendRefusal(reply, 2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
+      return refusal(2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
     }
     q.clearGuard.run(userId)
 
-    const fen = parseYuan(body.money)
-    if (fen === null) return sendRefusal(reply, 2005, '请输入正确的提现金额，最多两位小数')
-    if (fen < MIN_WITHDRAWAL_FEN) return sendRefusal(reply, 2006, '提现金额不低于10元')
+    // The balance may have moved while the password was checked: the transaction decides.
     const done = withdraw(userId, fen, stamp(new Date(d.now())))
-    if (done.code !== 200) return sendRefusal(reply, done.code, done.message!)
-    return ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance!) }, '提现申请已提交，预计2个工作日内到账')
+    if (done.code !== 200) return refusal(done.code, done.message!)
+    return { status: 200, body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance!) }, '提现申请已提交，预计2个工作日内到账') }
+  }
+
+  // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
+  app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
+    const body = (req.body ?? {}) as Body
+    return idem.once(req, reply, req.user.id, 'applyCashout', text(body.money).trim(), () => applyCashout(req.user.id, body))
   })
 }
 

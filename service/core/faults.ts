@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal } from './envelope'
 import * as S from '../schemas/faults'
 
-export type FaultAction = 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder'
+/** `lose`: the request is handled as usual, then the connection drops before its answer goes out. */
+export type FaultAction = 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder' | 'lose'
 
 export interface FaultRule {
   /** Exact path ("/agent/home/index") or a path prefix ending in "*". */
@@ -30,7 +31,7 @@ export function registerFaults(app: FastifyInstance, testMode: boolean) {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
     const body = (req.body ?? {}) as { rules?: FaultRule[] }
     const list = Array.isArray(body.rules) ? body.rules : []
-    const actions: FaultAction[] = ['delay', 'drop', 'error', 'malformed', 'outOfOrder']
+    const actions: FaultAction[] = ['delay', 'drop', 'error', 'malformed', 'outOfOrder', 'lose']
     if (list.some((r) => typeof r?.path !== 'string' || !actions.includes(r.action))) return sendRefusal(reply, 400, '规则格式错误')
     rules = list.map((r) => ({ ...r, seen: 0 }))
     return ok(rules.length)
@@ -42,6 +43,13 @@ export function registerFaults(app: FastifyInstance, testMode: boolean) {
   })
 
   if (!testMode) return
+  const losing = new WeakSet<object>()
+  app.addHook('onSend', async (req, _reply, payload) => {
+    // A few bytes of an answer, then the end: a browser retries a request whose connection closed before any
+    // answer came (so the loss would not show), but not one whose answer broke off.
+    if (losing.has(req)) req.raw.socket?.end('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 4096\r\n\r\n{"code":', () => req.raw.socket?.destroy())
+    return payload
+  })
   app.addHook('onRequest', async (req, reply) => {
     if (!rules.length || req.url.startsWith('/__test/')) return
     const path = req.url.split('?')[0]
@@ -63,6 +71,9 @@ export function registerFaults(app: FastifyInstance, testMode: boolean) {
         return reply.hijack()
       case 'error':
         return reply.code(rule.status ?? 502).type('text/html').send('<html><body><h1>502 Bad Gateway</h1></body></html>')
+      case 'lose':
+        losing.add(req)
+        return
       case 'malformed':
         return reply.code(200).type('application/json').send('{"code":200,"message":"ok","content":{')
     }

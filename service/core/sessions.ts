@@ -10,29 +10,85 @@ declare module 'fastify' {
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex')
+const DAY_MS = 86400_000
+/** A session's last use is written at most this often, not at every request. */
+const TOUCH_MS = 60_000
 
-/** Sessions are random 256-bit tokens; only their hash is stored, so a copy of the database logs nobody in. */
-export function createSessions(db: Db) {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-  const find = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+export interface SessionLimits {
+  /** Days a session may stay unused. */
+  sessionIdleDays: number
+  /** Days a session lives after its login, however much it is used. */
+  sessionMaxDays: number
+}
+
+/** Databases made before sessions expired lack the two times: add them, from the login time they do have. */
+function migrate(db: Db) {
+  const cols = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name)
+  if (!cols.includes('created_ms')) db.exec('ALTER TABLE sessions ADD COLUMN created_ms INTEGER')
+  if (!cols.includes('seen_ms')) db.exec('ALTER TABLE sessions ADD COLUMN seen_ms INTEGER')
+  const old = db.prepare('SELECT rowid AS id, created_at FROM sessions WHERE created_ms IS NULL OR seen_ms IS NULL').all() as { id: number; created_at: string }[]
+  const set = db.prepare('UPDATE sessions SET created_ms = ?, seen_ms = ? WHERE rowid = ?')
+  for (const r of old) {
+    const t = new Date(r.created_at.replace(' ', 'T')).getTime()
+    set.run(Number.isFinite(t) ? t : 0, Number.isFinite(t) ? t : 0, r.id)
+  }
+}
+
+/**
+ * Sessions are random 256-bit tokens; only their hash is stored, so a copy of the database logs nobody in.
+ * A session ends when unused for the idle time, at the absolute time after its login, or at logout.
+ */
+export function createSessions(db: Db, now: () => number = Date.now, limits: SessionLimits = { sessionIdleDays: 30, sessionMaxDays: 180 }) {
+  migrate(db)
+  const idleMs = limits.sessionIdleDays * DAY_MS
+  const maxMs = limits.sessionMaxDays * DAY_MS
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, created_ms, seen_ms) VALUES (?, ?, ?, ?, ?)')
+  const find = db.prepare(
+    'SELECT u.*, s.token_hash AS s_hash, s.seen_ms AS s_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.seen_ms > ? AND s.created_ms > ?',
+  )
+  const touch = db.prepare('UPDATE sessions SET seen_ms = ? WHERE token_hash = ?')
+  const dropOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
   const dropAll = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  const prune = db.prepare('DELETE FROM sessions WHERE seen_ms <= ? OR created_ms <= ?')
+
+  const tokenOf = (request: FastifyRequest) => {
+    const h = request.headers.authorization
+    return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+  }
 
   const userOf = (request: FastifyRequest): UserRow | undefined => {
-    const h = request.headers.authorization
-    const token = typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : ''
-    return token ? (find.get(digest(token)) as UserRow | undefined) : undefined
+    const token = tokenOf(request)
+    if (!token) return undefined
+    const t = now()
+    const row = find.get(digest(token), t - idleMs, t - maxMs) as (UserRow & { s_hash: string; s_seen: number }) | undefined
+    if (!row) return undefined
+    if (t - row.s_seen >= TOUCH_MS) touch.run(t, row.s_hash)
+    const { s_hash: _h, s_seen: _s, ...user } = row
+    return user as UserRow
   }
 
   return {
-    /** A new token at every login. */
+    /** A new token at every login; ended sessions are swept out at the same time. */
     create(userId: number): string {
+      const t = now()
+      prune.run(t - idleMs, t - maxMs)
       const token = randomBytes(32).toString('base64url')
-      insert.run(digest(token), userId, stamp())
+      insert.run(digest(token), userId, stamp(new Date(t)), t, t)
       return token
+    },
+    /** Ends the session the request carries; true when there was one. */
+    end(request: FastifyRequest): boolean {
+      const token = tokenOf(request)
+      return token ? dropOne.run(digest(token)).changes > 0 : false
     },
     /** Ends every session of a promoter (e.g. after a password change). */
     endAll(userId: number) {
       dropAll.run(userId)
+    },
+    /** Removes every ended session. */
+    prune() {
+      const t = now()
+      return prune.run(t - idleMs, t - maxMs).changes
     },
     userOf,
     /** preHandler for every endpoint that acts for a promoter. */

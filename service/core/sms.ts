@@ -1,4 +1,4 @@
-import { createHash, randomInt } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
 
 export const SMS_TYPES = ['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD', 'USER_REG_SHOP', 'USER_PAY_PWD'] as const
@@ -9,16 +9,18 @@ const RESEND_MS = 60 * 1000
 const PER_DAY = 10
 const MAX_WRONG = 5
 
-const digest = (phone: string, type: string, code: string) => createHash('sha256').update(`${phone}|${type}|${code}`).digest('hex')
 
 export type SendResult = { ok: true; code: string } | { ok: false; message: string }
-export type CheckResult = { ok: true } | { ok: false; message: string }
+/** `wrong`: a live code was there and this was not it; `void`: no live code to compare with; `empty`: nothing typed. */
+export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' | 'wrong'; message: string }
 
 /**
  * SMS codes: six random digits, bound to the phone and the sms type, valid 5 minutes, single use, void after
- * 5 wrong entries; one send per phone per 60 s and at most 10 a day. Only a hash is stored.
+ * 5 wrong entries; one send per phone per 60 s and at most 10 a day. Only an HMAC under a server-side key is
+ * stored: six digits are a million guesses, so a plain hash of them would give the code away to a copy of the database.
  */
-export function createSms(db: Db, now: () => number = Date.now) {
+export function createSms(db: Db, now: () => number = Date.now, secret: string) {
+  const digest = (phone: string, type: string, code: string) => createHmac('sha256', secret).update(`${phone}|${type}|${code}`).digest('hex')
   const lastSend = db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?')
   const countSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?')
   const insert = db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
@@ -40,11 +42,13 @@ export function createSms(db: Db, now: () => number = Date.now) {
     check(phone: string, type: SmsType, code: unknown): CheckResult {
       const row = latest.get(phone, type) as { id: number; code_hash: string; expires_at: number; used: number; wrong: number } | undefined
       const text = String(code ?? '').trim()
-      if (!text) return { ok: false, message: '请输入验证码' }
-      if (!row || row.used || row.wrong >= MAX_WRONG || row.expires_at < now()) return { ok: false, message: '验证码已失效，请重新获取' }
-      if (row.code_hash !== digest(phone, type, text)) {
+      if (!text) return { ok: false, reason: 'empty', message: '请输入验证码' }
+      if (!row || row.used || row.wrong >= MAX_WRONG || row.expires_at < now()) return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
+      const given = Buffer.from(digest(phone, type, text))
+      const stored = Buffer.from(row.code_hash)
+      if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
         markWrong.run(row.id)
-        return { ok: false, message: '验证码错误' }
+        return { ok: false, reason: 'wrong', message: '验证码错误' }
       }
       markUsed.run(row.id)
       return { ok: true }

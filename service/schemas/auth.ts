@@ -56,3 +56,10 @@ export const lastSmsCode = route(TAG, {
   params: obj({ phone: phone() }),
   content: str('验证码'),
 })
+
+export const logout = route(TAG, {
+  summary: '退出登录（结束本次会话）',
+  description: '带会话令牌时结束该会话；不带时答复相同。',
+  outside: 'beside-table',
+  login: true,
+})

@@ -6,7 +6,15 @@
 export type Schema = Record<string, unknown>
 
 /** Why a route is in the document although the app's endpoint table does not name it. */
-export type Outside = 'invitation' | 'demo-only' | 'test-only' | 'linked-file'
+export type Outside =
+  | 'invitation'
+  | 'demo-only'
+  | 'test-only'
+  | 'linked-file'
+  /** Sent by the payment platform, not by the app. */
+  | 'payment-platform'
+  /** Called by the app's request helper on a path of its own beside the table (ending a session). */
+  | 'beside-table'
 
 export const str = (title: string, extra: Schema = {}): Schema => ({ type: 'string', title, ...extra })
 export const int = (title: string, extra: Schema = {}): Schema => ({ type: 'integer', title, ...extra })
@@ -51,6 +59,7 @@ export interface RouteSchema {
   description?: string
   params?: Schema
   querystring?: Schema
+  headers?: Schema
   body?: Schema
   consumes?: string[]
   produces?: string[]
@@ -61,6 +70,10 @@ export interface RouteSchema {
 
 /** Login: the session token travels as "Authorization: Bearer <token>". */
 export const LOGGED_IN = [{ bearer: [] }]
+
+/** A money-moving request's attempt key: a retry with the same key gets the first answer and moves nothing again. */
+export const idempotent = (): Schema =>
+  obj({ 'idempotency-key': str('请求编号', { description: '每次尝试一个（8 到 64 个字母、数字、_ 或 -），重试时不变' }) }, [])
 
 export interface RouteOptions {
   summary: string
@@ -73,6 +86,7 @@ export interface RouteOptions {
   login?: boolean
   params?: Schema
   query?: Schema
+  headers?: Schema
   body?: Schema
   /** The `content` of a success. */
   content?: Schema
@@ -90,6 +104,7 @@ export function route(tag: string, o: RouteOptions): RouteSchema {
   if (o.login) s.security = LOGGED_IN
   if (o.params) s.params = o.params
   if (o.query) s.querystring = o.query
+  if (o.headers) s.headers = o.headers
   if (o.body) s.body = o.body
   if (o.consumes) s.consumes = o.consumes
   if (o.raw) {

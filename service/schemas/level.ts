@@ -1,4 +1,4 @@
-import { bool, int, list, money, obj, route, str } from './common'
+import { bool, idempotent, int, list, money, obj, route, str } from './common'
 
 const TAG = '代理等级与升级'
 const ticket = obj({ ticket: str('支付票据', { maxLength: 64 }) }, [])
@@ -34,6 +34,7 @@ export const placeOrder = route(TAG, {
   summary: '下升级订单',
   keys: ['tjjoin'],
   login: true,
+  headers: idempotent(),
   body: obj({ agentLevel: { type: ['integer', 'string'], title: '代理等级', maxLength: 8 } }, []),
   content: str('订单号'),
 })
@@ -79,5 +80,22 @@ export const wechatGateway = route(TAG, {
   summary: '微信支付完成通知（演示支付平台，须带签名）',
   outside: 'demo-only',
   body: obj({ prepayid: str('预支付ID', { maxLength: 64 }), sign: str('签名', { maxLength: 128 }) }, []),
+  content: obj({ levelName: str('等级名称'), actEndDate: str('有效期至') }),
+})
+
+export const payNotice = route(TAG, {
+  summary: '支付结果通知（支付平台发送，须带签名）',
+  description: '签名覆盖 orderNo、amount（分）、payType、nonce；同一 nonce 只生效一次，订单至多支付一次。',
+  outside: 'payment-platform',
+  body: obj(
+    {
+      orderNo: str('订单号', { maxLength: 64 }),
+      amount: str('金额（分）', { maxLength: 16 }),
+      payType: str('支付方式', { examples: ['WECHAT_PAY', 'FAST_PAY'] }),
+      nonce: str('随机串', { maxLength: 64 }),
+      sign: str('签名', { maxLength: 128 }),
+    },
+    [],
+  ),
   content: obj({ levelName: str('等级名称'), actEndDate: str('有效期至') }),
 })

@@ -1,4 +1,4 @@
-import { int, list, money, nullable, obj, pageOf, route, str, time } from './common'
+import { idempotent, int, list, money, nullable, obj, pageOf, route, str, time } from './common'
 
 const TAG = '钱包'
 
@@ -82,6 +82,7 @@ export const withdraw = route(TAG, {
   description: '至少 10 元，至多余额；支付密码连续输错 5 次锁定提现 30 分钟。',
   keys: ['applyCashout'],
   login: true,
+  headers: idempotent(),
   body: obj({ money: str('提现金额', { maxLength: 16, examples: ['100.00'] }), pwd: str('支付密码', { maxLength: 16, writeOnly: true }) }, []),
   content: obj({ id: int('提现ID'), money: money('提现金额（元）'), balance: money('提现后余额（元）') }),
 })

@@ -64,6 +64,13 @@ describe('request helper', () => {
     expect(shell.net.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer stored-tok', 'Bearer store-tok'])
   })
 
+  test("adds a caller's headers beside the session, which a caller cannot replace", async () => {
+    const { shell, app } = setup()
+    app.store.login({ token: 'tok', userId: 1 })
+    app.http({ url: app.endpoints.config.applyCashout, method: 'POST', headers: { 'Idempotency-Key': 'k-123456', Authorization: 'Bearer forged' } })
+    expect(shell.net.requests[0].headers).toEqual({ 'Idempotency-Key': 'k-123456', Authorization: 'Bearer tok' })
+  })
+
   test.each([
     ['a time-out or no network', (r: { fail(): void }) => r.fail()],
     ['an HTML error page', (r: { replyRaw(b: string, s: number): void }) => r.replyRaw('<html>502</html>', 502)],

@@ -13,6 +13,8 @@ export interface HttpOptions<T = any> {
   url: string
   data?: Record<string, string | number>
   method: 'GET' | 'POST'
+  /** Extra request headers (e.g. an idempotency key); the session header is added to them. */
+  headers?: Record<string, string>
   success?: (res: { data: Envelope<T> }) => void
   error?: () => void
 }
@@ -68,7 +70,7 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
         url: options.url,
         method: options.method,
         data: options.data ?? {},
-        headers: authHeaders(shell, store),
+        headers: { ...options.headers, ...authHeaders(shell, store) },
         timeout: NETWORK_TIMEOUT_MS,
       })
       .then(
@@ -81,4 +83,22 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
         () => failed(),
       )
   }
+}
+
+/** Where the service ends the session a request carries (not one of the screens' endpoints). */
+export const logoutUrl = (apihost: string) => apihost + '/user/account/logout'
+
+/**
+ * Asks the service to end this device's session, then forgets it here at once, whatever the service answers or
+ * whether it answers at all: logging out never waits on the network and never fails.
+ */
+export function logoutEverywhere(shell: Shell, store: SessionStore, apihost: string): void {
+  const headers = authHeaders(shell, store)
+  if (headers.Authorization) {
+    shell.network.request({ url: logoutUrl(apihost), method: 'POST', data: {}, headers, timeout: NETWORK_TIMEOUT_MS }).then(
+      () => {},
+      () => {},
+    )
+  }
+  store.logout()
 }

@@ -131,6 +131,25 @@ describe('the pay password', () => {
     expect(net.to(cfg.applyCashout)).toHaveLength(2)
   })
 
+  test('a retry of an attempt that got no answer carries its key again; any other attempt a new key', async () => {
+    const { vm, net, cfg } = await opened()
+    const key = (i: number) => net.to(cfg.applyCashout)[i].headers['Idempotency-Key']
+    vm.getPwd('123456')
+    net.pending[0].fail()
+    await flush()
+    vm.getPwd('123456')
+    expect(key(1)).toBe(key(0))
+    expect(key(0)).toMatch(/^[\w-]{8,64}$/)
+    net.pending[0].reply(refused('支付密码错误，还可输入4次'))
+    await flush()
+    vm.getPwd('123456')
+    expect(key(2)).not.toBe(key(0))
+    net.pending[0].fail()
+    await flush()
+    vm.getPwd('654321')
+    expect(key(3)).not.toBe(key(2))
+  })
+
   test('a tap on the dimming layer closes the popup and sends nothing', async () => {
     const { vm, net, cfg } = await opened()
     vm.okss()

@@ -8,6 +8,9 @@ export const lastFour = (account: unknown) => String(account ?? '').slice(-4)
 /** Stored 0 (number or text), an empty value or no key at all: no pay password is set. */
 export const payPasswordMissing = (flag: unknown) => flag == null || flag === '' || String(flag) === '0'
 
+/** A fresh random key for one withdrawal attempt. */
+export const newKey = (): string => globalThis.crypto.randomUUID()
+
 export const PAY_PASSWORD_FORM = '/pages/set/information?id=3&barname=' + encodeURIComponent('支付密码')
 
 export default function createCarry(ctx: ScreenContext) {
@@ -22,6 +25,13 @@ export default function createCarry(ctx: ScreenContext) {
   // One withdrawal at a time: a second complete code while the first is answered is ignored.
   let sending = false
   let done = false
+  // The idempotency key of the last attempt that got no answer: the same amount and code again is a retry of
+  // it, and the service answers a retry as it answered the first try, so money moves once however often it is sent.
+  let unanswered: { money: string; pwd: string; key: string } | null = null
+  const attemptKey = (money: string, pwd: string) => {
+    if (!unanswered || unanswered.money !== money || unanswered.pwd !== pwd) unanswered = { money, pwd, key: newKey() }
+    return unanswered.key
+  }
 
   const askForPayPassword = async () => {
     const confirmed = await ctx.shell.dialogs.modal({
@@ -81,8 +91,10 @@ export default function createCarry(ctx: ScreenContext) {
         url: ctx.endpoints.config.applyCashout,
         method: 'POST',
         data: { money: state.inputValue, pwd: code },
+        headers: { 'Idempotency-Key': attemptKey(state.inputValue, code) },
         success: (res) => {
           sending = false
+          unanswered = null
           if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
           done = true
           say(ctx.shell, res.data.message, 10000)

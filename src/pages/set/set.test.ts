@@ -116,6 +116,27 @@ describe('logout', () => {
     expect(host.navs).toEqual([{ kind: 'back' }])
   })
 
+  test.each([
+    ['answers', (r: { reply(b: unknown): void }) => r.reply(ok(null, '已退出登录'))],
+    ['has no such route', (r: { reply(b: unknown, s?: number): void }) => r.reply({ code: 404, message: '接口不存在', content: null }, 404)],
+    ['gives no answer', (r: { fail(): void }) => r.fail()],
+  ])('asks the service to end the session with its token, and logs out here whether the service %s', async (_n, answer) => {
+    const { vm, shell, host, app, net, cfg } = setup({ userInfo: { token: 'tk', id: 1 } })
+    app.store.login({ token: 'tk', userId: 1, id: 1 })
+    vm.logout()
+    shell.modals[0].answer(true)
+    await flush()
+    const sent = net.to(cfg.apihost + '/user/account/logout')
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer tk' } })
+    expect(app.store.state.token).toBe('')
+    answer(sent[0] as never)
+    await flush()
+    shell.clock.advance(200)
+    expect(host.navs).toEqual([{ kind: 'back' }])
+    expect(shell.toasts).toEqual([])
+  })
+
   test('cancelled: still logged in, nowhere to go', async () => {
     const { vm, shell, host, app } = setup()
     app.store.login({ token: 'tk', userId: 1, id: 1 })

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { authHeaders, isOk, parseEnvelope } from '../../common/http'
+import { authHeaders, isOk, logoutEverywhere, parseEnvelope } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 import { NETWORK_TIMEOUT_MS } from '../../platform/network'
 import { text } from './stored'
@@ -83,7 +83,7 @@ export default function createSet(ctx: ScreenContext) {
     logout() {
       void ctx.shell.dialogs.modal({ content: '确定要退出登录么' }).then((confirmed) => {
         if (!confirmed) return
-        ctx.store.logout()
+        logoutEverywhere(ctx.shell, ctx.store, ctx.endpoints.config.apihost)
         ctx.shell.timers.setTimeout(() => ctx.nav.back(), 200)
       })
     },

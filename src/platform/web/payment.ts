@@ -28,7 +28,9 @@ async function report(gateway: string, orderInfo: Record<string, unknown>): Prom
 
 /**
  * WeChat cannot pay from a browser: the sheet shows what would be paid, and on confirmation the shell reports
- * the payment to the payment platform at `gateway`, then shows its outcome as WeChat would.
+ * the person's confirmation at `gateway`, then shows its outcome as WeChat would. The gateway is the demo
+ * service's demo-only stand-in for the payment platform, which then notifies the payment as the platform would;
+ * a production service has no such route, and the sheet then reports the payment as failed.
  */
 export function createWebPayment(gateway: string): Payment {
   return {

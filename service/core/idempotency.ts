@@ -1,0 +1,74 @@
+import { createHash } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import { refuse, type Envelope } from './envelope'
+
+/** The header a client sends one key per attempt in, the same key again when it retries that attempt. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key'
+const KEY = /^[\w-]{8,64}$/
+/** How long an answer is kept for a retry. */
+const KEEP_MS = 24 * 3600_000
+
+export interface Answer {
+  status: number
+  body: Envelope
+}
+
+/**
+ * Retries of one attempt get the first attempt's answer and do nothing again. The answer is kept (in the
+ * database, so a restart keeps it too) under the promoter, the route and the key; a retry that is under way
+ * at the same time waits for the first. Answers that say "try later" (429, 5xx) are not kept: the retry runs.
+ */
+export function createIdempotency(db: Db, now: () => number) {
+  db.exec(`CREATE TABLE IF NOT EXISTS idempotent_answers (
+    user_id INTEGER NOT NULL,
+    route TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, route, key)
+  )`)
+  const find = db.prepare('SELECT fingerprint, status, body FROM idempotent_answers WHERE user_id = ? AND route = ? AND key = ?')
+  const keep = db.prepare('INSERT OR REPLACE INTO idempotent_answers (user_id, route, key, fingerprint, status, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const prune = db.prepare('DELETE FROM idempotent_answers WHERE at < ?')
+  const underWay = new Map<string, { fingerprint: string; answer: Promise<Answer> }>()
+
+  const reused: Answer = { status: 422, body: refuse(1301, '请求编号已用于另一笔不同的请求，请重新提交') }
+
+  return {
+    /**
+     * Runs `work` once per key. `fingerprint` is what makes two requests the same request (e.g. the amount):
+     * one key with another fingerprint is refused. Without a key the work simply runs.
+     */
+    async once(req: FastifyRequest, reply: FastifyReply, userId: number, route: string, fingerprint: string, work: () => Promise<Answer>) {
+      const raw = req.headers[IDEMPOTENCY_HEADER]
+      const send = (a: Answer) => reply.code(a.status).send(a.body)
+      if (raw === undefined) return send(await work())
+      const key = typeof raw === 'string' ? raw.trim() : ''
+      if (!KEY.test(key)) return send({ status: 400, body: refuse(400, '请求编号格式错误') })
+      const print = createHash('sha256').update(fingerprint).digest('hex')
+      const id = `${userId}|${route}|${key}`
+      const running = underWay.get(id)
+      if (running) return send(running.fingerprint === print ? await running.answer : reused)
+      const kept = find.get(userId, route, key) as { fingerprint: string; status: number; body: string } | undefined
+      if (kept) return send(kept.fingerprint === print ? { status: kept.status, body: JSON.parse(kept.body) } : reused)
+
+      const answer = work()
+      underWay.set(id, { fingerprint: print, answer })
+      try {
+        const a = await answer
+        if (a.status !== 429 && a.status < 500) {
+          prune.run(now() - KEEP_MS)
+          keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), now())
+        }
+        return send(a)
+      } finally {
+        underWay.delete(id)
+      }
+    },
+  }
+}
+
+export type Idempotency = ReturnType<typeof createIdempotency>

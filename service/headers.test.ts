@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { build } from './test-helper'
+
+type App = Awaited<ReturnType<typeof build>>
+let app: App
+let dist: string
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'tavimo-dist-'))
+  mkdirSync(join(dist, 'assets'))
+  mkdirSync(join(dist, 'static/images'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>')
+  writeFileSync(join(dist, 'settings.json'), JSON.stringify({ apihost: '/agent', aboutVideo: 'https://media.example.test/about.mp4' }))
+  writeFileSync(join(dist, 'sw.js'), '')
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+  writeFileSync(join(dist, 'assets/index-3f9a1c.js'), '')
+  writeFileSync(join(dist, 'static/images/level1.png'), '')
+  app = await build({ settings: { distDir: dist } })
+})
+afterAll(async () => {
+  await app?.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+const get = (url: string) => app.inject({ method: 'GET', url })
+
+describe('cache headers', () => {
+  test.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/some/route/the/app/owns', 'no-cache'],
+    ['/settings.json', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable'],
+    ['/static/images/level1.png', 'public, max-age=3600'],
+    ['/agent/home/index', 'no-store'],
+  ])('%s: %s', async (url, cache) => {
+    expect((await get(url)).headers['cache-control']).toBe(cache)
+  })
+})
+
+describe('security headers', () => {
+  test.each(['/', '/agent/user/account/info', '/site/share/H5/seller.html', '/agent/nothing'])('%s is never framed and never sniffed', async (url) => {
+    const res = await get(url)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+
+  test('the app may load only its own code, and its pictures, media and frames from itself or the hosts of its settings', async () => {
+    const csp = String((await get('/')).headers['content-security-policy'])
+    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
+    expect(directive('script-src')).toBe("script-src 'self'")
+    expect(directive('object-src')).toBe("object-src 'none'")
+    expect(directive('frame-src')).toBe("frame-src 'self' https://media.example.test")
+    expect(directive('img-src')).toBe("img-src 'self' data: blob: https://media.example.test")
+  })
+
+  test('the quick-pay page may be framed by the app, and only by it', async () => {
+    const res = await get('/shop/pay/fast')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(res.headers['content-security-policy']).not.toContain("frame-ancestors 'none'")
+  })
+})

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { build, call } from './test-helper'
+import { bannerLines } from './server'
+import { loadSettings } from './settings'
+
+type App = Awaited<ReturnType<typeof build>>
+let app: App | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+const SECRETS = { payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32) }
+const login = (a: App, phone = '13800000000', password = 'demo1234') => call(a, null, 'POST', '/agent/user/account/login/password', { phone, password })
+
+describe('production mode', () => {
+  test.each([
+    ['no payment notification key', { smsSecret: 's'.repeat(32) }, /PAY_NOTIFY_SECRET/],
+    ['no SMS key', { payNotifySecret: 'p'.repeat(32) }, /SMS_SECRET/],
+    ['a short key', { payNotifySecret: 'short', smsSecret: 's'.repeat(32) }, /PAY_NOTIFY_SECRET/],
+    ['demo accounts on the built-in passwords', { ...SECRETS, demoSeed: true }, /DEMO_PASSWORD[^\n]*\n[^\n]*DEMO_PAY_PASSWORD/],
+  ])('refuses to start with %s', async (_n, settings, problem) => {
+    await expect(build({ settings: { mode: 'production', ...settings } })).rejects.toThrow(problem)
+  })
+
+  test('starts with no demo data: the README accounts do not exist', async () => {
+    app = await build({ settings: { mode: 'production', ...SECRETS } })
+    expect((app.deps.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0)
+    expect((await login(app)).code).toBe(1001)
+  })
+
+  test('seeds the demo accounts when asked, with passwords of its own', async () => {
+    app = await build({ settings: { mode: 'production', ...SECRETS, demoSeed: true, demoPassword: 'own-pass-1', demoPayPassword: '482915', nonAgentPassword: 'own-pass-2' } })
+    expect((await login(app)).code).toBe(1001)
+    expect((await login(app, '13800000000', 'own-pass-1')).code).toBe(200)
+  })
+
+  test('takes DEMO_SEED and the keys from the environment', () => {
+    const s = loadSettings({ SERVICE_MODE: 'production', DEMO_SEED: '1', PAY_NOTIFY_SECRET: 'k1', SMS_SECRET: 'k2', TRUST_PROXY: '1' })
+    expect([s.demoSeed, s.payNotifySecret, s.smsSecret, s.trustProxy]).toEqual([true, 'k1', 'k2', true])
+    expect(loadSettings({}).mode).toBe('demo')
+  })
+})
+
+describe('the start banner', () => {
+  const s = (over: Record<string, unknown>) => ({ ...loadSettings({}), ...over })
+  test('in production names no password and promises no SMS log', () => {
+    const text = bannerLines(s({ mode: 'production', demoSeed: true, demoPassword: 'own-pass-1' }), 'http://127.0.0.1:8080/', true).join('\n')
+    expect(text).not.toMatch(/own-pass-1|demo1234|123456|printed in this log/)
+    expect(text).toMatch(/production mode/)
+    expect(text).toMatch(/neither logged nor sent/)
+  })
+
+  test('in demo mode tells how to log in, and only when the accounts exist', () => {
+    const seeded = bannerLines(s({}), 'http://127.0.0.1:8080/', true).join('\n')
+    expect(seeded).toMatch(/phone 13800000000, password demo1234/)
+    expect(seeded).toMatch(/demo SMS code/)
+    expect(bannerLines(s({}), 'http://127.0.0.1:8080/', false).join('\n')).not.toMatch(/demo1234/)
+  })
+})
