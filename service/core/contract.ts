@@ -109,9 +109,19 @@ export async function registerContract(app: FastifyInstance, mode: ServiceMode, 
           'What the promoter app sends and expects. Every answer is the envelope {code, message, content}: code 200 with the content on success, ' +
           'any other code with a Chinese message on refusal. Paths under /agent are on the agent API host (settings.json "apihost"), paths under ' +
           '/shop on the shop API host ("shophost"); /m and /site are the two web hosts of the invitation pages. `x-endpoint-keys` names the keys ' +
-          'of the app\'s endpoint table that call an operation; `x-outside-app` marks operations the app does not call (invitation pages, ' +
-          'demo-only and test-only routes, files that answers link to).',
+          'of the app\'s endpoint table that call an operation; `x-outside-app` marks operations outside that table (invitation pages, ' +
+          'demo-only and test-only routes, files that answers link to, the payment platform\'s notification, the logout beside the table).',
       },
+      tags: [
+        { name: '登录与账户', description: '登录、注册、找回密码、个人资料、头像与协议' },
+        { name: '首页', description: '首页汇总、广告、通知与版本检查' },
+        { name: '钱包', description: '余额、账期、资金明细、提现与银行卡' },
+        { name: '任务与数据', description: '任务、数据中心、推荐用户、知识库与系统消息' },
+        { name: '代理等级与升级', description: '等级、升级订单与支付' },
+        { name: '推广', description: '推荐二维码' },
+        { name: '邀请页', description: '被邀请人打开的邀请页与其接口（不是 app 调用的）' },
+        { name: '测试', description: '仅测试模式的接口' },
+      ],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'the token of the login record' } } },
     },
     hideUntagged: true,
