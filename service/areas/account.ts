@@ -9,7 +9,6 @@ import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { loginRecord, profile } from './auth'
-import { text } from '../core/fields'
 import { createFailures } from '../core/failures'
 import * as S from '../schemas/account'
 
@@ -116,10 +115,10 @@ async function routes(app: FastifyInstance, d: Deps) {
 
   mkdirSync(d.settings.uploadDir, { recursive: true })
 
-  app.post(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
-    const b = body(req)
-    const phone = text(b.phone)
-    if (!phone) return sendRefusal(reply, 400, '请输入手机号码')
+  // The schemas have made sure of the fields' presence and types; the rules of their content are checked here.
+  app.post<{ Body: { phone: string; code?: string; password?: string } }>(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
+    const b = req.body
+    const phone = b.phone.trim()
     const problem = passwordProblem(b.password)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
     const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', b.code)
@@ -134,10 +133,9 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
-  app.post(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
-    const b = body(req)
-    const phone = text(b.phone)
-    if (text(b.identityType) !== 'PROMOTER_MERCHANTS_MEMBER') return sendRefusal(reply, 400, '注册身份类型错误')
+  app.post<{ Body: { phone: string; code?: string } }>(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
+    const b = req.body
+    const phone = b.phone.trim()
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
     const check = d.sms.check(phone, 'USER_REG_SHOP', b.code)
@@ -159,12 +157,12 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(profile(byId.get(req.user.id) as UserRow), '升级成功')
   })
 
-  app.post(agent('/user/account/info'), { schema: S.updateProfile, preHandler: d.sessions.requireUser }, async (req, reply) => {
-    const b = body(req)
-    const nickname = typeof b.nickname === 'string' ? b.nickname : ''
+  app.post<{ Body: { nickname: string; portrait?: string } }>(agent('/user/account/info'), { schema: S.updateProfile, preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const b = req.body
+    const nickname = b.nickname
     // Counted in UTF-16 code units, as the form counts.
     if (nickname.length < 4 || nickname.length > 20) return sendRefusal(reply, 400, '请输入4-20个字符之内！')
-    const portrait = typeof b.portrait === 'string' ? b.portrait : ''
+    const portrait = b.portrait ?? ''
     // An empty portrait (the client had none cached) keeps the stored one rather than wiping it.
     if (portrait !== '' && portrait !== req.user.portrait && !issuedUpload(req, portrait)) {
       return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
@@ -216,10 +214,9 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '密码修改成功，请重新登录')
   })
 
-  app.post(agent('/user/account/update/payPwd'), { schema: S.setPayPassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
-    const b = body(req)
-    if (!text(b.code)) return sendRefusal(reply, 400, '请输入短信验证码')
-    const pay = typeof b.newPwd === 'string' || typeof b.newPwd === 'number' ? String(b.newPwd) : ''
+  app.post<{ Body: { code: string; newPwd?: string } }>(agent('/user/account/update/payPwd'), { schema: S.setPayPassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const b = req.body
+    const pay = b.newPwd ?? ''
     if (!/^\d{6}$/.test(pay)) return sendRefusal(reply, 1010, '支付密码须为6位数字', 400)
     const check = d.sms.check(req.user.phone, 'USER_PAY_PWD', b.code)
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)

@@ -59,8 +59,8 @@ function routes(app: FastifyInstance, d: Deps) {
   })
   const tasks = createTaskBook(d)
 
-  app.get(agent('/user/account/regImg2'), { schema: S.qrCode, preHandler: d.sessions.requireUser }, async (req, reply) => {
-    const path = text((req.query as Record<string, unknown>).path)
+  app.get<{ Querystring: { path: string } }>(agent('/user/account/regImg2'), { schema: S.qrCode, preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const path = req.query.path.trim()
     // Only the promoter's own recommendation page: a QR code for anything else would lend the platform's name to any link.
     if (path !== recommendPath(req.user.id)) return sendRefusal(reply, 400, '二维码路径错误')
     const png = await QRCode.toDataURL(path, { errorCorrectionLevel: 'M', margin: 2, width: 430, color: { dark: '#000000', light: '#ffffff' } })
@@ -77,8 +77,8 @@ function routes(app: FastifyInstance, d: Deps) {
 
   app.post(agent('/share/register'), { schema: S.inviteeRegister }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const kind = text(body.page) as InviteKind
-    if (!Object.hasOwn(inviteKinds, kind)) return sendRefusal(reply, 400, '邀请页面错误')
+    // The schema holds the page to the kinds of invitation there are.
+    const kind = body.page as InviteKind
     const recommenderId = userIdOf(body.recommenderId)
     if (recommenderId == null || !byId.get(recommenderId)) return sendRefusal(reply, 404, '邀请链接无效')
     const phone = text(body.phone)

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, parseYuan, refuse, sendRefusal, stamp, yuan } from '../core/envelope'
 import { createIdempotency, type Answer } from '../core/idempotency'
 import { hashSecret, verifySecret } from '../core/passwords'
@@ -75,7 +75,6 @@ export function bankNameOf(account: string): string {
   return BINS.find(([bin]) => account.startsWith(bin))?.[1] ?? '银行储蓄卡'
 }
 
-const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** Accounting periods are calendar months, answered in the service's own time text. */
@@ -88,14 +87,8 @@ function monthPeriod(year: number, month0: number) {
 type Body = Record<string, unknown>
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
-/** Page number and size from the path; null when they are not positive whole numbers. */
-function paging(params: unknown): { page: number; size: number } | null {
-  const p = params as { page?: string; size?: string }
-  if (!/^\d{1,6}$/.test(p.page ?? '') || !/^\d{1,2}$/.test(p.size ?? '')) return null
-  const page = Number(p.page)
-  const size = Number(p.size)
-  return page >= 1 && size >= 1 && size <= 50 ? { page, size } : null
-}
+/** The page and its size, within the bounds the route's schema holds them to. */
+const paging = (params: unknown) => params as { page: number; size: number }
 
 
 // ---- routes ----
@@ -144,14 +137,9 @@ function routes(app: FastifyInstance, d: Deps) {
   }
 
   /** Period bounds from the query; empty bounds mean the whole history. */
-  function bounds(req: FastifyRequest, reply: FastifyReply): [string, string] | null {
-    const query = req.query as Body
-    const begin = text(query.beginTime).trim()
-    const end = text(query.endTime).trim()
-    if ((begin && !TIME.test(begin)) || (end && !TIME.test(end))) {
-      sendRefusal(reply, 400, '统计时间格式错误')
-      return null
-    }
+  // The route's schema holds each bound to a time or nothing.
+  function bounds(req: FastifyRequest): [string, string] {
+    const { beginTime: begin, endTime: end } = req.query as { beginTime?: string; endTime?: string }
     return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
   }
 
@@ -174,18 +162,15 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(periods, '获取成功')
   })
 
-  app.get(agent('/account/incomePayDetail'), { ...auth, schema: S.incomePay }, async (req, reply) => {
-    const b = bounds(req, reply)
-    if (!b) return reply
+  app.get(agent('/account/incomePayDetail'), { ...auth, schema: S.incomePay }, async (req) => {
+    const b = bounds(req)
     const s = q.sums.get(req.user.id, ...b) as { income: number; pay: number }
     return ok({ incomeMoney: yuan(s.income), payMoney: yuan(s.pay) }, '获取成功')
   })
 
-  app.get(agent('/account/funds/:page/:size'), { ...auth, schema: S.funds }, async (req, reply) => {
+  app.get(agent('/account/funds/:page/:size'), { ...auth, schema: S.funds }, async (req) => {
     const pg = paging(req.params)
-    if (!pg) return sendRefusal(reply, 400, '分页参数错误')
-    const b = bounds(req, reply)
-    if (!b) return reply
+    const b = bounds(req)
     const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
     const rows = q.ledgerPage.all(req.user.id, ...b, pg.size, (pg.page - 1) * pg.size) as {
       id: number
@@ -211,9 +196,8 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok({ money: yuan(fen) }, '获取成功')
   })
 
-  app.get(agent('/account/cashOutList/:page/:size'), { ...auth, schema: S.cashOuts }, async (req, reply) => {
+  app.get(agent('/account/cashOutList/:page/:size'), { ...auth, schema: S.cashOuts }, async (req) => {
     const pg = paging(req.params)
-    if (!pg) return sendRefusal(reply, 400, '分页参数错误')
     const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
     const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
       id: number

@@ -8,7 +8,7 @@ const secret = (title: string) => str(title, { maxLength: 128, writeOnly: true }
 export const retrievePassword = route(TAG, {
   summary: '找回登录密码',
   keys: ['pwd'],
-  body: obj({ phone: phone(), code: code(), password: secret('新密码') }, ['phone']),
+  body: obj({ phone: phone('手机号码', { minLength: 1 }), code: code(), password: secret('新密码') }, ['phone']),
 })
 
 export const register = route(TAG, {
@@ -25,7 +25,7 @@ export const updateProfile = route(TAG, {
   description: '昵称 4 到 20 个字符（UTF-16 码元）；头像须为本服务为该推手保存的图片地址，空则保留原头像。',
   keys: ['userinfo'],
   login: true,
-  body: obj({ nickname: str('昵称', { maxLength: 20 }), portrait: str('头像地址', { maxLength: 512 }) }, ['nickname']),
+  body: obj({ nickname: str('昵称', { maxLength: 64 }), portrait: str('头像地址', { maxLength: 512 }) }, ['nickname']),
   content: profile,
 })
 
@@ -40,7 +40,7 @@ export const setPayPassword = route(TAG, {
   summary: '设置支付密码',
   keys: ['payPwd'],
   login: true,
-  body: obj({ code: code(), newPwd: str('支付密码', { maxLength: 16, writeOnly: true }) }, ['code']),
+  body: obj({ code: { ...code(), minLength: 1 }, newPwd: str('支付密码', { maxLength: 16, writeOnly: true }) }, ['code']),
 })
 
 export const upload = route(TAG, {

@@ -1,4 +1,5 @@
 import { int, obj, phone, route, str } from './common'
+import { SMS_TYPES } from '../core/sms'
 
 const TAG = '登录与账户'
 
@@ -27,14 +28,14 @@ const secret = (title: string) => str(title, { maxLength: 128, writeOnly: true }
 export const passwordLogin = route(TAG, {
   summary: '密码登录',
   keys: ['userlogin'],
-  body: obj({ phone: phone(), password: secret('密码'), type: str('登录类型', { examples: ['SPREAD_LOGIN'] }) }, ['phone', 'password']),
+  body: obj({ phone: phone('手机号码', { minLength: 1 }), password: { ...secret('密码'), minLength: 1 }, type: str('登录类型', { examples: ['SPREAD_LOGIN'] }) }, ['phone', 'password']),
   content: loginRecord,
 })
 
 export const phoneLogin = route(TAG, {
   summary: '短信验证码登录',
   keys: ['userplogin'],
-  body: obj({ phone: phone(), code: str('短信验证码', { maxLength: 16 }), type: str('登录类型', { examples: ['SPREAD_LOGIN'] }) }, ['phone', 'code']),
+  body: obj({ phone: phone('手机号码', { minLength: 1 }), code: str('短信验证码', { maxLength: 16 }), type: str('登录类型', { examples: ['SPREAD_LOGIN'] }) }, ['phone', 'code']),
   content: loginRecord,
 })
 
@@ -43,7 +44,7 @@ export const sendCode = route(TAG, {
   description: 'USER_PAY_PWD 的验证码只发给已登录推手本人的手机，需带会话令牌。',
   keys: ['appcode'],
   body: obj(
-    { phone: phone(), sms: str('短信类型', { enum: ['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD', 'USER_REG_SHOP', 'USER_PAY_PWD'] }) },
+    { phone: phone(), sms: str('短信类型', { enum: [...SMS_TYPES] }) },
     ['phone', 'sms'],
   ),
 })

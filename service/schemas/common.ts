@@ -23,7 +23,7 @@ export const bool = (title: string): Schema => ({ type: 'boolean', title })
 export const money = (title: string): Schema => str(title, { pattern: '^-?\\d+\\.\\d{2}$', examples: ['12.50'] })
 /** "2026-12-23 08:30:00". */
 export const time = (title: string): Schema => str(title, { pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$', examples: ['2026-12-23 08:30:00'] })
-export const phone = (title = '手机号码'): Schema => str(title, { maxLength: 32, examples: ['13800000000'] })
+export const phone = (title = '手机号码', extra: Schema = {}): Schema => str(title, { maxLength: 32, examples: ['13800000000'], ...extra })
 export const nullable = (s: Schema): Schema => ({ ...s, type: [s.type as string, 'null'] })
 
 /** A record whose listed fields must all be there. */
