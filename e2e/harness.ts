@@ -105,8 +105,8 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
 /** The visible top screen. */
 export const top = (page: Page) => page.locator('section.screen:visible').last()
 
-/** Runs axe-core on the page and returns the violations that a person would meet (serious and critical). */
-export async function accessibilityViolations(page: Page): Promise<{ id: string; help: string; targets: string[] }[]> {
+/** Runs axe-core on the page and returns the violations that a person would meet (serious and critical; every one with `all`). */
+export async function accessibilityViolations(page: Page, options: { all?: boolean } = {}): Promise<{ id: string; help: string; targets: string[] }[]> {
   const source = readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8')
   await page.evaluate(source)
   const result = await page.evaluate(async () => {
@@ -119,7 +119,7 @@ export async function accessibilityViolations(page: Page): Promise<{ id: string;
       targets: v.nodes.map((n) => n.target.join(' ')),
     }))
   })
-  return result.filter((v: { impact: string }) => v.impact === 'serious' || v.impact === 'critical')
+  return result.filter((v: { impact: string }) => options.all || v.impact === 'serious' || v.impact === 'critical')
 }
 
 /** The text of the newest toast. */

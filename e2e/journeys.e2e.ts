@@ -13,7 +13,7 @@ const back = (page: Page) => page.getByRole('button', { name: '返回' }).click(
 const sim = (page: Page) => page.locator('.sim-sheet')
 const toast = (page: Page) => page.locator('.app-toast').last()
 const badge = (page: Page, section: string, name: string) =>
-  top(page).locator('section.task-type', { has: page.locator('h3', { hasText: section }) }).locator('.task', { hasText: name }).locator('.badge')
+  top(page).locator('section.task-type', { has: page.locator('h2', { hasText: section }) }).locator('.task', { hasText: name }).locator('.badge')
 
 async function home(page: Page) {
   await j.open(page)

@@ -7,7 +7,7 @@ beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
 const taskRow = (page: Page, section: string, name: string) =>
-  top(page).locator('section.task-type', { has: page.locator('h3', { hasText: section }) }).locator('.task', { hasText: name })
+  top(page).locator('section.task-type', { has: page.locator('h2', { hasText: section }) }).locator('.task', { hasText: name })
 
 test('reading an article completes the reading tasks in the mission center', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
@@ -90,13 +90,13 @@ test('system messages page in to their end, which shows only as a toast, and a p
   await j.open(page, 'pages/notice/notice')
   const cards = top(page).locator('article.card')
   await expect.poll(() => cards.count()).toBe(10)
-  expect(await cards.first().locator('h3').textContent()).toContain('第25期')
+  expect(await cards.first().locator('h2').textContent()).toContain('第25期')
   await page.screenshot({ path: '/tmp/tasks-notice.png' })
   await scrollToEnd(page)
   await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(20)
   await scrollToEnd(page)
   await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(25)
-  expect(await cards.last().locator('h3').textContent()).toContain('第1期')
+  expect(await cards.last().locator('h2').textContent()).toContain('第1期')
   expect(await top(page).locator('.load-more').count()).toBe(0)
   await scrollToEnd(page)
   await expect.poll(() => lastToast(page)).toBe('没有更多了')

@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startJourney, top, type Journey } from './harness'
+import { layoutFaults, promoterScreens, promoterTab } from './screens'
 
 // The README tour: the main screens along a promoter's day. The path and its checks always run;
 // the pictures are written only with TOUR=1, so that a CI run leaves the tracked files alone.
@@ -100,7 +101,7 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
 
   // Tasks and data.
   await top(page).getByRole('button', { name: /做任务/ }).click()
-  await expect.poll(() => top(page).locator('section.task-type h3').allTextContents()).toEqual(['每日任务', '新手任务'])
+  await expect.poll(() => top(page).locator('section.task-type h2').allTextContents()).toEqual(['每日任务', '新手任务'])
   await shot(page, 'missioncenter')
   await back(page)
   await top(page).getByRole('button', { name: '收益数据' }).click()
@@ -166,5 +167,28 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
 
   // Along the whole road, the service knew every endpoint it was asked for.
   expect(toasts.filter((t) => t.includes('接口不存在'))).toEqual([])
+  expect(j.errors).toEqual([])
+})
+
+test('the five busiest screens at 360×640, the common small Android size', async () => {
+  if (write) mkdirSync(dir, { recursive: true })
+  const size = { width: 360, height: 640 }
+  const page = await promoterTab(j, size)
+  const ready = Object.fromEntries(promoterScreens(() => j).map(([name, route, check]) => [name, { route, check }]))
+  for (const name of ['home', 'capital', 'missioncenter', 'datacenter', 'carry']) {
+    await j.open(page, ready[name].route())
+    await ready[name].check(page)
+    if (name === 'carry') {
+      // The withdrawal with its pay-password popup, half typed.
+      await top(page).getByLabel('提现金额').fill('50')
+      await top(page).getByRole('button', { name: '提现', exact: true }).click()
+      const popup = page.getByRole('dialog', { name: '请输入支付密码' })
+      await expect.poll(() => popup.textContent()).toContain('￥50')
+      await page.keyboard.type('123')
+      await expect.poll(() => popup.locator('.vc-box').allTextContents()).toEqual(['.', '.', '.', '', '', ''])
+    }
+    expect(await layoutFaults(page)).toEqual([])
+    await shot(page, 'small-' + name)
+  }
   expect(j.errors).toEqual([])
 })

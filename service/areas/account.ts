@@ -193,7 +193,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     const b = body(req)
     const user = req.user
     if (failures.lockedFor(user.id)) return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
-    if (!user.pw_hash) return sendRefusal(reply, 1013, '您还没有设置登录密码，请通过“忘记密码”设置', 400)
+    if (!user.pw_hash) return sendRefusal(reply, 1013, '您还没有设置登录密码，请点击下方“用短信验证码设置”', 400)
     if (typeof b.oldPwd !== 'string' || b.oldPwd === '') return sendRefusal(reply, 400, '请输入原密码')
     // Counted before the hash is awaited, so parallel guesses cannot pass the lock; taken back when right.
     const pending = failures.add(user.id)

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../platform/memory'
 import { ok, refused } from '../platform/memory/harness'
 import { createAppContext, launch } from './app'
-import { INSTALLER_FILE, progressTitle, versionDigits } from './update'
+import { HANDED_OVER_TEXT, INSTALLER_FILE, progressTitle, versionDigits } from './update'
 
 const forced = ok({ isForceUpdate: 1, downAddress: 'https://dl.test/tavimo.apk', content: '修复了已知问题' })
 
@@ -110,10 +110,20 @@ describe('download and install', () => {
 
   test('a failed install says “安装失败” for 1500 ms without blocking touches, and does not restart', async () => {
     const shell = new MemoryShell()
-    shell.installAnswer = false
+    shell.installAnswer = 'failed'
     await confirmAndRun(shell)
     expect(shell.loading).toBeNull()
     expect(shell.toasts).toEqual([{ title: '安装失败', icon: 'none', duration: 1500, mask: false }])
+    expect(shell.restarts).toBe(0)
+  })
+
+  test('where the platform can only hand the package over, it says so instead of a failure, and does not restart', async () => {
+    const shell = new MemoryShell()
+    shell.installAnswer = 'handedOver'
+    await confirmAndRun(shell)
+    expect(shell.loading).toBeNull()
+    expect(shell.toasts.map((t) => t.title)).toEqual([HANDED_OVER_TEXT])
+    expect(shell.toasts.map((t) => t.title)).not.toContain('安装失败')
     expect(shell.restarts).toBe(0)
   })
 })

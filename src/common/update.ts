@@ -4,6 +4,8 @@ import { isOk } from './http'
 import { failureToast } from './toast'
 
 export const INSTALLER_FILE = '_downloads/tavimo.apk'
+/** Where the platform cannot install the package itself. */
+export const HANDED_OVER_TEXT = '新版本安装包已交给浏览器下载，请在下载内容中打开它完成安装'
 
 /** "1.0.1" gives "101". */
 export function versionDigits(version: string): string {
@@ -65,11 +67,13 @@ export async function downloadAndInstall(ctx: AppContext, downAddress: string): 
   }
   dialogs.hideLoading()
   if (result.status !== 200) return
-  const installed = await runtime.install(result.filePath).catch(() => false)
-  if (installed) {
-    runtime.restart()
+  const outcome = await runtime.install(result.filePath).catch(() => 'failed' as const)
+  if (outcome === 'installed') return runtime.restart()
+  dialogs.hideLoading()
+  if (outcome === 'handedOver') {
+    // Not a failure: the package is with the person, who installs it from the downloads and opens the new version.
+    dialogs.toast({ title: HANDED_OVER_TEXT, icon: 'none', duration: 4000, mask: false })
   } else {
-    dialogs.hideLoading()
     dialogs.toast({ title: '安装失败', icon: 'none', duration: 1500, mask: false })
   }
 }

@@ -21,6 +21,8 @@ export default function createCarry(ctx: ScreenContext) {
     inputValue: '',
     payPwdStatus: ctx.shell.storage.get('payPwdStatus') as unknown,
     bannerShow: false,
+    /** Counts refused or unanswered codes: each one gives the popup fresh, empty boxes for the next try. */
+    attempt: 0,
   })
   // One withdrawal at a time: a second complete code while the first is answered is ignored.
   let sending = false
@@ -95,13 +97,17 @@ export default function createCarry(ctx: ScreenContext) {
         success: (res) => {
           sending = false
           unanswered = null
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+          if (!isOk(res.data)) {
+            state.attempt += 1
+            return failureToast(ctx.shell, res.data)
+          }
           done = true
           say(ctx.shell, res.data.message, 10000)
           ctx.nav.back()
         },
         error: () => {
           sending = false
+          state.attempt += 1
         },
       })
     },

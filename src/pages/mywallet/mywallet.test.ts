@@ -19,22 +19,53 @@ test('every show loads the summary again; a refusal keeps the amounts shown', as
   expect(vm.state.contents.money).toBe('25.00')
 })
 
+/** The overview once the service has answered this summary. */
+async function loadedWith(content: unknown) {
+  const m = setup()
+  m.net.on('GET', m.cfg.statement, ok(content))
+  m.vm.onShow()
+  await flush()
+  return m
+}
+
 test.each([
-  ['before the first reply', undefined],
   ['a balance of 0', 0],
   ['a balance of "0.00"', '0.00'],
   ['an empty balance', ''],
+  ['no balance in the summary', undefined],
 ])('the withdraw button with %s says there is nothing to withdraw', async (_n, money) => {
-  const { vm, shell, host } = setup()
-  if (money !== undefined) vm.state.contents = { money, lockMoney: '0' }
+  const { vm, shell, host } = await loadedWith(money === undefined ? { lockMoney: '0' } : { money, lockMoney: '0' })
   vm.carry()
   expect(shell.toasts).toEqual([{ title: '目前没有提现余额', icon: 'none', duration: 2000 }])
   expect(host.navs).toEqual([])
 })
 
-test('a balance opens the withdrawal screen with the text unchanged', () => {
-  const { vm, host } = setup()
-  vm.state.contents = { money: '1288.50', lockMoney: '0.00' }
+test.each([
+  ['before the first reply', 'hold'],
+  ['after a refused summary', 'refuse'],
+  ['after a summary that got no answer', 'drop'],
+] as const)('%s the withdraw button says the balance is not loaded yet and asks for it again', async (_n, how) => {
+  const { vm, net, cfg, shell, host } = setup()
+  if (how === 'refuse') net.on('GET', cfg.statement, refused('服务繁忙'))
+  vm.onShow()
+  if (how === 'drop') net.pending[0].fail()
+  await flush()
+  vm.carry()
+  expect(shell.lastToast).toBe('余额还没有加载出来，请稍后再试')
+  expect(shell.toasts.map((t) => t.title)).not.toContain('目前没有提现余额')
+  expect(host.navs).toEqual([])
+  expect(net.to(cfg.statement)).toHaveLength(2)
+  // Once a summary arrives, the button works as usual.
+  if (how === 'hold') for (const p of [...net.pending]) p.reply(ok({ money: '25.00', lockMoney: '0.00' }))
+  net.on('GET', cfg.statement, ok({ money: '25.00', lockMoney: '0.00' }))
+  vm.onShow()
+  await flush()
+  vm.carry()
+  expect(host.navs).toEqual([{ kind: 'push', url: 'carry?money=25.00' }])
+})
+
+test('a balance opens the withdrawal screen with the text unchanged', async () => {
+  const { vm, host } = await loadedWith({ money: '1288.50', lockMoney: '0.00' })
   vm.carry()
   expect(host.navs).toEqual([{ kind: 'push', url: 'carry?money=1288.50' }])
 })

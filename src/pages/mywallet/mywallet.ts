@@ -20,6 +20,8 @@ export default function createMywallet(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     contents: {} as { money?: string | number; lockMoney?: string | number; [k: string]: unknown },
     listbox: walletMenu,
+    /** A summary has arrived at least once: until then a blank balance is unknown, not zero. */
+    loaded: false,
   })
 
   const statement = () =>
@@ -30,6 +32,7 @@ export default function createMywallet(ctx: ScreenContext) {
       success: (res) => {
         if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
         state.contents = res.data.content ?? {}
+        state.loaded = true
       },
       error: () => {},
     })
@@ -44,6 +47,11 @@ export default function createMywallet(ctx: ScreenContext) {
       ctx.nav.push(item.url)
     },
     carry() {
+      if (!state.loaded) {
+        // Offline or refused so far: ask again rather than tell the promoter it has nothing.
+        say(ctx.shell, '余额还没有加载出来，请稍后再试')
+        return statement()
+      }
       const money = state.contents.money
       if (isZeroBalance(money)) return say(ctx.shell, '目前没有提现余额')
       ctx.nav.push('carry?money=' + encodeURIComponent(String(money)))

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { isOk, NETWORK_FAILURE_TEXT } from '../../common/http'
 import { failureToast } from '../../common/toast'
 
 /** The web view opens web pages only: any other scheme (javascript:, data:) would run inside the app. */
@@ -8,7 +8,33 @@ export function webPage(address: unknown): string {
 }
 
 export default function createNewkjzf(ctx: ScreenContext) {
-  const state = ctx.shell.observable({ id: '', payType: '', newurl: '' })
+  const state = ctx.shell.observable({
+    id: '',
+    payType: '',
+    newurl: '',
+    /** Why no payment page shows: the screen says so, with the way back, instead of staying blank. */
+    problem: '',
+  })
+
+  const orderPays = () => {
+    state.problem = ''
+    ctx.http<string>({
+      url: ctx.endpoints.config.orderPays,
+      method: 'GET',
+      data: { orderNo: state.id, payType: state.payType },
+      success: (res) => {
+        if (!isOk(res.data)) {
+          state.problem = res.data.message || '支付页面暂时无法打开'
+          return failureToast(ctx.shell, res.data)
+        }
+        state.newurl = webPage(res.data.content)
+        if (!state.newurl) state.problem = '支付地址无效，请返回后重新下单'
+      },
+      error: () => {
+        state.problem = NETWORK_FAILURE_TEXT
+      },
+    })
+  }
 
   return {
     state,
@@ -16,16 +42,13 @@ export default function createNewkjzf(ctx: ScreenContext) {
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.payType = query.payType ?? ''
-      ctx.http<string>({
-        url: ctx.endpoints.config.orderPays,
-        method: 'GET',
-        data: { orderNo: state.id, payType: state.payType },
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          state.newurl = webPage(res.data.content)
-        },
-        error: () => {},
-      })
+      orderPays()
+    },
+    /** "重新加载" after a failure: ask for the page again. */
+    retry: orderPays,
+    /** "返回" after a failure: back to the upgrade screen. */
+    leave() {
+      ctx.nav.back()
     },
   }
 }

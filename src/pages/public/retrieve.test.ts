@@ -33,6 +33,21 @@ test('a reset sends the three values, shows the message and goes back without to
   expect(shell.store.has('userInfo')).toBe(false)
 })
 
+test('opened from the account, it starts with the phone filled in and a reset sends the promoter to log in again', async () => {
+  const { vm, shell, host, cfg, app } = setup()
+  app.store.login({ token: 'tk', userId: 1, id: 1 })
+  vm.onLoad({ from: 'account', mobile: '13700000003' })
+  expect(vm.state.mobile).toBe('13700000003')
+  shell.net.on('POST', cfg.pwd, ok(null, '密码重置成功，请使用新密码登录'))
+  Object.assign(vm.state, { password: '123456', newpassword: 'abc123' })
+  vm.submit()
+  await flush()
+  expect(shell.net.requests[0].data).toEqual({ phone: '13700000003', code: '123456', password: 'abc123' })
+  expect(shell.lastToast).toBe('密码重置成功，请使用新密码登录')
+  expect(app.store.state.token).toBe('')
+  expect(host.navs).toEqual([{ kind: 'redirect', url: '/pages/public/login' }])
+})
+
 test('a refused reset shows the service message and keeps what was typed', async () => {
   const { vm, shell, host, cfg } = setup()
   shell.net.on('POST', cfg.pwd, refused('验证码错误'))

@@ -12,9 +12,15 @@ export default function createRetrieve(ctx: ScreenContext) {
     ...countdownInitial(),
   })
   const codeRequest = createCodeRequest(ctx, state, 'USER_RETRIEVE_PWD', true)
+  /** Opened from the account's login-password form rather than from the login screen. */
+  let fromAccount = false
 
   return {
     state,
+    onLoad(query: Record<string, string> = {}) {
+      fromAccount = query.from === 'account'
+      if (query.mobile) state.mobile = query.mobile
+    },
     onUnload() {
       codeRequest.dispose()
     },
@@ -32,7 +38,10 @@ export default function createRetrieve(ctx: ScreenContext) {
         success: (res) => {
           if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
           say(ctx.shell, res.data.message)
-          ctx.nav.back()
+          if (!fromAccount) return ctx.nav.back()
+          // A reset ends every session of the account: log in again with the new password, as after a change.
+          ctx.store.logout()
+          ctx.nav.redirect('/pages/public/login')
         },
         error: () => {},
       })

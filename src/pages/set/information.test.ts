@@ -73,6 +73,12 @@ test('a changed login password ends the session and puts the login screen in pla
   expect(host.navs).toEqual([{ kind: 'redirect', url: '/pages/public/login' }])
 })
 
+test('without a login password, the form leads to setting one by SMS code, for the stored phone', () => {
+  const { vm, host } = open('2')
+  vm.bySmsCode()
+  expect(host.navs).toEqual([{ kind: 'push', url: '/pages/public/retrieve?from=account&mobile=13800000000' }])
+})
+
 test('the pay-password form sends the code and the digits as typed, empty ones too', async () => {
   const { vm, shell, cfg, host } = open('3')
   shell.net.on('POST', cfg.payPwd, ok(null, '支付密码设置成功'))

@@ -51,6 +51,10 @@ export default function createInformation(ctx: ScreenContext) {
     onname() {
       state.nickname = ''
     },
+    /** Form 2 for a promoter without a password (registered by SMS) or that forgot it: set one by SMS code. */
+    bySmsCode() {
+      ctx.nav.push('/pages/public/retrieve?from=account&mobile=' + encodeURIComponent(state.mobiles))
+    },
     okyzm() {
       codeRequest.send(state.mobiles)
     },

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { authHeaders, isOk, logoutEverywhere, parseEnvelope } from '../../common/http'
+import { authHeaders, isOk, logoutEverywhere, NETWORK_FAILURE_TEXT, parseEnvelope } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 import { NETWORK_TIMEOUT_MS } from '../../platform/network'
 import { text } from './stored'
@@ -48,6 +48,13 @@ export default function createSet(ctx: ScreenContext) {
     /** The crop control confirmed: its exported picture goes up, then into the profile. */
     upload(e: { path: string }) {
       state.cropping = false
+      // A picture takes a while on a slow line: the promoter sees that it is on its way, and if it never arrives.
+      const dialogs = ctx.shell.dialogs
+      dialogs.showLoading('头像上传中...')
+      const lost = () => {
+        dialogs.hideLoading()
+        say(ctx.shell, '头像上传失败：' + NETWORK_FAILURE_TEXT)
+      }
       ctx.shell.network
         .upload({
           url: ctx.endpoints.config.updateimg,
@@ -61,14 +68,15 @@ export default function createSet(ctx: ScreenContext) {
         .then(
           (raw) => {
             const env = parseEnvelope(raw.body)
-            if (!env) return
+            if (!env) return lost()
+            dialogs.hideLoading()
             if (!isOk(env)) return say(ctx.shell, env.message)
             const imageUrl = text(env.content?.imageUrl)
             state.portrait = imageUrl
             say(ctx.shell, env.message)
             saveProfile(imageUrl)
           },
-          () => {},
+          lost,
         )
     },
     toInformation(id: 1 | 2 | 3, barname: string) {

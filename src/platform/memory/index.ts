@@ -2,6 +2,7 @@ import type {
   CapturedPicture,
   DownloadOptions,
   DownloadResult,
+  InstallResult,
   ModalOptions,
   PaymentResult,
   RawResponse,
@@ -165,7 +166,7 @@ export class MemoryShell implements Shell {
   saved: string[] = []
   captures = 0
   installs: string[] = []
-  installAnswer = true
+  installAnswer: InstallResult = 'installed'
   restarts = 0
   versionString = '1.0.1'
   origin = 'https://app.test'

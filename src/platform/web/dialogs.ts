@@ -2,6 +2,7 @@ import { showConfirmDialog, showLoadingToast, showToast, allowMultipleToast, typ
 import './vant-styles'
 import type { Dialogs, ModalOptions, ToastOptions } from '..'
 import { readableOn } from './contrast'
+import { toastDuration } from './reading-time'
 
 allowMultipleToast(true)
 
@@ -41,7 +42,7 @@ export function createWebDialogs(): Dialogs {
         message: o.title,
         type: success ? 'success' : 'text',
         icon: success ? SUCCESS_ICON : undefined,
-        duration: o.duration ?? 2000,
+        duration: toastDuration(o.title, o.duration ?? 2000),
         forbidClick: !!o.mask,
         className: 'app-toast',
       })
