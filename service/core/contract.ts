@@ -125,12 +125,22 @@ export async function registerContract(app: FastifyInstance, mode: ServiceMode, 
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'the token of the login record' } } },
     },
     hideUntagged: true,
-    // A body the route reads itself (multipart) is shown from its documentation-only schema.
     transform: ({ schema, url }) => {
-      const s = schema as Record<string, unknown> | undefined
-      if (!s || !s['x-doc-body']) return { schema: schema as never, url }
-      const { ['x-doc-body']: body, ...rest } = s
-      return { schema: { ...rest, body } as never, url }
+      const s = { ...(schema as Record<string, any>) }
+      // A body the route reads itself (multipart) is shown from its documentation-only schema.
+      if (s['x-doc-body']) s.body = s['x-doc-body']
+      // A page or a file: its own media type on success, the JSON envelope on refusal.
+      const raw = s['x-raw'] as { type: string; description: string } | undefined
+      if (raw) {
+        const refusal = s.response['4xx']
+        s.response = {
+          '200': { description: raw.description, content: { [raw.type]: { schema: { type: 'string' } } } },
+          '4xx': { description: refusal.description, content: { 'application/json': { schema: refusal } } },
+        }
+      }
+      delete s['x-doc-body']
+      delete s['x-raw']
+      return { schema: s as never, url }
     },
   })
   if (mode !== 'production') {

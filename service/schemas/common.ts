@@ -108,7 +108,8 @@ export function route(tag: string, o: RouteOptions): RouteSchema {
   if (o.body) s.body = o.body
   if (o.consumes) s.consumes = o.consumes
   if (o.raw) {
-    s.produces = [o.raw.type]
+    // The document shows the page or file under its own media type and a refusal as JSON (see the document's transform).
+    s['x-raw'] = o.raw
     s.response = { '200': { description: o.raw.description, type: 'string' }, '4xx': refusal }
   } else {
     s.response = { '200': { description: '成功', ...envelope(o.content ?? { type: 'null' }) }, '4xx': refusal, '5xx': refusal }

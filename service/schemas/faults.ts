@@ -2,6 +2,8 @@ import { int, list, obj, route, str } from './common'
 
 const TAG = '测试'
 
+export const FAULT_ACTIONS = ['delay', 'drop', 'error', 'malformed', 'outOfOrder', 'lose'] as const
+
 export const setFaults = route(TAG, {
   summary: '设置故障规则（仅测试模式）',
   outside: 'test-only',
@@ -12,7 +14,7 @@ export const setFaults = route(TAG, {
           {
             path: str('路径或以 * 结尾的前缀'),
             method: str('方法', { enum: ['GET', 'POST'] }),
-            action: str('故障', { enum: ['delay', 'drop', 'error', 'malformed', 'outOfOrder'] }),
+            action: str('故障', { enum: [...FAULT_ACTIONS] }),
             ms: int('延迟毫秒', { minimum: 0 }),
             status: int('HTTP 状态', { minimum: 100, maximum: 599 }),
             times: int('次数', { minimum: 0 }),
