@@ -1,5 +1,5 @@
 import type { ErrorObject } from 'ajv'
-import { answerAjv, describe } from './core/contract'
+import { answerAjv, describeErrors } from './core/contract'
 
 /** What one call found. */
 export interface RouteReport {
@@ -140,7 +140,7 @@ export async function checkBackend(o: CheckOptions): Promise<RouteReport[]> {
     const schema = answerSchema(found.op, status)
     if (!schema) return report('breaks', `HTTP ${res.status}: the document declares no answer for this status`)
     const errors = validate(schema, env)
-    if (errors) return report('breaks', `HTTP ${res.status}: ${describe(errors)}`)
+    if (errors) return report('breaks', `HTTP ${res.status}: ${describeErrors(errors)}`)
     if (!success) return report('refused', `code ${env.code}: ${env.message}`)
     if (res.status !== 200) return report('breaks', `HTTP ${res.status} with code 200`)
     seen.set(c.key, env.content)

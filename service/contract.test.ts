@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -191,6 +193,16 @@ describe('npm run contract', () => {
     const keys = new Set(reports.map((r) => r.key))
     for (const k of ['userlogin', 'homes', 'statement', 'funds', 'knowdetails', 'getList', 'userregImg', 'obtainAdListByCode']) expect(keys).toContain(k)
     expect(app.breaches).toEqual([])
+  })
+
+  test('the command reports every route and exits 0 for the demo service', async () => {
+    const s = app.deps.settings
+    // Asynchronous: the service it calls answers from this very process. A non-zero exit rejects.
+    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/contract.ts', '--base', base, '--phone', s.demoPhone, '--password', s.demoPassword], { encoding: 'utf8' })
+    expect(run.stderr).toBe('')
+    expect(run.stdout).toMatch(/^ok\s+userlogin\s+POST/m)
+    expect(run.stdout).toMatch(/^ok\s+knowdetails\s+GET/m)
+    expect(run.stdout).toMatch(/\d+ ok, 0 breaking the contract, 0 refused, 0 skipped/)
   })
 
   test('without credentials it checks the public routes and skips the rest', async () => {

@@ -54,11 +54,11 @@ export class ContractBreach extends Error {
     readonly status: number,
     readonly errors: ErrorObject[],
   ) {
-    super(`answer of ${route} (HTTP ${status}) breaks its schema: ${describe(errors)}`)
+    super(`answer of ${route} (HTTP ${status}) breaks its schema: ${describeErrors(errors)}`)
   }
 }
 
-export const describe = (errors: ErrorObject[] | null | undefined) =>
+export const describeErrors = (errors: ErrorObject[] | null | undefined) =>
   (errors ?? []).map((e) => `${e.instancePath || '(answer)'} ${e.message}${e.params && 'allowedValue' in e.params ? ` ${JSON.stringify(e.params.allowedValue)}` : ''}`).join('; ')
 
 /** An ajv for answers: strict about what it is given, coercing nothing. */
