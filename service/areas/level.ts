@@ -248,8 +248,8 @@ function routes(app: FastifyInstance, d: Deps) {
     )
   })
 
-  app.post(shop('/order/join'), { ...auth, schema: S.placeOrder }, async (req, reply) => {
-    const type = levelTypeOf(((req.body ?? {}) as Record<string, unknown>).agentLevel)
+  app.post<{ Body: { agentLevel?: string | number } }>(shop('/order/join'), { ...auth, schema: S.placeOrder }, async (req, reply) => {
+    const type = levelTypeOf(req.body.agentLevel)
     if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
     const l = levelOf.get(type) as LevelRow | undefined
     if (!l) return sendRefusal(reply, 1204, '代理等级不存在', 400)
@@ -264,8 +264,8 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   // WeChat payment: the order information the app hands to the payment platform, as JSON text.
-  app.post(agent('/pay/orderPay'), { ...auth, schema: S.wechatPay }, async (req, reply) => {
-    const order = ownOrder(reply, req.user, ((req.body ?? {}) as Record<string, unknown>).orderNo)
+  app.post<{ Body: { orderNo?: string } }>(agent('/pay/orderPay'), { ...auth, schema: S.wechatPay }, async (req, reply) => {
+    const order = ownOrder(reply, req.user, req.body.orderNo)
     if (!order) return reply
     const prepayid = 'wx' + randomBytes(16).toString('hex')
     setPrepay.run(prepayid, order.id)
@@ -346,10 +346,11 @@ function routes(app: FastifyInstance, d: Deps) {
   // Stands in for the payment platform's app: the browser's simulated sheet reports here that the person
   // confirmed the payment it was handed (the fields this service signed for it), and the platform notifies.
   app.post(WECHAT_GATEWAY_PATH, { schema: S.wechatGateway }, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const prepayid = typeof body.prepayid === 'string' ? body.prepayid : ''
+    // The schema lets prepayid and sign through as text only; the other signed fields are read as they came.
+    const body = req.body as Record<string, unknown> & { prepayid?: string; sign?: string }
+    const prepayid = body.prepayid ?? ''
     const order = prepayid ? (orderByPrepay.get(prepayid) as OrderRow | undefined) : undefined
-    const given = Buffer.from(typeof body.sign === 'string' ? body.sign : '')
+    const given = Buffer.from(body.sign ?? '')
     const expected = Buffer.from(sign(body))
     if (!order || given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return sendRefusal(reply, 1207, '支付信息无效', 400)

@@ -84,8 +84,8 @@ function monthPeriod(year: number, month0: number) {
   return { displayTime: `${year}年${m}月`, beginTime: `${year}-${m}-01 00:00:00`, endTime: `${year}-${m}-${pad(last)} 23:59:59` }
 }
 
-type Body = Record<string, unknown>
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+/** Body fields as the routes' schemas let them through: text when present. */
+type Body = Record<string, string | undefined>
 
 /** The page and its size, within the bounds the route's schema holds them to. */
 const paging = (params: unknown) => params as { page: number; size: number }
@@ -221,10 +221,10 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   app.post(agent('/user/account/update/bank/per'), { ...auth, schema: S.bindCard }, async (req, reply) => {
-    const body = (req.body ?? {}) as Body
-    const name = text(body.accountName).trim()
-    const idCard = text(body.idCard).trim()
-    const account = text(body.bankAccount).replace(/\s+/g, '')
+    const body = req.body as Body
+    const name = (body.accountName ?? '').trim()
+    const idCard = (body.idCard ?? '').trim()
+    const account = (body.bankAccount ?? '').replace(/\s+/g, '')
     if (!name) return sendRefusal(reply, 400, '请输入姓名')
     if (!/^[\u4e00-\u9fa5A-Za-z·• ]{2,20}$/.test(name)) return sendRefusal(reply, 400, '请输入正确的姓名')
     if (!idCard) return sendRefusal(reply, 400, '请输入身份证号')
@@ -260,7 +260,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
   async function applyCashout(userId: number, body: Body): Promise<Answer> {
-    const pwd = text(body.pwd)
+    const pwd = body.pwd ?? ''
     const lockText = (until: number) => stamp(new Date(until))
 
     const guard = q.guard.get(userId) as { failures: number; locked_until: number } | undefined
@@ -306,8 +306,8 @@ function routes(app: FastifyInstance, d: Deps) {
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
-    const body = (req.body ?? {}) as Body
-    return idem.once(req, reply, req.user.id, 'applyCashout', text(body.money).trim(), () => applyCashout(req.user.id, body))
+    const body = req.body as Body
+    return idem.once(req, reply, req.user.id, 'applyCashout', (body.money ?? '').trim(), () => applyCashout(req.user.id, body))
   })
 }
 
