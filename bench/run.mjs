@@ -8,11 +8,14 @@ import http from 'node:http'
 import net from 'node:net'
 import { chromium } from 'playwright-core'
 import { accessibilityScores } from './a11y.mjs'
+import { buildBare, serveBare } from './bare.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const DELAY = 300
 const rows = []
-const row = (what, value, aim = '') => rows.push({ what, value, aim })
+/** One figure of the table: ours, the goal, and the bare Vue 3 + Vant 4 page's in the same run where it has one. */
+const row = (what, value, aim = '', bare = '') => rows.push({ what, value, aim, bare })
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const chromePath = process.env.CHROME_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim()
 const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
@@ -44,6 +47,8 @@ const kib = (n) => (n / 1024).toFixed(1) + ' KiB'
 console.log('Building the app…')
 const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
 if (b.status !== 0) process.exit(0)
+console.log('Building the bare Vue 3 + Vant 4 page…')
+const bare = await serveBare(await buildBare())
 
 const dir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
 const port = await freePort()
@@ -67,40 +72,169 @@ async function faults(rules) {
   await fetch(base + '/__test/faults', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) })
 }
 
+/** Gzip bytes of what a page downloads before it settles, by kind (API answers left out). */
+async function firstLoad(browser, origin, rec) {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  if (rec) await ctx.addInitScript((r) => localStorage.setItem('userInfo', JSON.stringify(r)), rec)
+  const page = await ctx.newPage()
+  const seen = new Map()
+  page.on('response', async (res) => {
+    const url = new URL(res.url())
+    if (url.origin !== origin || url.pathname.startsWith('/agent/') || url.pathname.startsWith('/shop/')) return
+    try {
+      seen.set(url.pathname, await res.body())
+    } catch {}
+  })
+  await page.goto(origin + '/', { waitUntil: 'networkidle' })
+  await page.waitForTimeout(300)
+  const kinds = { js: 0, css: 0, font: 0, image: 0, other: 0 }
+  for (const [path, body] of seen) {
+    const ext = extname(path)
+    const kind = ext === '.js' ? 'js' : ext === '.css' ? 'css' : ['.ttf', '.woff', '.woff2'].includes(ext) ? 'font' : ['.png', '.jpg', '.svg', '.webp', '.avif', '.gif'].includes(ext) ? 'image' : 'other'
+    kinds[kind] += kind === 'image' || kind === 'font' ? Math.min(body.length, gz(body)) : gz(body)
+  }
+  await ctx.close()
+  const total = Object.values(kinds).reduce((a, n) => a + n, 0)
+  return { total, text: `${kib(total)} (js ${kib(kinds.js)}, css ${kib(kinds.css)}, fonts ${kib(kinds.font)}, pictures ${kib(kinds.image)}, other ${kib(kinds.other)})` }
+}
+
+/** A second visit with no network at all: what the visitor gets, and how soon. */
+async function offlineOpen(browser, origin, shown) {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await ctx.newPage()
+  try {
+    await page.goto(origin + '/', { waitUntil: 'networkidle' })
+    // Whatever worker the page registers gets time to fill its cache.
+    await page.evaluate(() => ('serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null))
+    await page.waitForTimeout(300)
+    const times = []
+    await ctx.setOffline(true)
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = Date.now()
+      try {
+        await page.goto(origin + '/?offline=' + i, { waitUntil: 'commit' })
+        await page.waitForSelector(shown, { state: 'visible', timeout: 5000 })
+        times.push(Date.now() - t0)
+      } catch {
+        return 'browser error page'
+      }
+    }
+    return `opens, login screen in ${median(times)} ms`
+  } finally {
+    await ctx.close()
+  }
+}
+
+/** Lighthouse, mobile profile, median of RUNS. `prepare` runs in the same browser first (a stored session, an earlier visit). */
+async function lighthouseRuns(url, prepare) {
+  const { default: lighthouse } = await import('lighthouse')
+  const chromeLauncher = await import('chrome-launcher')
+  const scores = []
+  for (let i = 0; i < RUNS; i++) {
+    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags })
+    try {
+      if (prepare) {
+        const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+        const p = await cdp.contexts()[0].newPage()
+        await prepare(p)
+        await p.close()
+        await cdp.close()
+      }
+      const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!prepare, formFactor: 'mobile' })
+      const a = result.lhr.audits
+      scores.push({
+        perf: result.lhr.categories.performance.score == null ? NaN : Math.round(result.lhr.categories.performance.score * 100),
+        lcp: a['largest-contentful-paint'].numericValue ?? NaN,
+        tbt: a['total-blocking-time'].numericValue ?? NaN,
+        cls: a['cumulative-layout-shift'].numericValue ?? NaN,
+      })
+    } finally {
+      await chrome.kill()
+    }
+  }
+  const med = (k) => median(scores.map((s) => s[k]))
+  return { perf: med('perf'), lcp: med('lcp'), tbt: med('tbt'), cls: med('cls'), text: `${(med('lcp') / 1000).toFixed(2)} s / ${med('tbt').toFixed(0)} ms / ${med('cls').toFixed(3)}` }
+}
+
+/** An earlier visit: the page and whatever worker it registers settle, then the visitor leaves. */
+async function earlierVisit(p, url) {
+  await p.goto(url, { waitUntil: 'networkidle' })
+  await p.evaluate(() => ('serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null))
+  await p.reload({ waitUntil: 'networkidle' })
+}
+
+const agentOf = () => new http.Agent({ keepAlive: true, maxSockets: 512 })
+
+/** One request; resolves to its status (0 when the connection failed). */
+function request(agent, origin, path, token, body) {
+  return new Promise((resolve) => {
+    const headers = { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}) }
+    const req = http.request(origin + path, { agent, method: body ? 'POST' : 'GET', headers }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode))
+    })
+    req.on('error', () => resolve(0))
+    req.end(body ? JSON.stringify(body) : undefined)
+  })
+}
+
+/** Closed loop: `concurrency` clients, each sending its next request when the last one ends. Gives the peak rate. */
+async function peak(origin, path, token, seconds = 3, concurrency = 32) {
+  const agent = agentOf()
+  const lat = []
+  let errors = 0
+  const until = Date.now() + seconds * 1000
+  const t0 = Date.now()
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (Date.now() < until) {
+        const s = performance.now()
+        if ((await request(agent, origin, path, token)) !== 200) errors++
+        lat.push(performance.now() - s)
+      }
+    }),
+  )
+  agent.destroy()
+  lat.sort((a, b) => a - b)
+  return { rps: lat.length / ((Date.now() - t0) / 1000), p99: lat[Math.floor(lat.length * 0.99)] ?? NaN, errors }
+}
+
+/** Open loop at a fixed rate; each latency counts from when the request was due, so a stall is not hidden. */
+async function steady(origin, path, token, rate, seconds) {
+  const agent = agentOf()
+  const total = Math.round(rate * seconds)
+  const lat = []
+  let errors = 0
+  const t0 = performance.now()
+  const pending = []
+  for (let sent = 0; sent < total; ) {
+    const due = Math.min(total, Math.floor(((performance.now() - t0) * rate) / 1000) + 1)
+    for (; sent < due; sent++) {
+      const at = t0 + (sent * 1000) / rate
+      pending.push(request(agent, origin, path, token).then((status) => (status !== 200 && errors++, lat.push(performance.now() - at))))
+    }
+    await new Promise((r) => setTimeout(r, 1))
+  }
+  await Promise.all(pending)
+  agent.destroy()
+  lat.sort((a, b) => a - b)
+  return { p50: lat[Math.floor(lat.length * 0.5)], p99: lat[Math.floor(lat.length * 0.99)] ?? NaN, errors, n: lat.length }
+}
+
 try {
   await waitFor(base + '/')
   const record = await login()
+  const browser = await chromium.launch({ executablePath: chromePath, args: flags.filter((f) => !f.startsWith('--headless')) })
 
   // 1. What the entry screen downloads before it shows, gzip bytes by kind (logged out: the login screen; logged in: the dashboard).
-  const browser = await chromium.launch({ executablePath: chromePath, args: flags.filter((f) => !f.startsWith('--headless')) })
-  for (const [label, rec] of [['login screen', null], ['home dashboard', record]]) {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    if (rec) await ctx.addInitScript((r) => localStorage.setItem('userInfo', JSON.stringify(r)), rec)
-    const page = await ctx.newPage()
-    const seen = new Map()
-    page.on('response', async (res) => {
-      const url = new URL(res.url())
-      if (url.origin !== base || url.pathname.startsWith('/agent/') || url.pathname.startsWith('/shop/')) return
-      try {
-        seen.set(url.pathname, await res.body())
-      } catch {}
-    })
-    await page.goto(base + '/', { waitUntil: 'networkidle' })
-    await page.waitForTimeout(300)
-    const kinds = { js: 0, css: 0, font: 0, image: 0, other: 0 }
-    for (const [path, body] of seen) {
-      const ext = extname(path)
-      const kind = ext === '.js' ? 'js' : ext === '.css' ? 'css' : ['.ttf', '.woff', '.woff2'].includes(ext) ? 'font' : ['.png', '.jpg', '.svg', '.webp', '.gif'].includes(ext) ? 'image' : 'other'
-      kinds[kind] += kind === 'image' || kind === 'font' ? Math.min(body.length, gz(body)) : gz(body)
-    }
-    const total = Object.values(kinds).reduce((a, n) => a + n, 0)
-    row(`first load of the ${label} (gzip)`, `${kib(total)} (js ${kib(kinds.js)}, css ${kib(kinds.css)}, fonts ${kib(kinds.font)}, pictures ${kib(kinds.image)}, other ${kib(kinds.other)})`, label === 'login screen' ? '< 100 KiB' : '')
-    await ctx.close()
-  }
+  const bareLoad = await firstLoad(browser, bare.base, null)
+  row('first load of the login screen (gzip)', (await firstLoad(browser, base, null)).text, '≤ 70 KiB', kib(bareLoad.total))
+  row('first load of the home dashboard (gzip)', (await firstLoad(browser, base, record)).text)
 
   // 2. The largest lazily loaded route chunk.
   const assets = readdirSync('dist/assets').filter((f) => f.endsWith('.js'))
-  const entry = /src="\.?\/?assets\/([^"]+\.js)"/.exec(readFileSync('dist/index.html', 'utf8'))?.[1]
+  // The entry is a script tag, or the meta tag whose address the page loads after its first paint.
+  const entry = /(?:src|content)="\.?\/?assets\/([^"]+\.js)"/.exec(readFileSync('dist/index.html', 'utf8'))?.[1]
   let largest = { name: '', size: 0 }
   for (const f of assets) {
     if (f === entry) continue
@@ -136,86 +270,94 @@ try {
     }
     await ctx.close()
     await faults(null)
-    times.sort((a, b) => a - b)
-    const med = times[Math.floor(times.length / 2)]
+    const med = median(times)
     row(`dashboard: navigation to all four answers shown, each load +${DELAY} ms (median of ${RUNS})`, Number.isNaN(med) ? 'not measured (dashboard did not show its data)' : `${med.toFixed(0)} ms`, `≈ ${DELAY} ms + rendering, not 4 × ${DELAY}`)
   }
+
+  // 4. A second visit with no network.
+  row(`offline open: second visit, no network (median of ${RUNS})`, await offlineOpen(browser, base, 'section.screen h2'), 'opens, with the app’s own network message', await offlineOpen(browser, bare.base, 'h2'))
   await browser.close()
 
-  // 4. Lighthouse, mobile profile, median of RUNS, for the login screen and the dashboard.
-  const { default: lighthouse } = await import('lighthouse')
-  const chromeLauncher = await import('chrome-launcher')
-  for (const [label, rec] of [['login screen', null], ['home dashboard', record]]) {
-    const scores = []
-    for (let i = 0; i < RUNS; i++) {
-      const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags })
-      try {
-        if (rec) {
-          const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
-          const p = await cdp.contexts()[0].newPage()
-          await p.goto(base + '/settings.json')
-          await p.evaluate((r) => localStorage.setItem('userInfo', JSON.stringify(r)), rec)
-          await p.close()
-          await cdp.close()
-        }
-        const result = await lighthouse(base + '/', { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!rec, formFactor: 'mobile' })
-        const a = result.lhr.audits
-        scores.push({
-          perf: result.lhr.categories.performance.score == null ? NaN : Math.round(result.lhr.categories.performance.score * 100),
-          lcp: a['largest-contentful-paint'].numericValue ?? NaN,
-          tbt: a['total-blocking-time'].numericValue ?? NaN,
-          cls: a['cumulative-layout-shift'].numericValue ?? NaN,
-        })
-      } finally {
-        await chrome.kill()
-      }
-    }
-    const med = (k) => scores.map((s) => s[k]).sort((x, y) => x - y)[Math.floor(scores.length / 2)]
-    row(`Lighthouse ${label}: performance (median of ${RUNS})`, String(med('perf')), '≥ 98')
-    row(`Lighthouse ${label}: LCP / TBT / CLS`, `${(med('lcp') / 1000).toFixed(2)} s / ${med('tbt').toFixed(0)} ms / ${med('cls').toFixed(3)}`, '< 1.6 s / < 100 ms / < 0.02')
+  // 5. Lighthouse, mobile profile: first visits, then a repeat visit after an earlier one in the same browser.
+  const seedSession = async (p) => {
+    await p.goto(base + '/settings.json')
+    await p.evaluate((r) => localStorage.setItem('userInfo', JSON.stringify(r)), record)
   }
+  const bareFirst = await lighthouseRuns(bare.base + '/')
+  const loginFirst = await lighthouseRuns(base + '/')
+  row(`Lighthouse login screen: performance (median of ${RUNS})`, String(loginFirst.perf), '≥ 98', String(bareFirst.perf))
+  row('Lighthouse login screen: LCP / TBT / CLS', loginFirst.text, '≤ 1.3 s / — / ≤ 0.01', bareFirst.text)
+  const home = await lighthouseRuns(base + '/', seedSession)
+  row(`Lighthouse home dashboard: performance (median of ${RUNS})`, String(home.perf), '≥ 98')
+  row('Lighthouse home dashboard: LCP / TBT / CLS', home.text, '≤ 1.6 s / ≤ 60 ms / < 0.02')
+  const loginRepeat = await lighthouseRuns(base + '/', (p) => earlierVisit(p, base + '/'))
+  const bareRepeat = await lighthouseRuns(bare.base + '/', (p) => earlierVisit(p, bare.base + '/'))
+  row('Lighthouse repeat visit of the login screen: LCP / TBT / CLS', loginRepeat.text, 'LCP ≤ 0.8 s', bareRepeat.text)
+  const homeRepeat = await lighthouseRuns(base + '/', async (p) => (await seedSession(p), await earlierVisit(p, base + '/')))
+  row('Lighthouse repeat visit of the home dashboard: LCP / TBT / CLS', homeRepeat.text, 'LCP ≤ 0.8 s')
 
   await accessibilityScores({ base, chromePath, flags, record, row })
 
-  // 5. The demo service under a short, bounded load on loopback.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 })
-  async function load(path, seconds = 3, concurrency = 32) {
-    const lat = []
-    const until = Date.now() + seconds * 1000
-    let errors = 0
-    const one = () =>
-      new Promise((resolve) => {
-        const t0 = process.hrtime.bigint()
-        const req = http.get(base + path, { agent, headers: { authorization: 'Bearer ' + record.token } }, (res) => {
-          res.resume()
-          res.on('end', () => {
-            if (res.statusCode !== 200) errors++
-            lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
-            resolve()
-          })
-        })
-        req.on('error', () => (errors++, resolve()))
-      })
-    const t0 = Date.now()
-    await Promise.all(Array.from({ length: concurrency }, async () => { while (Date.now() < until) await one() }))
-    const secs = (Date.now() - t0) / 1000
-    lat.sort((a, b) => a - b)
-    return { rps: lat.length / secs, p99: lat[Math.floor(lat.length * 0.99)] ?? NaN, errors }
-  }
+  // 6. The demo service on loopback: peak rate, a steady 1,000 requests/s, and the dashboard during a login flood.
   for (const [label, path] of [['homes', '/agent/home/index'], ['paged list (withdrawal records, page 1)', '/agent/account/cashOutList/1/10']]) {
-    const r = await load(path)
-    row(`service ${label}: requests/s, p99`, `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`, '32 connections, 3 s')
+    const r = await peak(base, path, record.token)
+    row(`service ${label}: peak requests/s, p99 (32 connections, 3 s)`, `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`, 'reported')
   }
-  agent.destroy()
+  {
+    const r = await steady(base, '/agent/home/index', record.token, 1000, 5)
+    row('service homes at a steady 1,000 req/s for 5 s: p50 / p99', `${r.p50.toFixed(1)} ms / ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`, 'p99 ≤ 5 ms')
+  }
+  row('login flood: dashboard p99 while correct logins pour in (production password cost)', await loginFlood(), 'p99 ≤ 50 ms')
+
+  // Further sections add their rows through row() here.
 } catch (e) {
-  row('bench error', String(e?.message ?? e))
+  row('bench error', String(e?.stack ?? e))
 } finally {
   service.kill()
+  bare.close()
   rmSync(dir, { recursive: true, force: true })
 }
 
-const w1 = Math.max(...rows.map((r) => r.what.length), 4)
-const w2 = Math.max(...rows.map((r) => r.value.length), 5)
-console.log('\n' + 'figure'.padEnd(w1) + ' | ' + 'value'.padEnd(w2) + ' | aim')
-console.log('-'.repeat(w1) + '-|-' + '-'.repeat(w2) + '-|-' + '-'.repeat(20))
-for (const r of rows) console.log(r.what.padEnd(w1) + ' | ' + r.value.padEnd(w2) + ' | ' + r.aim)
+/** A service of its own with the default password cost: 16 clients log in over and over while the dashboard's four loads run at 50 sets/s. */
+async function loginFlood() {
+  const port2 = await freePort()
+  const base2 = `http://127.0.0.1:${port2}`
+  const env = { ...process.env, PORT: String(port2), DB_FILE: join(dir, 'flood.db'), UPLOAD_DIR: join(dir, 'up2'), SERVICE_MODE: 'test' }
+  delete env.SCRYPT_N
+  const flood = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
+  try {
+    await waitFor(base2 + '/', 60000)
+    const creds = { phone: '13800000000', password: process.env.DEMO_PASSWORD || 'demo1234', type: 'SPREAD_LOGIN' }
+    const res = await fetch(base2 + '/agent/user/account/login/password', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(creds) })
+    const token = (await res.json()).content.token
+    const agent = agentOf()
+    let logins = 0
+    let stop = false
+    const flooders = Array.from({ length: 16 }, async () => {
+      while (!stop) if ((await request(agent, base2, '/agent/user/account/login/password', '', creds)) === 200) logins++
+    })
+    const t0 = Date.now()
+    const four = ['/agent/user/account/info', '/agent/home/index', '/shop/common/ad/obtainAdListByCode?code=AGENT_APP_HOME&platform=AGENT_APP', '/agent/sysmsg/getList?pageIndex=1&pageSize=3']
+    const results = await Promise.all(four.map((path) => steady(base2, path, token, 50, 5)))
+    stop = true
+    await Promise.all(flooders)
+    agent.destroy()
+    const p99 = Math.max(...results.map((r) => r.p99))
+    const errors = results.reduce((a, r) => a + r.errors, 0)
+    return `p99 ${p99.toFixed(1)} ms (worst of the four loads), ${(logins / ((Date.now() - t0) / 1000)).toFixed(1)} logins/s${errors ? `, ${errors} non-200` : ''}`
+  } finally {
+    flood.kill()
+  }
+}
+
+const cols = [
+  ['figure', (r) => r.what],
+  ['ours', (r) => r.value],
+  ['bare Vue 3 + Vant 4 page', (r) => r.bare],
+  ['goal', (r) => r.aim],
+]
+const widths = cols.map(([h, f]) => Math.max(h.length, ...rows.map((r) => f(r).length)))
+const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ')
+console.log('\n' + line(cols.map(([h]) => h)))
+console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
+for (const r of rows) console.log(line(cols.map(([, f]) => f(r))))

@@ -14,7 +14,7 @@ async function expectAccessible(page: Page, shot: string) {
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
     .toBe(0)
-  await page.screenshot({ path: `/tmp/a11y-${shot}.png` })
+  await page.screenshot({ path: j.file(`a11y-${shot}.png`) })
   expect(await accessibilityViolations(page)).toEqual([])
 }
 

@@ -31,7 +31,7 @@ test('a newcomer registers with an SMS code and lands on the dashboard, logged i
   await j.open(page, 'pages/public/login')
   await page.getByRole('button', { name: '成为推手' }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('成为推手')
-  await page.screenshot({ path: '/tmp/account-register.png' })
+  await page.screenshot({ path: j.file('account-register.png') })
 
   const newPhone = '13700000009'
   await button(page, '注册').click()
@@ -64,11 +64,11 @@ test('the non-agent reads the agreement, ticks it and upgrades to agent', async 
 
   await button(page, '《代理合作协议》').click()
   await expect.poll(() => top(page).locator('h2.name').textContent()).toBe('Tavimo代理合作协议')
-  await page.screenshot({ path: '/tmp/account-agreement.png' })
+  await page.screenshot({ path: j.file('account-agreement.png') })
   await page.getByRole('button', { name: '返回' }).click()
 
   await top(page).getByRole('checkbox').click()
-  await page.screenshot({ path: '/tmp/account-upgrade.png' })
+  await page.screenshot({ path: j.file('account-upgrade.png') })
   await button(page, '升级为代理').click()
   await expect.poll(() => page.url()).toContain('#/pages/user/user')
   expect(profileOf(j.settings.nonAgentPhone).identity_flag).toBe(1)
@@ -77,7 +77,7 @@ test('the non-agent reads the agreement, ticks it and upgrades to agent', async 
 
 test('a promoter changes the nickname and sees it on return; a too short one is refused and kept', async () => {
   const page = await openSettings(j.settings.demoPhone)
-  await page.screenshot({ path: '/tmp/account-settings.png' })
+  await page.screenshot({ path: j.file('account-settings.png') })
   await top(page).getByRole('button', { name: /昵称/ }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('修改昵称')
   const field = top(page).getByRole('textbox', { name: '昵称' })
@@ -88,7 +88,7 @@ test('a promoter changes the nickname and sees it on return; a too short one is 
   await expect.poll(() => toast(page)).toContain('请输入4-20个字符之内！')
   expect(await field.inputValue()).toBe('王二')
   await field.fill('推手小王🎉')
-  await page.screenshot({ path: '/tmp/account-nickname.png' })
+  await page.screenshot({ path: j.file('account-nickname.png') })
   await button(page, '保存').click()
   await expect.poll(() => top(page).locator('.tit').first().textContent()).toBe('头像')
   await expect.poll(() => top(page).getByRole('button', { name: /昵称/ }).textContent()).toContain('推手小王🎉')
@@ -106,7 +106,7 @@ test('a promoter sets the pay password with a code sent to its own phone', async
   const pay = top(page).getByPlaceholder('请输入支付密码')
   await pay.pressSequentially('6543210')
   expect(await pay.inputValue()).toBe('654321')
-  await page.screenshot({ path: '/tmp/account-paypwd.png' })
+  await page.screenshot({ path: j.file('account-paypwd.png') })
   await button(page, '保存').click()
   await expect.poll(() => page.url()).toMatch(/#\/pages\/set\/set$/)
   expect(j.errors).toEqual([])
@@ -119,7 +119,7 @@ test('a promoter changes the avatar with a picture file', async () => {
   await dialog.getByLabel('选择图片').setInputFiles('public/static/images/cover.png')
   await page.locator('.cropper-container').waitFor()
   await dialog.getByRole('button', { name: '旋转' }).click()
-  await page.screenshot({ path: '/tmp/account-crop.png' })
+  await page.screenshot({ path: j.file('account-crop.png') })
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => toast(page)).toContain('上传成功')
   await expect.poll(() => stored(page, 'portrait')).toMatch(/\/agent\/file\/[\w-]{24}\.jpg$/)
@@ -130,7 +130,7 @@ test('a promoter changes the avatar with a picture file', async () => {
   expect(served.headers.get('content-type')).toBe('image/jpeg')
   // The avatar actually draws.
   await expect.poll(() => top(page).getByRole('img', { name: '头像' }).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
-  await page.screenshot({ path: '/tmp/account-avatar.png' })
+  await page.screenshot({ path: j.file('account-avatar.png') })
   expect(j.errors).toEqual([])
 })
 
@@ -142,7 +142,7 @@ test('the about screen shows the video with its poster and the company text', as
   expect(await video.getAttribute('poster')).toBe('/static/images/cover.png')
   expect((await fetch(j.baseUrl + '/static/media/about.mp4')).headers.get('content-type')).toContain('video/mp4')
   expect(await top(page).locator('.company').textContent()).toMatch(/Tavimo.*Tavimo.*Tavimo/)
-  await page.screenshot({ path: '/tmp/account-about.png' })
+  await page.screenshot({ path: j.file('account-about.png') })
   expect(j.errors).toEqual([])
 })
 
@@ -193,7 +193,7 @@ test('the profile edit screen shows the default face over the background', async
   expect(await face.getAttribute('src')).toBe('/static/images/missing-face.png')
   await expect.poll(() => face.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
   await expect.poll(() => top(page).locator('img.bg').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
-  await page.screenshot({ path: '/tmp/account-userinfo.png' })
+  await page.screenshot({ path: j.file('account-userinfo.png') })
   expect(j.errors).toEqual([])
 })
 
@@ -205,7 +205,7 @@ test('a promoter changes the login password, is sent to the login screen and log
   await button(page, '保存').click()
   await expect.poll(() => toast(page)).toContain('原密码错误')
   await top(page).getByPlaceholder('请输入原密码').fill(j.settings.demoPassword)
-  await page.screenshot({ path: '/tmp/account-loginpwd.png' })
+  await page.screenshot({ path: j.file('account-loginpwd.png') })
   await button(page, '保存').click()
   await expect.poll(() => page.url()).toContain('#/pages/public/login')
   expect(await stored(page, 'userInfo')).toBeNull()
@@ -231,7 +231,7 @@ test('a promoter who forgot the password resets it with a code and logs in with 
   await button(page, '修改').click()
   await expect.poll(() => toast(page)).toContain('至少包含')
   await top(page).getByLabel('新的登录密码').fill('reset-123')
-  await page.screenshot({ path: '/tmp/account-retrieve.png' })
+  await page.screenshot({ path: j.file('account-retrieve.png') })
   await button(page, '修改').click()
   await expect.poll(() => page.url()).toMatch(/#\/pages\/public\/login$/)
   await page.getByLabel('手机号').fill(phoneNo)

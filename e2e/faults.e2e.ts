@@ -106,7 +106,7 @@ test.each(lists)('the $name ends its indicators after a lost first or next page,
     await failedQuietly(page)
     expect(await rows.count()).toBe(l.size)
     expect(await rows.first().textContent()).toBe(firstRow)
-    if (action === 'drop') await page.screenshot({ path: `/tmp/faults-${l.route.split('/').pop()}.png` })
+    if (action === 'drop') await page.screenshot({ path: j.file(`faults-${l.route.split('/').pop()}.png`) })
 
     // A next page that is lost.
     await noToast(page)

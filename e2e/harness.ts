@@ -1,5 +1,5 @@
 import { execSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -21,6 +21,19 @@ export function chromePath(): string {
 
 export const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', deviceScaleFactor: 1 }
 
+/** Phone windows from small to large, for journeys where layout or scrolling matters. */
+export const windowSizes = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+] as const
+
+/**
+ * The moment the demo service's clock starts at unless a journey sets its own: seeded rows and every dated answer
+ * then look the same on any day the suite runs. A Wednesday in mid-month, far from any month or year end.
+ */
+export const journeyClock = '2025-06-18 10:00:00'
+
 export type Journey = Awaited<ReturnType<typeof startJourney>>
 
 /** The built app and a demo service on a temporary database in test mode, and a browser at phone size. */
@@ -28,7 +41,7 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   if (!existsSync(resolve('dist/index.html'))) throw new Error('Build the app first (npm run build)')
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
   const app = await buildApp({
-    settings: { dbFile: join(dir, 'demo.db'), uploadDir: join(dir, 'uploads'), mode: 'test', scryptN: 1024, port: 0, distDir: resolve('dist'), ...settings },
+    settings: { dbFile: join(dir, 'demo.db'), uploadDir: join(dir, 'uploads'), mode: 'test', scryptN: 1024, port: 0, distDir: resolve('dist'), clock: journeyClock, ...settings },
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -42,8 +55,8 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   const s = app.deps.settings
 
   /** A fresh phone-size browser context; with `login` it starts logged in as that phone (by the service's own login). */
-  async function newPage(options: { login?: string; password?: string } = {}): Promise<Page> {
-    const context = await browser.newContext({ ...phone, acceptDownloads: true })
+  async function newPage(options: { login?: string; password?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+    const context = await browser.newContext({ ...phone, viewport: options.viewport ?? phone.viewport, acceptDownloads: true })
     contexts.push(context)
     if (options.login) {
       const record = await apiLogin(options.login, options.password)
@@ -79,6 +92,16 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
     return env.content
   }
 
+  /** Sets the demo service's time ("YYYY-MM-DD HH:MM:SS", local); it runs on from there. */
+  async function setClock(at: string) {
+    const env = await (await fetch(baseUrl + '/__test/clock', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ at }) })).json()
+    if (env.code !== 200) throw new Error('clock not set: ' + env.message)
+  }
+
+  // Pictures and files a journey keeps: in its own folder, gone with it, unless SHOTS_DIR asks to keep them.
+  const files = process.env.SHOTS_DIR ? resolve(process.env.SHOTS_DIR) : join(dir, 'files')
+  mkdirSync(files, { recursive: true })
+
   return {
     app,
     baseUrl,
@@ -87,6 +110,9 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
     newPage,
     apiLogin,
     smsCode,
+    setClock,
+    /** A path for a file the journey writes (a screenshot, a download). */
+    file: (name: string) => join(files, name),
     /** Uncaught page errors seen so far; a journey ends by expecting none. */
     errors,
     /** Opens a route ("pages/mywallet/mywallet") on a page. */
@@ -126,9 +152,10 @@ export async function accessibilityViolations(page: Page, options: { all?: boole
 export const lastToast = (page: Page) => page.locator('.app-toast').last().textContent()
 
 /** Scrolls the visible screen to its top, then to its end the way a thumb would, turn after turn, until nothing moves. */
-export async function scrollToEnd(page: Page) {
-  await top(page).evaluate((el) => el.scrollTo({ top: 0 }))
-  await page.mouse.move(195, 600)
+export async function scrollToEnd(page: Page, { fromTop = true } = {}) {
+  if (fromTop) await top(page).evaluate((el) => el.scrollTo({ top: 0 }))
+  const size = page.viewportSize() ?? phone.viewport
+  await page.mouse.move(size.width / 2, Math.round(size.height * 0.7))
   const position = () => top(page).evaluate((el) => el.scrollTop)
   for (let i = 0, last = -1; i < 80; i++) {
     await page.mouse.wheel(0, 120)
@@ -137,6 +164,15 @@ export async function scrollToEnd(page: Page) {
     if (now === last) break
     last = now
   }
+}
+
+/**
+ * A new pull upwards from where the screen is: wheel turns to the end and one past it. The pause first keeps it apart
+ * from the turns before, as a hand lifted and put back is.
+ */
+export async function pullUp(page: Page) {
+  await page.waitForTimeout(400)
+  await scrollToEnd(page, { fromTop: false })
 }
 
 /** A finger pulling the top of the visible screen down. */

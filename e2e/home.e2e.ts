@@ -29,7 +29,7 @@ describe('home dashboard', () => {
     ])
     // The icon font is our own and loaded.
     expect(await page.evaluate(() => document.fonts.check('16px yticon', '\ue744'))).toBe(true)
-    await page.screenshot({ path: '/tmp/home-dashboard.png' })
+    await page.screenshot({ path: j.file('home-dashboard.png') })
 
     const leads: [RegExp | string, string][] = [
       [/推手小王/, 'pages/set/set'],
@@ -59,7 +59,7 @@ describe('home dashboard', () => {
     await top(page).getByRole('button', { name: /我的钱包/ }).click()
     await expect.poll(() => page.url()).toContain('#/pages/mywallet/mywallet')
     // Income arrives while the promoter is away.
-    j.app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)").run(stamp())
+    j.app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)").run(stamp(new Date(j.app.deps.now())))
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('18.50')
     expect(summaries).toHaveLength(1)
@@ -91,7 +91,7 @@ describe('home dashboard', () => {
     await page.mouse.down()
     await page.mouse.move(box.x + 40, box.y + 100, { steps: 10 })
     await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(80px)')
-    await page.screenshot({ path: '/tmp/home-cover.png' })
+    await page.screenshot({ path: j.file('home-cover.png') })
     await page.mouse.up()
     await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)')
     expect(page.url()).toMatch(/#\/pages\/user\/user$/)
@@ -123,7 +123,7 @@ describe('home dashboard', () => {
     await tap(1)
     const sheet = page.getByRole('dialog', { name: '打开微信小程序' })
     await expect.poll(() => sheet.textContent()).toContain('gh_tavimo_demo')
-    await page.screenshot({ path: '/tmp/home-mini.png' })
+    await page.screenshot({ path: j.file('home-mini.png') })
     await sheet.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => sheet.count()).toBe(0)
     const routes: [number, string][] = [
@@ -164,7 +164,7 @@ describe('forced update', () => {
     const dialog = page.locator('.app-modal')
     await expect.poll(() => dialog.textContent()).toContain('更新提示')
     expect(await dialog.textContent()).toContain('新版本')
-    await page.screenshot({ path: '/tmp/home-update.png' })
+    await page.screenshot({ path: j.file('home-update.png') })
     await dialog.getByRole('button', { name: '稍后进行' }).click()
     await expect.poll(() => top(page).locator('.nickname').textContent()).toBe('推手小王')
 
@@ -193,7 +193,7 @@ describe('forced update', () => {
     const percents = titles.filter((t) => t.startsWith('已下载')).map((t) => Number(/\d+/.exec(t)![0]))
     expect(percents).toEqual([...percents].sort((a, b) => a - b))
     expect(Math.max(...percents)).toBeLessThanOrEqual(100)
-    await page.screenshot({ path: '/tmp/home-update-handed-over.png' })
+    await page.screenshot({ path: j.file('home-update-handed-over.png') })
     expect(j.errors).toEqual([])
   })
 })

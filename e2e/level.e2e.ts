@@ -16,7 +16,7 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   expect(await screen.locator('table').innerText()).toMatch(/直推奖\s+10\.00元\s+实名奖\s+5\.00元/)
   expect(await screen.locator('table tr').last().innerText()).toMatch(/区域佣金\s+0%\s+-\s+-/)
   await expect.poll(() => screen.locator('img.picture').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(750)
-  await page.screenshot({ path: '/tmp/level-level.png' })
+  await page.screenshot({ path: j.file('level-level.png') })
 
   await screen.getByRole('button', { name: '升级' }).click()
   await expect.poll(() => page.url()).toContain('#/pages/user/agent?name=')
@@ -29,14 +29,14 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   await expect.poll(() => toast(page).textContent()).toContain('请选择升级代理等级')
   await agent.getByRole('button', { name: /银牌代理/ }).click()
   expect(await agent.getByRole('button', { name: /银牌代理/ }).getAttribute('aria-pressed')).toBe('true')
-  await page.screenshot({ path: '/tmp/level-agent.png' })
+  await page.screenshot({ path: j.file('level-agent.png') })
 
   // Cancelling in the payment sheet leaves the level as it was; the next tap is a new order.
   await agent.getByRole('button', { name: '支付', exact: true }).click()
   const sheet = page.getByRole('dialog', { name: '微信支付' })
   await expect.poll(() => sheet.innerText()).toContain('升级为银牌代理')
   expect(await sheet.innerText()).toContain('￥199.00')
-  await page.screenshot({ path: '/tmp/level-wxpay.png' })
+  await page.screenshot({ path: j.file('level-wxpay.png') })
   await sheet.getByRole('button', { name: '取消支付' }).click()
   await expect.poll(() => page.locator('.sim-sheet').count()).toBe(0)
 
@@ -44,7 +44,7 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   await sheet.getByRole('button', { name: '确认支付' }).click()
   const result = page.getByRole('dialog', { name: '支付成功' })
   await expect.poll(() => result.innerText()).toContain('支付成功')
-  await page.screenshot({ path: '/tmp/level-wxpay-done.png' })
+  await page.screenshot({ path: j.file('level-wxpay-done.png') })
   await result.getByRole('button', { name: '完成' }).click()
   expect(page.url()).toContain('#/pages/user/agent')
 
@@ -81,11 +81,11 @@ test('a promoter buys the gold level by quick pay on the web page, goes back and
   expect(await frame.locator('body').innerText()).toContain('￥699.00')
   const box = await top(page).locator('iframe').boundingBox()
   expect(box).toMatchObject({ x: 0, y: 44, width: 390, height: 800 })
-  await page.screenshot({ path: '/tmp/level-kjzf.png' })
+  await page.screenshot({ path: j.file('level-kjzf.png') })
 
   await frame.getByRole('button', { name: '确认支付' }).click()
   await expect.poll(() => frame.getByRole('status').innerText()).toMatch(/^支付成功，您已升级为金牌代理，有效期至\d{4}-\d{2}-\d{2}$/)
-  await page.screenshot({ path: '/tmp/level-kjzf-done.png' })
+  await page.screenshot({ path: j.file('level-kjzf-done.png') })
 
   await page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => page.url()).toContain('#/pages/user/agent')

@@ -48,14 +48,14 @@ test('an agent invitation goes to chat and to moments through the share sheet, e
   const page = await j.newPage({ login: j.settings.demoPhone })
   const reports = finishReports(page)
   await openHub(page)
-  await page.screenshot({ path: '/tmp/promotion-hub.png' })
+  await page.screenshot({ path: j.file('promotion-hub.png') })
   await top(page).getByRole('button', { name: '推荐代理' }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐代理')
   await top(page).getByRole('button', { name: '立刻邀请' }).click()
   const sheet = top(page).locator('.share-sheet')
   await expect.poll(() => sheet.isVisible()).toBe(true)
   await page.waitForTimeout(400)
-  await page.screenshot({ path: '/tmp/promotion-sheet.png' })
+  await page.screenshot({ path: j.file('promotion-sheet.png') })
 
   const link = j.baseUrl + '/m/#/pages/share/agency?userId=' + promoterId()
   for (const [target, heading, href] of [
@@ -85,7 +85,7 @@ test('an agent invitation goes to chat and to moments through the share sheet, e
   await top(page).getByRole('button', { name: '推荐卖家' }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐卖家')
   await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
-  await page.screenshot({ path: '/tmp/promotion-seller.png' })
+  await page.screenshot({ path: j.file('promotion-seller.png') })
   await top(page).getByRole('button', { name: '立刻邀请' }).click()
   await top(page).locator('.share-sheet').getByRole('button', { name: '微信朋友圈' }).click()
   expect(await sim(page).locator('dd').nth(2).textContent()).toBe(j.baseUrl + '/site/share/H5/seller.html?reUserId=' + promoterId())
@@ -105,7 +105,7 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   await top(page).getByRole('button', { name: '推荐买家' }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐买家')
   await page.waitForTimeout(300)
-  await page.screenshot({ path: '/tmp/promotion-buyer.png' })
+  await page.screenshot({ path: j.file('promotion-buyer.png') })
   await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
   await expect.poll(() => sim(page).locator('dd').nth(2).textContent()).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
   await sim(page).getByRole('button', { name: '完成分享' }).click()
@@ -119,7 +119,7 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
   // What the promoter sees scans as the promoter's recommendation page.
   expect(await qrIn(page, (await qr.getAttribute('src'))!)).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
-  await page.screenshot({ path: '/tmp/promotion-poster.png' })
+  await page.screenshot({ path: j.file('promotion-poster.png') })
 
   for (let i = 0; i < 2; i++) {
     const download = page.waitForEvent('download')
@@ -131,7 +131,7 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
     const bytes = readFileSync(path)
     expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff')
     if (i === 0) {
-      await file.saveAs('/tmp/promotion-poster-saved.jpg')
+      await file.saveAs(j.file('promotion-poster-saved.jpg'))
       // The saved picture is the screen as shown: the QR code in it still scans.
       expect(await qrIn(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
     }
@@ -164,10 +164,10 @@ test('an invitee registers through the shared agent link and is recommended by t
   await invitee.getByRole('button', { name: '获取验证码' }).click()
   await expect.poll(() => invitee.locator('#send').textContent()).toMatch(/重新发送\(\d+\)/)
   await invitee.getByLabel('验证码').fill(await j.smsCode(phone))
-  await invitee.screenshot({ path: '/tmp/promotion-invite-page.png' })
+  await invitee.screenshot({ path: j.file('promotion-invite-page.png') })
   await invitee.getByRole('button', { name: '立即注册' }).click()
   await expect.poll(() => invitee.locator('#done').isVisible()).toBe(true)
-  await invitee.screenshot({ path: '/tmp/promotion-invite-done.png' })
+  await invitee.screenshot({ path: j.file('promotion-invite-done.png') })
 
   const row = j.app.deps.db
     .prepare('SELECT u.recommender_id, u.reg_source, u.identity_type, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?')

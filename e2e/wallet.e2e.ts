@@ -43,7 +43,7 @@ test('the demo promoter withdraws 10 yuan with its pay password and the money ad
   const screen = top(page)
   expect(await screen.getByTestId('balance').textContent()).toBe((before.balance / 100).toFixed(2))
   expect(await screen.locator('.wallet button').allTextContents()).toEqual(['提现', '资金明细', '提现记录', '银行卡管理'])
-  await page.screenshot({ path: '/tmp/wallet-overview.png' })
+  await page.screenshot({ path: j.file('wallet-overview.png') })
 
   await screen.getByRole('button', { name: '提现', exact: true }).click()
   await expect.poll(() => page.url()).toContain('#/pages/mywallet/carry?money=' + (before.balance / 100).toFixed(2))
@@ -65,7 +65,7 @@ test('the demo promoter withdraws 10 yuan with its pay password and the money ad
   await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('4')
   expect(await dialog.locator('.vc-box').allTextContents()).toEqual(['.', '.', '.', '', '', ''])
   await page.waitForTimeout(400)
-  await page.screenshot({ path: '/tmp/wallet-carry.png' })
+  await page.screenshot({ path: j.file('wallet-carry.png') })
   await page.keyboard.type('456')
 
   await expect.poll(() => toast(page).textContent()).toContain('提现申请已提交')
@@ -82,7 +82,7 @@ test('the demo promoter withdraws 10 yuan with its pay password and the money ad
   const records = top(page)
   await expect.poll(() => records.locator('.head').textContent()).toBe('累计提现:' + (after.withdrawn / 100).toFixed(2))
   await expect.poll(() => records.locator('.row').first().textContent()).toMatch(/^审核中.*￥10\.00$/)
-  await page.screenshot({ path: '/tmp/wallet-records.png' })
+  await page.screenshot({ path: j.file('wallet-records.png') })
   expect(j.errors).toEqual([])
 })
 
@@ -115,7 +115,7 @@ test('the promoter without a card is asked to bind one, binds it and deletes it'
 
   const screen = top(page)
   await expect.poll(() => screen.locator('.hint').textContent()).toBe('您还没有绑定提现银行卡')
-  await page.screenshot({ path: '/tmp/wallet-nocard.png' })
+  await page.screenshot({ path: j.file('wallet-nocard.png') })
   await screen.getByRole('button', { name: '添加银行卡' }).click()
   await expect.poll(() => screen.locator('.bar-title').textContent()).toBe('绑定提现银行卡')
   await screen.getByLabel('姓名').fill('李四')
@@ -123,14 +123,14 @@ test('the promoter without a card is asked to bind one, binds it and deletes it'
   await screen.getByLabel('银行账号').fill('6225880012349876')
   await screen.getByRole('button', { name: '保存' }).click()
   await expect.poll(() => toast(page).textContent()).toBe('身份证号有误，请核对后重新输入')
-  await page.screenshot({ path: '/tmp/wallet-bind.png' })
+  await page.screenshot({ path: j.file('wallet-bind.png') })
 
   await screen.getByLabel('身份证号').fill('440304198511223012')
   await screen.getByRole('button', { name: '保存' }).click()
   await expect.poll(() => toast(page).textContent()).toBe('银行卡绑定成功')
   await expect.poll(() => screen.getByTestId('card-number').textContent()).toBe('6225 **** **** 9876 ')
   expect(await screen.locator('.bar-title').textContent()).toBe('银行卡管理')
-  await page.screenshot({ path: '/tmp/wallet-card.png' })
+  await page.screenshot({ path: j.file('wallet-card.png') })
 
   await screen.getByRole('button', { name: '删除银行卡' }).click()
   await expect.poll(() => toast(page).textContent()).toBe('银行卡已删除')
@@ -161,7 +161,7 @@ test('the capital statement pages to the end of a period and switches period', a
   await expect.poll(() => rows.count()).toBe(10)
   expect(await screen.getByRole('button', { name: '选择账期' }).textContent()).toBe(periods[0].displayTime)
   expect(await screen.locator('.totals').textContent()).toBe(`收入:${p0.totals.incomeMoney}支出:${p0.totals.payMoney}`)
-  await page.screenshot({ path: '/tmp/wallet-capital.png' })
+  await page.screenshot({ path: j.file('wallet-capital.png') })
 
   await scrollToEnd(page)
   await expect.poll(() => rows.count(), { timeout: 8000 }).toBe(20)
@@ -173,7 +173,7 @@ test('the capital statement pages to the end of a period and switches period', a
 
   await screen.getByRole('button', { name: '选择账期' }).click()
   await page.locator('.van-picker-column__item', { hasText: periods[1].displayTime }).click()
-  await page.screenshot({ path: '/tmp/wallet-picker.png' })
+  await page.screenshot({ path: j.file('wallet-picker.png') })
   await page.getByRole('button', { name: '确认' }).click()
   await expect.poll(() => screen.getByRole('button', { name: '选择账期' }).textContent()).toBe(periods[1].displayTime)
   await expect.poll(() => screen.locator('.totals').textContent()).toBe(`收入:${p1.totals.incomeMoney}支出:${p1.totals.payMoney}`)

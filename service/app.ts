@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, seedCore, type Db } from './db'
@@ -12,6 +13,7 @@ import { createSms } from './core/sms'
 import { serviceKey } from './core/keys'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
+import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { loadSettings, productionProblems, seeds, type ServiceSettings } from './settings'
 import type { Area, Deps } from './areas/area'
 import auth from './areas/auth'
@@ -38,7 +40,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   const db = openDb(settings.dbFile)
   for (const a of areas) if (a.schema) db.exec(a.schema)
-  const now = options.now ?? Date.now
+  // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
+  const clock = createClock(parseMoment(settings.clock))
+  const now = options.now ?? clock
   const deps: Deps = {
     db,
     settings,
@@ -97,6 +101,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   await registerContract(app, settings.mode, app.breaches)
   registerFaults(app, settings.mode === 'test')
+  if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
   for (const a of areas) await a.routes(app, deps)
 
   const dist = settings.distDir
@@ -130,6 +135,21 @@ function cacheHeaders(res: { setHeader(k: string, v: string): void }, path: stri
  * media from itself or made in the page (crop, poster), frames of its own pages (quick pay), and never framed
  * itself. Hosts that settings.json points elsewhere are allowed where the app reaches them.
  */
+/** The built page's own inline scripts (the first paint's hand-over) are allowed by their hash, and nothing else inline. */
+function inlineScriptHashes(distDir: string): string[] {
+  let html = ''
+  try {
+    html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes = new Set<string>()
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1].trim()) hashes.add(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+  }
+  return [...hashes]
+}
+
 export function appPolicy(distDir: string): Record<string, string[]> {
   const hosts = new Set<string>()
   try {
@@ -148,7 +168,7 @@ export function appPolicy(distDir: string): Record<string, string[]> {
   const others = [...hosts]
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inlineScriptHashes(distDir)],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...others],
     fontSrc: ["'self'", 'data:'],
@@ -170,7 +190,7 @@ async function seedIfNew(d: Deps) {
   const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
   if (has.n > 0) return
   const s = d.settings
-  seedCore(db)
+  seedCore(db, new Date(d.now()))
   // One after another: the hashing gate may be narrower than three.
   const pw = await hashSecret(s.demoPassword, s.scryptN)
   const pay = await hashSecret(s.demoPayPassword, s.scryptN)
@@ -179,7 +199,7 @@ async function seedIfNew(d: Deps) {
     `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, '2027-12-31', 0, 0, stamp()).lastInsertRowid)
-  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp()).lastInsertRowid)
+  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, '2027-12-31', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
+  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
   for (const a of areas) await a.seed?.(d, { promoterId, nonAgentId })
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,7 +13,7 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'tavimo-dist-'))
   mkdirSync(join(dist, 'assets'))
   mkdirSync(join(dist, 'static/images'), { recursive: true })
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>')
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title><script>boot()</script><script type="module" src="/assets/a.js"></script>')
   writeFileSync(join(dist, 'settings.json'), JSON.stringify({ apihost: '/agent', aboutVideo: 'https://media.example.test/about.mp4' }))
   writeFileSync(join(dist, 'sw.js'), '')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
@@ -54,7 +55,8 @@ describe('security headers', () => {
   test('the app may load only its own code, and its pictures, media and frames from itself or the hosts of its settings', async () => {
     const csp = String((await get('/')).headers['content-security-policy'])
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
-    expect(directive('script-src')).toBe("script-src 'self'")
+    // The page's one inline script by its hash, and no other inline code.
+    expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${createHash('sha256').update('boot()').digest('base64')}'`)
     expect(directive('object-src')).toBe("object-src 'none'")
     expect(directive('frame-src')).toBe("frame-src 'self' https://media.example.test")
     expect(directive('img-src')).toBe("img-src 'self' data: blob: https://media.example.test")

@@ -35,6 +35,8 @@ export interface ServiceSettings {
   forceUpdate: boolean
   /** Directory of the built app to serve. */
   distDir: string
+  /** The service's time starts here ("YYYY-MM-DD HH:MM:SS", local) and runs on; empty is the machine's time. */
+  clock: string
 }
 
 /** The built-in values of the secrets; production refuses to run on them. */
@@ -66,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: env.TRUST_PROXY === '1',
     forceUpdate: env.FORCE_UPDATE === '1',
     distDir: env.DIST_DIR || resolve('dist'),
+    clock: env.CLOCK || '',
   }
   return { ...s, ...overrides }
 }

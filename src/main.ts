@@ -3,15 +3,21 @@ import { createAppContext, launch } from './common/app'
 import { resolveSettings } from './common/settings'
 import App from './shell/App.vue'
 import { WebNavigator } from './shell/navigator'
+import { handOverPrerender, prerenderPainted } from './shell/prerender-handover'
+import { registerWorker, takeOverWaitingVersion } from './shell/sw'
 import { createWebShell } from './platform/web/shell'
 import './shell/app.css'
 
 const VERSION = '1.0.1'
 
-/** Settings sit beside the built app, so an operator points it at other hosts without rebuilding. */
+/**
+ * Settings sit beside the built app, so an operator points it at other hosts without rebuilding. The request
+ * matches index.html's preload, so it costs no round trip of its own; the service answers it no-cache, and the
+ * service worker asks the network first, so an edit is seen at the next launch.
+ */
 async function readSettings(): Promise<Record<string, unknown>> {
   try {
-    const res = await fetch('./settings.json', { cache: 'no-cache' })
+    const res = await fetch('./settings.json')
     return res.ok ? await res.json() : {}
   } catch {
     return {}
@@ -20,13 +26,16 @@ async function readSettings(): Promise<Record<string, unknown>> {
 
 async function boot() {
   let navigator: WebNavigator | null = null
-  const overrides = await readSettings()
+  const [reloading, overrides] = await Promise.all([takeOverWaitingVersion(), readSettings(), prerenderPainted()])
+  if (reloading) return
   const shell = createWebShell(VERSION, () => navigator?.top?.el ?? null, resolveSettings(overrides, window.location.origin))
   const ctx = createAppContext(shell, overrides)
   navigator = new WebNavigator(ctx)
   createApp(App, { nav: navigator }).mount('#app')
+  handOverPrerender(navigator)
   launch(ctx)
   await navigator.start()
+  registerWorker()
 }
 
 void boot()

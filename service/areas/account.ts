@@ -142,7 +142,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
     let id: number
     try {
-      id = Number(insertUser.run(phone, '推手' + phone.slice(-4), stamp()).lastInsertRowid)
+      id = Number(insertUser.run(phone, '推手' + phone.slice(-4), stamp(new Date(d.now()))).lastInsertRowid)
     } catch {
       // Two registrations of one phone at once: the unique phone keeps the second out.
       return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
@@ -282,7 +282,7 @@ async function routes(app: FastifyInstance, d: Deps) {
       if (!kind) return sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片')
       const name = randomBytes(18).toString('base64url') + '.' + kind.ext
       await writeFile(join(d.settings.uploadDir, name), file, { flag: 'wx' })
-      insertUpload.run(name, userId, kind.type, file.length, stamp())
+      insertUpload.run(name, userId, kind.type, file.length, stamp(new Date(d.now())))
       // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
       const current = (byId.get(userId) as UserRow).portrait
       await removeUploads(userId, [name, current])

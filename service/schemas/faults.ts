@@ -29,3 +29,12 @@ export const setFaults = route(TAG, {
 })
 
 export const clearFaults = route(TAG, { summary: '清除故障规则（仅测试模式）', outside: 'test-only', content: int('规则数') })
+
+export const setClock = route(TAG, {
+  summary: '设置服务时钟（仅测试模式）',
+  outside: 'test-only',
+  body: obj({ at: str('时间', { examples: ['2024-12-31 23:59:00'] }) }, []),
+  content: { type: 'number', title: '时刻（毫秒）' },
+})
+
+export const clearClock = route(TAG, { summary: '服务时钟回到本机时间（仅测试模式）', outside: 'test-only' })

@@ -24,8 +24,7 @@ function listScreen(emptyNextPageShowsEmpty: boolean) {
  * R<pages>[:<rows>][@<i>] answer pending request i (default the oldest) with `rows` rows (default 10) and `pages`;
  * X[@<i>] refuse it; N[@<i>] no answer at all.
  */
-async function run(steps: string[], emptyNextPageShowsEmpty = true) {
-  const m = mount(listScreen(emptyNextPageShowsEmpty))
+async function run(steps: string[], emptyNextPageShowsEmpty = true, m = mount(listScreen(emptyNextPageShowsEmpty))) {
   const { vm, shell } = m
   for (const step of steps) {
     const [, op, arg = '', at = '0'] = /^([FBTSRXN])([^@]*)(?:@(\d+))?$/.exec(step)!
@@ -137,6 +136,21 @@ describe('paged list loading', () => {
       pages: [1, 1], rows: 'a1:10', footer: 2, toasts: ['列表加载失败', '没有更多了'],
     },
     {
+      name: 'pulls while one waits or while its page is on its way are dropped, so a failure is not retried by itself',
+      steps: ['F', 'R3', 'B', 'B', 'T', 'B', 'T', 'X', 'T', 'T'],
+      pages: [1, 2], rows: 'a1:10', footer: 0, toasts: ['列表加载失败'],
+    },
+    {
+      name: 'a page lost twice is asked again on each pull and arrives once',
+      steps: ['F', 'R3', 'B', 'T', 'N', 'B', 'T', 'N', 'B', 'T', 'R3', 'B', 'T'],
+      pages: [1, 2, 2, 2, 3], rows: 'a1:10 a2:10', footer: 1, toasts: ['网络连接失败，请稍后重试', '网络连接失败，请稍后重试'],
+    },
+    {
+      name: 'a pull on the old rows still waiting when new request fields load does not page on in the new list',
+      steps: ['F', 'R3', 'B', 'Sb', 'F', 'R3', 'T'],
+      pages: [1, 1], rows: 'b1:10', footer: 0, toasts: [],
+    },
+    {
       name: 'reach-bottom while the first page is on its way does not ask for page 1 twice',
       steps: ['F', 'B', 'T', 'R3'],
       pages: [1], rows: 'a1:10', footer: 0, toasts: [],
@@ -173,6 +187,22 @@ describe('paged list loading', () => {
     expect(host.titleLoading).toBe(false)
     expect(host.pullDownStops).toBe(2)
     expect(rowsOf(vm.state.fundslist)).toBe('a1:1')
+  })
+
+  test('a footer tap while a pull waits asks once, at once', async () => {
+    const { vm, shell } = await run(['F', 'R3', 'B'])
+    vm.list.nextPage()
+    shell.clock.advance(5000)
+    expect(shell.net.requests.map((r) => r.url.replace(URL, ''))).toEqual(['1/10', '2/10'])
+  })
+
+  test('every first page that arrives is shown from the top; a failed one leaves the view where it is', async () => {
+    const m = await run(['F', 'R3', 'B', 'T', 'R3'])
+    expect(m.host.scrolledToTop).toBe(1)
+    for (const [answer, tops] of [['X', 1], ['N', 1], ['R3', 2], ['R0:0', 3]] as const) {
+      await run(['F', answer], true, m)
+      expect(m.host.scrolledToTop).toBe(tops)
+    }
   })
 
   test('leaving the screen cancels a waiting next-page load and drops replies still on their way', async () => {

@@ -60,7 +60,8 @@ export interface PagedList {
 /**
  * Paged list loading. Each first-page load starts a new generation; replies of an older generation are
  * dropped, so a refresh or a new period never mixes two lists. A failed first-page load puts the paging
- * position back where it was, so the next reach-bottom asks for the page that follows the rows shown.
+ * position back where it was, so the next reach-bottom asks for the page that follows the rows shown. A new first
+ * page is shown from its top: left at the old scroll position it could sit at the bottom and page on by itself.
  */
 export function createPagedList(ctx: ScreenContext, state: PagingState, options: PagedListOptions): PagedList {
   let generation = 0
@@ -71,6 +72,10 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   let shown = { page: 1, types: '' as PagingState['types'], loadingType: 0 as 0 | 2 }
   const remember = () => (shown = { page: state.page, types: state.types, loadingType: state.loadingType === 2 ? 2 : 0 })
   const timers = new Set<number>()
+  const cancelWaiting = () => {
+    for (const id of timers) ctx.shell.timers.clearTimeout(id)
+    timers.clear()
+  }
 
   const begin = () => {
     if (inFlight++ === 0) ctx.page.showTitleLoading()
@@ -106,6 +111,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   const list: PagedList = {
     firstPage() {
       generation++
+      // A pull on the old rows that still waits would page on in the new list by itself.
+      cancelWaiting()
       state.page = 1
       state.types = ''
       state.loadingType = 0
@@ -120,6 +127,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
           state.loadingType = shown.loadingType
           return
         }
+        ctx.page.scrollToTop()
         const records: any[] = Array.isArray(env.content?.records) ? env.content.records : []
         if (records.length === 0) {
           // The rows of the earlier load are gone, also for a next page appended later.
@@ -140,6 +148,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
     },
     nextPage() {
       if (state.loadingType !== 0 || firstPending) return
+      // A tap on the footer while a pull waits: this request answers both.
+      cancelWaiting()
       state.loadingType = 1
       const page = state.page
       send(page, (env) => {
@@ -172,6 +182,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         say(ctx.shell, '没有更多了')
         return
       }
+      // One pull asks once: an attempt already waiting, a page on its way or a first page loading takes this one.
+      if (timers.size > 0 || state.loadingType === 1 || firstPending) return
       const id = ctx.shell.timers.setTimeout(() => {
         timers.delete(id)
         list.nextPage()
@@ -181,8 +193,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
     dispose() {
       generation++
       firstPending = false
-      for (const id of timers) ctx.shell.timers.clearTimeout(id)
-      timers.clear()
+      cancelWaiting()
     },
   }
   return list

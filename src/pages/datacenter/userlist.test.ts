@@ -94,11 +94,13 @@ test('choosing a registration source lists it from the first page, and 全部 go
 
   vm.openSources()
   expect(vm.state.sourcesShown).toBe(true)
+  const tops = host.scrolledToTop
   vm.chooseSource('PUSHERS_REG')
   expect(vm.state.sourcesShown).toBe(false)
-  expect(host.scrolledToTop).toBe(1)
   expect(shell.net.requests.at(-1)!.data).toEqual({ pageSize: 20, currentPage: 1, regSource: 'PUSHERS_REG' })
   await flush()
+  // The new source's rows are shown from the top.
+  expect(host.scrolledToTop).toBe(tops + 1)
   expect(vm.sourceName()).toBe('推手注册')
   expect(vm.state).toMatchObject({ fundscodes: '15', types: 1, loadingType: 2 })
   expect(vm.state.fundslist).toHaveLength(15)

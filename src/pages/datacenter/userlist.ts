@@ -70,7 +70,6 @@ export default function createUserList(ctx: ScreenContext) {
       state.sourcesShown = false
       if (!regSources.some((s) => s.code === code)) return
       state.regSource = code
-      ctx.page.scrollToTop()
       recUserList()
     },
   }

@@ -86,24 +86,45 @@ test('pull-down refresh asks for page 1 and the totals of the chosen period, not
 })
 
 describe('failed or empty periods', () => {
-  test('a refused periods reply loads nothing; a later refresh sends empty bounds', async () => {
-    const { vm, net, cfg, shell } = setup()
-    net.on('GET', cfg.dateformat, refused('获取账期失败'))
+  test.each([
+    ['refused', refused('获取账期失败'), '获取账期失败'],
+    ['lost', null, '网络连接失败，请稍后重试'],
+  ])('%s periods load no rows; a pull-down asks for the periods again and then the first period', async (_n, answer, toast) => {
+    const { vm, net, cfg, shell, host } = mount(createCapital, { route: 'pages/mywallet/capital' })
     vm.onLoad()
+    if (answer) net.pending[0].reply(answer)
+    else net.pending[0].fail()
     await flush()
-    expect(shell.lastToast).toBe('获取账期失败')
+    expect(shell.lastToast).toBe(toast)
     expect(net.requests).toHaveLength(1)
     expect(vm.periodLabel()).toBe('')
+    const stops = host.pullDownStops
+
+    // A pull-down while the periods are on their way again asks once; each answer ends the animation.
     vm.onPullDownRefresh()
-    expect(net.to(cfg.funds + '1/10')[0].data).toEqual({ beginTime: '', endTime: '' })
+    vm.onPullDownRefresh()
+    expect(net.to(cfg.dateformat)).toHaveLength(2)
+    net.pending[0].fail()
+    await flush()
+    expect(host.pullDownStops).toBe(stops + 1)
+    expect(net.to(cfg.funds + '1/10')).toHaveLength(0)
+
+    vm.onPullDownRefresh()
+    net.pending[0].reply(ok(periods))
+    await flush()
+    expect(host.pullDownStops).toBe(stops + 2)
+    expect(vm.periodLabel()).toBe('2026年12月')
+    expect(vm.state.listarray).toEqual(['2026年12月', '2026年11月'])
+    expect(net.to(cfg.funds + '1/10').map((r) => r.data)).toEqual([{ beginTime: periods[0].beginTime, endTime: periods[0].endTime }])
   })
 
-  test('an empty list of periods asks for nothing else', async () => {
+  test('an empty list of periods asks for nothing else and shows the empty state', async () => {
     const { vm, net, cfg } = setup()
     net.on('GET', cfg.dateformat, ok([]))
     vm.onLoad()
     await flush()
     expect(net.requests).toHaveLength(1)
+    expect([vm.state.oks, vm.state.nos]).toEqual([false, true])
   })
 
   test('a refused totals reply keeps the totals shown', async () => {

@@ -65,36 +65,59 @@ export default function createCapital(ctx: ScreenContext) {
     })
   }
 
+  // Rows are only ever asked within a period: empty bounds would answer the whole history under a blank label.
   const loadPeriod = () => {
+    if (!state.beginTime || !state.endTime) return ctx.page.stopPullDownRefresh()
     list.firstPage()
     incomePayDetail()
+  }
+
+  let periodsPending = false
+  const loadPeriods = () => {
+    if (periodsPending) return
+    periodsPending = true
+    const done = () => {
+      periodsPending = false
+      ctx.page.stopPullDownRefresh()
+    }
+    ctx.http({
+      url: cfg.dateformat,
+      method: 'GET',
+      data: {},
+      success: (res) => {
+        done()
+        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        const periods: Period[] = (Array.isArray(res.data.content) ? res.data.content : []).filter(
+          (p: Period) => p && typeof p.beginTime === 'string' && p.beginTime !== '' && typeof p.endTime === 'string' && p.endTime !== '',
+        )
+        state.timebox = periods
+        state.listarray = periods.map((p) => p.displayTime)
+        state.inds = 0
+        if (!periods.length) {
+          state.oks = false
+          state.nos = true
+          return
+        }
+        state.beginTime = periods[0].beginTime
+        state.endTime = periods[0].endTime
+        loadPeriod()
+      },
+      error: done,
+    })
   }
 
   return {
     state,
     onLoad() {
-      ctx.http({
-        url: cfg.dateformat,
-        method: 'GET',
-        data: {},
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          const periods: Period[] = Array.isArray(res.data.content) ? res.data.content : []
-          state.timebox = periods
-          for (const p of periods) state.listarray.push(p.displayTime)
-          if (!periods.length) return
-          state.beginTime = periods[0].beginTime
-          state.endTime = periods[0].endTime
-          loadPeriod()
-        },
-        error: () => {},
-      })
+      loadPeriods()
     },
     onUnload() {
       list.dispose()
     },
+    /** Without periods (their load failed) a pull-down asks for them again; with them it reloads the chosen one. */
     onPullDownRefresh() {
-      loadPeriod()
+      if (!state.timebox.length) loadPeriods()
+      else loadPeriod()
     },
     onReachBottom() {
       list.reachBottom()

@@ -1,0 +1,60 @@
+// The yardstick: a bare Vue 3 + Vant 4 page (a heading, two fields and a button), built here with the same
+// tools and served the way the demo service serves ours (gzip, hashed assets immutable, the page no-cache).
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
+import { join, extname, normalize } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import http from 'node:http'
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' }
+
+/** Builds the bare page under node_modules/.cache (so that vue and vant resolve) and returns its dist folder. */
+export async function buildBare(root = process.cwd()) {
+  const dir = join(root, 'node_modules/.cache/bench-bare')
+  rmSync(dir, { recursive: true, force: true })
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>`,
+  )
+  writeFileSync(
+    join(dir, 'main.js'),
+    `import { createApp, h, ref } from 'vue'
+import { Button, Field, CellGroup } from 'vant'
+import 'vant/es/button/style'
+import 'vant/es/field/style'
+import 'vant/es/cell-group/style'
+const App = { setup() { const phone = ref(''); const pwd = ref('')
+  return () => h('div', { style: 'padding: 96px 32px' }, [
+    h('h2', { style: 'font-size: 24px; margin: 0 0 40px' }, '账号密码登录'),
+    h(CellGroup, null, () => [
+      h(Field, { modelValue: phone.value, 'onUpdate:modelValue': (v) => (phone.value = v), placeholder: '请输入手机号', type: 'tel' }),
+      h(Field, { modelValue: pwd.value, 'onUpdate:modelValue': (v) => (pwd.value = v), placeholder: '请输入登录密码', type: 'password' }),
+    ]),
+    h(Button, { type: 'primary', block: true, round: true, style: 'margin-top: 32px' }, () => '登录'),
+  ]) } }
+createApp(App).mount('#app')
+`,
+  )
+  const { build } = await import('vite')
+  const vue = (await import('@vitejs/plugin-vue')).default
+  await build({ configFile: false, root: dir, base: './', logLevel: 'error', plugins: [vue()], build: { outDir: join(dir, 'dist'), target: 'es2020', modulePreload: { polyfill: false } } })
+  return join(dir, 'dist')
+}
+
+/** Serves a built folder on loopback; resolves to its base URL and a close function. */
+export function serveBare(dist) {
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url, 'http://x').pathname
+    const file = normalize(join(dist, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end()
+    const body = readFileSync(file)
+    const gz = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '') && body.length > 1024
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(gz ? { 'content-encoding': 'gzip' } : {}),
+    })
+    res.end(gz ? gzipSync(body) : body)
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ base: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })))
+}

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, startJourney, top, type Journey } from './harness'
+
+let j: Journey
+beforeAll(async () => (j = await startJourney()))
+afterAll(async () => j?.close())
+
+/** Holds the app's entry script back until `release` is called: what shows meanwhile is index.html alone. */
+async function holdEntryScript(page: Page) {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
+/** Opens a route without waiting for the page's scripts (which may be held). */
+const openEarly = (page: Page, route = '') => page.goto(j.baseUrl + '/' + (route ? '#/' + route : ''), { waitUntil: 'commit' })
+
+const boxes = (page: Page, root: string) =>
+  page.evaluate((root) => {
+    const el = document.querySelector(root)!
+    return [...el.querySelectorAll('h2, input, button, footer')].map((e) => {
+      const r = e.getBoundingClientRect()
+      return [e.tagName, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)].join(' ')
+    })
+  }, root)
+
+test.each([
+  [320, 568],
+  [390, 844],
+  [430, 932],
+])('at %i×%i the login screen is drawn before any script runs, exactly where the app then draws it', async (width, height) => {
+  const page = await j.newPage()
+  await page.setViewportSize({ width, height })
+  const release = await holdEntryScript(page)
+  await openEarly(page)
+  await expect.poll(() => page.locator('#prerender h2').textContent()).toBe('账号密码登录')
+  const before = await boxes(page, '#prerender')
+  expect(before.length).toBeGreaterThan(5)
+
+  await page.evaluate(() => {
+    const w = window as unknown as { shifts: number }
+    w.shifts = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts += e.value
+    }).observe({ type: 'layout-shift' })
+  })
+  release()
+  await expect.poll(() => page.locator('#prerender').count()).toBe(0)
+  await expect.poll(() => page.url()).toContain('#/pages/public/login')
+  expect(await boxes(page, 'section.screen[data-route="pages/public/login"]')).toEqual(before)
+  expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.01)
+  expect(j.errors).toEqual([])
+})
+
+test('what a visitor types before the app takes over stays typed and focused, and is what the login sends', async () => {
+  const page = await j.newPage()
+  const release = await holdEntryScript(page)
+  await openEarly(page)
+  await page.getByLabel('手机号').fill(j.settings.demoPhone)
+  await page.getByLabel('手机号').focus()
+  release()
+  await expect.poll(() => page.locator('#prerender').count()).toBe(0)
+  await expect.poll(() => top(page).getByLabel('手机号').inputValue()).toBe(j.settings.demoPhone)
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('手机号')
+  await page.getByLabel('登录密码').fill(j.settings.demoPassword)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => page.url()).toContain('#/pages/user/user')
+  expect(j.errors).toEqual([])
+})
+
+test.each([
+  ['a visitor with a session', { login: true, route: '' }],
+  ['a visitor opening another screen', { login: true, route: 'pages/mywallet/mywallet' }],
+])('%s never sees the login markup', async (_name, { route }) => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  const release = await holdEntryScript(page)
+  await openEarly(page, route)
+  // Parsed, while the held module script has not run yet.
+  await page.waitForFunction(() => document.readyState !== 'loading')
+  expect(await page.locator('#prerender').count()).toBe(0)
+  expect(await page.locator('h2:visible').count()).toBe(0)
+  release()
+  await expect.poll(() => top(page).getAttribute('data-route')).toBe(route || 'pages/user/user')
+  expect(j.errors).toEqual([])
+})
+
+test('without scripts at all the login screen still reads as one', async () => {
+  const context = await j.browser.newContext({ ...phone, javaScriptEnabled: false })
+  const page = await context.newPage()
+  await page.goto(j.baseUrl + '/')
+  expect(await page.getByRole('heading').textContent()).toBe('账号密码登录')
+  expect(await page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
+  await context.close()
+})

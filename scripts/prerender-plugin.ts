@@ -1,0 +1,58 @@
+// Writes the login screen's markup into the built index.html (see src/shell/prerender.ts).
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const SLOT = '<div id="prerender"></div>'
+
+export function prerenderLogin(): Plugin {
+  let root = process.cwd()
+  return {
+    name: 'tavimo:prerender-login',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!html.includes(SLOT)) throw new Error('index.html lacks ' + SLOT)
+        const { build } = await import('vite')
+        // Inside the project, so that the rendered module resolves vue from node_modules.
+        mkdirSync(join(root, 'node_modules/.cache'), { recursive: true })
+        const out = mkdtempSync(join(root, 'node_modules/.cache/prerender-'))
+        try {
+          // Same root, same plugin, production mode: the scoped-style ids match the client build's CSS.
+          await build({
+            configFile: false,
+            root,
+            mode: 'production',
+            logLevel: 'warn',
+            plugins: [vue()],
+            ssr: { noExternal: ['vant'] },
+            build: { ssr: 'src/shell/prerender.ts', outDir: out, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+          })
+          const mod = await import(pathToFileURL(join(out, 'prerender.mjs')).href)
+          const markup: string = await mod.render()
+          return deferEntry(html.replace(SLOT, `<div id="prerender">${markup}</div>`))
+        } finally {
+          rmSync(out, { recursive: true, force: true })
+        }
+      },
+    },
+  }
+}
+
+/**
+ * With the login markup on screen, the app's code loads after that first paint instead of racing it; a visitor
+ * with a session (the markup removed by index.html's own script) gets it at once. The script that loads it reads
+ * the address from a meta tag, so its text, and a policy hash of it, stays the same from build to build.
+ */
+function deferEntry(html: string): string {
+  const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
+  const src = tag.exec(html)?.[1]
+  if (!src) throw new Error('no entry script in index.html')
+  return html.replace(tag, `<meta name="app-entry" content="${src}" />\n    `)
+}

@@ -1,0 +1,71 @@
+import { watch } from 'vue'
+import type { WebNavigator } from './navigator'
+
+/**
+ * The login markup that index.html carries (prerendered at build) stays over the app until the first screen is
+ * drawn, and goes in the same task as that drawing: no blank frame, no shift, never two login screens at once
+ * for a reader of the page. What the visitor typed or focused meanwhile moves into the live screen.
+ */
+export function handOverPrerender(nav: WebNavigator): void {
+  const pre = document.getElementById('prerender')
+  if (!pre) return
+  const stop = watch(
+    () => {
+      const top = nav.top
+      return top && !top.leaving && top.el?.querySelector('.screen-body > *') ? top.el : null
+    },
+    (el) => {
+      if (!el) return
+      stop()
+      carryInputs(pre, el)
+      pre.remove()
+    },
+    { flush: 'post', immediate: true },
+  )
+}
+
+function carryInputs(from: HTMLElement, to: HTMLElement) {
+  const focused = document.activeElement
+  for (const old of from.querySelectorAll('input')) {
+    const label = old.getAttribute('aria-label')
+    const live = label ? to.querySelector<HTMLInputElement>(`input[aria-label="${CSS.escape(label)}"]`) : null
+    if (!live) continue
+    if (old.value && !live.value) {
+      live.value = old.value
+      live.dispatchEvent(new Event('input', { bubbles: true }))
+    }
+    if (focused === old) {
+      live.focus()
+      const at = live.value.length
+      try {
+        live.setSelectionRange(at, at)
+      } catch {
+        // number-like inputs have no selection
+      }
+    }
+  }
+}
+
+/**
+ * Resolves once the browser has reported the prerendered markup as the page's largest paint (at once when there
+ * is none). The app takes over only then: a paint removed before its report would not count as the first one.
+ */
+export function prerenderPainted(timeoutMs = 1000): Promise<void> {
+  // The dev server leaves the slot empty.
+  if (!document.getElementById('prerender')?.firstChild) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      observer?.disconnect()
+      resolve()
+    }
+    let observer: PerformanceObserver | undefined
+    if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      observer = new PerformanceObserver(done)
+      observer.observe({ type: 'largest-contentful-paint', buffered: true })
+    } else {
+      // No such report here: two frames put the markup on screen.
+      requestAnimationFrame(() => requestAnimationFrame(done))
+    }
+    setTimeout(done, timeoutMs)
+  })
+}
