@@ -61,6 +61,8 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
     if (options.login) {
       const record = await apiLogin(options.login, options.password)
       await context.addInitScript((rec) => {
+        // Not on a page outside the app (about:blank after a back that leaves it), which has no storage.
+        if (location.protocol === 'about:') return
         if (!sessionStorage.getItem('e2e-seeded')) {
           localStorage.setItem('userInfo', JSON.stringify(rec))
           sessionStorage.setItem('e2e-seeded', '1')

@@ -5,6 +5,7 @@ import App from './shell/App.vue'
 import { WebNavigator } from './shell/navigator'
 import { handOverPrerender, prerenderPainted } from './shell/prerender-handover'
 import { registerWorker, takeOverWaitingVersion } from './shell/sw'
+import { anyScreen } from './platform/web/simulator'
 import { createWebShell } from './platform/web/shell'
 import './shell/app.css'
 
@@ -28,7 +29,12 @@ async function boot() {
   let navigator: WebNavigator | null = null
   const [reloading, overrides] = await Promise.all([takeOverWaitingVersion(), readSettings(), prerenderPainted()])
   if (reloading) return
-  const shell = createWebShell(VERSION, () => navigator?.top?.el ?? null, resolveSettings(overrides, window.location.origin))
+  const shell = createWebShell(
+    VERSION,
+    () => navigator?.top?.el ?? null,
+    resolveSettings(overrides, window.location.origin),
+    () => navigator?.sheetOwner() ?? anyScreen,
+  )
   const ctx = createAppContext(shell, overrides)
   navigator = new WebNavigator(ctx)
   createApp(App, { nav: navigator }).mount('#app')

@@ -26,4 +26,6 @@ export interface Dialogs {
   hideLoading(): void
   /** Resolves true on confirm, false on cancel. */
   modal(options: ModalOptions): Promise<boolean>
+  /** Takes an open modal away unanswered (the screen that asked has gone); where absent, modals stay until answered. */
+  closeModal?(): void
 }

@@ -1,7 +1,12 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue'
 import type { AppContext, Screen, ScreenContext } from '../common/context'
+import type { Dialogs, ModalOptions, Shell } from '../platform'
+import { NETWORK_FAILURE_TEXT } from '../common/http'
 import { findScreen, entryRoute, type ScreenEntry } from '../pages'
 import { resolveRoute, type Query } from '../platform/navigation'
+import { closeSheetsOffTop, type SheetOwner } from '../platform/web/simulator'
+import { APP_TITLE, entryState, normalizeUrls, readEntry, type EntryState } from './rules'
+import { singleFlightPosts } from './screen-http'
 
 /** One live screen of the stack. */
 export interface LiveScreen {
@@ -21,32 +26,97 @@ export interface LiveScreen {
   animate: boolean
   /** The screen left again from its own load or show hook (a gate): it is never drawn. */
   leaving: boolean
+  /** Unloaded: nothing it asks for happens any more. */
+  closed: boolean
 }
 
-const HISTORY_KEY = 'screens'
+/** The browser's session history, as the stack needs it. */
+export interface HistoryPort {
+  readonly state: unknown
+  /** The address's fragment, e.g. "#/pages/set/set". */
+  readonly hash: string
+  push(state: EntryState, url: string): void
+  replace(state: EntryState, url: string): void
+  go(delta: number): void
+  onPop(listener: (state: unknown) => void): void
+}
+
+/** The screens the stack can open. */
+export interface ScreenRegistry {
+  find(route: string): ScreenEntry | undefined
+  entryRoute: string
+}
+
+export interface HostPorts {
+  history: HistoryPort
+  registry: ScreenRegistry
+  /** Resolves once what was just changed has been painted. */
+  painted(): Promise<void>
+  setDocumentTitle(title: string): void
+  /** How long a history move of our own may take before the stack goes on without its echo. */
+  popWaitMs?: number
+}
+
+export function browserPorts(): HostPorts {
+  return {
+    history: {
+      get state() {
+        return window.history.state
+      },
+      get hash() {
+        return window.location.hash
+      },
+      push: (s, url) => window.history.pushState(s, '', url),
+      replace: (s, url) => window.history.replaceState(s, '', url),
+      go: (d) => window.history.go(d),
+      onPop: (fn) => window.addEventListener('popstate', (e) => fn(e.state)),
+    },
+    registry: { find: findScreen, entryRoute },
+    painted: () => new Promise((r) => void nextTick(() => requestAnimationFrame(() => r()))),
+    setDocumentTitle: (t) => (document.title = t),
+  }
+}
 
 /**
  * The stack of live screens. A pushed screen keeps the ones below alive; back shows the one below and runs
  * its show hook. The stack's URLs live in the history entry, so reload and the browser's back button work.
+ *
+ * Every change runs as one job in a queue, and a job asked by a screen checks, when it runs, that the screen
+ * is still the one on top: a second tap, a late answer or a buried screen's hook never moves the stack.
  */
 export class WebNavigator {
   readonly stack = reactive<LiveScreen[]>([])
   private seq = 0
   private queue: Promise<unknown> = Promise.resolve()
-  private ignorePops = 0
   /** Set once a screen has been on display; before that nothing animates in. */
   private shown = false
   /** The screen whose load and show hooks are running. */
   private entering: LiveScreen | null = null
+  /** Depth of the current history entry within the app's part of the session history. */
+  private depth = 0
+  /** Bumped on every history move the person made (browser back or forward): a job in flight then leaves history alone. */
+  private moves = 0
+  private jobMoves = 0
+  private readied = new WeakSet<LiveScreen>()
+  /** The screen whose question (modal) is open. */
+  private modalOwner: LiveScreen | null = null
+  /** Resolves our own history move when its popstate arrives. */
+  private ownPop: (() => void) | null = null
+  private readonly history: HistoryPort
+  private readonly registry: ScreenRegistry
 
-  constructor(private app: AppContext) {
-    window.addEventListener('popstate', (e) => {
-      if (this.ignorePops > 0) {
-        this.ignorePops--
-        return
-      }
-      const urls: string[] | undefined = e.state?.[HISTORY_KEY]
-      this.enqueue(() => this.syncTo(urls ?? [this.urlFromHash()]))
+  constructor(
+    private app: AppContext,
+    private ports: HostPorts = browserPorts(),
+  ) {
+    this.history = ports.history
+    this.registry = ports.registry
+    this.history.onPop((state) => {
+      if (this.ownPop) return this.ownPop()
+      const move = ++this.moves
+      const e = readEntry(state, this.history.hash, this.depth + 1)
+      // Of several moves in a row only the last one is rebuilt: it is where history is.
+      this.enqueue(() => (move === this.moves ? this.syncTo(e.screens, e.depth) : Promise.resolve()))
     })
   }
 
@@ -56,89 +126,213 @@ export class WebNavigator {
 
   /** Opens the stack that the history entry (or the address) names, or the entry screen. */
   start() {
-    const urls: string[] | undefined = history.state?.[HISTORY_KEY]
-    return this.enqueue(() => this.syncTo(urls?.length ? urls : [this.urlFromHash()]))
+    const e = readEntry(this.history.state, this.history.hash, 0)
+    return this.enqueue(() => this.syncTo(e.screens, e.depth))
   }
 
-  push(fromRoute: string, url: string) {
+  /** The title bar's back arrow of a screen. */
+  back(from: LiveScreen | undefined = this.top) {
     return this.enqueue(async () => {
-      const live = await this.create(fromRoute, url)
-      if (!live) return
-      this.top?.vm.onHide?.()
-      this.stack.push(live)
-      history.pushState({ [HISTORY_KEY]: this.urls() }, '', '#/' + live.url)
-      this.enter(live)
+      if (from && this.isTop(from)) await this.goBack()
     })
   }
 
-  redirect(fromRoute: string, url: string) {
-    return this.enqueue(async () => {
-      const live = await this.create(fromRoute, url)
-      if (!live) return
-      const old = this.stack.pop()
-      old?.vm.onUnload?.()
-      this.stack.push(live)
-      history.replaceState({ [HISTORY_KEY]: this.urls() }, '', '#/' + live.url)
-      this.enter(live)
-    })
+  /** What a sheet opened now belongs to: the screen on top, for as long as it stays there. */
+  sheetOwner(): SheetOwner {
+    const live = this.top
+    return { onTop: () => live !== undefined && this.isTop(live) }
   }
 
-  back() {
-    return this.enqueue(async () => {
-      if (this.stack.length <= 1) {
-        // Opened straight at a deep screen: back leads to the entry screen.
-        if (this.top && this.top.route !== entryRoute) await this.syncTo([entryRoute])
-        return
-      }
-      this.stack.pop()?.vm.onUnload?.()
-      this.ignorePops++
-      history.back()
-      const top = this.top!
-      top.vm.onShow?.()
-    })
+  private isTop(live: LiveScreen) {
+    return !live.closed && this.top === live
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job, job)
-    this.queue = run.catch((e) => console.error(e))
-    return run
-  }
-
-  private urlFromHash(): string {
-    const h = location.hash.replace(/^#\/?/, '')
-    return h && findScreen(resolveRoute('', '/' + h).route) ? h : entryRoute
+    const run = () => {
+      this.jobMoves = this.moves
+      return job()
+    }
+    const done = this.queue.then(run, run)
+    this.queue = done.catch((e) => console.error(e))
+    return done
   }
 
   private urls() {
     return this.stack.map((s) => s.url)
   }
 
-  /** Rebuilds the stack to exactly these URLs (reload, browser back/forward). */
-  private async syncTo(urls: string[]) {
-    let same = 0
-    while (same < this.stack.length && same < urls.length && this.stack[same].url === urls[same]) same++
-    if (same === this.stack.length && same === urls.length) return
-    while (this.stack.length > same) this.stack.pop()!.vm.onUnload?.()
-    for (let i = same; i < urls.length; i++) {
-      const live = await this.create('', '/' + urls[i])
-      if (!live) continue
-      this.stack.push(live)
-      if (i < urls.length - 1) live.vm.onLoad?.(live.query)
-      else this.enter(live)
-    }
-    if (!this.stack.length) {
-      const live = await this.create('', '/' + entryRoute)
-      if (live) (this.stack.push(live), this.enter(live))
-    }
-    history.replaceState({ [HISTORY_KEY]: this.urls() }, '', '#/' + this.top!.url)
-    if (same === urls.length && same > 0) {
-      // Only screens were closed: the one now on top shows again.
-      this.top!.vm.onShow?.()
-      this.afterRender(this.top!)
+  /** The person moved in history since this job began: the move's own job decides what is shown. */
+  private get moved() {
+    return this.jobMoves !== this.moves
+  }
+
+  /** Writes the stack into history, unless the person moved in history meanwhile. */
+  private write(kind: 'push' | 'replace') {
+    if (this.moved || !this.top) return
+    if (kind === 'push') this.depth++
+    this.history[kind](entryState(this.urls(), this.depth), '#/' + this.top.url)
+  }
+
+  /** Moves back in history and waits for the move to land, so the next job writes to the entry it lands on. */
+  private historyBack(steps: number): Promise<void> {
+    if (steps <= 0 || this.moved) return Promise.resolve()
+    this.depth -= steps
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        this.ownPop = null
+        resolve()
+      }
+      const timer = setTimeout(done, this.ports.popWaitMs ?? 1000)
+      this.ownPop = done
+      this.history.go(-steps)
+    })
+  }
+
+  private topChanged() {
+    const top = this.top
+    this.ports.setDocumentTitle(top?.title || APP_TITLE)
+    closeSheetsOffTop()
+    if (this.modalOwner && !this.isTop(this.modalOwner)) {
+      this.modalOwner = null
+      this.app.shell.dialogs.closeModal?.()
     }
   }
 
-  private enter(live: LiveScreen) {
+  /** A screen's question: asked only while it is on top, and taken away unanswered when it leaves the top. */
+  private askModal(live: LiveScreen, o: ModalOptions): Promise<boolean> {
+    if (!this.isTop(live)) return new Promise<boolean>(() => {})
+    this.modalOwner = live
+    return this.app.shell.dialogs.modal(o).finally(() => {
+      if (this.modalOwner === live) this.modalOwner = null
+    })
+  }
+
+  private cannotOpen() {
+    this.app.shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
+  }
+
+  /** Ready runs once per screen; one closed before its first paint still gets it, so what its load opened closes. */
+  private ready(live: LiveScreen) {
+    if (this.readied.has(live)) return
+    this.readied.add(live)
+    live.vm.onReady?.()
+  }
+
+  private close(live: LiveScreen) {
+    this.ready(live)
+    live.closed = true
+    live.vm.onUnload?.()
+  }
+
+  private async push(from: LiveScreen, url: string) {
+    const live = await this.load(from.route, url)
+    if (!live || this.moved) return
+    if (live.route === this.registry.entryRoute) return this.resetTo(live)
+    from.vm.onHide?.()
+    this.stack.push(live)
+    this.write('push')
+    this.topChanged()
+    this.enter(live)
+  }
+
+  private async redirect(from: LiveScreen, url: string) {
+    const live = await this.load(from.route, url)
+    if (!live || this.moved) return false
+    if (live.route === this.registry.entryRoute) {
+      await this.resetTo(live)
+      return true
+    }
+    this.close(this.stack.pop()!)
+    this.stack.push(live)
+    this.write('replace')
+    this.topChanged()
+    this.enter(live)
+    return true
+  }
+
+  /** Closes the top screen; false when there was nothing to go back to. */
+  private async goBack(): Promise<boolean> {
+    if (this.stack.length <= 1) {
+      // Opened straight at a deep screen: back leads to the entry screen.
+      if (!this.top || this.top.route === this.registry.entryRoute) return false
+      const home = await this.load('', '/' + this.registry.entryRoute)
+      if (!home || this.moved) return false
+      await this.resetTo(home)
+      return true
+    }
+    this.close(this.stack.pop()!)
+    this.topChanged()
+    await this.historyBack(1)
+    this.top!.vm.onShow?.()
+    return true
+  }
+
+  /** The entry screen is only ever the root: every screen closes and history goes back to the app's first entry. */
+  private async resetTo(live: LiveScreen) {
+    while (this.stack.length) this.close(this.stack.pop()!)
+    this.topChanged()
+    await this.historyBack(this.depth)
+    this.stack.push(live)
+    this.write('replace')
+    this.topChanged()
+    this.enter(live)
+  }
+
+  /** Rebuilds the stack to exactly these URLs (reload, browser back/forward). */
+  private async syncTo(wanted: string[], depth: number) {
+    const urls = normalizeUrls(wanted, (r) => !!this.registry.find(r), this.registry.entryRoute)
+    this.depth = depth
+    let same = 0
+    while (same < this.stack.length && same < urls.length && this.stack[same].url === urls[same]) same++
+    // Load the code of every new screen before closing any, so a failed load leaves what is shown.
+    const fresh: LiveScreen[] = []
+    for (let i = same; i < urls.length; i++) {
+      const live = await this.load('', '/' + urls[i])
+      if (!live) break
+      fresh.push(live)
+    }
+    if (this.moved) return
+    if (same === 0 && fresh.length === 0) {
+      if (!this.stack.length) {
+        const home = await this.load('', '/' + this.registry.entryRoute)
+        if (!home) return
+        fresh.push(home)
+      } else {
+        // Nothing of that entry could be opened: it keeps what is shown.
+        this.write('replace')
+        return
+      }
+    }
+    const closing = this.stack.length > same
+    while (this.stack.length > same) this.close(this.stack.pop()!)
+    // A forward move covers the screen that was on top.
+    if (!closing && fresh.length) this.top?.vm.onHide?.()
+    for (let i = 0; i < fresh.length; i++) {
+      const live = fresh[i]
+      this.stack.push(live)
+      if (i === fresh.length - 1) {
+        this.topChanged()
+        this.enter(live)
+      } else await this.enterBelow(live)
+    }
+    if (!fresh.length) {
+      this.topChanged()
+      // Only screens were closed: the one now on top shows again.
+      if (closing) this.top!.vm.onShow?.()
+    }
+    this.write('replace')
+  }
+
+  /** A screen under others in a rebuilt stack runs what it ran on the person's way up: load, show, ready, hide. */
+  private async enterBelow(live: LiveScreen) {
+    this.enter(live, false)
+    await nextTick()
+    if (!live.closed) this.ready(live)
+    if (!live.closed) live.vm.onHide?.()
+  }
+
+  private enter(live: LiveScreen, onTop = true) {
     this.entering = live
     try {
       live.vm.onLoad?.(live.query)
@@ -147,21 +341,30 @@ export class WebNavigator {
     } finally {
       this.entering = null
     }
-    if (!live.leaving) this.afterRender(live)
+    if (onTop && !live.leaving) this.afterRender(live)
   }
 
   private afterRender(live: LiveScreen) {
-    void nextTick(() =>
-      requestAnimationFrame(() => {
-        this.shown = true
-        live.vm.onReady?.()
-      }),
-    )
+    void this.ports.painted().then(() => {
+      this.shown = true
+      if (!live.closed) this.ready(live)
+    })
+  }
+
+  /** Builds a screen; its code failing to load says so and opens nothing, and the next ask tries again. */
+  private async load(fromRoute: string, url: string): Promise<LiveScreen | null> {
+    try {
+      return await this.create(fromRoute, url)
+    } catch (e) {
+      console.warn('cannot open', url, e)
+      this.cannotOpen()
+      return null
+    }
   }
 
   private async create(fromRoute: string, url: string): Promise<LiveScreen | null> {
     const { route, query } = resolveRoute(fromRoute, url)
-    const entry = findScreen(route)
+    const entry = this.registry.find(route)
     if (!entry) {
       console.warn('no screen for route', route)
       return null
@@ -182,25 +385,36 @@ export class WebNavigator {
       el: null as HTMLElement | null,
       animate: this.shown,
       leaving: false,
+      closed: false,
     }) as LiveScreen
+    /** A navigation the screen asks for: it happens only if the screen is still on top when its turn comes. */
+    const ask = (job: () => Promise<unknown>) => {
+      const inOwnHooks = this.entering === live
+      return (leaves: boolean) => {
+        if (leaves && inOwnHooks) live.leaving = true
+        void this.enqueue(async () => {
+          const moved = this.isTop(live) ? await job() : false
+          if (leaves && inOwnHooks && moved === false) live.leaving = false
+        })
+      }
+    }
+    // The screen's own shell: its questions belong to it; everything else is the app's.
+    const dialogs: Dialogs = Object.create(this.app.shell.dialogs, { modal: { value: (o: ModalOptions) => this.askModal(live, o) } })
+    const shell: Shell = Object.create(this.app.shell, { dialogs: { value: dialogs } })
     const ctx: ScreenContext = {
       ...this.app,
+      shell,
+      http: singleFlightPosts(this.app.http),
       route,
       nav: {
-        push: (u) => void this.push(route, u),
-        redirect: (u) => {
-          if (this.entering === live) live.leaving = true
-          void this.redirect(route, u)
-        },
-        back: () => {
-          if (this.entering === live) live.leaving = true
-          void this.back()
-        },
+        push: (u) => ask(() => this.push(live, u))(false),
+        redirect: (u) => ask(() => this.redirect(live, u))(true),
+        back: () => ask(() => this.goBack())(true),
       },
       page: {
         setTitle: (t) => {
           live.title = t
-          if (this.top === live) document.title = t || 'Tavimo推手'
+          if (this.top === live) this.ports.setDocumentTitle(t || APP_TITLE)
         },
         setTitleButtonDot: (i, shown) => (live.dots[i] = shown),
         showTitleLoading: () => (live.titleLoading = true),

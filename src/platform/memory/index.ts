@@ -194,6 +194,8 @@ export class MemoryShell implements Shell {
         this.modals.push(shown)
         this.modalLog.push(shown)
       }),
+    /** Open modals go away unanswered. */
+    closeModal: () => void (this.modals = []),
   }
   /** Every modal ever shown (open ones are also in `modals`). */
   modalLog: ShownModal[] = []

@@ -1,4 +1,4 @@
-import { showConfirmDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
+import { closeDialog, showConfirmDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import './vant-styles'
 import type { Dialogs, ModalOptions, ToastOptions } from '..'
 import { readableOn } from './contrast'
@@ -76,6 +76,9 @@ export function createWebDialogs(): Dialogs {
       )
       nameModal(o.title || o.content)
       return shown
+    },
+    closeModal() {
+      closeDialog()
     },
   }
 }

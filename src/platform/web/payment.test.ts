@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import { createWebPayment } from './payment'
-import { simulations } from './simulator'
+import { anyScreen, simulations } from './simulator'
 
 const info = { appid: 'wxa', partnerid: '1900012345', prepayid: 'wx1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S', levelName: '银牌代理', price: '199.00' }
 
@@ -14,7 +14,7 @@ const sheet = () => vi.waitFor(() => simulations.current ?? Promise.reject(new E
 test('the sheet shows what would be paid; cancelling reports nothing to the payment platform', async () => {
   const fetch = vi.fn()
   vi.stubGlobal('fetch', fetch)
-  const result = createWebPayment('https://pay.test/wxpay/complete').wechatPay(info)
+  const result = createWebPayment('https://pay.test/wxpay/complete', () => anyScreen).wechatPay(info)
   const shown = await sheet()
   expect(shown.heading).toBe('微信支付')
   expect(shown.lines.slice(0, 2)).toEqual([
@@ -35,7 +35,7 @@ test.each([
 ])('a confirmation is reported with the order information unchanged; %s ends %s', async (_n, answer, outcome, heading, message) => {
   const fetch = vi.fn(answer)
   vi.stubGlobal('fetch', fetch)
-  const result = createWebPayment('https://pay.test/wxpay/complete').wechatPay(info)
+  const result = createWebPayment('https://pay.test/wxpay/complete', () => anyScreen).wechatPay(info)
   ;(await sheet()).resolve(true)
   const shown = await vi.waitFor(() => (simulations.current?.heading === heading ? simulations.current : Promise.reject(new Error('waiting'))))
   expect(shown.lines).toEqual([{ label: '结果', value: message }])

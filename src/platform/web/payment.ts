@@ -1,6 +1,6 @@
 import type { Payment, PaymentResult } from '..'
 import { NETWORK_TIMEOUT_MS } from '../network'
-import { simulate } from './simulator'
+import { simulate as show, type SheetOwner } from './simulator'
 
 const text = (v: unknown) => (v == null ? '' : typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v))
 
@@ -32,9 +32,12 @@ async function report(gateway: string, orderInfo: Record<string, unknown>): Prom
  * service's demo-only stand-in for the payment platform, which then notifies the payment as the platform would;
  * a production service has no such route, and the sheet then reports the payment as failed.
  */
-export function createWebPayment(gateway: string): Payment {
+export function createWebPayment(gateway: string, owner: () => SheetOwner): Payment {
   return {
     async wechatPay(orderInfo): Promise<PaymentResult> {
+      // Both sheets belong to the screen on top when the payment starts: once it has left the top, neither shows.
+      const screen = owner()
+      const simulate = (s: Parameters<typeof show>[0]) => show(s, screen)
       const lines = [
         { label: '商品', value: orderInfo.levelName != null ? '升级为' + text(orderInfo.levelName) : '' },
         { label: '支付金额', value: orderInfo.price != null ? '￥' + text(orderInfo.price) : '' },

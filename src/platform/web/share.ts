@@ -1,7 +1,9 @@
 import type { ShareMessage, ShareService } from '..'
-import { simulate } from './simulator'
+import { simulate as show, type SheetOwner } from './simulator'
 
-export function createWebShare(): ShareService {
+/** `owner` names the screen on top: each sheet belongs to the screen that asked for it. */
+export function createWebShare(owner: () => SheetOwner): ShareService {
+  const simulate = (s: Parameters<typeof show>[0]) => show(s, owner())
   return {
     async providers() {
       return [{ id: 'weixin', description: '微信（浏览器模拟）' }]

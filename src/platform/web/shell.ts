@@ -8,16 +8,25 @@ import { createWebRuntime } from './runtime'
 import { createWebShare } from './share'
 import { createWebPayment } from './payment'
 import { createWebDevice } from './device'
+import type { SheetOwner } from './simulator'
 
-/** The platform shell for a mobile browser. Browser globals are touched only in this folder. */
-export function createWebShell(version: string, currentScreenElement: () => HTMLElement | null, settings: Pick<Settings, 'wechatPayGateway'>): Shell {
+/**
+ * The platform shell for a mobile browser. Browser globals are touched only in this folder. `topScreen` names
+ * the screen on top, to which the share and payment sheets opened now belong.
+ */
+export function createWebShell(
+  version: string,
+  currentScreenElement: () => HTMLElement | null,
+  settings: Pick<Settings, 'wechatPayGateway'>,
+  topScreen: () => SheetOwner,
+): Shell {
   return {
     dialogs: createWebDialogs(),
     storage: createWebStorage(window.localStorage),
     network: createWebNetwork(),
     runtime: createWebRuntime(version),
-    share: createWebShare(),
-    payment: createWebPayment(settings.wechatPayGateway),
+    share: createWebShare(topScreen),
+    payment: createWebPayment(settings.wechatPayGateway, topScreen),
     device: createWebDevice(currentScreenElement),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

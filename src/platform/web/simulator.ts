@@ -1,5 +1,13 @@
 import { markRaw, reactive } from 'vue'
 
+/** The screen a sheet was opened for: the sheet lives only while that screen is on top. */
+export interface SheetOwner {
+  onTop(): boolean
+}
+
+/** For sheets that belong to no screen. */
+export const anyScreen: SheetOwner = { onTop: () => true }
+
 export interface Simulation {
   /** What the phone would do, e.g. "分享到微信". */
   heading: string
@@ -9,6 +17,7 @@ export interface Simulation {
   cancelText: string
   /** Text that the sheet offers to copy (a link), if any. */
   copy?: string
+  owner: SheetOwner
   resolve(confirmed: boolean): void
 }
 
@@ -18,17 +27,30 @@ export interface Simulation {
  */
 export const simulations = reactive<{ current: Simulation | null }>({ current: null })
 
-export function simulate(s: Omit<Simulation, 'resolve'>): Promise<boolean> {
+/** Shows a sheet for `owner`; one asked for a screen that has left the top is cancelled at once, unseen. */
+export function simulate(s: Omit<Simulation, 'resolve' | 'owner'>, owner: SheetOwner = anyScreen): Promise<boolean> {
   simulations.current?.resolve(false)
+  if (!owner.onTop()) return Promise.resolve(false)
   return new Promise((resolve) => {
+    let answered = false
     // Kept raw, so that the identity check below compares the same object the reactive holder returns.
     const sim: Simulation = markRaw({
       ...s,
+      owner,
       resolve: (ok: boolean) => {
+        if (answered) return
+        answered = true
         if (simulations.current === sim) simulations.current = null
-        resolve(ok)
+        // An answer given after the screen left the top (a stale tap) counts as cancelled.
+        resolve(ok && owner.onTop())
       },
     })
     simulations.current = sim
   })
+}
+
+/** The host calls this whenever the top screen changes: a sheet whose screen left the top closes, cancelled. */
+export function closeSheetsOffTop(): void {
+  const sim = simulations.current
+  if (sim && !sim.owner.onTop()) sim.resolve(false)
 }

@@ -1,0 +1,420 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import { createAppContext } from '../common/app'
+import type { Screen, ScreenContext } from '../common/context'
+import type { Http } from '../common/http'
+import type { ScreenEntry } from '../pages'
+import { MemoryShell, flush } from '../platform/memory'
+import { simulate, simulations } from '../platform/web/simulator'
+import { WebNavigator, type HistoryPort } from './navigator'
+import { normalizeUrls, readEntry, type EntryState } from './rules'
+import { singleFlightPosts } from './screen-http'
+
+/** Session history as a browser keeps it: moves land later, in a popstate. */
+class FakeHistory implements HistoryPort {
+  entries: { state: EntryState | null; url: string }[] = [{ state: null, url: '#/' }]
+  index = 0
+  listeners: ((s: unknown) => void)[] = []
+  get state() {
+    return this.entries[this.index].state
+  }
+  get hash() {
+    return this.entries[this.index].url
+  }
+  push(state: EntryState, url: string) {
+    this.entries.splice(this.index + 1)
+    this.entries.push({ state: structuredClone(state), url })
+    this.index++
+  }
+  replace(state: EntryState, url: string) {
+    this.entries[this.index] = { state: structuredClone(state), url }
+  }
+  go(delta: number) {
+    setTimeout(() => {
+      const to = this.index + delta
+      if (to < 0 || to >= this.entries.length) return
+      this.index = to
+      for (const l of this.listeners) l(this.state)
+    }, 0)
+  }
+  onPop(listener: (s: unknown) => void) {
+    this.listeners.push(listener)
+  }
+  /** What the address bar and the entry say, from the app's first entry to the current one. */
+  get path() {
+    return this.entries.slice(0, this.index + 1).map((e) => e.state?.screens.join(' > '))
+  }
+}
+
+const USER = 'pages/user/user'
+let log: string[]
+let ctxs: Map<string, ScreenContext>
+let hooks: Map<string, Partial<Screen>>
+/** Routes whose code does not load (the network is gone). */
+let offline: Set<string>
+let gates: Map<string, Promise<void>>
+/** When what was changed gets painted. */
+let paint: () => Promise<void>
+
+function entry(route: string, title = route.split('/')[2]): ScreenEntry {
+  const name = route.split('/')[2]
+  return {
+    route,
+    options: { title },
+    model: async () => {
+      await gates.get(route)
+      if (offline.has(route)) throw new TypeError('Failed to fetch dynamically imported module')
+      return {
+        default: (ctx: ScreenContext) => {
+          ctxs.set(route, ctx)
+          const extra = hooks.get(route) ?? {}
+          return {
+            state: {},
+            onLoad: (q: Record<string, string>) => (log.push(name + ' load' + (Object.keys(q).length ? ' ' + JSON.stringify(q) : '')), extra.onLoad?.(q)),
+            onShow: () => (log.push(name + ' show'), extra.onShow?.()),
+            onReady: () => log.push(name + ' ready'),
+            onHide: () => log.push(name + ' hide'),
+            onUnload: () => log.push(name + ' unload'),
+          }
+        },
+      }
+    },
+    view: async () => ({ default: {} }),
+  }
+}
+
+const routes = [USER, 'pages/public/login', 'pages/public/agency', 'pages/set/set', 'pages/set/information', 'pages/user/upgrade', 'pages/user/agent']
+let history: FakeHistory
+let shell: MemoryShell
+let titles: string[]
+let nav: WebNavigator
+
+function build(start?: EntryState, over?: FakeHistory) {
+  history = over ?? new FakeHistory()
+  // A reload: the old page is gone, its listener with it.
+  history.listeners = []
+  if (start) history.replace(start, '#/' + start.screens[start.screens.length - 1])
+  shell = new MemoryShell()
+  titles = []
+  const byRoute = new Map(routes.map((r) => [r, entry(r, r === USER ? '' : r.split('/')[2])]))
+  nav = new WebNavigator(createAppContext(shell), {
+    history,
+    registry: { find: (r) => byRoute.get(r), entryRoute: USER },
+    painted: () => paint(),
+    setDocumentTitle: (t) => titles.push(t),
+    popWaitMs: 50,
+  })
+}
+
+/** Lets queued jobs, history moves and hooks run to the end. */
+const settle = async () => {
+  for (let i = 0; i < 8; i++) await flush()
+}
+const stack = () => nav.stack.map((s) => s.route.split('/')[2])
+const of = (route: string) => ctxs.get('pages/' + route)!
+
+beforeEach(() => {
+  log = []
+  ctxs = new Map()
+  hooks = new Map()
+  offline = new Set()
+  gates = new Map()
+  paint = () => Promise.resolve()
+  simulations.current?.resolve(false)
+})
+
+describe('only the screen on top navigates', () => {
+  test('a covered or closed screen asks in vain; a second back from the same screen closes only it', async () => {
+    build()
+    await nav.start()
+    of('user/user').nav.push('../set/set')
+    await settle()
+    of('set/set').nav.push('information?id=1&barname=修改昵称')
+    await settle()
+    const form = of('set/information')
+    // Two answers of a double-tapped save, each going back.
+    form.nav.back()
+    form.nav.back()
+    await settle()
+    expect(stack()).toEqual(['user', 'set'])
+    // The closed form's late answers and the dashboard under the settings change nothing.
+    form.nav.redirect('/pages/public/login')
+    form.nav.push('/pages/user/upgrade')
+    of('user/user').nav.push('../user/upgrade')
+    await settle()
+    expect(stack()).toEqual(['user', 'set'])
+    expect(history.path).toEqual(['pages/user/user', 'pages/user/user > pages/set/set'])
+  })
+
+  test('two pushes asked at once open one screen', async () => {
+    build()
+    await nav.start()
+    of('user/user').nav.push('../set/set')
+    of('user/user').nav.push('../set/set')
+    await settle()
+    expect(stack()).toEqual(['user', 'set'])
+    expect(history.entries).toHaveLength(2)
+  })
+})
+
+describe('a rebuilt stack', () => {
+  test('runs on each screen what the way up ran, and the buried screens ask in vain', async () => {
+    // A login screen below would redirect in its load hook, a dashboard below in its show hook.
+    hooks.set('pages/public/login', { onLoad: () => of('public/login').nav.redirect('/pages/user/user') })
+    build({ screens: ['pages/public/login', 'pages/public/agency?phone=139', 'pages/about/none'], depth: 1 })
+    await nav.start()
+    await settle()
+    expect(stack()).toEqual(['login', 'agency'])
+    expect(log).toEqual(['login load', 'login show', 'login ready', 'login hide', 'agency load {"phone":"139"}', 'agency show', 'agency ready'])
+    // An unknown screen in the entry is dropped, and the entry says what is shown.
+    expect(history.state).toEqual({ screens: ['pages/public/login', 'pages/public/agency?phone=139'], depth: 1 })
+    expect(nav.stack.every((s) => !s.leaving)).toBe(true)
+  })
+
+  test('a reload gives the stack it had, and the browser back from a rebuilt entry shows the screen below again', async () => {
+    build()
+    await nav.start()
+    of('user/user').nav.push('../set/set')
+    await settle()
+    of('set/set').nav.push('/pages/user/upgrade')
+    await settle()
+    log = []
+    build(undefined, history)
+    await nav.start()
+    await settle()
+    expect(stack()).toEqual(['user', 'set', 'upgrade'])
+    expect(log).toEqual(['user load', 'user show', 'user ready', 'user hide', 'set load', 'set show', 'set ready', 'set hide', 'upgrade load', 'upgrade show', 'upgrade ready'])
+    log = []
+    history.go(-1)
+    await settle()
+    expect(stack()).toEqual(['user', 'set'])
+    expect(log).toEqual(['upgrade unload', 'set show'])
+  })
+})
+
+describe('redirects and history', () => {
+  test.each([
+    ['registration', 'agency'],
+    ['upgrade at login', 'agency?phone=139'],
+    ['password login', null],
+  ])('after a %s the dashboard is the root at the first entry', async (_n, pushed) => {
+    build({ screens: ['pages/public/login'], depth: 0 })
+    await nav.start()
+    await settle()
+    if (pushed) {
+      of('public/login').nav.push(pushed)
+      await settle()
+      of('public/agency').nav.redirect('/pages/user/user')
+    } else of('public/login').nav.redirect('/pages/user/user')
+    await settle()
+    expect(stack()).toEqual(['user'])
+    expect(history.index).toBe(0)
+    expect(history.state).toEqual({ screens: [USER], depth: 0 })
+    expect(history.hash).toBe('#/' + USER)
+  })
+
+  test('a redirect right after a back writes to the entry the back lands on (logout)', async () => {
+    build()
+    await nav.start()
+    of('user/user').nav.push('../set/set')
+    await settle()
+    // The dashboard's gate fails on its next show.
+    const user = nav.stack[0]
+    user.vm.onShow = () => (log.push('user show'), of('user/user').nav.redirect('../public/login'))
+    log = []
+    of('set/set').nav.back()
+    await settle()
+    expect(stack()).toEqual(['login'])
+    expect(log).toEqual(['set unload', 'user show', 'user unload', 'login load', 'login show', 'login ready'])
+    expect(history.path).toEqual(['pages/public/login'])
+    expect(history.hash).toBe('#/pages/public/login')
+  })
+
+  test('the browser back during a redirect wins: what is shown and history agree', async () => {
+    build()
+    await nav.start()
+    of('user/user').nav.push('../set/set')
+    await settle()
+    of('set/set').nav.push('information?id=2&barname=登录密码')
+    await settle()
+    let open!: () => void
+    gates.set('pages/public/login', new Promise<void>((r) => (open = r)))
+    of('set/information').nav.redirect('/pages/public/login')
+    await settle()
+    history.go(-1)
+    await settle()
+    open()
+    await settle()
+    expect(stack()).toEqual(['user', 'set'])
+    expect(history.path).toEqual(['pages/user/user', 'pages/user/user > pages/set/set'])
+  })
+})
+
+test('the document title is the title of the screen on top', async () => {
+  build()
+  await nav.start()
+  of('user/user').nav.push('../set/set')
+  await settle()
+  of('set/set').nav.push('information?id=1')
+  await settle()
+  of('set/information').page.setTitle('修改昵称')
+  of('set/set').page.setTitle('covered')
+  expect(titles.at(-1)).toBe('修改昵称')
+  of('set/information').nav.back()
+  await settle()
+  expect(titles.at(-1)).toBe('covered')
+  of('set/set').nav.back()
+  await settle()
+  expect(titles.at(-1)).toBe('Tavimo推手')
+})
+
+test('a screen whose code fails to load says so, leaves the person where they were, and opens on the next tap', async () => {
+  build()
+  await nav.start()
+  offline.add('pages/set/set')
+  of('user/user').nav.push('../set/set')
+  await settle()
+  expect(stack()).toEqual(['user'])
+  expect(shell.toasts.map((t) => t.title)).toEqual(['网络连接失败，请稍后重试'])
+  expect(history.entries).toHaveLength(1)
+  offline.clear()
+  of('user/user').nav.push('../set/set')
+  await settle()
+  expect(stack()).toEqual(['user', 'set'])
+})
+
+test("a screen's sheet closes as cancelled when the screen leaves the top, and a stale answer counts as cancelled", async () => {
+  build()
+  await nav.start()
+  of('user/user').nav.push('../user/upgrade')
+  await settle()
+  const shared = simulate({ heading: 'h', lines: [], confirmText: 'ok', cancelText: 'no' }, nav.sheetOwner())
+  const sheet = simulations.current!
+  expect(sheet).not.toBeNull()
+  of('user/upgrade').nav.back()
+  await settle()
+  expect(simulations.current).toBeNull()
+  sheet.resolve(true)
+  expect(await shared).toBe(false)
+  // A sheet asked for a screen no longer on top never shows.
+  const owner = nav.sheetOwner()
+  of('user/user').nav.push('../set/set')
+  await settle()
+  expect(await simulate({ heading: 'late', lines: [], confirmText: 'ok', cancelText: 'no' }, owner)).toBe(false)
+  expect(simulations.current).toBeNull()
+})
+
+test.each([
+  [['pages/public/login', USER, 'pages/set/set'], [USER, 'pages/set/set']],
+  [[USER, 'pages/set/set', USER], [USER]],
+  [['pages/nope/nope', 'pages/set/set?x=1'], ['pages/set/set?x=1']],
+  [[], [USER]],
+])('the stack %j is rebuilt as %j', (urls, out) => {
+  expect(normalizeUrls(urls, (r) => routes.includes(r), USER)).toEqual(out)
+})
+
+test.each([
+  [{ screens: ['a', 'b'], depth: 3 }, '#/b', { screens: ['a', 'b'], depth: 3 }],
+  [{ screens: ['a'] }, '#/a', { screens: ['a'], depth: 7 }],
+  [null, '#/pages/set/set', { screens: ['pages/set/set'], depth: 7 }],
+  [null, '', { screens: [], depth: 7 }],
+  [{ screens: [1] }, '#/x', { screens: ['x'], depth: 7 }],
+])('the history entry %j at %s names %j', (state, hash, out) => expect(readEntry(state, hash, 7)).toEqual(out))
+
+test('a POST equal to one still unanswered is not sent again and its answer serves both; once answered it may be', () => {
+  const sent: { url: string; done: () => void; fail: () => void }[] = []
+  const http: Http = (o) =>
+    void sent.push({ url: o.url, done: () => o.success?.({ data: { code: 200, message: '', content: null as never } }), fail: () => o.error?.() })
+  const guarded = singleFlightPosts(http)
+  const answers: string[] = []
+  const save = (pwd: string, key = 'k1') =>
+    guarded({ url: '/pay', method: 'POST', data: { newPwd: pwd }, headers: { 'Idempotency-Key': key }, success: () => answers.push(pwd), error: () => answers.push('lost ' + pwd) })
+  save('123456')
+  save('123456')
+  save('654321')
+  save('123456', 'k2')
+  guarded({ url: '/load', method: 'GET' })
+  guarded({ url: '/load', method: 'GET' })
+  expect(sent.map((s) => s.url)).toEqual(['/pay', '/pay', '/pay', '/load', '/load'])
+  sent[0].done()
+  expect(answers).toEqual(['123456', '123456'])
+  save('123456')
+  expect(sent).toHaveLength(6)
+  save('123456')
+  sent[5].fail()
+  expect(answers).toEqual(['123456', '123456', 'lost 123456', 'lost 123456'])
+})
+
+test("a screen's question goes away unanswered when the screen leaves the top; a covered screen's is never asked", async () => {
+  build()
+  await nav.start()
+  of('user/user').nav.push('../set/set')
+  await settle()
+  const answers: boolean[] = []
+  void of('set/set').shell.dialogs.modal({ content: '确定要退出登录么' }).then((a) => answers.push(a))
+  expect(shell.modals.map((m) => m.content)).toEqual(['确定要退出登录么'])
+  history.go(-1)
+  await settle()
+  expect(stack()).toEqual(['user'])
+  expect(shell.modals).toEqual([])
+  void of('user/user').shell.dialogs.modal({ content: 'top' })
+  shell.modals[0].answer(true)
+  void of('set/set').shell.dialogs.modal({ content: 'gone' })
+  await settle()
+  expect(shell.modalLog.map((m) => m.content)).toEqual(['确定要退出登录么', 'top'])
+  expect(answers).toEqual([])
+  // Everything else of the shell is the app's own.
+  expect(of('user/user').shell.storage).toBe(shell.storage)
+  expect(of('user/user').shell.dialogs.toast).toBe(shell.dialogs.toast)
+})
+
+test('of two browser backs in a row only the entry they land on is rebuilt', async () => {
+  build()
+  history.entries = [
+    { state: { screens: [USER], depth: 0 }, url: '#/' + USER },
+    { state: { screens: [USER, 'pages/user/agent'], depth: 1 }, url: '#/pages/user/agent' },
+    { state: { screens: [USER, 'pages/set/set'], depth: 1 }, url: '#/pages/set/set' },
+  ]
+  history.index = 2
+  await nav.start()
+  await settle()
+  let open!: () => void
+  gates.set('pages/user/agent', new Promise<void>((r) => (open = r)))
+  log = []
+  history.go(-1)
+  history.go(-1)
+  await settle()
+  open()
+  await settle()
+  expect(stack()).toEqual(['user'])
+  expect(log).toEqual(['set unload', 'user show'])
+  expect(history.index).toBe(0)
+  expect(history.state).toEqual({ screens: [USER], depth: 0 })
+})
+
+test('a screen closed before its first paint still runs its ready hook, once, before it unloads', async () => {
+  build()
+  await nav.start()
+  await settle()
+  paint = () => new Promise(() => {})
+  of('user/user').nav.push('../user/upgrade')
+  await settle()
+  log = []
+  of('user/upgrade').nav.back()
+  await settle()
+  expect(log).toEqual(['upgrade ready', 'upgrade unload', 'user show'])
+})
+
+test('the browser forward covers the top screen as a push would, and the screen it opens loads and shows', async () => {
+  build()
+  await nav.start()
+  of('user/user').nav.push('../set/set')
+  await settle()
+  history.go(-1)
+  await settle()
+  log = []
+  history.go(1)
+  await settle()
+  expect(stack()).toEqual(['user', 'set'])
+  expect(log).toEqual(['user hide', 'set load', 'set show', 'set ready'])
+  expect(history.index).toBe(1)
+})

@@ -1,0 +1,29 @@
+import type { Http, HttpOptions } from '../common/http'
+
+/**
+ * A screen's request helper: a POST equal to one of the same screen still unanswered (same address, fields
+ * and headers) is not sent again; the one answer goes to both callers. Two taps on a save while its answer is
+ * on its way change the data once, and a load asked twice still ends for both askers.
+ */
+export function singleFlightPosts(http: Http): Http {
+  const inFlight = new Map<string, HttpOptions[]>()
+  return (o) => {
+    if (o.method !== 'POST') return http(o)
+    const key = JSON.stringify([o.url, o.data ?? {}, o.headers ?? {}])
+    const waiting = inFlight.get(key)
+    if (waiting) return void waiting.push(o)
+    const callers: HttpOptions[] = [o]
+    inFlight.set(key, callers)
+    http({
+      ...o,
+      success: (res) => {
+        inFlight.delete(key)
+        for (const c of callers) c.success?.(res)
+      },
+      error: () => {
+        inFlight.delete(key)
+        for (const c of callers) c.error?.()
+      },
+    })
+  }
+}
