@@ -198,7 +198,10 @@ describe('npm run contract', () => {
   test('the command reports every route and exits 0 for the demo service', async () => {
     const s = app.deps.settings
     // Asynchronous: the service it calls answers from this very process. A non-zero exit rejects.
-    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/contract.ts', '--base', base, '--phone', s.demoPhone, '--password', s.demoPassword], { encoding: 'utf8' })
+    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/contract.ts', '--base', base, '--phone', s.demoPhone], {
+      encoding: 'utf8',
+      env: { ...process.env, CONTRACT_PASSWORD: s.demoPassword },
+    })
     expect(run.stderr).toBe('')
     expect(run.stdout).toMatch(/^ok\s+userlogin\s+POST/m)
     expect(run.stdout).toMatch(/^ok\s+knowdetails\s+GET/m)
