@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { accessibilityViolations, startJourney, top, type Journey } from './harness'
 import { contrast } from '../src/platform/web/contrast'
-import { loaded, loadingGone, promoterScreens, promoterTab as openPromoterTab } from './screens'
+import { loaded, loadingGone, openPayPopup, promoterScreens, promoterTab as openPromoterTab } from './screens'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -75,13 +75,7 @@ test('logged out, the registration screen has nothing serious for axe, also whil
 
 test('the withdrawal popup and the bank-card form have nothing serious for axe', async () => {
   const page = await promoterTab()
-  await j.open(page, 'pages/mywallet/carry?money=100.00')
-  const carry = top(page)
-  await expect.poll(() => carry.locator('.bank').textContent()).toContain('(5678)')
-  await carry.getByLabel('提现金额').fill('10')
-  await carry.getByRole('button', { name: '提现', exact: true }).click()
-  const dialog = page.getByRole('dialog', { name: '请输入支付密码' })
-  await expect.poll(() => dialog.textContent()).toContain('￥10')
+  await openPayPopup(j, page)
   await page.keyboard.type('12')
   await expectAccessible(page, 'carry-popup')
 

@@ -2,6 +2,7 @@ import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import jsQR from 'jsqr'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp } from '../service/app'
 
@@ -36,8 +37,8 @@ export const journeyClock = '2025-06-18 10:00:00'
 
 export type Journey = Awaited<ReturnType<typeof startJourney>>
 
-/** The built app and a demo service on a temporary database in test mode, and a browser at phone size. */
-export async function startJourney(settings: Record<string, unknown> = {}) {
+/** The built app and a demo service on a temporary database in test mode; any browser can drive it. */
+export async function startService(settings: Record<string, unknown> = {}) {
   if (!existsSync(resolve('dist/index.html'))) throw new Error('Build the app first (npm run build)')
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
   const app = await buildApp({
@@ -47,34 +48,7 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const baseUrl = `http://127.0.0.1:${port}`
-  const browser: Browser = await chromium.launch({
-    executablePath: chromePath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
-  const contexts: BrowserContext[] = []
   const s = app.deps.settings
-
-  /** A fresh phone-size browser context; with `login` it starts logged in as that phone (by the service's own login). */
-  async function newPage(options: { login?: string; password?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
-    const context = await browser.newContext({ ...phone, viewport: options.viewport ?? phone.viewport, acceptDownloads: true })
-    contexts.push(context)
-    if (options.login) {
-      const record = await apiLogin(options.login, options.password)
-      await context.addInitScript((rec) => {
-        // Not on a page outside the app (about:blank after a back that leaves it), which has no storage.
-        if (location.protocol === 'about:') return
-        if (!sessionStorage.getItem('e2e-seeded')) {
-          localStorage.setItem('userInfo', JSON.stringify(rec))
-          sessionStorage.setItem('e2e-seeded', '1')
-        }
-      }, record)
-    }
-    const page = await context.newPage()
-    page.on('pageerror', (e) => errors.push(e))
-    return page
-  }
-
-  const errors: Error[] = []
 
   async function apiLogin(phoneNumber: string, password = phoneNumber === s.nonAgentPhone ? s.nonAgentPassword : s.demoPassword) {
     const res = await fetch(baseUrl + '/agent/user/account/login/password', {
@@ -107,14 +81,64 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   return {
     app,
     baseUrl,
+    settings: s,
+    apiLogin,
+    smsCode,
+    setClock,
+    /** A path for a file the journey writes (a screenshot, a download). */
+    file: (name: string) => join(files, name),
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+      // Every answer of the journey kept its schema (the service checks them in test mode).
+      if (app.breaches.length) throw new Error('answers broke the API contract:\n' + app.breaches.map((b) => b.message).join('\n'))
+    },
+  }
+}
+
+/** The built app and a demo service on a temporary database in test mode, and a browser at phone size. */
+export async function startJourney(settings: Record<string, unknown> = {}) {
+  const service = await startService(settings)
+  const { app, baseUrl, apiLogin, smsCode, setClock, file } = service
+  const s = service.settings
+  const browser: Browser = await chromium.launch({
+    executablePath: chromePath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const contexts: BrowserContext[] = []
+
+  /** A fresh phone-size browser context; with `login` it starts logged in as that phone (by the service's own login). */
+  async function newPage(options: { login?: string; password?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+    const context = await browser.newContext({ ...phone, viewport: options.viewport ?? phone.viewport, acceptDownloads: true })
+    contexts.push(context)
+    if (options.login) {
+      const record = await apiLogin(options.login, options.password)
+      await context.addInitScript((rec) => {
+        // Not on a page outside the app (about:blank after a back that leaves it), which has no storage.
+        if (location.protocol === 'about:') return
+        if (!sessionStorage.getItem('e2e-seeded')) {
+          localStorage.setItem('userInfo', JSON.stringify(rec))
+          sessionStorage.setItem('e2e-seeded', '1')
+        }
+      }, record)
+    }
+    const page = await context.newPage()
+    page.on('pageerror', (e) => errors.push(e))
+    return page
+  }
+
+  const errors: Error[] = []
+
+  return {
+    app,
+    baseUrl,
     browser,
     settings: s,
     newPage,
     apiLogin,
     smsCode,
     setClock,
-    /** A path for a file the journey writes (a screenshot, a download). */
-    file: (name: string) => join(files, name),
+    file,
     /** Uncaught page errors seen so far; a journey ends by expecting none. */
     errors,
     /** Opens a route ("pages/mywallet/mywallet") on a page. */
@@ -122,10 +146,7 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
     async close() {
       for (const c of contexts) await c.close().catch(() => {})
       await browser.close().catch(() => {})
-      await app.close()
-      rmSync(dir, { recursive: true, force: true })
-      // Every answer of the journey kept its schema (the service checks them in test mode).
-      if (app.breaches.length) throw new Error('answers broke the API contract:\n' + app.breaches.map((b) => b.message).join('\n'))
+      await service.close()
     },
   }
 }
@@ -148,6 +169,30 @@ export async function accessibilityViolations(page: Page, options: { all?: boole
     }))
   })
   return result.filter((v: { impact: string }) => options.all || v.impact === 'serious' || v.impact === 'critical')
+}
+
+/** Draws a picture in the page and reads its pixels back: its size, a pixel's colour and the QR code in it. */
+export async function readPicture(page: Page, dataUrl: string) {
+  const px = await page.evaluate(async (src) => {
+    const img = new Image()
+    img.src = src
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.naturalWidth
+    c.height = img.naturalHeight
+    const g = c.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) }
+  }, dataUrl)
+  const data = Uint8ClampedArray.from(px.data)
+  const at = (x: number, y: number) => Array.from(data.subarray((y * px.w + x) * 4, (y * px.w + x) * 4 + 3))
+  /** Share of a row's pixels that are (nearly) white. */
+  const whiteRow = (y: number) => {
+    let n = 0
+    for (let x = 0; x < px.w; x++) if (at(x, y).every((v) => v > 235)) n++
+    return n / px.w
+  }
+  return { width: px.w, height: px.h, at, whiteRow, qr: jsQR(data, px.w, px.h)?.data }
 }
 
 /** The text of the newest toast. */

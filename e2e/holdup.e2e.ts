@@ -2,7 +2,7 @@ import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { faultSwitch, useFaultJourney, type FaultSwitch } from './fault-kit'
 import { top, type Journey } from './harness'
-import { layoutFaults, promoterTab } from './screens'
+import { layoutFaults, openPayPopup, promoterTab } from './screens'
 
 // The paths a new promoter takes that the main journeys do not: long texts, small phones, lost connections, refusals.
 
@@ -81,7 +81,7 @@ test('2. a message of 300 letters and a long link stay inside their cards, and a
     await j.open(page, `pages/knowledge/details?id=${first.id}&title=${encodeURIComponent(first.title)}`)
     await expect.poll(() => top(page).locator('.rich-text').textContent()).toContain('B'.repeat(200))
     expect(await layoutFaults(page)).toEqual([])
-    await page.screenshot({ path: '/tmp/holdup-long-text.png' })
+    await page.screenshot({ path: j.file('holdup-long-text.png') })
   } finally {
     db.prepare("DELETE FROM sys_messages WHERE created_at = '2099-01-01 00:00:00'").run()
     db.prepare('UPDATE knowledge SET content = ? WHERE id = ?').run(first.content, first.id)
@@ -262,13 +262,7 @@ test.each([small, { width: 360, height: 640 }])('10. at $width×$height the post
 
 test.each([small, { width: 390, height: 844 }])('6. at $width px a wrong pay password leaves empty boxes for the next try, the amount in view, and the lock message time to be read', async (size) => {
   const page = await promoterTab(j, size)
-  await j.open(page, 'pages/mywallet/carry?money=100.00')
-  const carry = top(page)
-  await expect.poll(() => carry.locator('.bank').textContent()).toContain('(5678)')
-  await carry.getByLabel('提现金额').fill('10')
-  await carry.getByRole('button', { name: '提现', exact: true }).click()
-  const dialog = page.getByRole('dialog', { name: '请输入支付密码' })
-  await expect.poll(() => dialog.textContent()).toContain('￥10')
+  const dialog = await openPayPopup(j, page)
 
   await page.keyboard.type('000000')
   await expect.poll(() => toast(page).textContent()).toMatch(/^支付密码错误，还可输入\d次$/)

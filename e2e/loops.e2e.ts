@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs'
-import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { NOCARD_PHONE } from '../service/areas/wallet'
 import { faultSwitch } from './fault-kit'
-import { startJourney, top, type Journey } from './harness'
+import { readPicture, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -14,30 +13,6 @@ const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phon
 const recPath = () => `pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`
 const sim = (page: Page) => page.locator('.sim-sheet')
 
-/** Decodes a picture in the page: its size, a few pixels and the QR code in it. */
-async function readPicture(page: Page, dataUrl: string) {
-  const px = await page.evaluate(async (src) => {
-    const img = new Image()
-    img.src = src
-    await img.decode()
-    const c = document.createElement('canvas')
-    c.width = img.naturalWidth
-    c.height = img.naturalHeight
-    const g = c.getContext('2d')!
-    g.drawImage(img, 0, 0)
-    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) }
-  }, dataUrl)
-  const data = Uint8ClampedArray.from(px.data)
-  const at = (x: number, y: number) => Array.from(data.subarray((y * px.w + x) * 4, (y * px.w + x) * 4 + 3))
-  /** Share of a row's pixels that are (nearly) white. */
-  const whiteRow = (y: number) => {
-    let n = 0
-    for (let x = 0; x < px.w; x++) if (at(x, y).every((v) => v > 235)) n++
-    return n / px.w
-  }
-  return { width: px.w, height: px.h, at, whiteRow, qr: jsQR(data, px.w, px.h)?.data }
-}
-
 async function savePoster(page: Page) {
   const download = page.waitForEvent('download', { timeout: 15_000 })
   await top(page).getByRole('button', { name: '保存二维码' }).click()
@@ -45,7 +20,7 @@ async function savePoster(page: Page) {
   expect(file.suggestedFilename()).toBe('a.jpg')
   await expect.poll(() => page.locator('.app-toast').last().textContent()).toContain('保存图片成功')
   const bytes = readFileSync(await file.path())
-  await file.saveAs(`/tmp/i15/poster-saved-${page.viewportSize()?.width}.jpg`)
+  await file.saveAs(j.file(`poster-saved-${page.viewportSize()?.width}.jpg`))
   return readPicture(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))
 }
 
@@ -64,7 +39,7 @@ describe('the QR-code poster', () => {
     const box = (await poster.boundingBox())!
     const full = await poster.evaluate((el) => el.scrollHeight)
     const pic = await savePoster(page)
-    await page.screenshot({ path: `/tmp/i15/poster-${width}x${height}.png` })
+    await page.screenshot({ path: j.file(`poster-${width}x${height}.png`) })
 
     expect(pic.qr).toBe(recPath())
     // The poster itself, whole: its width and its whole height, not the window's.
@@ -180,7 +155,7 @@ describe('money', () => {
     const start = await agreeToTheFen(page, phone)
     // The seeded statement holds a refused withdrawal that came back: it is no earning.
     expect(start.refunds).toBeGreaterThan(0)
-    await page.screenshot({ path: '/tmp/i15/money-start.png' })
+    await page.screenshot({ path: j.file('money-start.png') })
 
     // An article read pays the daily reading reward and the first-reading one: the balance gets cents.
     await visit(page, 'pages/knowledge/details?id=1')
@@ -340,7 +315,7 @@ describe('a buyer invitation', () => {
     await buyer.getByLabel('验证码').fill(await j.smsCode(buyerPhone))
     await buyer.getByRole('button', { name: '立即注册' }).click()
     await expect.poll(() => buyer.locator('#done').isVisible()).toBe(true)
-    await buyer.screenshot({ path: '/tmp/i15/buyer-done.png' })
+    await buyer.screenshot({ path: j.file('buyer-done.png') })
     expect(db().prepare('SELECT u.recommender_id, u.reg_source, u.identity_type, i.page, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?').get(buyerPhone)).toEqual({
       recommender_id: me, reg_source: 'NORMAL_REG', identity_type: 'SHOP_BUYER_MEMBER', page: 'buyer', re_identity_type: 5,
     })
@@ -400,7 +375,7 @@ describe('an upgrade', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('金牌代理')
     expect(await top(page).getByTestId('level-until').textContent()).toBe('有效期至:2101-06-30')
-    await page.screenshot({ path: '/tmp/i15/level-gold.png' })
+    await page.screenshot({ path: j.file('level-gold.png') })
     expect(await top(page).getByRole('button', { name: '升级' }).count()).toBe(0)
     expect(j.errors).toEqual([])
   })

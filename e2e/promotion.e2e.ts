@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs'
-import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startJourney, top, type Journey } from './harness'
+import { readPicture, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -26,21 +25,7 @@ async function openHub(page: Page) {
   await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
 }
 
-/** Draws a picture in the page and reads the QR code in it. */
-async function qrIn(page: Page, dataUrl: string) {
-  const px = await page.evaluate(async (src) => {
-    const img = new Image()
-    img.src = src
-    await img.decode()
-    const c = document.createElement('canvas')
-    c.width = img.naturalWidth
-    c.height = img.naturalHeight
-    const g = c.getContext('2d')!
-    g.drawImage(img, 0, 0)
-    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) }
-  }, dataUrl)
-  return jsQR(Uint8ClampedArray.from(px.data), px.w, px.h)?.data
-}
+const qrIn = async (page: Page, dataUrl: string) => (await readPicture(page, dataUrl)).qr
 
 const sim = (page: Page) => page.locator('.sim-sheet')
 

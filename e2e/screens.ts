@@ -28,6 +28,18 @@ export async function promoterTab(j: Journey, size?: { width: number; height: nu
   return page
 }
 
+/** Opens the withdrawal with 100.00 to take, asks for `amount` and answers with its pay-password popup. */
+export async function openPayPopup(j: Journey, page: Page, amount = '10') {
+  await j.open(page, 'pages/mywallet/carry?money=100.00')
+  const carry = top(page)
+  await expect.poll(() => carry.locator('.bank').textContent()).toContain('(5678)')
+  await carry.getByLabel('提现金额').fill(amount)
+  await carry.getByRole('button', { name: '提现', exact: true }).click()
+  const dialog = page.getByRole('dialog', { name: '请输入支付密码' })
+  await expect.poll(() => dialog.textContent()).toContain('￥' + amount)
+  return dialog
+}
+
 const article = (j: Journey) => j.app.deps.db.prepare('SELECT id, title FROM knowledge ORDER BY id LIMIT 1').get() as { id: number; title: string }
 
 export type Screen = [name: string, route: () => string, ready: (page: Page) => Promise<unknown>]

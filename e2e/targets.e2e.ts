@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { startJourney, top, type Journey } from './harness'
-import { loadingGone, promoterScreens, promoterTab } from './screens'
+import { loadingGone, openPayPopup, promoterScreens, promoterTab } from './screens'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -108,11 +108,7 @@ test('logged out, the login, code-login, retrieval and registration screens keep
 
 test('the code boxes, the period picker, the source chooser and the share sheet keep their targets', async () => {
   const page = await promoterTab(j)
-  await j.open(page, 'pages/mywallet/carry?money=100.00')
-  await expect.poll(() => top(page).locator('.bank').textContent()).toContain('(5678)')
-  await top(page).getByLabel('提现金额').fill('10')
-  await top(page).getByRole('button', { name: '提现', exact: true }).click()
-  await page.getByRole('dialog', { name: '请输入支付密码' }).waitFor()
+  await openPayPopup(j, page)
   for (const box of await page.locator('.vc-box').all()) expect(Math.min(...Object.values((await box.boundingBox())!).slice(2))).toBeGreaterThanOrEqual(24)
   await expectTargets(page)
 
