@@ -90,6 +90,8 @@ export async function startService(settings: Record<string, unknown> = {}) {
     async close() {
       await app.close()
       rmSync(dir, { recursive: true, force: true })
+      // Every answer of the journey kept its schema (the service checks them in test mode).
+      if (app.breaches.length) throw new Error('answers broke the API contract:\n' + app.breaches.map((b) => b.message).join('\n'))
     },
   }
 }

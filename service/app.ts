@@ -12,6 +12,7 @@ import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
 import { serviceKey } from './core/keys'
 import { registerFaults } from './core/faults'
+import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { loadSettings, productionProblems, seeds, type ServiceSettings } from './settings'
 import type { Area, Deps } from './areas/area'
@@ -32,7 +33,7 @@ export interface BuildOptions {
 }
 
 /** Builds the whole demo service: both API hosts, the invitation pages and the built app, on one database. */
-export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { deps: Deps }> {
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { deps: Deps; breaches: ContractBreach[] }> {
   const settings = loadSettings(process.env, options.settings)
   const problems = productionProblems(settings)
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
@@ -63,8 +64,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] } : false,
     bodyLimit: 6 * 1024 * 1024,
     trustProxy: settings.trustProxy,
-  }) as unknown as FastifyInstance & { deps: Deps }
+    // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
+    // Scalars may be coerced (a form sends text), but a list never collapses into the one value it holds.
+    ajv: { customOptions: { verbose: true, allowUnionTypes: true, coerceTypes: true } },
+  }) as unknown as FastifyInstance & { deps: Deps; breaches: ContractBreach[] }
   app.decorate('deps', deps)
+  // Answers that broke their schema (test mode only).
+  app.decorate('breaches', [] as ContractBreach[])
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
@@ -72,6 +78,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Never a stack trace: every failure is a refusal envelope.
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    if (isSchemaFailure(err)) return reply.code(400).send(refuse(400, schemaMessage(err.validation ?? [])))
+    if (err instanceof ContractBreach) {
+      req.log.error({ route: err.route, status: err.status }, err.message)
+      return reply.code(500).send(refuse(500, '服务应答不符合接口约定：' + err.message))
+    }
     if (err instanceof HashBusyError) {
       reply.header('retry-after', '1')
       return reply.code(503).send(refuse(503, '服务繁忙，请稍后再试'))
@@ -88,6 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onSend', async (req, reply) => {
     if (/^\/(agent|shop)\//.test(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
   })
+  await registerContract(app, settings.mode, app.breaches)
   registerFaults(app, settings.mode === 'test')
   if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
   for (const a of areas) await a.routes(app, deps)

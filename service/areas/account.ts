@@ -9,8 +9,8 @@ import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
 import { loginRecord, profile } from './auth'
-import { text } from '../core/fields'
 import { createFailures } from '../core/failures'
+import * as S from '../schemas/account'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Per promoter in any 24 hours: pictures sent, and their bytes. */
@@ -115,10 +115,10 @@ async function routes(app: FastifyInstance, d: Deps) {
 
   mkdirSync(d.settings.uploadDir, { recursive: true })
 
-  app.post(agent('/user/account/retrieve/pwd'), async (req, reply) => {
-    const b = body(req)
-    const phone = text(b.phone)
-    if (!phone) return sendRefusal(reply, 400, '请输入手机号码')
+  // The schemas have made sure of the fields' presence and types; the rules of their content are checked here.
+  app.post<{ Body: { phone: string; code?: string; password?: string } }>(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
+    const b = req.body
+    const phone = b.phone.trim()
     const problem = passwordProblem(b.password)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
     const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', b.code)
@@ -133,10 +133,9 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
-  app.post(agent('/user/account/reg'), async (req, reply) => {
-    const b = body(req)
-    const phone = text(b.phone)
-    if (text(b.identityType) !== 'PROMOTER_MERCHANTS_MEMBER') return sendRefusal(reply, 400, '注册身份类型错误')
+  app.post<{ Body: { phone: string; code?: string } }>(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
+    const b = req.body
+    const phone = b.phone.trim()
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
     const check = d.sms.check(phone, 'USER_REG_SHOP', b.code)
@@ -152,18 +151,18 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(loginRecord(user, d.sessions.create(user.id)), '注册成功')
   })
 
-  app.post(agent('/user/account/upAgent'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/upAgent'), { schema: S.upgradeToAgent, preHandler: d.sessions.requireUser }, async (req, reply) => {
     if (req.user.identity_flag !== 0) return sendRefusal(reply, 1011, '您的账号已是代理', 400)
     setAgent.run(req.user.id)
     return ok(profile(byId.get(req.user.id) as UserRow), '升级成功')
   })
 
-  app.post(agent('/user/account/info'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
-    const b = body(req)
-    const nickname = typeof b.nickname === 'string' ? b.nickname : ''
+  app.post<{ Body: { nickname: string; portrait?: string } }>(agent('/user/account/info'), { schema: S.updateProfile, preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const b = req.body
+    const nickname = b.nickname
     // Counted in UTF-16 code units, as the form counts.
     if (nickname.length < 4 || nickname.length > 20) return sendRefusal(reply, 400, '请输入4-20个字符之内！')
-    const portrait = typeof b.portrait === 'string' ? b.portrait : ''
+    const portrait = b.portrait ?? ''
     // An empty portrait (the client had none cached) keeps the stored one rather than wiping it.
     if (portrait !== '' && portrait !== req.user.portrait && !issuedUpload(req, portrait)) {
       return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
@@ -190,7 +189,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     return !!row && row.user_id === req.user.id
   }
 
-  app.post(agent('/user/account/update/pwd'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/update/pwd'), { schema: S.changePassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
     const b = body(req)
     const user = req.user
     if (failures.lockedFor(user.id)) return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
@@ -215,10 +214,9 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '密码修改成功，请重新登录')
   })
 
-  app.post(agent('/user/account/update/payPwd'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
-    const b = body(req)
-    if (!text(b.code)) return sendRefusal(reply, 400, '请输入短信验证码')
-    const pay = typeof b.newPwd === 'string' || typeof b.newPwd === 'number' ? String(b.newPwd) : ''
+  app.post<{ Body: { code: string; newPwd?: string } }>(agent('/user/account/update/payPwd'), { schema: S.setPayPassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const b = req.body
+    const pay = b.newPwd ?? ''
     if (!/^\d{6}$/.test(pay)) return sendRefusal(reply, 1010, '支付密码须为6位数字', 400)
     const check = d.sms.check(req.user.phone, 'USER_PAY_PWD', b.code)
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
@@ -249,7 +247,7 @@ async function routes(app: FastifyInstance, d: Deps) {
   await app.register(async (scoped) => {
     await scoped.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 256, parts: 5 } })
 
-    scoped.post(agent('/file/upload'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
+    scoped.post(agent('/file/upload'), { schema: S.upload, preHandler: d.sessions.requireUser }, async (req, reply) => {
       if (!req.isMultipart()) return sendRefusal(reply, 400, '请选择图片上传')
       const userId = req.user.id
       // Counted before the body is read, so parallel uploads cannot all slip under the quota.
@@ -292,7 +290,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     })
   })
 
-  app.get(agent('/file/:name'), async (req, reply) => {
+  app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {
     const name = (req.params as { name: string }).name
     // Only names this service made, and only ones it recorded: nothing from the request walks the file system.
     const row = STORED_NAME.test(name) ? (findUpload.get(name) as { content_type: string } | undefined) : undefined
@@ -312,8 +310,8 @@ async function routes(app: FastifyInstance, d: Deps) {
     if (!a) return sendRefusal(reply, 404, '协议不存在')
     return ok(a, '获取成功')
   }
-  app.get(agent('/protocol/'), async (_req, reply) => protocol('', reply))
-  app.get(agent('/protocol/:code'), async (req, reply) => protocol((req.params as { code: string }).code, reply))
+  app.get(agent('/protocol/'), { schema: S.agreementWithoutCode }, async (_req, reply) => protocol('', reply))
+  app.get(agent('/protocol/:code'), { schema: S.agreement }, async (req, reply) => protocol((req.params as { code: string }).code, reply))
 }
 
 const area: Area = { name: 'account', schema, routes }

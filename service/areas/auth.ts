@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ok, sendRefusal } from '../core/envelope'
 import { verifyNobody, verifySecret } from '../core/passwords'
-import { SMS_TYPES, type SmsType } from '../core/sms'
+import type { SmsType } from '../core/sms'
 import { createWindow, waitText } from '../core/throttle'
 import { createFailures } from '../core/failures'
 import type { UserRow } from '../db'
 import { agent, type Area, type Deps } from './area'
-import { text } from '../core/fields'
+import * as S from '../schemas/auth'
 
 /** Per source (address): failed logins in 15 minutes, login attempts of any outcome in a minute, SMS sends in 10 minutes and in a day. */
 export const SOURCE_LIMITS = {
@@ -60,11 +60,10 @@ function routes(app: FastifyInstance, d: Deps) {
 
   const sourceWait = (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source))
 
-  app.post(agent('/user/account/login/password'), async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const phone = text(body.phone)
-    const password = typeof body.password === 'string' ? body.password : ''
-    if (!phone || !password) return sendRefusal(reply, 400, '请输入手机号和密码')
+  // The schemas have made sure of the fields' presence and types.
+  app.post<{ Body: { phone: string; password: string } }>(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
+    const phone = req.body.phone.trim()
+    const { password } = req.body
     const source = req.ip
     const wait = sourceWait(source)
     if (wait) return tooMany(reply, 1007, wait)
@@ -92,10 +91,9 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
-  app.post(agent('/user/account/login/phone'), async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const phone = text(body.phone)
-    if (!phone) return sendRefusal(reply, 400, '请输入手机号码')
+  app.post<{ Body: { phone: string; code: string } }>(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
+    const body = req.body
+    const phone = body.phone.trim()
     const source = req.ip
     const wait = sourceWait(source)
     if (wait) return tooMany(reply, 1007, wait)
@@ -116,17 +114,15 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
-  app.post(agent('/user/account/logout'), async (req) => {
+  app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
     // Ends the session it is sent with; without one there is nothing to end, and the answer is the same.
     d.sessions.end(req)
     return ok(null, '已退出登录')
   })
 
-  app.post(agent('/sms/send/appcode'), async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const phone = text(body.phone)
-    const type = text(body.sms) as SmsType
-    if (!SMS_TYPES.includes(type)) return sendRefusal(reply, 400, '短信类型错误')
+  app.post<{ Body: { phone: string; sms: SmsType } }>(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
+    const phone = req.body.phone.trim()
+    const type = req.body.sms
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     const user = byPhone.get(phone) as UserRow | undefined
     // Registration must say that the phone is taken (the form cannot go on otherwise); the registration itself says so too.
@@ -152,11 +148,11 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '验证码已发送')
   })
 
-  app.get(agent('/user/account/info'), { preHandler: d.sessions.requireUser }, async (req) => ok(profile(req.user), '获取成功'))
+  app.get(agent('/user/account/info'), { schema: S.readProfile, preHandler: d.sessions.requireUser }, async (req) => ok(profile(req.user), '获取成功'))
 
   if (d.settings.mode === 'test') {
     // Test mode only: the journeys read the code the service "texted".
-    app.get('/__test/sms/:phone', async (req, reply) => {
+    app.get('/__test/sms/:phone', { schema: S.lastSmsCode }, async (req, reply) => {
       const code = lastCodes.get((req.params as { phone: string }).phone)
       return code ? ok(code) : sendRefusal(reply, 404, 'no code')
     })

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
+import { ok, stamp, yuan } from '../core/envelope'
 import { agent, shop, type Area, type Deps } from './area'
-import { pageRecord, whole } from '../core/fields'
+import { pageRecord } from '../core/fields'
 import { createEarnings } from './earnings'
+import * as S from '../schemas/home'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS ads (
@@ -79,7 +80,7 @@ function routes(app: FastifyInstance, d: Deps) {
     'SELECT id, type, title, remarks, created_at FROM sys_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   )
 
-  app.get(agent('/home/index'), { preHandler: d.sessions.requireUser }, async (req) => {
+  app.get(agent('/home/index'), { schema: S.dashboard, preHandler: d.sessions.requireUser }, async (req) => {
     const u = req.user
     const [from, to] = dayRange(d.now())
     const recommended = recommendedCount.get(u.id) as number
@@ -99,21 +100,15 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   // Ads are the same for everyone, so no session is needed; an unknown slot simply has no ads.
-  app.get(shop('/common/ad/obtainAdListByCode'), async (req, reply) => {
-    const q = req.query as Record<string, unknown>
-    const code = typeof q.code === 'string' ? q.code : ''
-    const platform = typeof q.platform === 'string' ? q.platform : ''
-    if (!code || !platform) return sendRefusal(reply, 400, '缺少广告位参数')
+  app.get(shop('/common/ad/obtainAdListByCode'), { schema: S.ads }, async (req, reply) => {
+    const { code, platform } = req.query as { code: string; platform: string }
     const origin = d.origin(req)
     const rows = adsOf.all(code, platform) as { id: number; image: string; action_type: string }[]
     return ok(rows.map((r) => ({ id: r.id, imageUrl: origin + r.image, actionType: r.action_type })), '获取成功')
   })
 
-  app.get(agent('/sysmsg/getList'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
-    const q = req.query as Record<string, unknown>
-    const pageIndex = whole(q.pageIndex, 1, 100000)
-    const pageSize = whole(q.pageSize, 10, 50)
-    if (pageIndex == null || pageSize == null) return sendRefusal(reply, 400, '分页参数不正确')
+  app.get<{ Querystring: { pageIndex: number; pageSize: number } }>(agent('/sysmsg/getList'), { schema: S.notices, preHandler: d.sessions.requireUser }, async (req) => {
+    const { pageIndex, pageSize } = req.query
     const total = msgCount.get() as number
     const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as { id: number; type: number; title: string; remarks: string; created_at: string }[]
     const records = rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at }))
@@ -121,9 +116,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   // Asked at launch, before any login.
-  app.get(agent('/version/obtainVersion/app/:platform/:digits'), async (req, reply) => {
-    const { platform, digits } = req.params as { platform: string; digits: string }
-    if (platform !== 'AGENT_APP' || !/^\d{1,8}$/.test(digits)) return sendRefusal(reply, 400, '版本信息不正确')
+  app.get(agent('/version/obtainVersion/app/:platform/:digits'), { schema: S.version }, async (req, reply) => {
     const force = d.settings.forceUpdate
     return ok(
       {
@@ -135,7 +128,7 @@ function routes(app: FastifyInstance, d: Deps) {
     )
   })
 
-  app.get(agent(PACKAGE_PATH), async (_req, reply) => {
+  app.get(agent(PACKAGE_PATH), { schema: S.updatePackage }, async (_req, reply) => {
     const body = packageBytes()
     return reply
       .header('content-type', 'application/vnd.android.package-archive')

@@ -250,7 +250,8 @@ describe('the payment notification', () => {
     ['with a changed amount after signing', (no: string) => ({ ...notice(no), amount: '1' }), 1207],
     ['for another amount than the order', (no: string) => notice(no, { amount: '100' }), 1209],
     ['without a sign', (no: string) => ({ ...notice(no), sign: undefined }), 1207],
-    ['with a sign that is not text', (no: string) => ({ ...notice(no), sign: ['a'] }), 1207],
+    // A list is no text: the route's schema refuses it before the signature is looked at.
+    ['with a sign that is not text', (no: string) => ({ ...notice(no), sign: ['a'] }), 400],
     ['with an unknown pay type', (no: string) => notice(no, { payType: 'CASH' }), 1207],
     ['for an unknown order', () => notice('UP000'), 404],
   ])('is refused when %s, and the order stays unpaid', async (_n, make, code) => {

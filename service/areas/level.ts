@@ -5,6 +5,7 @@ import { serviceKey } from '../core/keys'
 import { createIdempotency } from '../core/idempotency'
 import type { UserRow } from '../db'
 import { agent, shop, type Area, type Deps } from './area'
+import * as S from '../schemas/level'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS level_orders (
@@ -191,7 +192,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return complete(order.id, notice.payType)
   })
 
-  app.post(PAY_NOTIFY_PATH, async (req, reply) => {
+  app.post(PAY_NOTIFY_PATH, { schema: S.payNotice }, async (req, reply) => {
     const done = takeNotice((req.body ?? {}) as Record<string, unknown>)
     if (!done.ok) return sendRefusal(reply, done.code, done.message, done.code === 404 ? 404 : 400)
     return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
@@ -216,7 +217,7 @@ function routes(app: FastifyInstance, d: Deps) {
   const auth = { preHandler: d.sessions.requireUser }
   const orderOnce = createIdempotency(d.db, d.now)
 
-  app.post(agent('/user/level'), auth, async (req, reply) => {
+  app.post(agent('/user/level'), { ...auth, schema: S.myLevel }, async (req, reply) => {
     const l = levelOf.get(req.user.level_type) as LevelRow | undefined
     if (!l) return sendRefusal(reply, 1200, '代理等级信息不存在', 500)
     return ok(
@@ -239,7 +240,7 @@ function routes(app: FastifyInstance, d: Deps) {
     )
   })
 
-  app.get(agent('/home/agentLevelUp'), auth, async (req) => {
+  app.get(agent('/home/agentLevelUp'), { ...auth, schema: S.levelsAbove }, async (req) => {
     const rows = levelsAbove.all(req.user.level_type) as LevelRow[]
     return ok(
       rows.map((l) => ({ levelType: l.level_type, name: l.name, price: yuan(l.price_fen) })),
@@ -247,8 +248,8 @@ function routes(app: FastifyInstance, d: Deps) {
     )
   })
 
-  app.post(shop('/order/join'), auth, async (req, reply) => {
-    const type = levelTypeOf(((req.body ?? {}) as Record<string, unknown>).agentLevel)
+  app.post<{ Body: { agentLevel?: string | number } }>(shop('/order/join'), { ...auth, schema: S.placeOrder }, async (req, reply) => {
+    const type = levelTypeOf(req.body.agentLevel)
     if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
     const l = levelOf.get(type) as LevelRow | undefined
     if (!l) return sendRefusal(reply, 1204, '代理等级不存在', 400)
@@ -263,8 +264,8 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   // WeChat payment: the order information the app hands to the payment platform, as JSON text.
-  app.post(agent('/pay/orderPay'), auth, async (req, reply) => {
-    const order = ownOrder(reply, req.user, ((req.body ?? {}) as Record<string, unknown>).orderNo)
+  app.post<{ Body: { orderNo?: string } }>(agent('/pay/orderPay'), { ...auth, schema: S.wechatPay }, async (req, reply) => {
+    const order = ownOrder(reply, req.user, req.body.orderNo)
     if (!order) return reply
     const prepayid = 'wx' + randomBytes(16).toString('hex')
     setPrepay.run(prepayid, order.id)
@@ -282,7 +283,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   // Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
   // so it never shows in a log; the page posts it back in a body.
-  app.get(shop('/pay/orderPay'), auth, async (req, reply) => {
+  app.get(shop('/pay/orderPay'), { ...auth, schema: S.fastPay }, async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>
     if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
     // The quick-pay page here is the demo's stand-in for the platform's; a production service has no such page.
@@ -303,7 +304,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   // ---- demo only: the payment platform's pages and confirmations, played by this service ----
 
-  app.get(FAST_PAY_PAGE, async (_req, reply) => {
+  app.get(FAST_PAY_PAGE, { schema: S.fastPayPage }, async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64')
     return reply
       .type('text/html; charset=utf-8')
@@ -319,7 +320,7 @@ function routes(app: FastifyInstance, d: Deps) {
       .send(fastPayPage(nonce))
   })
 
-  app.post(FAST_PAY_PAGE + '/order', async (req, reply) => {
+  app.post(FAST_PAY_PAGE + '/order', { schema: S.fastPayOrder }, async (req, reply) => {
     const order = ticketOrder(req.body)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
     const user = userById.get(order.user_id) as UserRow
@@ -333,7 +334,7 @@ function routes(app: FastifyInstance, d: Deps) {
     })
   })
 
-  app.post(FAST_PAY_PAGE + '/pay', async (req, reply) => {
+  app.post(FAST_PAY_PAGE + '/pay', { schema: S.fastPayPay }, async (req, reply) => {
     const order = ticketOrder(req.body)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
     // The person confirmed on the (demo) platform's page: the platform notifies the payment.
@@ -344,11 +345,12 @@ function routes(app: FastifyInstance, d: Deps) {
 
   // Stands in for the payment platform's app: the browser's simulated sheet reports here that the person
   // confirmed the payment it was handed (the fields this service signed for it), and the platform notifies.
-  app.post(WECHAT_GATEWAY_PATH, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const prepayid = typeof body.prepayid === 'string' ? body.prepayid : ''
+  app.post(WECHAT_GATEWAY_PATH, { schema: S.wechatGateway }, async (req, reply) => {
+    // The schema lets prepayid and sign through as text only; the other signed fields are read as they came.
+    const body = req.body as Record<string, unknown> & { prepayid?: string; sign?: string }
+    const prepayid = body.prepayid ?? ''
     const order = prepayid ? (orderByPrepay.get(prepayid) as OrderRow | undefined) : undefined
-    const given = Buffer.from(typeof body.sign === 'string' ? body.sign : '')
+    const given = Buffer.from(body.sign ?? '')
     const expected = Buffer.from(sign(body))
     if (!order || given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return sendRefusal(reply, 1207, '支付信息无效', 400)

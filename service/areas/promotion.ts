@@ -6,6 +6,7 @@ import { agent, type Area, type Deps } from './area'
 import { invitePage, inviteScript } from './promotion-pages'
 import { text } from '../core/fields'
 import { createTaskBook } from './tasks'
+import * as S from '../schemas/promotion'
 
 /** The mini-program's recommendation page for a promoter: the only path the QR endpoint draws. */
 export const recommendPath = (userId: number | string) => `pages/index/class/rec/rec2/rec2?parentId=${userId}&type=5`
@@ -58,8 +59,8 @@ function routes(app: FastifyInstance, d: Deps) {
   })
   const tasks = createTaskBook(d)
 
-  app.get(agent('/user/account/regImg2'), { preHandler: d.sessions.requireUser }, async (req, reply) => {
-    const path = text((req.query as Record<string, unknown>).path)
+  app.get<{ Querystring: { path: string } }>(agent('/user/account/regImg2'), { schema: S.qrCode, preHandler: d.sessions.requireUser }, async (req, reply) => {
+    const path = req.query.path.trim()
     // Only the promoter's own recommendation page: a QR code for anything else would lend the platform's name to any link.
     if (path !== recommendPath(req.user.id)) return sendRefusal(reply, 400, '二维码路径错误')
     const png = await QRCode.toDataURL(path, { errorCorrectionLevel: 'M', margin: 2, width: 430, color: { dark: '#000000', light: '#ffffff' } })
@@ -67,17 +68,17 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   /** The inviting promoter as the invitation page greets the invitee with it. */
-  app.get(agent('/share/inviter'), async (req, reply) => {
+  app.get(agent('/share/inviter'), { schema: S.inviter }, async (req, reply) => {
     const id = userIdOf((req.query as Record<string, unknown>).userId)
     const user = id == null ? undefined : (byId.get(id) as UserRow | undefined)
     if (!user) return sendRefusal(reply, 404, '邀请链接无效')
     return ok({ nickname: maskName(user.nickname) })
   })
 
-  app.post(agent('/share/register'), async (req, reply) => {
+  app.post(agent('/share/register'), { schema: S.inviteeRegister }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const kind = text(body.page) as InviteKind
-    if (!Object.hasOwn(inviteKinds, kind)) return sendRefusal(reply, 400, '邀请页面错误')
+    // The schema holds the page to the kinds of invitation there are.
+    const kind = body.page as InviteKind
     const recommenderId = userIdOf(body.recommenderId)
     if (recommenderId == null || !byId.get(recommenderId)) return sendRefusal(reply, 404, '邀请链接无效')
     const phone = text(body.phone)
@@ -110,16 +111,16 @@ function routes(app: FastifyInstance, d: Deps) {
   const script = async (_req: unknown, reply: FastifyReply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(inviteScript)
 
   // The mobile web host's single-page site reads its route from the hash: "#/pages/share/agency?userId=…".
-  app.get('/m/', page('agent'))
-  app.get('/m', async (_req, reply) => reply.redirect('/m/'))
-  app.get('/m/invite.js', script)
+  app.get('/m/', { schema: S.invitePage }, page('agent'))
+  app.get('/m', { schema: S.inviteRedirect }, async (_req, reply) => reply.redirect('/m/'))
+  app.get('/m/invite.js', { schema: S.inviteScript }, script)
   // The main site's seller page: "/share/H5/seller.html?reUserId=…".
-  app.get('/site/share/H5/seller.html', page('seller'))
-  app.get('/site/share/H5/invite.js', script)
+  app.get('/site/share/H5/seller.html', { schema: S.invitePage }, page('seller'))
+  app.get('/site/share/H5/invite.js', { schema: S.inviteScript }, script)
   // The buyer card's fallback web page: "/site/?parentId=…&type=5", for a WeChat that cannot open the mini-program.
-  app.get('/site/', page('buyer'))
-  app.get('/site', async (req, reply) => reply.redirect('/site/' + (req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '')))
-  app.get('/site/invite.js', script)
+  app.get('/site/', { schema: S.invitePage }, page('buyer'))
+  app.get('/site', { schema: S.inviteRedirect }, async (req, reply) => reply.redirect('/site/' + (req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '')))
+  app.get('/site/invite.js', { schema: S.inviteScript }, script)
 }
 
 const area: Area = { name: 'promotion', schema, routes }

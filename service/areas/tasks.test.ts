@@ -189,11 +189,11 @@ describe('recommended users', () => {
   })
 
   test.each([
-    [{ regSource: 'SELF_REG' }, '注册来源错误'],
-    [{ regSource: "' OR 1=1 --" }, '注册来源错误'],
-    [{ pageSize: 0 }, '分页参数错误'],
-    [{ currentPage: -1 }, '分页参数错误'],
-    [{ pageSize: 'x' }, '分页参数错误'],
+    [{ regSource: 'SELF_REG' }, '注册来源格式不正确'],
+    [{ regSource: "' OR 1=1 --" }, '注册来源格式不正确'],
+    [{ pageSize: 0 }, '每页条数超出范围'],
+    [{ currentPage: -1 }, '页码超出范围'],
+    [{ pageSize: 'x' }, '每页条数格式不正确'],
   ])('%o is refused', async (query, message) => {
     const { token } = await setup()
     expect(await call(app, token, 'GET', '/agent/data/reuser/list', { pageSize: 20, currentPage: 1, ...query })).toMatchObject({ code: 400, message })

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import { agent, type Area, type Deps } from './area'
 import { articles } from './tasks-articles'
-import { pageRecord, whole } from '../core/fields'
+import { pageRecord } from '../core/fields'
 import { createEarnings } from './earnings'
+import * as S from '../schemas/tasks'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS task_types (
@@ -159,9 +160,9 @@ function routes(app: FastifyInstance, d: Deps) {
   // Databases seeded before the first-share text matched its rule.
   db.prepare("UPDATE tasks SET summary = ? WHERE task_no = '4' AND period = 'once' AND summary = '第一次把推广邀请分享给微信好友'").run(FIRST_SHARE_SUMMARY)
 
-  app.get(agent('/task/list'), auth, async (req) => ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }))
+  app.get(agent('/task/list'), { ...auth, schema: S.taskList }, async (req) => ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }))
 
-  app.get<{ Params: { no: string } }>(agent('/task/finish/:no'), auth, async (req, reply) => {
+  app.get<{ Params: { no: string } }>(agent('/task/finish/:no'), { ...auth, schema: S.finishTask }, async (req, reply) => {
     const no = req.params.no
     if (!reportable.get(no)) return sendRefusal(reply, 404, '任务不存在')
     // One record a day is all the task list needs; repeated reports of the same day add nothing.
@@ -173,7 +174,7 @@ function routes(app: FastifyInstance, d: Deps) {
   const earned = createEarnings(db)
   const usersSince = db.prepare('SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?')
 
-  app.get(agent('/home/dataCenter'), auth, async (req) => {
+  app.get(agent('/home/dataCenter'), { ...auth, schema: S.dataCenter }, async (req) => {
     const now = new Date(d.now())
     const monthStart = `${now.getFullYear()}-${p2(now.getMonth() + 1)}-01`
     const sevenDaysAgo = stamp(new Date(d.now() - 7 * 86400_000))
@@ -191,13 +192,9 @@ function routes(app: FastifyInstance, d: Deps) {
     "SELECT phone, created_at FROM users WHERE recommender_id = ? AND (? = '' OR reg_source = ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
   )
 
-  app.get<{ Querystring: Record<string, string> }>(agent('/data/reuser/list'), auth, async (req, reply) => {
-    const q = req.query ?? {}
-    const pageSize = whole(q.pageSize, 20, 100)
-    const currentPage = whole(q.currentPage, 1, 100000)
-    if (pageSize === null || currentPage === null) return sendRefusal(reply, 400, '分页参数错误')
-    const regSource = typeof q.regSource === 'string' ? q.regSource : ''
-    if (regSource !== '' && !(REG_SOURCES as readonly string[]).includes(regSource)) return sendRefusal(reply, 400, '注册来源错误')
+  // The schema gives the defaults and keeps the page and the source within bounds.
+  app.get<{ Querystring: { pageSize: number; currentPage: number; regSource: string } }>(agent('/data/reuser/list'), { ...auth, schema: S.recommendedUsers }, async (req) => {
+    const { pageSize, currentPage, regSource } = req.query
     const total = (recCount.get(req.user.id, regSource, regSource) as { n: number }).n
     const rows = recPage.all(req.user.id, regSource, regSource, pageSize, (currentPage - 1) * pageSize) as { phone: string; created_at: string }[]
     return ok(pageRecord(rows.map((r) => ({ phone: maskPhone(r.phone), createTime: r.created_at })), total, currentPage, pageSize))
@@ -206,9 +203,9 @@ function routes(app: FastifyInstance, d: Deps) {
   const knowList = db.prepare('SELECT id, title FROM knowledge ORDER BY sort, id')
   const knowOne = db.prepare('SELECT id, title, published_at, content FROM knowledge WHERE id = ?')
 
-  app.get(agent('/know/list'), auth, async () => ok({ records: knowList.all() }))
+  app.get(agent('/know/list'), { ...auth, schema: S.articles }, async () => ok({ records: knowList.all() }))
 
-  app.get<{ Params: { id: string } }>(agent('/know/:id'), auth, async (req, reply) => {
+  app.get<{ Params: { id: string } }>(agent('/know/:id'), { ...auth, schema: S.article }, async (req, reply) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : null
     const row = id === null ? undefined : (knowOne.get(id) as { id: number; title: string; published_at: string; content: string } | undefined)
     if (!row) return sendRefusal(reply, 404, '文章不存在')
@@ -219,12 +216,8 @@ function routes(app: FastifyInstance, d: Deps) {
   const msgCount = db.prepare('SELECT COUNT(*) AS n FROM sys_messages WHERE type = ?')
   const msgPage = db.prepare('SELECT id, title, remarks, created_at FROM sys_messages WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
 
-  app.post(agent('/sysmsg/getList'), auth, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const pageSize = whole(body.pageSize, 10, 100)
-    const pageIndex = whole(body.pageIndex, 1, 100000)
-    const type = whole(body.type, 1, 99)
-    if (pageSize === null || pageIndex === null || type === null) return sendRefusal(reply, 400, '分页参数错误')
+  app.post<{ Body: { pageSize: number; pageIndex: number; type: number } }>(agent('/sysmsg/getList'), { ...auth, schema: S.messages }, async (req) => {
+    const { pageSize, pageIndex, type } = req.body
     const total = (msgCount.get(type) as { n: number }).n
     const rows = msgPage.all(type, pageSize, (pageIndex - 1) * pageSize) as { id: number; title: string; remarks: string; created_at: string }[]
     return ok(pageRecord(rows.map((m) => ({ id: m.id, title: m.title, remarks: m.remarks, createTime: m.created_at })), total, pageIndex, pageSize))

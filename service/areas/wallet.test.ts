@@ -227,13 +227,14 @@ describe('withdrawal', () => {
   })
 
   test.each([
-    ['a list holding an amount', ['10']],
-    ['a record', { money: '10' }],
-    ['a truth value', true],
-  ])('%s is no amount', async (_n, money) => {
+    ['a list holding an amount', ['10'], 400],
+    ['a record', { money: '10' }, 400],
+    ['a truth value', true, 2005],
+  ])('%s is no amount', async (_n, money, code) => {
     const { withdraw, figures } = await demo()
     const before = await figures()
-    expect((await withdraw(money)).code).toBe(2005)
+    // Refused by the body's schema (a list or a record is no text) or by the amount format.
+    expect((await withdraw(money)).code).toBe(code)
     expect(await figures()).toEqual(before)
   })
 

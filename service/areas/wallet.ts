@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, parseYuan, refuse, sendRefusal, stamp, yuan } from '../core/envelope'
 import { createIdempotency, type Answer } from '../core/idempotency'
 import { hashSecret, verifySecret } from '../core/passwords'
 import { agent, type Area, type Deps } from './area'
 import { pageRecord } from '../core/fields'
+import * as S from '../schemas/wallet'
 
 /** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
 export const NOCARD_PHONE = '13600000000'
@@ -74,7 +75,6 @@ export function bankNameOf(account: string): string {
   return BINS.find(([bin]) => account.startsWith(bin))?.[1] ?? '银行储蓄卡'
 }
 
-const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** Accounting periods are calendar months, answered in the service's own time text. */
@@ -84,17 +84,11 @@ function monthPeriod(year: number, month0: number) {
   return { displayTime: `${year}年${m}月`, beginTime: `${year}-${m}-01 00:00:00`, endTime: `${year}-${m}-${pad(last)} 23:59:59` }
 }
 
-type Body = Record<string, unknown>
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+/** Body fields as the routes' schemas let them through: text when present. */
+type Body = Record<string, string | undefined>
 
-/** Page number and size from the path; null when they are not positive whole numbers. */
-function paging(params: unknown): { page: number; size: number } | null {
-  const p = params as { page?: string; size?: string }
-  if (!/^\d{1,6}$/.test(p.page ?? '') || !/^\d{1,2}$/.test(p.size ?? '')) return null
-  const page = Number(p.page)
-  const size = Number(p.size)
-  return page >= 1 && size >= 1 && size <= 50 ? { page, size } : null
-}
+/** The page and its size, within the bounds the route's schema holds them to. */
+const paging = (params: unknown) => params as { page: number; size: number }
 
 
 // ---- routes ----
@@ -143,23 +137,18 @@ function routes(app: FastifyInstance, d: Deps) {
   }
 
   /** Period bounds from the query; empty bounds mean the whole history. */
-  function bounds(req: FastifyRequest, reply: FastifyReply): [string, string] | null {
-    const query = req.query as Body
-    const begin = text(query.beginTime).trim()
-    const end = text(query.endTime).trim()
-    if ((begin && !TIME.test(begin)) || (end && !TIME.test(end))) {
-      sendRefusal(reply, 400, '统计时间格式错误')
-      return null
-    }
+  // The route's schema holds each bound to a time or nothing.
+  function bounds(req: FastifyRequest): [string, string] {
+    const { beginTime: begin, endTime: end } = req.query as { beginTime?: string; endTime?: string }
     return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
   }
 
-  app.get(agent('/account/statement'), auth, async (req) => {
+  app.get(agent('/account/statement'), { ...auth, schema: S.statement }, async (req) => {
     const u = q.money.get(req.user.id) as { balance_fen: number; frozen_fen: number }
     return ok({ money: yuan(u.balance_fen), lockMoney: yuan(u.frozen_fen) }, '获取成功')
   })
 
-  app.get(agent('/account/dateformat'), auth, async (req) => {
+  app.get(agent('/account/dateformat'), { ...auth, schema: S.periods }, async (req) => {
     const now = new Date(d.now())
     const earliest = (q.earliest.get(req.user.id) as { t: string | null }).t
     const [ey, em] = earliest ? earliest.split('-').map(Number) : [now.getFullYear(), now.getMonth() + 1]
@@ -173,18 +162,15 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(periods, '获取成功')
   })
 
-  app.get(agent('/account/incomePayDetail'), auth, async (req, reply) => {
-    const b = bounds(req, reply)
-    if (!b) return reply
+  app.get(agent('/account/incomePayDetail'), { ...auth, schema: S.incomePay }, async (req) => {
+    const b = bounds(req)
     const s = q.sums.get(req.user.id, ...b) as { income: number; pay: number }
     return ok({ incomeMoney: yuan(s.income), payMoney: yuan(s.pay) }, '获取成功')
   })
 
-  app.get(agent('/account/funds/:page/:size'), auth, async (req, reply) => {
+  app.get(agent('/account/funds/:page/:size'), { ...auth, schema: S.funds }, async (req) => {
     const pg = paging(req.params)
-    if (!pg) return sendRefusal(reply, 400, '分页参数错误')
-    const b = bounds(req, reply)
-    if (!b) return reply
+    const b = bounds(req)
     const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
     const rows = q.ledgerPage.all(req.user.id, ...b, pg.size, (pg.page - 1) * pg.size) as {
       id: number
@@ -205,14 +191,13 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
   })
 
-  app.get(agent('/account/cashTotal'), auth, async (req) => {
+  app.get(agent('/account/cashTotal'), { ...auth, schema: S.cashTotal }, async (req) => {
     const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
     return ok({ money: yuan(fen) }, '获取成功')
   })
 
-  app.get(agent('/account/cashOutList/:page/:size'), auth, async (req, reply) => {
+  app.get(agent('/account/cashOutList/:page/:size'), { ...auth, schema: S.cashOuts }, async (req) => {
     const pg = paging(req.params)
-    if (!pg) return sendRefusal(reply, 400, '分页参数错误')
     const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
     const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
       id: number
@@ -230,16 +215,16 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
   })
 
-  app.get(agent('/user/account/bank/info'), auth, async (req) => {
+  app.get(agent('/user/account/bank/info'), { ...auth, schema: S.card }, async (req) => {
     const c = q.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
     return ok(c ? { bankName: c.bank_name, bankAccount: maskAccount(c.bank_account) } : null, '获取成功')
   })
 
-  app.post(agent('/user/account/update/bank/per'), auth, async (req, reply) => {
-    const body = (req.body ?? {}) as Body
-    const name = text(body.accountName).trim()
-    const idCard = text(body.idCard).trim()
-    const account = text(body.bankAccount).replace(/\s+/g, '')
+  app.post(agent('/user/account/update/bank/per'), { ...auth, schema: S.bindCard }, async (req, reply) => {
+    const body = req.body as Body
+    const name = (body.accountName ?? '').trim()
+    const idCard = (body.idCard ?? '').trim()
+    const account = (body.bankAccount ?? '').replace(/\s+/g, '')
     if (!name) return sendRefusal(reply, 400, '请输入姓名')
     if (!/^[\u4e00-\u9fa5A-Za-z·• ]{2,20}$/.test(name)) return sendRefusal(reply, 400, '请输入正确的姓名')
     if (!idCard) return sendRefusal(reply, 400, '请输入身份证号')
@@ -251,7 +236,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '银行卡绑定成功')
   })
 
-  app.post(agent('/user/account/bank/del'), auth, async (req, reply) => {
+  app.post(agent('/user/account/bank/del'), { ...auth, schema: S.dropCard }, async (req, reply) => {
     if (q.dropCard.run(req.user.id).changes === 0) return sendRefusal(reply, 400, '您还没有绑定银行卡')
     return ok(null, '银行卡已删除')
   })
@@ -275,7 +260,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
   async function applyCashout(userId: number, body: Body): Promise<Answer> {
-    const pwd = text(body.pwd)
+    const pwd = body.pwd ?? ''
     const lockText = (until: number) => stamp(new Date(until))
 
     const guard = q.guard.get(userId) as { failures: number; locked_until: number } | undefined
@@ -320,9 +305,9 @@ function routes(app: FastifyInstance, d: Deps) {
   }
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
-  app.post(agent('/account/applyCashout'), auth, async (req, reply) => {
-    const body = (req.body ?? {}) as Body
-    return idem.once(req, reply, req.user.id, 'applyCashout', text(body.money).trim(), () => applyCashout(req.user.id, body))
+  app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
+    const body = req.body as Body
+    return idem.once(req, reply, req.user.id, 'applyCashout', (body.money ?? '').trim(), () => applyCashout(req.user.id, body))
   })
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal } from './envelope'
+import * as S from '../schemas/faults'
 
 /** The service's time in ms. Set to a moment, it runs on from there at the machine's pace. */
 export interface Clock {
@@ -41,7 +42,7 @@ export function createClock(start: number | null = null, machine: () => number =
 
 /** Test-only switch: PUT /__test/clock {"at": "2024-12-31 23:59:00"} sets the time, DELETE goes back to the machine's. */
 export function registerClockSwitch(app: FastifyInstance, clock: Clock, testMode: boolean) {
-  app.put('/__test/clock', async (req, reply) => {
+  app.put('/__test/clock', { schema: S.setClock }, async (req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
     const at = (req.body as { at?: unknown } | null)?.at
     let moment: number | null
@@ -54,7 +55,7 @@ export function registerClockSwitch(app: FastifyInstance, clock: Clock, testMode
     clock.set(moment)
     return ok(moment)
   })
-  app.delete('/__test/clock', async (_req, reply) => {
+  app.delete('/__test/clock', { schema: S.clearClock }, async (_req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
     clock.set(null)
     return ok(null)

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal } from './envelope'
+import * as S from '../schemas/faults'
 
 /** `lose`: the request is handled as usual, then the connection drops before its answer goes out. */
-export type FaultAction = 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder' | 'lose'
+export type FaultAction = (typeof S.FAULT_ACTIONS)[number]
 
 export interface FaultRule {
   /** Exact path ("/agent/home/index") or a path prefix ending in "*". */
@@ -26,16 +27,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export function registerFaults(app: FastifyInstance, testMode: boolean) {
   let rules: (FaultRule & { seen: number })[] = []
 
-  app.put('/__test/faults', async (req, reply) => {
+  app.put('/__test/faults', { schema: S.setFaults }, async (req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
     const body = (req.body ?? {}) as { rules?: FaultRule[] }
     const list = Array.isArray(body.rules) ? body.rules : []
-    const actions: FaultAction[] = ['delay', 'drop', 'error', 'malformed', 'outOfOrder', 'lose']
-    if (list.some((r) => typeof r?.path !== 'string' || !actions.includes(r.action))) return sendRefusal(reply, 400, '规则格式错误')
+    // The schema has checked each rule's path and action.
     rules = list.map((r) => ({ ...r, seen: 0 }))
     return ok(rules.length)
   })
-  app.delete('/__test/faults', async (_req, reply) => {
+  app.delete('/__test/faults', { schema: S.clearFaults }, async (_req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
     rules = []
     return ok(0)

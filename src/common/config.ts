@@ -61,3 +61,54 @@ export interface Endpoints {
 export function createEndpoints(settings: Pick<Settings, 'apihost' | 'shophost' | 'tghost' | 'mjhost'>): Endpoints {
   return { config: buildConfig(settings.apihost, settings.shophost), tghost: settings.tghost, mjhost: settings.mjhost }
 }
+
+type Method = 'GET' | 'POST'
+
+/**
+ * How the screens call each endpoint (the file upload is a multipart POST); an empty list is a key no screen
+ * calls. The service's API document is checked against this and the table above.
+ */
+export const endpointMethods: Readonly<Record<EndpointKey, readonly Method[]>> = Object.freeze({
+  apihost: [],
+  obtainVersion: ['GET'],
+  pwd: ['POST'],
+  userlogin: ['POST'],
+  userplogin: ['POST'],
+  userinfo: ['GET', 'POST'],
+  userpwd: ['POST'],
+  updateimg: ['POST'],
+  bankinfo: ['GET'],
+  bankper: ['POST'],
+  tasklist: ['GET'],
+  statement: ['GET'],
+  incomePayDetail: ['GET'],
+  dateformat: ['GET'],
+  cashTotal: ['GET'],
+  funds: ['GET'],
+  cashOutList: ['GET'],
+  homes: ['GET'],
+  dataCenter: ['GET'],
+  knowlist: ['GET'],
+  knowdetails: ['GET'],
+  applyCashout: ['POST'],
+  appcode: ['POST'],
+  recommendUserList: ['GET'],
+  payPwd: ['POST'],
+  bankdel: ['POST'],
+  userregImg: ['GET'],
+  getList: ['POST'],
+  upAgent: ['POST'],
+  reg: ['POST'],
+  level: ['POST'],
+  finish: ['GET'],
+  protocol: ['GET'],
+  orderPay: ['POST'],
+  orderPays: ['GET'],
+  tjjoin: ['POST'],
+  alipay: [],
+  agentLevelUp: ['GET'],
+  getServicePrice: [],
+  getCity: [],
+  obtainAdListByCode: ['GET'],
+  sysmsgs: ['GET'],
+})
