@@ -109,7 +109,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, cacheControl: false, setHeaders: cacheHeaders })
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && !/^\/(agent|shop)\//.test(req.url) && existsSync(join(dist, 'index.html'))) {
+    // The app's own addresses fall back to its page; a missing file (an old build's chunk, a misnamed picture)
+    // is a 404, not a page that a script or an <img> would take for the file.
+    const file = /\.[a-z0-9]+$/i.test(req.url.split(/[?#]/)[0])
+    if (req.method === 'GET' && !file && !/^\/(agent|shop)\//.test(req.url) && existsSync(join(dist, 'index.html'))) {
       return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html')
     }
     reply.code(404).send(refuse(404, '接口不存在'))

@@ -28,6 +28,17 @@ afterAll(async () => {
 
 const get = (url: string) => app.inject({ method: 'GET', url })
 
+test.each([
+  ['/some/route/the/app/owns', 200],
+  ['/?from=share', 200],
+  ['/assets/index-0000000.js', 404],
+  ['/static/images/missing.png', 404],
+])('a missing %s answers %i: only the app\'s own addresses fall back to its page', async (url, status) => {
+  const res = await get(url)
+  expect(res.statusCode).toBe(status)
+  expect(String(res.headers['content-type'])).toContain(status === 200 ? 'text/html' : 'application/json')
+})
+
 describe('cache headers', () => {
   test.each([
     ['/', 'no-cache'],
