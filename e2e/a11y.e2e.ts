@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { accessibilityViolations, startJourney, top, type Journey } from './harness'
 import { contrast } from '../src/platform/web/contrast'
 import { NOCARD_PHONE } from '../service/areas/wallet'
-import { loaded, loadingGone, openPayPopup, promoterScreens, promoterTab as openPromoterTab } from './screens'
+import { loaded, loadingGone, openPayPopup, openQuickPay, promoterScreens, promoterTab as openPromoterTab } from './screens'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -162,12 +162,7 @@ test('the logout question, the avatar cropper and the payment sheets have nothin
 
 test('the quick-pay screen has nothing serious for axe', async () => {
   const page = await promoterTab()
-  await j.open(page, 'pages/user/agent')
-  const agent = top(page)
-  await agent.getByRole('button', { name: /金牌代理/ }).click()
-  await agent.getByText('快捷支付').click()
-  await agent.getByRole('button', { name: '支付', exact: true }).click()
-  await expect.poll(() => page.url()).toContain('#/pages/public/newkjzf?id=')
+  await openQuickPay(j, page)
   const frame = top(page).frameLocator('iframe[title="快捷支付"]')
   await expect.poll(() => frame.locator('body').innerText()).toContain('￥699.00')
   await expectAccessible(page, 'kjzf')

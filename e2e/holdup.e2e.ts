@@ -2,7 +2,7 @@ import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { faultSwitch, useFaultJourney, type FaultSwitch } from './fault-kit'
 import { top, type Journey } from './harness'
-import { layoutFaults, openPayPopup, promoterTab } from './screens'
+import { layoutFaults, openPayPopup, openQuickPay, promoterTab } from './screens'
 
 // The paths a new promoter takes that the main journeys do not: long texts, small phones, lost connections, refusals.
 
@@ -174,12 +174,7 @@ test('8. a refused or lost quick-pay address says what failed and offers the way
 
   // From the upgrade screen, with the address lost on the way: the message, then back where the promoter was.
   await faults.set([{ path: '/shop/pay/orderPay', action: 'drop' }])
-  await j.open(page, 'pages/user/agent')
-  const agent = top(page)
-  await agent.getByRole('button', { name: /金牌代理/ }).click()
-  await agent.getByText('快捷支付').click()
-  await agent.getByRole('button', { name: '支付', exact: true }).click()
-  await expect.poll(() => page.url()).toContain('#/pages/public/newkjzf?id=')
+  await openQuickPay(j, page)
   await expect.poll(() => top(page).getByRole('alert').textContent()).toContain('网络连接失败')
   // Once the line is back, a retry opens the payment page.
   await faults.clear()

@@ -40,6 +40,16 @@ export async function openPayPopup(j: Journey, page: Page, amount = '10') {
   return dialog
 }
 
+/** Chooses 金牌代理 and quick pay on the upgrade screen and pays: the quick-pay screen opens. */
+export async function openQuickPay(j: Journey, page: Page) {
+  await j.open(page, 'pages/user/agent')
+  const agent = top(page)
+  await agent.getByRole('button', { name: /金牌代理/ }).click()
+  await agent.getByText('快捷支付').click()
+  await agent.getByRole('button', { name: '支付', exact: true }).click()
+  await expect.poll(() => page.url()).toContain('#/pages/public/newkjzf?id=')
+}
+
 const article = (j: Journey) => j.app.deps.db.prepare('SELECT id, title FROM knowledge ORDER BY id LIMIT 1').get() as { id: number; title: string }
 
 export type Screen = [name: string, route: () => string, ready: (page: Page) => Promise<unknown>]
