@@ -73,6 +73,49 @@ test('what a visitor types before the app takes over stays typed and focused, an
   expect(j.errors).toEqual([])
 })
 
+const signIn = async (page: Page) => {
+  await page.getByLabel('手机号').fill(j.settings.demoPhone)
+  await page.getByLabel('登录密码').fill(j.settings.demoPassword)
+}
+const painted = (page: Page) => page.locator('#prerender')
+
+test.each([
+  ['a tap on the mode switch switches the live screen to the code login', async (page: Page) => {
+    await painted(page).getByRole('button', { name: '使用手机快捷登录' }).tap()
+  }, async (page: Page) => {
+    await expect.poll(() => top(page).locator('h2').textContent()).toBe('手机验证码快捷登录')
+  }],
+  ['a tap on 忘记密码 opens the password retrieval', async (page: Page) => {
+    await painted(page).getByRole('button', { name: '忘记密码' }).tap()
+  }, async (page: Page) => {
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/public/retrieve')
+  }],
+  ['a tap on 登录 after typing signs in with what was typed', async (page: Page) => {
+    await signIn(page)
+    await painted(page).getByRole('button', { name: '登录', exact: true }).tap()
+  }, async (page: Page) => {
+    await expect.poll(() => page.url()).toContain('#/pages/user/user')
+  }],
+  ['Enter in the password field signs in', async (page: Page) => {
+    await signIn(page)
+    await page.getByLabel('登录密码').press('Enter')
+  }, async (page: Page) => {
+    await expect.poll(() => page.url()).toContain('#/pages/user/user')
+  }],
+])('%s, though made before the app takes over', async (_name, act, check) => {
+  const page = await j.newPage()
+  const release = await holdEntryScript(page)
+  await openEarly(page)
+  await expect.poll(() => painted(page).locator('h2').textContent()).toBe('账号密码登录')
+  await act(page)
+  // Still the painted markup: the tap landed before any of the app's code ran.
+  expect(await painted(page).count()).toBe(1)
+  release()
+  await expect.poll(() => painted(page).count()).toBe(0)
+  await check(page)
+  expect(j.errors).toEqual([])
+})
+
 test.each([
   ['a visitor with a session', { login: true, route: '' }],
   ['a visitor opening another screen', { login: true, route: 'pages/mywallet/mywallet' }],

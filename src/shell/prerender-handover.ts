@@ -4,7 +4,8 @@ import type { WebNavigator } from './navigator'
 /**
  * The login markup that index.html carries (prerendered at build) stays over the app until the first screen is
  * drawn, and goes in the same task as that drawing: no blank frame, no shift, never two login screens at once
- * for a reader of the page. What the visitor typed or focused meanwhile moves into the live screen.
+ * for a reader of the page. What the visitor typed or focused meanwhile moves into the live screen, and the last
+ * control they tapped (noted on the markup by index.html's script) is tapped again there, after the typing.
  */
 export function handOverPrerender(nav: WebNavigator): void {
   const pre = document.getElementById('prerender')
@@ -18,7 +19,9 @@ export function handOverPrerender(nav: WebNavigator): void {
       if (!el) return
       stop()
       carryInputs(pre, el)
+      const tap = pre.dataset.tap
       pre.remove()
+      if (tap) replayTap(tap, el)
     },
     { flush: 'post', immediate: true },
   )
@@ -43,6 +46,19 @@ function carryInputs(from: HTMLElement, to: HTMLElement) {
         // number-like inputs have no selection
       }
     }
+  }
+}
+
+/** `button:<its text>` is a click on the live button of that text, `enter:<field label>` an Enter in that field. */
+function replayTap(tap: string, to: HTMLElement) {
+  const at = tap.indexOf(':')
+  const kind = tap.slice(0, at)
+  const name = tap.slice(at + 1)
+  if (kind === 'button') {
+    for (const b of to.querySelectorAll('button')) if (b.textContent?.trim() === name) return b.click()
+  } else if (kind === 'enter') {
+    const input = to.querySelector(`input[aria-label="${CSS.escape(name)}"]`)
+    for (const type of ['keydown', 'keyup']) input?.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', code: 'Enter', bubbles: true }))
   }
 }
 
