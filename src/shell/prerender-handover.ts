@@ -2,7 +2,7 @@ import { watch } from 'vue'
 import type { WebNavigator } from './navigator'
 
 /**
- * The login markup that index.html carries (prerendered at build) stays over the app until the first screen is
+ * The markup that index.html carries (prerendered at build) stays over the app until the first screen is
  * drawn, and goes in the same task as that drawing: no blank frame, no shift, never two login screens at once
  * for a reader of the page. What the visitor typed or focused meanwhile moves into the live screen, and the last
  * control they tapped (noted on the markup by index.html's script) is tapped again there, after the typing.
@@ -49,15 +49,20 @@ function carryInputs(from: HTMLElement, to: HTMLElement) {
   }
 }
 
-/** `button:<its text>` is a click on the live button of that text, `enter:<field label>` an Enter in that field. */
+/**
+ * `button:<n>:<class>` is a click on the live screen's n-th button of that class (the painted markup is the live
+ * screen's first drawing, so the order is the same while texts may already have changed), `enter:<field label>`
+ * an Enter in that field.
+ */
 function replayTap(tap: string, to: HTMLElement) {
-  const at = tap.indexOf(':')
-  const kind = tap.slice(0, at)
-  const name = tap.slice(at + 1)
+  const [kind, ...rest] = tap.split(':')
   if (kind === 'button') {
-    for (const b of to.querySelectorAll('button')) if (b.textContent?.trim() === name) return b.click()
+    const [n, ...cls] = rest
+    const className = cls.join(':')
+    const same = [...to.querySelectorAll('button')].filter((b) => b.className === className)
+    same[Number(n)]?.click()
   } else if (kind === 'enter') {
-    const input = to.querySelector(`input[aria-label="${CSS.escape(name)}"]`)
+    const input = to.querySelector(`input[aria-label="${CSS.escape(rest.join(':'))}"]`)
     for (const type of ['keydown', 'keyup']) input?.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', code: 'Enter', bubbles: true }))
   }
 }
