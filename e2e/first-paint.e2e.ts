@@ -20,14 +20,28 @@ async function holdEntryScript(page: Page) {
 /** Opens a route without waiting for the page's scripts (which may be held). */
 const openEarly = (page: Page, route = '') => page.goto(j.baseUrl + '/' + (route ? '#/' + route : ''), { waitUntil: 'commit' })
 
-const boxes = (page: Page, root: string) =>
-  page.evaluate((root) => {
-    const el = document.querySelector(root)!
-    return [...el.querySelectorAll('h2, input, button, footer')].map((e) => {
-      const r = e.getBoundingClientRect()
-      return [e.tagName, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)].join(' ')
-    })
-  }, root)
+const boxes = (page: Page, root: string, parts = 'h2, input, button, footer') =>
+  page.evaluate(
+    ([root, parts]) => {
+      const el = document.querySelector(root)!
+      return [...el.querySelectorAll(parts)].map((e) => {
+        const r = e.getBoundingClientRect()
+        return [e.tagName, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)].join(' ')
+      })
+    },
+    [root, parts],
+  )
+
+/** Counts layout shifts from now on; read with `shifted`. */
+const countShifts = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { shifts: number }
+    w.shifts = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts += e.value
+    }).observe({ type: 'layout-shift' })
+  })
+const shifted = (page: Page) => page.evaluate(() => (window as unknown as { shifts: number }).shifts)
 
 test.each([
   [320, 568],
@@ -42,18 +56,12 @@ test.each([
   const before = await boxes(page, '#prerender')
   expect(before.length).toBeGreaterThan(5)
 
-  await page.evaluate(() => {
-    const w = window as unknown as { shifts: number }
-    w.shifts = 0
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts += e.value
-    }).observe({ type: 'layout-shift' })
-  })
+  await countShifts(page)
   release()
   await expect.poll(() => page.locator('#prerender').count()).toBe(0)
   await expect.poll(() => page.url()).toContain('#/pages/public/login')
   expect(await boxes(page, 'section.screen[data-route="pages/public/login"]')).toEqual(before)
-  expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.01)
+  expect(await shifted(page)).toBeLessThanOrEqual(0.01)
   expect(j.errors).toEqual([])
 })
 
@@ -73,19 +81,93 @@ test('what a visitor types before the app takes over stays typed and focused, an
   expect(j.errors).toEqual([])
 })
 
+const signIn = async (page: Page) => {
+  await page.getByLabel('手机号').fill(j.settings.demoPhone)
+  await page.getByLabel('登录密码').fill(j.settings.demoPassword)
+}
+const painted = (page: Page) => page.locator('#prerender')
+
 test.each([
-  ['a visitor with a session', { login: true, route: '' }],
-  ['a visitor opening another screen', { login: true, route: 'pages/mywallet/mywallet' }],
-])('%s never sees the login markup', async (_name, { route }) => {
+  ['a tap on the mode switch switches the live screen to the code login', async (page: Page) => {
+    await painted(page).getByRole('button', { name: '使用手机快捷登录' }).tap()
+  }, async (page: Page) => {
+    await expect.poll(() => top(page).locator('h2').textContent()).toBe('手机验证码快捷登录')
+  }],
+  ['a tap on 忘记密码 opens the password retrieval', async (page: Page) => {
+    await painted(page).getByRole('button', { name: '忘记密码' }).tap()
+  }, async (page: Page) => {
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/public/retrieve')
+  }],
+  ['a tap on 登录 after typing signs in with what was typed', async (page: Page) => {
+    await signIn(page)
+    await painted(page).getByRole('button', { name: '登录', exact: true }).tap()
+  }, async (page: Page) => {
+    await expect.poll(() => page.url()).toContain('#/pages/user/user')
+  }],
+  ['Enter in the password field signs in', async (page: Page) => {
+    await signIn(page)
+    await page.getByLabel('登录密码').press('Enter')
+  }, async (page: Page) => {
+    await expect.poll(() => page.url()).toContain('#/pages/user/user')
+  }],
+])('%s, though made before the app takes over', async (_name, act, check) => {
+  const page = await j.newPage()
+  const release = await holdEntryScript(page)
+  await openEarly(page)
+  await expect.poll(() => painted(page).locator('h2').textContent()).toBe('账号密码登录')
+  await act(page)
+  // Still the painted markup: the tap landed before any of the app's code ran.
+  expect(await painted(page).count()).toBe(1)
+  release()
+  await expect.poll(() => painted(page).count()).toBe(0)
+  await check(page)
+  expect(j.errors).toEqual([])
+})
+
+// The dashboard's parts whose place does not hang on its answers.
+const DASHBOARD = 'header button, .profile, .avatar, .income, .tiles, .tile, .notice, .banners, .cover, .mix-list-cell'
+
+test.each([
+  [320, 568],
+  [430, 932],
+])('at %i×%i a visitor with a session sees the dashboard drawn before any script runs, exactly where the app then draws it', async (width, height) => {
+  const page = await j.newPage({ login: j.settings.demoPhone, viewport: { width, height } })
+  const release = await holdEntryScript(page)
+  await openEarly(page)
+  await expect.poll(() => page.locator('#prerender [data-route="pages/user/user"] .tile').count()).toBe(3)
+  expect(await page.locator('#prerender h2').count()).toBe(0)
+  const before = await boxes(page, '#prerender', DASHBOARD)
+  expect(before.length).toBeGreaterThan(10)
+  await countShifts(page)
+  release()
+  await expect.poll(() => page.locator('#prerender').count()).toBe(0)
+  await expect.poll(() => top(page).locator('.nickname').textContent()).not.toBe('')
+  expect(await boxes(page, 'section.screen[data-route="pages/user/user"]', DASHBOARD)).toEqual(before)
+  expect(await shifted(page)).toBeLessThanOrEqual(0.01)
+  expect(j.errors).toEqual([])
+})
+
+test('a tap on the painted dashboard before the app takes over opens what it names once it has', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
   const release = await holdEntryScript(page)
-  await openEarly(page, route)
+  await openEarly(page)
+  await painted(page).getByRole('button', { name: '做任务' }).tap()
+  expect(await painted(page).count()).toBe(1)
+  release()
+  await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/missioncenter/missioncenter')
+  expect(j.errors).toEqual([])
+})
+
+test('a visitor with a session opening another screen sees no painted markup', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  const release = await holdEntryScript(page)
+  await openEarly(page, 'pages/mywallet/mywallet')
   // Parsed, while the held module script has not run yet.
   await page.waitForFunction(() => document.readyState !== 'loading')
   expect(await page.locator('#prerender').count()).toBe(0)
-  expect(await page.locator('h2:visible').count()).toBe(0)
+  expect(await page.locator('h2:visible, button:visible').count()).toBe(0)
   release()
-  await expect.poll(() => top(page).getAttribute('data-route')).toBe(route || 'pages/user/user')
+  await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/mywallet/mywallet')
   expect(j.errors).toEqual([])
 })
 

@@ -1,4 +1,4 @@
-// Writes the login screen's markup into the built index.html (see src/shell/prerender.ts).
+// Writes the first screens' markup into the built index.html (see src/shell/prerender.ts).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -35,8 +35,9 @@ export function prerenderLogin(): Plugin {
             build: { ssr: 'src/shell/prerender.ts', outDir: out, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
           })
           const mod = await import(pathToFileURL(join(out, 'prerender.mjs')).href)
-          const markup: string = await mod.render()
-          return deferEntry(html.replace(SLOT, `<div id="prerender">${markup}</div>`))
+          const { login, home }: { login: string; home: string } = await mod.render()
+          // The dashboard's frame waits in a template: index.html's script puts it in the slot for a visitor with a session.
+          return deferEntry(html.replace(SLOT, `<div id="prerender">${login}</div>\n    <template id="prerender-home">${home}</template>`))
         } finally {
           rmSync(out, { recursive: true, force: true })
         }
@@ -46,8 +47,8 @@ export function prerenderLogin(): Plugin {
 }
 
 /**
- * With the login markup on screen, the app's code loads after that first paint instead of racing it; a visitor
- * with a session (the markup removed by index.html's own script) gets it at once. The script that loads it reads
+ * With prerendered markup on screen, the app's code loads after that first paint instead of racing it; a visitor
+ * bound for another screen (the markup removed by index.html's own script) gets it at once. The script that loads it reads
  * the address from a meta tag, so its text, and a policy hash of it, stays the same from build to build.
  */
 function deferEntry(html: string): string {

@@ -1,27 +1,32 @@
-// Build time only: the login screen's markup as the live app draws it, written into index.html so that a
-// visitor without a session sees the screen before any script has run.
+// Build time only: the first screens' markup as the live app draws it, written into index.html so that a visitor
+// sees the screen before any script has run: the login screen for one without a session, and the dashboard's
+// frame (as it stands before its answers) for one with a session.
 import { createSSRApp, markRaw, reactive, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import App from './App.vue'
 import { findScreen } from '../pages'
 import createLogin from '../pages/public/login'
 import LoginView from '../pages/public/login.vue'
+import createHome from '../pages/user/user'
+import HomeView from '../pages/user/user.vue'
 import { mount } from '../platform/memory/harness'
+import type { ScreenFactory } from '../common/context'
 import type { LiveScreen, WebNavigator } from './navigator'
 
 export const LOGIN_ROUTE = 'pages/public/login'
+export const HOME_ROUTE = 'pages/user/user'
 
-export async function render(): Promise<string> {
-  const entry = findScreen(LOGIN_ROUTE)!
-  const { vm } = mount(createLogin, { route: LOGIN_ROUTE })
+async function renderScreen(route: string, factory: ScreenFactory, view: Component): Promise<string> {
+  const entry = findScreen(route)!
+  const { vm } = mount(factory, { route })
   const live = reactive({
     key: 1,
-    route: LOGIN_ROUTE,
-    url: LOGIN_ROUTE,
+    route,
+    url: route,
     query: {},
     entry: markRaw(entry),
-    vm: markRaw(vm),
-    view: markRaw(LoginView as Component),
+    vm: markRaw(vm as object),
+    view: markRaw(view),
     title: entry.options.title,
     titleLoading: false,
     dots: {},
@@ -32,4 +37,11 @@ export async function render(): Promise<string> {
   }) as unknown as LiveScreen
   const nav = { stack: [live] } as unknown as WebNavigator
   return renderToString(createSSRApp(App, { nav }))
+}
+
+export async function render(): Promise<{ login: string; home: string }> {
+  return {
+    login: await renderScreen(LOGIN_ROUTE, createLogin as ScreenFactory, LoginView as Component),
+    home: await renderScreen(HOME_ROUTE, createHome as ScreenFactory, HomeView as Component),
+  }
 }
