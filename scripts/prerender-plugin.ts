@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rollup'
 import vue from '@vitejs/plugin-vue'
 
 const SLOT = '<div id="prerender"></div>'
@@ -17,7 +18,7 @@ export function prerenderLogin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         if (!html.includes(SLOT)) throw new Error('index.html lacks ' + SLOT)
         const { build } = await import('vite')
         // Inside the project, so that the rendered module resolves vue from node_modules.
@@ -37,13 +38,41 @@ export function prerenderLogin(): Plugin {
           const mod = await import(pathToFileURL(join(out, 'prerender.mjs')).href)
           const { login, home }: { login: string; home: string } = await mod.render()
           // The dashboard's frame waits in a template: index.html's script puts it in the slot for a visitor with a session.
-          return deferEntry(html.replace(SLOT, `<div id="prerender">${login}</div>\n    <template id="prerender-home">${home}</template>`))
+          // The dashboard's own styles travel inside its template, so the painted frame looks like the live screen
+          // before the dashboard's chunk (and its CSS) has come; a visitor without a session never applies them.
+          const styles = ctx.bundle ? cssOf(ctx.bundle, 'src/pages/user/user.vue') : ''
+          return deferEntry(html.replace(SLOT, `<div id="prerender">${login}</div>\n    <template id="prerender-home">${styles ? `<style>${styles}</style>` : ''}${home}</template>`))
         } finally {
           rmSync(out, { recursive: true, force: true })
         }
       },
     },
   }
+}
+
+/** The CSS of the chunk built from `module` and of the chunks it imports, as the browser would load it. */
+function cssOf(bundle: OutputBundle, module: string): string {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+  const start = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(module))
+  if (!start) throw new Error('no chunk for ' + module)
+  const seen = new Set<string>()
+  const css: string[] = []
+  const visit = (c: OutputChunk) => {
+    if (seen.has(c.fileName)) return
+    seen.add(c.fileName)
+    for (const name of c.imports) {
+      const dep = bundle[name]
+      if (dep?.type === 'chunk' && !dep.isEntry) visit(dep)
+    }
+    for (const name of c.viteMetadata?.importedCss ?? []) {
+      const asset = bundle[name]
+      // Written for assets/, read from the page beside it.
+      const text = asset?.type === 'asset' ? String(asset.source).replace(/url\((['"]?)\.\.\//g, 'url($1./') : ''
+      if (text && !css.includes(text)) css.push(text)
+    }
+  }
+  visit(start)
+  return css.join('')
 }
 
 /**

@@ -1,6 +1,8 @@
 import { createApp } from 'vue'
 import { createAppContext, launch } from './common/app'
 import { resolveSettings } from './common/settings'
+import { loginGate } from './common/store'
+import { entryRoute, findScreen } from './pages'
 import App from './shell/App.vue'
 import { WebNavigator } from './shell/navigator'
 import { handOverPrerender, prerenderPainted } from './shell/prerender-handover'
@@ -27,6 +29,12 @@ async function readSettings(): Promise<Record<string, unknown>> {
 
 async function boot() {
   let navigator: WebNavigator | null = null
+  // A launch with a session opens the dashboard: its code is fetched now, beside the settings, not after them.
+  if (window.localStorage.getItem('userInfo')) {
+    const home = findScreen(entryRoute)
+    void home?.model().catch(() => {})
+    void home?.view().catch(() => {})
+  }
   const [reloading, overrides] = await Promise.all([takeOverWaitingVersion(), readSettings(), prerenderPainted()])
   if (reloading) return
   const shell = createWebShell(
@@ -36,6 +44,12 @@ async function boot() {
     () => navigator?.sheetOwner() ?? anyScreen,
   )
   const ctx = createAppContext(shell, overrides)
+  // Without a session the dashboard would only send the person on to the login screen: open that at once, and
+  // the dashboard's code is not fetched for nothing.
+  const asked = window.location.hash.replace(/^#\/?/, '').split('?')[0]
+  if (!window.history.state && (asked === '' || asked === entryRoute) && !loginGate(shell.storage)) {
+    window.history.replaceState(null, '', '#/pages/public/login')
+  }
   navigator = new WebNavigator(ctx)
   createApp(App, { nav: navigator }).mount('#app')
   handOverPrerender(navigator)

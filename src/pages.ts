@@ -1,7 +1,6 @@
 import type { ScreenFactory } from './common/context'
-// The two screens a launch can open are in the entry bundle: no extra round trip before the first paint.
-import * as homeModel from './pages/user/user'
-import * as homeView from './pages/user/user.vue'
+// The login screen is in the entry bundle: a launch without a session paints it with no extra round trip. The
+// dashboard has its own chunk, fetched by a launch with a session while its painted frame is on screen.
 import * as loginModel from './pages/public/login'
 import * as loginView from './pages/public/login.vue'
 
@@ -41,7 +40,7 @@ const entry = (route: string, options: WindowOptions, model: ScreenEntry['model'
 
 /** The screen registry, in registration order; the first entry is the entry screen. */
 export const registry: readonly ScreenEntry[] = [
-  entry('pages/user/user', { title: '', transparentTitle: true, noBounce: true, titleButtons: true }, eager(homeModel), eager(homeView)),
+  entry('pages/user/user', { title: '', transparentTitle: true, noBounce: true, titleButtons: true }, () => import('./pages/user/user'), () => import('./pages/user/user.vue')),
   entry('pages/user/upgrade', { title: '代理等级' }, () => import('./pages/user/upgrade'), () => import('./pages/user/upgrade.vue')),
   entry('pages/user/agent', { title: '代理升级' }, () => import('./pages/user/agent'), () => import('./pages/user/agent.vue')),
   entry('pages/public/login', { title: '', navigationStyle: 'custom', animation: 'slide-in-bottom' }, eager(loginModel), eager(loginView)),
