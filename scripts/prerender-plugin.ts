@@ -30,7 +30,8 @@ export function prerenderLogin(): Plugin {
             configFile: false,
             root,
             mode: 'production',
-            logLevel: 'warn',
+            // One file for the build to run: the client's chunking warnings say nothing here.
+            logLevel: 'error',
             plugins: [vue()],
             ssr: { noExternal: ['vant'] },
             build: { ssr: 'src/shell/prerender.ts', outDir: out, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
