@@ -50,6 +50,8 @@ test.each([
 ])('at %i×%i the login screen is drawn before any script runs, exactly where the app then draws it', async (width, height) => {
   const page = await j.newPage()
   await page.setViewportSize({ width, height })
+  const scripts: string[] = []
+  page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)))
   const release = await holdEntryScript(page)
   await openEarly(page)
   await expect.poll(() => page.locator('#prerender h2').textContent()).toBe('账号密码登录')
@@ -62,6 +64,8 @@ test.each([
   await expect.poll(() => page.url()).toContain('#/pages/public/login')
   expect(await boxes(page, 'section.screen[data-route="pages/public/login"]')).toEqual(before)
   expect(await shifted(page)).toBeLessThanOrEqual(0.01)
+  // Without a session the dashboard's code is never fetched: the launch opens the login screen at once.
+  expect(scripts.some((p) => /^\/assets\/user-[\w-]+\.js$/.test(p))).toBe(false)
   expect(j.errors).toEqual([])
 })
 
