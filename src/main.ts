@@ -9,6 +9,7 @@ import { handOverPrerender, prerenderPainted } from './shell/prerender-handover'
 import { registerWorker, takeOverWaitingVersion } from './shell/sw'
 import { anyScreen } from './platform/web/simulator'
 import { createWebShell } from './platform/web/shell'
+import { createWebStorage } from './platform/web/storage'
 import './shell/app.css'
 
 const VERSION = '1.0.1'
@@ -29,8 +30,10 @@ async function readSettings(): Promise<Record<string, unknown>> {
 
 async function boot() {
   let navigator: WebNavigator | null = null
+  // Nothing logs in before the app is mounted: one look at the stored login decides where the launch goes.
+  const session = loginGate(createWebStorage(window.localStorage))
   // A launch with a session opens the dashboard: its code is fetched now, beside the settings, not after them.
-  if (window.localStorage.getItem('userInfo')) {
+  if (session) {
     const home = findScreen(entryRoute)
     void home?.model().catch(() => {})
     void home?.view().catch(() => {})
@@ -47,7 +50,7 @@ async function boot() {
   // Without a session the dashboard would only send the person on to the login screen: open that at once, and
   // the dashboard's code is not fetched for nothing.
   const asked = window.location.hash.replace(/^#\/?/, '').split('?')[0]
-  if (!window.history.state && (asked === '' || asked === entryRoute) && !loginGate(shell.storage)) {
+  if (!session && !window.history.state && (asked === '' || asked === entryRoute)) {
     window.history.replaceState(null, '', '#/pages/public/login')
   }
   navigator = new WebNavigator(ctx)
