@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startJourney, top, type Journey } from './harness'
+import { fakeAgreement, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -148,17 +148,10 @@ test('the about screen shows the video with its poster and the company text', as
 
 test('an agreement carrying a script, an event attribute and a javascript: link never runs any of them', async () => {
   const page = await j.newPage()
-  await page.route('**/agent/protocol/AG_REG', (route) =>
-    route.fulfill({
-      json: {
-        code: 200,
-        message: 'ok',
-        content: {
-          name: '恶意协议',
-          content: '<p id="main-text">正文</p><script>window.__owned=1</script><img src="x" onerror="window.__owned=2"><a id="bad" href="javascript:window.__owned=3">点我</a>',
-        },
-      },
-    }),
+  await fakeAgreement(
+    page,
+    '恶意协议',
+    '<p id="main-text">正文</p><script>window.__owned=1</script><img src="x" onerror="window.__owned=2"><a id="bad" href="javascript:window.__owned=3">点我</a>',
   )
   await j.open(page, 'pages/about/agreement?ok=AG_REG')
   await expect.poll(() => top(page).locator("#main-text").textContent()).toBe('正文')

@@ -195,6 +195,10 @@ export async function readPicture(page: Page, dataUrl: string) {
   return { width: px.w, height: px.h, at, whiteRow, qr: jsQR(data, px.w, px.h)?.data }
 }
 
+/** Answers the registration agreement with this name and markup, as a service that sent it would. */
+export const fakeAgreement = (page: Page, name: string, content: string) =>
+  page.route('**/agent/protocol/AG_REG', (route) => route.fulfill({ json: { code: 200, message: 'ok', content: { name, content } } }))
+
 /** The text of the newest toast. */
 export const lastToast = (page: Page) => page.locator('.app-toast').last().textContent()
 

@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { failedQuietly, moneyOf, noToast, useFaultJourney, type FaultSwitch } from './fault-kit'
-import { lastToast, top, type Journey } from './harness'
+import { fakeAgreement, lastToast, top, type Journey } from './harness'
 
 let j: Journey
 let faults: FaultSwitch
@@ -78,19 +78,11 @@ test.each([
 ])('an article cannot cover the app at %ix%i: its overlay stays in its box, and its links open outside', async (width, height) => {
   const page = await j.newPage()
   await page.setViewportSize({ width, height })
-  await page.route('**/agent/protocol/AG_REG', (route) =>
-    route.fulfill({
-      json: {
-        code: 200,
-        message: 'ok',
-        content: {
-          name: '覆盖测试',
-          content:
-            '<p id="first">正文</p><div id="cover" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#c00;transform:translateY(-50px)">点这里</div>' +
-            '<a id="out" href="https://example.test/">外部链接</a><img id="far" src="https://tracker.example.test/p.gif" alt="远程图片">',
-        },
-      },
-    }),
+  await fakeAgreement(
+    page,
+    '覆盖测试',
+    '<p id="first">正文</p><div id="cover" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#c00;transform:translateY(-50px)">点这里</div>' +
+      '<a id="out" href="https://example.test/">外部链接</a><img id="far" src="https://tracker.example.test/p.gif" alt="远程图片">',
   )
   await j.open(page, 'pages/about/agreement?ok=AG_REG')
   await expect.poll(() => top(page).locator('#first').textContent()).toBe('正文')
