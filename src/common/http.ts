@@ -1,6 +1,6 @@
 import type { Shell } from '../platform'
 import { NETWORK_TIMEOUT_MS } from '../platform/network'
-import type { SessionStore } from './store'
+import { requestToken, type SessionStore } from './store'
 
 /** The response envelope of every service answer. */
 export interface Envelope<T = any> {
@@ -28,15 +28,8 @@ export function isOk(env: { code: unknown } | null | undefined): boolean {
 
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请稍后重试'
 
-/** Session token for the next request: the store's, or the stored login record's while the launch restore is still on its way. */
-export function sessionToken(shell: Shell, store: SessionStore): string {
-  if (store.state.token) return store.state.token
-  const rec = shell.storage.get('userInfo') as { token?: unknown } | ''
-  return rec && rec.token != null ? String(rec.token) : ''
-}
-
 export function authHeaders(shell: Shell, store: SessionStore): Record<string, string> {
-  const token = sessionToken(shell, store)
+  const token = requestToken(shell.storage, store)
   return token ? { Authorization: 'Bearer ' + token } : {}
 }
 

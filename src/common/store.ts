@@ -1,5 +1,10 @@
 import type { KeyValueStorage } from '../platform'
 
+/**
+ * The session store and the six device storage keys. Every read and write of those keys goes through this
+ * module; the keys and the values stored under them are what data already on phones relies on.
+ */
+
 /** The login record as the service returned it; kept whole. */
 export type LoginRecord = Record<string, unknown> & { token?: unknown; userId?: unknown; id?: unknown; identityFlag?: unknown }
 
@@ -14,44 +19,108 @@ export interface SessionStore {
   readonly state: SessionState
   login(record: LoginRecord): void
   logout(): void
+  /** Fills the state from a record already in storage, without writing it back. */
+  restore(record: LoginRecord): void
 }
+
+/** The key of the login record. */
+const LOGIN_KEY = 'userInfo'
+
+/** The profile cache: the dashboard writes it on every visit, other screens read it instead of asking again. */
+export interface ProfileCache {
+  nickname: string
+  portrait: string
+  phone: string
+  /** 0 (or "0") = no pay password set. */
+  payPwdStatus: number | string
+  /** Name of the agent level. */
+  agentLevel: string
+}
+export type ProfileKey = keyof ProfileCache
+type TextProfileKey = Exclude<ProfileKey, 'payPwdStatus'>
 
 export function createSessionStore(storage: KeyValueStorage, observable: <T extends object>(r: T) => T = (r) => r): SessionStore {
   const state = observable<SessionState>({ hasLogin: false, userInfo: {}, token: '', userId: '' })
+  const adopt = (record: LoginRecord) => {
+    state.hasLogin = true
+    state.userId = (record.userId as string | number) ?? ''
+    state.token = record.token == null ? '' : String(record.token)
+  }
   return {
     state,
     login(record) {
-      state.hasLogin = true
-      state.userId = (record.userId as string | number) ?? ''
-      state.token = record.token == null ? '' : String(record.token)
-      void storage.set('userInfo', record)
+      adopt(record)
+      void storage.set(LOGIN_KEY, record)
     },
     logout() {
       state.hasLogin = false
       state.token = ''
       state.userId = ''
-      void storage.remove('userInfo')
+      // The profile cache stays: the dashboard rewrites it on its next visit.
+      void storage.remove(LOGIN_KEY)
     },
+    restore: adopt,
   }
+}
+
+/** The stored login record, or null when there is none (a missing key reads as the empty string). */
+export function storedLogin(storage: KeyValueStorage): LoginRecord | null {
+  const rec = storage.get(LOGIN_KEY)
+  return rec && typeof rec === 'object' ? (rec as LoginRecord) : null
 }
 
 function isSet(v: unknown): boolean {
   return !(v === undefined || v === null || v === '' || v === 0)
 }
 
-/** Launch restore: a stored record with an `id` goes back into the store, once the asynchronous read arrives. */
+/**
+ * Launch restore: keyed on the record's `id`, not its token, so a record without `id` stays out of the store
+ * (the dashboard's gate still lets it in). Storage is read once; the store fills a tick later, as an
+ * asynchronous read would, and the record is not written back since it is already there.
+ */
 export function launchRestore(storage: KeyValueStorage, store: SessionStore): Promise<void> {
-  const rec = storage.get('userInfo')
-  if (!rec || typeof rec !== 'object' || !isSet((rec as LoginRecord).id)) return Promise.resolve()
-  return storage.read('userInfo').then((again) => {
-    if (again && typeof again === 'object') store.login(again as LoginRecord)
-  })
+  const rec = storedLogin(storage)
+  if (!rec || !isSet(rec.id)) return Promise.resolve()
+  return Promise.resolve().then(() => store.restore(rec))
 }
 
-/** Login gate: true when a stored login record carries a token (an empty-string token counts as present). */
+/**
+ * Login gate of the dashboard: looks at storage, not the store, so it holds before the restore has run and
+ * for records the restore skips; any token but a missing or null one passes, the empty string included.
+ */
 export function loginGate(storage: KeyValueStorage): boolean {
-  const rec = storage.get('userInfo')
-  if (!rec || typeof rec !== 'object') return false
-  const token = (rec as LoginRecord).token
+  const token = storedLogin(storage)?.token
   return token !== undefined && token !== null
+}
+
+/** The login screen's check: the store's token, so a session dropped in this run is gone even if storage lags. */
+export function storeHasSession(store: SessionStore): boolean {
+  return store.state.token !== ''
+}
+
+/**
+ * Token for the next request: the store's, else the stored record's, which covers the tick before the
+ * launch restore has filled the store.
+ */
+export function requestToken(storage: KeyValueStorage, store: SessionStore): string {
+  if (store.state.token) return store.state.token
+  const token = storedLogin(storage)?.token
+  return token != null ? String(token) : ''
+}
+
+/** A cached profile text; a missing key (or null) is blank. */
+export function cachedText(storage: KeyValueStorage, key: TextProfileKey): string {
+  const v = storage.get(key)
+  return v == null ? '' : String(v)
+}
+
+/** The cached pay-password flag as stored, '' when the dashboard has not written it yet. */
+export function cachedPayPwdStatus(storage: KeyValueStorage): ProfileCache['payPwdStatus'] | '' {
+  const v = storage.get('payPwdStatus')
+  return typeof v === 'number' || typeof v === 'string' ? v : ''
+}
+
+/** Writes one profile cache value. */
+export function cacheProfile<K extends ProfileKey>(storage: KeyValueStorage, key: K, value: ProfileCache[K]): void {
+  void storage.set(key, value)
 }

@@ -1,5 +1,6 @@
 import type { ShareProvider, ShareScene } from '../platform'
 import type { AppContext } from './context'
+import { storedLogin } from './store'
 import { say } from './toast'
 
 /** The recommendation page of the mini-program, with the promoter as the recommender. */
@@ -48,8 +49,7 @@ export async function shareWebLink(ctx: AppContext, targetName: string, share: W
 /** The promoter's user id: the profile's once it has answered, else the stored login record's; '' while neither is known. */
 export function promoterId(ctx: AppContext, known: unknown): string {
   const id = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '')
-  const record = ctx.shell.storage.get('userInfo') as { userId?: unknown } | null | undefined
-  return id(known) || (record && typeof record === 'object' ? id(record.userId) : '')
+  return id(known) || id(storedLogin(ctx.shell.storage)?.userId)
 }
 
 /** The fallback web page with the same recommendation, for a WeChat that cannot open the mini-program. */

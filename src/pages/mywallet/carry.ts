@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/http'
+import { cachedPayPwdStatus } from '../../common/store'
 import { failureToast, say } from '../../common/toast'
 
 /** The last four characters of an account number (all of it when shorter). */
@@ -19,7 +20,7 @@ export default function createCarry(ctx: ScreenContext) {
     bankName: '',
     bankvalue: '',
     inputValue: '',
-    payPwdStatus: ctx.shell.storage.get('payPwdStatus') as unknown,
+    payPwdStatus: cachedPayPwdStatus(ctx.shell.storage),
     bannerShow: false,
     /** Counts refused or unanswered codes: each one gives the popup fresh, empty boxes for the next try. */
     attempt: 0,

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { countdownInitial, createCodeRequest } from '../../common/countdown'
 import { isOk } from '../../common/http'
+import { storeHasSession } from '../../common/store'
 import { failureToast, say } from '../../common/toast'
 
 export default function createLogin(ctx: ScreenContext) {
@@ -19,7 +20,7 @@ export default function createLogin(ctx: ScreenContext) {
     state,
     passwordMode,
     onLoad() {
-      if (ctx.store.state.token !== '') ctx.nav.redirect('/pages/user/user')
+      if (storeHasSession(ctx.store)) ctx.nav.redirect('/pages/user/user')
     },
     onUnload() {
       codeRequest.dispose()

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../../common/context'
+import { storedLogin } from '../../common/store'
 import { shareTargets, shareWebLink } from '../../common/wechat'
 
 export interface InviteTexts {
@@ -9,8 +10,8 @@ export interface InviteTexts {
 
 /** The promoter's user id from the stored login record; empty when there is none. */
 export function storedUserId(ctx: ScreenContext): string {
-  const rec = ctx.shell.storage.get('userInfo') as { userId?: unknown } | ''
-  return rec && typeof rec === 'object' && rec.userId != null ? String(rec.userId) : ''
+  const userId = storedLogin(ctx.shell.storage)?.userId
+  return userId != null ? String(userId) : ''
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/http'
+import { cachedText } from '../../common/store'
 import { say } from '../../common/toast'
 import { recommendPath, shareMiniCard } from '../../common/wechat'
 
@@ -11,7 +12,7 @@ export const CODE_NOT_READY = '二维码加载中，请稍后再试'
 export default function createQrcode(ctx: ScreenContext) {
   const { dialogs, device } = ctx.shell
   const state = ctx.shell.observable({
-    imgtx: String(ctx.shell.storage.get('portrait') ?? ''),
+    imgtx: cachedText(ctx.shell.storage, 'portrait'),
     parentId: '' as string | number,
     contentimg: '',
     /** The QR code picture has been drawn on the poster (its picture loaded), not merely answered. */

@@ -2,7 +2,7 @@ import type { ScreenContext } from '../../common/context'
 import { countdownInitial, createCodeRequest } from '../../common/countdown'
 import { isOk, type Envelope } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
-import { text } from './stored'
+import { cacheProfile, cachedText } from '../../common/store'
 
 /** Nickname length in UTF-16 code units: 4 to 20. */
 export const nicknameFits = (nickname: string) => nickname.length >= 4 && nickname.length <= 20
@@ -13,11 +13,11 @@ export default function createInformation(ctx: ScreenContext) {
     barname: '',
     /** Which form: "1" nickname, "2" login password, "3" pay password. */
     ids: '',
-    nickname: text(storage.get('nickname')),
-    portrait: text(storage.get('portrait')),
+    nickname: cachedText(storage, 'nickname'),
+    portrait: cachedText(storage, 'portrait'),
     oldpwnlogin: '',
     newpwnlogin: '',
-    mobiles: text(storage.get('phone')),
+    mobiles: cachedText(storage, 'phone'),
     /** The SMS code as typed. */
     newPwds: '',
     /** The pay password as typed. */
@@ -64,7 +64,7 @@ export default function createInformation(ctx: ScreenContext) {
         case 1:
           if (!nicknameFits(state.nickname)) return say(ctx.shell, '请输入4-20个字符之内！')
           return post(c.userinfo, { nickname: state.nickname, portrait: state.portrait }, (env) => {
-            void storage.set('nickname', state.nickname)
+            cacheProfile(storage, 'nickname', state.nickname)
             say(ctx.shell, env.message)
             ctx.nav.back()
           })
@@ -77,7 +77,7 @@ export default function createInformation(ctx: ScreenContext) {
         case 3:
           return post(c.payPwd, { code: state.newPwds, newPwd: state.newPwdss }, (env) => {
             // The withdrawal reads this flag: left at 0 it would ask again for the pay password just set.
-            void storage.set('payPwdStatus', 1)
+            cacheProfile(storage, 'payPwdStatus', 1)
             say(ctx.shell, env.message)
             ctx.nav.back()
           })

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { authHeaders, isOk, logoutEverywhere, NETWORK_FAILURE_TEXT, parseEnvelope } from '../../common/http'
+import { cacheProfile, cachedText } from '../../common/store'
 import { failureToast, say } from '../../common/toast'
 import { NETWORK_TIMEOUT_MS } from '../../platform/network'
 import { text } from './stored'
@@ -10,11 +11,11 @@ export const cropOptions = Object.freeze({ width: 350, height: 350, exportWidth:
 export default function createSet(ctx: ScreenContext) {
   const storage = ctx.shell.storage
   const state = ctx.shell.observable({
-    portrait: text(storage.get('portrait')),
-    nickname: text(storage.get('nickname')),
-    phones: text(storage.get('phone')),
+    portrait: cachedText(storage, 'portrait'),
+    nickname: cachedText(storage, 'nickname'),
+    phones: cachedText(storage, 'phone'),
     /** Read once: returning from an upgrade still shows the old level. */
-    agentLevel: text(storage.get('agentLevel')),
+    agentLevel: cachedText(storage, 'agentLevel'),
     /** The avatar crop control is open. */
     cropping: false,
   })
@@ -23,9 +24,9 @@ export default function createSet(ctx: ScreenContext) {
     ctx.http({
       url: ctx.endpoints.config.userinfo,
       method: 'POST',
-      data: { nickname: text(storage.get('nickname')), portrait: imageUrl },
+      data: { nickname: cachedText(storage, 'nickname'), portrait: imageUrl },
       success: (res) => {
-        if (isOk(res.data)) void storage.set('portrait', imageUrl)
+        if (isOk(res.data)) cacheProfile(storage, 'portrait', imageUrl)
         else failureToast(ctx.shell, res.data)
       },
       error: () => {},
@@ -35,9 +36,9 @@ export default function createSet(ctx: ScreenContext) {
     state,
     cropOptions,
     onShow() {
-      state.portrait = text(storage.get('portrait'))
-      state.nickname = text(storage.get('nickname'))
-      state.phones = text(storage.get('phone'))
+      state.portrait = cachedText(storage, 'portrait')
+      state.nickname = cachedText(storage, 'nickname')
+      state.phones = cachedText(storage, 'phone')
     },
     openCrop() {
       state.cropping = true

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/http'
+import { cachedText } from '../../common/store'
 import { failureToast } from '../../common/toast'
 
 /** The level record as the service sends it; the screen shows each value as it comes. */
@@ -63,10 +64,10 @@ export function benefitRows(content: LevelRecord | ''): [BenefitPair, BenefitPai
 }
 
 export default function createUpgrade(ctx: ScreenContext) {
-  const portrait = ctx.shell.storage.get('portrait')
+  const portrait = cachedText(ctx.shell.storage, 'portrait')
   const state = ctx.shell.observable({
     content: '' as LevelRecord | '',
-    imgtx: typeof portrait === 'string' ? portrait : '',
+    imgtx: portrait,
   })
 
   const load = () =>

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/http'
-import { loginGate } from '../../common/store'
+import { cacheProfile, loginGate } from '../../common/store'
 import { failureToast } from '../../common/toast'
 import { discoverWeixin, launchMiniProgram } from '../../common/wechat'
 import type { ShareProvider } from '../../platform'
@@ -103,10 +103,10 @@ export default function createHome(ctx: ScreenContext) {
         const profile = p ?? {}
         state.portrait = profile.portrait ?? ''
         state.nickname = displayNickname(profile.nickname)
-        void storage.set('nickname', profile.nickname ?? '')
-        void storage.set('portrait', profile.portrait ?? '')
-        void storage.set('phone', profile.phone ?? '')
-        void storage.set('payPwdStatus', profile.payPwdStatus ?? 0)
+        cacheProfile(storage, 'nickname', profile.nickname ?? '')
+        cacheProfile(storage, 'portrait', profile.portrait ?? '')
+        cacheProfile(storage, 'phone', profile.phone ?? '')
+        cacheProfile(storage, 'payPwdStatus', profile.payPwdStatus ?? 0)
       },
       () => {
         // The stored session is no longer accepted: drop it, or the login screen would send the promoter straight back.
@@ -118,7 +118,7 @@ export default function createHome(ctx: ScreenContext) {
       const record = c && typeof c === 'object' ? c : {}
       state.content = record
       state.moneny = walletText(record.myAccount)
-      void storage.set('agentLevel', record.agentLevel ?? '')
+      cacheProfile(storage, 'agentLevel', record.agentLevel ?? '')
     })
     get(config.obtainAdListByCode, { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
       state.agent = Array.isArray(c) ? c : []
