@@ -7,6 +7,7 @@ import { createSessionStore, launchRestore, loginGate } from './store'
 import { countdownInitial, startCountdown } from './countdown'
 import { resolveRoute } from '../platform/navigation'
 import { ok } from '../platform/memory/harness'
+import type { Timers } from '../platform'
 
 describe('endpoint table', () => {
   const cfg = buildConfig('https://a.example', 'https://s.example')
@@ -154,6 +155,34 @@ describe('resend countdown', () => {
     shell.clock.advance(1000)
     expect(s).toEqual({ time: 60, timeok: true, timeno: false })
     expect(shell.clock.pending).toBe(0)
+  })
+
+  // A phone in the background: the interval fires late and seldom while the clock runs on.
+  const throttled = () => {
+    let now = 1_000_000
+    let tick: (() => void) | null = null
+    const timers: Timers = {
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      setInterval: (fn) => ((tick = fn), 1),
+      clearInterval: () => void (tick = null),
+      now: () => now,
+    }
+    return { timers, tickAt: (ms: number) => ((now = 1_000_000 + ms), tick?.()), running: () => tick !== null }
+  }
+
+  test.each([
+    ['back after 20.4 s', [20_400], { time: 40, timeok: false, timeno: true }],
+    ['back at 59.5 s, then one tick', [59_500, 60_500], { time: 0, timeok: false, timeno: true }],
+    ['back after 5 minutes', [300_000], { time: 60, timeok: true, timeno: false }],
+    ['ticks a little late', [1_003, 60_004], { time: 0, timeok: false, timeno: true }],
+  ])('counts to the deadline when ticks are skipped: %s', (_n, ticks, shown) => {
+    const clock = throttled()
+    const s = countdownInitial()
+    startCountdown(s, clock.timers)
+    for (const ms of ticks) clock.tickAt(ms)
+    expect(s).toEqual(shown)
+    expect(clock.running()).toBe(!shown.timeok)
   })
 })
 

@@ -5,4 +5,6 @@ export interface Timers {
   clearTimeout(id: TimerId): void
   setInterval(fn: () => void, ms: number): TimerId
   clearInterval(id: TimerId): void
+  /** Milliseconds on a clock that keeps running while timers are throttled. */
+  now(): number
 }

@@ -26,6 +26,8 @@ export class FakeClock {
   setInterval = (fn: () => void, ms: number) => this.add(fn, ms, Math.max(1, ms))
   clearTimeout = (id: number) => void this.timers.delete(id)
   clearInterval = (id: number) => void this.timers.delete(id)
+  /** The timers port's clock reading; `now` is the field tests set and read. */
+  readNow = () => this.now
 
   private add(fn: () => void, ms: number, every?: number) {
     const id = ++this.seq
@@ -208,7 +210,13 @@ export class MemoryShell implements Shell {
   }
 
   network = this.net
-  timers = this.clock
+  timers = {
+    setTimeout: this.clock.setTimeout,
+    clearTimeout: this.clock.clearTimeout,
+    setInterval: this.clock.setInterval,
+    clearInterval: this.clock.clearInterval,
+    now: this.clock.readNow,
+  }
 
   runtime = {
     version: () => this.versionString,

@@ -33,6 +33,7 @@ export function createWebShell(
       clearTimeout: (id) => window.clearTimeout(id),
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (id) => window.clearInterval(id),
+      now: () => Date.now(),
     },
     observable: (r) => reactive(r) as typeof r,
     origin: window.location.origin,
