@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { MemoryShell, flush } from '../platform/memory'
 import { createAppContext } from './app'
 import { buildConfig } from './config'
-import { NETWORK_FAILURE_TEXT } from './http'
+import { NETWORK_FAILURE_TEXT, onAnswer } from './http'
 import { createSessionStore, launchRestore, loginGate } from './store'
 import { countdownInitial, startCountdown } from './countdown'
 import { resolveRoute } from '../platform/navigation'
@@ -197,3 +197,39 @@ describe('routes', () => {
 })
 
 test('ok() builds the success envelope', () => expect(ok(1).code).toBe(200))
+
+describe('answer handling over the request helper', () => {
+  test.each([
+    ['code 200', { code: 200, message: '成功', content: { a: 1 } }, ['first', 'ok {"a":1} 成功'], null],
+    ['code "200"', { code: '200', message: 'ok', content: [] }, ['first', 'ok [] ok'], null],
+    ['a refusal', { code: 500, message: '余额不足', content: null }, ['first', 'refused 余额不足'], '余额不足'],
+  ])('on %s', async (_n, env, calls, toast) => {
+    const shell = new MemoryShell()
+    const app = createAppContext(shell)
+    const seen: string[] = []
+    shell.net.on('GET', app.endpoints.config.homes, env)
+    app.http({
+      url: app.endpoints.config.homes,
+      method: 'GET',
+      ...onAnswer(shell, (content, e) => seen.push('ok ' + JSON.stringify(content) + ' ' + e.message), {
+        first: () => seen.push('first'),
+        onRefused: (e) => seen.push('refused ' + e.message),
+      }),
+    })
+    await flush()
+    expect(seen).toEqual(calls)
+    expect(shell.toasts.map((t) => t.title)).toEqual(toast ? [toast] : [])
+    if (toast) expect(shell.toasts[0]).toMatchObject({ icon: 'none', duration: 2000 })
+  })
+
+  test('a transport failure runs none of the handlers', async () => {
+    const shell = new MemoryShell()
+    const app = createAppContext(shell)
+    const seen: string[] = []
+    app.http({ url: app.endpoints.config.homes, method: 'GET', ...onAnswer(shell, () => seen.push('ok'), { first: () => seen.push('first'), onRefused: () => seen.push('refused') }) })
+    shell.net.pending[0].fail()
+    await flush()
+    expect(seen).toEqual([])
+    expect(shell.toasts.map((t) => t.title)).toEqual([NETWORK_FAILURE_TEXT])
+  })
+})

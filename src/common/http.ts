@@ -1,6 +1,7 @@
 import type { Shell } from '../platform'
 import { NETWORK_TIMEOUT_MS } from '../platform/network'
 import { requestToken, type SessionStore } from './store'
+import { failureToast } from './toast'
 
 /** The response envelope of every service answer. */
 export interface Envelope<T = any> {
@@ -75,6 +76,27 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
         },
         () => failed(),
       )
+  }
+}
+
+/**
+ * `success` and `error` for the usual call: `first` runs on every answer (closing a loading indicator, a
+ * busy flag), then `onOk` on code 200, or the failure toast and `onRefused` on any other code. A transport
+ * failure adds nothing to what the request helper itself does.
+ */
+export function onAnswer<T = any>(
+  shell: Shell,
+  onOk: (content: T, env: Envelope<T>) => void,
+  more: { first?: () => void; onRefused?: (env: Envelope<T>) => void } = {},
+): Required<Pick<HttpOptions<T>, 'success' | 'error'>> {
+  return {
+    success: (res) => {
+      more.first?.()
+      if (isOk(res.data)) return onOk(res.data.content, res.data)
+      failureToast(shell, res.data)
+      more.onRefused?.(res.data)
+    },
+    error: () => {},
   }
 }
 

@@ -1,7 +1,6 @@
 import type { DownloadState } from '../platform'
 import type { AppContext } from './context'
-import { isOk } from './http'
-import { failureToast } from './toast'
+import { onAnswer } from './http'
 
 export const INSTALLER_FILE = '_downloads/tavimo.apk'
 /** Where the platform cannot install the package itself. */
@@ -33,13 +32,11 @@ export function checkForUpdate(ctx: AppContext): void {
     url: ctx.endpoints.config.obtainVersion + 'app/AGENT_APP/' + digits,
     method: 'GET',
     data: {},
-    success: (res) => {
-      if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-      const answer = res.data.content ?? {}
+    ...onAnswer(ctx.shell, (content) => {
+      const answer = content ?? {}
       if (String(answer.isForceUpdate) !== '1') return
       void offerUpdate(ctx, String(answer.downAddress ?? ''), answer.content == null ? '' : String(answer.content))
-    },
-    error: () => {},
+    }),
   })
 }
 

@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
-import { failureToast } from '../../common/toast'
+import { onAnswer } from '../../common/http'
 
 export default function createAgreement(ctx: ScreenContext) {
   const state = ctx.shell.observable({
@@ -21,12 +20,10 @@ export default function createAgreement(ctx: ScreenContext) {
         url: ctx.endpoints.config.protocol + encodeURIComponent(state.oks),
         method: 'GET',
         data: {},
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          state.names = String(res.data.content?.name ?? '')
-          state.content = String(res.data.content?.content ?? '')
-        },
-        error: () => {},
+        ...onAnswer(ctx.shell, (content) => {
+          state.names = String(content?.name ?? '')
+          state.content = String(content?.content ?? '')
+        }),
       })
     },
     onReady() {

@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
-import { failureToast } from '../../common/toast'
+import { onAnswer } from '../../common/http'
 
 interface Income {
   todayMoney?: unknown
@@ -29,13 +28,11 @@ export default function createDataCenter(ctx: ScreenContext) {
       url: ctx.endpoints.config.dataCenter,
       method: 'GET',
       data: {},
-      success: (res) => {
-        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-        const c = res.data.content ?? {}
+      ...onAnswer(ctx.shell, (content) => {
+        const c = content ?? {}
         state.income = c.income ?? {}
         state.userCount = c.userCount ?? {}
-      },
-      error: () => {},
+      }),
     })
 
   return {

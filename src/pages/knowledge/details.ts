@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
-import { failureToast } from '../../common/toast'
+import { onAnswer } from '../../common/http'
 
 /** Every "<img" (exactly so, case-sensitive) gets a full-width style in front of its own attributes. */
 export function widenImages(html: string): string {
@@ -27,15 +26,13 @@ export default function createDetails(ctx: ScreenContext) {
         url: ctx.endpoints.config.knowdetails + encodeURIComponent(query.id ?? ''),
         method: 'GET',
         data: {},
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          const c = res.data.content ?? {}
+        ...onAnswer(ctx.shell, (content) => {
+          const c = content ?? {}
           state.title = c.title == null ? '' : String(c.title)
           state.publishedTime = c.publishedTime == null ? '' : String(c.publishedTime)
           state.content = widenImages(c.content == null ? '' : String(c.content))
           reportRead()
-        },
-        error: () => {},
+        }),
       })
     },
   }

@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
-import { failureToast } from '../../common/toast'
+import { onAnswer } from '../../common/http'
 
 export interface Article {
   id: string | number
@@ -24,12 +23,10 @@ export default function createKnowledge(ctx: ScreenContext) {
         url: ctx.endpoints.config.knowlist,
         method: 'GET',
         data: {},
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          const records = res.data.content?.records
+        ...onAnswer(ctx.shell, (content) => {
+          const records = content?.records
           state.records = Array.isArray(records) ? records : []
-        },
-        error: () => {},
+        }),
       })
     },
     open(a: Article) {

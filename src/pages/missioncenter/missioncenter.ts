@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
-import { failureToast } from '../../common/toast'
+import { onAnswer } from '../../common/http'
 
 export interface TaskType {
   code: unknown
@@ -48,13 +47,11 @@ export default function createMissionCenter(ctx: ScreenContext) {
       url: ctx.endpoints.config.tasklist,
       method: 'GET',
       data: {},
-      success: (res) => {
-        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-        const c = res.data.content ?? {}
+      ...onAnswer(ctx.shell, (content) => {
+        const c = content ?? {}
         state.taskTypes = Array.isArray(c.taskTypes) ? c.taskTypes : []
         state.list = Array.isArray(c.list) ? c.list : []
-      },
-      error: () => {},
+      }),
     })
 
   return {

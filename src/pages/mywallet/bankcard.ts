@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { isOk, onAnswer } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 
 /** Whitespace removed, then a space after every complete group of four characters. */
@@ -36,16 +36,14 @@ export default function createBankcard(ctx: ScreenContext) {
       url: cfg.bankinfo,
       method: 'GET',
       data: {},
-      success: (res) => {
-        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-        const card = res.data.content
+      ...onAnswer(ctx.shell, (content) => {
+        const card = content
         if (state.addto) ctx.page.setTitle(TITLE)
         if (card == null) return show('nobanks')
         state.counbox = card
         state.bankvalue = groupAccount(card.bankAccount)
         show('okbanks')
-      },
-      error: () => {},
+      }),
     })
 
   return {

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { isOk, onAnswer } from '../../common/http'
 import { cachedPayPwdStatus } from '../../common/store'
 import { failureToast, say } from '../../common/toast'
 
@@ -60,15 +60,13 @@ export default function createCarry(ctx: ScreenContext) {
         url: ctx.endpoints.config.bankinfo,
         method: 'GET',
         data: {},
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          const card = res.data.content
+        ...onAnswer(ctx.shell, (content) => {
+          const card = content
           if (card == null) return void askForCard()
           state.bankName = card.bankName ?? ''
           state.bankvalue = lastFour(card.bankAccount)
           if (payPasswordMissing(state.payPwdStatus)) void askForPayPassword()
-        },
-        error: () => {},
+        }),
       })
     },
     inputFun(value: string) {

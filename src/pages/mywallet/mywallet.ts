@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
-import { failureToast, say } from '../../common/toast'
+import { onAnswer } from '../../common/http'
+import { say } from '../../common/toast'
 
 /** The wallet menu: always these three rows, in this order. */
 export const walletMenu = Object.freeze([
@@ -29,12 +29,10 @@ export default function createMywallet(ctx: ScreenContext) {
       url: ctx.endpoints.config.statement,
       method: 'GET',
       data: {},
-      success: (res) => {
-        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-        state.contents = res.data.content ?? {}
+      ...onAnswer(ctx.shell, (content) => {
+        state.contents = content ?? {}
         state.loaded = true
-      },
-      error: () => {},
+      }),
     })
 
   return {

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { countdownInitial, createCodeRequest } from '../../common/countdown'
-import { isOk } from '../../common/http'
-import { failureToast, say } from '../../common/toast'
+import { onAnswer } from '../../common/http'
+import { say } from '../../common/toast'
 
 export type AgreementCode = 'AG_REG' | 'AGENT_REG'
 
@@ -59,12 +59,10 @@ export default function createAgency(ctx: ScreenContext) {
         url: ctx.endpoints.config.upAgent,
         method: 'POST',
         data: {},
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          say(ctx.shell, res.data.message)
+        ...onAnswer(ctx.shell, (_content, env) => {
+          say(ctx.shell, env.message)
           ctx.nav.redirect(home)
-        },
-        error: () => {},
+        }),
       })
     },
     register() {
@@ -75,13 +73,11 @@ export default function createAgency(ctx: ScreenContext) {
         url: ctx.endpoints.config.reg,
         method: 'POST',
         data: { phone: state.mobile, code: state.password, identityType: 'PROMOTER_MERCHANTS_MEMBER' },
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          say(ctx.shell, res.data.message)
-          ctx.store.login(res.data.content ?? {})
+        ...onAnswer(ctx.shell, (content, env) => {
+          say(ctx.shell, env.message)
+          ctx.store.login(content ?? {})
           ctx.nav.redirect(home)
-        },
-        error: () => {},
+        }),
       })
     },
   }

@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../../common/context'
 import { countdownInitial, createCodeRequest } from '../../common/countdown'
-import { isOk } from '../../common/http'
+import { onAnswer } from '../../common/http'
 import { storeHasSession } from '../../common/store'
-import { failureToast, say } from '../../common/toast'
+import { say } from '../../common/toast'
 
 export default function createLogin(ctx: ScreenContext) {
   const state = ctx.shell.observable({
@@ -51,11 +51,9 @@ export default function createLogin(ctx: ScreenContext) {
         data: pwMode
           ? { phone: mobile, password: state.password, type: 'SPREAD_LOGIN' }
           : { phone: mobile, code: state.code, type: 'SPREAD_LOGIN' },
-        success: (res) => {
-          ctx.shell.dialogs.hideLoading()
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          say(ctx.shell, res.data.message)
-          const record = res.data.content ?? {}
+        ...onAnswer(ctx.shell, (content, env) => {
+          say(ctx.shell, env.message)
+          const record = content ?? {}
           ctx.store.login(record)
           if (String(record.identityFlag) === '0') {
             void ctx.shell.dialogs
@@ -66,8 +64,7 @@ export default function createLogin(ctx: ScreenContext) {
           } else {
             ctx.nav.redirect('/pages/user/user')
           }
-        },
-        error: () => {},
+        }, { first: () => ctx.shell.dialogs.hideLoading() }),
       })
     },
   }

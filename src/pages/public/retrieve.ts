@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { countdownInitial, createCodeRequest } from '../../common/countdown'
-import { isOk } from '../../common/http'
-import { failureToast, say } from '../../common/toast'
+import { onAnswer } from '../../common/http'
+import { say } from '../../common/toast'
 
 export default function createRetrieve(ctx: ScreenContext) {
   const state = ctx.shell.observable({
@@ -35,15 +35,13 @@ export default function createRetrieve(ctx: ScreenContext) {
         url: ctx.endpoints.config.pwd,
         method: 'POST',
         data: { phone: state.mobile, code: state.password, password: state.newpassword },
-        success: (res) => {
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          say(ctx.shell, res.data.message)
+        ...onAnswer(ctx.shell, (_content, env) => {
+          say(ctx.shell, env.message)
           if (!fromAccount) return ctx.nav.back()
           // A reset ends every session of the account: log in again with the new password, as after a change.
           ctx.store.logout()
           ctx.nav.redirect('/pages/public/login')
-        },
-        error: () => {},
+        }),
       })
     },
   }

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { isOk, onAnswer } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 
 /** One upgrade offer as the service sends it. */
@@ -68,12 +68,10 @@ export default function createAgent(ctx: ScreenContext) {
       url: ctx.endpoints.config.agentLevelUp,
       method: 'GET',
       data: {},
-      success: (res) => {
-        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-        state.agentLevelUps = Array.isArray(res.data.content) ? res.data.content : []
+      ...onAnswer(ctx.shell, (content) => {
+        state.agentLevelUps = Array.isArray(content) ? content : []
         if (state.agentLevel !== '' && !sellable(state.agentLevelUps).some(isChosen)) state.agentLevel = ''
-      },
-      error: () => {},
+      }),
     })
     ctx.http<{ name?: unknown }>({
       url: ctx.endpoints.config.level,

@@ -1,7 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { onAnswer } from '../../common/http'
 import { cachedText } from '../../common/store'
-import { failureToast } from '../../common/toast'
 
 /** The level record as the service sends it; the screen shows each value as it comes. */
 export interface LevelRecord {
@@ -75,11 +74,9 @@ export default function createUpgrade(ctx: ScreenContext) {
       url: ctx.endpoints.config.level,
       method: 'POST',
       data: {},
-      success: (res) => {
-        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-        state.content = res.data.content ?? ''
-      },
-      error: () => {},
+      ...onAnswer(ctx.shell, (content) => {
+        state.content = content ?? ''
+      }),
     })
 
   return {

@@ -1,7 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { onAnswer } from '../../common/http'
 import { cacheProfile, loginGate } from '../../common/store'
-import { failureToast } from '../../common/toast'
 import { discoverWeixin, launchMiniProgram } from '../../common/wechat'
 import type { ShareProvider } from '../../platform'
 
@@ -86,12 +85,7 @@ export default function createHome(ctx: ScreenContext) {
       url,
       method: 'GET',
       data,
-      success: (res) => {
-        if (isOk(res.data)) return onOk(res.data.content)
-        failureToast(ctx.shell, res.data)
-        onRefused?.()
-      },
-      error: () => {},
+      ...onAnswer(ctx.shell, onOk, { onRefused }),
     })
   }
 
