@@ -2,15 +2,16 @@ import type { Shell } from '../platform'
 import { NETWORK_TIMEOUT_MS } from '../platform/network'
 import { requestToken, type SessionStore } from './store'
 import { failureToast } from './toast'
+import type { WireContent } from './wire.generated'
 
 /** The response envelope of every service answer. */
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number | string
   message: string
   content: T
 }
 
-export interface HttpOptions<T = any> {
+export interface HttpOptions<T = unknown> {
   url: string
   data?: Record<string, string | number>
   method: 'GET' | 'POST'
@@ -20,7 +21,12 @@ export interface HttpOptions<T = any> {
   error?: () => void
 }
 
-export type Http = <T = any>(options: HttpOptions<T>) => void
+export type Http = <T = unknown>(options: HttpOptions<T>) => void
+
+/** An endpoint-table key the service's document describes. */
+export type EndpointKey = keyof WireContent
+/** The answer's `content` of an endpoint for a method, from the generated wire types. */
+export type Content<K extends EndpointKey, M extends keyof WireContent[K] = keyof WireContent[K]> = WireContent[K][M]
 
 /** `code` 200 (number or text) is success. */
 export function isOk(env: { code: unknown } | null | undefined): boolean {
@@ -34,8 +40,8 @@ export function authHeaders(shell: Shell, store: SessionStore): Record<string, s
   return token ? { Authorization: 'Bearer ' + token } : {}
 }
 
-/** Parses a body into an envelope, or null when it is not one. */
-export function parseEnvelope(body: string): Envelope | null {
+/** Parses a body into an envelope, or null when it is not one; `T` is what the endpoint's contract says. */
+export function parseEnvelope<T = unknown>(body: string): Envelope<T> | null {
   try {
     const v = JSON.parse(body)
     if (v && typeof v === 'object' && !Array.isArray(v) && 'code' in v) {
@@ -53,7 +59,7 @@ export function parseEnvelope(body: string): Envelope | null {
  * and only `error` runs.
  */
 export function createHttp(shell: Shell, store: SessionStore): Http {
-  return (options) => {
+  return <T,>(options: HttpOptions<T>) => {
     const failed = () => {
       shell.dialogs.hideLoading()
       shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
@@ -72,7 +78,8 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
           // An HTTP error that still carries an envelope is the service's answer; an error page is not.
           const env = parseEnvelope(raw.body)
           if (!env) return failed()
-          options.success?.({ data: env })
+          // The service's contract types the content; screens still check what they rely on.
+          options.success?.({ data: env as Envelope<T> })
         },
         () => failed(),
       )
@@ -84,7 +91,7 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
  * busy flag), then `onOk` on code 200, or the failure toast and `onRefused` on any other code. A transport
  * failure adds nothing to what the request helper itself does.
  */
-export function onAnswer<T = any>(
+export function onAnswer<T>(
   shell: Shell,
   onOk: (content: T, env: Envelope<T>) => void,
   more: { first?: () => void; onRefused?: (env: Envelope<T>) => void } = {},

@@ -1,5 +1,15 @@
 import type { ScreenContext } from './context'
 import { isOk, type Envelope } from './http'
+
+/** What every paged endpoint answers: the page's rows and the number of pages. */
+export interface PageContent {
+  records?: unknown
+  pages?: number | string
+  total?: number | string
+}
+
+// The rows of a page as the list holds them; anything but a list counts as no rows.
+const pageRecords = (content: PageContent | null): unknown[] => (Array.isArray(content?.records) ? content.records : [])
 import { failureToast, say } from './toast'
 
 export const contentText = Object.freeze({
@@ -46,7 +56,7 @@ export interface PagedListOptions {
   /** A next page without rows replaces the list by the empty state (otherwise it appends nothing). */
   emptyNextPageShowsEmpty: boolean
   /** Called with the content of a first page that has rows (e.g. to take `total`). */
-  onFirstPage?(content: any): void
+  onFirstPage?(content: PageContent): void
 }
 
 export interface PagedList {
@@ -84,11 +94,11 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
     if (--inFlight === 0) ctx.page.hideTitleLoading()
   }
 
-  const send = (page: number, onReply: (env: Envelope | null) => void) => {
+  const send = (page: number, onReply: (env: Envelope<PageContent | null> | null) => void) => {
     const mine = generation
     const req = options.request(page)
     begin()
-    ctx.http({
+    ctx.http<PageContent | null>({
       url: req.url,
       method: req.method,
       data: req.data ?? {},
@@ -128,7 +138,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
           return
         }
         ctx.page.scrollToTop()
-        const records: any[] = Array.isArray(env.content?.records) ? env.content.records : []
+        const records = pageRecords(env.content)
         if (records.length === 0) {
           // The rows of the earlier load are gone, also for a next page appended later.
           state.fundslist = []
@@ -141,8 +151,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         state.oks = true
         state.nos = false
         state.page = 2
-        options.onFirstPage?.(env.content)
-        if (Number(env.content.pages) === 1) atEnd()
+        if (env.content) options.onFirstPage?.(env.content)
+        if (Number(env.content?.pages) === 1) atEnd()
         remember()
       })
     },
@@ -158,7 +168,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
           state.loadingType = 0
           return
         }
-        const records: any[] = Array.isArray(env.content?.records) ? env.content.records : []
+        const records = pageRecords(env.content)
         if (records.length === 0 && options.emptyNextPageShowsEmpty) {
           state.nos = true
           state.oks = false

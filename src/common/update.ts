@@ -1,6 +1,6 @@
 import type { DownloadState } from '../platform'
 import type { AppContext } from './context'
-import { onAnswer } from './http'
+import { onAnswer, type Content } from './http'
 
 export const INSTALLER_FILE = '_downloads/tavimo.apk'
 /** Where the platform cannot install the package itself. */
@@ -28,7 +28,7 @@ export function progressTitle(state: DownloadState): string {
 /** The launch update check: a forced update is offered; nothing is stored, so a refused one comes back next launch. */
 export function checkForUpdate(ctx: AppContext): void {
   const digits = versionDigits(ctx.shell.runtime.version())
-  ctx.http({
+  ctx.http<Content<'obtainVersion', 'GET'>>({
     url: ctx.endpoints.config.obtainVersion + 'app/AGENT_APP/' + digits,
     method: 'GET',
     data: {},

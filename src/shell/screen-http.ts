@@ -11,8 +11,9 @@ export function singleFlightPosts(http: Http): Http {
     if (o.method !== 'POST') return http(o)
     const key = JSON.stringify([o.url, o.data ?? {}, o.headers ?? {}])
     const waiting = inFlight.get(key)
-    if (waiting) return void waiting.push(o)
-    const callers: HttpOptions[] = [o]
+    // Equal requests go to one endpoint, so their answers have one type.
+    if (waiting) return void waiting.push(o as HttpOptions)
+    const callers: HttpOptions[] = [o as HttpOptions]
     inFlight.set(key, callers)
     http({
       ...o,

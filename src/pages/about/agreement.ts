@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer } from '../../common/http'
+import { onAnswer, type Content } from '../../common/http'
 
 export default function createAgreement(ctx: ScreenContext) {
   const state = ctx.shell.observable({
@@ -15,7 +15,7 @@ export default function createAgreement(ctx: ScreenContext) {
       state.oks = query.ok ?? ''
     },
     onShow() {
-      ctx.http({
+      ctx.http<Content<'protocol', 'GET'>>({
         // One path segment: a code from a link cannot reach another endpoint.
         url: ctx.endpoints.config.protocol + encodeURIComponent(state.oks),
         method: 'GET',

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer } from '../../common/http'
+import { onAnswer, type Content } from '../../common/http'
 
 interface Income {
   todayMoney?: unknown
@@ -24,7 +24,7 @@ export default function createDataCenter(ctx: ScreenContext) {
   })
 
   const load = () =>
-    ctx.http({
+    ctx.http<Content<'dataCenter', 'GET'>>({
       url: ctx.endpoints.config.dataCenter,
       method: 'GET',
       data: {},

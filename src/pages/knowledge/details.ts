@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer } from '../../common/http'
+import { onAnswer, type Content } from '../../common/http'
 
 /** Every "<img" (exactly so, case-sensitive) gets a full-width style in front of its own attributes. */
 export function widenImages(html: string): string {
@@ -21,7 +21,7 @@ export default function createDetails(ctx: ScreenContext) {
     onLoad(query: Record<string, string>) {
       // Opened without a title (an address typed by hand), the bar keeps its registry title.
       if (query.title !== undefined) ctx.page.setTitle(query.title)
-      ctx.http({
+      ctx.http<Content<'knowdetails', 'GET'>>({
         // The id comes from the route: escaped, so that it can only name an article.
         url: ctx.endpoints.config.knowdetails + encodeURIComponent(query.id ?? ''),
         method: 'GET',

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer } from '../../common/http'
+import { onAnswer, type Content } from '../../common/http'
 
 export interface Article {
   id: string | number
@@ -19,7 +19,7 @@ export default function createKnowledge(ctx: ScreenContext) {
   return {
     state,
     onShow() {
-      ctx.http({
+      ctx.http<Content<'knowlist', 'GET'>>({
         url: ctx.endpoints.config.knowlist,
         method: 'GET',
         data: {},

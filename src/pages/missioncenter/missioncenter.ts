@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer } from '../../common/http'
+import { onAnswer, type Content } from '../../common/http'
 
 export interface TaskType {
   code: unknown
@@ -43,7 +43,7 @@ export default function createMissionCenter(ctx: ScreenContext) {
   })
 
   const load = () =>
-    ctx.http({
+    ctx.http<Content<'tasklist', 'GET'>>({
       url: ctx.endpoints.config.tasklist,
       method: 'GET',
       data: {},

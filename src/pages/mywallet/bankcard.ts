@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, onAnswer } from '../../common/http'
+import { isOk, onAnswer, type Content } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 
 /** Whitespace removed, then a space after every complete group of four characters. */
@@ -32,7 +32,7 @@ export default function createBankcard(ctx: ScreenContext) {
   }
 
   const bankinfo = () =>
-    ctx.http({
+    ctx.http<Content<'bankinfo', 'GET'>>({
       url: cfg.bankinfo,
       method: 'GET',
       data: {},

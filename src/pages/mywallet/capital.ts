@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { isOk, type Content } from '../../common/http'
 import { createPagedList, pagingInitial } from '../../common/paging'
 import { failureToast } from '../../common/toast'
 
@@ -51,7 +51,7 @@ export default function createCapital(ctx: ScreenContext) {
   let totalsAsked = 0
   const incomePayDetail = () => {
     const mine = ++totalsAsked
-    ctx.http({
+    ctx.http<Content<'incomePayDetail', 'GET'>>({
       url: cfg.incomePayDetail,
       method: 'GET',
       data: { beginTime: state.beginTime, endTime: state.endTime },

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, onAnswer } from '../../common/http'
+import { isOk, onAnswer, type Content } from '../../common/http'
 import { cachedPayPwdStatus } from '../../common/store'
 import { failureToast, say } from '../../common/toast'
 
@@ -56,7 +56,7 @@ export default function createCarry(ctx: ScreenContext) {
     state,
     onLoad(query: Record<string, string>) {
       state.money = query.money ?? ''
-      ctx.http({
+      ctx.http<Content<'bankinfo', 'GET'>>({
         url: ctx.endpoints.config.bankinfo,
         method: 'GET',
         data: {},

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { isOk, type Content } from '../../common/http'
 import { createPagedList, pagingInitial } from '../../common/paging'
 import { failureToast } from '../../common/toast'
 
@@ -25,7 +25,7 @@ export default function createFundsdetails(ctx: ScreenContext) {
 
   /** The total first, then the first page: never side by side. */
   const cashTotal = () =>
-    ctx.http({
+    ctx.http<Content<'cashTotal', 'GET'>>({
       url: cfg.cashTotal,
       method: 'GET',
       data: {},

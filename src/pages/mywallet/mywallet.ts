@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer } from '../../common/http'
+import { onAnswer, type Content } from '../../common/http'
 import { say } from '../../common/toast'
 
 /** The wallet menu: always these three rows, in this order. */
@@ -25,7 +25,7 @@ export default function createMywallet(ctx: ScreenContext) {
   })
 
   const statement = () =>
-    ctx.http({
+    ctx.http<Content<'statement', 'GET'>>({
       url: ctx.endpoints.config.statement,
       method: 'GET',
       data: {},

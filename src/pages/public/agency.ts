@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { countdownInitial, createCodeRequest } from '../../common/countdown'
-import { onAnswer } from '../../common/http'
+import { onAnswer, type Content } from '../../common/http'
 import { say } from '../../common/toast'
 
 export type AgreementCode = 'AG_REG' | 'AGENT_REG'
@@ -69,7 +69,7 @@ export default function createAgency(ctx: ScreenContext) {
       if (!state.mobile) return say(ctx.shell, '请输入手机号码')
       if (!state.password) return say(ctx.shell, '请输入验证码')
       if (!ticked(state.nrcouns)) return say(ctx.shell, '请勾选协议')
-      ctx.http({
+      ctx.http<Content<'reg', 'POST'>>({
         url: ctx.endpoints.config.reg,
         method: 'POST',
         data: { phone: state.mobile, code: state.password, identityType: 'PROMOTER_MERCHANTS_MEMBER' },

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { countdownInitial, createCodeRequest } from '../../common/countdown'
-import { onAnswer } from '../../common/http'
+import { onAnswer, type Content } from '../../common/http'
 import { storeHasSession } from '../../common/store'
 import { say } from '../../common/toast'
 
@@ -45,7 +45,7 @@ export default function createLogin(ctx: ScreenContext) {
       if (!pwMode && !state.code) return say(ctx.shell, '请输入验证码')
       const mobile = state.mobile
       ctx.shell.dialogs.showLoading('登陆中...')
-      ctx.http({
+      ctx.http<Content<'userlogin', 'POST'>>({
         url: pwMode ? ctx.endpoints.config.userlogin : ctx.endpoints.config.userplogin,
         method: 'POST',
         data: pwMode

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { isOk, type Content } from '../../common/http'
 import { cachedText } from '../../common/store'
 import { say } from '../../common/toast'
 import { recommendPath, shareMiniCard } from '../../common/wechat'
@@ -41,7 +41,7 @@ export default function createQrcode(ctx: ScreenContext) {
 
   const load = () => {
     loading = true
-    ctx.http({
+    ctx.http<Content<'userinfo', 'GET'>>({
       url: ctx.endpoints.config.userinfo,
       method: 'GET',
       data: {},

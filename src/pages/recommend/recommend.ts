@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk } from '../../common/http'
+import { isOk, type Content } from '../../common/http'
 import { shareMiniCard } from '../../common/wechat'
 
 export const BUYER_CARD_TITLE = '免费领取定制推广方案，注册还赠送1000元代金券！'
@@ -15,7 +15,7 @@ export default function createRecommend(ctx: ScreenContext) {
       ctx.shell.dialogs.hideLoading()
     },
     onShow() {
-      ctx.http({
+      ctx.http<Content<'userinfo', 'GET'>>({
         url: ctx.endpoints.config.userinfo,
         method: 'GET',
         data: {},

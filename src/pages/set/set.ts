@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { authHeaders, isOk, logoutEverywhere, NETWORK_FAILURE_TEXT, parseEnvelope } from '../../common/http'
+import { authHeaders, isOk, logoutEverywhere, NETWORK_FAILURE_TEXT, parseEnvelope, type Content } from '../../common/http'
 import { cacheProfile, cachedText } from '../../common/store'
 import { failureToast, say } from '../../common/toast'
 import { NETWORK_TIMEOUT_MS } from '../../platform/network'
@@ -21,7 +21,7 @@ export default function createSet(ctx: ScreenContext) {
   })
 
   const saveProfile = (imageUrl: string) =>
-    ctx.http({
+    ctx.http<Content<'userinfo', 'POST'>>({
       url: ctx.endpoints.config.userinfo,
       method: 'POST',
       data: { nickname: cachedText(storage, 'nickname'), portrait: imageUrl },
@@ -68,7 +68,7 @@ export default function createSet(ctx: ScreenContext) {
         })
         .then(
           (raw) => {
-            const env = parseEnvelope(raw.body)
+            const env = parseEnvelope<Content<'updateimg', 'POST'>>(raw.body)
             if (!env) return lost()
             dialogs.hideLoading()
             if (!isOk(env)) return say(ctx.shell, env.message)

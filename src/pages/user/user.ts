@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer } from '../../common/http'
+import { onAnswer, type Content } from '../../common/http'
 import { cacheProfile, loginGate } from '../../common/store'
 import { discoverWeixin, launchMiniProgram } from '../../common/wechat'
 import type { ShareProvider } from '../../platform'
@@ -80,9 +80,10 @@ export default function createHome(ctx: ScreenContext) {
 
   const summary = (): Record<string, unknown> => (Array.isArray(state.content) ? {} : state.content)
 
-  function get(url: string, data: Record<string, string | number>, onOk: (content: any) => void, onRefused?: () => void) {
-    ctx.http({
-      url,
+  type DashboardKey = 'userinfo' | 'homes' | 'obtainAdListByCode' | 'sysmsgs'
+  function get<K extends DashboardKey>(key: K, data: Record<string, string | number>, onOk: (content: Content<K, 'GET'>) => void, onRefused?: () => void) {
+    ctx.http<Content<K, 'GET'>>({
+      url: config[key],
       method: 'GET',
       data,
       ...onAnswer(ctx.shell, onOk, { onRefused }),
@@ -91,7 +92,7 @@ export default function createHome(ctx: ScreenContext) {
 
   function loadAll() {
     get(
-      config.userinfo,
+      'userinfo',
       {},
       (p) => {
         const profile = p ?? {}
@@ -108,16 +109,16 @@ export default function createHome(ctx: ScreenContext) {
         ctx.nav.redirect('../public/login')
       },
     )
-    get(config.homes, {}, (c) => {
-      const record = c && typeof c === 'object' ? c : {}
+    get('homes', {}, (c) => {
+      const record: Partial<Content<'homes', 'GET'>> = c && typeof c === 'object' ? c : {}
       state.content = record
       state.moneny = walletText(record.myAccount)
       cacheProfile(storage, 'agentLevel', record.agentLevel ?? '')
     })
-    get(config.obtainAdListByCode, { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
+    get('obtainAdListByCode', { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
       state.agent = Array.isArray(c) ? c : []
     })
-    get(config.sysmsgs, { pageIndex: 1, pageSize: 3 }, (c) => {
+    get('sysmsgs', { pageIndex: 1, pageSize: 3 }, (c) => {
       state.sysmsgdata = Array.isArray(c?.records) ? c.records : []
     })
   }

@@ -1,0 +1,506 @@
+// Generated from docs/openapi.json by `npm run wire`; do not edit.
+
+/** The answer's `content` of each endpoint, by endpoint-table key and method. */
+export interface WireContent {
+  userlogin: {
+    /** POST /agent/user/account/login/password */
+    POST: {
+      /** 用户ID */
+      id: number
+      /** 用户ID */
+      userId: number
+      /** 会话令牌 */
+      token: string
+      /** 手机号码 */
+      phone: string
+      /** 昵称 */
+      nickname: string
+      /** 是否代理（1 是，0 否） */
+      identityFlag: 0 | 1
+      /** 注册身份类型 */
+      identityType: string
+    }
+  }
+  userplogin: {
+    /** POST /agent/user/account/login/phone */
+    POST: {
+      /** 用户ID */
+      id: number
+      /** 用户ID */
+      userId: number
+      /** 会话令牌 */
+      token: string
+      /** 手机号码 */
+      phone: string
+      /** 昵称 */
+      nickname: string
+      /** 是否代理（1 是，0 否） */
+      identityFlag: 0 | 1
+      /** 注册身份类型 */
+      identityType: string
+    }
+  }
+  appcode: {
+    /** POST /agent/sms/send/appcode */
+    POST: null
+  }
+  userinfo: {
+    /** GET /agent/user/account/info */
+    GET: {
+      /** 用户ID */
+      id: number
+      /** 用户ID */
+      userId: number
+      /** 昵称 */
+      nickname: string
+      /** 头像地址 */
+      portrait: string
+      /** 手机号码 */
+      phone: string
+      /** 是否已设置支付密码（1 是，0 否） */
+      payPwdStatus: 0 | 1
+      /** 是否代理（1 是，0 否） */
+      identityFlag: 0 | 1
+    }
+    /** POST /agent/user/account/info */
+    POST: {
+      /** 用户ID */
+      id: number
+      /** 用户ID */
+      userId: number
+      /** 昵称 */
+      nickname: string
+      /** 头像地址 */
+      portrait: string
+      /** 手机号码 */
+      phone: string
+      /** 是否已设置支付密码（1 是，0 否） */
+      payPwdStatus: 0 | 1
+      /** 是否代理（1 是，0 否） */
+      identityFlag: 0 | 1
+    }
+  }
+  homes: {
+    /** GET /agent/home/index */
+    GET: {
+      /** 代理等级名称 */
+      agentLevel: string
+      /** 今日收益（元） */
+      todayIncome: string
+      /** 累计收益（元） */
+      accumulated: string
+      /** 推荐人数 */
+      recommended: number
+      /** 推荐人数 */
+      recommendUserCount: number
+      /** 客服电话 */
+      tel: string
+      /** 账户余额（元） */
+      myAccount: string
+    }
+  }
+  obtainAdListByCode: {
+    /** GET /shop/common/ad/obtainAdListByCode */
+    GET: Array<{
+      /** 广告ID */
+      id: number
+      /** 图片地址 */
+      imageUrl: string
+      /** 点击动作 */
+      actionType: string
+    }>
+  }
+  sysmsgs: {
+    /** GET /agent/sysmsg/getList */
+    GET: {
+      /** 本页记录 */
+      records: Array<{
+        /** 消息ID */
+        id: number
+        /** 消息类型 */
+        type: number
+        /** 标题 */
+        title: string
+        /** 内容 */
+        remarks: string
+        /** 时间 */
+        createTime: string
+      }>
+      /** 记录总数 */
+      total: number
+      /** 每页条数 */
+      size: number
+      /** 当前页码 */
+      current: number
+      /** 总页数 */
+      pages: number
+    }
+  }
+  getList: {
+    /** POST /agent/sysmsg/getList */
+    POST: {
+      /** 本页记录 */
+      records: Array<{
+        /** 消息ID */
+        id: number
+        /** 标题 */
+        title: string
+        /** 内容 */
+        remarks: string
+        /** 时间 */
+        createTime: string
+      }>
+      /** 记录总数 */
+      total: number
+      /** 每页条数 */
+      size: number
+      /** 当前页码 */
+      current: number
+      /** 总页数 */
+      pages: number
+    }
+  }
+  obtainVersion: {
+    /** GET /agent/version/obtainVersion/app/{platform}/{digits} */
+    GET: {
+      /** 是否强制更新（1 是，0 否） */
+      isForceUpdate: 0 | 1
+      /** 安装包地址（无更新时为空） */
+      downAddress: string
+      /** 更新说明 */
+      content: string
+    }
+  }
+  statement: {
+    /** GET /agent/account/statement */
+    GET: {
+      /** 可提现余额（元） */
+      money: string
+      /** 冻结金额（元） */
+      lockMoney: string
+    }
+  }
+  dateformat: {
+    /** GET /agent/account/dateformat */
+    GET: Array<{
+      /** 账期名称 */
+      displayTime: string
+      /** 开始时间 */
+      beginTime: string
+      /** 结束时间 */
+      endTime: string
+    }>
+  }
+  incomePayDetail: {
+    /** GET /agent/account/incomePayDetail */
+    GET: {
+      /** 收入（元） */
+      incomeMoney: string
+      /** 支出（元） */
+      payMoney: string
+    }
+  }
+  funds: {
+    /** GET /agent/account/funds/{page}/{size} */
+    GET: {
+      /** 本页记录 */
+      records: Array<{
+        /** 明细ID */
+        id: number
+        /** 交易类型 */
+        tradeType: string
+        /** 时间 */
+        createTime: string
+        /** 金额（元） */
+        money: string
+        /** 收支（1 收入，2 支出） */
+        payType: number
+        /** 订单金额（元） */
+        orderMoney: string | null
+      }>
+      /** 记录总数 */
+      total: number
+      /** 每页条数 */
+      size: number
+      /** 当前页码 */
+      current: number
+      /** 总页数 */
+      pages: number
+    }
+  }
+  cashTotal: {
+    /** GET /agent/account/cashTotal */
+    GET: {
+      /** 累计提现（元） */
+      money: string
+    }
+  }
+  cashOutList: {
+    /** GET /agent/account/cashOutList/{page}/{size} */
+    GET: {
+      /** 本页记录 */
+      records: Array<{
+        /** 提现ID */
+        id: number
+        /** 状态 */
+        statusStr: string
+        /** 时间 */
+        createTime: string
+        /** 金额（元） */
+        money: string
+        /** 状态码（1 成功，2 处理中，3 已退回） */
+        payType: number
+      }>
+      /** 记录总数 */
+      total: number
+      /** 每页条数 */
+      size: number
+      /** 当前页码 */
+      current: number
+      /** 总页数 */
+      pages: number
+    }
+  }
+  bankinfo: {
+    /** GET /agent/user/account/bank/info */
+    GET: {
+      /** 开户银行 */
+      bankName: string
+      /** 银行账号（已遮盖） */
+      bankAccount: string
+    } | null
+  }
+  bankper: {
+    /** POST /agent/user/account/update/bank/per */
+    POST: null
+  }
+  bankdel: {
+    /** POST /agent/user/account/bank/del */
+    POST: null
+  }
+  applyCashout: {
+    /** POST /agent/account/applyCashout */
+    POST: {
+      /** 提现ID */
+      id: number
+      /** 提现金额（元） */
+      money: string
+      /** 提现后余额（元） */
+      balance: string
+    }
+  }
+  pwd: {
+    /** POST /agent/user/account/retrieve/pwd */
+    POST: null
+  }
+  reg: {
+    /** POST /agent/user/account/reg */
+    POST: {
+      /** 用户ID */
+      id: number
+      /** 用户ID */
+      userId: number
+      /** 会话令牌 */
+      token: string
+      /** 手机号码 */
+      phone: string
+      /** 昵称 */
+      nickname: string
+      /** 是否代理（1 是，0 否） */
+      identityFlag: 0 | 1
+      /** 注册身份类型 */
+      identityType: string
+    }
+  }
+  upAgent: {
+    /** POST /agent/user/account/upAgent */
+    POST: {
+      /** 用户ID */
+      id: number
+      /** 用户ID */
+      userId: number
+      /** 昵称 */
+      nickname: string
+      /** 头像地址 */
+      portrait: string
+      /** 手机号码 */
+      phone: string
+      /** 是否已设置支付密码（1 是，0 否） */
+      payPwdStatus: 0 | 1
+      /** 是否代理（1 是，0 否） */
+      identityFlag: 0 | 1
+    }
+  }
+  userpwd: {
+    /** POST /agent/user/account/update/pwd */
+    POST: null
+  }
+  payPwd: {
+    /** POST /agent/user/account/update/payPwd */
+    POST: null
+  }
+  updateimg: {
+    /** POST /agent/file/upload */
+    POST: {
+      /** 图片地址 */
+      imageUrl: string
+    }
+  }
+  protocol: {
+    /** GET /agent/protocol/, /agent/protocol/{code} */
+    GET: {
+      /** 协议名称 */
+      name: string
+      /** 协议正文（HTML 片段） */
+      content: string
+    }
+  }
+  tasklist: {
+    /** GET /agent/task/list */
+    GET: {
+      taskTypes: Array<{
+        /** 任务类型 */
+        code: number
+        /** 类型名称 */
+        title: string
+      }>
+      list: Array<{
+        /** 任务类型 */
+        type: number
+        /** 任务名称 */
+        taskName: string
+        /** 奖励（元） */
+        taskReward: string
+        /** 说明 */
+        summary: string
+        /** 是否已完成 */
+        flag: boolean
+      }>
+    }
+  }
+  finish: {
+    /** GET /agent/task/finish/{no} */
+    GET: null
+  }
+  dataCenter: {
+    /** GET /agent/home/dataCenter */
+    GET: {
+      income: {
+        /** 今日收益（元） */
+        todayMoney: string
+        /** 本月收益（元） */
+        monthMoney: string
+        /** 累计收益（元） */
+        total: string
+      }
+      userCount: {
+        /** 近七天新增用户 */
+        sevenCount: number
+        /** 本月新增用户 */
+        thirtyCount: number
+        /** 累计用户 */
+        count: number
+      }
+    }
+  }
+  recommendUserList: {
+    /** GET /agent/data/reuser/list */
+    GET: {
+      /** 本页记录 */
+      records: Array<{
+        /** 手机号码（已遮盖） */
+        phone: string
+        /** 注册时间 */
+        createTime: string
+      }>
+      /** 记录总数 */
+      total: number
+      /** 每页条数 */
+      size: number
+      /** 当前页码 */
+      current: number
+      /** 总页数 */
+      pages: number
+    }
+  }
+  knowlist: {
+    /** GET /agent/know/list */
+    GET: {
+      records: Array<{
+        /** 文章ID */
+        id: number
+        /** 标题 */
+        title: string
+      }>
+    }
+  }
+  knowdetails: {
+    /** GET /agent/know/{id} */
+    GET: {
+      /** 文章ID */
+      id: number
+      /** 标题 */
+      title: string
+      /** 发布时间 */
+      publishedTime: string
+      /** 正文（HTML 片段） */
+      content: string
+    }
+  }
+  level: {
+    /** POST /agent/user/level */
+    POST: {
+      /** 等级 */
+      levelType: number
+      /** 等级名称 */
+      name: string
+      /** 有效期至 */
+      actEndDate: string
+      /** 直推奖励（元） */
+      directPushBonus: string
+      /** 实名奖励（元） */
+      realBonus: string
+      /** 首单奖励（元） */
+      firstOrderBonus: string
+      /** 推荐分成 */
+      recommendPoint: number
+      /** 直属分成 */
+      directPoint: number
+      /** 间接分成 */
+      indirectPoint: number
+      /** 区域分成 */
+      areaPoint: number
+      /** 等级图片地址 */
+      levelImg: string
+      /** 是否可在线升级 */
+      upgradable: boolean
+    }
+  }
+  agentLevelUp: {
+    /** GET /agent/home/agentLevelUp */
+    GET: Array<{
+      /** 等级 */
+      levelType: number
+      /** 等级名称 */
+      name: string
+      /** 价格（元） */
+      price: string
+    }>
+  }
+  tjjoin: {
+    /** POST /shop/order/join */
+    POST: string
+  }
+  orderPay: {
+    /** POST /agent/pay/orderPay */
+    POST: string
+  }
+  orderPays: {
+    /** GET /shop/pay/orderPay */
+    GET: string
+  }
+  userregImg: {
+    /** GET /agent/user/account/regImg2 */
+    GET: string
+  }
+}
