@@ -5,8 +5,11 @@ import { failureToast, say } from './toast'
 
 /** The three countdown fields every code-sending screen carries. */
 export interface CountdownState {
+  /** Seconds shown by the counter. */
   time: number
+  /** The idle control is shown and can be tapped. */
   timeok: boolean
+  /** The counter is shown instead of the idle control. */
   timeno: boolean
 }
 

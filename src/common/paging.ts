@@ -22,8 +22,11 @@ export const contentText = Object.freeze({
 export interface PagingState<R = any> {
   /** Number of the next page to request, from 1. */
   page: number
+  /** The rows shown, in the order the pages brought them. */
   fundslist: R[]
+  /** The list area (rows and footer) is shown. */
   oks: boolean
+  /** The empty state ("暂无数据") is shown instead. */
   nos: boolean
   /** Footer: 0 more can be loaded, 1 loading, 2 no more. */
   loadingType: 0 | 1 | 2

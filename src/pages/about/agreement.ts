@@ -3,7 +3,9 @@ import { onAnswer, type Content } from '../../common/http'
 
 export default function createAgreement(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** The agreement code, from the query parameter `ok`. */
     oks: '',
+    /** The agreement's name, shown as heading. */
     names: '',
     /** The agreement body, an HTML fragment (sanitized by the rich-text view). */
     content: '',

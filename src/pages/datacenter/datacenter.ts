@@ -19,7 +19,9 @@ export function figure(v: unknown): string {
 
 export default function createDataCenter(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** Income figures: today, this month, in total. */
     income: {} as Income,
+    /** Recommended-user figures: 7 days, this month, in total. */
     userCount: {} as UserCount,
   })
 

@@ -17,7 +17,9 @@ export const regSources = Object.freeze([
 export default function createUserList(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     ...pagingInitial<RecommendedUser>(),
+    /** Total of recommended users, from `total` of the first page. */
     fundscodes: '',
+    /** Registration source filter, sent with every page request. */
     regSource: '',
     /** The registration source chooser is open. */
     sourcesShown: false,

@@ -8,8 +8,11 @@ export function widenImages(html: string): string {
 
 export default function createDetails(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** The article's title. */
     title: '',
+    /** Publication time, shown as sent. */
     publishedTime: '',
+    /** The article body (HTML) after the image rewrite. */
     content: '',
   })
 

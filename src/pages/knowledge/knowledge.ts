@@ -13,6 +13,7 @@ export function articleRoute(a: Article): string {
 
 export default function createKnowledge(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** The articles of the list, as received. */
     records: [] as Article[],
   })
 

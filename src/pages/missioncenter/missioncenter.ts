@@ -38,7 +38,9 @@ export function sections(taskTypes: TaskType[], list: Task[]) {
 
 export default function createMissionCenter(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** Task types in order; their `code` groups the tasks into sections. */
     taskTypes: [] as TaskType[],
+    /** Every task, each naming its type. */
     list: [] as Task[],
   })
 

@@ -10,10 +10,15 @@ export const BIND_TITLE = '绑定提现银行卡'
 
 export default function createBankcard(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** The no-card view is shown. */
     nobanks: true,
+    /** The card view is shown. */
     okbanks: false,
+    /** The bind form is shown. */
     addto: false,
+    /** The card record of the last card reply. */
     counbox: {} as { bankName?: string; bankAccount?: string; [k: string]: unknown },
+    /** The account number grouped by four for display. */
     bankvalue: '',
     accountName: '',
     idCard: '',

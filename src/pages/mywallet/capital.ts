@@ -30,12 +30,18 @@ export const amountColor = (row: StatementRow) => (String(row.payType) === '1' ?
 
 export default function createCapital(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** The periods as the service sent them. */
     timebox: [] as Period[],
+    /** The periods' labels: the picker's choices. */
     listarray: [] as string[],
+    /** Index of the chosen period in `listarray`. */
     inds: 0,
+    /** Bounds of the chosen period, sent back as received. */
     beginTime: '',
     endTime: '',
+    /** The chosen period's income total. */
     incomeMoney: '' as string | number,
+    /** The chosen period's expenditure total. */
     payMoney: '' as string | number,
     ...pagingInitial<StatementRow>(),
   })

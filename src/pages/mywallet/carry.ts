@@ -16,11 +16,17 @@ export const PAY_PASSWORD_FORM = '/pages/set/information?id=3&barname=' + encode
 
 export default function createCarry(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** The balance, from the query parameter `money`. */
     money: '',
+    /** The bound card's bank name. */
     bankName: '',
+    /** The last four characters of the card's number. */
     bankvalue: '',
+    /** The amount as typed. */
     inputValue: '',
+    /** The cached pay-password flag, read once: 0 means none is set. */
     payPwdStatus: cachedPayPwdStatus(ctx.shell.storage),
+    /** The pay-password popup is open. */
     bannerShow: false,
     /** Counts refused or unanswered codes: each one gives the popup fresh, empty boxes for the next try. */
     attempt: 0,
@@ -77,14 +83,17 @@ export default function createCarry(ctx: ScreenContext) {
       state.inputValue = state.money
       ctx.page.hideKeyboard()
     },
+    /** The amount input's confirm key: scroll to the top. */
     bul_input() {
       ctx.page.scrollToTop()
     },
+    /** "提现": checks the amount, then opens the pay-password popup. */
     tx() {
       if (state.inputValue === '') return say(ctx.shell, '请输入提现金额')
       if (Number(state.inputValue) < 10) return say(ctx.shell, '提现金额不低于10元')
       state.bannerShow = true
     },
+    /** All six digits entered: sends the withdrawal. */
     getPwd(code: string) {
       if (sending || done) return
       sending = true
@@ -110,6 +119,7 @@ export default function createCarry(ctx: ScreenContext) {
         },
       })
     },
+    /** A tap on the dimming layer closes the pay-password popup. */
     okss() {
       state.bannerShow = false
     },

@@ -18,6 +18,7 @@ export function isZeroBalance(money: unknown): boolean {
 
 export default function createMywallet(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** The latest wallet summary: `money` (balance) and `lockMoney` (frozen). */
     contents: {} as { money?: string | number; lockMoney?: string | number; [k: string]: unknown },
     listbox: walletMenu,
     /** A summary has arrived at least once: until then a blank balance is unknown, not zero. */

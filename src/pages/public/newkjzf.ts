@@ -9,8 +9,11 @@ export function webPage(address: unknown): string {
 
 export default function createNewkjzf(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** Number of the upgrade order, from the query. */
     id: '',
+    /** Payment type from the query ("FAST_PAY" from the upgrade screen). */
     payType: '',
+    /** Address of the payment web page, as the service returned it. */
     newurl: '',
     /** Why no payment page shows: the screen says so, with the way back, instead of staying blank. */
     problem: '',

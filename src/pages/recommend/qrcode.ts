@@ -12,8 +12,11 @@ export const CODE_NOT_READY = '二维码加载中，请稍后再试'
 export default function createQrcode(ctx: ScreenContext) {
   const { dialogs, device } = ctx.shell
   const state = ctx.shell.observable({
+    /** The cached avatar address. */
     imgtx: cachedText(ctx.shell.storage, 'portrait'),
+    /** The promoter's user id (`id` of the profile), for the mini-program path. */
     parentId: '' as string | number,
+    /** The QR code picture as the service returns it. */
     contentimg: '',
     /** The QR code picture has been drawn on the poster (its picture loaded), not merely answered. */
     codeDrawn: false,

@@ -10,13 +10,17 @@ export const nicknameFits = (nickname: string) => nickname.length >= 4 && nickna
 export default function createInformation(ctx: ScreenContext) {
   const storage = ctx.shell.storage
   const state = ctx.shell.observable({
+    /** The title bar text, from the query. */
     barname: '',
     /** Which form: "1" nickname, "2" login password, "3" pay password. */
     ids: '',
     nickname: cachedText(storage, 'nickname'),
     portrait: cachedText(storage, 'portrait'),
+    /** The current login password as typed. */
     oldpwnlogin: '',
+    /** The new login password as typed. */
     newpwnlogin: '',
+    /** The cached phone number, shown read-only; the pay-password code goes to it. */
     mobiles: cachedText(storage, 'phone'),
     /** The SMS code as typed. */
     newPwds: '',
@@ -55,9 +59,11 @@ export default function createInformation(ctx: ScreenContext) {
     bySmsCode() {
       ctx.nav.push('/pages/public/retrieve?from=account&mobile=' + encodeURIComponent(state.mobiles))
     },
+    /** "发送验证码": the pay-password code goes to the cached phone. */
     okyzm() {
       codeRequest.send(state.mobiles)
     },
+    /** "保存": submits the form chosen by `ids`. */
     Logoutok() {
       const c = ctx.endpoints.config
       switch (Number(state.ids)) {

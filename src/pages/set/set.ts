@@ -13,6 +13,7 @@ export default function createSet(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     portrait: cachedText(storage, 'portrait'),
     nickname: cachedText(storage, 'nickname'),
+    /** The cached phone number, shown as stored. */
     phones: cachedText(storage, 'phone'),
     /** Read once: returning from an upgrade still shows the old level. */
     agentLevel: cachedText(storage, 'agentLevel'),

@@ -43,7 +43,9 @@ export function orderInfoOf(content: unknown): Record<string, unknown> | null {
 
 export default function createAgent(ctx: ScreenContext) {
   const state = ctx.shell.observable({
+    /** Name of the current level, from the query parameter `name`. */
     names: '',
+    /** The upgrade offers of the last successful answer, in order. */
     agentLevelUps: [] as Offer[],
     /** `levelType` of the chosen offer; empty text while none is chosen. */
     agentLevel: '' as number | string,

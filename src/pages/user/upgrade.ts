@@ -65,7 +65,9 @@ export function benefitRows(content: LevelRecord | ''): [BenefitPair, BenefitPai
 export default function createUpgrade(ctx: ScreenContext) {
   const portrait = cachedText(ctx.shell.storage, 'portrait')
   const state = ctx.shell.observable({
+    /** The level record of the last successful `level` answer. */
     content: '' as LevelRecord | '',
+    /** The cached avatar address. */
     imgtx: portrait,
   })
 

@@ -64,11 +64,17 @@ export default function createHome(ctx: ScreenContext) {
   const { config } = ctx.endpoints
   const storage = ctx.shell.storage
   const state = ctx.shell.observable({
+    /** Avatar address from the profile. */
     portrait: '',
+    /** The nickname as displayed (possibly shortened). */
     nickname: '',
+    /** The home summary (reply of `homes`); a record once loaded. */
     content: [] as unknown[] | Record<string, unknown>,
+    /** Wallet text of the "我的钱包" cell. */
     moneny: '',
+    /** The banner list (reply of `obtainAdListByCode`). */
     agent: '' as '' | Banner[],
+    /** The notices (the `records` of `sysmsgs`). */
     sysmsgdata: '' as '' | Notice[],
     coverTransform: 'translateY(0px)',
     coverTransition: '0s',
