@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { countdownInitial, createCodeRequest } from '../../common/countdown'
-import { isOk, type Envelope } from '../../common/http'
-import { failureToast, say } from '../../common/toast'
+import { onAnswer, type Envelope } from '../../common/http'
+import { say } from '../../common/toast'
 import { cacheProfile, cachedText } from '../../common/store'
 
 /** Nickname length in UTF-16 code units: 4 to 20. */
@@ -30,14 +30,9 @@ export default function createInformation(ctx: ScreenContext) {
   })
   const codeRequest = createCodeRequest(ctx, state, 'USER_PAY_PWD', false)
 
-  const post = (url: string, data: Record<string, string>, done: (env: Envelope) => void) =>
-    ctx.http({
-      url,
-      method: 'POST',
-      data,
-      success: (res) => (isOk(res.data) ? done(res.data) : failureToast(ctx.shell, res.data)),
-      error: () => {},
-    })
+  /** Sends one form; `done` runs on acceptance, a refusal is the failure toast. */
+  const submitForm = (url: string, data: Record<string, string>, done: (env: Envelope) => void) =>
+    ctx.http({ url, method: 'POST', data, ...onAnswer(ctx.shell, (_content, env) => done(env)) })
 
   return {
     state,
@@ -69,19 +64,19 @@ export default function createInformation(ctx: ScreenContext) {
       switch (Number(state.ids)) {
         case 1:
           if (!nicknameFits(state.nickname)) return say(ctx.shell, '请输入4-20个字符之内！')
-          return post(c.userinfo, { nickname: state.nickname, portrait: state.portrait }, (env) => {
+          return submitForm(c.userinfo, { nickname: state.nickname, portrait: state.portrait }, (env) => {
             cacheProfile(storage, 'nickname', state.nickname)
             say(ctx.shell, env.message)
             ctx.nav.back()
           })
         case 2:
-          return post(c.userpwd, { oldPwd: state.oldpwnlogin, newPwd: state.newpwnlogin }, (env) => {
+          return submitForm(c.userpwd, { oldPwd: state.oldpwnlogin, newPwd: state.newpwnlogin }, (env) => {
             say(ctx.shell, env.message)
             ctx.store.logout()
             ctx.nav.redirect('/pages/public/login')
           })
         case 3:
-          return post(c.payPwd, { code: state.newPwds, newPwd: state.newPwdss }, (env) => {
+          return submitForm(c.payPwd, { code: state.newPwds, newPwd: state.newPwdss }, (env) => {
             // The withdrawal reads this flag: left at 0 it would ask again for the pay password just set.
             cacheProfile(storage, 'payPwdStatus', 1)
             say(ctx.shell, env.message)

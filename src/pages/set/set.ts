@@ -3,7 +3,6 @@ import { authHeaders, isOk, logoutEverywhere, NETWORK_FAILURE_TEXT, parseEnvelop
 import { cacheProfile, cachedText } from '../../common/store'
 import { failureToast, say } from '../../common/toast'
 import { NETWORK_TIMEOUT_MS } from '../../platform/network'
-import { text } from './stored'
 
 /** The crop control's options: frame and export sizes in layout units (750 = screen width). */
 export const cropOptions = Object.freeze({ width: 350, height: 350, exportWidth: 260, exportHeight: 260, inner: 'true', quality: 0.8 })
@@ -73,7 +72,7 @@ export default function createSet(ctx: ScreenContext) {
             if (!env) return lost()
             dialogs.hideLoading()
             if (!isOk(env)) return say(ctx.shell, env.message)
-            const imageUrl = text(env.content?.imageUrl)
+            const imageUrl = env.content?.imageUrl == null ? '' : String(env.content.imageUrl)
             state.portrait = imageUrl
             say(ctx.shell, env.message)
             saveProfile(imageUrl)

@@ -87,7 +87,7 @@ export default function createHome(ctx: ScreenContext) {
   const summary = (): Record<string, unknown> => (Array.isArray(state.content) ? {} : state.content)
 
   type DashboardKey = 'userinfo' | 'homes' | 'obtainAdListByCode' | 'sysmsgs'
-  function get<K extends DashboardKey>(key: K, data: Record<string, string | number>, onOk: (content: Content<K, 'GET'>) => void, onRefused?: () => void) {
+  function fetchPart<K extends DashboardKey>(key: K, data: Record<string, string | number>, onOk: (content: Content<K, 'GET'>) => void, onRefused?: () => void) {
     ctx.http<Content<K, 'GET'>>({
       url: config[key],
       method: 'GET',
@@ -97,7 +97,7 @@ export default function createHome(ctx: ScreenContext) {
   }
 
   function loadAll() {
-    get(
+    fetchPart(
       'userinfo',
       {},
       (p) => {
@@ -115,16 +115,16 @@ export default function createHome(ctx: ScreenContext) {
         ctx.nav.redirect('../public/login')
       },
     )
-    get('homes', {}, (c) => {
+    fetchPart('homes', {}, (c) => {
       const record: Partial<Content<'homes', 'GET'>> = c && typeof c === 'object' ? c : {}
       state.content = record
       state.moneny = walletText(record.myAccount)
       cacheProfile(storage, 'agentLevel', record.agentLevel ?? '')
     })
-    get('obtainAdListByCode', { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
+    fetchPart('obtainAdListByCode', { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
       state.agent = Array.isArray(c) ? c : []
     })
-    get('sysmsgs', { pageIndex: 1, pageSize: 3 }, (c) => {
+    fetchPart('sysmsgs', { pageIndex: 1, pageSize: 3 }, (c) => {
       state.sysmsgdata = Array.isArray(c?.records) ? c.records : []
     })
   }
