@@ -19,6 +19,8 @@ export interface Deps {
 /** An area of the service: its own tables, its seed for the demo accounts, and its routes. */
 export interface Area {
   name: string
+  /** Only in demo and test mode: a stand-in for a system outside this service. */
+  demoOnly?: boolean
   schema?: string
   /** Runs once, when the database is new, after the demo accounts exist. */
   seed?(deps: Deps, demo: { promoterId: number; nonAgentId: number }): void | Promise<void>

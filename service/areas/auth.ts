@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ok, sendRefusal } from '../core/envelope'
 import { verifyNobody, verifySecret } from '../core/passwords'
-import type { SmsType } from '../core/sms'
+import type { SmsType } from '../schemas/auth'
 import { createWindow, waitText } from '../core/throttle'
 import { createFailures } from '../core/failures'
 import type { UserRow } from '../db'

@@ -1,7 +1,10 @@
 import { int, obj, phone, route, str } from './common'
-import { SMS_TYPES } from '../core/sms'
 
 const TAG = '登录与账户'
+
+/** What an SMS code is for: each type's codes are good for that use only. */
+export const SMS_TYPES = ['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD', 'USER_REG_SHOP', 'USER_PAY_PWD'] as const
+export type SmsType = (typeof SMS_TYPES)[number]
 
 export const loginRecord = obj({
   id: int('用户ID'),
