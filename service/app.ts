@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { existsSync } from 'node:fs'
@@ -15,7 +16,7 @@ import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { loadSettings, productionProblems, seeds, type ServiceSettings } from './settings'
-import type { Area, Deps } from './areas/area'
+import type { App, Area, Deps } from './areas/area'
 import auth from './areas/auth'
 import home from './areas/home'
 import wallet from './areas/wallet'
@@ -35,7 +36,7 @@ export interface BuildOptions {
 }
 
 /** Builds the whole demo service: both API hosts, the invitation pages and the built app, on one database. */
-export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { deps: Deps; breaches: ContractBreach[] }> {
+export async function buildApp(options: BuildOptions = {}): Promise<App & { deps: Deps; breaches: ContractBreach[] }> {
   const settings = loadSettings(process.env, options.settings)
   const problems = productionProblems(settings)
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
@@ -68,7 +69,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
     // Scalars may be coerced (a form sends text), but a list never collapses into the one value it holds.
     ajv: { customOptions: { verbose: true, allowUnionTypes: true, coerceTypes: true } },
-  }) as unknown as FastifyInstance & { deps: Deps; breaches: ContractBreach[] }
+  }).withTypeProvider<TypeBoxTypeProvider>() as App & { deps: Deps; breaches: ContractBreach[] }
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])

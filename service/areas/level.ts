@@ -1,10 +1,10 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import { serviceKey } from '../core/keys'
 import { createIdempotency } from '../core/idempotency'
 import type { UserRow } from '../db'
-import { agent, shop, type Area, type Deps } from './area'
+import { agent, shop, type App, type Area, type Deps } from './area'
 import * as S from '../schemas/level'
 
 const schema = `
@@ -198,7 +198,7 @@ export function orderBook(d: Deps) {
   }
 }
 
-function routes(app: FastifyInstance, d: Deps) {
+function routes(app: App, d: Deps) {
   const book = orderBook(d)
   const { levelName, sign } = book
   const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
@@ -212,7 +212,7 @@ function routes(app: FastifyInstance, d: Deps) {
   const demo = d.settings.mode !== 'production'
 
   app.post(PAY_NOTIFY_PATH, { schema: S.payNotice }, async (req, reply) => {
-    const done = book.takeNotice((req.body ?? {}) as Record<string, unknown>)
+    const done = book.takeNotice(req.body)
     if (!done.ok) return sendRefusal(reply, done.code, done.message, done.code === 404 ? 404 : 400)
     return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
   })
@@ -261,7 +261,7 @@ function routes(app: FastifyInstance, d: Deps) {
     )
   })
 
-  app.post<{ Body: { agentLevel?: string | number } }>(shop('/order/join'), { ...auth, schema: S.placeOrder }, async (req, reply) => {
+  app.post(shop('/order/join'), { ...auth, schema: S.placeOrder }, async (req, reply) => {
     const type = levelTypeOf(req.body.agentLevel)
     if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
     const l = levelOf.get(type) as LevelRow | undefined
@@ -277,7 +277,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   // WeChat payment: the order information the app hands to the payment platform, as JSON text.
-  app.post<{ Body: { orderNo?: string } }>(agent('/pay/orderPay'), { ...auth, schema: S.wechatPay }, async (req, reply) => {
+  app.post(agent('/pay/orderPay'), { ...auth, schema: S.wechatPay }, async (req, reply) => {
     const order = ownOrder(reply, req.user, req.body.orderNo)
     if (!order) return reply
     const prepayid = 'wx' + randomBytes(16).toString('hex')
@@ -297,7 +297,7 @@ function routes(app: FastifyInstance, d: Deps) {
   // Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
   // so it never shows in a log; the page posts it back in a body.
   app.get(shop('/pay/orderPay'), { ...auth, schema: S.fastPay }, async (req, reply) => {
-    const q = (req.query ?? {}) as Record<string, unknown>
+    const q = req.query
     if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
     // The quick-pay page here is the demo's stand-in for the platform's; a production service has no such page.
     if (!demo) return sendRefusal(reply, 1208, '快捷支付暂未开通，请使用微信支付', 400)

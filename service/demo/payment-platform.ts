@@ -1,7 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal, yuan } from '../core/envelope'
-import type { Area, Deps } from '../areas/area'
+import type { App, Area, Deps } from '../areas/area'
 import { FAST_PAY_PAGE, orderBook, signNotice, type OrderRow, type PayType } from '../areas/level'
 import * as S from '../schemas/level'
 
@@ -14,7 +13,7 @@ import * as S from '../schemas/level'
 /** Address of the completion call (the app's `wechatPayGateway` default). */
 const WECHAT_GATEWAY_PATH = '/wxpay/complete'
 
-function routes(app: FastifyInstance, d: Deps) {
+function routes(app: App, d: Deps) {
   const book = orderBook(d)
 
   /** The platform sends its notification, sends its notification, signed as the real one would be. */
@@ -23,10 +22,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return book.takeNotice({ ...notice, sign: signNotice(book.notifyKey, notice) })
   }
 
-  const ticketOrder = (body: unknown) => {
-    const ticket = (body as Record<string, unknown> | null)?.ticket
-    return typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? book.orderByTicket(ticket) : undefined
-  }
+  const ticketOrder = (ticket: string | undefined) => typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? book.orderByTicket(ticket) : undefined
 
   app.get(FAST_PAY_PAGE, { schema: S.fastPayPage }, async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64')
@@ -45,7 +41,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   app.post(FAST_PAY_PAGE + '/order', { schema: S.fastPayOrder }, async (req, reply) => {
-    const order = ticketOrder(req.body)
+    const order = ticketOrder(req.body.ticket)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
     const user = book.user(order.user_id)
     const stale = order.status === 'CLOSED' || (order.status === 'UNPAID' && order.level_type <= user.level_type)
@@ -59,7 +55,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   app.post(FAST_PAY_PAGE + '/pay', { schema: S.fastPayPay }, async (req, reply) => {
-    const order = ticketOrder(req.body)
+    const order = ticketOrder(req.body.ticket)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
     // The person confirmed on the (demo) platform's page: the platform notifies the payment.
     const done = platformConfirms(order, 'FAST_PAY')
@@ -71,7 +67,7 @@ function routes(app: FastifyInstance, d: Deps) {
   // confirmed the payment it was handed (the fields this service signed for it), and the platform notifies.
   app.post(WECHAT_GATEWAY_PATH, { schema: S.wechatGateway }, async (req, reply) => {
     // The schema lets prepayid and sign through as text only; the other signed fields are read as they came.
-    const body = req.body as Record<string, unknown> & { prepayid?: string; sign?: string }
+    const body = req.body
     const prepayid = body.prepayid ?? ''
     const order = prepayid ? book.orderByPrepay(prepayid) : undefined
     const given = Buffer.from(body.sign ?? '')

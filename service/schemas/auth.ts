@@ -1,4 +1,4 @@
-import { int, obj, phone, route, str } from './common'
+import { int, obj, oneOf, phone, route, str } from './common'
 
 const TAG = '登录与账户'
 
@@ -47,7 +47,7 @@ export const sendCode = route(TAG, {
   description: 'USER_PAY_PWD 的验证码只发给已登录推手本人的手机，需带会话令牌。',
   keys: ['appcode'],
   body: obj(
-    { phone: phone(), sms: str('短信类型', { enum: [...SMS_TYPES] }) },
+    { phone: phone(), sms: oneOf('短信类型', SMS_TYPES) },
     ['phone', 'sms'],
   ),
 })
