@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { checkBackend, formatReports } from '../service/contract-check'
+import { checkBackend, formatReports } from '../service/tools/contract-check'
 
 const { values } = parseArgs({
   options: {

@@ -1,13 +1,14 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
-import fastifyHelmet from '@fastify/helmet'
-import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb, seedCore, type Db } from './db'
-import { refuse, stamp } from './core/envelope'
-import { configureHashing, hashSecret, HashBusyError, verifyNobody } from './core/passwords'
+import { openDb } from './db'
+import { seedIfNew } from './seed'
+import { cacheHeaders, registerHeaders } from './headers'
+import { refuse } from './core/envelope'
+import { configureHashing, HashBusyError, verifyNobody } from './core/passwords'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
 import { serviceKey } from './core/keys'
@@ -15,7 +16,7 @@ import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { loadSettings, productionProblems, seeds, type ServiceSettings } from './settings'
-import type { Area, Deps } from './areas/area'
+import type { App, Area, Deps } from './areas/area'
 import auth from './areas/auth'
 import home from './areas/home'
 import wallet from './areas/wallet'
@@ -23,8 +24,10 @@ import account from './areas/account'
 import tasks from './areas/tasks'
 import level from './areas/level'
 import promotion from './areas/promotion'
+import paymentPlatform from './demo/payment-platform'
 
-export const areas: Area[] = [auth, home, wallet, account, tasks, level, promotion]
+// The stand-in payment platform follows the level area it pays for, so the document lists them together.
+export const areas: Area[] = [auth, home, wallet, account, tasks, level, paymentPlatform, promotion]
 
 export interface BuildOptions {
   settings?: Partial<ServiceSettings>
@@ -33,13 +36,12 @@ export interface BuildOptions {
 }
 
 /** Builds the whole demo service: both API hosts, the invitation pages and the built app, on one database. */
-export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { deps: Deps; breaches: ContractBreach[] }> {
+export async function buildApp(options: BuildOptions = {}): Promise<App & { deps: Deps; breaches: ContractBreach[] }> {
   const settings = loadSettings(process.env, options.settings)
   const problems = productionProblems(settings)
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
-  const db = openDb(settings.dbFile)
-  for (const a of areas) if (a.schema) db.exec(a.schema)
+  const db = openDb(settings.dbFile, areas.flatMap((a) => (a.schema ? [a.schema] : [])))
   // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
   const clock = createClock(parseMoment(settings.clock))
   const now = options.now ?? clock
@@ -56,7 +58,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       return `${req.protocol}://${host}`
     },
   }
-  if (seeds(settings)) await seedIfNew(deps)
+  if (seeds(settings)) await seedIfNew(deps, areas)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
   await verifyNobody('', settings.scryptN)
 
@@ -67,7 +69,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
     // Scalars may be coerced (a form sends text), but a list never collapses into the one value it holds.
     ajv: { customOptions: { verbose: true, allowUnionTypes: true, coerceTypes: true } },
-  }) as unknown as FastifyInstance & { deps: Deps; breaches: ContractBreach[] }
+  }).withTypeProvider<TypeBoxTypeProvider>() as App & { deps: Deps; breaches: ContractBreach[] }
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])
@@ -94,15 +96,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // The app's scripts and styles travel compressed; tiny answers are not worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
-  await app.register(fastifyHelmet, { contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings.distDir) }, frameguard: { action: 'deny' }, hsts: false })
-  // API answers are the promoter's own data: never kept by a cache on the way.
-  app.addHook('onSend', async (req, reply) => {
-    if (/^\/(agent|shop)\//.test(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-  })
+  await registerHeaders(app, settings.distDir)
   await registerContract(app, settings.mode, app.breaches)
   registerFaults(app, settings.mode === 'test')
   if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
-  for (const a of areas) await a.routes(app, deps)
+  for (const a of areas) if (!a.demoOnly || settings.mode !== 'production') await a.routes(app, deps)
 
   const dist = settings.distDir
   if (existsSync(join(dist, 'index.html'))) {
@@ -119,90 +117,4 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.addHook('onClose', async () => db.close())
   return app
-}
-
-/** What a new build changes in place is asked for again every time; hashed files never change, the pictures seldom. */
-export function cacheControlOf(path: string): string {
-  const name = path.split(/[\\/]/).pop() ?? ''
-  if (['index.html', 'settings.json', 'sw.js', 'manifest.webmanifest'].includes(name)) return 'no-cache'
-  if (/[\\/]assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable'
-  return 'public, max-age=3600'
-}
-
-function cacheHeaders(res: { setHeader(k: string, v: string): void }, path: string) {
-  res.setHeader('cache-control', cacheControlOf(path))
-}
-
-/**
- * The app's content policy: its own scripts only, inline styles (Vue and Vant set them), pictures, fonts and
- * media from itself or made in the page (crop, poster), frames of its own pages (quick pay), and never framed
- * itself. Hosts that settings.json points elsewhere are allowed where the app reaches them.
- */
-/** The built page's own inline scripts (the first paint's hand-over) are allowed by their hash, and nothing else inline. */
-function inlineScriptHashes(distDir: string): string[] {
-  let html = ''
-  try {
-    html = readFileSync(join(distDir, 'index.html'), 'utf8')
-  } catch {
-    return []
-  }
-  const hashes = new Set<string>()
-  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-    if (m[1].trim()) hashes.add(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
-  }
-  return [...hashes]
-}
-
-export function appPolicy(distDir: string): Record<string, string[]> {
-  const hosts = new Set<string>()
-  try {
-    const json = JSON.parse(readFileSync(join(distDir, 'settings.json'), 'utf8')) as Record<string, unknown>
-    for (const v of Object.values(json)) {
-      if (typeof v !== 'string' || !/^https?:\/\//.test(v)) continue
-      try {
-        hosts.add(new URL(v).origin)
-      } catch {
-        // not an address
-      }
-    }
-  } catch {
-    // no settings file: the defaults are relative
-  }
-  const others = [...hosts]
-  return {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...inlineScriptHashes(distDir)],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...others],
-    fontSrc: ["'self'", 'data:'],
-    mediaSrc: ["'self'", 'blob:', ...others],
-    connectSrc: ["'self'", 'blob:', 'data:', ...others],
-    frameSrc: ["'self'", ...others],
-    workerSrc: ["'self'"],
-    manifestSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  }
-}
-
-/** A new database gets the demo promoter (an agent) and a second account that is not yet an agent. */
-async function seedIfNew(d: Deps) {
-  const db: Db = d.db
-  const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-  if (has.n > 0) return
-  const s = d.settings
-  seedCore(db, new Date(d.now()))
-  // One after another: the hashing gate may be narrower than three.
-  const pw = await hashSecret(s.demoPassword, s.scryptN)
-  const pay = await hashSecret(s.demoPayPassword, s.scryptN)
-  const pw2 = await hashSecret(s.nonAgentPassword, s.scryptN)
-  const insert = db.prepare(
-    `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, '2027-12-31', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
-  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
-  for (const a of areas) await a.seed?.(d, { promoterId, nonAgentId })
 }

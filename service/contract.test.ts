@@ -7,9 +7,9 @@ import { buildConfig, endpointMethods, type EndpointKey } from '../src/common/co
 import { logoutUrl } from '../src/common/http'
 import { buildApp } from './app'
 import { route, int, obj } from './schemas/common'
-import { checkBackend } from './contract-check'
-import { openapiDocument, openapiText } from './openapi'
-import { build, call, loginToken } from './test-helper'
+import { checkBackend } from './tools/contract-check'
+import { openapiDocument, openapiText } from './tools/openapi'
+import { build, call, loginToken } from './tools/test-helper'
 
 let doc: Record<string, any>
 beforeAll(async () => {

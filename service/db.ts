@@ -88,35 +88,18 @@ CREATE TABLE IF NOT EXISTS sys_messages (
 );
 `
 
-/** The agent levels; 4, the city partner, is never sold in the app. */
-export const seedLevels = [
-  [1, '普通代理', 0, 1, 1000, 500, 800, 5, 10, 3, 0, '/static/images/level1.png'],
-  [2, '银牌代理', 19900, 1, 2000, 800, 1200, 8, 15, 5, 1, '/static/images/level2.png'],
-  [3, '金牌代理', 69900, 1, 3600, 1000, 1800, 10, 20, 8, 2, '/static/images/level3.png'],
-  [4, '城市合伙人', 999900, 0, 5000, 1500, 3000, 15, 25, 10, 5, '/static/images/level4.png'],
-] as const
-
-export function seedCore(db: Database.Database, now: Date = new Date()) {
-  const lv = db.prepare('INSERT OR IGNORE INTO levels VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-  for (const l of seedLevels) lv.run(...l)
-  const msg = db.prepare('INSERT INTO sys_messages (type, title, remarks, created_at) VALUES (1, ?, ?, ?)')
-  const topics = ['平台公告', '活动通知', '结算提醒', '规则更新', '新功能上线']
-  for (let i = 25; i >= 1; i--) {
-    const d = new Date(now.getTime() - i * 86400_000)
-    const p = (n: number) => String(n).padStart(2, '0')
-    const at = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} 09:${p(i)}:00`
-    const topic = topics[i % topics.length]
-    msg.run(`${topic}（第${26 - i}期）`, `${topic}：Tavimo推手第${26 - i}期消息，详情请留意任务中心与钱包的变化。`, at)
-  }
-}
-
-export function openDb(file: string): Db {
+/**
+ * Opens the database with the shared tables and then each area's own (`tables`, in the order given), all
+ * created only where missing.
+ */
+export function openDb(file: string, tables: string[] = []): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(coreSchema)
+  for (const t of tables) db.exec(t)
   return db
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { build, call } from './test-helper'
+import { build, call } from './tools/test-helper'
 import { bannerLines } from './server'
 import { loadSettings } from './settings'
 

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { build, loginToken } from './test-helper'
+import { build, loginToken } from './tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App

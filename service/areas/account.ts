@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readFile, rm, writeFile } from 'node:fs/promises'
@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { ok, sendRefusal, stamp } from '../core/envelope'
 import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../db'
-import { agent, type Area, type Deps } from './area'
+import { agent, type App, type Area, type Deps } from './area'
 import { loginRecord, profile } from './auth'
 import { createFailures } from '../core/failures'
 import * as S from '../schemas/account'
@@ -57,7 +57,6 @@ export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
 const FILE_PATH = '/file/'
 const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
 
-const body = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
 
 const agreements: Record<string, { name: string; content: string }> = {
   AG_REG: {
@@ -92,7 +91,7 @@ const agreements: Record<string, { name: string; content: string }> = {
   },
 }
 
-async function routes(app: FastifyInstance, d: Deps) {
+async function routes(app: App, d: Deps) {
   const db = d.db
   const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
   const byId = db.prepare('SELECT * FROM users WHERE id = ?')
@@ -116,7 +115,7 @@ async function routes(app: FastifyInstance, d: Deps) {
   mkdirSync(d.settings.uploadDir, { recursive: true })
 
   // The schemas have made sure of the fields' presence and types; the rules of their content are checked here.
-  app.post<{ Body: { phone: string; code?: string; password?: string } }>(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
+  app.post(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
     const b = req.body
     const phone = b.phone.trim()
     const problem = passwordProblem(b.password)
@@ -133,7 +132,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
-  app.post<{ Body: { phone: string; code?: string } }>(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
+  app.post(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
     const b = req.body
     const phone = b.phone.trim()
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
@@ -157,7 +156,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(profile(byId.get(req.user.id) as UserRow), '升级成功')
   })
 
-  app.post<{ Body: { nickname: string; portrait?: string } }>(agent('/user/account/info'), { schema: S.updateProfile, preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/info'), { schema: S.updateProfile, preHandler: d.sessions.requireUser }, async (req, reply) => {
     const b = req.body
     const nickname = b.nickname
     // Counted in UTF-16 code units, as the form counts.
@@ -190,7 +189,7 @@ async function routes(app: FastifyInstance, d: Deps) {
   }
 
   app.post(agent('/user/account/update/pwd'), { schema: S.changePassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
-    const b = body(req)
+    const b = req.body
     const user = req.user
     if (failures.lockedFor(user.id)) return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
     if (!user.pw_hash) return sendRefusal(reply, 1013, '您还没有设置登录密码，请点击下方“用短信验证码设置”', 400)
@@ -214,7 +213,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '密码修改成功，请重新登录')
   })
 
-  app.post<{ Body: { code: string; newPwd?: string } }>(agent('/user/account/update/payPwd'), { schema: S.setPayPassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/update/payPwd'), { schema: S.setPayPassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
     const b = req.body
     const pay = b.newPwd ?? ''
     if (!/^\d{6}$/.test(pay)) return sendRefusal(reply, 1010, '支付密码须为6位数字', 400)
@@ -291,7 +290,7 @@ async function routes(app: FastifyInstance, d: Deps) {
   })
 
   app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {
-    const name = (req.params as { name: string }).name
+    const name = req.params.name
     // Only names this service made, and only ones it recorded: nothing from the request walks the file system.
     const row = STORED_NAME.test(name) ? (findUpload.get(name) as { content_type: string } | undefined) : undefined
     if (!row) return sendRefusal(reply, 404, '文件不存在')
@@ -311,7 +310,7 @@ async function routes(app: FastifyInstance, d: Deps) {
     return ok(a, '获取成功')
   }
   app.get(agent('/protocol/'), { schema: S.agreementWithoutCode }, async (_req, reply) => protocol('', reply))
-  app.get(agent('/protocol/:code'), { schema: S.agreement }, async (req, reply) => protocol((req.params as { code: string }).code, reply))
+  app.get(agent('/protocol/:code'), { schema: S.agreement }, async (req, reply) => protocol(req.params.code, reply))
 }
 
 const area: Area = { name: 'account', schema, routes }

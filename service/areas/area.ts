@@ -1,8 +1,12 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../db'
 import type { Sessions } from '../core/sessions'
 import type { Sms } from '../core/sms'
 import type { ServiceSettings } from '../settings'
+
+/** The service's Fastify instance: route schemas type the request's body, query, params and headers. */
+export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
 
 /** What every area's routes get. */
 export interface Deps {
@@ -19,10 +23,12 @@ export interface Deps {
 /** An area of the service: its own tables, its seed for the demo accounts, and its routes. */
 export interface Area {
   name: string
+  /** Only in demo and test mode: a stand-in for a system outside this service. */
+  demoOnly?: boolean
   schema?: string
   /** Runs once, when the database is new, after the demo accounts exist. */
   seed?(deps: Deps, demo: { promoterId: number; nonAgentId: number }): void | Promise<void>
-  routes(app: FastifyInstance, deps: Deps): void | Promise<void>
+  routes(app: App, deps: Deps): void | Promise<void>
 }
 
 /** Paths of the agent API host and the shop API host on this one service. */

@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterEach, describe, expect, test } from 'vitest'
-import { build } from '../test-helper'
+import { build } from '../tools/test-helper'
 import { loadSettings } from '../settings'
 
 type App = Awaited<ReturnType<typeof build>>

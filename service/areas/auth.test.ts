@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { build, call, loginToken } from '../test-helper'
+import { build, call, loginToken } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App

@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import { ok, sendRefusal } from '../core/envelope'
 import { verifyNobody, verifySecret } from '../core/passwords'
-import type { SmsType } from '../core/sms'
 import { createWindow, waitText } from '../core/throttle'
 import { createFailures } from '../core/failures'
 import type { UserRow } from '../db'
-import { agent, type Area, type Deps } from './area'
+import { agent, type App, type Area, type Deps } from './area'
 import * as S from '../schemas/auth'
 
 /** Per source (address): failed logins in 15 minutes, login attempts of any outcome in a minute, SMS sends in 10 minutes and in a day. */
@@ -48,7 +47,7 @@ export function profile(user: UserRow) {
 }
 
 
-function routes(app: FastifyInstance, d: Deps) {
+function routes(app: App, d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
   const failures = createFailures(d.db, d.now)
 
@@ -61,7 +60,7 @@ function routes(app: FastifyInstance, d: Deps) {
   const sourceWait = (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source))
 
   // The schemas have made sure of the fields' presence and types.
-  app.post<{ Body: { phone: string; password: string } }>(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
+  app.post(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
     const phone = req.body.phone.trim()
     const { password } = req.body
     const source = req.ip
@@ -91,7 +90,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
-  app.post<{ Body: { phone: string; code: string } }>(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
+  app.post(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
     const body = req.body
     const phone = body.phone.trim()
     const source = req.ip
@@ -120,7 +119,7 @@ function routes(app: FastifyInstance, d: Deps) {
     return ok(null, '已退出登录')
   })
 
-  app.post<{ Body: { phone: string; sms: SmsType } }>(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
+  app.post(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
     const phone = req.body.phone.trim()
     const type = req.body.sms
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
@@ -153,7 +152,7 @@ function routes(app: FastifyInstance, d: Deps) {
   if (d.settings.mode === 'test') {
     // Test mode only: the journeys read the code the service "texted".
     app.get('/__test/sms/:phone', { schema: S.lastSmsCode }, async (req, reply) => {
-      const code = lastCodes.get((req.params as { phone: string }).phone)
+      const code = lastCodes.get(req.params.phone)
       return code ? ok(code) : sendRefusal(reply, 404, 'no code')
     })
   }

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import { ok, stamp, yuan } from '../core/envelope'
-import { agent, shop, type Area, type Deps } from './area'
+import { agent, shop, type App, type Area, type Deps } from './area'
 import { pageRecord } from '../core/fields'
 import { createEarnings } from './earnings'
 import * as S from '../schemas/home'
@@ -69,7 +68,7 @@ function seed(d: Deps, demo: { promoterId: number }) {
   })()
 }
 
-function routes(app: FastifyInstance, d: Deps) {
+function routes(app: App, d: Deps) {
   const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
   const earned = createEarnings(d.db)
   const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
@@ -101,13 +100,13 @@ function routes(app: FastifyInstance, d: Deps) {
 
   // Ads are the same for everyone, so no session is needed; an unknown slot simply has no ads.
   app.get(shop('/common/ad/obtainAdListByCode'), { schema: S.ads }, async (req, reply) => {
-    const { code, platform } = req.query as { code: string; platform: string }
+    const { code, platform } = req.query
     const origin = d.origin(req)
     const rows = adsOf.all(code, platform) as { id: number; image: string; action_type: string }[]
     return ok(rows.map((r) => ({ id: r.id, imageUrl: origin + r.image, actionType: r.action_type })), '获取成功')
   })
 
-  app.get<{ Querystring: { pageIndex: number; pageSize: number } }>(agent('/sysmsg/getList'), { schema: S.notices, preHandler: d.sessions.requireUser }, async (req) => {
+  app.get(agent('/sysmsg/getList'), { schema: S.notices, preHandler: d.sessions.requireUser }, async (req) => {
     const { pageIndex, pageSize } = req.query
     const total = msgCount.get() as number
     const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as { id: number; type: number; title: string; remarks: string; created_at: string }[]

@@ -1,10 +1,10 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import { serviceKey } from '../core/keys'
 import { createIdempotency } from '../core/idempotency'
 import type { UserRow } from '../db'
-import { agent, shop, type Area, type Deps } from './area'
+import { agent, shop, type App, type Area, type Deps } from './area'
 import * as S from '../schemas/level'
 
 const schema = `
@@ -39,15 +39,14 @@ CREATE TABLE IF NOT EXISTS level_pay_notices (
 /** Demo merchant identity handed to the payment platform; not secrets. */
 const WECHAT_APP_ID = 'wx7a0c1tavimo0demo'
 const WECHAT_PARTNER_ID = '1900012345'
-/** Address of the demo payment platform's completion call (the app's `wechatPayGateway` default). */
-const WECHAT_GATEWAY_PATH = '/wxpay/complete'
 /** The quick-pay page the service serves. */
-const FAST_PAY_PAGE = shop('/pay/fast')
+export const FAST_PAY_PAGE = shop('/pay/fast')
 /** The fields the payment platform signs, in the order they are signed. */
 const SIGNED = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
 /** Where the payment platform notifies a payment. */
 export const PAY_NOTIFY_PATH = shop('/pay/notify')
 export const PAY_TYPES = ['WECHAT_PAY', 'FAST_PAY'] as const
+export type PayType = (typeof PAY_TYPES)[number]
 
 /** The text a payment notification's signature covers: order number, amount in fen, pay type and nonce. */
 export const noticeText = (n: { orderNo: string; amount: string; payType: string; nonce: string }) =>
@@ -72,7 +71,7 @@ interface LevelRow {
   level_img: string
 }
 
-interface OrderRow {
+export interface OrderRow {
   id: number
   order_no: string
   user_id: number
@@ -116,23 +115,17 @@ function levelTypeOf(v: unknown): number | null {
   return /^\d{1,3}$/.test(s) ? Number(s) : null
 }
 
-type Completion =
+export type Completion =
   | { ok: true; levelName: string; actEndDate: string }
   | { ok: false; code: number; message: string }
 
-function routes(app: FastifyInstance, d: Deps) {
+/** The orders and their payment: shared by the app's routes and the demo's stand-in payment platform. */
+export function orderBook(d: Deps) {
   const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
-  const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
-  const buyableAbove = d.db.prepare('SELECT 1 FROM levels WHERE level_type > ? AND on_sale = 1 LIMIT 1')
-  const insertOrder = d.db.prepare(
-    'INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
   const orderByNo = d.db.prepare('SELECT * FROM level_orders WHERE order_no = ?')
   const orderById = d.db.prepare('SELECT * FROM level_orders WHERE id = ?')
   const orderByPrepay = d.db.prepare('SELECT * FROM level_orders WHERE prepay_id = ?')
   const orderByTicket = d.db.prepare('SELECT * FROM level_orders WHERE ticket_hash = ?')
-  const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
-  const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
   const markPaid = d.db.prepare("UPDATE level_orders SET status = 'PAID', pay_type = ?, paid_at = ? WHERE id = ? AND status = 'UNPAID'")
   const markClosed = d.db.prepare("UPDATE level_orders SET status = 'CLOSED' WHERE id = ? AND status = 'UNPAID'")
   const userById = d.db.prepare('SELECT * FROM users WHERE id = ?')
@@ -141,6 +134,7 @@ function routes(app: FastifyInstance, d: Deps) {
   // The merchant key lives in the database, made at random once: no key is built into the code.
   d.db.prepare('INSERT OR IGNORE INTO level_pay_key (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('base64url'))
   const payKey = (d.db.prepare('SELECT secret FROM level_pay_key WHERE id = 1').get() as { secret: string }).secret
+  /** The merchant signature over the fields the payment platform is handed. */
   const sign = (fields: Record<string, unknown>) =>
     createHmac('sha256', payKey)
       .update(SIGNED.map((k) => `${k}=${String(fields[k] ?? '')}`).join('&'))
@@ -148,7 +142,6 @@ function routes(app: FastifyInstance, d: Deps) {
       .toUpperCase()
 
   const levelName = (type: number) => (levelOf.get(type) as LevelRow | undefined)?.name ?? ''
-  const demo = d.settings.mode !== 'production'
   const notifyKey = serviceKey(d.db, 'pay_notify', d.settings.payNotifySecret)
   const noticeSeen = d.db.prepare('SELECT order_no FROM level_pay_notices WHERE nonce = ?')
   const noticeTaken = d.db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)')
@@ -192,21 +185,41 @@ function routes(app: FastifyInstance, d: Deps) {
     return complete(order.id, notice.payType)
   })
 
+  return {
+    sign,
+    levelName,
+    notifyKey,
+    takeNotice,
+    user: (id: number) => userById.get(id) as UserRow,
+    orderByNo: (orderNo: string) => orderByNo.get(orderNo) as OrderRow | undefined,
+    orderByPrepay: (prepayId: string) => orderByPrepay.get(prepayId) as OrderRow | undefined,
+    /** The order a quick-pay page's ticket was issued for; only the ticket's hash is stored. */
+    orderByTicket: (ticket: string) => orderByTicket.get(digest(ticket)) as OrderRow | undefined,
+  }
+}
+
+function routes(app: App, d: Deps) {
+  const book = orderBook(d)
+  const { levelName, sign } = book
+  const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
+  const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
+  const buyableAbove = d.db.prepare('SELECT 1 FROM levels WHERE level_type > ? AND on_sale = 1 LIMIT 1')
+  const insertOrder = d.db.prepare(
+    'INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
+  const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
+  const demo = d.settings.mode !== 'production'
+
   app.post(PAY_NOTIFY_PATH, { schema: S.payNotice }, async (req, reply) => {
-    const done = takeNotice((req.body ?? {}) as Record<string, unknown>)
+    const done = book.takeNotice(req.body)
     if (!done.ok) return sendRefusal(reply, done.code, done.message, done.code === 404 ? 404 : 400)
     return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
   })
 
-  /** Demo only: the simulated platform sends its notification, signed as the real one would be. */
-  const platformConfirms = (order: OrderRow, payType: (typeof PAY_TYPES)[number]) => {
-    const notice = { orderNo: order.order_no, amount: String(order.price_fen), payType, nonce: randomBytes(16).toString('hex') }
-    return takeNotice({ ...notice, sign: signNotice(notifyKey, notice) })
-  }
-
   /** The promoter's own unpaid order, or a refusal sent. */
   const ownOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown): OrderRow | null => {
-    const order = typeof orderNo === 'string' && orderNo ? (orderByNo.get(orderNo) as OrderRow | undefined) : undefined
+    const order = typeof orderNo === 'string' && orderNo ? book.orderByNo(orderNo) : undefined
     // Someone else's order looks exactly like a missing one.
     if (!order || order.user_id !== user.id) return (sendRefusal(reply, 1201, '订单不存在', 404), null)
     if (order.status === 'PAID') return (sendRefusal(reply, 1202, '订单已支付', 400), null)
@@ -248,7 +261,7 @@ function routes(app: FastifyInstance, d: Deps) {
     )
   })
 
-  app.post<{ Body: { agentLevel?: string | number } }>(shop('/order/join'), { ...auth, schema: S.placeOrder }, async (req, reply) => {
+  app.post(shop('/order/join'), { ...auth, schema: S.placeOrder }, async (req, reply) => {
     const type = levelTypeOf(req.body.agentLevel)
     if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
     const l = levelOf.get(type) as LevelRow | undefined
@@ -264,7 +277,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   // WeChat payment: the order information the app hands to the payment platform, as JSON text.
-  app.post<{ Body: { orderNo?: string } }>(agent('/pay/orderPay'), { ...auth, schema: S.wechatPay }, async (req, reply) => {
+  app.post(agent('/pay/orderPay'), { ...auth, schema: S.wechatPay }, async (req, reply) => {
     const order = ownOrder(reply, req.user, req.body.orderNo)
     if (!order) return reply
     const prepayid = 'wx' + randomBytes(16).toString('hex')
@@ -284,7 +297,7 @@ function routes(app: FastifyInstance, d: Deps) {
   // Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
   // so it never shows in a log; the page posts it back in a body.
   app.get(shop('/pay/orderPay'), { ...auth, schema: S.fastPay }, async (req, reply) => {
-    const q = (req.query ?? {}) as Record<string, unknown>
+    const q = req.query
     if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
     // The quick-pay page here is the demo's stand-in for the platform's; a production service has no such page.
     if (!demo) return sendRefusal(reply, 1208, '快捷支付暂未开通，请使用微信支付', 400)
@@ -294,142 +307,6 @@ function routes(app: FastifyInstance, d: Deps) {
     setTicket.run(digest(ticket), order.id)
     return ok(d.origin(req) + FAST_PAY_PAGE + '#' + ticket, '获取成功')
   })
-
-  const ticketOrder = (body: unknown) => {
-    const ticket = (body as Record<string, unknown> | null)?.ticket
-    return typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? (orderByTicket.get(digest(ticket)) as OrderRow | undefined) : undefined
-  }
-
-  if (!demo) return
-
-  // ---- demo only: the payment platform's pages and confirmations, played by this service ----
-
-  app.get(FAST_PAY_PAGE, { schema: S.fastPayPage }, async (_req, reply) => {
-    const nonce = randomBytes(16).toString('base64')
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('x-robots-tag', 'noindex, nofollow')
-      .header(
-        'content-security-policy',
-        `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
-      )
-      // The app shows this page in its web view, a frame of the same origin.
-      .header('x-frame-options', 'SAMEORIGIN')
-      .send(fastPayPage(nonce))
-  })
-
-  app.post(FAST_PAY_PAGE + '/order', { schema: S.fastPayOrder }, async (req, reply) => {
-    const order = ticketOrder(req.body)
-    if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
-    const user = userById.get(order.user_id) as UserRow
-    const stale = order.status === 'CLOSED' || (order.status === 'UNPAID' && order.level_type <= user.level_type)
-    return ok({
-      orderNo: order.order_no,
-      levelName: levelName(order.level_type),
-      amount: yuan(order.price_fen),
-      status: stale ? 'CLOSED' : order.status,
-      text: order.status === 'PAID' ? paidText(levelName(user.level_type), user.level_end) : stale ? '该订单已失效' : '',
-    })
-  })
-
-  app.post(FAST_PAY_PAGE + '/pay', { schema: S.fastPayPay }, async (req, reply) => {
-    const order = ticketOrder(req.body)
-    if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
-    // The person confirmed on the (demo) platform's page: the platform notifies the payment.
-    const done = platformConfirms(order, 'FAST_PAY')
-    if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
-    return ok({ text: paidText(done.levelName, done.actEndDate) }, '支付成功')
-  })
-
-  // Stands in for the payment platform's app: the browser's simulated sheet reports here that the person
-  // confirmed the payment it was handed (the fields this service signed for it), and the platform notifies.
-  app.post(WECHAT_GATEWAY_PATH, { schema: S.wechatGateway }, async (req, reply) => {
-    // The schema lets prepayid and sign through as text only; the other signed fields are read as they came.
-    const body = req.body as Record<string, unknown> & { prepayid?: string; sign?: string }
-    const prepayid = body.prepayid ?? ''
-    const order = prepayid ? (orderByPrepay.get(prepayid) as OrderRow | undefined) : undefined
-    const given = Buffer.from(body.sign ?? '')
-    const expected = Buffer.from(sign(body))
-    if (!order || given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      return sendRefusal(reply, 1207, '支付信息无效', 400)
-    }
-    const done = platformConfirms(order, 'WECHAT_PAY')
-    if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
-    return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
-  })
-}
-
-const paidText = (level: string, until: string) => `支付成功，您已升级为${level}，有效期至${until}`
-
-// Everything the page shows is set as text, never as markup.
-const PAGE_SCRIPT = `
-const base = ${JSON.stringify(FAST_PAY_PAGE)}
-const ticket = location.hash.slice(1)
-const $ = (id) => document.getElementById(id)
-const post = async (path) => (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket }) })).json()
-function show(ok, text) {
-  const p = $('result')
-  p.className = 'result ' + (ok ? 'ok' : 'bad')
-  p.textContent = text
-  p.hidden = false
-}
-async function load() {
-  try {
-    const env = await post('/order')
-    if (env.code !== 200) return show(false, env.message)
-    const o = env.content
-    $('no').textContent = o.orderNo
-    $('level').textContent = '升级为' + o.levelName
-    $('amount').textContent = '￥' + o.amount
-    $('order').hidden = false
-    if (o.status === 'UNPAID') $('pay').hidden = false
-    else show(o.status === 'PAID', o.text)
-  } catch {
-    show(false, '网络连接失败，请稍后重试')
-  }
-}
-$('pay').addEventListener('click', async () => {
-  const button = $('pay')
-  button.disabled = true
-  try {
-    const env = await post('/pay')
-    if (env.code === 200) button.hidden = true
-    show(env.code === 200, env.code === 200 ? env.content.text : env.message)
-  } catch {
-    show(false, '网络连接失败，请稍后重试')
-  }
-  button.disabled = false
-})
-load()
-`
-
-/** The quick-pay page: the order, its amount, a pay button, and the result once paid. */
-export function fastPayPage(nonce: string): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Tavimo快捷支付</title>
-<style>
-html{touch-action:manipulation}
-body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f5f6f8;color:#303133}
-header{background:#2670cc;color:#fff;padding:18px 16px;font-size:17px;font-weight:600}
-main{padding:16px}
-dl{background:#fff;border-radius:8px;padding:8px 16px;margin:0 0 16px}
-dt{color:#6e7075;font-size:13px;margin-top:10px}
-dd{margin:4px 0 8px;font-size:15px;word-break:break-all}
-#amount{color:#d0312f;font-size:22px;font-weight:600}
-button{width:100%;height:46px;border:none;border-radius:23px;background:#2670cc;color:#fff;font-size:16px}
-button:disabled{opacity:.6}
-.result{padding:12px 16px;border-radius:8px;font-size:15px;margin:0 0 16px}
-.ok{background:#e8f8ee;color:#1a7f43}.bad{background:#fdecec;color:#c0392b}
-[hidden]{display:none!important}
-</style></head>
-<body><header>Tavimo快捷支付</header><main>
-<dl id="order" hidden><dt>订单号</dt><dd id="no"></dd><dt>商品</dt><dd id="level"></dd><dt>支付金额</dt><dd id="amount"></dd></dl>
-<p id="result" role="status" hidden></p>
-<button id="pay" type="button" hidden>确认支付</button>
-</main><script nonce="${nonce}">${PAGE_SCRIPT}</script></body></html>`
 }
 
 const area: Area = { name: 'level', schema, routes }

@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib'
 import jsQR from 'jsqr'
 import { afterEach, describe, expect, test } from 'vitest'
-import { build, call, loginToken } from '../test-helper'
+import { build, call, loginToken } from '../tools/test-helper'
 import { recommendPath } from './promotion'
 
 type App = Awaited<ReturnType<typeof build>>

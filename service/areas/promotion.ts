@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
 import { ok, sendRefusal, stamp } from '../core/envelope'
 import type { UserRow } from '../db'
-import { agent, type Area, type Deps } from './area'
+import { agent, type App, type Area, type Deps } from './area'
 import { invitePage, inviteScript } from './promotion-pages'
 import { text } from '../core/fields'
 import { createTaskBook } from './tasks'
@@ -43,7 +43,7 @@ const userIdOf = (v: unknown): number | null => {
 /** Public nickname: the first character and a mask, so a link does not give away a promoter's whole name. */
 const maskName = (name: string) => (name ? Array.from(name)[0] + '**' : 'Tavimo推手')
 
-function routes(app: FastifyInstance, d: Deps) {
+function routes(app: App, d: Deps) {
   const byId = d.db.prepare('SELECT * FROM users WHERE id = ?')
   const byPhone = d.db.prepare('SELECT id FROM users WHERE phone = ?')
   const insertUser = d.db.prepare(
@@ -59,7 +59,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
   const tasks = createTaskBook(d)
 
-  app.get<{ Querystring: { path: string } }>(agent('/user/account/regImg2'), { schema: S.qrCode, preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.get(agent('/user/account/regImg2'), { schema: S.qrCode, preHandler: d.sessions.requireUser }, async (req, reply) => {
     const path = req.query.path.trim()
     // Only the promoter's own recommendation page: a QR code for anything else would lend the platform's name to any link.
     if (path !== recommendPath(req.user.id)) return sendRefusal(reply, 400, '二维码路径错误')
@@ -69,16 +69,16 @@ function routes(app: FastifyInstance, d: Deps) {
 
   /** The inviting promoter as the invitation page greets the invitee with it. */
   app.get(agent('/share/inviter'), { schema: S.inviter }, async (req, reply) => {
-    const id = userIdOf((req.query as Record<string, unknown>).userId)
+    const id = userIdOf(req.query.userId)
     const user = id == null ? undefined : (byId.get(id) as UserRow | undefined)
     if (!user) return sendRefusal(reply, 404, '邀请链接无效')
     return ok({ nickname: maskName(user.nickname) })
   })
 
   app.post(agent('/share/register'), { schema: S.inviteeRegister }, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
+    const body = req.body
     // The schema holds the page to the kinds of invitation there are.
-    const kind = body.page as InviteKind
+    const kind: InviteKind = body.page
     const recommenderId = userIdOf(body.recommenderId)
     if (recommenderId == null || !byId.get(recommenderId)) return sendRefusal(reply, 404, '邀请链接无效')
     const phone = text(body.phone)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { stamp } from '../core/envelope'
-import { build, call, loginToken } from '../test-helper'
+import { build, call, loginToken } from '../tools/test-helper'
 import { maskPhone } from './tasks'
 
 type App = Awaited<ReturnType<typeof build>>

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
-import { agent, type Area, type Deps } from './area'
+import { agent, type App, type Area, type Deps } from './area'
 import { articles } from './tasks-articles'
 import { pageRecord } from '../core/fields'
 import { createEarnings } from './earnings'
@@ -147,7 +146,7 @@ function seed(d: Deps, demo: { promoterId: number }) {
   createTaskBook(d).settled(demo.promoterId)
 }
 
-function routes(app: FastifyInstance, d: Deps) {
+function routes(app: App, d: Deps) {
   const db = d.db
   const auth = { preHandler: d.sessions.requireUser }
   const today = () => day(new Date(d.now()))
@@ -162,7 +161,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   app.get(agent('/task/list'), { ...auth, schema: S.taskList }, async (req) => ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }))
 
-  app.get<{ Params: { no: string } }>(agent('/task/finish/:no'), { ...auth, schema: S.finishTask }, async (req, reply) => {
+  app.get(agent('/task/finish/:no'), { ...auth, schema: S.finishTask }, async (req, reply) => {
     const no = req.params.no
     if (!reportable.get(no)) return sendRefusal(reply, 404, '任务不存在')
     // One record a day is all the task list needs; repeated reports of the same day add nothing.
@@ -193,7 +192,7 @@ function routes(app: FastifyInstance, d: Deps) {
   )
 
   // The schema gives the defaults and keeps the page and the source within bounds.
-  app.get<{ Querystring: { pageSize: number; currentPage: number; regSource: string } }>(agent('/data/reuser/list'), { ...auth, schema: S.recommendedUsers }, async (req) => {
+  app.get(agent('/data/reuser/list'), { ...auth, schema: S.recommendedUsers }, async (req) => {
     const { pageSize, currentPage, regSource } = req.query
     const total = (recCount.get(req.user.id, regSource, regSource) as { n: number }).n
     const rows = recPage.all(req.user.id, regSource, regSource, pageSize, (currentPage - 1) * pageSize) as { phone: string; created_at: string }[]
@@ -205,7 +204,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   app.get(agent('/know/list'), { ...auth, schema: S.articles }, async () => ok({ records: knowList.all() }))
 
-  app.get<{ Params: { id: string } }>(agent('/know/:id'), { ...auth, schema: S.article }, async (req, reply) => {
+  app.get(agent('/know/:id'), { ...auth, schema: S.article }, async (req, reply) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : null
     const row = id === null ? undefined : (knowOne.get(id) as { id: number; title: string; published_at: string; content: string } | undefined)
     if (!row) return sendRefusal(reply, 404, '文章不存在')
@@ -216,7 +215,7 @@ function routes(app: FastifyInstance, d: Deps) {
   const msgCount = db.prepare('SELECT COUNT(*) AS n FROM sys_messages WHERE type = ?')
   const msgPage = db.prepare('SELECT id, title, remarks, created_at FROM sys_messages WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
 
-  app.post<{ Body: { pageSize: number; pageIndex: number; type: number } }>(agent('/sysmsg/getList'), { ...auth, schema: S.messages }, async (req) => {
+  app.post(agent('/sysmsg/getList'), { ...auth, schema: S.messages }, async (req) => {
     const { pageSize, pageIndex, type } = req.body
     const total = (msgCount.get(type) as { n: number }).n
     const rows = msgPage.all(type, pageSize, (pageIndex - 1) * pageSize) as { id: number; title: string; remarks: string; created_at: string }[]

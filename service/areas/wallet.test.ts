@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { parseYuan } from '../core/envelope'
-import { build, call, loginToken } from '../test-helper'
+import { build, call, loginToken } from '../tools/test-helper'
 import { NOCARD_PHONE, PAY_PW_LOCK_MS, validIdCard } from './wallet'
 
 type App = Awaited<ReturnType<typeof build>>

@@ -1,8 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, parseYuan, refuse, sendRefusal, stamp, yuan } from '../core/envelope'
 import { createIdempotency, type Answer } from '../core/idempotency'
 import { hashSecret, verifySecret } from '../core/passwords'
-import { agent, type Area, type Deps } from './area'
+import { agent, type App, type Area, type Deps } from './area'
 import { pageRecord } from '../core/fields'
 import * as S from '../schemas/wallet'
 
@@ -87,13 +86,10 @@ function monthPeriod(year: number, month0: number) {
 /** Body fields as the routes' schemas let them through: text when present. */
 type Body = Record<string, string | undefined>
 
-/** The page and its size, within the bounds the route's schema holds them to. */
-const paging = (params: unknown) => params as { page: number; size: number }
-
 
 // ---- routes ----
 
-function routes(app: FastifyInstance, d: Deps) {
+function routes(app: App, d: Deps) {
   const db = d.db
   const auth = { preHandler: d.sessions.requireUser }
 
@@ -138,8 +134,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   /** Period bounds from the query; empty bounds mean the whole history. */
   // The route's schema holds each bound to a time or nothing.
-  function bounds(req: FastifyRequest): [string, string] {
-    const { beginTime: begin, endTime: end } = req.query as { beginTime?: string; endTime?: string }
+  function bounds({ beginTime: begin, endTime: end }: { beginTime?: string; endTime?: string }): [string, string] {
     return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
   }
 
@@ -163,14 +158,14 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   app.get(agent('/account/incomePayDetail'), { ...auth, schema: S.incomePay }, async (req) => {
-    const b = bounds(req)
+    const b = bounds(req.query)
     const s = q.sums.get(req.user.id, ...b) as { income: number; pay: number }
     return ok({ incomeMoney: yuan(s.income), payMoney: yuan(s.pay) }, '获取成功')
   })
 
   app.get(agent('/account/funds/:page/:size'), { ...auth, schema: S.funds }, async (req) => {
-    const pg = paging(req.params)
-    const b = bounds(req)
+    const pg = req.params
+    const b = bounds(req.query)
     const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
     const rows = q.ledgerPage.all(req.user.id, ...b, pg.size, (pg.page - 1) * pg.size) as {
       id: number
@@ -197,7 +192,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   app.get(agent('/account/cashOutList/:page/:size'), { ...auth, schema: S.cashOuts }, async (req) => {
-    const pg = paging(req.params)
+    const pg = req.params
     const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
     const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
       id: number
@@ -221,7 +216,7 @@ function routes(app: FastifyInstance, d: Deps) {
   })
 
   app.post(agent('/user/account/update/bank/per'), { ...auth, schema: S.bindCard }, async (req, reply) => {
-    const body = req.body as Body
+    const body = req.body
     const name = (body.accountName ?? '').trim()
     const idCard = (body.idCard ?? '').trim()
     const account = (body.bankAccount ?? '').replace(/\s+/g, '')
@@ -306,7 +301,7 @@ function routes(app: FastifyInstance, d: Deps) {
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
-    const body = req.body as Body
+    const body = req.body
     return idem.once(req, reply, req.user.id, 'applyCashout', (body.money ?? '').trim(), () => applyCashout(req.user.id, body))
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, sendRefusal } from './envelope'
 import * as S from '../schemas/faults'
 
@@ -42,9 +43,9 @@ export function createClock(start: number | null = null, machine: () => number =
 
 /** Test-only switch: PUT /__test/clock {"at": "2024-12-31 23:59:00"} sets the time, DELETE goes back to the machine's. */
 export function registerClockSwitch(app: FastifyInstance, clock: Clock, testMode: boolean) {
-  app.put('/__test/clock', { schema: S.setClock }, async (req, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().put('/__test/clock', { schema: S.setClock }, async (req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
-    const at = (req.body as { at?: unknown } | null)?.at
+    const at = req.body.at
     let moment: number | null
     try {
       moment = typeof at === 'string' ? parseMoment(at) : null

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { build } from '../test-helper'
+import { build } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, sendRefusal } from './envelope'
 import * as S from '../schemas/faults'
 
@@ -27,10 +28,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export function registerFaults(app: FastifyInstance, testMode: boolean) {
   let rules: (FaultRule & { seen: number })[] = []
 
-  app.put('/__test/faults', { schema: S.setFaults }, async (req, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>()
+  typed.put('/__test/faults', { schema: S.setFaults }, async (req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
-    const body = (req.body ?? {}) as { rules?: FaultRule[] }
-    const list = Array.isArray(body.rules) ? body.rules : []
+    const list: FaultRule[] = req.body.rules ?? []
     // The schema has checked each rule's path and action.
     rules = list.map((r) => ({ ...r, seen: 0 }))
     return ok(rules.length)

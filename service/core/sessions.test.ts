@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, expect, test } from 'vitest'
-import { build, call, loginToken } from '../test-helper'
+import { build, call, loginToken } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App

@@ -1,8 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
-
-export const SMS_TYPES = ['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD', 'USER_REG_SHOP', 'USER_PAY_PWD'] as const
-export type SmsType = (typeof SMS_TYPES)[number]
+import type { SmsType } from '../schemas/auth'
 
 const VALID_MS = 5 * 60 * 1000
 const RESEND_MS = 60 * 1000

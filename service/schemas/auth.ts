@@ -1,7 +1,10 @@
-import { int, obj, phone, route, str } from './common'
-import { SMS_TYPES } from '../core/sms'
+import { int, obj, oneOf, phone, route, str } from './common'
 
 const TAG = '登录与账户'
+
+/** What an SMS code is for: each type's codes are good for that use only. */
+export const SMS_TYPES = ['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD', 'USER_REG_SHOP', 'USER_PAY_PWD'] as const
+export type SmsType = (typeof SMS_TYPES)[number]
 
 export const loginRecord = obj({
   id: int('用户ID'),
@@ -44,7 +47,7 @@ export const sendCode = route(TAG, {
   description: 'USER_PAY_PWD 的验证码只发给已登录推手本人的手机，需带会话令牌。',
   keys: ['appcode'],
   body: obj(
-    { phone: phone(), sms: str('短信类型', { enum: [...SMS_TYPES] }) },
+    { phone: phone(), sms: oneOf('短信类型', SMS_TYPES) },
     ['phone', 'sms'],
   ),
 })

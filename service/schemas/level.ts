@@ -1,4 +1,5 @@
-import { bool, idempotent, int, list, money, obj, route, str } from './common'
+import { Type } from '@sinclair/typebox'
+import { bool, idempotent, int, list, money, num, obj, oneOf, route, str } from './common'
 
 const TAG = '代理等级与升级'
 const ticket = obj({ ticket: str('支付票据', { maxLength: 64 }) }, [])
@@ -14,10 +15,10 @@ export const myLevel = route(TAG, {
     directPushBonus: money('直推奖励（元）'),
     realBonus: money('实名奖励（元）'),
     firstOrderBonus: money('首单奖励（元）'),
-    recommendPoint: { type: 'number', title: '推荐分成' },
-    directPoint: { type: 'number', title: '直属分成' },
-    indirectPoint: { type: 'number', title: '间接分成' },
-    areaPoint: { type: 'number', title: '区域分成' },
+    recommendPoint: num('推荐分成'),
+    directPoint: num('直属分成'),
+    indirectPoint: num('间接分成'),
+    areaPoint: num('区域分成'),
     levelImg: str('等级图片地址'),
     upgradable: bool('是否可在线升级'),
   }),
@@ -35,7 +36,7 @@ export const placeOrder = route(TAG, {
   keys: ['tjjoin'],
   login: true,
   headers: idempotent(),
-  body: obj({ agentLevel: { type: ['integer', 'string'], title: '代理等级', maxLength: 8 } }, []),
+  body: obj({ agentLevel: Type.Unsafe<number | string>({ type: ['integer', 'string'], title: '代理等级', maxLength: 8 }) }, []),
   content: str('订单号'),
 })
 
@@ -66,7 +67,7 @@ export const fastPayOrder = route(TAG, {
   summary: '快捷支付页读取订单（演示支付平台）',
   outside: 'demo-only',
   body: ticket,
-  content: obj({ orderNo: str('订单号'), levelName: str('等级名称'), amount: money('金额（元）'), status: str('订单状态', { enum: ['UNPAID', 'PAID', 'CLOSED'] }), text: str('结果说明') }),
+  content: obj({ orderNo: str('订单号'), levelName: str('等级名称'), amount: money('金额（元）'), status: oneOf('订单状态', ['UNPAID', 'PAID', 'CLOSED']), text: str('结果说明') }),
 })
 
 export const fastPayPay = route(TAG, {

@@ -1,4 +1,5 @@
-import { obj, route, str } from './common'
+import { Type } from '@sinclair/typebox'
+import { obj, oneOf, route, str } from './common'
 
 const TAG = '推广'
 const PAGES = '邀请页'
@@ -24,11 +25,11 @@ export const inviteeRegister = route(PAGES, {
   outside: 'invitation',
   body: obj(
     {
-      page: str('邀请页面', { enum: ['agent', 'seller', 'buyer'] }),
-      recommenderId: { type: ['string', 'integer'], title: '邀请人ID', maxLength: 16 },
+      page: oneOf('邀请页面', ['agent', 'seller', 'buyer']),
+      recommenderId: Type.Unsafe<string | number>({ type: ['string', 'integer'], title: '邀请人ID', maxLength: 16 }),
       phone: str('手机号码', { maxLength: 32 }),
       code: str('短信验证码', { maxLength: 16 }),
-      reIdentityType: { type: ['string', 'integer'], title: '链接身份类型', maxLength: 8 },
+      reIdentityType: Type.Unsafe<string | number>({ type: ['string', 'integer'], title: '链接身份类型', maxLength: 8 }),
     },
     ['page'],
   ),

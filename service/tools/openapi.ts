@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from './app'
+import { buildApp } from '../app'
 
 /**
  * The API document as the service declares it. Built in test mode, so the test-only routes are in it too

@@ -1,4 +1,4 @@
-import { buildApp, type BuildOptions } from './app'
+import { buildApp, type BuildOptions } from '../app'
 
 /** A service on a fresh in-memory database with cheap password hashing, for route tests. */
 export async function build(options: BuildOptions = {}) {

@@ -1,5 +1,5 @@
 import type { ErrorObject } from 'ajv'
-import { answerAjv, describeErrors } from './core/contract'
+import { answerAjv, describeErrors } from '../core/contract'
 
 /** What one call found. */
 export interface RouteReport {

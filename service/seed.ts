@@ -1,0 +1,46 @@
+import type { Db } from './db'
+import { stamp } from './core/envelope'
+import { hashSecret } from './core/passwords'
+import type { Area, Deps } from './areas/area'
+
+/** The agent levels; 4, the city partner, is never sold in the app. */
+export const seedLevels = [
+  [1, '普通代理', 0, 1, 1000, 500, 800, 5, 10, 3, 0, '/static/images/level1.png'],
+  [2, '银牌代理', 19900, 1, 2000, 800, 1200, 8, 15, 5, 1, '/static/images/level2.png'],
+  [3, '金牌代理', 69900, 1, 3600, 1000, 1800, 10, 20, 8, 2, '/static/images/level3.png'],
+  [4, '城市合伙人', 999900, 0, 5000, 1500, 3000, 15, 25, 10, 5, '/static/images/level4.png'],
+] as const
+
+function seedCore(db: Db, now: Date = new Date()) {
+  const lv = db.prepare('INSERT OR IGNORE INTO levels VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+  for (const l of seedLevels) lv.run(...l)
+  const msg = db.prepare('INSERT INTO sys_messages (type, title, remarks, created_at) VALUES (1, ?, ?, ?)')
+  const topics = ['平台公告', '活动通知', '结算提醒', '规则更新', '新功能上线']
+  for (let i = 25; i >= 1; i--) {
+    const d = new Date(now.getTime() - i * 86400_000)
+    const p = (n: number) => String(n).padStart(2, '0')
+    const at = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} 09:${p(i)}:00`
+    const topic = topics[i % topics.length]
+    msg.run(`${topic}（第${26 - i}期）`, `${topic}：Tavimo推手第${26 - i}期消息，详情请留意任务中心与钱包的变化。`, at)
+  }
+}
+
+/** A new database gets the demo promoter (an agent) and a second account that is not yet an agent. */
+export async function seedIfNew(d: Deps, areas: Area[]) {
+  const db: Db = d.db
+  const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  if (has.n > 0) return
+  const s = d.settings
+  seedCore(db, new Date(d.now()))
+  // One after another: the hashing gate may be narrower than three.
+  const pw = await hashSecret(s.demoPassword, s.scryptN)
+  const pay = await hashSecret(s.demoPayPassword, s.scryptN)
+  const pw2 = await hashSecret(s.nonAgentPassword, s.scryptN)
+  const insert = db.prepare(
+    `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, '2027-12-31', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
+  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
+  for (const a of areas) await a.seed?.(d, { promoterId, nonAgentId })
+}
