@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { accessibilityViolations, startJourney, top, type Journey } from './harness'
+import { accessibilityViolations, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 import { contrast } from '../src/platform/web/contrast'
-import { NOCARD_PHONE } from '../service/areas/wallet'
 import { loaded, loadingGone, openPayPopup, openQuickPay, promoterScreens, promoterTab as openPromoterTab } from './screens'
 
 let j: Journey

@@ -1,7 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { NOCARD_PHONE } from '../service/areas/wallet'
-import { top, type Journey } from './harness'
+import { top, type Journey, NOCARD_PHONE } from './harness'
 import { type FaultSwitch, failedQuietly, noToast, transportFailures, useFaultJourney } from './fault-kit'
 
 let j: Journey

@@ -35,6 +35,12 @@ export const windowSizes = [
  */
 export const journeyClock = '2025-06-18 10:00:00'
 
+/**
+ * The demo seed's second promoter, as a person knows it: an agent with a little balance, no bank card and no pay
+ * password. A journey logs in with the number, as the service's own code is none of its business.
+ */
+export const NOCARD_PHONE = '13600000000'
+
 export type Journey = Awaited<ReturnType<typeof startJourney>>
 
 /** The built app and a demo service on a temporary database in test mode; any browser can drive it. */

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { NOCARD_PHONE } from '../service/areas/wallet'
 import { faultSwitch } from './fault-kit'
-import { readPicture, startJourney, top, type Journey } from './harness'
+import { readPicture, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { NOCARD_PHONE } from '../service/areas/wallet'
-import { startJourney, top, type Journey } from './harness'
+import { startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
