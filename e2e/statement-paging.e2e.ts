@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { framePainted, scrollToEnd, top, type Journey } from './harness'
-import { type FaultSwitch, indicatorsUp, useFaultJourney } from './fault-kit'
-import { asked, geometry, lostNextPageIsAskedAgain, sizes, statement, windowFor } from './paging-kit'
+import { type FaultSwitch, indicatorsUp, useFaultJourney } from './fault-switch'
+import { asked, geometry, lostNextPageIsAskedAgain, sizes, statement, windowFor } from './paged-lists'
 
 let j: Journey
 let faults: FaultSwitch

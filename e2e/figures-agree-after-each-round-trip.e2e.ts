@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { faultSwitch } from './fault-kit'
+import { faultSwitch } from './fault-switch'
 import { framePainted, readPicture, requestsTo, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { framePainted, requestsTo, top, type Journey, NOCARD_PHONE } from './harness'
-import { type FaultSwitch, indicatorsUp, noToast, useFaultJourney } from './fault-kit'
+import { type FaultSwitch, indicatorsUp, noToast, useFaultJourney } from './fault-switch'
 
 let j: Journey
 let faults: FaultSwitch

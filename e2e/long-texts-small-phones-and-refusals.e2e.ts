@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { faultSwitch, useFaultJourney, type FaultSwitch } from './fault-kit'
+import { faultSwitch, useFaultJourney, type FaultSwitch } from './fault-switch'
 import { framePainted, top, type Journey } from './harness'
 import { layoutFaults, openPayPopup, openQuickPay, promoterTab } from './screens'
 
