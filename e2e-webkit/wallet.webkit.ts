@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { NOCARD_PHONE } from '../service/areas/wallet'
 import { faults, phoneSizes, poll, startWebKitJourney, type Tab, type WebKitJourney } from './webkit'
+import { NOCARD_PHONE } from '../e2e/harness'
 
 let j: WebKitJourney
 beforeAll(async () => (j = await startWebKitJourney()))

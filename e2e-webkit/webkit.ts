@@ -379,7 +379,9 @@ export class Tab {
     return this.click({ role: 'button', name: '返回', in: 'page', last: true })
   }
 
+  /** A picture of the page as it stands once every sheet and screen has slid in: finite animations are finished first. */
   async screenshot(path: string) {
+    await this.js('for (const a of document.getAnimations()) if (a.effect?.getTiming().iterations !== Infinity) a.finish()')
     writeFileSync(path, Buffer.from(await this.d.takeScreenshot(), 'base64'))
   }
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { accessibilityViolations, startJourney, top, type Journey } from './harness'
+import { accessibilityViolations, runningAnimations, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 import { contrast } from '../src/platform/web/contrast'
-import { NOCARD_PHONE } from '../service/areas/wallet'
 import { loaded, loadingGone, openPayPopup, openQuickPay, promoterScreens, promoterTab as openPromoterTab } from './screens'
 
 let j: Journey
@@ -12,9 +11,7 @@ afterAll(async () => j?.close())
 /** axe finds nothing serious on what the page shows now; the screenshot is for a look by eye. */
 async function expectAccessible(page: Page, shot: string) {
   // Sheets and dialogs fade and slide in, and contrast is measured on what is painted: wait for them to stand still.
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
-    .toBe(0)
+  await expect.poll(() => runningAnimations(page)).toBe(0)
   await page.screenshot({ path: j.file(`a11y-${shot}.png`) })
   expect(await accessibilityViolations(page)).toEqual([])
 }

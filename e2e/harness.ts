@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import jsQR from 'jsqr'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { buildApp } from '../service/app'
 
 /** The machine's Chromium: CHROME_PATH, or the first one on PATH. */
@@ -34,6 +34,12 @@ export const windowSizes = [
  * then look the same on any day the suite runs. A Wednesday in mid-month, far from any month or year end.
  */
 export const journeyClock = '2025-06-18 10:00:00'
+
+/**
+ * The demo seed's second promoter, as a person knows it: an agent with a little balance, no bank card and no pay
+ * password. A journey logs in with the number, as the service's own code is none of its business.
+ */
+export const NOCARD_PHONE = '13600000000'
 
 export type Journey = Awaited<ReturnType<typeof startJourney>>
 
@@ -198,6 +204,45 @@ export async function readPicture(page: Page, dataUrl: string) {
 /** Answers the registration agreement with this name and markup, as a service that sent it would. */
 export const fakeAgreement = (page: Page, name: string, content: string) =>
   page.route('**/agent/protocol/AG_REG', (route) => route.fulfill({ json: { code: 200, message: 'ok', content: { name, content } } }))
+
+/** Resolves once the page has painted two frames from now: what the app did in its last task is on screen. */
+export const framePainted = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
+
+/** How many finite animations and transitions are playing now: 0 once what slides or fades in stands still. */
+export const runningAnimations = (page: Page) =>
+  page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length)
+
+/**
+ * The methods of the requests the page sends to this path, in order. `answered()` resolves once every request seen
+ * so far has its answer (or failed) and the page has painted what it did with it: a journey that proves a second
+ * request or its effect never came waits for that, not for a time.
+ */
+export function requestsTo(page: Page, path: string | ((pathname: string) => boolean)) {
+  const matches = typeof path === 'string' ? (p: string) => p === path : path
+  const methods: string[] = []
+  const open = new Set<Request>()
+  let waiting: (() => void)[] = []
+  const finished = (r: Request) => {
+    if (!open.delete(r) || open.size) return
+    for (const wake of waiting) wake()
+    waiting = []
+  }
+  page.on('request', (r) => {
+    if (!matches(new URL(r.url()).pathname)) return
+    methods.push(r.method())
+    open.add(r)
+  })
+  page.on('requestfinished', finished)
+  page.on('requestfailed', finished)
+  return {
+    methods,
+    async answered() {
+      if (open.size) await new Promise<void>((wake) => waiting.push(wake))
+      await framePainted(page)
+    },
+  }
+}
 
 /** The text of the newest toast. */
 export const lastToast = (page: Page) => page.locator('.app-toast').last().textContent()

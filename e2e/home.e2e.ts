@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { stamp } from '../service/core/envelope'
-import { startJourney, top, type Journey } from './harness'
+import { requestsTo, startJourney, top, type Journey } from './harness'
 
 describe('home dashboard', () => {
   let j: Journey
@@ -144,10 +144,12 @@ describe('home dashboard', () => {
   test('a session the service no longer knows leads to a login screen that stays', async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
     j.app.deps.db.prepare('DELETE FROM sessions').run()
+    const answers = requestsTo(page, () => true)
     await j.open(page)
     await expect.poll(() => page.url()).toContain('#/pages/public/login')
     await expect.poll(() => page.locator('.app-toast').last().textContent()).toContain('登录已失效')
-    await page.waitForTimeout(300)
+    // Every answer the launch asked for has been handled: nothing of it may take the person off the login screen.
+    await answers.answered()
     expect(page.url()).toContain('#/pages/public/login')
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
   })

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { readPicture, startJourney, top, type Journey } from './harness'
+import { framePainted, readPicture, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -39,8 +39,7 @@ test('an agent invitation goes to chat and to moments through the share sheet, e
   await top(page).getByRole('button', { name: '立刻邀请' }).click()
   const sheet = top(page).locator('.share-sheet')
   await expect.poll(() => sheet.isVisible()).toBe(true)
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: j.file('promotion-sheet.png') })
+  await page.screenshot({ path: j.file('promotion-sheet.png'), animations: 'disabled' })
 
   const link = j.baseUrl + '/m/#/pages/share/agency?userId=' + promoterId()
   for (const [target, heading, href] of [
@@ -62,7 +61,8 @@ test('an agent invitation goes to chat and to moments through the share sheet, e
   await sim(page).getByRole('button', { name: '取消' }).click()
   await sheet.getByRole('button', { name: '取消分享' }).click()
   await expect.poll(() => sheet.isVisible()).toBe(false)
-  await page.waitForTimeout(300)
+  // The cancelled share has been handled by the next frame: a report would have been sent by then.
+  await framePainted(page)
   expect(reports).toEqual(['4', '4'])
 
   // The seller link carries reUserId; a tap on the dimmed area closes its sheet.
@@ -89,8 +89,7 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   await page.evaluate(() => localStorage.setItem('portrait', JSON.stringify('/static/images/share-agent.png')))
   await top(page).getByRole('button', { name: '推荐买家' }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐买家')
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: j.file('promotion-buyer.png') })
+  await page.screenshot({ path: j.file('promotion-buyer.png'), animations: 'disabled' })
   await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
   await expect.poll(() => sim(page).locator('dd').nth(2).textContent()).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
   await sim(page).getByRole('button', { name: '完成分享' }).click()

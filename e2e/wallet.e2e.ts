@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { NOCARD_PHONE } from '../service/areas/wallet'
-import { startJourney, top, type Journey } from './harness'
+import { startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -64,8 +63,7 @@ test('the demo promoter withdraws 10 yuan with its pay password and the money ad
   await page.keyboard.type('123')
   await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('4')
   expect(await dialog.locator('.vc-box').allTextContents()).toEqual(['.', '.', '.', '', '', ''])
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: j.file('wallet-carry.png') })
+  await page.screenshot({ path: j.file('wallet-carry.png'), animations: 'disabled' })
   await page.keyboard.type('456')
 
   await expect.poll(() => toast(page).textContent()).toContain('提现申请已提交')

@@ -4,6 +4,7 @@ import { resolveSettings } from './common/settings'
 import { loginGate } from './common/store'
 import { entryRoute, findScreen } from './pages'
 import App from './shell/App.vue'
+import { browserPorts } from './shell/browser-ports'
 import { WebNavigator } from './shell/navigator'
 import { handOverPrerender, prerenderPainted } from './shell/prerender-handover'
 import { registerWorker, takeOverWaitingVersion } from './shell/sw'
@@ -53,7 +54,7 @@ async function boot() {
   if (!session && !window.history.state && (asked === '' || asked === entryRoute)) {
     window.history.replaceState(null, '', '#/pages/public/login')
   }
-  navigator = new WebNavigator(ctx)
+  navigator = new WebNavigator(ctx, browserPorts())
   createApp(App, { nav: navigator }).mount('#app')
   handOverPrerender(navigator)
   launch(ctx)

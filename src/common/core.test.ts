@@ -6,7 +6,7 @@ import { NETWORK_FAILURE_TEXT, onAnswer } from './http'
 import { createSessionStore, launchRestore, loginGate } from './store'
 import { countdownInitial, startCountdown } from './countdown'
 import { resolveRoute } from '../platform/navigation'
-import { ok } from '../platform/memory/harness'
+import { ok } from '../testing/mount'
 import type { Timers } from '../platform'
 
 describe('endpoint table', () => {

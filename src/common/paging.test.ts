@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { flush } from '../platform/memory'
-import { mount, ok, refused } from '../platform/memory/harness'
+import { mount, ok, refused } from '../testing/mount'
 import type { ScreenContext } from './context'
 import { createPagedList, pagingInitial } from './paging'
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../platform/memory'
-import { ok, refused } from '../platform/memory/harness'
+import { ok, refused } from '../testing/mount'
 import { createAppContext, launch } from './app'
 import { HANDED_OVER_TEXT, INSTALLER_FILE, progressTitle, versionDigits } from './update'
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../platform/memory'
-import { mount, refused } from '../platform/memory/harness'
+import { mount, refused } from '../testing/mount'
 import { discoverWeixin, launchMiniProgram, NO_PROMOTER_ID, recommendPath, shareMiniCard, shareTargets, shareWebLink } from './wechat'
 
 const invite = { link: 'https://m.test/#/pages/share/agency?userId=7', title: '邀请你成为代理', summary: '一起推广赚佣金', imageUrl: 'https://pic.test/a.png' }

@@ -8,7 +8,7 @@ import type { Device } from './device'
 import type { Timers } from './timers'
 
 export type { Navigation, Query } from './navigation'
-export type { PageControl } from './page'
+export type { PageControl, SheetOwner } from './page'
 export type { Dialogs, ToastOptions, ModalOptions } from './dialogs'
 export type { KeyValueStorage } from './storage'
 export type { Network, RequestOptions, RawResponse, UploadOptions, DownloadOptions, DownloadState, DownloadResult } from './network'

@@ -12,3 +12,8 @@ export interface PageControl {
   scrollToTop(): void
   hideKeyboard(): void
 }
+
+/** The screen a sheet was opened for: the sheet lives only while that screen is on top. */
+export interface SheetOwner {
+  onTop(): boolean
+}

@@ -4,7 +4,7 @@ import type { Screen, ScreenContext } from '../common/context'
 import type { Http } from '../common/http'
 import type { ScreenEntry } from '../pages'
 import { MemoryShell, flush } from '../platform/memory'
-import { simulate, simulations } from '../platform/web/simulator'
+import { closeSheetsOffTop, simulate, simulations } from '../platform/web/simulator'
 import { WebNavigator, type HistoryPort } from './navigator'
 import { normalizeUrls, readEntry, type EntryState } from './rules'
 import { singleFlightPosts } from './screen-http'
@@ -101,6 +101,7 @@ function build(start?: EntryState, over?: FakeHistory) {
     registry: { find: (r) => byRoute.get(r), entryRoute: USER },
     painted: () => paint(),
     setDocumentTitle: (t) => titles.push(t),
+    closeSheetsOffTop,
     popWaitMs: 50,
   })
 }

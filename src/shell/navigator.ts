@@ -1,10 +1,9 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue'
 import type { AppContext, Screen, ScreenContext } from '../common/context'
-import type { Dialogs, ModalOptions, Shell } from '../platform'
+import type { Dialogs, ModalOptions, SheetOwner, Shell } from '../platform'
 import { NETWORK_FAILURE_TEXT } from '../common/http'
-import { findScreen, entryRoute, type ScreenEntry } from '../pages'
+import type { ScreenEntry } from '../pages'
 import { resolveRoute, type Query } from '../platform/navigation'
-import { closeSheetsOffTop, type SheetOwner } from '../platform/web/simulator'
 import { APP_TITLE, entryState, normalizeUrls, readEntry, type EntryState } from './rules'
 import { singleFlightPosts } from './screen-http'
 
@@ -53,28 +52,10 @@ export interface HostPorts {
   /** Resolves once what was just changed has been painted. */
   painted(): Promise<void>
   setDocumentTitle(title: string): void
+  /** Closes, as cancelled, a sheet whose screen has left the top. */
+  closeSheetsOffTop(): void
   /** How long a history move of our own may take before the stack goes on without its echo. */
   popWaitMs?: number
-}
-
-export function browserPorts(): HostPorts {
-  return {
-    history: {
-      get state() {
-        return window.history.state
-      },
-      get hash() {
-        return window.location.hash
-      },
-      push: (s, url) => window.history.pushState(s, '', url),
-      replace: (s, url) => window.history.replaceState(s, '', url),
-      go: (d) => window.history.go(d),
-      onPop: (fn) => window.addEventListener('popstate', (e) => fn(e.state)),
-    },
-    registry: { find: findScreen, entryRoute },
-    painted: () => new Promise((r) => void nextTick(() => requestAnimationFrame(() => r()))),
-    setDocumentTitle: (t) => (document.title = t),
-  }
 }
 
 /**
@@ -107,7 +88,7 @@ export class WebNavigator {
 
   constructor(
     private app: AppContext,
-    private ports: HostPorts = browserPorts(),
+    private ports: HostPorts,
   ) {
     this.history = ports.history
     this.registry = ports.registry
@@ -192,7 +173,7 @@ export class WebNavigator {
   private topChanged() {
     const top = this.top
     this.ports.setDocumentTitle(top?.title || APP_TITLE)
-    closeSheetsOffTop()
+    this.ports.closeSheetsOffTop()
     if (this.modalOwner && !this.isTop(this.modalOwner)) {
       this.modalOwner = null
       this.app.shell.dialogs.closeModal?.()

@@ -9,7 +9,7 @@ import createLogin from '../pages/public/login'
 import LoginView from '../pages/public/login.vue'
 import createHome from '../pages/user/user'
 import HomeView from '../pages/user/user.vue'
-import { mount } from '../platform/memory/harness'
+import { mount } from '../testing/mount'
 import type { ScreenFactory } from '../common/context'
 import type { LiveScreen, WebNavigator } from './navigator'
 

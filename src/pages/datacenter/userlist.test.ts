@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { flush, type RecordedRequest } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createUserList from './userlist'
 
 const users = (n: number, source = '') => Array.from({ length: n }, (_, i) => ({ phone: `138****${String(i).padStart(4, '0')}`, createTime: `2026-12-01 ${source}${i}` }))

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createDetails, { widenImages } from './details'
 
 const W = "<img style='width:100%;height:auto;'"

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createMissionCenter from './missioncenter'
 
 const setup = () => mount(createMissionCenter, { route: 'pages/missioncenter/missioncenter' })

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createBankcard, { groupAccount } from './bankcard'
 
 const views = (s: { nobanks: boolean; okbanks: boolean; addto: boolean }) => ({ nobanks: s.nobanks, okbanks: s.okbanks, addto: s.addto })

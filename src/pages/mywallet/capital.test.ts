@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { flush, type RecordedRequest } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createCapital, { amountColor, orderLine, totalText } from './capital'
 
 const periods = [

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createCarry from './carry'
 
 const card = { bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createFundsdetails, { isPlain } from './fundsdetails'
 
 const rec = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ statusStr: '已到账', money: String(from + i), payType: 1 }))

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { flush, type RecordedRequest } from '../../platform/memory'
-import { mount, ok } from '../../platform/memory/harness'
+import { mount, ok } from '../../testing/mount'
 import createNotice from './notice'
 
 const messages = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `t${i}`, remarks: `r${i}`, createTime: `2026-12-${i}` }))

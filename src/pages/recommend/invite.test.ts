@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
-import { mount } from '../../platform/memory/harness'
+import { mount } from '../../testing/mount'
 import createDlrecommend from './dlrecommend'
 import createSeller from './seller'
 

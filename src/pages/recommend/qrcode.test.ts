@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createQrcode, { CODE_NOT_READY } from './qrcode'
 
 const PATH_42 = 'pages/index/class/rec/rec2/rec2?parentId=42&type=5'

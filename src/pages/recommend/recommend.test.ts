@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createRecommend from './recommend'
 import { NO_PROMOTER_ID } from '../../common/wechat'
 

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { mount } from '../../platform/memory/harness'
+import { mount } from '../../testing/mount'
 import createReferrer from './referrer'
 
 test('the loading indicator opens on load and closes once the screen has rendered', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { MemoryShell, flush } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createInformation from './information'
 import createCarry from '../mywallet/carry'
 

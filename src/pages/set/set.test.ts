@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { MemoryShell, flush } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createSet, { cropOptions } from './set'
 
 const NEW = 'https://app.test/agent/file/new.jpg'

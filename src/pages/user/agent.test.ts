@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createAgent, { CONSENT_MESSAGE, orderInfoOf, sellable } from './agent'
 
 const offers = [

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import createUpgrade, { benefitRows, canUpgrade, header } from './upgrade'
 
 const silver = {

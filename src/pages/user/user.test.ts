@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
-import { mount, ok, refused } from '../../platform/memory/harness'
+import { mount, ok, refused } from '../../testing/mount'
 import { resolveRoute } from '../../platform/navigation'
 import { NETWORK_FAILURE_TEXT } from '../../common/http'
 import createHome, { displayNickname } from './user'

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { Shell } from '..'
-import type { Settings } from '../../common/settings'
 import { createWebDialogs } from './dialogs'
 import { createWebStorage } from './storage'
 import { createWebNetwork } from './network'
@@ -17,7 +16,8 @@ import type { SheetOwner } from './simulator'
 export function createWebShell(
   version: string,
   currentScreenElement: () => HTMLElement | null,
-  settings: Pick<Settings, 'wechatPayGateway'>,
+  /** Where the payment sheet sends a completed payment (the app's WeChat Pay gateway setting). */
+  settings: { wechatPayGateway: string },
   topScreen: () => SheetOwner,
 ): Shell {
   return {

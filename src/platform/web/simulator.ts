@@ -1,9 +1,7 @@
 import { markRaw, reactive } from 'vue'
+import type { SheetOwner } from '../page'
 
-/** The screen a sheet was opened for: the sheet lives only while that screen is on top. */
-export interface SheetOwner {
-  onTop(): boolean
-}
+export type { SheetOwner }
 
 /** For sheets that belong to no screen. */
 export const anyScreen: SheetOwner = { onTop: () => true }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startJourney, top, type Journey } from './harness'
+import { runningAnimations, startJourney, top, type Journey } from './harness'
 import { layoutFaults, promoterScreens, promoterTab } from './screens'
 
 // The README tour: the main screens along a promoter's day. The path and its checks always run;
@@ -45,10 +45,10 @@ async function looksDone(page: Page) {
 
 /** Lets transitions and toasts settle, checks the screen and, on a tour run, takes its picture. */
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(450)
+  await expect.poll(() => runningAnimations(page)).toBe(0)
   await expect.poll(() => page.locator('.app-toast:visible').count(), { timeout: 5000 }).toBe(0)
   await looksDone(page)
-  if (write) await page.screenshot({ path: `${dir}/${name}.jpg`, type: 'jpeg', quality: 60 })
+  if (write) await page.screenshot({ path: `${dir}/${name}.jpg`, type: 'jpeg', quality: 60, animations: 'disabled' })
 }
 
 test('a promoter’s day, screen by screen, each showing its data', async () => {

@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { pullUp, scrollToEnd, top, windowSizes, type Journey } from './harness'
-import { type FaultSwitch, failedQuietly, indicatorsUp, noToast } from './fault-kit'
+import { type FaultSwitch, failedQuietly, indicatorsUp, noToast } from './fault-switch'
 
 /** A paged list of the demo promoter: where it lives, what a row is, and which page a request of it asks for. */
 export interface PagedScreen {

@@ -1,6 +1,8 @@
-import { createAppContext } from '../../common/app'
-import type { AppContext, ScreenContext, ScreenFactory } from '../../common/context'
-import { MemoryScreenHost, MemoryShell } from '.'
+// Screens on the memory shell, for the unit tests of common/, components/ and pages/ and for the build's render
+// of the first screens. It builds an app context, so it stands above common/ (platform/ imports nothing of the app).
+import { createAppContext } from '../common/app'
+import type { AppContext, ScreenContext, ScreenFactory } from '../common/context'
+import { MemoryScreenHost, MemoryShell } from '../platform/memory'
 
 /** A view model mounted on the memory shell, with its recorded navigation and window. */
 export function mount<F extends ScreenFactory>(factory: F, options: { shell?: MemoryShell; route?: string; app?: AppContext } = {}) {

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
-import { scrollToEnd, top, type Journey } from './harness'
-import { type FaultSwitch, indicatorsUp, useFaultJourney } from './fault-kit'
-import { asked, geometry, lostNextPageIsAskedAgain, sizes, statement, windowFor } from './paging-kit'
+import { framePainted, scrollToEnd, top, type Journey } from './harness'
+import { type FaultSwitch, indicatorsUp, useFaultJourney } from './fault-switch'
+import { asked, geometry, lostNextPageIsAskedAgain, sizes, statement, windowFor } from './paged-lists'
 
 let j: Journey
 let faults: FaultSwitch
@@ -24,6 +24,8 @@ test.each(sizes)(
   async (size) => {
     const { viewport } = await windowFor(j, statement, 'just taller', size)
     const page = await j.newPage({ login: j.settings.demoPhone, viewport })
+    // The page's own clock, running as usual until the journey moves it on past the pause below.
+    await page.clock.install()
     await j.open(page, statement.route)
     const screen = top(page)
     const rows = screen.locator('.row')
@@ -50,7 +52,8 @@ test.each(sizes)(
     await expect.poll(() => screen.evaluate((el) => el.scrollTop)).toBe(0)
 
     // Longer than the statement's reach-bottom pause: a second page asked by itself would be on its way by now.
-    await page.waitForTimeout(3000)
+    await page.clock.runFor(3000)
+    await framePainted(page)
     expect(secondAsked()).toBe(0)
     await expect.poll(() => indicatorsUp(page)).toBe(0)
     expect(await rows.count()).toBe(10)

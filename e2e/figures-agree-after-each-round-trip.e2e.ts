@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { NOCARD_PHONE } from '../service/areas/wallet'
-import { faultSwitch } from './fault-kit'
-import { readPicture, startJourney, top, type Journey } from './harness'
+import { faultSwitch } from './fault-switch'
+import { framePainted, readPicture, requestsTo, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -66,7 +65,8 @@ describe('the QR-code poster', () => {
     await top(page).getByRole('button', { name: '保存二维码' }).click()
     await expect.poll(() => page.locator('.app-toast').last().textContent()).toBe('二维码加载中，请稍后再试')
     await top(page).getByRole('button', { name: '分享二维码' }).click()
-    await page.waitForTimeout(500)
+    // The tap is handled by the next frame: a share sheet would be drawn by then.
+    await framePainted(page)
     expect(await sim(page).count()).toBe(0)
     expect(downloads).toEqual([])
 
@@ -196,15 +196,14 @@ describe('money', () => {
 
   test('a double tap on the bank card\'s delete sends one delete and says only that the card was deleted', async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
-    const deletes: string[] = []
-    page.on('request', (r) => r.url().endsWith('/user/account/bank/del') && deletes.push(r.method()))
+    const deletes = requestsTo(page, (path) => path.endsWith('/user/account/bank/del'))
     await j.open(page, 'pages/mywallet/bankcard')
     const del = top(page).getByRole('button', { name: '删除银行卡' })
     await expect.poll(() => del.isVisible()).toBe(true)
     await del.dblclick()
     await expect.poll(() => top(page).locator('.hint').textContent()).toBe('您还没有绑定提现银行卡')
-    await page.waitForTimeout(500)
-    expect(deletes).toEqual(['POST'])
+    await deletes.answered()
+    expect(deletes.methods).toEqual(['POST'])
     expect(await page.locator('.app-toast').allTextContents()).not.toContain('您还没有绑定银行卡')
     expect(await page.locator('.app-toast').last().textContent()).toBe('银行卡已删除')
     expect(j.errors).toEqual([])
@@ -246,9 +245,11 @@ describe('the pay password', () => {
     await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe('78.00')
 
     // The second withdrawal goes straight to its form.
+    const asks = requestsTo(page, () => true)
     await top(page).getByRole('button', { name: '提现', exact: true }).click()
     await expect.poll(() => top(page).locator('.bank').textContent()).toBe('提现到银行卡:招商银行(9876)')
-    await page.waitForTimeout(500)
+    // Every answer the form asked for has been handled: a question about the pay password would be up by now.
+    await asks.answered()
     expect(await page.locator('.app-modal:visible').count()).toBe(0)
     await agreeToTheFen(page, phone)
     expect(j.errors).toEqual([])
@@ -283,7 +284,7 @@ describe('a buyer invitation', () => {
       })
       await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
       await expect.poll(() => page.locator('.app-toast').last().textContent()).toBe('推荐信息加载中，请稍后再试')
-      await page.waitForTimeout(500)
+      await framePainted(page)
       expect(await sim(page).count()).toBe(0)
       expect(reports).toEqual(['4'])
 

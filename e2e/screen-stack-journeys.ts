@@ -1,8 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { NOCARD_PHONE } from '../service/areas/wallet'
-import { top, type Journey } from './harness'
-import { type FaultSwitch, indicatorsUp, noToast, useFaultJourney } from './fault-kit'
+import { framePainted, requestsTo, top, type Journey, NOCARD_PHONE } from './harness'
+import { type FaultSwitch, indicatorsUp, noToast, useFaultJourney } from './fault-switch'
 
 let j: Journey
 let faults: FaultSwitch
@@ -160,12 +159,12 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await button(page, 'Tavimo推手').tap()
     await button(page, /昵称/).tap()
     await top(page).getByRole('textbox', { name: '昵称' }).fill('推手小王' + n)
-    const saves = sent(page, '/agent/user/account/info')
+    const saves = requestsTo(page, '/agent/user/account/info')
     await faults.set([{ path: '/agent/user/account/info', method: 'POST', action: 'delay', ms: 800 }])
     await doubleTap(page, '保存')
     await expect.poll(() => routes(page)).toEqual([USER, 'pages/set/set'])
-    await page.waitForTimeout(1200)
-    expect(saves.filter((m) => m === 'POST')).toEqual(['POST'])
+    await saves.answered()
+    expect(saves.methods.filter((m) => m === 'POST')).toEqual(['POST'])
     expect(await routes(page)).toEqual([USER, 'pages/set/set'])
     await expect.poll(() => top(page).getByRole('button', { name: /昵称/ }).textContent()).toContain('推手小王' + n)
 
@@ -175,7 +174,7 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await expect.poll(() => top(page).getByRole('timer').textContent()).toMatch(/^\d+S$/)
     await top(page).getByPlaceholder('请输入短信验证码').fill(await j.smsCode(j.settings.demoPhone))
     await top(page).getByPlaceholder('请输入支付密码').fill(j.settings.demoPayPassword)
-    const pays = sent(page, '/agent/user/account/update/payPwd')
+    const pays = requestsTo(page, '/agent/user/account/update/payPwd')
     const toasts: string[] = []
     await page.exposeFunction('__toast', (t: string) => toasts.push(t))
     await page.evaluate(() =>
@@ -189,8 +188,8 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await faults.set([{ path: '/agent/user/account/update/payPwd', action: 'delay', ms: 800 }])
     await doubleTap(page, '保存')
     await expect.poll(() => routes(page)).toEqual([USER, 'pages/set/set'])
-    await page.waitForTimeout(1200)
-    expect(pays).toEqual(['POST'])
+    await pays.answered()
+    expect(pays.methods).toEqual(['POST'])
     // One answer, shown for both taps: never a second answer that the code was used up.
     expect([...new Set(toasts.map((t) => t.trim()).filter(Boolean))]).toEqual(['支付密码设置成功'])
     expect(await where(page)).toMatchObject({ hash: '#/pages/set/set', title: '账号信息' })
@@ -270,12 +269,12 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await button(page, '获取验证码').tap()
     await top(page).getByLabel('验证码').fill(await j.smsCode(newcomer))
     await top(page).getByLabel('新的登录密码').fill('reset-12' + n)
-    const resets = sent(page, '/agent/user/account/retrieve/pwd')
+    const resets = requestsTo(page, '/agent/user/account/retrieve/pwd')
     await faults.set([{ path: '/agent/user/account/retrieve/pwd', action: 'delay', ms: 600 }])
     await doubleTap(page, '修改')
     await expect.poll(() => routes(page)).toEqual([LOGIN])
-    await page.waitForTimeout(1000)
-    expect(resets).toEqual(['POST'])
+    await resets.answered()
+    expect(resets.methods).toEqual(['POST'])
     expect(await routes(page)).toEqual([LOGIN])
     expect(await where(page)).toEqual({ state: { screens: [LOGIN], depth: 0 }, hash: '#/' + LOGIN, title: 'Tavimo推手' })
     // The login screen is the first entry: the browser's back leaves the app.
@@ -290,12 +289,12 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await button(page, /登录密码/).tap()
     await top(page).getByPlaceholder('请输入原密码').fill('reset-12' + n)
     await top(page).getByPlaceholder('请输入新密码').fill('again-34' + n)
-    const changes = sent(page, '/agent/user/account/update/pwd')
+    const changes = requestsTo(page, '/agent/user/account/update/pwd')
     await faults.set([{ path: '/agent/user/account/update/pwd', action: 'delay', ms: 600 }])
     await doubleTap(page, '保存')
     await expect.poll(() => routes(page)).toEqual([USER, 'pages/set/set', LOGIN])
-    await page.waitForTimeout(1000)
-    expect(changes).toEqual(['POST'])
+    await changes.answered()
+    expect(changes.methods).toEqual(['POST'])
     expect(await where(page)).toMatchObject({ state: { screens: [USER, 'pages/set/set', LOGIN], depth: 2 }, hash: '#/' + LOGIN })
     await page.getByLabel('手机号').fill(newcomer)
     await page.getByLabel('登录密码').fill('again-34' + n)
@@ -334,7 +333,8 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await page.goBack()
     await expect.poll(() => routes(page)).toEqual([USER, 'pages/recommend/referrer'])
     await expect.poll(() => sim.count()).toBe(0)
-    await page.waitForTimeout(300)
+    // The cancelled share has been handled by the next frame: a report would have been sent by then.
+    await framePainted(page)
     expect(reports).toEqual([])
 
     const paid = () => j.app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()

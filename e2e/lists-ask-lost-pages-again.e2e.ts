@@ -1,7 +1,7 @@
 import { test } from 'vitest'
 import type { Journey } from './harness'
-import { type FaultSwitch, useFaultJourney } from './fault-kit'
-import { kindsFor, lostNextPageIsAskedAgain, otherLists, sizes } from './paging-kit'
+import { type FaultSwitch, useFaultJourney } from './fault-switch'
+import { kindsFor, lostNextPageIsAskedAgain, otherLists, sizes } from './paged-lists'
 
 let j: Journey
 let faults: FaultSwitch

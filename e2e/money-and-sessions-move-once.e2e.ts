@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { failedQuietly, moneyOf, noToast, useFaultJourney, type FaultSwitch } from './fault-kit'
+import { failedQuietly, moneyOf, noToast, useFaultJourney, type FaultSwitch } from './fault-switch'
 import { fakeAgreement, lastToast, top, type Journey } from './harness'
 
 let j: Journey

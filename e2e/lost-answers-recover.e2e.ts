@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { top, type Journey } from './harness'
-import { type FaultSwitch, failedQuietly, indicatorsUp, lastToast, moneyOf, noToast, pullDown, scrollToEnd, transportFailures, useFaultJourney } from './fault-kit'
+import { type FaultSwitch, failedQuietly, indicatorsUp, lastToast, moneyOf, noToast, pullDown, scrollToEnd, transportFailures, useFaultJourney } from './fault-switch'
 
 let j: Journey
 let faults: FaultSwitch

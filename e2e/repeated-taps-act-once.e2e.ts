@@ -1,8 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { NOCARD_PHONE } from '../service/areas/wallet'
-import { top, type Journey } from './harness'
-import { type FaultSwitch, indicatorsUp, lastToast, moneyOf, useFaultJourney } from './fault-kit'
+import { top, type Journey, NOCARD_PHONE } from './harness'
+import { type FaultSwitch, indicatorsUp, lastToast, moneyOf, useFaultJourney } from './fault-switch'
 
 let j: Journey
 let faults: FaultSwitch

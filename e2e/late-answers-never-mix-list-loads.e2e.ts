@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { top, type Journey } from './harness'
-import { type FaultSwitch, indicatorsUp, pullDown, scrollToEnd, useFaultJourney } from './fault-kit'
+import { type FaultSwitch, indicatorsUp, pullDown, scrollToEnd, useFaultJourney } from './fault-switch'
 
 let j: Journey
 let faults: FaultSwitch

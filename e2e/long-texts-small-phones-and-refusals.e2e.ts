@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { faultSwitch, useFaultJourney, type FaultSwitch } from './fault-kit'
-import { top, type Journey } from './harness'
+import { faultSwitch, useFaultJourney, type FaultSwitch } from './fault-switch'
+import { framePainted, top, type Journey } from './harness'
 import { layoutFaults, openPayPopup, openQuickPay, promoterTab } from './screens'
 
 // The paths a new promoter takes that the main journeys do not: long texts, small phones, lost connections, refusals.
@@ -257,6 +257,8 @@ test.each([small, { width: 360, height: 640 }])('10. at $width×$height the post
 
 test.each([small, { width: 390, height: 844 }])('6. at $width px a wrong pay password leaves empty boxes for the next try, the amount in view, and the lock message time to be read', async (size) => {
   const page = await promoterTab(j, size)
+  // The page's own clock, running as usual until the journey moves it on past the usual toast time below.
+  await page.clock.install()
   const dialog = await openPayPopup(j, page)
 
   await page.keyboard.type('000000')
@@ -275,7 +277,8 @@ test.each([small, { width: 390, height: 844 }])('6. at $width px a wrong pay pas
   await expect.poll(() => toast(page).textContent()).toMatch(/锁定.*后再试/)
   const lock = await toast(page).textContent()
   // Still there well after the usual two seconds.
-  await page.waitForTimeout(3000)
+  await page.clock.runFor(3000)
+  await framePainted(page)
   expect(await toast(page).textContent()).toBe(lock)
   expect(j.errors).toEqual([])
   // The next run starts without the lock.

@@ -1,0 +1,3 @@
+import { stackJourneys } from './screen-stack-journeys'
+
+stackJourneys({ width: 390, height: 844 }, 1)

@@ -1,3 +1,0 @@
-import { stackJourneys } from './stack-kit'
-
-stackJourneys({ width: 430, height: 932 }, 2)

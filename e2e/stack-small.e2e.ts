@@ -1,3 +1,0 @@
-import { stackJourneys } from './stack-kit'
-
-stackJourneys({ width: 360, height: 640 }, 0)

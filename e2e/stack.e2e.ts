@@ -1,3 +1,0 @@
-import { stackJourneys } from './stack-kit'
-
-stackJourneys({ width: 390, height: 844 }, 1)

@@ -1,0 +1,14 @@
+import type { ViewServices } from '../views'
+import { watchReducedMotion } from './motion'
+import { localFiles } from './network'
+
+export function createWebViewServices(): ViewServices {
+  return {
+    keepFile(blob) {
+      const path = URL.createObjectURL(blob)
+      localFiles.set(path, blob)
+      return path
+    },
+    watchReducedMotion,
+  }
+}
