@@ -41,7 +41,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const problems = productionProblems(settings)
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
-  const db = openDb(settings.dbFile, areas.flatMap((a) => (a.schema ? [a.schema] : [])))
+  const db = openDb(settings.dbFile)
   // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
   const clock = createClock(parseMoment(settings.clock))
   const now = options.now ?? clock

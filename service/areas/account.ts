@@ -16,24 +16,6 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Per promoter in any 24 hours: pictures sent, and their bytes. */
 export const UPLOAD_QUOTA = { count: 20, bytes: 30 * 1024 * 1024 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS uploads (
-  name TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  content_type TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
--- every upload taken, kept after its file is gone, for the daily quota
-CREATE TABLE IF NOT EXISTS upload_log (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  bytes INTEGER NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS upload_log_user ON upload_log(user_id, at);
-`
 
 /** Login password rule, as the change form's hint tells it: 6–20 of letters, digits and ASCII punctuation, two kinds at least. */
 export function passwordProblem(pw: unknown): string | null {
@@ -313,5 +295,5 @@ async function routes(app: App, d: Deps) {
   app.get(agent('/protocol/:code'), { schema: S.agreement }, async (req, reply) => protocol(req.params.code, reply))
 }
 
-const area: Area = { name: 'account', schema, routes }
+const area: Area = { name: 'account', routes }
 export default area

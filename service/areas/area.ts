@@ -20,12 +20,11 @@ export interface Deps {
   origin: (request: { headers: Record<string, unknown>; protocol: string }) => string
 }
 
-/** An area of the service: its own tables, its seed for the demo accounts, and its routes. */
+/** An area of the service: its seed for the demo accounts and its routes (its tables are steps in ../migrations). */
 export interface Area {
   name: string
   /** Only in demo and test mode: a stand-in for a system outside this service. */
   demoOnly?: boolean
-  schema?: string
   /** Runs once, when the database is new, after the demo accounts exist. */
   seed?(deps: Deps, demo: { promoterId: number; nonAgentId: number }): void | Promise<void>
   routes(app: App, deps: Deps): void | Promise<void>

@@ -4,18 +4,6 @@ import { pageRecord } from '../core/fields'
 import { createEarnings } from './earnings'
 import * as S from '../schemas/home'
 
-const schema = `
-CREATE TABLE IF NOT EXISTS ads (
-  id INTEGER PRIMARY KEY,
-  code TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  image TEXT NOT NULL,
-  action_type TEXT NOT NULL,
-  sort INTEGER NOT NULL DEFAULT 0,
-  enabled INTEGER NOT NULL DEFAULT 1
-);
-CREATE INDEX IF NOT EXISTS ads_slot ON ads(code, platform, sort);
-`
 
 /** One banner per action the app knows; the pictures are served with the app. */
 const seedAds = [
@@ -138,5 +126,5 @@ function routes(app: App, d: Deps) {
   })
 }
 
-const area: Area = { name: 'home', schema, seed, routes }
+const area: Area = { name: 'home', seed, routes }
 export default area

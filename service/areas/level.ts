@@ -7,34 +7,6 @@ import type { UserRow } from '../db'
 import { agent, shop, type App, type Area, type Deps } from './area'
 import * as S from '../schemas/level'
 
-const schema = `
-CREATE TABLE IF NOT EXISTS level_orders (
-  id INTEGER PRIMARY KEY,
-  order_no TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  level_type INTEGER NOT NULL REFERENCES levels(level_type),
-  price_fen INTEGER NOT NULL,
-  -- UNPAID, PAID, CLOSED (overtaken by a higher level before it was paid)
-  status TEXT NOT NULL DEFAULT 'UNPAID',
-  pay_type TEXT,
-  prepay_id TEXT UNIQUE,
-  -- hash of the capability in the quick-pay page address
-  ticket_hash TEXT UNIQUE,
-  created_at TEXT NOT NULL,
-  paid_at TEXT
-);
-CREATE INDEX IF NOT EXISTS level_orders_user ON level_orders(user_id, created_at);
-CREATE TABLE IF NOT EXISTS level_pay_key (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  secret TEXT NOT NULL
-);
--- every payment notification taken, by its nonce: a replayed one changes nothing
-CREATE TABLE IF NOT EXISTS level_pay_notices (
-  nonce TEXT PRIMARY KEY,
-  order_no TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-`
 
 /** Demo merchant identity handed to the payment platform; not secrets. */
 const WECHAT_APP_ID = 'wx7a0c1tavimo0demo'
@@ -309,5 +281,5 @@ function routes(app: App, d: Deps) {
   })
 }
 
-const area: Area = { name: 'level', schema, routes }
+const area: Area = { name: 'level', routes }
 export default area

@@ -22,18 +22,6 @@ export const inviteKinds = {
 } as const
 type InviteKind = keyof typeof inviteKinds
 
-const schema = `
-CREATE TABLE IF NOT EXISTS invitations (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  recommender_id INTEGER NOT NULL REFERENCES users(id),
-  -- 'agent', 'seller' or 'buyer': the invitation page used
-  page TEXT NOT NULL,
-  -- reIdentityType of the link (5 when shared to a chat; the buyer card's type), or NULL
-  re_identity_type INTEGER,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS invitations_recommender ON invitations(recommender_id, created_at);
-`
 
 const userIdOf = (v: unknown): number | null => {
   const s = text(v)
@@ -123,5 +111,5 @@ function routes(app: App, d: Deps) {
   app.get('/site/invite.js', { schema: S.inviteScript }, script)
 }
 
-const area: Area = { name: 'promotion', schema, routes }
+const area: Area = { name: 'promotion', routes }
 export default area

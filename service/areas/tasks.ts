@@ -5,44 +5,6 @@ import { pageRecord } from '../core/fields'
 import { createEarnings } from './earnings'
 import * as S from '../schemas/tasks'
 
-const schema = `
-CREATE TABLE IF NOT EXISTS task_types (
-  code INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  sort INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tasks (
-  id INTEGER PRIMARY KEY,
-  type_code INTEGER NOT NULL REFERENCES task_types(code),
-  -- the number the client reports to finish, or the event the service watches
-  task_no TEXT NOT NULL,
-  -- report: completed by a finish report; invite: completed by a newly registered recommended user
-  source TEXT NOT NULL CHECK (source IN ('report', 'invite')),
-  -- day: counts for the current day; once: counts once ever
-  period TEXT NOT NULL CHECK (period IN ('day', 'once')),
-  name TEXT NOT NULL,
-  reward_fen INTEGER NOT NULL,
-  summary TEXT NOT NULL,
-  sort INTEGER NOT NULL
-);
--- A reward is paid once per task and period: the day for a daily task, '' for a once task.
-CREATE TABLE IF NOT EXISTS task_rewards (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  task_id INTEGER NOT NULL REFERENCES tasks(id),
-  period_key TEXT NOT NULL,
-  money_fen INTEGER NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, task_id, period_key)
-);
-CREATE TABLE IF NOT EXISTS knowledge (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  published_at TEXT NOT NULL,
-  -- pictures are written as {origin}/static/... and answered with this service's origin
-  content TEXT NOT NULL,
-  sort INTEGER NOT NULL
-);
-`
 
 const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const
 
@@ -223,6 +185,6 @@ function routes(app: App, d: Deps) {
   })
 }
 
-const area: Area = { name: 'tasks', schema, seed, routes }
+const area: Area = { name: 'tasks', seed, routes }
 
 export default area

@@ -15,32 +15,6 @@ export const PAY_PW_LOCK_MS = 30 * 60_000
 /** Withdrawal statuses; the number is the record's `payType`. */
 export const WITHDRAWAL_STATUS = { 1: '已到账', 2: '审核中', 3: '已驳回' } as const
 
-const schema = `
-CREATE TABLE IF NOT EXISTS wallet_cards (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  account_name TEXT NOT NULL,
-  id_card TEXT NOT NULL,
-  bank_account TEXT NOT NULL,
-  bank_name TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS wallet_withdrawals (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  money_fen INTEGER NOT NULL CHECK (money_fen > 0),
-  -- 1 paid out, 2 under review (held in frozen), 3 refused (back in the balance)
-  pay_type INTEGER NOT NULL,
-  bank_name TEXT NOT NULL,
-  account_tail TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS wallet_withdrawals_user ON wallet_withdrawals(user_id, created_at);
-CREATE TABLE IF NOT EXISTS wallet_pay_guard (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  failures INTEGER NOT NULL DEFAULT 0,
-  locked_until INTEGER NOT NULL DEFAULT 0
-);
-`
 
 // ---- helpers ----
 
@@ -391,5 +365,5 @@ async function seed(d: Deps, demo: { promoterId: number; nonAgentId: number }) {
   d.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, '推荐奖励', 8800, 1, NULL, ?)").run(id, at)
 }
 
-const area: Area = { name: 'wallet', schema, seed, routes }
+const area: Area = { name: 'wallet', seed, routes }
 export default area

@@ -20,16 +20,6 @@ export interface Answer {
  * at the same time waits for the first. Answers that say "try later" (429, 5xx) are not kept: the retry runs.
  */
 export function createIdempotency(db: Db, now: () => number) {
-  db.exec(`CREATE TABLE IF NOT EXISTS idempotent_answers (
-    user_id INTEGER NOT NULL,
-    route TEXT NOT NULL,
-    key TEXT NOT NULL,
-    fingerprint TEXT NOT NULL,
-    status INTEGER NOT NULL,
-    body TEXT NOT NULL,
-    at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, route, key)
-  )`)
   const find = db.prepare('SELECT fingerprint, status, body FROM idempotent_answers WHERE user_id = ? AND route = ? AND key = ?')
   const keep = db.prepare('INSERT OR REPLACE INTO idempotent_answers (user_id, route, key, fingerprint, status, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   const prune = db.prepare('DELETE FROM idempotent_answers WHERE at < ?')

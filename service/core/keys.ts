@@ -7,7 +7,6 @@ import type { Db } from '../db'
  */
 export function serviceKey(db: Db, name: string, given: string): string {
   if (given) return given
-  db.exec('CREATE TABLE IF NOT EXISTS service_keys (name TEXT PRIMARY KEY, secret TEXT NOT NULL)')
   db.prepare('INSERT OR IGNORE INTO service_keys (name, secret) VALUES (?, ?)').run(name, randomBytes(32).toString('base64url'))
   return (db.prepare('SELECT secret FROM service_keys WHERE name = ?').get(name) as { secret: string }).secret
 }

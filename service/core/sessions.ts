@@ -21,25 +21,11 @@ export interface SessionLimits {
   sessionMaxDays: number
 }
 
-/** Databases made before sessions expired lack the two times: add them, from the login time they do have. */
-function migrate(db: Db) {
-  const cols = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name)
-  if (!cols.includes('created_ms')) db.exec('ALTER TABLE sessions ADD COLUMN created_ms INTEGER')
-  if (!cols.includes('seen_ms')) db.exec('ALTER TABLE sessions ADD COLUMN seen_ms INTEGER')
-  const old = db.prepare('SELECT rowid AS id, created_at FROM sessions WHERE created_ms IS NULL OR seen_ms IS NULL').all() as { id: number; created_at: string }[]
-  const set = db.prepare('UPDATE sessions SET created_ms = ?, seen_ms = ? WHERE rowid = ?')
-  for (const r of old) {
-    const t = new Date(r.created_at.replace(' ', 'T')).getTime()
-    set.run(Number.isFinite(t) ? t : 0, Number.isFinite(t) ? t : 0, r.id)
-  }
-}
-
 /**
  * Sessions are random 256-bit tokens; only their hash is stored, so a copy of the database logs nobody in.
  * A session ends when unused for the idle time, at the absolute time after its login, or at logout.
  */
 export function createSessions(db: Db, now: () => number = Date.now, limits: SessionLimits = { sessionIdleDays: 30, sessionMaxDays: 180 }) {
-  migrate(db)
   const idleMs = limits.sessionIdleDays * DAY_MS
   const maxMs = limits.sessionMaxDays * DAY_MS
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, created_ms, seen_ms) VALUES (?, ?, ?, ?, ?)')
