@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb } from './db'
+import { lockDatabase } from './lock'
 import { seedIfNew } from './seed'
 import { cacheHeaders, registerHeaders } from './headers'
 import { refuse } from './core/envelope'
@@ -41,7 +42,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const problems = productionProblems(settings)
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
-  const db = openDb(settings.dbFile)
+  // Taken before the database is opened, so a second process changes nothing, not even the schema.
+  const lock = settings.dbFile === ':memory:' ? null : lockDatabase(settings.dbFile)
+  let db: ReturnType<typeof openDb>
+  try {
+    db = openDb(settings.dbFile)
+  } catch (e) {
+    lock?.release()
+    throw e
+  }
   // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
   const clock = createClock(parseMoment(settings.clock))
   const now = options.now ?? clock
@@ -115,6 +124,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     }
     reply.code(404).send(refuse(404, '接口不存在'))
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    db.close()
+    lock?.release()
+  })
   return app
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrate, SchemaTooNew, type Step } from './migrations'
 
@@ -14,7 +14,6 @@ const causes: Record<string, string> = {
   EPERM: 'this process may not write there (permissions)',
   ENOSPC: 'no space left on the device',
   SQLITE_FULL: 'no space left on the device',
-  ENOTDIR: 'a part of the path is a file, not a folder',
   ENOENT: 'the folder does not exist',
 }
 
@@ -24,6 +23,7 @@ export function storageCause(file: string, err: unknown): string {
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return causes[code]
   const dir = dirname(file)
   if (!existsSync(dir)) return `the folder ${dir} does not exist and could not be made (${(err as Error).message})`
+  if (!statSync(dir).isDirectory()) return `${dir} is a file, not a folder`
   for (const target of [dir, ...(existsSync(file) ? [file] : [])]) {
     try {
       accessSync(target, constants.W_OK)
@@ -35,6 +35,8 @@ export function storageCause(file: string, err: unknown): string {
   if (code === 'SQLITE_READONLY') return 'the file is read-only'
   return (causes[code] ?? (err as Error).message) + (code ? ` (${code})` : '')
 }
+
+export const storageFault = (file: string, err: unknown) => new StorageFault(`Cannot open the database ${file}: ${storageCause(file, err)}`, { cause: err })
 
 /**
  * Opens the database and brings its schema to the last step (./migrations).
@@ -52,7 +54,7 @@ export function openDb(file: string, list?: Step[]): Db {
   } catch (e) {
     db?.close()
     if (e instanceof SchemaTooNew) throw e
-    throw new StorageFault(`Cannot open the database ${file}: ${storageCause(file, e)}`, { cause: e })
+    throw storageFault(file, e)
   }
 }
 
