@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb } from './db'
 import { lockDatabase } from './lock'
+import { plainStream } from './log'
 import { seedIfNew } from './seed'
 import { cacheHeaders, registerHeaders } from './headers'
 import { refuse } from './core/envelope'
@@ -33,7 +34,18 @@ export const areas: Area[] = [auth, home, wallet, account, tasks, level, payment
 export interface BuildOptions {
   settings?: Partial<ServiceSettings>
   logger?: boolean
+  /** Where the log goes instead of stdout (tests read it); the log is on when this is given. */
+  logStream?: { write(line: string): unknown }
   now?: () => number
+}
+
+/** What a database error says of the disk under it, if it is a storage fault. */
+function storageFaultOf(err: { code?: string }): string | null {
+  const code = err.code ?? ''
+  if (code === 'SQLITE_FULL') return 'the disk is full, the database cannot grow; writes are refused until space is freed'
+  if (code.startsWith('SQLITE_READONLY')) return 'the database has become read-only; writes are refused until it is writable again'
+  if (code.startsWith('SQLITE_IOERR')) return 'the disk answered an I/O error'
+  return null
 }
 
 /** Builds the whole demo service: both API hosts, the invitation pages and the built app, on one database. */
@@ -72,7 +84,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   await verifyNobody('', settings.scryptN)
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] } : false,
+    logger:
+      options.logger || options.logStream
+        ? {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'req.body'],
+            stream: options.logStream ?? (settings.logFormat === 'text' ? plainStream() : process.stdout),
+          }
+        : false,
+    // One line a request, written below at its own level.
+    disableRequestLogging: true,
     bodyLimit: 6 * 1024 * 1024,
     trustProxy: settings.trustProxy,
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
@@ -87,8 +108,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
 
+  // A request line is for debugging in demo and test mode; in production it is the access log.
+  const requestLevel = settings.mode === 'production' ? 'info' : 'debug'
+  app.addHook('onResponse', async (req, reply) => {
+    req.log[requestLevel]({ status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, `${req.method} ${req.url}`)
+  })
+
   // Never a stack trace: every failure is a refusal envelope.
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
+    const fault = storageFaultOf(err)
+    if (fault) {
+      // The line an operator looks for; reads go on, writes are refused until the disk is fixed.
+      req.log.error({ dbFile: settings.dbFile, sqlite: err.code }, `storage fault: ${fault}`)
+      if (err.code === 'SQLITE_FULL') return reply.code(507).send(refuse(507, '服务器存储空间已满，本次操作未完成，请稍后再试'))
+      reply.header('retry-after', '5')
+      return reply.code(503).send(refuse(503, '服务繁忙，请稍后再试'))
+    }
     if (isSchemaFailure(err)) return reply.code(400).send(refuse(400, schemaMessage(err.validation ?? [])))
     if (err instanceof ContractBreach) {
       req.log.error({ route: err.route, status: err.status }, err.message)

@@ -37,7 +37,14 @@ export interface ServiceSettings {
   distDir: string
   /** The service's time starts here ("YYYY-MM-DD HH:MM:SS", local) and runs on; empty is the machine's time. */
   clock: string
+  /** Least level logged: trace, debug, info, warn, error, fatal or silent. */
+  logLevel: LogLevel
+  /** text: plain lines a person reads (demo and test mode's default); json: one JSON object a line (production's). */
+  logFormat: 'text' | 'json'
 }
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 /** The built-in values of the secrets; production refuses to run on them. */
 export const BUILT_IN = { demoPassword: 'demo1234', demoPayPassword: '123456', nonAgentPassword: 'demo1234' } as const
@@ -69,6 +76,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     forceUpdate: env.FORCE_UPDATE === '1',
     distDir: env.DIST_DIR || resolve('dist'),
     clock: env.CLOCK || '',
+    logLevel: LOG_LEVELS.find((l) => l === env.LOG_LEVEL?.toLowerCase()) ?? 'info',
+    logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'text' ? env.LOG_FORMAT : mode === 'production' ? 'json' : 'text',
   }
   return { ...s, ...overrides }
 }
