@@ -9,6 +9,7 @@ import net from 'node:net'
 import { chromium } from 'playwright-core'
 import { accessibilityScores } from './a11y.mjs'
 import { buildBare, serveBare } from './bare.mjs'
+import { syncCost } from './sqlite-sync.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const DELAY = 300
@@ -309,6 +310,7 @@ try {
   }
   row('login flood: dashboard p99 while correct logins pour in (production password cost)', await loginFlood(), 'p99 ≤ 50 ms')
 
+  row('withdrawal transactions/s on disk: synchronous NORMAL vs FULL (the service runs FULL)', syncCost().text, 'reported')
   // Further sections add their rows through row() here.
 } catch (e) {
   row('bench error', String(e?.stack ?? e))

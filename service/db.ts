@@ -39,7 +39,8 @@ export function storageCause(file: string, err: unknown): string {
 export const storageFault = (file: string, err: unknown) => new StorageFault(`Cannot open the database ${file}: ${storageCause(file, err)}`, { cause: err })
 
 /**
- * Opens the database and brings its schema to the last step (./migrations).
+ * Opens the database and brings its schema to the last step (./migrations). FULL synchronous: a commit is on
+ * the disk before its answer goes, so a power loss cannot undo a withdrawal that was confirmed.
  */
 export function openDb(file: string, list?: Step[]): Db {
   let db: Db | undefined
@@ -47,6 +48,7 @@ export function openDb(file: string, list?: Step[]): Db {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
     db = new Database(file)
     db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     migrate(db, list, file)
