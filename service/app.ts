@@ -1,4 +1,4 @@
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
@@ -93,7 +93,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
           }
         : false,
     // One line a request, written below at its own level.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 6 * 1024 * 1024,
     trustProxy: settings.trustProxy,
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
