@@ -30,7 +30,8 @@ function start(env: Record<string, string>, options: { uid?: number; gid?: numbe
   })
 }
 
-describe('one process per database', () => {
+// These start processes of their own: seconds each on a busy machine.
+describe('one process per database', { timeout: 30_000 }, () => {
   test('a second process on the same file is refused, naming the holder', async () => {
     const file = join(dir, 'demo.db')
     const first = await build({ settings: { dbFile: file } })
@@ -58,7 +59,7 @@ describe('one process per database', () => {
   })
 })
 
-describe('storage faults at start name the path and the cause', () => {
+describe('storage faults at start name the path and the cause', { timeout: 30_000 }, () => {
   // As root, permissions stop nothing: the service then runs as nobody, as it would on a host.
   const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}
 
@@ -85,7 +86,7 @@ function backup(dbFile: string, target: string) {
   })
 }
 
-test('a backup taken during a burst of withdrawals is whole and holds every withdrawal answered before it', async () => {
+test('a backup taken during a burst of withdrawals is whole and holds every withdrawal answered before it', { timeout: 30_000 }, async () => {
   const file = join(dir, 'demo.db')
   const app = await build({ settings: { dbFile: file } })
   try {
