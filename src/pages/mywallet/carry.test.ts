@@ -232,11 +232,12 @@ describe('a withdrawal whose answer is lost', () => {
     expect(sent[1].headers['Idempotency-Key']).toBe(first.key)
   })
 
-  test('the records without it: a note that it is not there; the same amount keeps its key, another gets a new one', async () => {
+  test('the records without it: the popup stays for a retry with the same key; another amount gets a new one', async () => {
     const m = await lost()
     recordsAnswer(m, ok({ records: [record(7, '100.00')], pages: 1 }))
     await flush()
-    expect(m.shell.lastToast).toBe('提现记录中没有这笔提现，可输入支付密码重新提交')
+    expect(m.shell.modals).toEqual([])
+    expect(m.vm.state.bannerShow).toBe(true)
     expect(m.shell.store.get('cashOutAttempt')).toMatchObject({ key: m.key, absent: true })
     m.vm.tx()
     m.vm.getPwd('123456')

@@ -87,7 +87,7 @@ export default function createCarry(ctx: ScreenContext) {
    * Reads the newest withdrawal records and, for an attempt whose answer was lost, says what they show: it
    * went through (settled), it is not there (a new amount may then get a new key), or nothing is known.
    */
-  const checkRecords = (attempt: CashoutAttempt | null, lost: boolean) =>
+  const checkRecords = (attempt: CashoutAttempt | null) =>
     ctx.http<Content<'cashOutList', 'GET'>>({
       url: ctx.endpoints.config.cashOutList + '1/10',
       method: 'GET',
@@ -107,8 +107,8 @@ export default function createCarry(ctx: ScreenContext) {
           return void ctx.shell.dialogs.modal({ content: OUTCOME_DONE(attempt.money), showCancel: false })
         }
         if (attempt.seenId === null) return void unknown()
+        // Not there: the next try of this amount keeps the key (safe whatever happened), another amount may go.
         keepCashout(storage, { ...attempt, absent: true })
-        if (lost) say(ctx.shell, '提现记录中没有这笔提现，可输入支付密码重新提交')
       },
       error: () => {
         if (attempt) void unknown()
@@ -139,7 +139,7 @@ export default function createCarry(ctx: ScreenContext) {
       const attempt = pendingCashout(storage, userId())
       // An attempt left unknown by a reload or a restart: its amount again, and what the records say of it.
       if (attempt) state.inputValue = attempt.money
-      checkRecords(attempt, false)
+      checkRecords(attempt)
       ctx.http<Content<'bankinfo', 'GET'>>({
         url: ctx.endpoints.config.bankinfo,
         method: 'GET',
@@ -201,9 +201,9 @@ export default function createCarry(ctx: ScreenContext) {
         error: () => {
           sending = false
           state.attempt += 1
-          // Lost on the way back, perhaps after the money moved: the records tell, before any retry is offered.
-          state.bannerShow = false
-          checkRecords(attempt, true)
+          // Lost on the way back, perhaps after the money moved: the records tell whether it went through. The
+          // popup stays for a retry, which carries the same key.
+          checkRecords(attempt)
         },
       })
     },
