@@ -92,7 +92,7 @@ describe('the amount', () => {
   })
 
   test('the balance from the address is shown until the service’s own replaces it, which "全部提现" then takes', async () => {
-    const { vm, net, cfg } = setup(1, ok(card), new MemoryShell(), undefined)
+    const { vm, net, cfg } = setup(1, ok(card), new MemoryShell(), () => undefined)
     expect(vm.state.money).toBe('25')
     net.pending.find((r) => r.url === cfg.statement)!.reply(ok({ money: '18.40', lockMoney: '0.00' }))
     await flush()
