@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { failedQuietly, moneyOf, noToast, useFaultJourney, type FaultSwitch } from './fault-switch'
-import { fakeAgreement, lastToast, top, type Journey } from './harness'
+import { failedQuietly, moneyOf, useFaultJourney, type FaultSwitch } from './fault-switch'
+import { fakeAgreement, top, type Journey } from './harness'
 
 let j: Journey
 let faults: FaultSwitch
@@ -20,7 +20,7 @@ async function carryScreen(page: Page) {
   return top(page)
 }
 
-test('a withdrawal whose answer was lost, sent again, moves the money once', async () => {
+test('a withdrawal whose answer was lost is found in the records and said to have gone through: the money moves once', async () => {
   const before = moneyOf(j, j.settings.demoPhone)
   const page = await j.newPage({ login: j.settings.demoPhone })
   const carry = await carryScreen(page)
@@ -31,16 +31,9 @@ test('a withdrawal whose answer was lost, sent again, moves the money once', asy
   await expect.poll(() => dialog.isVisible()).toBe(true)
   await page.keyboard.type(j.settings.demoPayPassword)
   await failedQuietly(page)
-  // The service did take it; the promoter cannot know and tries again.
-  expect(moneyOf(j, j.settings.demoPhone).withdrawals).toBe(before.withdrawals + 1)
-  await noToast(page)
-  await page.mouse.click(20, 820)
+  // The service did take it; the app looks in the records before a retry is offered, and says so.
+  await expect.poll(() => page.locator('.app-modal:visible').textContent()).toContain('上一笔提现（￥10）已提交成功')
   await expect.poll(() => dialog.isVisible()).toBe(false)
-  await carry.getByRole('button', { name: '提现', exact: true }).click()
-  await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('1')
-  await page.keyboard.type(j.settings.demoPayPassword)
-  await expect.poll(() => lastToast(page)).toContain('提现申请已提交')
-  await expect.poll(() => page.url()).toMatch(/#\/pages\/mywallet\/mywallet$/)
   const after = moneyOf(j, j.settings.demoPhone)
   expect(after.withdrawals).toBe(before.withdrawals + 1)
   expect(after.balance).toBe(before.balance - 1000)

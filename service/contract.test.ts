@@ -101,8 +101,17 @@ describe('requests that break their schema', () => {
     ['GET', '/agent/account/incomePayDetail?beginTime=yesterday', undefined, 'token', '开始时间格式不正确'],
     ['GET', '/shop/common/ad/obtainAdListByCode?code=AGENT_APP_HOME', undefined, null, '请输入平台'],
     ['GET', '/agent/version/obtainVersion/app/AGENT_APP/1.0', undefined, null, '版本号数字格式不正确'],
+    // Numbers that read as numbers but are not finite integers: the validator's own range checks skip them.
+    ['GET', '/agent/account/funds/Infinity/10', undefined, 'token', '页码格式不正确'],
+    ['GET', '/agent/account/cashOutList/1e400/10', undefined, 'token', '页码格式不正确'],
+    ['GET', '/agent/account/cashOutList/1/-Infinity', undefined, 'token', '每页条数格式不正确'],
+    ['GET', '/agent/data/reuser/list?currentPage=Infinity', undefined, 'token', '页码格式不正确'],
+    ['GET', '/agent/sysmsg/getList?pageIndex=1e400', undefined, 'token', '页码格式不正确'],
+    ['POST', '/agent/sysmsg/getList', 'pageIndex=Infinity&pageSize=10&type=1', 'token', '页码格式不正确'],
+    ['POST', '/agent/sysmsg/getList', { pageIndex: 1, pageSize: 10, type: '1e400' }, 'token', '消息类型格式不正确'],
   ])('%s %s %o is refused in the envelope', async (method, url, payload, auth, message) => {
-    const res = await app.inject({ method: method as 'GET' | 'POST', url, payload: payload as object | undefined, headers: auth ? { authorization: 'Bearer ' + token } : {} })
+    const form = typeof payload === 'string' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}
+    const res = await app.inject({ method: method as 'GET' | 'POST', url, payload: payload as object | string | undefined, headers: { ...form, ...(auth ? { authorization: 'Bearer ' + token } : {}) } })
     expect(res.statusCode).toBe(400)
     // The envelope and nothing of Fastify's own error shape.
     expect(res.json()).toStrictEqual({ code: 400, message, content: null })

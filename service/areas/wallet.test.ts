@@ -282,6 +282,37 @@ describe('a withdrawal retried with its idempotency key', () => {
   })
 
   test.each([
+    ['10', '10.00'],
+    ['10.5', '10.50'],
+    ['12.30', ' 12.3'],
+  ])('one amount written two ways ("%s", "%s") is one request', async (a, b) => {
+    const { send, figures } = await keyed()
+    const before = await figures()
+    const first = await send('attempt-same1', a)
+    expect(first.code).toBe(200)
+    expect(await send('attempt-same1', b)).toEqual(first)
+    expect((await figures()).balance).toBe(before.balance - fen(a.trim()))
+  })
+
+  test('when its answer cannot be stored, the withdrawal is undone and the retry withdraws once', async () => {
+    const { send, figures, get } = await keyed()
+    const before = await figures()
+    const records = async () => (await get('/account/cashOutList/1/10')).content.total
+    const count = await records()
+    // The write of the answer fails as on a full disk.
+    app.deps.db.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON idempotent_answers BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END")
+    const lost = await send('attempt-full1')
+    expect(lost).toMatchObject({ status: 500, code: 500 })
+    expect(await figures()).toEqual(before)
+    expect(await records()).toBe(count)
+    app.deps.db.exec('DROP TRIGGER full_disk')
+    expect((await send('attempt-full1')).code).toBe(200)
+    expect((await send('attempt-full1')).code).toBe(200)
+    expect(await figures()).toEqual({ ...before, balance: before.balance - 1000, frozen: before.frozen + 1000, withdrawn: before.withdrawn + 1000 })
+    expect(await records()).toBe(count + 1)
+  })
+
+  test.each([
     ['for another amount', 'attempt-0001', '11', 1301],
     ['when malformed', 'no', '10', 400],
   ])('a key is refused %s', async (_n, key, money, code) => {

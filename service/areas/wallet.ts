@@ -1,5 +1,5 @@
 import { ok, parseYuan, refuse, sendRefusal, stamp, yuan } from '../core/envelope'
-import { createIdempotency, type Answer } from '../core/idempotency'
+import { createIdempotency, type Answer, type Commit } from '../core/idempotency'
 import { hashSecret, verifySecret } from '../core/passwords'
 import { agent, type App, type Area, type Deps } from './area'
 import { pageRecord } from '../core/fields'
@@ -228,7 +228,7 @@ function routes(app: App, d: Deps) {
   const refusal = (code: number, message: string, status = code >= 400 && code < 600 ? code : 400): Answer => ({ status, body: refuse(code, message) })
 
   /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
-  async function applyCashout(userId: number, body: Body): Promise<Answer> {
+  async function applyCashout(userId: number, body: Body, commit: Commit): Promise<Answer> {
     const pwd = body.pwd ?? ''
     const lockText = (until: number) => stamp(new Date(until))
 
@@ -267,16 +267,25 @@ function routes(app: App, d: Deps) {
     }
     q.clearGuard.run(userId)
 
-    // The balance may have moved while the password was checked: the transaction decides.
-    const done = withdraw(userId, fen, stamp(new Date(d.now())))
-    if (done.code !== 200) return refusal(done.code, done.message!)
-    return { status: 200, body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance!) }, '提现申请已提交，预计2个工作日内到账') }
+    // The balance may have moved while the password was checked: the transaction decides, and its answer is
+    // stored in it, so a withdrawal is never committed without the answer a retry of its key will get.
+    return commit(() => {
+      const done = withdraw(userId, fen, stamp(new Date(d.now())))
+      if (done.code !== 200) return refusal(done.code, done.message!)
+      return { status: 200, body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance!) }, '提现申请已提交，预计2个工作日内到账') }
+    })
+  }
+
+  /** What makes two withdrawals one request: the amount in fen ("10" and "10.00" are the same), as text when it is none. */
+  const cashoutPrint = (money: string | undefined) => {
+    const fen = parseYuan(money)
+    return fen === null ? 'text:' + (money ?? '').trim() : 'fen:' + fen
   }
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
     const body = req.body
-    return idem.once(req, reply, req.user.id, 'applyCashout', (body.money ?? '').trim(), () => applyCashout(req.user.id, body))
+    return idem.once(req, reply, req.user.id, 'applyCashout', cashoutPrint(body.money), (commit) => applyCashout(req.user.id, body, commit))
   })
 }
 

@@ -15,6 +15,15 @@ export interface Answer {
 }
 
 /**
+ * Runs `move` (the writes that act: money moved, a record made) in one transaction with the storing of its
+ * answer, so that a crash or a failed write cannot leave the act done and its answer missing.
+ */
+export type Commit = (move: () => Answer) => Answer
+
+/** Answers that say "try later" (429, 5xx) are not kept: the retry runs. */
+const keepable = (a: Answer) => a.status !== 429 && a.status < 500
+
+/**
  * Retries of one attempt get the first attempt's answer and do nothing again. The answer is kept (in the
  * database, so a restart keeps it too) under the promoter, the route and the key; a retry that is under way
  * at the same time waits for the first. Answers that say "try later" (429, 5xx) are not kept: the retry runs.
@@ -30,12 +39,13 @@ export function createIdempotency(db: Db, now: () => number) {
   return {
     /**
      * Runs `work` once per key. `fingerprint` is what makes two requests the same request (e.g. the amount):
-     * one key with another fingerprint is refused. Without a key the work simply runs.
+     * one key with another fingerprint is refused. Without a key the work simply runs. Work that acts runs
+     * its writes through `commit`; an answer that comes without a commit (a refusal) is kept after it.
      */
-    async once(req: FastifyRequest, reply: FastifyReply, userId: number, route: string, fingerprint: string, work: () => Promise<Answer>) {
+    async once(req: FastifyRequest, reply: FastifyReply, userId: number, route: string, fingerprint: string, work: (commit: Commit) => Promise<Answer>) {
       const raw = req.headers[IDEMPOTENCY_HEADER]
       const send = (a: Answer) => reply.code(a.status).send(a.body)
-      if (raw === undefined) return send(await work())
+      if (raw === undefined) return send(await work((move) => move()))
       const key = typeof raw === 'string' ? raw.trim() : ''
       if (!KEY.test(key)) return send({ status: 400, body: refuse(400, '请求编号格式错误') })
       const print = createHash('sha256').update(fingerprint).digest('hex')
@@ -45,14 +55,23 @@ export function createIdempotency(db: Db, now: () => number) {
       const kept = find.get(userId, route, key) as { fingerprint: string; status: number; body: string } | undefined
       if (kept) return send(kept.fingerprint === print ? { status: kept.status, body: JSON.parse(kept.body) } : reused)
 
-      const answer = work()
+      const store = (a: Answer) => {
+        prune.run(now() - KEEP_MS)
+        keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), now())
+      }
+      let committed = false
+      const commit: Commit = (move) =>
+        db.transaction(() => {
+          const a = move()
+          if (keepable(a)) store(a)
+          committed = true
+          return a
+        })()
+      const answer = work(commit)
       underWay.set(id, { fingerprint: print, answer })
       try {
         const a = await answer
-        if (a.status !== 429 && a.status < 500) {
-          prune.run(now() - KEEP_MS)
-          keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), now())
-        }
+        if (!committed && keepable(a)) store(a)
         return send(a)
       } finally {
         underWay.delete(id)

@@ -137,16 +137,30 @@ type RequestParts<O extends RouteOptions> = Omit<RouteSchema, 'body' | 'querystr
   headers: O['headers']
 }
 
+/**
+ * A number of a path, query or form checked once more after it is read: the validator turns the text "Infinity" or
+ * "1e400" into a number that is not finite and then skips the range checks, so the inner `type` (which
+ * holds only finite numbers) refuses it, with the field's title as every refusal has.
+ */
+function finite<T extends Schema | undefined>(s: T): T {
+  const props = (s as { properties?: Record<string, Schema> } | undefined)?.properties
+  if (!s || !props) return s
+  const checked = Object.fromEntries(
+    Object.entries(props).map(([k, p]) => [k, p.type === 'integer' || p.type === 'number' ? { ...p, allOf: [{ type: p.type, title: p.title }] } : p]),
+  )
+  return { ...s, properties: checked }
+}
+
 export function route<O extends RouteOptions>(tag: string, o: O): RequestParts<O> {
   const s: RouteSchema = { tags: [tag], summary: o.summary }
   if (o.description) s.description = o.description
   if (o.keys?.length) s['x-endpoint-keys'] = o.keys
   if (o.outside) s['x-outside-app'] = o.outside
   if (o.login) s.security = LOGGED_IN
-  if (o.params) s.params = o.params
-  if (o.query) s.querystring = o.query
+  if (o.params) s.params = finite(o.params)
+  if (o.query) s.querystring = finite(o.query)
   if (o.headers) s.headers = o.headers
-  if (o.body) s.body = o.body
+  if (o.body) s.body = finite(o.body)
   if (o.consumes) s.consumes = o.consumes
   if (o.raw) {
     // The document shows the page or file under its own media type and a refusal as JSON (see the document's transform).

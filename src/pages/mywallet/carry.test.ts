@@ -1,15 +1,18 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createCarry from './carry'
+import createCarry, { OUTCOME_DONE, OUTCOME_UNKNOWN } from './carry'
 
 const card = { bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }
+const record = (id: number, money: string) => ({ id, statusStr: '审核中', createTime: '2025-06-18 10:00:00', money, payType: 2 })
 
-function setup(payPwdStatus?: unknown, bank: unknown = ok(card)) {
-  const shell = new MemoryShell()
+function setup(payPwdStatus?: unknown, bank: unknown = ok(card), shell = new MemoryShell(), statement: unknown = ok({ money: '25', lockMoney: '0.00' })) {
   if (payPwdStatus !== undefined) shell.store.set('payPwdStatus', payPwdStatus)
   const m = mount(createCarry, { shell, route: 'pages/mywallet/carry' })
+  m.app.store.restore({ token: 't', userId: 9 })
   m.net.on('GET', m.cfg.bankinfo, bank)
+  m.net.on('GET', m.cfg.statement, statement)
+  m.net.on('GET', m.cfg.cashOutList + '1/10', ok({ records: [record(7, '100.00')], pages: 1 }))
   m.vm.onLoad({ money: '25' })
   return m
 }
@@ -70,11 +73,14 @@ describe('opening', () => {
 })
 
 describe('the amount', () => {
-  test.each([
+  test.each<[string, string | undefined, boolean]>([
     ['', '请输入提现金额', false],
     ['9.99', '提现金额不低于10元', false],
     ['-20', '提现金额不低于10元', false],
+    ...['abc', '10.005', '1e1', '１０', '10.', '.5', '0x10', '10,5'].map((a): [string, string, boolean] => [a, '请输入正确的提现金额，最多两位小数', false]),
     ['10', undefined, true],
+    ['10.5', undefined, true],
+    ['010.25', undefined, true],
     ['99999', undefined, true],
   ])('%o: %s', async (amount, message, opens) => {
     const { vm, shell } = setup(1)
@@ -83,6 +89,16 @@ describe('the amount', () => {
     vm.tx()
     expect(shell.lastToast).toBe(message)
     expect(vm.state.bannerShow).toBe(opens)
+  })
+
+  test('the balance from the address is shown until the service’s own replaces it, which "全部提现" then takes', async () => {
+    const { vm, net, cfg } = setup(1, ok(card), new MemoryShell(), () => undefined)
+    expect(vm.state.money).toBe('25')
+    net.pending.find((r) => r.url === cfg.statement)!.reply(ok({ money: '18.40', lockMoney: '0.00' }))
+    await flush()
+    expect(vm.state.money).toBe('18.40')
+    vm.qbu()
+    expect(vm.state.inputValue).toBe('18.40')
   })
 
   test('"全部提现" takes the balance and hides the keyboard; the keyboard confirm scrolls to the top', async () => {
@@ -134,35 +150,127 @@ describe('the pay password', () => {
     expect(vm.state.attempt).toBe(1)
   })
 
-  test('a code that gets no answer also leaves empty boxes, and the next complete code is sent', async () => {
-    const { vm, net, cfg } = await opened()
-    vm.getPwd('111111')
-    net.pending[0].fail()
-    await flush()
-    expect(vm.state.attempt).toBe(1)
-    expect(vm.state.bannerShow).toBe(true)
-    vm.getPwd('123456')
-    expect(net.to(cfg.applyCashout)).toHaveLength(2)
-  })
-
-  test('a retry of an attempt that got no answer carries its key again; any other attempt a new key', async () => {
-    const { vm, net, cfg } = await opened()
+  test('a refused or answered attempt is settled: the next one gets a new key', async () => {
+    const { vm, net, cfg, shell } = await opened()
     const key = (i: number) => net.to(cfg.applyCashout)[i].headers['Idempotency-Key']
-    vm.getPwd('123456')
-    net.pending[0].fail()
-    await flush()
-    vm.getPwd('123456')
-    expect(key(1)).toBe(key(0))
+    vm.getPwd('111111')
     expect(key(0)).toMatch(/^[\w-]{8,64}$/)
+    // Kept before it is sent, never with the pay password.
+    expect(shell.store.get('cashOutAttempt')).toEqual({ money: '10.50', card: '中国工商银行(5678)', key: key(0), userId: 9, seenId: 7 })
     net.pending[0].reply(refused('支付密码错误，还可输入4次'))
     await flush()
+    expect(shell.store.has('cashOutAttempt')).toBe(false)
     vm.getPwd('123456')
-    expect(key(2)).not.toBe(key(0))
-    net.pending[0].fail()
-    await flush()
-    vm.getPwd('654321')
-    expect(key(3)).not.toBe(key(2))
+    expect(key(1)).not.toBe(key(0))
   })
+})
+
+describe('a withdrawal whose answer is lost', () => {
+  const lost = async () => {
+    const m = setup(1)
+    await flush()
+    m.vm.inputFun('10.50')
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    const key = m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']
+    return { ...m, key }
+  }
+  const recordsAnswer = (m: Awaited<ReturnType<typeof lost>>, answer: unknown) => {
+    m.net.on('GET', m.cfg.cashOutList + '1/10', answer)
+    m.net.pending[0].fail()
+  }
+
+  test('the records showing it: said to have gone through, settled, the balance asked again', async () => {
+    const m = await lost()
+    recordsAnswer(m, ok({ records: [record(8, '10.50'), record(7, '100.00')], pages: 1 }))
+    await flush()
+    expect(m.shell.modals.map((d) => d.content)).toEqual([OUTCOME_DONE('10.50')])
+    expect(m.shell.store.has('cashOutAttempt')).toBe(false)
+    expect(m.vm.state).toMatchObject({ bannerShow: false, inputValue: '' })
+    expect(m.net.to(m.cfg.statement)).toHaveLength(2)
+  })
+
+  test.each([
+    ['cannot be read', 'fail'],
+    ['are refused', refused('系统繁忙')],
+  ])('the records that %s: the outcome is said to be unknown, with the way to the records', async (_n, answer) => {
+    const m = await lost()
+    if (answer === 'fail') {
+      m.net.on('GET', m.cfg.cashOutList + '1/10', () => undefined)
+      m.net.pending[0].fail()
+      await flush()
+      m.net.pending.find((r) => r.url.includes('cashOutList'))!.fail()
+    } else recordsAnswer(m, answer)
+    await flush()
+    expect(m.shell.modals.map((d) => d.content)).toEqual([OUTCOME_UNKNOWN])
+    expect(m.shell.modals[0]).toMatchObject({ confirmText: '查看提现记录', cancelText: '知道了' })
+    m.shell.modals[0].answer(true)
+    await flush()
+    expect(m.host.navs).toEqual([{ kind: 'push', url: '/pages/mywallet/fundsdetails' }])
+    // Unsettled: still kept, and another amount is not sent under a new key.
+    expect(m.shell.store.get('cashOutAttempt')).toMatchObject({ key: m.key, money: '10.50' })
+    m.vm.inputFun('20')
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    expect(m.net.to(m.cfg.applyCashout)).toHaveLength(1)
+    expect(m.shell.modals.map((d) => d.content)).toEqual([OUTCOME_UNKNOWN])
+  })
+
+  test('a reopened screen (or restarted app) offers the same amount again and sends it with the same key', async () => {
+    const first = await lost()
+    first.net.pending[0].fail()
+    first.shell.net.on('GET', first.cfg.cashOutList + '1/10', () => undefined)
+    await flush()
+    // The same device, a new screen: the records do not show it, and the same amount goes with the same key.
+    const again = setup(1, ok(card), first.shell)
+    await flush()
+    expect(again.vm.state.inputValue).toBe('10.50')
+    again.vm.tx()
+    again.vm.getPwd('123456')
+    const sent = again.net.to(again.cfg.applyCashout)
+    expect(sent).toHaveLength(2)
+    expect(sent[1].headers['Idempotency-Key']).toBe(first.key)
+  })
+
+  test('the records without it: the popup stays for a retry with the same key; another amount gets a new one', async () => {
+    const m = await lost()
+    recordsAnswer(m, ok({ records: [record(7, '100.00')], pages: 1 }))
+    await flush()
+    expect(m.shell.modals).toEqual([])
+    expect(m.vm.state.bannerShow).toBe(true)
+    expect(m.shell.store.get('cashOutAttempt')).toMatchObject({ key: m.key, absent: true })
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    expect(m.net.to(m.cfg.applyCashout)[1].headers['Idempotency-Key']).toBe(m.key)
+    m.net.pending.find((r) => r.url === m.cfg.applyCashout)!.fail()
+    await flush()
+    m.vm.inputFun('20')
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    expect(m.net.to(m.cfg.applyCashout)[2].headers['Idempotency-Key']).not.toBe(m.key)
+  })
+
+  test('another account’s attempt on the device is not this one’s', async () => {
+    const shell = new MemoryShell()
+    shell.store.set('cashOutAttempt', { money: '30', card: 'x', key: 'someone-elses-key', userId: 4, seenId: 1 })
+    const m = setup(1, ok(card), shell)
+    await flush()
+    expect(m.vm.state.inputValue).toBe('')
+    m.vm.inputFun('10')
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    expect(m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']).not.toBe('someone-elses-key')
+  })
+})
+
+describe('the popup', () => {
+  const opened = async () => {
+    const m = setup(1)
+    await flush()
+    m.vm.inputFun('10.50')
+    m.vm.tx()
+    return m
+  }
 
   test('a tap on the dimming layer closes the popup and sends nothing', async () => {
     const { vm, net, cfg } = await opened()

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk, onAnswer, type Content } from '../../common/http'
-import { cachedPayPwdStatus } from '../../common/store'
+import { cachedPayPwdStatus, keepCashout, pendingCashout, settleCashout, storedLogin, type CashoutAttempt } from '../../common/store'
 import { failureToast, say } from '../../common/toast'
 
 /** The last four characters of an account number (all of it when shorter). */
@@ -11,6 +11,21 @@ export const payPasswordMissing = (flag: unknown) => flag == null || flag === ''
 
 /** A fresh random key for one withdrawal attempt. */
 export const newKey = (): string => globalThis.crypto.randomUUID()
+
+/** Yuan with at most two decimals; a minus sign is left to the minimum check. */
+export const amountForm = (text: string) => /^-?\d+(\.\d{1,2})?$/.test(text.trim())
+
+/** Yuan as text in fen, or null when it is no amount. */
+export const toFen = (text: unknown): number | null => {
+  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(String(text ?? '').trim())
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+export const RECORDS = '/pages/mywallet/fundsdetails'
+/** Said when a withdrawal's answer was lost and the records could not tell. */
+export const OUTCOME_UNKNOWN = '提现结果未知：这笔提现可能已经提交成功，请先在“提现记录”中查看，不要重复提现。再次提交同一笔提现不会重复扣款。'
+/** Said when the records show the attempt went through. */
+export const OUTCOME_DONE = (money: string) => `上一笔提现（￥${money}）已提交成功，可在“提现记录”中查看，请勿重复提现。`
 
 export const PAY_PASSWORD_FORM = '/pages/set/information?id=3&barname=' + encodeURIComponent('支付密码')
 
@@ -34,13 +49,71 @@ export default function createCarry(ctx: ScreenContext) {
   // One withdrawal at a time: a second complete code while the first is answered is ignored.
   let sending = false
   let done = false
-  // The idempotency key of the last attempt that got no answer: the same amount and code again is a retry of
-  // it, and the service answers a retry as it answered the first try, so money moves once however often it is sent.
-  let unanswered: { money: string; pwd: string; key: string } | null = null
-  const attemptKey = (money: string, pwd: string) => {
-    if (!unanswered || unanswered.money !== money || unanswered.pwd !== pwd) unanswered = { money, pwd, key: newKey() }
-    return unanswered.key
+  const storage = ctx.shell.storage
+  const userId = () => ctx.store.state.userId || (storedLogin(storage)?.userId as string | number | undefined) || ''
+  // The newest withdrawal record's id, read when the screen opens: what lets the records say later whether an
+  // attempt whose answer was lost went through.
+  let newestId: number | null = null
+  // The attempt whose outcome is not known is kept in storage with its key until an answer settles it, so a
+  // retry (in this popup, after a reload or a restarted app) carries that key again and the service answers
+  // it as it answered the first try: the money moves once however often it is sent.
+  const attemptFor = (money: string): CashoutAttempt | null => {
+    const last = pendingCashout(storage, userId())
+    if (last && last.money === money) return last
+    // Another amount gets a new key only once the last attempt is known not to have happened.
+    if (last && !last.absent) return null
+    const attempt = { money, card: `${state.bankName}(${state.bankvalue})`, key: newKey(), userId: userId(), seenId: newestId }
+    keepCashout(storage, attempt)
+    return attempt
   }
+
+  const unknown = async () => {
+    const look = await ctx.shell.dialogs.modal({ content: OUTCOME_UNKNOWN, confirmText: '查看提现记录', cancelText: '知道了', showCancel: true })
+    if (look) ctx.nav.push(RECORDS)
+  }
+
+  const loadBalance = () =>
+    ctx.http<Content<'statement', 'GET'>>({
+      url: ctx.endpoints.config.statement,
+      method: 'GET',
+      data: {},
+      // The balance passed in the address may be stale (a reload, a history entry): the service's replaces it.
+      ...onAnswer(ctx.shell, (content) => {
+        if (content?.money != null) state.money = String(content.money)
+      }),
+    })
+
+  /**
+   * Reads the newest withdrawal records and, for an attempt whose answer was lost, says what they show: it
+   * went through (settled), it is not there (a new amount may then get a new key), or nothing is known.
+   */
+  const checkRecords = (attempt: CashoutAttempt | null) =>
+    ctx.http<Content<'cashOutList', 'GET'>>({
+      url: ctx.endpoints.config.cashOutList + '1/10',
+      method: 'GET',
+      data: {},
+      success: (res) => {
+        const records = isOk(res.data) ? (res.data.content?.records ?? []) : null
+        if (records) newestId = records.reduce<number | null>((m, r) => (typeof r.id === 'number' && (m === null || r.id > m) ? r.id : m), newestId)
+        if (!attempt) return
+        if (!records) return void unknown()
+        const fen = toFen(attempt.money)
+        const found = attempt.seenId !== null && records.some((r) => typeof r.id === 'number' && r.id > attempt.seenId! && toFen(r.money) === fen)
+        if (found) {
+          settleCashout(storage)
+          state.inputValue = ''
+          state.bannerShow = false
+          loadBalance()
+          return void ctx.shell.dialogs.modal({ content: OUTCOME_DONE(attempt.money), showCancel: false })
+        }
+        if (attempt.seenId === null) return void unknown()
+        // Not there: the next try of this amount keeps the key (safe whatever happened), another amount may go.
+        keepCashout(storage, { ...attempt, absent: true })
+      },
+      error: () => {
+        if (attempt) void unknown()
+      },
+    })
 
   const askForPayPassword = async () => {
     const confirmed = await ctx.shell.dialogs.modal({
@@ -62,6 +135,11 @@ export default function createCarry(ctx: ScreenContext) {
     state,
     onLoad(query: Record<string, string>) {
       state.money = query.money ?? ''
+      loadBalance()
+      const attempt = pendingCashout(storage, userId())
+      // An attempt left unknown by a reload or a restart: its amount again, and what the records say of it.
+      if (attempt) state.inputValue = attempt.money
+      checkRecords(attempt)
       ctx.http<Content<'bankinfo', 'GET'>>({
         url: ctx.endpoints.config.bankinfo,
         method: 'GET',
@@ -90,21 +168,28 @@ export default function createCarry(ctx: ScreenContext) {
     /** "提现": checks the amount, then opens the pay-password popup. */
     tx() {
       if (state.inputValue === '') return say(ctx.shell, '请输入提现金额')
+      if (!amountForm(state.inputValue)) return say(ctx.shell, '请输入正确的提现金额，最多两位小数')
       if (Number(state.inputValue) < 10) return say(ctx.shell, '提现金额不低于10元')
       state.bannerShow = true
     },
     /** All six digits entered: sends the withdrawal. */
     getPwd(code: string) {
       if (sending || done) return
+      const attempt = attemptFor(state.inputValue)
+      if (!attempt) {
+        state.bannerShow = false
+        return void unknown()
+      }
       sending = true
       ctx.http({
         url: ctx.endpoints.config.applyCashout,
         method: 'POST',
         data: { money: state.inputValue, pwd: code },
-        headers: { 'Idempotency-Key': attemptKey(state.inputValue, code) },
+        headers: { 'Idempotency-Key': attempt.key },
         success: (res) => {
           sending = false
-          unanswered = null
+          // Answered, refused or not: the attempt is settled, the next one gets a new key.
+          settleCashout(storage)
           if (!isOk(res.data)) {
             state.attempt += 1
             return failureToast(ctx.shell, res.data)
@@ -116,6 +201,9 @@ export default function createCarry(ctx: ScreenContext) {
         error: () => {
           sending = false
           state.attempt += 1
+          // Lost on the way back, perhaps after the money moved: the records tell whether it went through. The
+          // popup stays for a retry, which carries the same key.
+          checkRecords(attempt)
         },
       })
     },
