@@ -1,5 +1,5 @@
 import { nextTick } from 'vue'
-import { entryRoute, findScreen } from '../pages'
+import { entryRoute, findScreen, loginFlowRoutes, loginRoute } from '../pages'
 import { closeSheetsOffTop } from '../platform/web/simulator'
 import type { HostPorts } from './navigator'
 
@@ -18,7 +18,7 @@ export function browserPorts(): HostPorts {
       go: (d) => window.history.go(d),
       onPop: (fn) => window.addEventListener('popstate', (e) => fn(e.state)),
     },
-    registry: { find: findScreen, entryRoute },
+    registry: { find: findScreen, entryRoute, loginRoute, loginFlowRoutes },
     painted: () => new Promise((r) => void nextTick(() => requestAnimationFrame(() => r()))),
     setDocumentTitle: (t) => (document.title = t),
     closeSheetsOffTop,
