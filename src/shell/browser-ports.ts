@@ -2,9 +2,12 @@ import { nextTick } from 'vue'
 import { entryRoute, findScreen, loginFlowRoutes, loginRoute } from '../pages'
 import { closeSheetsOffTop } from '../platform/web/simulator'
 import type { HostPorts } from './navigator'
+import { createTapGuard, installTapGuard } from './tap-guard'
 
 /** The stack's ports in a browser: its history, the screen registry, paint, title and the simulated sheets. */
 export function browserPorts(): HostPorts {
+  const taps = createTapGuard()
+  installTapGuard(document, taps, () => performance.now())
   return {
     history: {
       get state() {
@@ -22,5 +25,6 @@ export function browserPorts(): HostPorts {
     painted: () => new Promise((r) => void nextTick(() => requestAnimationFrame(() => r()))),
     setDocumentTitle: (t) => (document.title = t),
     closeSheetsOffTop,
+    screenOpened: () => taps.opened(performance.now()),
   }
 }

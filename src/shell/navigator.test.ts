@@ -503,6 +503,20 @@ describe('a session the service refuses', () => {
     expect(history.index).toBe(0)
   })
 
+  test('a login screen a screen opened itself (a changed password) still leads to the dashboard alone', async () => {
+    build()
+    await nav.start()
+    of('user/user').nav.push('../set/set')
+    await settle()
+    shell.store.set('userInfo', record)
+    of('set/set').nav.redirect('/pages/public/login')
+    await settle()
+    of('public/login').store.login(record)
+    of('public/login').nav.redirect('/pages/user/user')
+    await settle()
+    expect(stack()).toEqual(['user'])
+  })
+
   test('the dashboard alone keeps its own rule, and an answer to an older session is not a refusal of the new one', async () => {
     build()
     session()

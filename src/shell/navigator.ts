@@ -8,6 +8,9 @@ import { requestToken } from '../common/store'
 import { APP_TITLE, entryState, normalizeUrls, readEntry, type EntryState } from './rules'
 import { singleFlightPosts, watchSession } from './screen-http'
 
+/** The query key of a login screen opened for a refused session: a login there returns to the screens below. */
+const RETURNS = 'return'
+
 /** One live screen of the stack. */
 export interface LiveScreen {
   key: number
@@ -235,7 +238,8 @@ export class WebNavigator {
     void this.enqueue(async () => {
       try {
         const t = this.top
-        if (t && !this.inLoginFlow(t)) await this.push(t, '/' + login)
+        // The mark in its address tells the login, even after a reload, to return here rather than to the dashboard.
+        if (t && !this.inLoginFlow(t)) await this.push(t, '/' + login + '?' + RETURNS + '=1')
       } finally {
         this.refusing = false
       }
@@ -245,7 +249,8 @@ export class WebNavigator {
   /** How many screens stand below a login flow on top once a session exists again: where the login returns. */
   private returnPoint(): number {
     const k = this.stack.findIndex((s) => this.inLoginFlow(s))
-    if (k <= 0 || !this.hasSession()) return 0
+    // Only a login the host asked for returns; a login screen a screen opened itself (a changed password) leads home.
+    if (k <= 0 || this.stack[k].query[RETURNS] !== '1' || !this.hasSession()) return 0
     return this.stack.slice(k).every((s) => this.inLoginFlow(s)) ? k : 0
   }
 
