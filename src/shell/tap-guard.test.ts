@@ -49,6 +49,30 @@ describe('the tap guard', () => {
     expect(g.lets(1150)).toBe(true)
   })
 
+  test('a screen opened by no tap (the code) leaves the next tap at the spot of an older one alone', () => {
+    const g = createTapGuard()
+    g.opened(0)
+    g.down(100, 20, 20)
+    g.opened(200)
+    g.opened(300)
+    g.down(350, 20, 20)
+    expect(g.lets(360)).toBe(true)
+  })
+
+  test('typing on the new screen first makes a quick tap at the old spot the person\'s own', () => {
+    const g = createTapGuard()
+    g.down(900, 100, 200)
+    g.opened(1000)
+    g.typed()
+    g.down(1100, 100, 200)
+    expect(g.lets(1150)).toBe(true)
+    // A tap followed by typing (a code entered) opens the next screen by its answer: no double tap either.
+    g.typed()
+    g.opened(1200)
+    g.down(1210, 100, 200)
+    expect(g.lets(1220)).toBe(true)
+  })
+
   test('before any screen opened every tap goes through', () => {
     const g = createTapGuard()
     expect(g.lets(0)).toBe(true)

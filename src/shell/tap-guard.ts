@@ -8,6 +8,8 @@ export interface TapGuard {
   opened(at: number): void
   /** A finger or button went down; true when this tap is a ghost. */
   down(at: number, x: number, y: number): boolean
+  /** The person typed on the screen: what follows is no double tap. */
+  typed(): void
   /** Whether the click that ends the tap under way, at this time, may reach the screen on top. */
   lets(at: number): boolean
 }
@@ -20,14 +22,16 @@ export interface TapGuard {
  */
 export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuard {
   let openedAt = -Infinity
-  type Tap = { at: number; x: number; y: number; ghost: boolean }
+  /** `typed`: the person typed after this tap, so it was not the first of a double tap. */
+  type Tap = { at: number; x: number; y: number; ghost: boolean; typed?: boolean }
   let current: Tap | null = null
   /** The last tap begun before the screen on top opened. */
   let opener: Tap | null = null
   return {
     opened(at) {
+      // The tap that opened this screen began on the screen before; one older than that opened nothing now.
+      opener = current && current.at >= openedAt && !current.typed ? current : null
       openedAt = at
-      opener = current
     },
     down(at, x, y) {
       // A double tap's taps are at most a moment apart, so its first one began just before the screen opened.
@@ -41,6 +45,10 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
       // Only the first tap on the new screen can be a double tap's second.
       if (at >= openedAt) opener = null
       return ghost
+    },
+    typed() {
+      opener = null
+      if (current) current.typed = true
     },
     lets(at) {
       // Only for a moment after the screen opened: a click whose press went unseen cannot be held off for ever.
@@ -57,6 +65,8 @@ export function installTapGuard(doc: Document, guard: TapGuard, now: () => numbe
     // The time it is handled, not the event's stamp: synthetic and forwarded input stamp on other clocks.
     if (e.isPrimary) guard.down(now(), e.clientX, e.clientY)
   }, true)
+  doc.addEventListener('input', () => guard.typed(), true)
+  doc.addEventListener('keydown', () => guard.typed(), true)
   const stop = (e: Event) => {
     e.preventDefault()
     e.stopImmediatePropagation()
