@@ -73,6 +73,11 @@ export const registry: readonly ScreenEntry[] = [
 
 export const entryRoute = registry[0].route
 
+/** Where a refused session sends the promoter. */
+export const loginRoute = 'pages/public/login'
+/** The screens a promoter passes through while logging in or registering, before a session exists. */
+export const loginFlowRoutes: readonly string[] = [loginRoute, 'pages/public/retrieve', 'pages/public/agency', 'pages/about/agreement']
+
 const byRoute = new Map(registry.map((e) => [e.route, e]))
 
 export function findScreen(route: string): ScreenEntry | undefined {

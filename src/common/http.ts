@@ -19,6 +19,8 @@ export interface HttpOptions<T = unknown> {
   headers?: Record<string, string>
   success?: (res: { data: Envelope<T> }) => void
   error?: () => void
+  /** Asked by the app itself, not by a tap: a lost answer says nothing. */
+  quiet?: boolean
 }
 
 export type Http = <T = unknown>(options: HttpOptions<T>) => void
@@ -34,6 +36,14 @@ export function isOk(env: { code: unknown } | null | undefined): boolean {
 }
 
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请稍后重试'
+
+/** The service's answer that the session a request carried is invalid or has expired. */
+export const SESSION_REFUSED_CODE = 401
+export const SESSION_REFUSED_TEXT = '登录已失效，请重新登录'
+
+export function isSessionRefused(env: { code: unknown } | null | undefined): boolean {
+  return env != null && String(env.code) === String(SESSION_REFUSED_CODE)
+}
 
 export function authHeaders(shell: Shell, store: SessionStore): Record<string, string> {
   const token = requestToken(shell.storage, store)
@@ -62,7 +72,7 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
   return <T,>(options: HttpOptions<T>) => {
     const failed = () => {
       shell.dialogs.hideLoading()
-      shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
+      if (!options.quiet) shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
       options.error?.()
     }
     shell.network

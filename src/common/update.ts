@@ -32,6 +32,8 @@ export function checkForUpdate(ctx: AppContext): void {
     url: ctx.endpoints.config.obtainVersion + 'app/AGENT_APP/' + digits,
     method: 'GET',
     data: {},
+    // Nobody asked for it: offline, the login screen must not speak of the network before the promoter acts.
+    quiet: true,
     ...onAnswer(ctx.shell, (content) => {
       const answer = content ?? {}
       if (String(answer.isForceUpdate) !== '1') return

@@ -1,10 +1,13 @@
 import { nextTick } from 'vue'
-import { entryRoute, findScreen } from '../pages'
+import { entryRoute, findScreen, loginFlowRoutes, loginRoute } from '../pages'
 import { closeSheetsOffTop } from '../platform/web/simulator'
 import type { HostPorts } from './navigator'
+import { createTapGuard, installTapGuard } from './tap-guard'
 
 /** The stack's ports in a browser: its history, the screen registry, paint, title and the simulated sheets. */
 export function browserPorts(): HostPorts {
+  const taps = createTapGuard()
+  installTapGuard(document, taps, () => performance.now())
   return {
     history: {
       get state() {
@@ -18,9 +21,10 @@ export function browserPorts(): HostPorts {
       go: (d) => window.history.go(d),
       onPop: (fn) => window.addEventListener('popstate', (e) => fn(e.state)),
     },
-    registry: { find: findScreen, entryRoute },
+    registry: { find: findScreen, entryRoute, loginRoute, loginFlowRoutes },
     painted: () => new Promise((r) => void nextTick(() => requestAnimationFrame(() => r()))),
     setDocumentTitle: (t) => (document.title = t),
     closeSheetsOffTop,
+    screenOpened: () => taps.opened(performance.now()),
   }
 }

@@ -82,7 +82,7 @@ function entry(route: string, title = route.split('/')[2]): ScreenEntry {
   }
 }
 
-const routes = [USER, 'pages/public/login', 'pages/public/agency', 'pages/set/set', 'pages/set/information', 'pages/user/upgrade', 'pages/user/agent']
+const routes = [USER, 'pages/public/login', 'pages/public/agency', 'pages/set/set', 'pages/set/information', 'pages/user/upgrade', 'pages/user/agent', 'pages/mywallet/mywallet', 'pages/mywallet/capital']
 let history: FakeHistory
 let shell: MemoryShell
 let titles: string[]
@@ -98,13 +98,15 @@ function build(start?: EntryState, over?: FakeHistory) {
   const byRoute = new Map(routes.map((r) => [r, entry(r, r === USER ? '' : r.split('/')[2])]))
   nav = new WebNavigator(createAppContext(shell), {
     history,
-    registry: { find: (r) => byRoute.get(r), entryRoute: USER },
+    registry: { find: (r) => byRoute.get(r), entryRoute: USER, loginRoute: 'pages/public/login', loginFlowRoutes: ['pages/public/login', 'pages/public/agency'] },
     painted: () => paint(),
     setDocumentTitle: (t) => titles.push(t),
     closeSheetsOffTop,
     popWaitMs: 50,
+    screenOpened: () => opened++,
   })
 }
+let opened = 0
 
 /** Lets queued jobs, history moves and hooks run to the end. */
 const settle = async () => {
@@ -418,4 +420,123 @@ test('the browser forward covers the top screen as a push would, and the screen 
   expect(stack()).toEqual(['user', 'set'])
   expect(log).toEqual(['user hide', 'set load', 'set show', 'set ready'])
   expect(history.index).toBe(1)
+})
+
+describe('a session the service refuses', () => {
+  const REFUSED = { code: 401, message: '登录已失效，请重新登录', content: null }
+  /** Each screen's load asks the service once; answers come from `answer`. */
+  let answer: () => unknown
+  const record = { token: 't1', userId: 7, id: 7 }
+  function loading(route: string) {
+    hooks.set('pages/' + route, {
+      onLoad: () =>
+        of(route).http({ url: 'https://svc.test/' + route, method: 'GET', success: (r) => log.push(route.split('/')[1] + ' got ' + r.data.code) }),
+    })
+  }
+  const session = () => shell.store.set('userInfo', record)
+  beforeEach(() => {
+    answer = () => REFUSED
+    for (const r of ['user/user', 'mywallet/mywallet', 'mywallet/capital']) loading(r)
+  })
+  const refusedOn = (from: number) => shell.toasts.slice(from).filter((t) => t.title === REFUSED.message)
+
+  test.each([
+    ['on a deep screen', { screens: [USER, 'pages/mywallet/mywallet', 'pages/mywallet/capital'], depth: 2 }, ['user', 'mywallet', 'capital']],
+    ['on a deep link with no history', null, ['capital']],
+  ])('%s: one message, the login screen over the stack, and after a login the same screens built anew', async (_n, start, below) => {
+    if (start) build(start)
+    else {
+      const h = new FakeHistory()
+      h.entries[0].url = '#/pages/mywallet/capital'
+      build(undefined, h)
+    }
+    session()
+    shell.net.on('GET', /svc\.test/, () => answer())
+    await nav.start()
+    await settle()
+    // Every screen's load was refused; one message, one login screen, the session dropped.
+    expect(stack()).toEqual([...below, 'login'])
+    expect(refusedOn(0)).toHaveLength(1)
+    expect(shell.store.has('userInfo')).toBe(false)
+    const keys = nav.stack.slice(0, -1).map((s) => s.key)
+    const atLogin = history.index
+    // A late refusal while the login screen is up changes nothing.
+    of('mywallet/capital').http({ url: 'https://svc.test/again', method: 'GET' })
+    await settle()
+    expect(stack()).toEqual([...below, 'login'])
+    expect(refusedOn(0)).toHaveLength(1)
+    // The login (here: the store's, as the login screen records it) redirects to the dashboard: it comes back here.
+    answer = () => ({ code: 200, message: '', content: {} })
+    log = []
+    ctxs.get('pages/public/login')!.store.login({ token: 't2', userId: 8, id: 8 })
+    of('public/login').nav.redirect('/pages/user/user')
+    await settle()
+    expect(stack()).toEqual(below)
+    expect(nav.stack.every((s, i) => s.key !== keys[i] && !s.stale)).toBe(true)
+    expect(log.filter((l) => l.includes(' got '))).toEqual(below.map((b) => b + ' got 200'))
+    expect(history.state).toEqual({ screens: nav.stack.map((s) => s.url), depth: below.length - 1 })
+    // The login screen's entry is left: the browser back goes below the screen, not to the login screen.
+    expect(history.index).toBe(atLogin - 1)
+  })
+
+  test('a login through registration returns too; the browser back from the login screen rebuilds what was refused', async () => {
+    build({ screens: [USER, 'pages/mywallet/mywallet'], depth: 1 })
+    session()
+    shell.net.on('GET', /svc\.test/, () => answer())
+    await nav.start()
+    await settle()
+    expect(stack()).toEqual(['user', 'mywallet', 'login'])
+    log = []
+    history.go(-1)
+    await settle()
+    // Back without a login: the stale screens load again, are refused again, and the login screen is back.
+    expect(log).toContain('mywallet load')
+    expect(stack()).toEqual(['user', 'mywallet', 'login'])
+    of('public/login').nav.push('../public/agency')
+    await settle()
+    answer = () => ({ code: 200, message: '', content: {} })
+    of('public/agency').store.login({ token: 't3', userId: 9, id: 9 })
+    of('public/agency').nav.redirect('/pages/user/user')
+    await settle()
+    expect(stack()).toEqual(['user', 'mywallet'])
+    expect(history.state).toEqual({ screens: [USER, 'pages/mywallet/mywallet'], depth: 1 })
+    expect(history.index).toBe(0)
+  })
+
+  test('a login screen a screen opened itself (a changed password) still leads to the dashboard alone', async () => {
+    build()
+    await nav.start()
+    of('user/user').nav.push('../set/set')
+    await settle()
+    shell.store.set('userInfo', record)
+    of('set/set').nav.redirect('/pages/public/login')
+    await settle()
+    of('public/login').store.login(record)
+    of('public/login').nav.redirect('/pages/user/user')
+    await settle()
+    expect(stack()).toEqual(['user'])
+  })
+
+  test('the dashboard alone keeps its own rule, and an answer to an older session is not a refusal of the new one', async () => {
+    build()
+    session()
+    shell.net.on('GET', /svc\.test/, () => answer())
+    await nav.start()
+    await settle()
+    // The dashboard alone: the host leaves it to the dashboard (here it does nothing).
+    expect(stack()).toEqual(['user'])
+    expect(refusedOn(0)).toHaveLength(0)
+    answer = () => ({ code: 200, message: '', content: {} })
+    of('user/user').nav.push('../mywallet/mywallet')
+    await settle()
+    // A request sent with the old token is answered after a login of another promoter.
+    let late!: () => void
+    shell.net.on('GET', /late/, (req: { reply: (b: unknown) => void }) => void (late = () => req.reply(REFUSED)))
+    of('mywallet/mywallet').http({ url: 'https://svc.test/late', method: 'GET' })
+    ctxs.get('pages/mywallet/mywallet')!.store.login({ token: 't9', userId: 9, id: 9 })
+    late()
+    await settle()
+    expect(stack()).toEqual(['user', 'mywallet'])
+    expect(refusedOn(0)).toHaveLength(0)
+  })
 })

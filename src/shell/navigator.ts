@@ -1,11 +1,15 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue'
 import type { AppContext, Screen, ScreenContext } from '../common/context'
 import type { Dialogs, ModalOptions, SheetOwner, Shell } from '../platform'
-import { NETWORK_FAILURE_TEXT } from '../common/http'
+import { NETWORK_FAILURE_TEXT, SESSION_REFUSED_TEXT, type Envelope } from '../common/http'
 import type { ScreenEntry } from '../pages'
 import { resolveRoute, type Query } from '../platform/navigation'
+import { requestToken } from '../common/store'
 import { APP_TITLE, entryState, normalizeUrls, readEntry, type EntryState } from './rules'
-import { singleFlightPosts } from './screen-http'
+import { singleFlightPosts, watchSession } from './screen-http'
+
+/** The query key of a login screen opened for a refused session: a login there returns to the screens below. */
+const RETURNS = 'return'
 
 /** One live screen of the stack. */
 export interface LiveScreen {
@@ -27,6 +31,8 @@ export interface LiveScreen {
   leaving: boolean
   /** Unloaded: nothing it asks for happens any more. */
   closed: boolean
+  /** What it shows came with a session the service has since refused: shown again, it is built anew. */
+  stale: boolean
 }
 
 /** The browser's session history, as the stack needs it. */
@@ -44,6 +50,10 @@ export interface HistoryPort {
 export interface ScreenRegistry {
   find(route: string): ScreenEntry | undefined
   entryRoute: string
+  /** Where a refused session sends the promoter; without it a refusal is each screen's own business. */
+  loginRoute?: string
+  /** The screens of logging in and registering: a refusal there is expected, and a login there returns. */
+  loginFlowRoutes?: readonly string[]
 }
 
 export interface HostPorts {
@@ -56,6 +66,8 @@ export interface HostPorts {
   closeSheetsOffTop(): void
   /** How long a history move of our own may take before the stack goes on without its echo. */
   popWaitMs?: number
+  /** A different screen is now on top (the tap guard starts its moment here). */
+  screenOpened?(): void
 }
 
 /**
@@ -83,6 +95,9 @@ export class WebNavigator {
   private modalOwner: LiveScreen | null = null
   /** Resolves our own history move when its popstate arrives. */
   private ownPop: (() => void) | null = null
+  /** A refused session is being taken to the login screen: later refusals say nothing more. */
+  private refusing = false
+  private lastTop: LiveScreen | undefined
   private readonly history: HistoryPort
   private readonly registry: ScreenRegistry
 
@@ -172,6 +187,10 @@ export class WebNavigator {
 
   private topChanged() {
     const top = this.top
+    if (top !== this.lastTop) {
+      this.lastTop = top
+      if (top) this.ports.screenOpened?.()
+    }
     this.ports.setDocumentTitle(top?.title || APP_TITLE)
     this.ports.closeSheetsOffTop()
     if (this.modalOwner && !this.isTop(this.modalOwner)) {
@@ -187,6 +206,82 @@ export class WebNavigator {
     return this.app.shell.dialogs.modal(o).finally(() => {
       if (this.modalOwner === live) this.modalOwner = null
     })
+  }
+
+  private inLoginFlow(live: LiveScreen) {
+    return !!this.registry.loginFlowRoutes?.includes(live.route)
+  }
+
+  private hasSession() {
+    return this.app.store.state.hasLogin || this.app.store.state.token !== ''
+  }
+
+  /**
+   * The service refused the session a screen's request carried: once, whatever screen and however many
+   * answers, the session is dropped (or the login screen would hand the promoter straight back), one message
+   * says so and the login screen opens over the stack, which a login then rebuilds afresh.
+   */
+  private sessionRefused(live: LiveScreen, env: Envelope, sentWith: string) {
+    const login = this.registry.loginRoute
+    if (!login || live.closed || this.refusing) return
+    // An answer to a session older than the one logged in since says nothing about this one.
+    const token = this.app.store.state.token
+    if (token && token !== sentWith) return
+    const top = this.top
+    if (!top || this.inLoginFlow(top)) return
+    // The dashboard alone sends the promoter to the login screen itself.
+    if (this.stack.length === 1 && top.route === this.registry.entryRoute) return
+    this.refusing = true
+    this.app.store.logout()
+    for (const s of this.stack) s.stale = true
+    this.app.shell.dialogs.toast({ title: env.message || SESSION_REFUSED_TEXT, icon: 'none', duration: 2000 })
+    void this.enqueue(async () => {
+      try {
+        const t = this.top
+        // The mark in its address tells the login, even after a reload, to return here rather than to the dashboard.
+        if (t && !this.inLoginFlow(t)) await this.push(t, '/' + login + '?' + RETURNS + '=1')
+      } finally {
+        this.refusing = false
+      }
+    })
+  }
+
+  /** How many screens stand below a login flow on top once a session exists again: where the login returns. */
+  private returnPoint(): number {
+    const k = this.stack.findIndex((s) => this.inLoginFlow(s))
+    // Only a login the host asked for returns; a login screen a screen opened itself (a changed password) leads home.
+    if (k <= 0 || this.stack[k].query[RETURNS] !== '1' || !this.hasSession()) return 0
+    return this.stack.slice(k).every((s) => this.inLoginFlow(s)) ? k : 0
+  }
+
+  /** After a login: the screens below the login flow, built anew so that each loads its data for this session. */
+  private async returnBelowLoginFlow(k: number): Promise<boolean> {
+    const fresh: LiveScreen[] = []
+    for (const u of this.urls().slice(0, k)) {
+      const live = await this.load('', '/' + u)
+      if (!live) break
+      fresh.push(live)
+    }
+    if (this.moved || !fresh.length) return false
+    const flow = this.stack.length - k
+    while (this.stack.length) this.close(this.stack.pop()!)
+    this.topChanged()
+    await this.historyBack(Math.min(flow, this.depth))
+    await this.enterAll(fresh)
+    this.write('replace')
+    return true
+  }
+
+  /** Puts screens on the stack as a rebuild does: the ones below run the way up, the last one is entered on top. */
+  private async enterAll(fresh: LiveScreen[]) {
+    for (let i = 0; i < fresh.length; i++) {
+      const live = fresh[i]
+      this.stack.push(live)
+      if (i === fresh.length - 1) {
+        this.topChanged()
+        this.enter(live)
+      } else await this.enterBelow(live)
+    }
   }
 
   private cannotOpen() {
@@ -251,6 +346,9 @@ export class WebNavigator {
 
   /** The entry screen is only ever the root: every screen closes and history goes back to the app's first entry. */
   private async resetTo(live: LiveScreen) {
+    const k = this.returnPoint()
+    if (k > 0 && (await this.returnBelowLoginFlow(k))) return
+    if (this.moved) return
     while (this.stack.length) this.close(this.stack.pop()!)
     this.topChanged()
     await this.historyBack(this.depth)
@@ -265,7 +363,7 @@ export class WebNavigator {
     const urls = normalizeUrls(wanted, (r) => !!this.registry.find(r), this.registry.entryRoute)
     this.depth = depth
     let same = 0
-    while (same < this.stack.length && same < urls.length && this.stack[same].url === urls[same]) same++
+    while (same < this.stack.length && same < urls.length && this.stack[same].url === urls[same] && !this.stack[same].stale) same++
     // Load the code of every new screen before closing any, so a failed load leaves what is shown.
     const fresh: LiveScreen[] = []
     for (let i = same; i < urls.length; i++) {
@@ -289,14 +387,7 @@ export class WebNavigator {
     while (this.stack.length > same) this.close(this.stack.pop()!)
     // A forward move covers the screen that was on top.
     if (!closing && fresh.length) this.top?.vm.onHide?.()
-    for (let i = 0; i < fresh.length; i++) {
-      const live = fresh[i]
-      this.stack.push(live)
-      if (i === fresh.length - 1) {
-        this.topChanged()
-        this.enter(live)
-      } else await this.enterBelow(live)
-    }
+    await this.enterAll(fresh)
     if (!fresh.length) {
       this.topChanged()
       // Only screens were closed: the one now on top shows again.
@@ -367,6 +458,7 @@ export class WebNavigator {
       animate: this.shown,
       leaving: false,
       closed: false,
+      stale: false,
     }) as LiveScreen
     /** A navigation the screen asks for: it happens only if the screen is still on top when its turn comes. */
     const ask = (job: () => Promise<unknown>) => {
@@ -385,7 +477,11 @@ export class WebNavigator {
     const ctx: ScreenContext = {
       ...this.app,
       shell,
-      http: singleFlightPosts(this.app.http),
+      http: watchSession(
+        singleFlightPosts(this.app.http),
+        () => requestToken(this.app.shell.storage, this.app.store),
+        (env, sentWith) => this.sessionRefused(live, env, sentWith),
+      ),
       route,
       nav: {
         push: (u) => ask(() => this.push(live, u))(false),

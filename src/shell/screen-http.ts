@@ -1,4 +1,4 @@
-import type { Http, HttpOptions } from '../common/http'
+import { isSessionRefused, type Envelope, type Http, type HttpOptions } from '../common/http'
 
 /**
  * A screen's request helper: a POST equal to one of the same screen still unanswered (same address, fields
@@ -24,6 +24,23 @@ export function singleFlightPosts(http: Http): Http {
       error: () => {
         inFlight.delete(key)
         for (const c of callers) c.error?.()
+      },
+    })
+  }
+}
+
+/**
+ * A screen's request helper that tells the host of an answer refusing the session, with the token the request
+ * was sent with; the screen still gets the answer, so its loading indicator and busy flags end as usual.
+ */
+export function watchSession(http: Http, token: () => string, refused: (env: Envelope, sentWith: string) => void): Http {
+  return <T,>(o: HttpOptions<T>) => {
+    const sentWith = token()
+    http<T>({
+      ...o,
+      success: (res) => {
+        if (isSessionRefused(res.data)) refused(res.data, sentWith)
+        o.success?.(res)
       },
     })
   }

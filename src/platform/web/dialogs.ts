@@ -34,15 +34,24 @@ function nameModal(name: string) {
 export function createWebDialogs(): Dialogs {
   let loading: ToastWrapperInstance | null = null
   let message: ToastWrapperInstance | null = null
+  /** What the open message toast says (its kind and text). */
+  let shownKey = ''
+  let shownUntil = 0
   return {
     toast(o: ToastOptions) {
-      message?.close()
       const success = o.icon === 'success'
+      const key = (success ? 'success:' : 'text:') + o.title
+      // The same message already on screen stays as it is: five answers saying one thing make one toast.
+      if (message && shownKey === key && Date.now() < shownUntil) return
+      message?.close()
+      const duration = toastDuration(o.title, o.duration ?? 2000)
+      shownKey = key
+      shownUntil = Date.now() + duration
       message = showToast({
         message: o.title,
         type: success ? 'success' : 'text',
         icon: success ? SUCCESS_ICON : undefined,
-        duration: toastDuration(o.title, o.duration ?? 2000),
+        duration,
         forbidClick: !!o.mask,
         className: 'app-toast',
       })

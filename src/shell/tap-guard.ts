@@ -1,0 +1,82 @@
+/** How long after a screen opens a second tap of a double tap is still taken for a ghost. */
+export const GHOST_TAP_MS = 400
+/** How near the tap that opened the screen a ghost lands (a finger's width). */
+export const GHOST_TAP_PX = 32
+
+export interface TapGuard {
+  /** A different screen came on top at this time. */
+  opened(at: number): void
+  /** A finger or button went down; true when this tap is a ghost. */
+  down(at: number, x: number, y: number): boolean
+  /** The person typed on the screen: what follows is no double tap. */
+  typed(): void
+  /** Whether the click that ends the tap under way, at this time, may reach the screen on top. */
+  lets(at: number): boolean
+}
+
+/**
+ * Keeps ghost taps off a screen that has just opened: a tap that began on the screen before (its click would
+ * land on whatever now stands there), and, for a short moment, a tap at the spot of the one that opened it (the
+ * second tap of a double tap). Other taps, however quick, go through, and so does a tap at the same spot after a
+ * screen that came on top by an answer long after the tap that asked for it.
+ */
+export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuard {
+  let openedAt = -Infinity
+  /** `typed`: the person typed after this tap, so it was not the first of a double tap. */
+  type Tap = { at: number; x: number; y: number; ghost: boolean; typed?: boolean }
+  let current: Tap | null = null
+  /** The last tap begun before the screen on top opened. */
+  let opener: Tap | null = null
+  return {
+    opened(at) {
+      // The tap that opened this screen began on the screen before; one older than that opened nothing now.
+      opener = current && current.at >= openedAt && !current.typed ? current : null
+      openedAt = at
+    },
+    down(at, x, y) {
+      // A double tap's taps are at most a moment apart, so its first one began just before the screen opened.
+      const ghost =
+        opener !== null &&
+        openedAt - opener.at < ms &&
+        at >= openedAt &&
+        at - openedAt < ms &&
+        Math.hypot(x - opener.x, y - opener.y) <= reach
+      current = { at, x, y, ghost }
+      // Only the first tap on the new screen can be a double tap's second.
+      if (at >= openedAt) opener = null
+      return ghost
+    },
+    typed() {
+      opener = null
+      if (current) current.typed = true
+    },
+    lets(at) {
+      // Only for a moment after the screen opened: a click whose press went unseen cannot be held off for ever.
+      if (!current || at - openedAt >= ms) return true
+      return !(current.ghost || current.at < openedAt)
+    },
+  }
+}
+
+/** Puts the guard on a document: clicks within the screens are stopped, sheets and dialogs are not theirs. */
+export function installTapGuard(doc: Document, guard: TapGuard, now: () => number) {
+  const onScreen = (e: Event) => e.target instanceof Element && e.target.closest('.screen') !== null
+  doc.addEventListener('pointerdown', (e) => {
+    // The time it is handled, not the event's stamp: synthetic and forwarded input stamp on other clocks.
+    if (e.isPrimary) guard.down(now(), e.clientX, e.clientY)
+  }, true)
+  doc.addEventListener('input', () => guard.typed(), true)
+  doc.addEventListener('keydown', () => guard.typed(), true)
+  const stop = (e: Event) => {
+    e.preventDefault()
+    e.stopImmediatePropagation()
+  }
+  // A ghost's press neither focuses a field nor starts a control's own press.
+  doc.addEventListener('mousedown', (e) => {
+    if (onScreen(e) && !guard.lets(now())) stop(e)
+  }, true)
+  doc.addEventListener('click', (e) => {
+    // Clicks of the keyboard or of the code itself (detail 0) are no taps.
+    if (e.detail > 0 && onScreen(e) && !guard.lets(now())) stop(e)
+  }, true)
+}
