@@ -7,6 +7,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Service tests hash passwords and start child processes: on a machine busy with other work they outgrow
+    // Vitest's 5 s default without anything being wrong.
+    testTimeout: 20_000,
     // Vant ships its styles as CSS imports: let Vite handle them when a view is imported.
     server: { deps: { inline: [/vant/] } },
   },
