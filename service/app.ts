@@ -1,4 +1,5 @@
 import Fastify from 'fastify'
+import type { FastifyReply } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
@@ -28,6 +29,21 @@ import paymentPlatform from './demo/payment-platform'
 
 // The stand-in payment platform follows the level area it pays for, so the document lists them together.
 export const areas: Area[] = [auth, home, wallet, account, tasks, level, paymentPlatform, promotion]
+
+/** The parser's refusals as envelopes, written to the socket by hand: there is no request or reply yet. */
+function rawClientError(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式错误']
+  const body = JSON.stringify(refuse(status, message))
+  if (socket.writable) {
+    const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
+}
 
 export interface BuildOptions {
   settings?: Partial<ServiceSettings>
@@ -69,10 +85,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
     // Scalars may be coerced (a form sends text), but a list never collapses into the one value it holds.
     ajv: { customOptions: { verbose: true, allowUnionTypes: true, coerceTypes: true } },
+    // Refusals made before a route is found (a malformed or over-long address) are envelopes too.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const tooLong = (err as { code?: string }).code === 'FST_ERR_MAX_PARAM_LENGTH'
+      reply.code(tooLong ? 414 : 400).send(refuse(tooLong ? 414 : 400, tooLong ? '请求地址过长' : '请求地址格式错误'))
+    },
+    // What Node's HTTP parser refuses (headers too large, a broken request, a slow one) never reaches a route.
+    clientErrorHandler: rawClientError,
   }).withTypeProvider<TypeBoxTypeProvider>() as App & { deps: Deps; breaches: ContractBreach[] }
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])
+
+  // The session is checked before the body is parsed or validated: a stranger learns nothing of a private
+  // route's fields, and pays for no body parsing. Areas name the check as a preHandler; it runs at onRequest.
+  app.addHook('onRoute', (route) => {
+    const pre = route.preHandler
+    if (pre !== deps.sessions.requireUser) return
+    route.preHandler = undefined
+    route.onRequest = [...(route.onRequest ? [route.onRequest].flat() : []), deps.sessions.requireUser]
+  })
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
