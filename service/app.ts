@@ -16,7 +16,7 @@ import { serviceKey } from './core/keys'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
-import { loadSettings, productionProblems, seeds, type ServiceSettings } from './settings'
+import { loadSettings, productionProblems, publicOrigin, seeds, type ServiceSettings } from './settings'
 import type { App, Area, Deps } from './areas/area'
 import auth from './areas/auth'
 import home from './areas/home'
@@ -59,6 +59,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   const db = openDb(settings.dbFile, areas.flatMap((a) => (a.schema ? [a.schema] : [])))
   // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
+  const configured = publicOrigin(settings)
+  // Filled in once the server listens (port 0 takes any free port); before that, the configured host and port.
+  let server: { address(): unknown } | null = null
+  const listening = () => {
+    const a = server?.address() as { address: string; port: number; family: string } | null | undefined
+    const host = a?.address ?? settings.host
+    const port = a?.port ?? settings.port
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+    return `http://${shown}:${port}`
+  }
   const clock = createClock(parseMoment(settings.clock))
   const now = options.now ?? clock
   const deps: Deps = {
@@ -67,11 +77,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     sessions: createSessions(db, now, settings),
     sms: createSms(db, now, serviceKey(db, 'sms', settings.smsSecret)),
     now,
-    // The host and scheme the client used; forwarded ones only count behind a proxy the TRUST_PROXY setting names.
+    // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
+    // the address the service listens on. Never the Host header as sent: a stranger's Host would land in answers.
     origin: (req) => {
-      const r = req as { headers: Record<string, unknown>; protocol: string; host?: string }
-      const host = (settings.trustProxy ? r.host : undefined) ?? String(req.headers.host ?? `${settings.host}:${settings.port}`)
-      return `${req.protocol}://${host}`
+      if (configured) return configured
+      const r = req as { protocol: string; host?: string }
+      if (settings.trustProxy && r.host) return `${r.protocol}://${r.host}`
+      return listening()
     },
   }
   if (seeds(settings)) await seedIfNew(deps, areas)
@@ -93,6 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     // What Node's HTTP parser refuses (headers too large, a broken request, a slow one) never reaches a route.
     clientErrorHandler: rawClientError,
   }).withTypeProvider<TypeBoxTypeProvider>() as App & { deps: Deps; breaches: ContractBreach[] }
+  server = app.server
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])

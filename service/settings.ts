@@ -37,6 +37,9 @@ export interface ServiceSettings {
   distDir: string
   /** The service's time starts here ("YYYY-MM-DD HH:MM:SS", local) and runs on; empty is the machine's time. */
   clock: string
+
+  /** The origin addresses in answers start with (https://promoter.example); empty: the address the service listens on. */
+  publicUrl: string
 }
 
 /** The built-in values of the secrets; production refuses to run on them. */
@@ -69,6 +72,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     forceUpdate: env.FORCE_UPDATE === '1',
     distDir: env.DIST_DIR || resolve('dist'),
     clock: env.CLOCK || '',
+
+    publicUrl: env.PUBLIC_URL || '',
   }
   return { ...s, ...overrides }
 }
@@ -88,4 +93,19 @@ export function productionProblems(s: ServiceSettings): string[] {
     }
   }
   return problems
+}
+
+/** PUBLIC_URL as an origin; a wrong one stops the start rather than send promoters broken addresses. */
+export function publicOrigin(s: ServiceSettings): string | null {
+  if (!s.publicUrl) return null
+  let u: URL | null = null
+  try {
+    u = new URL(s.publicUrl)
+  } catch {
+    u = null
+  }
+  if (!u || !/^https?:$/.test(u.protocol) || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username) {
+    throw new Error(`PUBLIC_URL must be an http or https origin such as https://promoter.example (got "${s.publicUrl}")`)
+  }
+  return u.origin
 }
