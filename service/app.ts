@@ -13,6 +13,7 @@ import { configureHashing, HashBusyError, verifyNobody } from './core/passwords'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
 import { serviceKey } from './core/keys'
+import { knownCredentialProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
@@ -85,6 +86,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
       if (settings.trustProxy && r.host) return `${r.protocol}://${r.host}`
       return listening()
     },
+  }
+  if (settings.mode === 'production') {
+    const known = await knownCredentialProblems(db, settings)
+    if (known.length) {
+      db.close()
+      throw new Error('Refusing to start in production mode on a database with demo credentials:\n  ' + known.join('\n  ') + '\n  Use a database of its own (DB_FILE), or change those passwords in demo mode first.')
+    }
   }
   if (seeds(settings)) await seedIfNew(deps, areas)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
