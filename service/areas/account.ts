@@ -9,7 +9,7 @@ import { ok, sendRefusal, stamp } from '../core/envelope'
 import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from './area'
-import { loginRecord, profile } from './auth'
+import { loginRecord, profile, takeProbe, tooMany } from './auth'
 import { createFailures } from '../core/failures'
 import * as S from '../schemas/account'
 
@@ -166,6 +166,8 @@ async function routes(app: App, d: Deps) {
     const b = req.body
     const phone = b.phone.trim()
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
+    const wait = takeProbe(d, 'registration', req.ip)
+    if (wait) return tooMany(reply, 1007, wait)
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
     const check = d.sms.check(phone, 'USER_REG_SHOP', b.code)
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)

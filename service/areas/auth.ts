@@ -13,7 +13,27 @@ export const SOURCE_LIMITS = {
   attempts: [60, 60_000],
   smsShort: [10, 10 * 60_000],
   smsDay: [30, 24 * 3600_000],
+  /** The requests that tell a registered phone from a new one (registration code, both registrations). */
+  registration: [20, 10 * 60_000],
+  /** The invitation page's inviter look-up. */
+  inviter: [30, 10 * 60_000],
 } as const
+
+const probeWindows = new WeakMap<Deps, Record<'registration' | 'inviter', ReturnType<typeof createWindow>>>()
+
+/**
+ * Takes one request of a source from the window shared by the routes that answer who is registered (or who
+ * invites): 0 when it may go on, else the wait in ms. Shared by the areas, so the paths cannot be added up.
+ */
+export function takeProbe(d: Deps, kind: 'registration' | 'inviter', source: string): number {
+  let w = probeWindows.get(d)
+  if (!w) {
+    const make = (k: 'registration' | 'inviter') => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
+    w = { registration: make('registration'), inviter: make('inviter') }
+    probeWindows.set(d, w)
+  }
+  return w[kind].take(source)
+}
 
 /** A refusal that says when to come back, in the message and in Retry-After. */
 export function tooMany(reply: FastifyReply, code: number, waitMs: number, message = `操作过于频繁，请${waitText(waitMs)}后再试`) {
@@ -123,6 +143,10 @@ function routes(app: App, d: Deps) {
     const phone = req.body.phone.trim()
     const type = req.body.sms
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
+    if (type === 'USER_REG_SHOP') {
+      const wait = takeProbe(d, 'registration', req.ip)
+      if (wait) return tooMany(reply, 1007, wait)
+    }
     const user = byPhone.get(phone) as UserRow | undefined
     // Registration must say that the phone is taken (the form cannot go on otherwise); the registration itself says so too.
     if (type === 'USER_REG_SHOP' && user) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
@@ -138,7 +162,7 @@ function routes(app: App, d: Deps) {
     // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
     // goes nowhere: the answer must not tell who is registered.
     const sent = d.sms.send(phone, type)
-    if (!sent.ok) return sendRefusal(reply, 1006, sent.message, 429)
+    if (!sent.ok) return tooMany(reply, 1006, sent.waitMs, sent.message)
     smsShort.hit(source)
     smsDay.hit(source)
     const delivered = !!user || type === 'USER_REG_SHOP'

@@ -302,7 +302,15 @@ function routes(app: App, d: Deps) {
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
     const body = req.body
-    return idem.once(req, reply, req.user.id, 'applyCashout', (body.money ?? '').trim(), () => applyCashout(req.user.id, body))
+    return idem.once(req, reply, req.user.id, 'applyCashout', (body.money ?? '').trim(), async () => {
+      const answer = await applyCashout(req.user.id, body)
+      // A lock says when it opens; checks under way (2008) end within a hash's time.
+      if (answer.status === 429) {
+        const until = (q.guard.get(req.user.id) as { locked_until: number } | undefined)?.locked_until ?? 0
+        reply.header('retry-after', String(Math.max(1, Math.ceil((until - d.now()) / 1000))))
+      }
+      return answer
+    })
   })
 }
 

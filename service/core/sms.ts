@@ -6,9 +6,11 @@ const VALID_MS = 5 * 60 * 1000
 const RESEND_MS = 60 * 1000
 const PER_DAY = 10
 const MAX_WRONG = 5
+const DAY_MS = 24 * 3600 * 1000
 
 
-export type SendResult = { ok: true; code: string } | { ok: false; message: string }
+/** `waitMs`: when this phone may be sent a code again. */
+export type SendResult = { ok: true; code: string } | { ok: false; message: string; waitMs: number }
 /** `wrong`: a live code was there and this was not it; `void`: no live code to compare with; `empty`: nothing typed. */
 export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' | 'wrong'; message: string }
 
@@ -21,6 +23,7 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string) 
   const digest = (phone: string, type: string, code: string) => createHmac('sha256', secret).update(`${phone}|${type}|${code}`).digest('hex')
   const lastSend = db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?')
   const countSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?')
+  const nthSince = db.prepare('SELECT sent_at AS t FROM sms_codes WHERE phone = ? AND sent_at > ? ORDER BY sent_at LIMIT 1 OFFSET ?')
   const insert = db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
   const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
   const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
@@ -30,8 +33,13 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string) 
     send(phone: string, type: SmsType): SendResult {
       const t = now()
       const last = (lastSend.get(phone) as { t: number | null }).t
-      if (last != null && t - last < RESEND_MS) return { ok: false, message: '发送过于频繁，请60秒后再试' }
-      if ((countSince.get(phone, t - 24 * 3600 * 1000) as { n: number }).n >= PER_DAY) return { ok: false, message: '今日发送次数已达上限' }
+      if (last != null && t - last < RESEND_MS) return { ok: false, message: '发送过于频繁，请60秒后再试', waitMs: last + RESEND_MS - t }
+      const day = countSince.get(phone, t - DAY_MS) as { n: number }
+      if (day.n >= PER_DAY) {
+        // The day's quota opens again when the oldest send of the last 24 hours leaves the window.
+        const oldest = (nthSince.get(phone, t - DAY_MS, day.n - PER_DAY) as { t: number }).t
+        return { ok: false, message: '今日发送次数已达上限', waitMs: oldest + DAY_MS - t }
+      }
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
       insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS)
       return { ok: true, code }
