@@ -11,6 +11,7 @@ import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from './area'
 import { loginRecord, profile, takeProbe, tooMany } from './auth'
 import { createFailures } from '../core/failures'
+import { createKnownSources } from '../core/known-sources'
 import * as S from '../schemas/account'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
@@ -141,6 +142,7 @@ async function routes(app: App, d: Deps) {
   /** Uploads under way per promoter: they hold a place in the quota until they are stored or refused. */
   const underWay = new Map<number, number>()
   const failures = createFailures(db, d.now)
+  const known = createKnownSources(db, d.now)
 
   mkdirSync(d.settings.uploadDir, { recursive: true })
 
@@ -159,6 +161,7 @@ async function routes(app: App, d: Deps) {
     // Whoever held the old password may hold a session too; the failures of the old password count no more.
     d.sessions.endAll(user.id)
     failures.clear(user.id)
+    known.remember(user.id, req.ip)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
@@ -179,6 +182,7 @@ async function routes(app: App, d: Deps) {
       return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
     }
     const user = byId.get(id) as UserRow
+    known.remember(user.id, req.ip)
     return ok(loginRecord(user, d.sessions.create(user.id)), '注册成功')
   })
 

@@ -3,6 +3,7 @@ import { ok, sendRefusal } from '../core/envelope'
 import { verifyNobody, verifySecret } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
 import { createFailures } from '../core/failures'
+import { createKnownSources, knownSourcesSchema } from '../core/known-sources'
 import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from './area'
 import * as S from '../schemas/auth'
@@ -70,6 +71,7 @@ export function profile(user: UserRow) {
 function routes(app: App, d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
   const failures = createFailures(d.db, d.now)
+  const known = createKnownSources(d.db, d.now)
 
   const win = (k: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
   const sourceFailures = win('failures')
@@ -88,7 +90,9 @@ function routes(app: App, d: Deps) {
     if (wait) return tooMany(reply, 1007, wait)
     sourceAttempts.hit(source)
     const user = byPhone.get(phone) as UserRow | undefined
-    const locked = user ? failures.lockedFor(user.id) : 0
+    // The account's lock holds sources it does not know: a stranger's failures cannot keep the owner's source out
+    // (that source's own limits still hold it).
+    const locked = user && !known.isKnown(user.id, source) ? failures.lockedFor(user.id) : 0
     if (locked) return tooMany(reply, 1003, locked, '登录失败次数过多，请一小时后再试')
     // Counted as a failure before the hash is awaited, so parallel guesses all see each other; taken back on success.
     sourceFailures.hit(source)
@@ -107,6 +111,7 @@ function routes(app: App, d: Deps) {
     if (!right || !user) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
     sourceFailures.undo(source)
     failures.clear(user.id)
+    known.remember(user.id, source)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
@@ -130,6 +135,7 @@ function routes(app: App, d: Deps) {
     }
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册，请先注册成为推手', 400)
     failures.clear(user.id)
+    known.remember(user.id, source)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
@@ -161,7 +167,7 @@ function routes(app: App, d: Deps) {
     if (wait) return tooMany(reply, 1006, wait, `发送过于频繁，请${waitText(wait)}后再试`)
     // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
     // goes nowhere: the answer must not tell who is registered.
-    const sent = d.sms.send(phone, type)
+    const sent = d.sms.send(phone, type, source, !!user && known.isKnown(user.id, source))
     if (!sent.ok) return tooMany(reply, 1006, sent.waitMs, sent.message)
     smsShort.hit(source)
     smsDay.hit(source)
@@ -184,5 +190,5 @@ function routes(app: App, d: Deps) {
 
 const lastCodes = new Map<string, string>()
 
-const area: Area = { name: 'auth', routes }
+const area: Area = { name: 'auth', schema: knownSourcesSchema, routes }
 export default area
