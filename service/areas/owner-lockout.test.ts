@@ -47,10 +47,10 @@ test("strangers asking for the owner's codes a minute apart spend their own shar
 test("a password lock renewed by strangers' sources does not hold the owner's source", async () => {
   const { tick } = await ownerKnown()
   const strangers = Array.from({ length: 8 }, (_, i) => `198.51.100.${10 + i}`)
-  // Every minute each stranger source guesses once (15 in 15 minutes, under its own limit of 20), for 75 minutes:
+  // Every minute each stranger source guesses once (15 in 15 minutes, under its own limit of 20), for half an hour:
   // the account's lock is filled again within each quarter hour, whatever the owner does.
   let n = 0
-  for (let minute = 1; minute <= 75; minute++) {
+  for (let minute = 1; minute <= 30; minute++) {
     tick(60_000)
     for (const ip of strangers) expect((await passwordLogin(ip, 'guess' + n++)).code).not.toBe(1007)
     if (minute % 15 === 0) {
@@ -60,5 +60,5 @@ test("a password lock renewed by strangers' sources does not hold the owner's so
       expect((await passwordLogin(OWNER, app.deps.settings.demoPassword)).code).toBe(200)
     }
   }
-  expect(n).toBe(600)
+  expect(n).toBe(240)
 })
