@@ -154,12 +154,14 @@ test('an agreement carrying a script, an event attribute and a javascript: link 
     '<p id="main-text">正文</p><script>window.__owned=1</script><img src="x" onerror="window.__owned=2"><a id="bad" href="javascript:window.__owned=3">点我</a>',
   )
   await j.open(page, 'pages/about/agreement?ok=AG_REG')
-  await expect.poll(() => top(page).locator("#main-text").textContent()).toBe('正文')
   const rich = top(page).locator('.rich-text')
+  await expect.poll(() => rich.locator('p', { hasText: '正文' }).textContent()).toBe('正文')
+  expect(await rich.locator('[id]').count()).toBe(0)
   expect(await rich.locator('script').count()).toBe(0)
   expect(await rich.locator('[onerror]').count()).toBe(0)
-  await rich.locator('#bad').click()
-  expect(await rich.locator('#bad').getAttribute('href')).toBeNull()
+  const bad = rich.locator('a', { hasText: '点我' })
+  await bad.click()
+  expect(await bad.getAttribute('href')).toBeNull()
   expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined()
 })
 

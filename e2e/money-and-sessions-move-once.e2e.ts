@@ -78,9 +78,12 @@ test.each([
       '<a id="out" href="https://example.test/">外部链接</a><img id="far" src="https://tracker.example.test/p.gif" alt="远程图片">',
   )
   await j.open(page, 'pages/about/agreement?ok=AG_REG')
-  await expect.poll(() => top(page).locator('#first').textContent()).toBe('正文')
-  const rich = await top(page).locator('.rich-text').boundingBox()
-  const cover = await top(page).locator('#cover').boundingBox()
+  // Ids do not survive the sanitizer: the parts are found by their text.
+  const body = top(page).locator('.rich-text')
+  await expect.poll(() => body.locator('p', { hasText: '正文' }).textContent()).toBe('正文')
+  expect(await body.locator('[id]').count()).toBe(0)
+  const rich = await body.boundingBox()
+  const cover = await body.locator('div', { hasText: '点这里' }).boundingBox()
   expect(rich && cover).toBeTruthy()
   expect(cover!.y).toBeGreaterThanOrEqual(rich!.y)
   expect(cover!.y + cover!.height).toBeLessThanOrEqual(rich!.y + rich!.height + 1)
@@ -88,6 +91,7 @@ test.each([
   const back = await top(page).getByRole('button', { name: '返回' }).boundingBox()
   const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null, [back!.x + back!.width / 2, back!.y + back!.height / 2])
   expect(hit).toBe('返回')
-  expect(await top(page).locator('#out').getAttribute('target')).toBe('_blank')
-  expect(await top(page).locator('#far').getAttribute('src')).toBeNull()
+  expect(await body.getByRole('link', { name: '外部链接' }).getAttribute('target')).toBe('_blank')
+  // A picture of another host is shown, but learns nothing of the page it is shown in.
+  expect(await body.getByRole('img', { name: '远程图片' }).getAttribute('referrerpolicy')).toBe('no-referrer')
 })

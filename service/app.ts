@@ -1,4 +1,5 @@
 import Fastify, { LogController } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
@@ -14,10 +15,11 @@ import { configureHashing, HashBusyError, verifyNobody } from './core/passwords'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
 import { serviceKey } from './core/keys'
+import { knownCredentialProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
-import { loadSettings, productionProblems, seeds, type ServiceSettings } from './settings'
+import { loadSettings, productionProblems, publicOrigin, seeds, type ServiceSettings } from './settings'
 import type { App, Area, Deps } from './areas/area'
 import auth from './areas/auth'
 import home from './areas/home'
@@ -30,6 +32,21 @@ import paymentPlatform from './demo/payment-platform'
 
 // The stand-in payment platform follows the level area it pays for, so the document lists them together.
 export const areas: Area[] = [auth, home, wallet, account, tasks, level, paymentPlatform, promotion]
+
+/** The parser's refusals as envelopes, written to the socket by hand: there is no request or reply yet. */
+function rawClientError(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式错误']
+  const body = JSON.stringify(refuse(status, message))
+  if (socket.writable) {
+    const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
+}
 
 export interface BuildOptions {
   settings?: Partial<ServiceSettings>
@@ -64,6 +81,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     throw e
   }
   // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
+  const configured = publicOrigin(settings)
+  // Filled in once the server listens (port 0 takes any free port); before that, the configured host and port.
+  let server: { address(): unknown } | null = null
+  const listening = () => {
+    const a = server?.address() as { address: string; port: number; family: string } | null | undefined
+    const host = a?.address ?? settings.host
+    const port = a?.port ?? settings.port
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+    return `http://${shown}:${port}`
+  }
   const clock = createClock(parseMoment(settings.clock))
   const now = options.now ?? clock
   const deps: Deps = {
@@ -72,12 +99,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     sessions: createSessions(db, now, settings),
     sms: createSms(db, now, serviceKey(db, 'sms', settings.smsSecret)),
     now,
-    // The host and scheme the client used; forwarded ones only count behind a proxy the TRUST_PROXY setting names.
+    // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
+    // the address the service listens on. Never the Host header as sent: a stranger's Host would land in answers.
     origin: (req) => {
-      const r = req as { headers: Record<string, unknown>; protocol: string; host?: string }
-      const host = (settings.trustProxy ? r.host : undefined) ?? String(req.headers.host ?? `${settings.host}:${settings.port}`)
-      return `${req.protocol}://${host}`
+      if (configured) return configured
+      const r = req as { protocol: string; host?: string }
+      if (settings.trustProxy && r.host) return `${r.protocol}://${r.host}`
+      return listening()
     },
+  }
+  if (settings.mode === 'production') {
+    const known = await knownCredentialProblems(db, settings)
+    if (known.length) {
+      db.close()
+      lock?.release()
+      throw new Error('Refusing to start in production mode on a database with demo credentials:\n  ' + known.join('\n  ') + '\n  Use a database of its own (DB_FILE), or change those passwords in demo mode first.')
+    }
   }
   if (seeds(settings)) await seedIfNew(deps, areas)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
@@ -99,10 +136,27 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
     // Scalars may be coerced (a form sends text), but a list never collapses into the one value it holds.
     ajv: { customOptions: { verbose: true, allowUnionTypes: true, coerceTypes: true } },
+    // Refusals made before a route is found (a malformed or over-long address) are envelopes too.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const tooLong = (err as { code?: string }).code === 'FST_ERR_MAX_PARAM_LENGTH'
+      reply.code(tooLong ? 414 : 400).send(refuse(tooLong ? 414 : 400, tooLong ? '请求地址过长' : '请求地址格式错误'))
+    },
+    // What Node's HTTP parser refuses (headers too large, a broken request, a slow one) never reaches a route.
+    clientErrorHandler: rawClientError,
   }).withTypeProvider<TypeBoxTypeProvider>() as App & { deps: Deps; breaches: ContractBreach[] }
+  server = app.server
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])
+
+  // The session is checked before the body is parsed or validated: a stranger learns nothing of a private
+  // route's fields, and pays for no body parsing. Areas name the check as a preHandler; it runs at onRequest.
+  app.addHook('onRoute', (route) => {
+    const pre = route.preHandler
+    if (pre !== deps.sessions.requireUser) return
+    route.preHandler = undefined
+    route.onRequest = [...(route.onRequest ? [route.onRequest].flat() : []), deps.sessions.requireUser]
+  })
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))

@@ -70,7 +70,9 @@ describe('security headers', () => {
     expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${createHash('sha256').update('boot()').digest('base64')}'`)
     expect(directive('object-src')).toBe("object-src 'none'")
     expect(directive('frame-src')).toBe("frame-src 'self' https://media.example.test")
-    expect(directive('img-src')).toBe("img-src 'self' data: blob: https://media.example.test")
+    // Articles' pictures come from any web host; that widens img-src only.
+    expect(directive('img-src')).toBe("img-src 'self' data: blob: https: http:")
+    for (const d of ['default-src', 'script-src', 'style-src', 'connect-src', 'media-src']) expect(directive(d)).not.toMatch(/ https?:( |$)/)
   })
 
   test('the quick-pay page may be framed by the app, and only by it', async () => {

@@ -43,7 +43,8 @@ function inlineScriptHashes(distDir: string): string[] {
 /**
  * The app's content policy: its own scripts only, inline styles (Vue and Vant set them), pictures, fonts and
  * media from itself or made in the page (crop, poster), frames of its own pages (quick pay), and never framed
- * itself. Hosts that settings.json points elsewhere are allowed where the app reaches them.
+ * itself. Hosts that settings.json points elsewhere are allowed where the app reaches them; pictures may come from
+ * any http or https host, as articles' pictures do.
  */
 export function appPolicy(distDir: string): Record<string, string[]> {
   const hosts = new Set<string>()
@@ -65,7 +66,8 @@ export function appPolicy(distDir: string): Record<string, string[]> {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...inlineScriptHashes(distDir)],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...others],
+    // Articles show pictures of any web host (the platform's media host among them); nothing else widens.
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     fontSrc: ["'self'", 'data:'],
     mediaSrc: ["'self'", 'blob:', ...others],
     connectSrc: ["'self'", 'blob:', 'data:', ...others],

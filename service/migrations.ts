@@ -264,6 +264,29 @@ export const steps: Step[] = [
       addSessionTimes(db)
     },
   },
+  {
+    version: 2,
+    what: 'the sources an account logged in from, and every SMS send with its source (the per-source quotas)',
+    up(db) {
+      db.exec(`
+CREATE TABLE IF NOT EXISTS known_sources (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  source TEXT NOT NULL,
+  seen_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, source)
+);
+CREATE TABLE IF NOT EXISTS sms_sends (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  source TEXT NOT NULL,
+  -- 1: sent to a source known to the phone's account, which has a share of its own
+  known INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+`)
+    },
+  },
 ]
 
 /** A database written by a newer release than this code: opening it could lose what that release stores. */

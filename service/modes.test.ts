@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call } from './tools/test-helper'
 import { bannerLines } from './server'
@@ -11,6 +14,7 @@ afterEach(async () => {
 })
 
 const SECRETS = { payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32) }
+const OWN = { demoPassword: 'own-pass-0001', demoPayPassword: '482915', nonAgentPassword: 'own-pass-0002' }
 const login = (a: App, phone = '13800000000', password = 'demo1234') => call(a, null, 'POST', '/agent/user/account/login/password', { phone, password })
 
 describe('production mode', () => {
@@ -19,6 +23,11 @@ describe('production mode', () => {
     ['no SMS key', { payNotifySecret: 'p'.repeat(32) }, /SMS_SECRET/],
     ['a short key', { payNotifySecret: 'short', smsSecret: 's'.repeat(32) }, /PAY_NOTIFY_SECRET/],
     ['demo accounts on the built-in passwords', { ...SECRETS, demoSeed: true }, /DEMO_PASSWORD[^\n]*\n[^\n]*DEMO_PAY_PASSWORD/],
+    ['a one-letter demo password', { ...SECRETS, demoSeed: true, ...OWN, demoPassword: 'a' }, /DEMO_PASSWORD must be at least 12 characters/],
+    ['an 11-character one', { ...SECRETS, demoSeed: true, ...OWN, nonAgentPassword: 'abcdefgh123' }, /NONAGENT_PASSWORD must be at least 12/],
+    ['a built-in value in another setting', { ...SECRETS, demoSeed: true, ...OWN, nonAgentPassword: '123456' }, /NONAGENT_PASSWORD must not be a built-in/],
+    ['a pay password anyone tries first', { ...SECRETS, demoSeed: true, ...OWN, demoPayPassword: '111111' }, /DEMO_PAY_PASSWORD must be six digits/],
+    ['a pay password that is no six digits', { ...SECRETS, demoSeed: true, ...OWN, demoPayPassword: '48291' }, /DEMO_PAY_PASSWORD must be six digits/],
   ])('refuses to start with %s', async (_n, settings, problem) => {
     await expect(build({ settings: { mode: 'production', ...settings } })).rejects.toThrow(problem)
   })
@@ -30,9 +39,39 @@ describe('production mode', () => {
   })
 
   test('seeds the demo accounts when asked, with passwords of its own', async () => {
-    app = await build({ settings: { mode: 'production', ...SECRETS, demoSeed: true, demoPassword: 'own-pass-1', demoPayPassword: '482915', nonAgentPassword: 'own-pass-2' } })
+    app = await build({ settings: { mode: 'production', ...SECRETS, demoSeed: true, ...OWN } })
     expect((await login(app)).code).toBe(1001)
-    expect((await login(app, '13800000000', 'own-pass-1')).code).toBe(200)
+    expect((await login(app, '13800000000', 'own-pass-0001')).code).toBe(200)
+  })
+
+  test('refuses a copy of a demo database, and starts once its demo passwords are changed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'modes-test-'))
+    try {
+      const dbFile = join(dir, 'copy.db')
+      app = await build({ settings: { dbFile } })
+      await app.close()
+      app = undefined
+      const start = () => build({ settings: { mode: 'production', dbFile, ...SECRETS } })
+      await expect(start()).rejects.toThrow(/demo credentials[\s\S]*13800000000 in DB_FILE logs in with the built-in demo password[\s\S]*pays with the built-in demo pay password/)
+      // In demo mode the owner changes them; then production takes the database.
+      app = await build({ settings: { dbFile } })
+      const { hashSecret } = await import('./core/passwords')
+      const other = await hashSecret('a-new-pass-1', 1024)
+      app.deps.db.prepare('UPDATE users SET pw_hash = ?, pay_pw_hash = NULL').run(other)
+      await app.close()
+      app = await start()
+      expect((await login(app, '13800000000', 'a-new-pass-1')).code).toBe(200)
+    } finally {
+      await app?.close()
+      app = undefined
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test('a production service and a demo one do not share a database file by default', () => {
+    expect(loadSettings({ SERVICE_MODE: 'production' }).dbFile).toBe(resolve('data/production.db'))
+    expect(loadSettings({}).dbFile).toBe(resolve('data/demo.db'))
+    expect(loadSettings({ SERVICE_MODE: 'production', DB_FILE: '/srv/x.db' }).dbFile).toBe('/srv/x.db')
   })
 
   test('takes DEMO_SEED and the keys from the environment', () => {

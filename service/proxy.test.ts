@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterEach, expect, test } from 'vitest'
 import { build, loginToken } from './tools/test-helper'
 
@@ -15,9 +16,32 @@ async function quickPayLink(a: App) {
   return new URL(res.json().content).origin
 }
 
-test('forwarded headers are not believed unless TRUST_PROXY says so', async () => {
-  app = await build()
-  expect(await quickPayLink(app)).toBe('http://demo.test:8080')
+test.each([
+  ['neither setting: the address it listens on', {}, 'http://127.0.0.1:8080'],
+  ['PUBLIC_URL', { publicUrl: 'https://promoter.example/' }, 'https://promoter.example'],
+  ['PUBLIC_URL wins over a trusted proxy', { publicUrl: 'https://a.example', trustProxy: true }, 'https://a.example'],
+])('a forged Host and forwarded headers never make the addresses (%s)', async (_n, settings, origin) => {
+  app = await build({ settings })
+  expect(await quickPayLink(app)).toBe(origin)
+  const token = await loginToken(app)
+  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } }).png().toBuffer()
+  const boundary = 'b0undary'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await app.inject({
+    method: 'POST',
+    url: '/agent/file/upload',
+    payload: body,
+    headers: { ...forwarded, host: 'evil.example', authorization: 'Bearer ' + token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+  expect(new URL(res.json().content.imageUrl).origin).toBe(origin)
+})
+
+test.each(['promoter.example', 'ftp://promoter.example', 'https://promoter.example/app', 'https://u@promoter.example'])('PUBLIC_URL %s is refused at start', async (publicUrl) => {
+  await expect(build({ settings: { publicUrl } })).rejects.toThrow(/PUBLIC_URL must be an http or https origin/)
 })
 
 test('behind a trusted proxy the forwarded host and scheme make the addresses', async () => {

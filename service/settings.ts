@@ -41,6 +41,8 @@ export interface ServiceSettings {
   logLevel: LogLevel
   /** text: plain lines a person reads (demo and test mode's default); json: one JSON object a line (production's). */
   logFormat: 'text' | 'json'
+  /** The origin addresses in answers start with (https://promoter.example); empty: the address the service listens on. */
+  publicUrl: string
 }
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
@@ -56,7 +58,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const s: ServiceSettings = {
     host: env.HOST || '127.0.0.1',
     port: num(env.PORT, 8080),
-    dbFile: env.DB_FILE || resolve('data/demo.db'),
+    // Apart per mode, so production never opens the demo's database (and its demo accounts) by default.
+    dbFile: env.DB_FILE || resolve(mode === 'production' ? 'data/production.db' : 'data/demo.db'),
     uploadDir: env.UPLOAD_DIR || resolve('data/uploads'),
     mode,
     demoSeed: env.DEMO_SEED === '1',
@@ -78,9 +81,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     clock: env.CLOCK || '',
     logLevel: LOG_LEVELS.find((l) => l === env.LOG_LEVEL?.toLowerCase()) ?? 'info',
     logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'text' ? env.LOG_FORMAT : mode === 'production' ? 'json' : 'text',
+    publicUrl: env.PUBLIC_URL || '',
   }
   return { ...s, ...overrides }
 }
+
+/** Six digits anyone tries first: one digit repeated, or a run up or down. */
+const WEAK_PAY = /^(\d)\1{5}$|^(012345|123456|234567|345678|456789|567890|987654|876543|765432|654321|543210)$/
 
 /** Whether a new database gets the demo accounts. */
 export const seeds = (s: ServiceSettings) => s.mode !== 'production' || s.demoSeed
@@ -92,9 +99,29 @@ export function productionProblems(s: ServiceSettings): string[] {
   if (s.payNotifySecret.length < 32) problems.push('PAY_NOTIFY_SECRET must be set to at least 32 characters')
   if (s.smsSecret.length < 32) problems.push('SMS_SECRET must be set to at least 32 characters')
   if (s.demoSeed) {
+    const builtIn = new Set<string>(Object.values(BUILT_IN))
     for (const [key, env] of [['demoPassword', 'DEMO_PASSWORD'], ['demoPayPassword', 'DEMO_PAY_PASSWORD'], ['nonAgentPassword', 'NONAGENT_PASSWORD']] as const) {
-      if (s[key] === BUILT_IN[key]) problems.push(`${env} must not be the built-in demo value when DEMO_SEED=1`)
+      if (builtIn.has(s[key])) problems.push(`${env} must not be a built-in demo value when DEMO_SEED=1`)
+      // A pay password is six digits by format; a login password can be long.
+      else if (key === 'demoPayPassword' ? !/^\d{6}$/.test(s[key]) || WEAK_PAY.test(s[key]) : s[key].length < 12) {
+        problems.push(key === 'demoPayPassword' ? `${env} must be six digits, not one repeated or in a row, when DEMO_SEED=1` : `${env} must be at least 12 characters when DEMO_SEED=1`)
+      }
     }
   }
   return problems
+}
+
+/** PUBLIC_URL as an origin; a wrong one stops the start rather than send promoters broken addresses. */
+export function publicOrigin(s: ServiceSettings): string | null {
+  if (!s.publicUrl) return null
+  let u: URL | null = null
+  try {
+    u = new URL(s.publicUrl)
+  } catch {
+    u = null
+  }
+  if (!u || !/^https?:$/.test(u.protocol) || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username) {
+    throw new Error(`PUBLIC_URL must be an http or https origin such as https://promoter.example (got "${s.publicUrl}")`)
+  }
+  return u.origin
 }

@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import sharp from 'sharp'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
@@ -27,6 +28,10 @@ async function smsFor(phone: string, sms: string, token: string | null = null) {
 }
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+/** Real pictures, 3×2 pixels, one of each kind taken. */
+const picture = (format: 'png' | 'jpeg' | 'webp' | 'gif') =>
+  sharp({ create: { width: 3, height: 2, channels: 3, background: { r: 200, g: 40, b: 40 } } }).toFormat(format).toBuffer()
+const REAL_PNG = await picture('png')
 
 function multipartBody(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
   const boundary = '----acct' + Math.random().toString(16).slice(2)
@@ -201,7 +206,7 @@ describe('avatar upload and profile update', () => {
   test('a picture is stored under a random name, served back with its type, and can become the portrait', async () => {
     await start()
     const token = await loginToken(app)
-    const { env } = await upload(token, PNG, '../../etc/passwd.png')
+    const { env } = await upload(token, REAL_PNG, '../../etc/passwd.png')
     expect(env.code).toBe(200)
     const url = new URL(env.content.imageUrl)
     expect(url.pathname).toMatch(/^\/agent\/file\/[A-Za-z0-9_-]{24}\.png$/)
@@ -209,7 +214,7 @@ describe('avatar upload and profile update', () => {
     const served = await app.inject({ method: 'GET', url: url.pathname })
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 3, height: 2 })
 
     const saved = await call(app, token, 'POST', '/agent/user/account/info', { nickname: '推手小王', portrait: env.content.imageUrl })
     expect(saved.code).toBe(200)
@@ -225,12 +230,32 @@ describe('avatar upload and profile update', () => {
     ['of an empty file', 'token', Buffer.alloc(0), '1', 400],
     ['of another type', 'token', PNG, '2', 400],
     ['over 5 MiB', 'token', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), '1', 413],
+    ['of HTML behind a PNG signature', 'token', Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]), '1', 415],
+    ['of a truncated PNG', 'token', REAL_PNG.subarray(0, REAL_PNG.length - 30), '1', 415],
+    ['of a PNG with HTML after its end', 'token', Buffer.concat([REAL_PNG, Buffer.from('<script>alert(1)</script>')]), '1', 'stored clean'],
   ])('refuses an upload %s and stores nothing', async (_n, who, file, type, code) => {
     await start()
     const token = who ? await loginToken(app) : null
     const { env } = await upload(token, file, 'photo.png', type)
-    expect(env.code).toBe(code)
-    expect(readdirSync(dir)).toEqual([])
+    if (code !== 'stored clean') {
+      expect(env.code).toBe(code)
+      expect(readdirSync(dir)).toEqual([])
+      return
+    }
+    // What follows the picture is not kept: the stored file is the service's own encoding.
+    const served = await app.inject({ method: 'GET', url: new URL(env.content.imageUrl).pathname })
+    expect(served.rawPayload.includes('<script>')).toBe(false)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 3, height: 2 })
+  })
+
+  test.each(['png', 'jpeg', 'webp', 'gif'] as const)('a %s picture is decoded and stored re-encoded, with its size', async (format) => {
+    await start()
+    const token = await loginToken(app)
+    const { env } = await upload(token, await picture(format), 'x.' + format)
+    expect(env.code).toBe(200)
+    const served = await app.inject({ method: 'GET', url: new URL(env.content.imageUrl).pathname })
+    expect(served.headers['content-type']).toBe('image/' + format)
+    expect(await sharp(served.rawPayload, { animated: true }).metadata()).toMatchObject({ format, width: 3, height: 2 })
   })
 
   test('serves only files it recorded', async () => {
@@ -252,7 +277,7 @@ describe('avatar upload and profile update', () => {
 
   test("refuses another promoter's upload as the portrait", async () => {
     await start()
-    const mine = await upload(await loginToken(app), PNG)
+    const mine = await upload(await loginToken(app), REAL_PNG)
     const other = await loginToken(app, '13900000000', app.deps.settings.nonAgentPassword)
     expect((await call(app, other, 'POST', '/agent/user/account/info', { nickname: '新朋友们', portrait: mine.env.content.imageUrl })).code).toBe(1012)
   })
@@ -298,15 +323,15 @@ describe('upload limits', () => {
     await start()
     const token = await loginToken(app)
     const name = (u: string) => u.split('/').pop()!
-    const a = (await upload(token, PNG)).env.content.imageUrl
+    const a = (await upload(token, REAL_PNG)).env.content.imageUrl
     await call(app, token, 'POST', '/agent/user/account/info', { nickname: '推手小王', portrait: a })
-    const b = (await upload(token, PNG)).env.content.imageUrl
+    const b = (await upload(token, REAL_PNG)).env.content.imageUrl
     expect(readdirSync(dir).sort()).toEqual([name(a), name(b)].sort())
     await call(app, token, 'POST', '/agent/user/account/info', { nickname: '推手小王', portrait: b })
     expect(readdirSync(dir)).toEqual([name(b)])
     expect((await app.inject({ method: 'GET', url: new URL(a).pathname })).statusCode).toBe(404)
-    await upload(token, PNG)
-    const d = (await upload(token, PNG)).env.content.imageUrl
+    await upload(token, REAL_PNG)
+    const d = (await upload(token, REAL_PNG)).env.content.imageUrl
     expect(readdirSync(dir).sort()).toEqual([name(b), name(d)].sort())
   })
 
@@ -315,11 +340,27 @@ describe('upload limits', () => {
     dir = mkdtempSync(join(tmpdir(), 'account-test-'))
     app = await build({ now: () => t, settings: { uploadDir: dir } })
     const token = await loginToken(app)
-    const answers = await Promise.all(Array.from({ length: 25 }, () => upload(token, PNG)))
+    const answers = await Promise.all(Array.from({ length: 25 }, () => upload(token, REAL_PNG)))
     expect(answers.filter((a) => a.env.code === 200)).toHaveLength(20)
     expect(answers.find((a) => a.env.code !== 200)!.env).toMatchObject({ code: 1401, message: '今日上传次数已达上限，请明天再试' })
     t += 24 * 3600_000
-    expect((await upload(token, PNG)).env.code).toBe(200)
+    expect((await upload(token, REAL_PNG)).env.code).toBe(200)
+  })
+
+  test('an unwritable upload folder is refused clearly and leaves the quota untouched', async () => {
+    await start()
+    const token = await loginToken(app)
+    // The folder is replaced by a file: every write into it fails, as on a broken or read-only volume.
+    rmSync(dir, { recursive: true })
+    writeFileSync(dir, '')
+    for (let i = 0; i < 25; i++) {
+      const r = await upload(token, REAL_PNG)
+      expect([r.status, r.env.code, r.env.message]).toEqual([503, 1403, '图片暂时无法保存，请稍后再试'])
+    }
+    expect((app.deps.db.prepare('SELECT COUNT(*) AS n FROM upload_log').get() as { n: number }).n).toBe(0)
+    rmSync(dir)
+    mkdirSync(dir)
+    expect((await upload(token, REAL_PNG)).env.code).toBe(200)
   })
 })
 

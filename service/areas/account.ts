@@ -1,15 +1,17 @@
 import multipart from '@fastify/multipart'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { ok, sendRefusal, stamp } from '../core/envelope'
 import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from './area'
-import { loginRecord, profile } from './auth'
+import { loginRecord, profile, takeProbe, tooMany } from './auth'
 import { createFailures } from '../core/failures'
+import { createKnownSources } from '../core/known-sources'
 import * as S from '../schemas/account'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
@@ -34,6 +36,30 @@ export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
   if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return { type: 'image/webp', ext: 'webp' }
   if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('latin1', 0, 6))) return { type: 'image/gif', ext: 'gif' }
   return null
+}
+
+/** The largest picture decoded, in pixels: an avatar needs far less, and a small file may unpack into a huge one. */
+export const MAX_PIXELS = 40_000_000
+
+const OUTPUT = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp', 'image/gif': 'gif' } as const
+
+/**
+ * Decodes the whole picture as the kind its first bytes claim, and encodes it anew: what is stored is pixels this
+ * service wrote, never the sender's bytes (no trailing HTML, no metadata). Null when it does not decode.
+ */
+export async function reencode(buf: Buffer, kind: { type: string; ext: string }): Promise<Buffer | null> {
+  const format = OUTPUT[kind.type as keyof typeof OUTPUT]
+  if (!format) return null
+  try {
+    const animated = format === 'gif' || format === 'webp'
+    // failOn 'truncated' or worse: a picture cut short or with broken data is refused, not padded out.
+    const image = sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated })
+    const meta = await image.metadata()
+    if (meta.format !== (format === 'jpeg' ? 'jpeg' : format) || !meta.width || !meta.height) return null
+    return await image.rotate().toFormat(format).toBuffer()
+  } catch {
+    return null
+  }
 }
 
 const FILE_PATH = '/file/'
@@ -90,9 +116,15 @@ async function routes(app: App, d: Deps) {
   const uploadsOf = db.prepare('SELECT name FROM uploads WHERE user_id = ?')
   const dropUpload = db.prepare('DELETE FROM uploads WHERE name = ?')
   const usage = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?')
-  const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, 0, ?)')
-  const setLogged = db.prepare('UPDATE upload_log SET bytes = ? WHERE id = ?')
+  const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, ?, ?)')
+  const storeUpload = db.transaction((name: string, userId: number, type: string, bytes: number) => {
+    insertUpload.run(name, userId, type, bytes, stamp(new Date(d.now())))
+    logUpload.run(userId, bytes, d.now())
+  })
+  /** Uploads under way per promoter: they hold a place in the quota until they are stored or refused. */
+  const underWay = new Map<number, number>()
   const failures = createFailures(db, d.now)
+  const known = createKnownSources(db, d.now)
 
   mkdirSync(d.settings.uploadDir, { recursive: true })
 
@@ -111,6 +143,7 @@ async function routes(app: App, d: Deps) {
     // Whoever held the old password may hold a session too; the failures of the old password count no more.
     d.sessions.endAll(user.id)
     failures.clear(user.id)
+    known.remember(user.id, req.ip)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
@@ -118,6 +151,8 @@ async function routes(app: App, d: Deps) {
     const b = req.body
     const phone = b.phone.trim()
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
+    const wait = takeProbe(d, 'registration', req.ip)
+    if (wait) return tooMany(reply, 1007, wait)
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
     const check = d.sms.check(phone, 'USER_REG_SHOP', b.code)
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
@@ -129,6 +164,7 @@ async function routes(app: App, d: Deps) {
       return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
     }
     const user = byId.get(id) as UserRow
+    known.remember(user.id, req.ip)
     return ok(loginRecord(user, d.sessions.create(user.id)), '注册成功')
   })
 
@@ -231,12 +267,24 @@ async function routes(app: App, d: Deps) {
     scoped.post(agent('/file/upload'), { schema: S.upload, preHandler: d.sessions.requireUser }, async (req, reply) => {
       if (!req.isMultipart()) return sendRefusal(reply, 400, '请选择图片上传')
       const userId = req.user.id
-      // Counted before the body is read, so parallel uploads cannot all slip under the quota.
+      // Uploads under way hold a place before the body is read, so parallel ones cannot all slip under the quota;
+      // only a stored picture is counted for the day.
       const used = usage.get(userId, d.now() - 24 * 3600_000) as { n: number; bytes: number }
-      if (used.n >= UPLOAD_QUOTA.count) return sendRefusal(reply, 1401, '今日上传次数已达上限，请明天再试', 429)
+      const pending = underWay.get(userId) ?? 0
+      if (used.n + pending >= UPLOAD_QUOTA.count) return sendRefusal(reply, 1401, '今日上传次数已达上限，请明天再试', 429)
       if (used.bytes >= UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
-      const logged = Number(logUpload.run(userId, d.now()).lastInsertRowid)
+      underWay.set(userId, pending + 1)
+      try {
+        return await receive(req, reply, userId, used.bytes)
+      } finally {
+        const n = (underWay.get(userId) ?? 1) - 1
+        if (n > 0) underWay.set(userId, n)
+        else underWay.delete(userId)
+      }
+    })
+  })
 
+  async function receive(req: FastifyRequest & { user: UserRow }, reply: FastifyReply, userId: number, usedBytes: number) {
       let file: Buffer | null = null
       let type = ''
       try {
@@ -255,21 +303,29 @@ async function routes(app: App, d: Deps) {
         const [code, message, http] = multipartRefusal(e)
         return sendRefusal(reply, code, message, http)
       }
-      setLogged.run(file?.length ?? 0, logged)
       if (type !== '1') return sendRefusal(reply, 400, '上传类型错误')
       if (!file || file.length === 0) return sendRefusal(reply, 400, '请选择图片上传')
-      if (used.bytes + file.length > UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
       const kind = sniffImage(file)
       if (!kind) return sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片')
+      const picture = await reencode(file, kind)
+      if (!picture) return sendRefusal(reply, 415, '图片已损坏或格式不符，请重新选择')
+      if (usedBytes + picture.length > UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
       const name = randomBytes(18).toString('base64url') + '.' + kind.ext
-      await writeFile(join(d.settings.uploadDir, name), file, { flag: 'wx' })
-      insertUpload.run(name, userId, kind.type, file.length, stamp(new Date(d.now())))
+      const path = join(d.settings.uploadDir, name)
+      try {
+        await writeFile(path, picture, { flag: 'wx' })
+        storeUpload(name, userId, kind.type, picture.length)
+      } catch (e) {
+        // A storage fault is the service's, not the promoter's: nothing is kept and nothing counted.
+        await rm(path, { force: true }).catch(() => undefined)
+        req.log.error({ err: e, uploadDir: d.settings.uploadDir }, 'upload not stored')
+        return sendRefusal(reply, 1403, '图片暂时无法保存，请稍后再试', 503)
+      }
       // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
       const current = (byId.get(userId) as UserRow).portrait
       await removeUploads(userId, [name, current])
       return ok({ imageUrl: d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
-    })
-  })
+  }
 
   app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {
     const name = req.params.name

@@ -61,14 +61,14 @@ describe('SMS codes', () => {
     expect((await login(code)).message).toBe('验证码已失效，请重新获取')
   })
 
-  test('a second send within 60 s is refused, and 10 a day at most', async () => {
+  test('a second send within 60 s is refused, and one unknown source gets 4 a day at most', async () => {
     let t = 0
     app = await build({ now: () => t })
     const send = () => call(app, null, 'POST', '/agent/sms/send/appcode', { phone: '13800000000', sms: 'USER_LOGIN_PHONE' })
     expect((await send()).code).toBe(200)
     t += 30_000
     expect((await send()).code).toBe(1006)
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < 3; i++) {
       t += 61_000
       expect((await send()).code).toBe(200)
     }

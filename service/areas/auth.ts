@@ -3,6 +3,7 @@ import { ok, sendRefusal } from '../core/envelope'
 import { verifyNobody, verifySecret } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
 import { createFailures } from '../core/failures'
+import { createKnownSources } from '../core/known-sources'
 import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from './area'
 import * as S from '../schemas/auth'
@@ -13,7 +14,27 @@ export const SOURCE_LIMITS = {
   attempts: [60, 60_000],
   smsShort: [10, 10 * 60_000],
   smsDay: [30, 24 * 3600_000],
+  /** The requests that tell a registered phone from a new one (registration code, both registrations). */
+  registration: [20, 10 * 60_000],
+  /** The invitation page's inviter look-up. */
+  inviter: [30, 10 * 60_000],
 } as const
+
+const probeWindows = new WeakMap<Deps, Record<'registration' | 'inviter', ReturnType<typeof createWindow>>>()
+
+/**
+ * Takes one request of a source from the window shared by the routes that answer who is registered (or who
+ * invites): 0 when it may go on, else the wait in ms. Shared by the areas, so the paths cannot be added up.
+ */
+export function takeProbe(d: Deps, kind: 'registration' | 'inviter', source: string): number {
+  let w = probeWindows.get(d)
+  if (!w) {
+    const make = (k: 'registration' | 'inviter') => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
+    w = { registration: make('registration'), inviter: make('inviter') }
+    probeWindows.set(d, w)
+  }
+  return w[kind].take(source)
+}
 
 /** A refusal that says when to come back, in the message and in Retry-After. */
 export function tooMany(reply: FastifyReply, code: number, waitMs: number, message = `操作过于频繁，请${waitText(waitMs)}后再试`) {
@@ -50,6 +71,7 @@ export function profile(user: UserRow) {
 function routes(app: App, d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
   const failures = createFailures(d.db, d.now)
+  const known = createKnownSources(d.db, d.now)
 
   const win = (k: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
   const sourceFailures = win('failures')
@@ -68,7 +90,9 @@ function routes(app: App, d: Deps) {
     if (wait) return tooMany(reply, 1007, wait)
     sourceAttempts.hit(source)
     const user = byPhone.get(phone) as UserRow | undefined
-    const locked = user ? failures.lockedFor(user.id) : 0
+    // The account's lock holds sources it does not know: a stranger's failures cannot keep the owner's source out
+    // (that source's own limits still hold it).
+    const locked = user && !known.isKnown(user.id, source) ? failures.lockedFor(user.id) : 0
     if (locked) return tooMany(reply, 1003, locked, '登录失败次数过多，请一小时后再试')
     // Counted as a failure before the hash is awaited, so parallel guesses all see each other; taken back on success.
     sourceFailures.hit(source)
@@ -87,6 +111,7 @@ function routes(app: App, d: Deps) {
     if (!right || !user) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
     sourceFailures.undo(source)
     failures.clear(user.id)
+    known.remember(user.id, source)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
@@ -110,6 +135,7 @@ function routes(app: App, d: Deps) {
     }
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册，请先注册成为推手', 400)
     failures.clear(user.id)
+    known.remember(user.id, source)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
 
@@ -123,6 +149,10 @@ function routes(app: App, d: Deps) {
     const phone = req.body.phone.trim()
     const type = req.body.sms
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
+    if (type === 'USER_REG_SHOP') {
+      const wait = takeProbe(d, 'registration', req.ip)
+      if (wait) return tooMany(reply, 1007, wait)
+    }
     const user = byPhone.get(phone) as UserRow | undefined
     // Registration must say that the phone is taken (the form cannot go on otherwise); the registration itself says so too.
     if (type === 'USER_REG_SHOP' && user) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
@@ -137,8 +167,8 @@ function routes(app: App, d: Deps) {
     if (wait) return tooMany(reply, 1006, wait, `发送过于频繁，请${waitText(wait)}后再试`)
     // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
     // goes nowhere: the answer must not tell who is registered.
-    const sent = d.sms.send(phone, type)
-    if (!sent.ok) return sendRefusal(reply, 1006, sent.message, 429)
+    const sent = d.sms.send(phone, type, source, !!user && known.isKnown(user.id, source))
+    if (!sent.ok) return tooMany(reply, 1006, sent.waitMs, sent.message)
     smsShort.hit(source)
     smsDay.hit(source)
     const delivered = !!user || type === 'USER_REG_SHOP'

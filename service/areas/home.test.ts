@@ -52,8 +52,8 @@ describe('home summary', () => {
 
 describe('banners', () => {
   test('the home slot has one banner per action, in order, with absolute picture addresses', async () => {
-    app = await build()
-    const res = await app.inject({ method: 'GET', url: '/shop/common/ad/obtainAdListByCode', query: { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, headers: { host: 'demo.test:9000' } })
+    app = await build({ settings: { publicUrl: 'http://demo.test:9000' } })
+    const res = await app.inject({ method: 'GET', url: '/shop/common/ad/obtainAdListByCode', query: { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, headers: { host: 'other.example' } })
     const body = res.json()
     expect(body.code).toBe(200)
     expect(body.content.map((b: { actionType: string }) => b.actionType)).toEqual([
@@ -121,7 +121,7 @@ describe('update check', () => {
     app = await build({ settings: { forceUpdate: true } })
     const res = await app.inject({ method: 'GET', url: '/agent/version/obtainVersion/app/AGENT_APP/101', headers: { host: 'demo.test' } })
     const { content } = res.json()
-    expect(content).toMatchObject({ isForceUpdate: 1, downAddress: 'http://demo.test/agent/version/package/tavimo.apk' })
+    expect(content).toMatchObject({ isForceUpdate: 1, downAddress: 'http://127.0.0.1:8080/agent/version/package/tavimo.apk' })
     expect(content.content).toMatch(/新版本/)
     const pkg = await app.inject({ method: 'GET', url: new URL(content.downAddress).pathname })
     expect(pkg.statusCode).toBe(200)

@@ -32,7 +32,7 @@ test('the level record carries every figure the screen shows, and needs a sessio
     directPoint: 10,
     indirectPoint: 3,
     areaPoint: 0,
-    levelImg: 'http://demo.test:8105/static/images/level1.png',
+    levelImg: 'http://127.0.0.1:8080/static/images/level1.png',
     upgradable: true,
   })
   expect((await level('not-a-token')).code).toBe(401)
@@ -235,8 +235,8 @@ describe('quick pay', () => {
 describe('the payment notification', () => {
   const KEY = 'k'.repeat(40)
   async function startWithKey(mode: 'test' | 'production' = 'test') {
-    app = await build({ now: () => NOW, settings: { mode, payNotifySecret: KEY, smsSecret: 's'.repeat(32), demoSeed: true, demoPassword: 'own-pass-1', demoPayPassword: '482915', nonAgentPassword: 'own-pass-2' } })
-    return loginToken(app, app.deps.settings.demoPhone, 'own-pass-1')
+    app = await build({ now: () => NOW, settings: { mode, payNotifySecret: KEY, smsSecret: 's'.repeat(32), demoSeed: true, demoPassword: 'own-pass-0001', demoPayPassword: '482915', nonAgentPassword: 'own-pass-0002' } })
+    return loginToken(app, app.deps.settings.demoPhone, 'own-pass-0001')
   }
   const notice = (orderNo: string, over: Record<string, string> = {}, key = KEY) => {
     const n = { orderNo, amount: '19900', payType: 'WECHAT_PAY', nonce: 'n'.repeat(24), ...over }

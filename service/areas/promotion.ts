@@ -5,6 +5,7 @@ import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from './area'
 import { invitePage, inviteScript } from './promotion-pages'
 import { text } from '../core/fields'
+import { takeProbe, tooMany } from './auth'
 import { createTaskBook } from './tasks'
 import * as S from '../schemas/promotion'
 
@@ -57,6 +58,8 @@ function routes(app: App, d: Deps) {
 
   /** The inviting promoter as the invitation page greets the invitee with it. */
   app.get(agent('/share/inviter'), { schema: S.inviter }, async (req, reply) => {
+    const wait = takeProbe(d, 'inviter', req.ip)
+    if (wait) return tooMany(reply, 1007, wait)
     const id = userIdOf(req.query.userId)
     const user = id == null ? undefined : (byId.get(id) as UserRow | undefined)
     if (!user) return sendRefusal(reply, 404, '邀请链接无效')
@@ -71,6 +74,8 @@ function routes(app: App, d: Deps) {
     if (recommenderId == null || !byId.get(recommenderId)) return sendRefusal(reply, 404, '邀请链接无效')
     const phone = text(body.phone)
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
+    const wait = takeProbe(d, 'registration', req.ip)
+    if (wait) return tooMany(reply, 1007, wait)
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
     const check = d.sms.check(phone, 'USER_REG_SHOP', body.code)
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)

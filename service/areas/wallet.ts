@@ -285,7 +285,15 @@ function routes(app: App, d: Deps) {
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
     const body = req.body
-    return idem.once(req, reply, req.user.id, 'applyCashout', cashoutPrint(body.money), (commit) => applyCashout(req.user.id, body, commit))
+    return idem.once(req, reply, req.user.id, 'applyCashout', cashoutPrint(body.money), async (commit) => {
+      const answer = await applyCashout(req.user.id, body, commit)
+      // A lock says when it opens; checks under way (2008) end within a hash's time.
+      if (answer.status === 429) {
+        const until = (q.guard.get(req.user.id) as { locked_until: number } | undefined)?.locked_until ?? 0
+        reply.header('retry-after', String(Math.max(1, Math.ceil((until - d.now()) / 1000))))
+      }
+      return answer
+    })
   })
 }
 

@@ -4,34 +4,54 @@ import type { SmsType } from '../schemas/auth'
 
 const VALID_MS = 5 * 60 * 1000
 const RESEND_MS = 60 * 1000
+/** Codes a day to a phone: for each source known to its account, and for all other sources together. */
 const PER_DAY = 10
+/** Of the others' codes, what one source may ask for: a stranger spends a part of that share, not all. */
+const PER_SOURCE_DAY = 4
 const MAX_WRONG = 5
+const DAY_MS = 24 * 3600 * 1000
 
-
-export type SendResult = { ok: true; code: string } | { ok: false; message: string }
+export type SendResult = { ok: true; code: string } | { ok: false; message: string; waitMs: number }
 /** `wrong`: a live code was there and this was not it; `void`: no live code to compare with; `empty`: nothing typed. */
 export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' | 'wrong'; message: string }
 
 /**
  * SMS codes: six random digits, bound to the phone and the sms type, valid 5 minutes, single use, void after
- * 5 wrong entries; one send per phone per 60 s and at most 10 a day. Only an HMAC under a server-side key is
+ * 5 wrong entries; one send a minute and ten a day per phone, counted apart for each source the owner logged in
+ * from lately and for all other sources together (four of those each). Only an HMAC under a server-side key is
  * stored: six digits are a million guesses, so a plain hash of them would give the code away to a copy of the database.
  */
 export function createSms(db: Db, now: () => number = Date.now, secret: string) {
   const digest = (phone: string, type: string, code: string) => createHmac('sha256', secret).update(`${phone}|${type}|${code}`).digest('hex')
-  const lastSend = db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?')
-  const countSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?')
+  // The quotas count sms_sends (with their source); sms_codes holds the codes themselves.
+  const lastOwn = db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 1')
+  const lastOthers = db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND known = 0')
+  const ownSince = db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 1 AND at > ? ORDER BY at')
+  const othersSince = db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND known = 0 AND at > ? ORDER BY at')
+  const sourceSince = db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 0 AND at > ? ORDER BY at')
+  const logSend = db.prepare('INSERT INTO sms_sends (phone, source, known, at) VALUES (?, ?, ?, ?)')
   const insert = db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
   const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
   const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
   const markWrong = db.prepare('UPDATE sms_codes SET wrong = wrong + 1 WHERE id = ?')
 
   return {
-    send(phone: string, type: SmsType): SendResult {
+    /**
+     * `known`: the source logged in to the phone's account lately, and has its own share; every other source
+     * shares the rest, each at most PER_SOURCE_DAY of it.
+     */
+    send(phone: string, type: SmsType, source = '', known = false): SendResult {
       const t = now()
-      const last = (lastSend.get(phone) as { t: number | null }).t
-      if (last != null && t - last < RESEND_MS) return { ok: false, message: '发送过于频繁，请60秒后再试' }
-      if ((countSince.get(phone, t - 24 * 3600 * 1000) as { n: number }).n >= PER_DAY) return { ok: false, message: '今日发送次数已达上限' }
+      const times = (rows: unknown[]) => (rows as { t: number }[]).map((r) => r.t)
+      const last = ((known ? lastOwn.get(phone, source) : lastOthers.get(phone)) as { t: number | null }).t
+      if (last != null && t - last < RESEND_MS) return { ok: false, message: '发送过于频繁，请60秒后再试', waitMs: last + RESEND_MS - t }
+      // A quota opens again when the oldest send that fills it leaves the 24 hours.
+      const full = (sent: number[], limit: number) => (sent.length >= limit ? sent[sent.length - limit] + DAY_MS - t : 0)
+      const wait = known
+        ? full(times(ownSince.all(phone, source, t - DAY_MS)), PER_DAY)
+        : Math.max(full(times(othersSince.all(phone, t - DAY_MS)), PER_DAY), full(times(sourceSince.all(phone, source, t - DAY_MS)), PER_SOURCE_DAY))
+      if (wait > 0) return { ok: false, message: '今日发送次数已达上限', waitMs: wait }
+      logSend.run(phone, source, known ? 1 : 0, t)
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
       insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS)
       return { ok: true, code }

@@ -29,11 +29,24 @@ test('drops a style attribute that has nothing left', () => {
   expect(sanitizeHtml('<div style="position:absolute;top:0">x</div>')).toBe('<div>x</div>')
 })
 
-test('pictures of other hosts are not fetched; own and inline ones are', () => {
+test.each([
+  ['an outside https host', '<img src="https://media.example/a.jpg" alt="p">', '<img src="https://media.example/a.jpg" alt="p" referrerpolicy="no-referrer">'],
+  ['an outside http host', '<img src="http://cdn.example/b.png">', '<img src="http://cdn.example/b.png" referrerpolicy="no-referrer">'],
+  ['a relative one', '<img src="/static/a.png">', '<img src="/static/a.png">'],
+  ['an inline raster one', '<img src="data:image/png;base64,iVBORw0KGgo=">', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
+  ['a javascript: one', '<img src="javascript:alert(1)" alt="p">', '<img alt="p">'],
+  ['an inline HTML one', '<img src="data:text/html,<script>alert(1)</script>">', '<img>'],
+  ['an inline SVG one', '<img src="data:image/svg+xml,<svg></svg>">', '<img>'],
+  ['another scheme', '<img src="ftp://files.example/a.png">', '<img>'],
+])('a picture from %s', (_n, html, safe) => expect(sanitizeHtml(html)).toBe(safe))
+
+test('an own picture keeps its address and gets no referrer rule', () => {
   const own = `${location.origin}/static/a.png`
-  expect(sanitizeHtml('<img src="https://tracker.example/p.gif" alt="p">')).toBe('<img alt="p">')
   expect(sanitizeHtml(`<img src="${own}">`)).toBe(`<img src="${own}">`)
-  expect(sanitizeHtml('<img src="data:image/png;base64,iVBORw0KGgo=">')).toBe('<img src="data:image/png;base64,iVBORw0KGgo=">')
+})
+
+test("class and id are dropped, so an article cannot wear the app's own styles", () => {
+  expect(sanitizeHtml('<div class="van-toast van-overlay" id="app"><p class="x">t</p></div>')).toBe('<div><p>t</p></div>')
 })
 
 test('a link opens outside the app, whatever target it asked for', () => {

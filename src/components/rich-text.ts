@@ -31,13 +31,18 @@ function keepDeclaration(name: string, value: string): boolean {
   return true
 }
 
-/** Only pictures of this site (relative or same origin) or inline ones: an article must not call out to other hosts. */
-function ownPicture(src: string, origin: string): boolean {
-  if (/^data:image\/(png|jpe?g|gif|webp);/i.test(src)) return true
+/**
+ * Pictures an article may show: its own (relative or same origin), inline raster ones, and those of any http or
+ * https host (an article's pictures live on the platform's media host). Any other scheme is dropped.
+ */
+function pictureKind(src: string, origin: string): 'own' | 'outside' | null {
+  if (/^data:image\/(png|jpe?g|gif|webp);/i.test(src)) return 'own'
   try {
-    return new URL(src, origin + '/').origin === origin
+    const u = new URL(src, origin + '/')
+    if (u.origin === origin) return 'own'
+    return u.protocol === 'https:' || u.protocol === 'http:' ? 'outside' : null
   } catch {
-    return false
+    return null
   }
 }
 
@@ -67,7 +72,12 @@ function addHooks(purifier: Purifier) {
     filterStyle(el)
     // The fragment is parsed in a document of its own: the page's origin is the one that counts.
     const origin = globalThis.location?.origin ?? ''
-    if (el.tagName === 'IMG' && el.hasAttribute('src') && !ownPicture(el.getAttribute('src') ?? '', origin)) el.removeAttribute('src')
+    if (el.tagName === 'IMG' && el.hasAttribute('src')) {
+      const kind = pictureKind(el.getAttribute('src') ?? '', origin)
+      if (!kind) el.removeAttribute('src')
+      // The media host learns nothing of the page the promoter reads.
+      else if (kind === 'outside') el.setAttribute('referrerpolicy', 'no-referrer')
+    }
     if (el.tagName === 'A' && el.hasAttribute('href')) {
       // A link opens outside the app, never in its place.
       el.setAttribute('target', '_blank')
@@ -78,15 +88,16 @@ function addHooks(purifier: Purifier) {
 
 /**
  * Service HTML made safe to render: no scripts, no event attributes, no javascript: links, no frames or forms;
- * styles from an allow-list only, pictures of this site only, links that open outside the app.
+ * no class or id, styles from an allow-list only, pictures over http(s) only, links that open outside the app.
  */
 export function sanitizeHtml(html: string, purifier: Purifier = DOMPurify): string {
   addHooks(purifier)
   return purifier.sanitize(String(html ?? ''), {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'link', 'base', 'meta'],
-    FORBID_ATTR: ['srcset'],
-    ADD_ATTR: ['target'],
+    // class and id would let an article take on the app's own styles (a toast, an overlay) or its anchors.
+    FORBID_ATTR: ['srcset', 'class', 'id'],
+    ADD_ATTR: ['target', 'referrerpolicy'],
     ALLOW_DATA_ATTR: false,
   }) as string
 }

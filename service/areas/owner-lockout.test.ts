@@ -1,0 +1,64 @@
+import { afterEach, expect, test } from 'vitest'
+import { build } from '../tools/test-helper'
+
+type App = Awaited<ReturnType<typeof build>>
+let app: App
+afterEach(async () => app?.close())
+
+const PHONE = '13800000000'
+const OWNER = '10.9.0.1'
+const post = (url: string, ip: string, payload: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url, payload, remoteAddress: ip }).then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'], ...r.json() }))
+const passwordLogin = (ip: string, password: string) => post('/agent/user/account/login/password', ip, { phone: PHONE, password, type: 'SPREAD_LOGIN' })
+const askCode = (ip: string, sms = 'USER_LOGIN_PHONE') => post('/agent/sms/send/appcode', ip, { phone: PHONE, sms })
+const lastCode = async () => (await app.inject({ method: 'GET', url: '/__test/sms/' + PHONE })).json().content as string
+
+/** A service whose clock the test moves, with the owner having logged in once from their own source. */
+async function ownerKnown() {
+  let t = Date.UTC(2026, 2, 10, 1, 0, 0)
+  app = await build({ now: () => t })
+  expect((await passwordLogin(OWNER, app.deps.settings.demoPassword)).code).toBe(200)
+  return { tick: (ms = 61_000) => (t += ms) }
+}
+
+test("strangers asking for the owner's codes a minute apart spend their own share, not the owner's", async () => {
+  const { tick } = await ownerKnown()
+  // Three sources, each within its own limits, take turns asking for a code every minute for half an hour.
+  const answers: number[] = []
+  for (let i = 0; i < 30; i++) {
+    tick()
+    answers.push((await askCode(['198.51.100.7', '203.0.113.8', '192.0.2.9'][i % 3])).code)
+  }
+  expect(answers.filter((c) => c === 200)).toHaveLength(10)
+  expect(answers.slice(-5)).toEqual([1006, 1006, 1006, 1006, 1006])
+  // A fourth stranger source finds the others' share used up for the day, and is told until when...
+  const late = await askCode('192.0.2.99')
+  expect(late).toMatchObject({ status: 429, code: 1006, message: '今日发送次数已达上限' })
+  expect(Number(late.retryAfter)).toBeGreaterThan(23 * 3600)
+  // ...while the owner's source gets a code and logs in with it, and can still reset the password.
+  tick()
+  expect((await askCode(OWNER)).code).toBe(200)
+  expect((await post('/agent/user/account/login/phone', OWNER, { phone: PHONE, code: await lastCode(), type: 'SPREAD_LOGIN' })).code).toBe(200)
+  tick()
+  expect((await askCode(OWNER, 'USER_RETRIEVE_PWD')).code).toBe(200)
+  expect((await post('/agent/user/account/retrieve/pwd', OWNER, { phone: PHONE, code: await lastCode(), password: 'new-pass-7' })).code).toBe(200)
+})
+
+test("a password lock renewed by strangers' sources does not hold the owner's source", async () => {
+  const { tick } = await ownerKnown()
+  const strangers = Array.from({ length: 8 }, (_, i) => `198.51.100.${10 + i}`)
+  // Every minute each stranger source guesses once (15 in 15 minutes, under its own limit of 20), for half an hour:
+  // the account's lock is filled again within each quarter hour, whatever the owner does.
+  let n = 0
+  for (let minute = 1; minute <= 30; minute++) {
+    tick(60_000)
+    for (const ip of strangers) expect((await passwordLogin(ip, 'guess' + n++)).code).not.toBe(1007)
+    if (minute % 15 === 0) {
+      // The lock holds the strangers and any source the account does not know...
+      expect(await passwordLogin('192.0.2.50', app.deps.settings.demoPassword)).toMatchObject({ status: 429, code: 1003 })
+      // ...but the owner's own source logs in throughout.
+      expect((await passwordLogin(OWNER, app.deps.settings.demoPassword)).code).toBe(200)
+    }
+  }
+  expect(n).toBe(240)
+})
