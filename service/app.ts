@@ -15,6 +15,8 @@ import { serviceKey } from './core/keys'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
+import { setServiceZone } from './core/zone'
+import { recordClockOffset, recordZone } from './core/service-time'
 import { loadSettings, productionProblems, seeds, type ServiceSettings } from './settings'
 import type { App, Area, Deps } from './areas/area'
 import auth from './areas/auth'
@@ -41,9 +43,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const problems = productionProblems(settings)
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
+  setServiceZone(settings.serviceTz)
   const db = openDb(settings.dbFile, areas.flatMap((a) => (a.schema ? [a.schema] : [])))
+  recordZone(db, settings.serviceTz)
   // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
   const clock = createClock(parseMoment(settings.clock))
+  // The operator command, another process, reads the service's time from the database.
+  const setClock = clock.set
+  clock.set = (at) => (setClock(at), recordClockOffset(db, clock() - Date.now()))
+  clock.set(options.now ? options.now() : parseMoment(settings.clock))
   const now = options.now ?? clock
   const deps: Deps = {
     db,

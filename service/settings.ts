@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { DEFAULT_ZONE } from './core/zone'
 
 export type ServiceMode = 'demo' | 'test' | 'production'
 
@@ -37,6 +38,9 @@ export interface ServiceSettings {
   distDir: string
   /** The service's time starts here ("YYYY-MM-DD HH:MM:SS", local) and runs on; empty is the machine's time. */
   clock: string
+
+  /** The zone of the service's days and months and of every stored time (SERVICE_TZ), whatever the machine's zone. */
+  serviceTz: string
 }
 
 /** The built-in values of the secrets; production refuses to run on them. */
@@ -69,6 +73,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     forceUpdate: env.FORCE_UPDATE === '1',
     distDir: env.DIST_DIR || resolve('dist'),
     clock: env.CLOCK || '',
+
+    serviceTz: env.SERVICE_TZ || DEFAULT_ZONE,
   }
   return { ...s, ...overrides }
 }

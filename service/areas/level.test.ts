@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
 import { signNotice, validUntil } from './level'
+import { wallToMs } from '../core/zone'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
 afterEach(async () => app?.close())
 
-const NOW = new Date(2026, 2, 15, 10, 30).getTime()
+const NOW = wallToMs(2026, 3, 15, 10, 30)
 
 async function start() {
   app = await build({ now: () => NOW })
@@ -24,7 +25,9 @@ test('the level record carries every figure the screen shows, and needs a sessio
   expect(res.json().content).toEqual({
     levelType: 1,
     name: '普通代理',
-    actEndDate: '2027-12-31',
+    // A year from the day the demo database was seeded.
+    actEndDate: '2027-03-15',
+    expired: false,
     directPushBonus: '10.00',
     realBonus: '5.00',
     firstOrderBonus: '8.00',
@@ -134,9 +137,9 @@ describe('WeChat payment', () => {
     const orderNo = (await join(token, 2)).content
     const info = await wechatInfo(token, orderNo)
     const first = await gateway(info)
-    // The demo promoter's 普通代理 runs to 2027-12-31: the upgrade adds a year to that, never cuts it.
-    expect(first).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-12-31' } })
-    expect((await level(token)).content).toMatchObject({ levelType: 2, name: '银牌代理', actEndDate: '2028-12-31' })
+    // The demo promoter's 普通代理 runs to 2027-03-15: the upgrade adds a year to that, never cuts it.
+    expect(first).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-03-15' } })
+    expect((await level(token)).content).toMatchObject({ levelType: 2, name: '银牌代理', actEndDate: '2028-03-15' })
 
     app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
     expect((await gateway(info)).code).toBe(200)
@@ -197,7 +200,7 @@ describe('quick pay', () => {
     const { ticket } = await ticketFor(token, orderNo)
     expect((await page('/order', ticket)).content).toEqual({ orderNo, levelName: '银牌代理', amount: '199.00', status: 'UNPAID', text: '' })
 
-    const text = '支付成功，您已升级为银牌代理，有效期至2028-12-31'
+    const text = '支付成功，您已升级为银牌代理，有效期至2028-03-15'
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect((await page('/order', ticket)).content).toMatchObject({ status: 'PAID', text })
@@ -265,7 +268,7 @@ describe('the payment notification', () => {
     const token = await startWithKey()
     const orderNo = (await join(token, 2)).content
     const body = notice(orderNo)
-    expect(await notify(body)).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-12-31' } })
+    expect(await notify(body)).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-03-15' } })
     app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
     const again = await Promise.all(Array.from({ length: 20 }, () => notify(body)))
     expect(new Set(again.map((a) => a.code))).toEqual(new Set([200]))

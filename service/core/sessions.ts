@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, UserRow } from '../db'
 import { sendRefusal, stamp } from './envelope'
+import { parseStamp } from './zone'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,7 +30,7 @@ function migrate(db: Db) {
   const old = db.prepare('SELECT rowid AS id, created_at FROM sessions WHERE created_ms IS NULL OR seen_ms IS NULL').all() as { id: number; created_at: string }[]
   const set = db.prepare('UPDATE sessions SET created_ms = ?, seen_ms = ? WHERE rowid = ?')
   for (const r of old) {
-    const t = new Date(r.created_at.replace(' ', 'T')).getTime()
+    const t = parseStamp(r.created_at)
     set.run(Number.isFinite(t) ? t : 0, Number.isFinite(t) ? t : 0, r.id)
   }
 }
