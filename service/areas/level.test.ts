@@ -292,3 +292,72 @@ describe('the payment notification', () => {
     expect((await level(token)).content.levelType).toBe(3)
   })
 })
+
+describe('a paid level and the people around it', () => {
+  /** The demo promoter's figures and the reward rows it was credited. */
+  const recommenderFigures = async (token: string) => {
+    const home = (await call(app, token, 'GET', '/agent/home/index')).content
+    const data = (await call(app, token, 'GET', '/agent/home/dataCenter')).content.income
+    return { balance: home.myAccount, accumulated: home.accumulated, today: home.todayIncome, month: data.monthMoney }
+  }
+  const rewardRows = () =>
+    app.deps.db.prepare("SELECT money_fen, order_money_fen FROM ledger WHERE user_id = 1 AND trade_type = '推荐代理奖'").all()
+
+  test('the recommender is credited its level table’s 推荐代理奖 rate once per paid order, however often the payment is confirmed', async () => {
+    const token = await start()
+    // The second demo promoter was invited by the demo promoter.
+    app.deps.db.prepare('UPDATE users SET recommender_id = 1 WHERE phone = ?').run('13600000000')
+    const invitee = await loginToken(app, '13600000000')
+    const rate = (await level(token)).content.recommendPoint as number
+    const before = await recommenderFigures(token)
+
+    const info = await wechatInfo(invitee, (await join(invitee, 3)).content)
+    expect((await gateway(info)).code).toBe(200)
+    expect((await gateway(info)).code).toBe(200)
+    // 699.00 at the rate the recommender's own level table shows, in whole fen.
+    const reward = Math.floor((69900 * rate) / 100)
+    expect(rewardRows()).toEqual([{ money_fen: reward, order_money_fen: 69900 }])
+    const plus = (t: string) => ((Math.round(Number(t) * 100) + reward) / 100).toFixed(2)
+    expect(await recommenderFigures(token)).toEqual({ balance: plus(before.balance), accumulated: plus(before.accumulated), today: plus(before.today), month: plus(before.month) })
+
+    // A second order of the invitee (a higher level) is a second reward.
+    app.deps.db.prepare("UPDATE levels SET on_sale = 1 WHERE level_type = 4").run()
+    expect((await gateway(await wechatInfo(invitee, (await join(invitee, 4)).content))).code).toBe(200)
+    expect(rewardRows()).toHaveLength(2)
+  })
+
+  test('a promoter who is not an agent becomes one by paying for a level, and its recommender is rewarded', async () => {
+    const token = await start()
+    const s = app.deps.settings
+    app.deps.db.prepare('UPDATE users SET recommender_id = 1 WHERE phone = ?').run(s.nonAgentPhone)
+    const login = () => call(app, null, 'POST', '/agent/user/account/login/password', { phone: s.nonAgentPhone, password: s.nonAgentPassword, type: 'SPREAD_LOGIN' })
+    const first = await login()
+    expect(first.content.identityFlag).toBe(0)
+    const info = await wechatInfo(first.content.token, (await join(first.content.token, 3)).content)
+    expect(await gateway(info)).toMatchObject({ code: 200, content: { levelName: '金牌代理', actEndDate: '2027-03-15' } })
+    expect((await login()).content.identityFlag).toBe(1)
+    expect(rewardRows()).toHaveLength(1)
+    expect((await level(token)).code).toBe(200)
+  })
+
+  test('no reward when there is no recommender, or the recommender is not an agent', async () => {
+    const token = await start()
+    app.deps.db.prepare('UPDATE users SET recommender_id = (SELECT id FROM users WHERE phone = ?) WHERE phone = ?').run(app.deps.settings.nonAgentPhone, '13600000000')
+    const invitee = await loginToken(app, '13600000000')
+    expect((await gateway(await wechatInfo(invitee, (await join(invitee, 2)).content))).code).toBe(200)
+    expect((await gateway(await wechatInfo(token, (await join(token, 2)).content))).code).toBe(200)
+    expect(app.deps.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE trade_type = '推荐代理奖'").get()).toEqual({ n: 0 })
+  })
+})
+
+test.each([
+  ['2027-03-14', true],
+  ['2027-03-15', false],
+  ['', false],
+])('a validity to "%s" has run out on 2027-03-15: %s', async (end, expired) => {
+  const token = await start()
+  app.deps.db.prepare('UPDATE users SET level_end = ? WHERE id = 1').run(end)
+  // The service's own day decides, at its clock.
+  app.deps.now = () => wallToMs(2027, 3, 15, 0, 0, 1)
+  expect((await level(token)).content).toMatchObject({ actEndDate: end, expired })
+})

@@ -60,6 +60,18 @@ describe('the demo promoter’s wallet adds up', () => {
     expect(frozen).toBeGreaterThan(0)
   })
 
+  test('two years on, the periods still reach back to the first month with a row', async () => {
+    app = await build({ settings: { clock: '2026-12-15 10:00:00' } })
+    await app.inject({ method: 'PUT', url: '/__test/clock', payload: { at: '2028-12-15 10:00:00' } })
+    const token = await loginToken(app)
+    const get = (url: string, q?: Record<string, unknown>) => call(app, token, 'GET', A + url, q)
+    const periods = (await get('/account/dateformat')).content as { displayTime: string; beginTime: string }[]
+    expect(periods).toHaveLength(27)
+    expect([periods[0].displayTime, periods[26].displayTime]).toEqual(['2028年12月', '2026年10月'])
+    const first = (await get('/account/funds/1/50', periods[26])).content
+    expect(first.total).toBeGreaterThan(0)
+  })
+
   test('a dozen withdrawal records on two pages; the frozen amount is what is under review, the total what was paid out', async () => {
     const { get, figures } = await demo()
     const p1 = (await get('/account/cashOutList/1/10')).content
