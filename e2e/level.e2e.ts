@@ -12,7 +12,7 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   await j.open(page, 'pages/user/upgrade')
   const screen = top(page)
   await expect.poll(() => screen.getByTestId('level-name').textContent()).toBe('普通代理')
-  expect(await screen.getByTestId('level-until').textContent()).toBe('有效期至:2027-12-31')
+  expect(await screen.getByTestId('level-until').textContent()).toBe('有效期至:2026-06-18')
   expect(await screen.locator('table').innerText()).toMatch(/直推奖\s+10\.00元\s+实名奖\s+5\.00元/)
   expect(await screen.locator('table tr').last().innerText()).toMatch(/区域佣金\s+0%\s+-\s+-/)
   await expect.poll(() => screen.locator('img.picture').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(750)
