@@ -47,7 +47,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const db = openDb(settings.dbFile, areas.flatMap((a) => (a.schema ? [a.schema] : [])))
   recordZone(db, settings.serviceTz)
   // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
-  const clock = createClock(parseMoment(settings.clock))
+  const clock = createClock()
   // The operator command, another process, reads the service's time from the database.
   const setClock = clock.set
   clock.set = (at) => (setClock(at), recordClockOffset(db, clock() - Date.now()))

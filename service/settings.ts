@@ -36,7 +36,7 @@ export interface ServiceSettings {
   forceUpdate: boolean
   /** Directory of the built app to serve. */
   distDir: string
-  /** The service's time starts here ("YYYY-MM-DD HH:MM:SS", local) and runs on; empty is the machine's time. */
+  /** The service's time starts here ("YYYY-MM-DD HH:MM:SS", in the service's zone) and runs on; empty is the machine's time. */
   clock: string
 
   /** The zone of the service's days and months and of every stored time (SERVICE_TZ), whatever the machine's zone. */

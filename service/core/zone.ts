@@ -18,7 +18,6 @@ function formatter(tz: string) {
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',
-    weekday: 'short',
   })
 }
 
@@ -37,6 +36,7 @@ export function setServiceZone(tz: string) {
   if (!knownZone(tz)) throw new Error(`Unknown time zone: "${tz}" (SERVICE_TZ, e.g. Asia/Shanghai)`)
   zone = tz
   parts = formatter(tz)
+  offsets.clear()
 }
 
 export const serviceZone = () => zone
@@ -53,28 +53,38 @@ export interface Wall {
   weekday: number
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
-
-/** The wall time of the service's zone at `ms`. */
-export function wallAt(ms: number): Wall {
-  const f: Record<string, string> = {}
-  for (const p of parts.formatToParts(new Date(ms))) f[p.type] = p.value
-  return {
-    year: Number(f.year),
-    month: Number(f.month),
-    day: Number(f.day),
-    hour: Number(f.hour),
-    minute: Number(f.minute),
-    second: Number(f.second),
-    weekday: WEEKDAYS.indexOf(f.weekday),
-  }
-}
+/** Zone offsets by quarter hour, the step every zone's clock changes keep to: asking the zone's rules is slow. */
+const QUARTER = 15 * 60_000
+const offsets = new Map<number, number>()
 
 /** Minutes the service's zone is ahead of UTC at `ms`. */
 export function offsetMinutes(ms: number): number {
-  const w = wallAt(ms)
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
-  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 60_000)
+  const q = Math.floor(ms / QUARTER)
+  let off = offsets.get(q)
+  if (off === undefined) {
+    const at = q * QUARTER
+    const f: Record<string, string> = {}
+    for (const p of parts.formatToParts(new Date(at))) f[p.type] = p.value
+    const asUtc = Date.UTC(Number(f.year), Number(f.month) - 1, Number(f.day), Number(f.hour), Number(f.minute), Number(f.second))
+    off = Math.round((asUtc - at) / 60_000)
+    if (offsets.size > 50_000) offsets.clear()
+    offsets.set(q, off)
+  }
+  return off
+}
+
+/** The wall time of the service's zone at `ms`. */
+export function wallAt(ms: number): Wall {
+  const d = new Date(ms + offsetMinutes(ms) * 60_000)
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    weekday: d.getUTCDay(),
+  }
 }
 
 /** "+08:00": the offset the stored wall times of `ms` carry. */
