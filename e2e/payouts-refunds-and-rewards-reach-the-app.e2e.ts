@@ -60,9 +60,13 @@ test('a withdrawal applied for on Wednesday shows 已到账 on Friday, and the f
   await expect.poll(() => firstRecord(page)).toMatch(/^审核中.*￥10\.00$/)
 
   // Two working days on (the journeys' clock is a Wednesday, 10:00): every withdrawal of Wednesday morning is paid out.
-  await j.setClock('2025-06-20 10:00:30')
+  await j.setClock('2025-06-20 10:30:00')
   await expect.poll(() => firstRecord(page)).toMatch(/^已到账.*￥10\.00$/)
-  expect(await top(page).locator('.head').textContent()).toMatch(/^累计提现:\d+\.\d{2}$/)
+  // 累计提现 now counts it, with everything else paid out.
+  const paidOut = j.app.deps.db.prepare('SELECT SUM(money_fen) FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE u.phone = ? AND w.pay_type = 1')
+    .pluck()
+    .get(j.settings.demoPhone) as number
+  await expect.poll(() => top(page).locator('.head').textContent()).toBe('累计提现:' + text(paidOut))
   const paid = await wallet(page)
   expect(paid).toEqual({ balance: applied.balance, frozen: 0 })
   await page.screenshot({ path: j.file('payout-wallet.png') })

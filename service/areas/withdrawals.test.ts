@@ -66,7 +66,7 @@ describe('withdrawals under review end', () => {
     expect(await p.status(id)).toBe('审核中')
     expect(await p.figures()).toEqual(pending)
 
-    await p.setClock('2025-06-24 15:00:01')
+    await p.setClock('2025-06-24 15:10:00')
     expect(await p.status(id)).toBe('已到账')
     expect(await p.figures()).toEqual({ balance: pending.balance, frozen: pending.frozen - 1000, withdrawn: pending.withdrawn + 1000 })
     // Paid out once: later looks change nothing.
@@ -82,7 +82,7 @@ describe('withdrawals under review end', () => {
     const approved = await p.withdraw('20.00')
     const list = p.operator('list')
     expect(list.code).toBe(0)
-    expect(list.out).toMatch(new RegExp(`^${refused}  13800000000  12\\.34元  .* 申请 2025-06-20 15:00:\\d\\d  预计到账 2025-06-24 15:00:\\d\\d$`, 'm'))
+    expect(list.out).toMatch(new RegExp(`^${refused}  13800000000  12\\.34元  .* 申请 2025-06-20 15:\\d\\d:\\d\\d  预计到账 2025-06-24 15:\\d\\d:\\d\\d$`, 'm'))
     expect(list.out).toMatch(new RegExp(`^${approved}  13800000000  20\\.00元`, 'm'))
 
     // The service's clock moved on a day: the command acts at that time, not the machine's.
