@@ -10,7 +10,7 @@ test('the dashboard shows what its four loads bring, and an entry leads to its s
   await tab.open()
   // Profile, summary, notices and banners.
   await tab.waitText({ css: '.nickname' }, '推手小王')
-  await tab.waitText({ css: '[data-testid=todayIncome]' }, '17.50')
+  await tab.waitText({ css: '[data-testid=todayIncome]' }, '22.50')
   expect(await tab.text({ css: '.level' })).toBe('普通代理')
   await tab.waitText({ role: 'button', name: /我的钱包/ }, /\d+\.\d{2}元/)
   expect(await tab.text({ role: 'button', name: /联系客服/ })).toContain('400-820-6688')
@@ -24,7 +24,7 @@ test('the dashboard shows what its four loads bring, and an entry leads to its s
   await tab.waitText({ css: '[data-testid=balance]' }, /^\d+\.\d{2}$/)
   await tab.back()
   await tab.waitUrl(/#\/pages\/user\/user$/)
-  await tab.waitText({ css: '[data-testid=todayIncome]' }, '17.50')
+  await tab.waitText({ css: '[data-testid=todayIncome]' }, '22.50')
   expect(await tab.errors()).toEqual([])
 })
 

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { faultSwitch } from './fault-switch'
 import { framePainted, readPicture, requestsTo, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
+import { dayText } from '../service/core/zone'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -87,9 +88,8 @@ const text = (fen: number) => (fen / 100).toFixed(2)
 /** The money as the service has it, counted from the stored rows: what every screen must agree with. */
 function truth(phone: string) {
   const u = userOf(phone)
-  const now = new Date(j.app.deps.now())
-  const p = (n: number) => String(n).padStart(2, '0')
-  const today = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`
+  // The service's day, in its own zone.
+  const today = dayText(j.app.deps.now())
   const month = today.slice(0, 8) + '01'
   const sum = (where: string, ...args: unknown[]) =>
     db().prepare(`SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = ? AND ${where}`).pluck().get(u.id, ...args) as number
@@ -101,9 +101,12 @@ function truth(phone: string) {
     earnedMonth: sum(`${earned} AND created_at >= ?`, month),
     earned: sum(earned),
     refunds: sum("trade_type = '提现退回'"),
-    monthIn: sum('pay_type = 1 AND created_at >= ?', month),
-    monthOut: sum('pay_type = 2 AND created_at >= ?', month),
-    withdrawn: db().prepare('SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type IN (1, 2)').pluck().get(u.id) as number,
+    // 收入 is what was earned; 支出 the withdrawals that stand; 累计提现 what was paid out (README: what the totals count).
+    monthIn: sum(`${earned} AND created_at >= ?`, month),
+    monthOut:
+      sum('pay_type = 2 AND created_at >= ?', month) -
+      (db().prepare('SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type = 3 AND created_at >= ?').pluck().get(u.id, month) as number),
+    withdrawn: db().prepare('SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type = 1').pluck().get(u.id) as number,
   }
 }
 
@@ -190,7 +193,8 @@ describe('money', () => {
     await page.keyboard.type('123456')
     await expect.poll(() => page.url()).toMatch(/#\/pages\/mywallet\/mywallet$/)
     const withdrawn = await agreeToTheFen(page, phone)
-    expect(withdrawn).toMatchObject({ balance: shared.balance - 1000, frozen: shared.frozen + 1000, earned: shared.earned, withdrawn: shared.withdrawn + 1000 })
+    // 累计提现 counts it once it is paid out; until then it is frozen.
+    expect(withdrawn).toMatchObject({ balance: shared.balance - 1000, frozen: shared.frozen + 1000, earned: shared.earned, withdrawn: shared.withdrawn })
     expect(j.errors).toEqual([])
   })
 

@@ -74,7 +74,7 @@ export async function startService(settings: Record<string, unknown> = {}) {
     return env.content
   }
 
-  /** Sets the demo service's time ("YYYY-MM-DD HH:MM:SS", local); it runs on from there. */
+  /** Sets the demo service's time ("YYYY-MM-DD HH:MM:SS", in its zone, SERVICE_TZ); it runs on from there. */
   async function setClock(at: string) {
     const env = await (await fetch(baseUrl + '/__test/clock', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ at }) })).json()
     if (env.code !== 200) throw new Error('clock not set: ' + env.message)

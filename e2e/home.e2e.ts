@@ -14,7 +14,7 @@ describe('home dashboard', () => {
     await j.open(page)
     const home = top(page)
     await expect.poll(() => home.locator('.nickname').textContent()).toBe('推手小王')
-    await expect.poll(() => home.getByTestId('todayIncome').textContent()).toBe('17.50')
+    await expect.poll(() => home.getByTestId('todayIncome').textContent()).toBe('22.50')
     expect(await home.locator('.level').textContent()).toBe('普通代理')
     await expect.poll(() => home.getByRole('button', { name: /我的钱包/ }).textContent()).toContain(walletTip())
     expect(await home.getByRole('button', { name: /联系客服/ }).textContent()).toContain('400-820-6688')
@@ -53,7 +53,7 @@ describe('home dashboard', () => {
   test('a return from a pushed screen loads the dashboard again', async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
     await j.open(page)
-    await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('17.50')
+    await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('22.50')
     const summaries: string[] = []
     page.on('request', (r) => r.url().includes('/agent/home/index') && summaries.push(r.url()))
     await top(page).getByRole('button', { name: /我的钱包/ }).click()
@@ -61,7 +61,7 @@ describe('home dashboard', () => {
     // Income arrives while the promoter is away.
     j.app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)").run(stamp(new Date(j.app.deps.now())))
     await page.getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('18.50')
+    await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('23.50')
     expect(summaries).toHaveLength(1)
     expect(j.errors).toEqual([])
   })

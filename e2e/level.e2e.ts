@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startJourney, top, type Journey } from './harness'
+import { journeyClock, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -12,7 +12,7 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   await j.open(page, 'pages/user/upgrade')
   const screen = top(page)
   await expect.poll(() => screen.getByTestId('level-name').textContent()).toBe('普通代理')
-  expect(await screen.getByTestId('level-until').textContent()).toBe('有效期至:2027-12-31')
+  expect(await screen.getByTestId('level-until').textContent()).toBe('有效期至:2026-06-18')
   expect(await screen.locator('table').innerText()).toMatch(/直推奖\s+10\.00元\s+实名奖\s+5\.00元/)
   expect(await screen.locator('table tr').last().innerText()).toMatch(/区域佣金\s+0%\s+-\s+-/)
   await expect.poll(() => screen.locator('img.picture').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(750)
@@ -94,4 +94,23 @@ test('a promoter buys the gold level by quick pay on the web page, goes back and
   await page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('金牌代理')
   expect(j.errors).toEqual([])
+})
+
+test('a validity that has run out by the service’s day says so, and an account without one shows no empty “有效期至:”', async () => {
+  // The second demo promoter's level runs a year from the journeys' clock; the day after, it has run out.
+  await j.setClock('2026-06-19 09:00:00')
+  try {
+    const page = await j.newPage({ login: NOCARD_PHONE })
+    await j.open(page, 'pages/user/upgrade')
+    await expect.poll(() => top(page).getByTestId('level-until').textContent()).toBe('有效期至:2026-06-18（已过期）')
+    await page.screenshot({ path: j.file('level-expired.png') })
+
+    const none = await j.newPage({ login: j.settings.nonAgentPhone })
+    await j.open(none, 'pages/user/upgrade')
+    await expect.poll(() => top(none).getByTestId('level-name').textContent()).toBe('普通代理')
+    expect(await top(none).getByTestId('level-until').textContent()).toBe('')
+    expect(j.errors).toEqual([])
+  } finally {
+    await j.setClock(journeyClock)
+  }
 })

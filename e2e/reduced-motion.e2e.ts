@@ -56,7 +56,7 @@ test.each([
   await page.clock.install()
   await page.addInitScript(recordMotion)
   await j.open(page, 'pages/user/user')
-  await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('17.50')
+  await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('22.50')
   await expect.poll(() => top(page).locator('.banners img').count()).toBe(5)
   await expect.poll(() => top(page).locator('.notice-item').count()).toBeGreaterThan(1)
 

@@ -74,7 +74,8 @@ test('the demo promoter withdraws 10 yuan with its pay password and the money ad
 
   const after = await figures(j.settings.demoPhone)
   expect(after.balance + after.frozen).toBe(before.balance + before.frozen)
-  expect(after.withdrawn).toBe(before.withdrawn + 1000)
+  // 累计提现 counts what was paid out: one under review is in the frozen figure.
+  expect(after.withdrawn).toBe(before.withdrawn)
 
   await overview.getByRole('button', { name: '提现记录' }).click()
   const records = top(page)

@@ -19,6 +19,8 @@ import { knownCredentialProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
+import { setServiceZone } from './core/zone'
+import { recordClockOffset, recordZone } from './core/service-time'
 import { loadSettings, productionProblems, publicOrigin, seeds, type ServiceSettings } from './settings'
 import type { App, Area, Deps } from './areas/area'
 import auth from './areas/auth'
@@ -71,16 +73,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const problems = productionProblems(settings)
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
+  setServiceZone(settings.serviceTz)
   // Taken before the database is opened, so a second process changes nothing, not even the schema.
   const lock = settings.dbFile === ':memory:' ? null : lockDatabase(settings.dbFile)
   let db: ReturnType<typeof openDb>
   try {
     db = openDb(settings.dbFile)
+    recordZone(db, settings.serviceTz)
   } catch (e) {
     lock?.release()
     throw e
   }
-  // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
   const configured = publicOrigin(settings)
   // Filled in once the server listens (port 0 takes any free port); before that, the configured host and port.
   let server: { address(): unknown } | null = null
@@ -91,7 +94,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
     return `http://${shown}:${port}`
   }
-  const clock = createClock(parseMoment(settings.clock))
+  // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
+  const clock = createClock()
+  // The operator command, another process, reads the service's time from the database.
+  const setClock = clock.set
+  clock.set = (at) => (setClock(at), recordClockOffset(db, clock() - Date.now()))
+  clock.set(options.now ? options.now() : parseMoment(settings.clock))
   const now = options.now ?? clock
   const deps: Deps = {
     db,

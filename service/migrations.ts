@@ -287,6 +287,19 @@ CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
 `)
     },
   },
+  {
+    version: 3,
+    what: 'the zone the stored times are written in, and the service clock\'s offset for the operator command',
+    up(db) {
+      db.exec(`
+CREATE TABLE IF NOT EXISTS service_time (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  zone TEXT NOT NULL,
+  clock_offset_ms INTEGER NOT NULL DEFAULT 0
+);
+`)
+    },
+  },
 ]
 
 /** A database written by a newer release than this code: opening it could lose what that release stores. */

@@ -2,6 +2,8 @@ import type { Db } from './db'
 import { stamp } from './core/envelope'
 import { hashSecret } from './core/passwords'
 import type { Area, Deps } from './areas/area'
+import { validUntil } from './areas/level'
+import { dayText } from './core/zone'
 
 /** The agent levels; 4, the city partner, is never sold in the app. */
 export const seedLevels = [
@@ -17,9 +19,8 @@ function seedCore(db: Db, now: Date = new Date()) {
   const msg = db.prepare('INSERT INTO sys_messages (type, title, remarks, created_at) VALUES (1, ?, ?, ?)')
   const topics = ['平台公告', '活动通知', '结算提醒', '规则更新', '新功能上线']
   for (let i = 25; i >= 1; i--) {
-    const d = new Date(now.getTime() - i * 86400_000)
     const p = (n: number) => String(n).padStart(2, '0')
-    const at = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} 09:${p(i)}:00`
+    const at = `${dayText(now.getTime() - i * 86400_000)} 09:${p(i)}:00`
     const topic = topics[i % topics.length]
     msg.run(`${topic}（第${26 - i}期）`, `${topic}：Tavimo推手第${26 - i}期消息，详情请留意任务中心与钱包的变化。`, at)
   }
@@ -40,7 +41,8 @@ export async function seedIfNew(d: Deps, areas: Area[]) {
     `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, '2027-12-31', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
+  // The validity follows the clock: a year from the day the demo starts.
+  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, validUntil(d.now()), 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
   const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
   for (const a of areas) await a.seed?.(d, { promoterId, nonAgentId })
 }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { DEFAULT_ZONE } from './core/zone'
 
 export type ServiceMode = 'demo' | 'test' | 'production'
 
@@ -35,7 +36,7 @@ export interface ServiceSettings {
   forceUpdate: boolean
   /** Directory of the built app to serve. */
   distDir: string
-  /** The service's time starts here ("YYYY-MM-DD HH:MM:SS", local) and runs on; empty is the machine's time. */
+  /** The service's time starts here ("YYYY-MM-DD HH:MM:SS", in the service's zone) and runs on; empty is the machine's time. */
   clock: string
   /** Least level logged: trace, debug, info, warn, error, fatal or silent. */
   logLevel: LogLevel
@@ -43,6 +44,8 @@ export interface ServiceSettings {
   logFormat: 'text' | 'json'
   /** The origin addresses in answers start with (https://promoter.example); empty: the address the service listens on. */
   publicUrl: string
+  /** The zone of the service's days and months and of every stored time (SERVICE_TZ), whatever the machine's zone. */
+  serviceTz: string
 }
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
@@ -82,6 +85,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: LOG_LEVELS.find((l) => l === env.LOG_LEVEL?.toLowerCase()) ?? 'info',
     logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'text' ? env.LOG_FORMAT : mode === 'production' ? 'json' : 'text',
     publicUrl: env.PUBLIC_URL || '',
+    serviceTz: env.SERVICE_TZ || DEFAULT_ZONE,
   }
   return { ...s, ...overrides }
 }

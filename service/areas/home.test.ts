@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
+import { wallToMs } from '../core/zone'
 import { build, call, loginToken } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -7,7 +8,7 @@ afterEach(async () => app?.close())
 
 describe('home summary', () => {
   test('is computed from the promoter’s own ledger, level, balance to the fen and recommendations', async () => {
-    const now = new Date(2026, 5, 15, 14, 0, 0).getTime()
+    const now = wallToMs(2026, 6, 15, 14)
     app = await build({ now: () => now })
     const db = app.deps.db
     const me = 1
@@ -140,7 +141,8 @@ test('a new database shows today’s demo income on the dashboard', async () => 
   app = await build()
   const token = await loginToken(app)
   const res = await call(app, token, 'GET', '/agent/home/index')
-  expect(res.content.todayIncome).toBe('17.50')
+  // The seeded income of the day and today's invitation reward (5.00), paid when the invitee registered.
+  expect(res.content.todayIncome).toBe('22.50')
   const { balance_fen } = app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { balance_fen: number }
   expect(res.content.myAccount).toBe((balance_fen / 100).toFixed(2))
 })

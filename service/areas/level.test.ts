@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
 import { signNotice, validUntil } from './level'
+import { wallToMs } from '../core/zone'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
 afterEach(async () => app?.close())
 
-const NOW = new Date(2026, 2, 15, 10, 30).getTime()
+const NOW = wallToMs(2026, 3, 15, 10, 30)
 
 async function start() {
   app = await build({ now: () => NOW })
@@ -24,7 +25,9 @@ test('the level record carries every figure the screen shows, and needs a sessio
   expect(res.json().content).toEqual({
     levelType: 1,
     name: '普通代理',
-    actEndDate: '2027-12-31',
+    // A year from the day the demo database was seeded.
+    actEndDate: '2027-03-15',
+    expired: false,
     directPushBonus: '10.00',
     realBonus: '5.00',
     firstOrderBonus: '8.00',
@@ -134,9 +137,9 @@ describe('WeChat payment', () => {
     const orderNo = (await join(token, 2)).content
     const info = await wechatInfo(token, orderNo)
     const first = await gateway(info)
-    // The demo promoter's 普通代理 runs to 2027-12-31: the upgrade adds a year to that, never cuts it.
-    expect(first).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-12-31' } })
-    expect((await level(token)).content).toMatchObject({ levelType: 2, name: '银牌代理', actEndDate: '2028-12-31' })
+    // The demo promoter's 普通代理 runs to 2027-03-15: the upgrade adds a year to that, never cuts it.
+    expect(first).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-03-15' } })
+    expect((await level(token)).content).toMatchObject({ levelType: 2, name: '银牌代理', actEndDate: '2028-03-15' })
 
     app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
     expect((await gateway(info)).code).toBe(200)
@@ -197,7 +200,7 @@ describe('quick pay', () => {
     const { ticket } = await ticketFor(token, orderNo)
     expect((await page('/order', ticket)).content).toEqual({ orderNo, levelName: '银牌代理', amount: '199.00', status: 'UNPAID', text: '' })
 
-    const text = '支付成功，您已升级为银牌代理，有效期至2028-12-31'
+    const text = '支付成功，您已升级为银牌代理，有效期至2028-03-15'
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect((await page('/order', ticket)).content).toMatchObject({ status: 'PAID', text })
@@ -265,7 +268,7 @@ describe('the payment notification', () => {
     const token = await startWithKey()
     const orderNo = (await join(token, 2)).content
     const body = notice(orderNo)
-    expect(await notify(body)).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-12-31' } })
+    expect(await notify(body)).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-03-15' } })
     app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
     const again = await Promise.all(Array.from({ length: 20 }, () => notify(body)))
     expect(new Set(again.map((a) => a.code))).toEqual(new Set([200]))
@@ -288,4 +291,73 @@ describe('the payment notification', () => {
     expect((await notify(notice(orderNo, { amount: '69900' }))).code).toBe(200)
     expect((await level(token)).content.levelType).toBe(3)
   })
+})
+
+describe('a paid level and the people around it', () => {
+  /** The demo promoter's figures and the reward rows it was credited. */
+  const recommenderFigures = async (token: string) => {
+    const home = (await call(app, token, 'GET', '/agent/home/index')).content
+    const data = (await call(app, token, 'GET', '/agent/home/dataCenter')).content.income
+    return { balance: home.myAccount, accumulated: home.accumulated, today: home.todayIncome, month: data.monthMoney }
+  }
+  const rewardRows = () =>
+    app.deps.db.prepare("SELECT money_fen, order_money_fen FROM ledger WHERE user_id = 1 AND trade_type = '推荐代理奖'").all()
+
+  test('the recommender is credited its level table’s 推荐代理奖 rate once per paid order, however often the payment is confirmed', async () => {
+    const token = await start()
+    // The second demo promoter was invited by the demo promoter.
+    app.deps.db.prepare('UPDATE users SET recommender_id = 1 WHERE phone = ?').run('13600000000')
+    const invitee = await loginToken(app, '13600000000')
+    const rate = (await level(token)).content.recommendPoint as number
+    const before = await recommenderFigures(token)
+
+    const info = await wechatInfo(invitee, (await join(invitee, 3)).content)
+    expect((await gateway(info)).code).toBe(200)
+    expect((await gateway(info)).code).toBe(200)
+    // 699.00 at the rate the recommender's own level table shows, in whole fen.
+    const reward = Math.floor((69900 * rate) / 100)
+    expect(rewardRows()).toEqual([{ money_fen: reward, order_money_fen: 69900 }])
+    const plus = (t: string) => ((Math.round(Number(t) * 100) + reward) / 100).toFixed(2)
+    expect(await recommenderFigures(token)).toEqual({ balance: plus(before.balance), accumulated: plus(before.accumulated), today: plus(before.today), month: plus(before.month) })
+
+    // A second order of the invitee (a higher level) is a second reward.
+    app.deps.db.prepare("UPDATE levels SET on_sale = 1 WHERE level_type = 4").run()
+    expect((await gateway(await wechatInfo(invitee, (await join(invitee, 4)).content))).code).toBe(200)
+    expect(rewardRows()).toHaveLength(2)
+  })
+
+  test('a promoter who is not an agent becomes one by paying for a level, and its recommender is rewarded', async () => {
+    const token = await start()
+    const s = app.deps.settings
+    app.deps.db.prepare('UPDATE users SET recommender_id = 1 WHERE phone = ?').run(s.nonAgentPhone)
+    const login = () => call(app, null, 'POST', '/agent/user/account/login/password', { phone: s.nonAgentPhone, password: s.nonAgentPassword, type: 'SPREAD_LOGIN' })
+    const first = await login()
+    expect(first.content.identityFlag).toBe(0)
+    const info = await wechatInfo(first.content.token, (await join(first.content.token, 3)).content)
+    expect(await gateway(info)).toMatchObject({ code: 200, content: { levelName: '金牌代理', actEndDate: '2027-03-15' } })
+    expect((await login()).content.identityFlag).toBe(1)
+    expect(rewardRows()).toHaveLength(1)
+    expect((await level(token)).code).toBe(200)
+  })
+
+  test('no reward when there is no recommender, or the recommender is not an agent', async () => {
+    const token = await start()
+    app.deps.db.prepare('UPDATE users SET recommender_id = (SELECT id FROM users WHERE phone = ?) WHERE phone = ?').run(app.deps.settings.nonAgentPhone, '13600000000')
+    const invitee = await loginToken(app, '13600000000')
+    expect((await gateway(await wechatInfo(invitee, (await join(invitee, 2)).content))).code).toBe(200)
+    expect((await gateway(await wechatInfo(token, (await join(token, 2)).content))).code).toBe(200)
+    expect(app.deps.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE trade_type = '推荐代理奖'").get()).toEqual({ n: 0 })
+  })
+})
+
+test.each([
+  ['2027-03-14', true],
+  ['2027-03-15', false],
+  ['', false],
+])('a validity to "%s" has run out on 2027-03-15: %s', async (end, expired) => {
+  const token = await start()
+  app.deps.db.prepare('UPDATE users SET level_end = ? WHERE id = 1').run(end)
+  // The service's own day decides, at its clock.
+  app.deps.now = () => wallToMs(2027, 3, 15, 0, 0, 1)
+  expect((await level(token)).content).toMatchObject({ actEndDate: end, expired })
 })

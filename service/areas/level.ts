@@ -6,6 +6,7 @@ import { createIdempotency } from '../core/idempotency'
 import type { UserRow } from '../db'
 import { agent, shop, type App, type Area, type Deps } from './area'
 import * as S from '../schemas/level'
+import { dayText, daysInMonth, wallAt } from '../core/zone'
 
 
 /** Demo merchant identity handed to the payment platform; not secrets. */
@@ -64,20 +65,16 @@ const pad = (n: number) => String(n).padStart(2, '0')
  * already held, so an upgrade never shortens what was paid for before.
  */
 export function validUntil(ms: number, currentEnd = ''): string {
-  const d = new Date(ms)
-  const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(currentEnd)
-  const from = m && currentEnd > today ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(d.getFullYear(), d.getMonth(), d.getDate())
-  const day = from.getDate()
-  from.setFullYear(from.getFullYear() + 1)
+  const today = dayText(ms)
+  const from = /^\d{4}-\d{2}-\d{2}$/.test(currentEnd) && currentEnd > today ? currentEnd : today
+  const [y, m, day] = from.split('-').map(Number)
   // 29 February a year on is 28 February, not 1 March.
-  if (from.getDate() !== day) from.setDate(0)
-  return `${from.getFullYear()}-${pad(from.getMonth() + 1)}-${pad(from.getDate())}`
+  return `${y + 1}-${pad(m)}-${pad(Math.min(day, daysInMonth(y + 1, m)))}`
 }
 
 function newOrderNo(ms: number): string {
-  const d = new Date(ms)
-  const t = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  const d = wallAt(ms)
+  const t = `${d.year}${pad(d.month)}${pad(d.day)}${pad(d.hour)}${pad(d.minute)}${pad(d.second)}`
   return 'UP' + t + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
@@ -86,6 +83,15 @@ function levelTypeOf(v: unknown): number | null {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
   return /^\d{1,3}$/.test(s) ? Number(s) : null
 }
+
+/** The statement row of the reward a recommender earns when its invitee pays for a level. */
+export const RECOMMEND_REWARD_TRADE_TYPE = '推荐代理奖'
+
+/**
+ * 推荐代理奖: the recommender earns its own level's `recommend_point` (the rate its level table shows) percent of
+ * the price its invitee paid, in whole fen.
+ */
+export const recommendRewardFen = (recommendPoint: number, priceFen: number) => Math.floor((priceFen * recommendPoint) / 100)
 
 export type Completion =
   | { ok: true; levelName: string; actEndDate: string }
@@ -101,7 +107,22 @@ export function orderBook(d: Deps) {
   const markPaid = d.db.prepare("UPDATE level_orders SET status = 'PAID', pay_type = ?, paid_at = ? WHERE id = ? AND status = 'UNPAID'")
   const markClosed = d.db.prepare("UPDATE level_orders SET status = 'CLOSED' WHERE id = ? AND status = 'UNPAID'")
   const userById = d.db.prepare('SELECT * FROM users WHERE id = ?')
-  const upgradeUser = d.db.prepare('UPDATE users SET level_type = ?, level_end = ? WHERE id = ?')
+  // Paying for a level makes an agent of a promoter who was not one yet: it paid to be one.
+  const upgradeUser = d.db.prepare('UPDATE users SET level_type = ?, level_end = ?, identity_flag = 1 WHERE id = ?')
+  const addLedger = d.db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, 1, ?, ?)')
+  const credit = d.db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
+
+  /** The recommender's reward for an order just paid; the order's one move to PAID makes it once per order. */
+  const rewardRecommender = (user: UserRow, order: OrderRow, at: string) => {
+    if (user.recommender_id == null) return
+    const rec = userById.get(user.recommender_id) as UserRow | undefined
+    if (!rec || rec.identity_flag !== 1) return
+    const rate = (levelOf.get(rec.level_type) as LevelRow | undefined)?.recommend_point ?? 0
+    const fen = recommendRewardFen(rate, order.price_fen)
+    if (fen <= 0) return
+    addLedger.run(rec.id, RECOMMEND_REWARD_TRADE_TYPE, fen, order.price_fen, at)
+    credit.run(fen, rec.id)
+  }
 
   // The merchant key lives in the database, made at random once: no key is built into the code.
   d.db.prepare('INSERT OR IGNORE INTO level_pay_key (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('base64url'))
@@ -130,8 +151,10 @@ export function orderBook(d: Deps) {
       return { ok: false, code: 1203, message: '您已是该等级或更高等级，该订单已失效' }
     }
     const end = validUntil(d.now(), user.level_end)
-    markPaid.run(payType, stamp(new Date(d.now())), order.id)
+    const at = stamp(new Date(d.now()))
+    if (markPaid.run(payType, at, order.id).changes !== 1) return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
     upgradeUser.run(order.level_type, end, user.id)
+    rewardRecommender(user, order, at)
     return { ok: true, levelName: levelName(order.level_type), actEndDate: end }
   })
 
@@ -210,6 +233,8 @@ function routes(app: App, d: Deps) {
         levelType: l.level_type,
         name: l.name,
         actEndDate: req.user.level_end,
+        // The service's day decides, not the phone's.
+        expired: req.user.level_end !== '' && req.user.level_end < dayText(d.now()),
         directPushBonus: yuan(l.direct_push_bonus_fen),
         realBonus: yuan(l.real_bonus_fen),
         firstOrderBonus: yuan(l.first_order_bonus_fen),

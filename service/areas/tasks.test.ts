@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { stamp } from '../core/envelope'
+import { wallToMs } from '../core/zone'
 import { build, call, loginToken } from '../tools/test-helper'
 import { maskPhone } from './tasks'
 
@@ -7,7 +8,7 @@ type App = Awaited<ReturnType<typeof build>>
 let app: App
 afterEach(async () => app?.close())
 
-const start = new Date(2026, 11, 23, 10, 0, 0).getTime()
+const start = wallToMs(2026, 12, 23, 10)
 const setup = async () => {
   let now = start
   app = await build({ now: () => now })

@@ -4,13 +4,13 @@ import { articles } from './tasks-articles'
 import { pageRecord } from '../core/fields'
 import { createEarnings } from './earnings'
 import * as S from '../schemas/tasks'
+import { dayText } from '../core/zone'
 
 
 const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const
 
-const p2 = (n: number) => String(n).padStart(2, '0')
 /** "2026-12-23" of a local time. */
-const day = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`
+const day = (d: Date) => dayText(d.getTime())
 
 /** 13812345678 -> 138****5678; shorter numbers keep only their ends. */
 export function maskPhone(phone: string): string {
@@ -54,23 +54,24 @@ export function createTaskBook(d: Deps) {
     t.source === 'invite' ? invitedSince.get(userId, since(t)) !== undefined : reportedOn.get(userId, t.task_no, since(t)) !== undefined
 
   /** Pays every reward now due; a reward already paid for the period is never paid again. */
-  const settle = db.transaction((userId: number, pay: boolean) => {
-    const at = stamp(new Date(d.now()))
+  const settle = db.transaction((userId: number, when?: (t: TaskRow) => string) => {
+    const now = stamp(new Date(d.now()))
     for (const t of rows.all() as TaskRow[]) {
       if (!done(userId, t)) continue
-      if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0 || !pay) continue
+      const at = when?.(t) || now
+      if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0) continue
       addLedger.run(userId, TASK_REWARD_TRADE_TYPE, t.reward_fen, at)
       credit.run(t.reward_fen, userId)
     }
   })
 
   return {
-    settle: (userId: number) => settle(userId, true),
-    /** Records the rewards of what is completed now as paid already, without paying: for seeded history, whose statement holds them. */
-    settled: (userId: number) => settle(userId, false),
+    settle: (userId: number) => settle(userId),
+    /** Pays what is completed, each reward with its statement row at the time `when` says it was earned: for seeded history. */
+    settleAsOf: (userId: number, when: (t: TaskRow) => string) => settle(userId, when),
     /** The task list as answered, after paying what is due. */
     list(userId: number) {
-      settle(userId, true)
+      settle(userId)
       return (rows.all() as TaskRow[]).map((t) => ({ type: t.type_code, taskName: t.name, taskReward: yuan(t.reward_fen), summary: t.summary, flag: done(userId, t) }))
     },
   }
@@ -104,8 +105,11 @@ function seed(d: Deps, demo: { promoterId: number }) {
     const at = stamp(new Date(now - ageHours * 3600_000))
     user.run('1865' + String(2000000 + i * 7919).slice(-7), '', demo.promoterId, REG_SOURCES[i % 3], at)
   }
-  // The invitation tasks these users completed were paid in the seeded statement (its "任务奖励" rows).
-  createTaskBook(d).settled(demo.promoterId)
+  // The invitation tasks these users completed were paid when they were completed, each with its statement row:
+  // the once task at the first registration, today's at today's first.
+  const firstSince = db.prepare('SELECT MIN(created_at) FROM users WHERE recommender_id = ? AND created_at >= ?').pluck()
+  const today = dayText(now)
+  createTaskBook(d).settleAsOf(demo.promoterId, (t) => firstSince.get(demo.promoterId, t.period === 'day' ? today : '') as string)
 }
 
 function routes(app: App, d: Deps) {
@@ -136,8 +140,7 @@ function routes(app: App, d: Deps) {
   const usersSince = db.prepare('SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?')
 
   app.get(agent('/home/dataCenter'), { ...auth, schema: S.dataCenter }, async (req) => {
-    const now = new Date(d.now())
-    const monthStart = `${now.getFullYear()}-${p2(now.getMonth() + 1)}-01`
+    const monthStart = today().slice(0, 8) + '01'
     const sevenDaysAgo = stamp(new Date(d.now() - 7 * 86400_000))
     const fen = (since: string) => earned(req.user.id, since)
     const count = (since: string) => (usersSince.get(req.user.id, since) as { n: number }).n

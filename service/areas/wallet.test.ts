@@ -47,7 +47,9 @@ describe('the demo promoter’s wallet adds up', () => {
       pageCounts.push(pages)
       const totals = (await get('/account/incomePayDetail', period)).content
       const sum = (t: number) => rows.filter((r) => r.payType === t).reduce((s, r) => s + fen(r.money), 0)
-      expect([fen(totals.incomeMoney), fen(totals.payMoney)]).toEqual([sum(1), sum(2)])
+      // A refused withdrawal and its refund count in neither total; the seed refunds within the month.
+      const refunds = rows.filter((r) => r.tradeType === '提现退回').reduce((s, r) => s + fen(r.money), 0)
+      expect([fen(totals.incomeMoney), fen(totals.payMoney)]).toEqual([sum(1) - refunds, sum(2) - refunds])
       for (const r of rows) expect(r.createTime >= period.beginTime && r.createTime <= period.endTime).toBe(true)
       net += sum(1) - sum(2)
     }
@@ -58,7 +60,19 @@ describe('the demo promoter’s wallet adds up', () => {
     expect(frozen).toBeGreaterThan(0)
   })
 
-  test('a dozen withdrawal records on two pages; the frozen amount is what is under review, the total what was not refused', async () => {
+  test('two years on, the periods still reach back to the first month with a row', async () => {
+    app = await build({ settings: { clock: '2026-12-15 10:00:00' } })
+    await app.inject({ method: 'PUT', url: '/__test/clock', payload: { at: '2028-12-15 10:00:00' } })
+    const token = await loginToken(app)
+    const get = (url: string, q?: Record<string, unknown>) => call(app, token, 'GET', A + url, q)
+    const periods = (await get('/account/dateformat')).content as { displayTime: string; beginTime: string }[]
+    expect(periods).toHaveLength(27)
+    expect([periods[0].displayTime, periods[26].displayTime]).toEqual(['2028年12月', '2026年10月'])
+    const first = (await get('/account/funds/1/50', periods[26])).content
+    expect(first.total).toBeGreaterThan(0)
+  })
+
+  test('a dozen withdrawal records on two pages; the frozen amount is what is under review, the total what was paid out', async () => {
     const { get, figures } = await demo()
     const p1 = (await get('/account/cashOutList/1/10')).content
     const p2 = (await get('/account/cashOutList/2/10')).content
@@ -68,7 +82,7 @@ describe('the demo promoter’s wallet adds up', () => {
     const sum = (pred: (r: any) => boolean) => all.filter(pred).reduce((s, r) => s + fen(r.money), 0)
     const { frozen, withdrawn } = await figures()
     expect(frozen).toBe(sum((r) => r.statusStr === '审核中'))
-    expect(withdrawn).toBe(sum((r) => r.statusStr !== '已驳回'))
+    expect(withdrawn).toBe(sum((r) => r.statusStr === '已到账'))
   })
 
   test.each([
@@ -150,7 +164,8 @@ describe('withdrawal', () => {
     const res = await withdraw('10.5')
     expect(res).toMatchObject({ code: 200, message: '提现申请已提交，预计2个工作日内到账' })
     const after = await figures()
-    expect(after).toEqual({ balance: before.balance - 1050, frozen: before.frozen + 1050, withdrawn: before.withdrawn + 1050 })
+    // 累计提现 counts it once it is paid out.
+    expect(after).toEqual({ balance: before.balance - 1050, frozen: before.frozen + 1050, withdrawn: before.withdrawn })
     expect((await get('/account/cashOutList/1/10')).content.records[0]).toMatchObject({ statusStr: '审核中', money: '10.50' })
     const [period] = (await get('/account/dateformat')).content
     expect((await get('/account/funds/1/10', period)).content.records[0]).toMatchObject({ tradeType: '提现', money: '10.50', payType: 2 })
@@ -308,7 +323,8 @@ describe('a withdrawal retried with its idempotency key', () => {
     app.deps.db.exec('DROP TRIGGER full_disk')
     expect((await send('attempt-full1')).code).toBe(200)
     expect((await send('attempt-full1')).code).toBe(200)
-    expect(await figures()).toEqual({ ...before, balance: before.balance - 1000, frozen: before.frozen + 1000, withdrawn: before.withdrawn + 1000 })
+    // Under review: frozen, not yet counted as withdrawn.
+    expect(await figures()).toEqual({ ...before, balance: before.balance - 1000, frozen: before.frozen + 1000 })
     expect(await records()).toBe(count + 1)
   })
 

@@ -4,6 +4,10 @@ import { hashSecret, verifySecret } from '../core/passwords'
 import { agent, type App, type Area, type Deps } from './area'
 import { pageRecord } from '../core/fields'
 import * as S from '../schemas/wallet'
+import { daysInMonth, wallAt, wallToMs } from '../core/zone'
+import { createEarnings } from './earnings'
+import { payoutDue, withdrawalBook } from './withdrawals'
+import { validUntil } from './level'
 
 /** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
 export const NOCARD_PHONE = '13600000000'
@@ -50,9 +54,9 @@ export function bankNameOf(account: string): string {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** Accounting periods are calendar months, answered in the service's own time text. */
+/** Accounting periods are calendar months of the service's zone, answered in the service's own time text. */
 function monthPeriod(year: number, month0: number) {
-  const last = new Date(year, month0 + 1, 0).getDate()
+  const last = daysInMonth(year, month0 + 1)
   const m = pad(month0 + 1)
   return { displayTime: `${year}年${m}月`, beginTime: `${year}-${m}-01 00:00:00`, endTime: `${year}-${m}-${pad(last)} 23:59:59` }
 }
@@ -70,17 +74,19 @@ function routes(app: App, d: Deps) {
   const q = {
     money: db.prepare('SELECT balance_fen, frozen_fen, pay_pw_hash FROM users WHERE id = ?'),
     earliest: db.prepare('SELECT MIN(created_at) AS t FROM ledger WHERE user_id = ?'),
-    sums: db.prepare(
-      `SELECT COALESCE(SUM(CASE WHEN pay_type = 1 THEN money_fen END), 0) AS income,
-              COALESCE(SUM(CASE WHEN pay_type = 2 THEN money_fen END), 0) AS pay
-         FROM ledger WHERE user_id = ? AND created_at >= ? AND created_at <= ?`,
-    ),
+    // Spent: what left the balance, less the withdrawals applied for in the period and refused since (their
+    // "提现退回" row is no income either): a refused withdrawal counts nowhere.
+    pay: db.prepare(
+      `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @u AND pay_type = 2 AND created_at >= @from AND created_at <= @to)
+            - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = @u AND pay_type = 3 AND created_at >= @from AND created_at <= @to)`,
+    ).pluck(),
     ledgerCount: db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND created_at >= ? AND created_at <= ?'),
     ledgerPage: db.prepare(
       `SELECT id, trade_type, money_fen, pay_type, order_money_fen, created_at FROM ledger
         WHERE user_id = ? AND created_at >= ? AND created_at <= ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ),
-    withdrawnTotal: db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ? AND pay_type IN (1, 2)'),
+    // 累计提现: what reached the bank; one under review is in the frozen figure until then.
+    withdrawnTotal: db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ? AND pay_type = 1'),
     withdrawalCount: db.prepare('SELECT COUNT(*) AS n FROM wallet_withdrawals WHERE user_id = ?'),
     withdrawalPage: db.prepare(
       'SELECT id, money_fen, pay_type, created_at FROM wallet_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
@@ -112,32 +118,39 @@ function routes(app: App, d: Deps) {
     return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
   }
 
+  // The demo platform pays out withdrawals when due; every answer about the promoter's money looks first.
+  const payouts = withdrawalBook(db, d.now, d.settings.mode !== 'production')
+  const earned = createEarnings(db)
+
   app.get(agent('/account/statement'), { ...auth, schema: S.statement }, async (req) => {
+    payouts.settleDue(req.user.id)
     const u = q.money.get(req.user.id) as { balance_fen: number; frozen_fen: number }
     return ok({ money: yuan(u.balance_fen), lockMoney: yuan(u.frozen_fen) }, '获取成功')
   })
 
   app.get(agent('/account/dateformat'), { ...auth, schema: S.periods }, async (req) => {
-    const now = new Date(d.now())
+    const now = wallAt(d.now())
     const earliest = (q.earliest.get(req.user.id) as { t: string | null }).t
-    const [ey, em] = earliest ? earliest.split('-').map(Number) : [now.getFullYear(), now.getMonth() + 1]
+    const [ey, em] = earliest ? earliest.split('-').map(Number) : [now.year, now.month]
     const periods = []
-    // Newest first, from this month back to the month of the first movement (two years at most).
-    for (let i = 0; i < 24; i++) {
-      const at = new Date(now.getFullYear(), now.getMonth() - i, 1)
-      periods.push(monthPeriod(at.getFullYear(), at.getMonth()))
-      if (at.getFullYear() < ey || (at.getFullYear() === ey && at.getMonth() + 1 <= em)) break
-    }
+    // Newest first, from this month back to the month of the first movement, however long ago.
+    let [y, m] = [now.year, now.month]
+    do {
+      periods.push(monthPeriod(y, m - 1))
+      ;[y, m] = m === 1 ? [y - 1, 12] : [y, m - 1]
+    } while (y > ey || (y === ey && m >= em))
     return ok(periods, '获取成功')
   })
 
   app.get(agent('/account/incomePayDetail'), { ...auth, schema: S.incomePay }, async (req) => {
+    payouts.settleDue(req.user.id)
     const b = bounds(req.query)
-    const s = q.sums.get(req.user.id, ...b) as { income: number; pay: number }
-    return ok({ incomeMoney: yuan(s.income), payMoney: yuan(s.pay) }, '获取成功')
+    // 收入 is what was earned, as 本月收益 and 累计收益 count it.
+    return ok({ incomeMoney: yuan(earned(req.user.id, ...b)), payMoney: yuan(q.pay.get({ u: req.user.id, from: b[0], to: b[1] }) as number) }, '获取成功')
   })
 
   app.get(agent('/account/funds/:page/:size'), { ...auth, schema: S.funds }, async (req) => {
+    payouts.settleDue(req.user.id)
     const pg = req.params
     const b = bounds(req.query)
     const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
@@ -161,11 +174,13 @@ function routes(app: App, d: Deps) {
   })
 
   app.get(agent('/account/cashTotal'), { ...auth, schema: S.cashTotal }, async (req) => {
+    payouts.settleDue(req.user.id)
     const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
     return ok({ money: yuan(fen) }, '获取成功')
   })
 
   app.get(agent('/account/cashOutList/:page/:size'), { ...auth, schema: S.cashOuts }, async (req) => {
+    payouts.settleDue(req.user.id)
     const pg = req.params
     const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
     const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
@@ -311,7 +326,8 @@ function lcg(seed: number) {
 /** Statement rows for this month and the two before: 23, 12 and 7 rows, with a dozen withdrawals among them. */
 function seedPromoter(d: Deps, userId: number) {
   const db = d.db
-  const now = new Date(d.now())
+  const now = wallAt(d.now())
+  const nowText = stamp(new Date(d.now()))
   const rnd = lcg(20240601)
   const ledger = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const withdrawal = db.prepare(
@@ -328,8 +344,8 @@ function seedPromoter(d: Deps, userId: number) {
   let balance = 0
   let frozen = 0
   for (const month of plan) {
-    const start = new Date(now.getFullYear(), now.getMonth() - month.back, 1).getTime()
-    const end = month.back === 0 ? now.getTime() : new Date(now.getFullYear(), now.getMonth() - month.back + 1, 1).getTime() - 1000
+    const start = wallToMs(now.year, now.month - month.back, 1)
+    const end = month.back === 0 ? d.now() : wallToMs(now.year, now.month - month.back + 1, 1) - 1000
     const times: string[] = []
     for (let i = 0; i < month.rows; i++) times.push(stamp(new Date(start + Math.floor(((end - start) * (i + 1)) / (month.rows + 1)))))
     for (let i = 0; i < month.rows; i++) {
@@ -337,8 +353,10 @@ function seedPromoter(d: Deps, userId: number) {
       const prev = month.withdrawals[i - 1]
       if (status) {
         const fen = rnd(10, 30) * 1000
-        withdrawal.run(userId, fen, status, bankNameOf(account), account.slice(-4), times[i])
-        ledger.run(userId, '提现', fen, 2, null, times[i])
+        // One still under review was applied for lately: the demo platform would have paid an older one out.
+        const at = status === 2 && payoutDue(times[i]) <= nowText ? stamp(new Date(d.now() - (month.rows - i) * 600_000)) : times[i]
+        withdrawal.run(userId, fen, status, bankNameOf(account), account.slice(-4), at)
+        ledger.run(userId, '提现', fen, 2, null, at)
         balance -= fen
         if (status === 2) frozen += fen
       } else if (prev === 3) {
@@ -363,7 +381,7 @@ function seedPromoter(d: Deps, userId: number) {
     '110105199003070025',
     account,
     bankNameOf(account),
-    stamp(new Date(now.getFullYear(), now.getMonth() - 2, 1)),
+    stamp(new Date(wallToMs(now.year, now.month - 2, 1))),
   )
 }
 
@@ -375,9 +393,9 @@ async function seed(d: Deps, demo: { promoterId: number; nonAgentId: number }) {
     d.db
       .prepare(
         `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
-         VALUES (?, ?, NULL, ?, 1, 1, '2027-12-31', 8800, 0, ?)`,
+         VALUES (?, ?, NULL, ?, 1, 1, ?, 8800, 0, ?)`,
       )
-      .run(NOCARD_PHONE, pw, '推手小李', at).lastInsertRowid,
+      .run(NOCARD_PHONE, pw, '推手小李', validUntil(d.now()), at).lastInsertRowid,
   )
   d.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, '推荐奖励', 8800, 1, NULL, ?)").run(id, at)
 }

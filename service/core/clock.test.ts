@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
 import { parseYuan } from './envelope'
 import { createClock, parseMoment } from './clock'
+import { wallToMs } from './zone'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined
@@ -12,9 +13,9 @@ afterEach(async () => {
 
 describe('the service clock', () => {
   test.each([
-    ['2024-02-29 10:00:00', new Date(2024, 1, 29, 10).getTime()],
-    ['2024-12-31', new Date(2024, 11, 31).getTime()],
-    ['2025-01-01T00:00:30', new Date(2025, 0, 1, 0, 0, 30).getTime()],
+    ['2024-02-29 10:00:00', wallToMs(2024, 2, 29, 10)],
+    ['2024-12-31', wallToMs(2024, 12, 31)],
+    ['2025-01-01T00:00:30', wallToMs(2025, 1, 1, 0, 0, 30)],
     ['2025-01-01T00:00:00Z', Date.UTC(2025, 0, 1)],
     ['', null],
   ])('reads "%s"', (text, at) => {
@@ -39,13 +40,13 @@ describe('the service clock', () => {
     app = await build({ settings: { clock: '2024-12-31 23:59:30' } })
     const put = (at: unknown) => app!.inject({ method: 'PUT', url: '/__test/clock', payload: { at } }).then((r) => r.json())
     expect((await put('2025-01-01 00:00:30')).code).toBe(200)
-    expect(app.deps.now()).toBeGreaterThanOrEqual(new Date(2025, 0, 1, 0, 0, 30).getTime())
+    expect(app.deps.now()).toBeGreaterThanOrEqual(wallToMs(2025, 1, 1, 0, 0, 30))
     expect((await put('2025-02-30')).code).toBe(400)
     expect((await put(12)).code).toBe(400)
     await app.close()
     app = await build({ settings: { clock: '2024-12-31 23:59:30', mode: 'demo' } })
     expect((await app.inject({ method: 'PUT', url: '/__test/clock', payload: { at: '2025-01-01' } })).json().code).toBe(403)
-    expect(app.deps.now()).toBeLessThan(new Date(2025, 0, 1).getTime())
+    expect(app.deps.now()).toBeLessThan(wallToMs(2025, 1, 1))
   })
 
   test('a clock setting that is no moment stops the service from starting', async () => {

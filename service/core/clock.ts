@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, sendRefusal } from './envelope'
+import { daysInMonth, wallToMs } from './zone'
 import * as S from '../schemas/faults'
 
 /** The service's time in ms. Set to a moment, it runs on from there at the machine's pace. */
@@ -13,7 +14,7 @@ export interface Clock {
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
 
 /**
- * A moment from a setting: "2024-02-29 10:00:00" (or just the date) in the service's local time, as the service writes
+ * A moment from a setting: "2024-02-29 10:00:00" (or just the date) in the service's zone (SERVICE_TZ), as the service writes
  * its own times, or any ISO text with a zone. Empty is the machine's time (null); anything else is an error.
  */
 export function parseMoment(text: string): number | null {
@@ -22,13 +23,13 @@ export function parseMoment(text: string): number | null {
   const m = LOCAL.exec(t)
   if (m) {
     const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1).map((v) => v ?? undefined) as string[]
-    const at = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s))
-    // new Date rolls 2023-02-29 over to 1 March: refuse a day the calendar has not.
-    if (at.getFullYear() === Number(y) && at.getMonth() === Number(mo) - 1 && at.getDate() === Number(d) && Number(h) < 24 && Number(mi) < 60 && Number(s) < 60) {
-      return at.getTime()
+    const at = wallToMs(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s))
+    // The calendar rolls 2023-02-29 over to 1 March: refuse a day it has not.
+    if (Number(mo) >= 1 && Number(mo) <= 12 && Number(d) >= 1 && Number(d) <= daysInMonth(Number(y), Number(mo)) && Number(h) < 24 && Number(mi) < 60 && Number(s) < 60) {
+      return at
     }
   } else if (/^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/.test(t) && !Number.isNaN(Date.parse(t))) return Date.parse(t)
-  throw new Error(`Not a moment: "${text}" (use "YYYY-MM-DD HH:MM:SS" in local time)`)
+  throw new Error(`Not a moment: "${text}" (use "YYYY-MM-DD HH:MM:SS" in the service's time zone)`)
 }
 
 export function createClock(start: number | null = null, machine: () => number = Date.now): Clock {

@@ -1,3 +1,4 @@
+import { wallAt } from './zone'
 import type { FastifyReply } from 'fastify'
 
 export interface Envelope<T = unknown> {
@@ -33,8 +34,9 @@ export function parseYuan(text: unknown): number | null {
   return Number(i) * 100 + Number(d.padEnd(2, '0'))
 }
 
-/** "2026-12-23 08:30:00" in local time. */
+/** "2026-12-23 08:30:00": the wall time of the service's zone (SERVICE_TZ), as every stored time is written. */
 export function stamp(d: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  const w = wallAt(d.getTime())
+  return `${w.year}-${p(w.month)}-${p(w.day)} ${p(w.hour)}:${p(w.minute)}:${p(w.second)}`
 }

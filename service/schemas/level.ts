@@ -11,7 +11,8 @@ export const myLevel = route(TAG, {
   content: obj({
     levelType: int('等级'),
     name: str('等级名称'),
-    actEndDate: str('有效期至'),
+    actEndDate: str('有效期至（空：无有效期）'),
+    expired: bool('有效期已过（按服务日期）'),
     directPushBonus: money('直推奖励（元）'),
     realBonus: money('实名奖励（元）'),
     firstOrderBonus: money('首单奖励（元）'),

@@ -454,8 +454,10 @@ export interface WireContent {
       levelType: number
       /** 等级名称 */
       name: string
-      /** 有效期至 */
+      /** 有效期至（空：无有效期） */
       actEndDate: string
+      /** 有效期已过（按服务日期） */
+      expired: boolean
       /** 直推奖励（元） */
       directPushBonus: string
       /** 实名奖励（元） */

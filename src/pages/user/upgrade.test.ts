@@ -43,6 +43,15 @@ test('before the first record every value is blank, units included, and no "升�
 })
 
 test.each([
+  [{ actEndDate: '2027-03-15', expired: false }, '有效期至:2027-03-15'],
+  [{ actEndDate: '2027-03-15', expired: true }, '有效期至:2027-03-15（已过期）'],
+  [{ actEndDate: '' }, ''],
+  [{}, ''],
+])('the validity of %o reads "%s"', (fields, text) => {
+  expect(header({ ...silver, actEndDate: undefined, ...fields }).validity).toBe(text)
+})
+
+test.each([
   [1, true],
   [3, true],
   [4, false],

@@ -15,6 +15,8 @@ export interface LevelRecord {
   indirectPoint?: unknown
   areaPoint?: unknown
   levelImg?: unknown
+  /** True once the validity has run out by the service's day. */
+  expired?: unknown
   /** False when no higher level can be bought in the app. */
   upgradable?: unknown
 }
@@ -31,12 +33,20 @@ const record = (content: LevelRecord | ''): LevelRecord | null => (content && ty
 /** A value with its unit, or blank (unit included) until a record has arrived. */
 const withUnit = (r: LevelRecord | null, key: keyof LevelRecord, unit: string) => (r && r[key] != null ? String(r[key]) + unit : '')
 
+/** "有效期至:" stands alone until a record arrives; a level without a validity shows none, a lapsed one says so. */
+function validity(r: LevelRecord | null): string {
+  if (!r) return '有效期至:'
+  const end = withUnit(r, 'actEndDate', '')
+  if (!end) return ''
+  return '有效期至:' + end + (r.expired === true ? '（已过期）' : '')
+}
+
 /** The header's texts. */
 export function header(content: LevelRecord | '') {
   const r = record(content)
   return {
     name: withUnit(r, 'name', ''),
-    validity: '有效期至:' + withUnit(r, 'actEndDate', ''),
+    validity: validity(r),
     levelImg: withUnit(r, 'levelImg', ''),
   }
 }

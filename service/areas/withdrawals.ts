@@ -1,0 +1,103 @@
+import type { Db } from '../db'
+import { stamp, yuan } from '../core/envelope'
+import { wallAt, wallToMs } from '../core/zone'
+import { REFUND_TRADE_TYPE } from './earnings'
+
+/** Working days a withdrawal under review waits before the demo platform pays it out. */
+export const PAYOUT_WORKING_DAYS = 2
+
+/**
+ * When a withdrawal applied for at `createdAt` (the service's wall time) is paid out: the same time of day on the
+ * second working day after (Monday to Friday; public holidays are not known here), so a Friday one lands on Tuesday.
+ */
+export function payoutDue(createdAt: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(createdAt)
+  if (!m) return createdAt
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
+  let day = 0
+  let left = PAYOUT_WORKING_DAYS
+  while (left > 0) {
+    day++
+    // Noon of a day names its weekday whatever a clock change does at night.
+    const wd = wallAt(wallToMs(y, mo, d + day, 12)).weekday
+    if (wd !== 0 && wd !== 6) left--
+  }
+  return stamp(new Date(wallToMs(y, mo, d + day, h, mi, s)))
+}
+
+export interface PendingWithdrawal {
+  id: number
+  user_id: number
+  phone: string
+  money_fen: number
+  bank_name: string
+  account_tail: string
+  created_at: string
+}
+
+export type Decision = { ok: true; message: string } | { ok: false; message: string }
+
+/**
+ * Withdrawals under review and their end: paid out when due (`autoPayout`: in demo and test mode, where this service
+ * stands in for the platform's payout), or approved or refused by an operator first. Each ends once: the status moves
+ * from under review only, in the same transaction as the money.
+ */
+export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
+  const pending = db.prepare(
+    `SELECT w.id, w.user_id, u.phone, w.money_fen, w.bank_name, w.account_tail, w.created_at
+       FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE w.pay_type = 2 ORDER BY w.created_at, w.id`,
+  )
+  const pendingOf = db.prepare('SELECT id, user_id, money_fen, created_at FROM wallet_withdrawals WHERE pay_type = 2 AND user_id = ?')
+  const byId = db.prepare('SELECT id, user_id, money_fen, pay_type FROM wallet_withdrawals WHERE id = ?')
+  const end = db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = 2')
+  const release = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ? WHERE id = ?')
+  const giveBack = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ?, balance_fen = balance_fen + ? WHERE id = ?')
+  const refundRow = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, 1, NULL, ?)')
+
+  const payOut = (w: { id: number; user_id: number; money_fen: number }) => {
+    if (end.run(1, w.id).changes !== 1) return false
+    release.run(w.money_fen, w.user_id)
+    return true
+  }
+
+  /** Pays out every withdrawal whose two working days have passed (one promoter's, or everyone's). */
+  const settleDue = db.transaction((userId?: number) => {
+    if (!autoPayout) return 0
+    const at = stamp(new Date(now()))
+    const rows = (userId == null ? pending.all() : pendingOf.all(userId)) as { id: number; user_id: number; money_fen: number; created_at: string }[]
+    let n = 0
+    for (const w of rows) if (payoutDue(w.created_at) <= at && payOut(w)) n++
+    return n
+  })
+
+  const ended = (payType: number) => (payType === 1 ? '该提现已到账，不能再处理' : '该提现已驳回，不能再处理')
+
+  const approve = db.transaction((id: number): Decision => {
+    const w = byId.get(id) as { id: number; user_id: number; money_fen: number; pay_type: number } | undefined
+    if (!w) return { ok: false, message: `提现 ${id} 不存在` }
+    if (w.pay_type !== 2 || !payOut(w)) return { ok: false, message: ended(w.pay_type) }
+    return { ok: true, message: `提现 ${id} 已到账：${yuan(w.money_fen)}元` }
+  })
+
+  /** A refusal gives the money back to the balance with a "提现退回" row, at once and once. */
+  const reject = db.transaction((id: number): Decision => {
+    const w = byId.get(id) as { id: number; user_id: number; money_fen: number; pay_type: number } | undefined
+    if (!w) return { ok: false, message: `提现 ${id} 不存在` }
+    if (w.pay_type !== 2 || end.run(3, w.id).changes !== 1) return { ok: false, message: ended(w.pay_type) }
+    giveBack.run(w.money_fen, w.money_fen, w.user_id)
+    refundRow.run(w.user_id, REFUND_TRADE_TYPE, w.money_fen, stamp(new Date(now())))
+    return { ok: true, message: `提现 ${id} 已驳回：${yuan(w.money_fen)}元已退回余额` }
+  })
+
+  return {
+    settleDue,
+    /** What is under review after paying out what is due. */
+    pending(): PendingWithdrawal[] {
+      settleDue()
+      return pending.all() as PendingWithdrawal[]
+    },
+    // An operator acts on what is still under review at the service's time: one already due is paid.
+    approve: (id: number) => (settleDue(), approve(id)),
+    reject: (id: number) => (settleDue(), reject(id)),
+  }
+}
