@@ -73,8 +73,8 @@ function replayTap(tap: string, to: HTMLElement) {
  */
 export function prerenderPainted(timeoutMs = 1000): Promise<void> {
   // The dev server leaves the slot empty.
-  if (!document.getElementById('prerender')?.firstChild) return Promise.resolve()
-  return new Promise((resolve) => {
+  if (!document.getElementById('prerender')?.firstChild) return entryStyles()
+  const painted = new Promise<void>((resolve) => {
     const done = () => {
       observer?.disconnect()
       resolve()
@@ -88,5 +88,19 @@ export function prerenderPainted(timeoutMs = 1000): Promise<void> {
       requestAnimationFrame(() => requestAnimationFrame(done))
     }
     setTimeout(done, timeoutMs)
+  })
+  return Promise.all([painted, entryStyles()]).then(() => {})
+}
+
+/**
+ * The page carries only the rules of its painted screens; index.html's script asks for the whole sheet beside the
+ * code. Nothing of the app is drawn before it has come (or failed: the app still works, if less dressed).
+ */
+function entryStyles(): Promise<void> {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"][data-entry]')
+  if (!link || link.sheet) return Promise.resolve()
+  return new Promise((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true })
+    link.addEventListener('error', () => resolve(), { once: true })
   })
 }
