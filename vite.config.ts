@@ -1,12 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { prerenderLogin } from './scripts/prerender-plugin'
+import { inlineIconFont, prerenderLogin } from './scripts/prerender-plugin'
 
 export default defineConfig({
   plugins: [
+    inlineIconFont(),
     vue(),
-    prerenderLogin(),
     VitePWA({
       // A new version installs in the background and waits; the next launch hands over to it before any screen
       // is drawn (src/shell/sw.ts), so no screen runs code of two versions.
@@ -55,6 +55,7 @@ export default defineConfig({
         ],
       },
     }),
+    prerenderLogin(),
   ],
   base: './',
   build: {

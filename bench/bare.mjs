@@ -5,7 +5,18 @@ import { join, extname, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import http from 'node:http'
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' }
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+}
 
 /** Builds the bare page under node_modules/.cache (so that vue and vant resolve) and returns its dist folder. */
 export async function buildBare(root = process.cwd()) {
@@ -41,14 +52,39 @@ createApp(App).mount('#app')
   return join(dir, 'dist')
 }
 
-/** Serves a built folder on loopback; resolves to its base URL and a close function. */
-export function serveBare(dist) {
+/** The floor: one file, one heading, nothing else to fetch. */
+export function buildFloor(root = process.cwd()) {
+  const dir = join(root, 'node_modules/.cache/bench-floor')
+  rmSync(dir, { recursive: true, force: true })
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head><body><h2 style="font-size: 24px; margin: 96px 32px">账号密码登录</h2></body></html>`,
+  )
+  return dir
+}
+
+/**
+ * Serves a built folder on loopback, as any static host would (gzip, hashed assets immutable, the page no-cache);
+ * with `api`, the service's paths go on to that origin, as a host in front of the service would send them.
+ * Resolves to its base URL and a close function.
+ */
+export function serveBare(dist, api) {
   const server = http.createServer((req, res) => {
     const path = new URL(req.url, 'http://x').pathname
+    if (api && /^\/(agent|shop|m|site|__test)(\/|$)/.test(path)) {
+      const up = http.request(api + req.url, { method: req.method, headers: { ...req.headers, host: new URL(api).host } }, (r) => {
+        res.writeHead(r.statusCode, r.headers)
+        r.pipe(res)
+      })
+      up.on('error', () => res.writeHead(502).end())
+      return void req.pipe(up)
+    }
     const file = normalize(join(dist, path === '/' ? 'index.html' : path))
     if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end()
     const body = readFileSync(file)
-    const gz = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '') && body.length > 1024
+    // Pictures are compressed already.
+    const gz = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '') && body.length > 1024 && !/^image\/(png|webp)$/.test(TYPES[extname(file)] ?? '')
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -3,20 +3,25 @@ import { spawn, spawnSync, execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
-import { join, extname } from 'node:path'
+import { join, extname, resolve } from 'node:path'
 import http from 'node:http'
 import net from 'node:net'
 import { chromium } from 'playwright-core'
 import { accessibilityScores } from './a11y.mjs'
-import { buildBare, serveBare } from './bare.mjs'
+import { buildBare, buildFloor, serveBare } from './bare.mjs'
+import { interactionTimes } from './interactions.mjs'
 import { syncCost } from './sqlite-sync.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
+// BENCH_ONLY=lighthouse,interactions (a comma list of the sections below) runs those alone.
+const ONLY = (process.env.BENCH_ONLY || '').split(',').filter(Boolean)
+const want = (section) => !ONLY.length || ONLY.includes(section)
 const DELAY = 300
 const rows = []
 /** One figure of the table: ours, the goal, and the bare Vue 3 + Vant 4 page's in the same run where it has one. */
 const row = (what, value, aim = '', bare = '') => rows.push({ what, value, aim, bare })
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const secs = (ms) => (ms / 1000).toFixed(2)
 
 const chromePath = process.env.CHROME_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim()
 const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
@@ -50,6 +55,7 @@ const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'i
 if (b.status !== 0) process.exit(0)
 console.log('Building the bare Vue 3 + Vant 4 page…')
 const bare = await serveBare(await buildBare())
+const floor = await serveBare(buildFloor())
 
 const dir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
 const port = await freePort()
@@ -126,7 +132,7 @@ async function offlineOpen(browser, origin, shown) {
   }
 }
 
-/** Lighthouse, mobile profile, median of RUNS. `prepare` runs in the same browser first (a stored session, an earlier visit). */
+/** Lighthouse, mobile profile, RUNS times: medians, and the LCP's minimum, median and maximum. `prepare` runs in the same browser first (a stored session, an earlier visit). */
 async function lighthouseRuns(url, prepare) {
   const { default: lighthouse } = await import('lighthouse')
   const chromeLauncher = await import('chrome-launcher')
@@ -154,7 +160,16 @@ async function lighthouseRuns(url, prepare) {
     }
   }
   const med = (k) => median(scores.map((s) => s[k]))
-  return { perf: med('perf'), lcp: med('lcp'), tbt: med('tbt'), cls: med('cls'), text: `${(med('lcp') / 1000).toFixed(2)} s / ${med('tbt').toFixed(0)} ms / ${med('cls').toFixed(3)}` }
+  const lcps = scores.map((s) => s.lcp)
+  const lcp = { min: Math.min(...lcps), med: med('lcp'), max: Math.max(...lcps) }
+  return {
+    perf: med('perf'),
+    lcp,
+    tbt: med('tbt'),
+    cls: med('cls'),
+    text: `${secs(lcp.med)} s / ${med('tbt').toFixed(0)} ms / ${med('cls').toFixed(3)}`,
+    spread: `${secs(lcp.min)} / ${secs(lcp.med)} / ${secs(lcp.max)} s`,
+  }
 }
 
 /** An earlier visit: the page and whatever worker it registers settle, then the visitor leaves. */
@@ -228,24 +243,26 @@ try {
   const browser = await chromium.launch({ executablePath: chromePath, args: flags.filter((f) => !f.startsWith('--headless')) })
 
   // 1. What the entry screen downloads before it shows, gzip bytes by kind (logged out: the login screen; logged in: the dashboard).
-  const bareLoad = await firstLoad(browser, bare.base, null)
-  row('first load of the login screen (gzip)', (await firstLoad(browser, base, null)).text, '≤ 70 KiB', kib(bareLoad.total))
-  row('first load of the home dashboard (gzip)', (await firstLoad(browser, base, record)).text)
+  if (want('loads')) {
+    const bareLoad = await firstLoad(browser, bare.base, null)
+    row('first load of the login screen (gzip)', (await firstLoad(browser, base, null)).text, '≤ 70 KiB', kib(bareLoad.total))
+    row('first load of the home dashboard (gzip)', (await firstLoad(browser, base, record)).text)
 
-  // 2. The largest lazily loaded route chunk.
-  const assets = readdirSync('dist/assets').filter((f) => f.endsWith('.js'))
-  // The entry is a script tag, or the meta tag whose address the page loads after its first paint.
-  const entry = /(?:src|content)="\.?\/?assets\/([^"]+\.js)"/.exec(readFileSync('dist/index.html', 'utf8'))?.[1]
-  let largest = { name: '', size: 0 }
-  for (const f of assets) {
-    if (f === entry) continue
-    const size = gz(readFileSync(join('dist/assets', f)))
-    if (size > largest.size) largest = { name: f, size }
+    // 2. The largest lazily loaded route chunk.
+    const assets = readdirSync('dist/assets').filter((f) => f.endsWith('.js'))
+    // The entry is a script tag, or the meta tag whose address the page loads after its first paint.
+    const entry = /(?:src|content)="\.?\/?assets\/([^"]+\.js)"/.exec(readFileSync('dist/index.html', 'utf8'))?.[1]
+    let largest = { name: '', size: 0 }
+    for (const f of assets) {
+      if (f === entry) continue
+      const size = gz(readFileSync(join('dist/assets', f)))
+      if (size > largest.size) largest = { name: f, size }
+    }
+    row('largest route chunk (gzip)', `${kib(largest.size)} (${largest.name})`, 'every other screen lazy')
   }
-  row('largest route chunk (gzip)', `${kib(largest.size)} (${largest.name})`, 'every other screen lazy')
 
   // 3. The dashboard with each of its four loads delayed by the same amount.
-  {
+  if (want('dashboard')) {
     const four = ['/agent/user/account/info', '/agent/home/index', '/shop/common/ad/obtainAdListByCode', '/agent/sysmsg/getList']
     await faults(four.map((path) => ({ path, method: 'GET', action: 'delay', ms: DELAY })))
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -276,55 +293,92 @@ try {
   }
 
   // 4. A second visit with no network.
-  row(`offline open: second visit, no network (median of ${RUNS})`, await offlineOpen(browser, base, 'section.screen h2'), 'opens, with the app’s own network message', await offlineOpen(browser, bare.base, 'h2'))
+  if (want('offline')) row(`offline open: second visit, no network (median of ${RUNS})`, await offlineOpen(browser, base, 'section.screen h2'), 'opens, with the app’s own network message', await offlineOpen(browser, bare.base, 'h2'))
+
+  // 5. Taps on a phone with a 4× slower CPU, each to the paint that answers it.
+  if (want('interactions')) {
+    for (const [label, ms, all] of await interactionTimes({ browser, base, record, runs: RUNS })) {
+      row(`4× slower CPU: ${label} (median of ${RUNS})`, `${ms.toFixed(0)} ms (${all.map((t) => t.toFixed(0)).join(', ')})`, '≤ 100 ms')
+    }
+  }
   await browser.close()
 
-  // 5. Lighthouse, mobile profile: first visits, then a repeat visit after an earlier one in the same browser.
-  const seedSession = async (p) => {
-    await p.goto(base + '/settings.json')
-    await p.evaluate((r) => localStorage.setItem('userInfo', JSON.stringify(r)), record)
+  // 6. Lighthouse, mobile profile: first visits, then a repeat visit after an earlier one in the same browser. The floor
+  // (one file, one heading) and a plain static host serving dist/ with gzip (the service's paths passed on) are
+  // measured in the same run; the first screens' LCP is given as the minimum / median / maximum of the runs.
+  if (want('lighthouse')) {
+    const seedSession = (origin) => async (p) => {
+      await p.goto(origin + '/settings.json')
+      await p.evaluate((r) => localStorage.setItem('userInfo', JSON.stringify(r)), record)
+    }
+    const statics = await serveBare(resolve('dist'), base)
+    try {
+      const floorFirst = await lighthouseRuns(floor.base + '/')
+      const bareFirst = await lighthouseRuns(bare.base + '/')
+      const loginFirst = await lighthouseRuns(base + '/')
+      const loginStatic = await lighthouseRuns(statics.base + '/')
+      const home = await lighthouseRuns(base + '/', seedSession(base))
+      const homeStatic = await lighthouseRuns(statics.base + '/', seedSession(statics.base))
+      const goal = 1.15 * floorFirst.lcp.med
+      const against = (r) => `${r.spread} (slowest ${(r.lcp.max / floorFirst.lcp.med).toFixed(2)}× the floor)`
+      row(`Lighthouse floor: one file, one heading: LCP min / median / max (${RUNS} runs)`, floorFirst.spread, 'the floor')
+      row(`Lighthouse login screen: LCP min / median / max (${RUNS} runs)`, against(loginFirst), `slowest ≤ 1.15× floor (${secs(goal)} s)`, bareFirst.spread)
+      row(`Lighthouse login screen from a static host (gzip): LCP min / median / max`, against(loginStatic), `slowest ≤ 1.15× floor (${secs(goal)} s)`)
+      row(`Lighthouse home dashboard: LCP min / median / max (${RUNS} runs)`, against(home), `slowest ≤ 1.15× floor (${secs(goal)} s)`)
+      row(`Lighthouse home dashboard from a static host (gzip): LCP min / median / max`, against(homeStatic), `slowest ≤ 1.15× floor (${secs(goal)} s)`)
+      row(`Lighthouse login screen: performance (median of ${RUNS})`, String(loginFirst.perf), '≥ 98', String(bareFirst.perf))
+      row('Lighthouse login screen: LCP / TBT / CLS', loginFirst.text, '≤ 1.3 s / — / ≤ 0.01', bareFirst.text)
+      row(`Lighthouse home dashboard: performance (median of ${RUNS})`, String(home.perf), '≥ 98')
+      row('Lighthouse home dashboard: LCP / TBT / CLS', home.text, '≤ 1.6 s / ≤ 60 ms / < 0.02')
+    } finally {
+      statics.close()
+    }
+    const loginRepeat = await lighthouseRuns(base + '/', (p) => earlierVisit(p, base + '/'))
+    const bareRepeat = await lighthouseRuns(bare.base + '/', (p) => earlierVisit(p, bare.base + '/'))
+    row('Lighthouse repeat visit of the login screen: LCP / TBT / CLS', loginRepeat.text, 'LCP ≤ 0.8 s', bareRepeat.text)
+    const homeRepeat = await lighthouseRuns(base + '/', async (p) => (await seedSession(base)(p), await earlierVisit(p, base + '/')))
+    row('Lighthouse repeat visit of the home dashboard: LCP / TBT / CLS', homeRepeat.text, 'LCP ≤ 0.8 s')
   }
-  const bareFirst = await lighthouseRuns(bare.base + '/')
-  const loginFirst = await lighthouseRuns(base + '/')
-  row(`Lighthouse login screen: performance (median of ${RUNS})`, String(loginFirst.perf), '≥ 98', String(bareFirst.perf))
-  row('Lighthouse login screen: LCP / TBT / CLS', loginFirst.text, '≤ 1.3 s / — / ≤ 0.01', bareFirst.text)
-  const home = await lighthouseRuns(base + '/', seedSession)
-  row(`Lighthouse home dashboard: performance (median of ${RUNS})`, String(home.perf), '≥ 98')
-  row('Lighthouse home dashboard: LCP / TBT / CLS', home.text, '≤ 1.6 s / ≤ 60 ms / < 0.02')
-  const loginRepeat = await lighthouseRuns(base + '/', (p) => earlierVisit(p, base + '/'))
-  const bareRepeat = await lighthouseRuns(bare.base + '/', (p) => earlierVisit(p, bare.base + '/'))
-  row('Lighthouse repeat visit of the login screen: LCP / TBT / CLS', loginRepeat.text, 'LCP ≤ 0.8 s', bareRepeat.text)
-  const homeRepeat = await lighthouseRuns(base + '/', async (p) => (await seedSession(p), await earlierVisit(p, base + '/')))
-  row('Lighthouse repeat visit of the home dashboard: LCP / TBT / CLS', homeRepeat.text, 'LCP ≤ 0.8 s')
 
-  await accessibilityScores({ base, chromePath, flags, record, row })
+  if (want('a11y')) await accessibilityScores({ base, chromePath, flags, record, row })
 
-  // 6. The demo service on loopback: peak rate, a steady 1,000 requests/s, and the dashboard during a login flood.
-  for (const [label, path] of [['homes', '/agent/home/index'], ['paged list (withdrawal records, page 1)', '/agent/account/cashOutList/1/10']]) {
-    const r = await peak(base, path, record.token)
-    row(`service ${label}: peak requests/s, p99 (32 connections, 3 s)`, `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`, 'reported')
+  // 7. The demo service on loopback: peak rate, a steady 1,000 requests/s, and the dashboard during a login flood.
+  if (want('service')) {
+    for (const [label, path] of [['homes', '/agent/home/index'], ['paged list (withdrawal records, page 1)', '/agent/account/cashOutList/1/10']]) {
+      const r = await peak(base, path, record.token)
+      row(`service ${label}: peak requests/s, p99 (32 connections, 3 s)`, `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`, 'reported')
+    }
+    {
+      const r = await steady(base, '/agent/home/index', record.token, 1000, 5)
+      row('service homes at a steady 1,000 req/s for 5 s: p50 / p99', `${r.p50.toFixed(1)} ms / ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`, 'p99 ≤ 5 ms')
+    }
   }
-  {
-    const r = await steady(base, '/agent/home/index', record.token, 1000, 5)
-    row('service homes at a steady 1,000 req/s for 5 s: p50 / p99', `${r.p50.toFixed(1)} ms / ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`, 'p99 ≤ 5 ms')
+  if (want('flood')) {
+    row('login flood: dashboard p99 while correct logins pour in from 16 addresses (production password cost)', await loginFlood('crowd'), 'p99 ≤ 50 ms')
+    row('login storm: dashboard p99 while 16 clients from one address ignore every refusal', await loginFlood('storm'), 'reported')
   }
-  row('login flood: dashboard p99 while correct logins pour in (production password cost)', await loginFlood(), 'p99 ≤ 50 ms')
 
-  row('withdrawal transactions/s on disk: synchronous NORMAL vs FULL (the service runs FULL)', syncCost().text, 'reported')
+  if (want('sqlite')) row('withdrawal transactions/s on disk: synchronous NORMAL vs FULL (the service runs FULL)', syncCost().text, 'reported')
   // Further sections add their rows through row() here.
 } catch (e) {
   row('bench error', String(e?.stack ?? e))
 } finally {
   service.kill()
   bare.close()
+  floor.close()
   rmSync(dir, { recursive: true, force: true })
 }
 
-/** A service of its own with the default password cost: 16 clients log in over and over while the dashboard's four loads run at 50 sets/s. */
-async function loginFlood() {
+/**
+ * A service of its own with the default password cost; the dashboard's four loads run at 50 sets/s meanwhile.
+ * `crowd`: 16 promoters, each from an address of its own (the whole 127/8 is loopback), log in over and over and,
+ * like any client, wait out a refusal's Retry-After: the hashing runs flat out. `storm`: the same 16 from one
+ * address, ignoring every refusal: the service mostly answers 429s.
+ */
+async function loginFlood(kind) {
   const port2 = await freePort()
   const base2 = `http://127.0.0.1:${port2}`
-  const env = { ...process.env, PORT: String(port2), DB_FILE: join(dir, 'flood.db'), UPLOAD_DIR: join(dir, 'up2'), SERVICE_MODE: 'test' }
+  const env = { ...process.env, PORT: String(port2), DB_FILE: join(dir, `flood-${kind}.db`), UPLOAD_DIR: join(dir, 'up2'), SERVICE_MODE: 'test' }
   delete env.SCRYPT_N
   const flood = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
   try {
@@ -332,21 +386,27 @@ async function loginFlood() {
     const creds = { phone: '13800000000', password: process.env.DEMO_PASSWORD || 'demo1234', type: 'SPREAD_LOGIN' }
     const res = await fetch(base2 + '/agent/user/account/login/password', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(creds) })
     const token = (await res.json()).content.token
-    const agent = agentOf()
-    let logins = 0
+    const agents = Array.from({ length: 16 }, (_, i) => (kind === 'crowd' ? new http.Agent({ keepAlive: true, localAddress: `127.0.0.${2 + i}` }) : agentOf()))
+    const answers = {}
     let stop = false
-    const flooders = Array.from({ length: 16 }, async () => {
-      while (!stop) if ((await request(agent, base2, '/agent/user/account/login/password', '', creds)) === 200) logins++
+    const flooders = agents.map(async (agent) => {
+      while (!stop) {
+        const status = await request(agent, base2, '/agent/user/account/login/password', '', creds)
+        answers[status] = (answers[status] ?? 0) + 1
+        if (kind === 'crowd' && (status === 503 || status === 429)) await new Promise((r) => setTimeout(r, 1000))
+      }
     })
     const t0 = Date.now()
     const four = ['/agent/user/account/info', '/agent/home/index', '/shop/common/ad/obtainAdListByCode?code=AGENT_APP_HOME&platform=AGENT_APP', '/agent/sysmsg/getList?pageIndex=1&pageSize=3']
     const results = await Promise.all(four.map((path) => steady(base2, path, token, 50, 5)))
     stop = true
     await Promise.all(flooders)
-    agent.destroy()
+    for (const a of agents) a.destroy()
+    const s = (Date.now() - t0) / 1000
     const p99 = Math.max(...results.map((r) => r.p99))
     const errors = results.reduce((a, r) => a + r.errors, 0)
-    return `p99 ${p99.toFixed(1)} ms (worst of the four loads), ${(logins / ((Date.now() - t0) / 1000)).toFixed(1)} logins/s${errors ? `, ${errors} non-200` : ''}`
+    const refused = Object.entries(answers).filter(([k]) => k !== '200').map(([k, n]) => `${(n / s).toFixed(0)}/s ${k}`)
+    return `p99 ${p99.toFixed(1)} ms (worst of the four loads), ${((answers[200] ?? 0) / s).toFixed(1)} logins/s${refused.length ? ', ' + refused.join(', ') : ''}${errors ? `, ${errors} non-200` : ''}`
   } finally {
     flood.kill()
   }

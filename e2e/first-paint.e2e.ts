@@ -183,3 +183,33 @@ test('without scripts at all the login screen still reads as one', async () => {
   expect(await page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
   await context.close()
 })
+
+/** The page's largest-paint reports so far, and every request it has made (data: addresses are none). */
+const paintsAndRequests = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ paints: { at: number; url: string }[]; requests: { at: number; url: string }[] }>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          observer.disconnect()
+          const paints = (list.getEntries() as unknown as { startTime: number; url: string }[]).map((e) => ({ at: e.startTime, url: e.url }))
+          const requests = performance.getEntriesByType('resource').filter((r) => !r.name.startsWith('data:')).map((r) => ({ at: r.startTime, url: r.name }))
+          resolve({ paints, requests })
+        }).observe({ type: 'largest-contentful-paint', buffered: true })
+      }),
+  )
+
+test.each([
+  ['the login screen', false],
+  ['the dashboard', true],
+])('%s is on screen before the page asks for anything: code, styles, settings and pictures follow its paint', async (_name, session) => {
+  const page = await j.newPage(session ? { login: j.settings.demoPhone } : {})
+  await page.goto(j.baseUrl + '/')
+  await expect.poll(() => page.locator('#prerender').count()).toBe(0)
+  const { paints, requests } = await paintsAndRequests(page)
+  // The dashboard's largest paint is its background, drawn from the page itself.
+  const painted = paints.find((p) => !session || p.url)
+  expect(painted).toBeDefined()
+  expect(requests.map((r) => new URL(r.url).pathname)).toEqual(expect.arrayContaining(['/settings.json', expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/), expect.stringMatching(/^\/assets\/index-[\w-]+\.css$/)]))
+  expect(requests.filter((r) => r.at <= painted!.at)).toEqual([])
+  expect(j.errors).toEqual([])
+})

@@ -17,8 +17,9 @@ const VERSION = '1.0.1'
 
 /**
  * Settings sit beside the built app, so an operator points it at other hosts without rebuilding. The request
- * matches index.html's preload, so it costs no round trip of its own; the service answers it no-cache, and the
- * service worker asks the network first, so an edit is seen at the next launch.
+ * matches the preload that index.html's script adds beside the code, so it costs no round trip of its own; the
+ * service answers it no-cache, and the service worker asks the network first, so an edit is seen at the next
+ * launch.
  */
 async function readSettings(): Promise<Record<string, unknown>> {
   try {

@@ -1,6 +1,7 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 
-/** Refusal when too many hashes are already under way or waiting: each one costs 128 MiB and a pool thread. */
+/** Refusal when too many hashes are already under way or waiting: each one costs 128 MiB and a thread. */
 export class HashBusyError extends Error {
   statusCode = 503
   constructor() {
@@ -9,12 +10,13 @@ export class HashBusyError extends Error {
 }
 
 // A small gate in front of scrypt: at most `concurrency` at once, at most `queue` waiting, the rest refused,
-// so a burst of logins cannot take every pool thread (static files and the database need them) or the memory.
+// so a burst of logins cannot take the memory (128 MiB each) or every core.
 const gate = { concurrency: 2, queue: 8, running: 0, waiting: [] as (() => void)[] }
 
 export function configureHashing(concurrency: number, queue: number) {
   gate.concurrency = Math.max(1, Math.floor(concurrency))
   gate.queue = Math.max(0, Math.floor(queue))
+  pool.resize(gate.concurrency)
 }
 
 /** How many hashes run and wait now (for tests and the load benchmark). */
@@ -35,13 +37,91 @@ async function gated<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Each hash runs on a thread of its own at the lowest scheduling priority, computed there synchronously: neither
+ * the event loop nor libuv's shared pool (files, compression, DNS) waits for it, and on a busy machine the
+ * requests' own threads go first. Written as plain CommonJS so that it runs the same under tsx, the tests and node.
+ */
+const WORKER = `
+const { parentPort } = require('node:worker_threads')
+const { scryptSync } = require('node:crypto')
+try {
+  // Linux keeps the nice value per thread: /proc/thread-self names this one.
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop())
+  require('node:os').setPriority(tid, 19)
+} catch {}
+parentPort.on('message', ({ secret, salt, N, r, p }) => {
+  try {
+    const key = scryptSync(secret, Buffer.from(salt), 32, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
+    parentPort.postMessage({ key })
+  } catch (e) {
+    parentPort.postMessage({ error: String(e && e.message || e) })
+  }
+})
+`
+
+type Job = { resolve: (key: Buffer) => void; reject: (err: Error) => void }
+
+class HashPool {
+  private idle: Worker[] = []
+  private jobs = new Map<Worker, Job>()
+  private size = 1
+
+  run(secret: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+    const worker = this.idle.pop() ?? this.spawn()
+    return new Promise<Buffer>((resolve, reject) => {
+      this.jobs.set(worker, { resolve, reject })
+      worker.ref()
+      worker.postMessage({ secret, salt: new Uint8Array(salt), N, r, p })
+    })
+  }
+
+  /**
+   * As many threads as the gate lets run at once, started now: starting one pauses the event loop, which a login
+   * must not add to the requests around it. Idle ones beyond that end, busy ones when they are done.
+   */
+  resize(size: number) {
+    this.size = size
+    while (this.idle.length + this.jobs.size < size) {
+      const worker = this.spawn()
+      worker.unref()
+      this.idle.push(worker)
+    }
+    while (this.idle.length + this.jobs.size > size && this.idle.length) this.end(this.idle.shift()!)
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(WORKER, { eval: true })
+    worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
+      const job = this.jobs.get(worker)
+      this.jobs.delete(worker)
+      // An idle thread keeps no process alive.
+      worker.unref()
+      if (this.idle.length + this.jobs.size < this.size) this.idle.push(worker)
+      else this.end(worker)
+      if (m.key) job?.resolve(Buffer.from(m.key))
+      else job?.reject(new Error(m.error ?? 'hashing failed'))
+    })
+    const lost = (err: Error) => {
+      const job = this.jobs.get(worker)
+      this.jobs.delete(worker)
+      this.idle = this.idle.filter((w) => w !== worker)
+      job?.reject(err)
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error('hashing thread ended with ' + code)))
+    return worker
+  }
+
+  private end(worker: Worker) {
+    void worker.terminate()
+  }
+}
+
+const pool = new HashPool()
+
 function derive(secret: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return gated(
-    () =>
-      new Promise((resolve, reject) =>
-        scrypt(secret, salt, 32, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
-      ),
-  )
+  return gated(() => pool.run(secret, salt, N, r, p))
 }
 
 /** "scrypt$N$r$p$salt$hash", all in base64url. */

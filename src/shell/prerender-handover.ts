@@ -68,25 +68,23 @@ function replayTap(tap: string, to: HTMLElement) {
 }
 
 /**
- * Resolves once the browser has reported the prerendered markup as the page's largest paint (at once when there
- * is none). The app takes over only then: a paint removed before its report would not count as the first one.
+ * Resolves once the app may draw. index.html's script starts the code only after the browser has reported the
+ * painted markup (a paint removed before its report would not count as the first one) or the visitor touched it;
+ * what is left to wait for is the whole stylesheet it asks for beside the code.
  */
-export function prerenderPainted(timeoutMs = 1000): Promise<void> {
-  // The dev server leaves the slot empty.
-  if (!document.getElementById('prerender')?.firstChild) return Promise.resolve()
+export function prerenderPainted(): Promise<void> {
+  return entryStyles()
+}
+
+/**
+ * The page carries only the rules of its painted screens; index.html's script asks for the whole sheet beside the
+ * code. Nothing of the app is drawn before it has come (or failed: the app still works, if less dressed).
+ */
+function entryStyles(): Promise<void> {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"][data-entry]')
+  if (!link || link.sheet) return Promise.resolve()
   return new Promise((resolve) => {
-    const done = () => {
-      observer?.disconnect()
-      resolve()
-    }
-    let observer: PerformanceObserver | undefined
-    if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
-      observer = new PerformanceObserver(done)
-      observer.observe({ type: 'largest-contentful-paint', buffered: true })
-    } else {
-      // No such report here: two frames put the markup on screen.
-      requestAnimationFrame(() => requestAnimationFrame(done))
-    }
-    setTimeout(done, timeoutMs)
+    link.addEventListener('load', () => resolve(), { once: true })
+    link.addEventListener('error', () => resolve(), { once: true })
   })
 }
