@@ -2,9 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { prerenderLogin } from './scripts/prerender-plugin'
+import { ownFonts } from './scripts/own-fonts-plugin'
 
 export default defineConfig({
   plugins: [
+    ownFonts(),
     vue(),
     prerenderLogin(),
     VitePWA({

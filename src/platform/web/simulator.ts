@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue'
+import { closeOffersOffTop } from './picture-offer'
 
 /** The screen a sheet was opened for: the sheet lives only while that screen is on top. */
 export interface SheetOwner {
@@ -51,6 +52,7 @@ export function simulate(s: Omit<Simulation, 'resolve' | 'owner'>, owner: SheetO
 
 /** The host calls this whenever the top screen changes: a sheet whose screen left the top closes, cancelled. */
 export function closeSheetsOffTop(): void {
+  closeOffersOffTop()
   const sim = simulations.current
   if (sim && !sim.owner.onTop()) sim.resolve(false)
 }
