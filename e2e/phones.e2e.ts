@@ -149,3 +149,32 @@ test.each(promoterPopups())('%s: the modal layer covers the title bar and takes 
   }, [back.x + Math.min(back.width, 44) / 2, back.y + back.height / 2])
   expect(hit).toBe('layer')
 })
+
+/** Opens a screen (and what lies over it) and names the control to press. */
+const pressable: [name: string, open: (page: Page) => Promise<unknown>, control: (page: Page) => ReturnType<Page['locator']>][] = [
+  ['登录', (p) => j.open(p, 'pages/public/login'), (p) => top(p).getByRole('button', { name: '登录', exact: true })],
+  ['提现', (p) => j.open(p, 'pages/mywallet/carry?money=100.00'), (p) => top(p).getByRole('button', { name: '提现', exact: true })],
+  ['支付', (p) => j.open(p, 'pages/user/agent').then(() => expect.poll(() => top(p).locator('.box').count()).toBe(2)), (p) => top(p).getByRole('button', { name: '支付', exact: true })],
+  ['保存二维码', (p) => openPoster(p), (p) => top(p).getByRole('button', { name: '保存二维码' })],
+  ['返回', (p) => j.open(p, 'pages/mywallet/capital'), (p) => p.getByRole('button', { name: '返回' })],
+  ['a level box', (p) => j.open(p, 'pages/user/agent').then(() => expect.poll(() => top(p).locator('.box').count()).toBe(2)), (p) => top(p).locator('.box').first()],
+  ['取消分享', (p) => j.open(p, 'pages/recommend/dlrecommend').then(() => top(p).getByRole('button', { name: '立刻邀请' }).click()), (p) => top(p).getByRole('button', { name: '取消分享' })],
+]
+
+test.each(pressable)('holding %s shows it pressed', async (name, open, control) => {
+  const page = name === '登录' ? await j.newPage() : await promoterTab(j)
+  await open(page)
+  const el = control(page)
+  await el.waitFor()
+  // Still, where the finger will be: sheets have slid in and a hover look, if any, is in both pictures.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
+  const box = (await el.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  const rest = await el.screenshot({ animations: 'disabled', caret: 'hide' })
+  await page.mouse.down()
+  const pressed = await el.screenshot({ animations: 'disabled', caret: 'hide' })
+  // Let go elsewhere: the press is not a tap.
+  await page.mouse.move(1, 1)
+  await page.mouse.up()
+  expect(pressed.equals(rest)).toBe(false)
+})

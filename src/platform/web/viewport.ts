@@ -11,3 +11,8 @@ export function followVisibleHeight(win: Window = window, css: { supports(p: str
   win.addEventListener('resize', measure)
   win.addEventListener('orientationchange', measure)
 }
+
+/** iOS Safari applies :active to a touched control only once the page listens for touches. */
+export function showPressedOnTouch(doc: Document = document): void {
+  doc.addEventListener('touchstart', () => {}, { passive: true })
+}
