@@ -167,7 +167,7 @@ test.each(pressable)('holding %s shows it pressed', async (name, open, control) 
   const el = control(page)
   await el.waitFor()
   // Still, where the finger will be: sheets have slid in and a hover look, if any, is in both pictures.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))))
   const box = (await el.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   const rest = await el.screenshot({ animations: 'disabled', caret: 'hide' })
