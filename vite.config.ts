@@ -61,7 +61,8 @@ export default defineConfig({
   base: './',
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // The oldest engines the app supports (README): syntax they lack is compiled down.
+    target: ['es2020', 'safari15'],
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
   },
