@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs'
+import jsQR from 'jsqr'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { poll, startWebKitJourney, type Tab, type WebKitJourney } from './webkit'
 
@@ -184,4 +186,40 @@ test('an invitee registers on the buyer page, the web fallback of the buyer card
   await tab.screenshot(j.file('webkit-buyer-page.png'))
   await register(tab, '13712340052')
   expect(recommended('13712340052')).toEqual({ by: promoterId(), kind: 5 })
+})
+
+test('in WebKit named as Safari on an iPhone, the poster is offered for a long press, not downloaded', async () => {
+  const iPhone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 15_8 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.6 Mobile/15E148 Safari/604.1'
+  const tab = await j.newTab({ login: j.settings.demoPhone, userAgent: iPhone })
+  await tab.open('pages/recommend/qrcode')
+  expect(await tab.js<string>('return navigator.userAgent')).toBe(iPhone)
+  await poll(() => tab.js<string | null>('const i = document.querySelector("img.code"); return i && i.dataset.drawn'), (d) => d === 'true')
+  await poll(() => tab.count({ css: '.app-loading', in: 'page' }), (n) => n === 0)
+  await tab.click({ role: 'button', name: '保存二维码' })
+  await tab.waitText({ role: 'dialog', name: '保存图片', in: 'page' }, /长按图片保存到相册/, 15_000)
+  const src = await tab.js<string>('return document.querySelector(".picture-offer img").getAttribute("src")')
+  expect(src.startsWith('data:image/jpeg;base64,')).toBe(true)
+  const qr = await tab.d.executeAsyncScript<string | null>(
+    `const done = arguments[arguments.length - 1]
+     const img = new Image()
+     img.onload = () => {
+       const c = document.createElement('canvas')
+       c.width = img.naturalWidth
+       c.height = img.naturalHeight
+       c.getContext('2d').drawImage(img, 0, 0)
+       done(JSON.stringify({ w: c.width, h: c.height, data: Array.from(c.getContext('2d').getImageData(0, 0, c.width, c.height).data) }))
+     }
+     img.onerror = () => done(null)
+     img.src = arguments[0]`,
+    src,
+  )
+  const px = JSON.parse(qr!) as { w: number; h: number; data: number[] }
+  expect(jsQR(Uint8ClampedArray.from(px.data), px.w, px.h)?.data).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
+  await tab.screenshot(j.file('webkit-poster-offer.png'))
+  // Nothing was downloaded and nothing says it was saved.
+  expect(readdirSync(tab.downloads)).toEqual([])
+  expect(await tab.count({ css: '.app-toast', text: /成功/, in: 'page' })).toBe(0)
+  await tab.click({ role: 'button', name: '关闭', in: '.picture-offer' })
+  await poll(() => tab.count({ css: '.picture-offer', in: 'page' }), (n) => n === 0)
+  expect(await tab.errors()).toEqual([])
 })

@@ -52,6 +52,8 @@ test.each([
     const offer = page.getByRole('dialog', { name: '保存图片' })
     await offer.waitFor()
     expect(await offer.textContent()).toContain('长按图片保存到相册')
+    // A modal layer: the focus is in it.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.picture-offer'))).toBe(true)
     const src = (await offer.getByRole('img').getAttribute('src'))!
     expect(src.startsWith('data:image/jpeg;base64,')).toBe(true)
     picture = await readPicture(page, src)
