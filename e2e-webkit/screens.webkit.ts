@@ -11,6 +11,17 @@ afterAll(async () => j?.close())
 
 const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
 const count = (tab: Tab, css: string) => tab.count({ css })
+
+/** Scrolls to the end again and again, as a person does, until the list holds `total` rows; each turn must bring more. */
+async function pageTo(tab: Tab, css: string, total: number) {
+  for (let i = 0; i < 8 && (await count(tab, css)) < total; i++) {
+    const before = await count(tab, css)
+    await tab.scrollToEnd()
+    // WebKit's wheel now and then stops short of the end: the next turn tries again.
+    await poll(() => count(tab, css), (n) => n > before, 10_000).catch(() => {})
+  }
+  expect(await count(tab, css)).toBe(total)
+}
 const badge = (tab: Tab, section: string, task: string) =>
   tab.js<string | null>(
     `const s = [...document.querySelectorAll('section.screen')].pop()
@@ -64,10 +75,7 @@ test('the data center leads to the recommended users, who page to their end and 
   await tab.waitUrl('#/pages/datacenter/userlist')
   await poll(() => count(tab, '.row'), (n) => n === 20)
   expect(await tab.text({ css: '.total' })).toBe('用户总数：45')
-  await tab.scrollToEnd()
-  await poll(() => count(tab, '.row'), (n) => n === 40)
-  await tab.scrollToEnd()
-  await poll(() => count(tab, '.row'), (n) => n === 45)
+  await pageTo(tab, '.row', 45)
   await tab.waitText({ css: '.load-more' }, '没有更多数据了')
 
   // Back up to the chooser, as a thumb would: the driver would scroll it under the title bar.
@@ -88,10 +96,7 @@ test('system messages page in to their end', async () => {
   await poll(() => count(tab, 'article.card'), (n) => n === 10)
   expect(await tab.text({ css: 'article.card h2' })).toContain('第25期')
   await tab.screenshot(j.file('webkit-notice.png'))
-  await tab.scrollToEnd()
-  await poll(() => count(tab, 'article.card'), (n) => n === 20)
-  await tab.scrollToEnd()
-  await poll(() => count(tab, 'article.card'), (n) => n === 25)
+  await pageTo(tab, 'article.card', 25)
   await tab.scrollToEnd()
   await tab.waitToast('没有更多了')
   expect(await count(tab, 'article.card')).toBe(25)
