@@ -2,9 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { inlineIconFont, prerenderLogin } from './scripts/prerender-plugin'
+import { ownFonts } from './scripts/own-fonts-plugin'
 
 export default defineConfig({
   plugins: [
+    ownFonts(),
     inlineIconFont(),
     vue(),
     VitePWA({
@@ -60,7 +62,8 @@ export default defineConfig({
   base: './',
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // The oldest engines the app supports (README): syntax they lack is compiled down.
+    target: ['es2020', 'safari15'],
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
   },

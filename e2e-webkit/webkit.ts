@@ -106,8 +106,8 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
   process.on('exit', orphans)
   const sessions: WebDriver[] = []
 
-  /** A fresh MiniBrowser window of phone size; with `login` it starts logged in as that phone. */
-  async function newTab(options: { login?: string; size?: { width: number; height: number } } = {}): Promise<Tab> {
+  /** A fresh MiniBrowser window of phone size; with `login` it starts logged in as that phone, with `userAgent` it names itself so. */
+  async function newTab(options: { login?: string; size?: { width: number; height: number }; userAgent?: string } = {}): Promise<Tab> {
     // WebKitWebDriver holds one session at a time: each window gets its own.
     const home = mkdtempSync(join(root, 'tab-'))
     mkdirSync(join(home, 'Downloads'))
@@ -120,7 +120,7 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
       .usingServer(driver.url)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen'] },
+        'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen', ...(options.userAgent ? ['--user-agent=' + options.userAgent] : [])] },
       })
       .build()
     sessions.push(session)

@@ -114,8 +114,8 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   const contexts: BrowserContext[] = []
 
   /** A fresh phone-size browser context; with `login` it starts logged in as that phone (by the service's own login). */
-  async function newPage(options: { login?: string; password?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
-    const context = await browser.newContext({ ...phone, viewport: options.viewport ?? phone.viewport, acceptDownloads: true })
+  async function newPage(options: { login?: string; password?: string; viewport?: { width: number; height: number }; userAgent?: string } = {}): Promise<Page> {
+    const context = await browser.newContext({ ...phone, viewport: options.viewport ?? phone.viewport, acceptDownloads: true, userAgent: options.userAgent })
     contexts.push(context)
     if (options.login) {
       const record = await apiLogin(options.login, options.password)

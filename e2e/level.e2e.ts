@@ -71,7 +71,7 @@ test('a promoter buys the gold level by quick pay on the web page, goes back and
   // An unticked consent box stops the payment.
   await agent.getByRole('checkbox', { name: '同意协议' }).uncheck()
   await agent.getByRole('button', { name: '支付', exact: true }).click()
-  await expect.poll(() => toast(page).textContent()).toContain('请先阅读并同意')
+  await expect.poll(() => toast(page).textContent()).toBe('请勾选协议')
   await agent.getByRole('checkbox', { name: '同意协议' }).check()
 
   await agent.getByRole('button', { name: '支付', exact: true }).click()
@@ -91,6 +91,8 @@ test('a promoter buys the gold level by quick pay on the web page, goes back and
   await expect.poll(() => page.url()).toContain('#/pages/user/agent')
   // The offers reload on return: only the city partner is left above gold, and it gets no box.
   await expect.poll(() => top(page).locator('.box').count()).toBe(0)
+  // No level left to buy: nothing to pay for.
+  expect(await top(page).getByRole('button', { name: '支付', exact: true }).isDisabled()).toBe(true)
   await page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('金牌代理')
   expect(j.errors).toEqual([])

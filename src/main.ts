@@ -11,6 +11,7 @@ import { registerWorker, takeOverWaitingVersion } from './shell/sw'
 import { anyScreen } from './platform/web/simulator'
 import { createWebShell } from './platform/web/shell'
 import { createWebStorage } from './platform/web/storage'
+import { followVisibleHeight, showPressedOnTouch } from './platform/web/viewport'
 import './shell/app.css'
 
 const VERSION = '1.0.1'
@@ -31,6 +32,8 @@ async function readSettings(): Promise<Record<string, unknown>> {
 }
 
 async function boot() {
+  followVisibleHeight()
+  showPressedOnTouch()
   let navigator: WebNavigator | null = null
   // Nothing logs in before the app is mounted: one look at the stored login decides where the launch goes.
   const session = loginGate(createWebStorage(window.localStorage))

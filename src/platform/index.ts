@@ -15,7 +15,7 @@ export type { Network, RequestOptions, RawResponse, UploadOptions, DownloadOptio
 export type { InstallResult, Runtime } from './runtime'
 export type { ShareService, ShareMessage, ShareProvider, WebLinkMessage, MiniProgramMessage, ShareScene } from './share'
 export type { Payment, PaymentResult } from './payment'
-export type { Device, CapturedPicture } from './device'
+export type { AlbumSave, Device, CapturedPicture } from './device'
 export type { Timers, TimerId } from './timers'
 
 /** Everything the app needs from the phone, app-wide. Screen-bound parts (navigation, page) come with each screen. */

@@ -123,6 +123,14 @@ test('two saves write the same file name, each saved to the album with the succe
   ])
 })
 
+test('a picture the phone only offers for a long press is not reported as saved', async () => {
+  const { vm, shell } = await drawn()
+  shell.albumAnswer = 'offered'
+  await vm.saveImg()
+  expect(shell.saved).toEqual(['_doc/a.jpg'])
+  expect(shell.toasts).toEqual([])
+})
+
 test.each([
   ['drawing', (s: MemoryShell) => (s.device.captureScreen = () => Promise.reject(new Error('no canvas')))],
   ['the album', (s: MemoryShell) => (s.device.saveToAlbum = () => Promise.reject(new Error('denied')))],

@@ -96,8 +96,8 @@ export default function createQrcode(ctx: ScreenContext) {
       try {
         picture = await device.captureScreen()
         const file = await picture.saveJpeg(POSTER_FILE)
-        await device.saveToAlbum(file)
-        dialogs.toast({ title: '保存图片成功', icon: 'success', duration: 1500, mask: false })
+        // A picture only offered for a long press is not saved yet: the shell's own instruction says what to do.
+        if ((await device.saveToAlbum(file)) === 'saved') dialogs.toast({ title: '保存图片成功', icon: 'success', duration: 1500, mask: false })
       } catch {
         // the promoter may tap again
       } finally {

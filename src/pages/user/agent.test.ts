@@ -104,12 +104,29 @@ describe('"支付"', () => {
     expect(m.net.to(m.cfg.tjjoin)).toHaveLength(0)
   })
 
-  test('with the consent unticked stops before any order', async () => {
+  test('with the consent unticked stops before any order with "请勾选协议"; ticked again, it goes ahead', async () => {
     const { vm, shell, net, cfg } = await chosen()
     vm.setAgreed(false)
     vm.pay()
-    expect(shell.lastToast).toBe(CONSENT_MESSAGE)
+    expect(CONSENT_MESSAGE).toBe('请勾选协议')
+    expect(shell.toasts).toEqual([{ title: '请勾选协议', icon: 'none', duration: 2000 }])
     expect(net.to(cfg.tjjoin)).toHaveLength(0)
+    vm.setAgreed(true)
+    vm.pay()
+    expect(net.to(cfg.tjjoin)).toHaveLength(1)
+  })
+
+  test.each([
+    ['before the offers have answered', null, false],
+    ['with no offer left', [], false],
+    ['with only the city partner left', [offers[1]], false],
+    ['with a higher level to buy', offers, true],
+  ])('"支付" is offered or not %s', async (_n, list, payable) => {
+    const m = mount(createAgent, { route: 'pages/user/agent' })
+    if (list) m.net.on('GET', m.cfg.agentLevelUp, ok(list))
+    m.vm.onShow()
+    await flush()
+    expect(m.vm.canPay()).toBe(payable)
   })
 
   test('by WeChat creates the order, reads the order information from the text and hands it over unchanged', async () => {

@@ -23,7 +23,7 @@ export const PAY_METHODS: readonly PayMethod[] = Object.freeze([
   { value: '2', name: '快捷支付', icon: '/static/images/kj.png' },
 ])
 
-export const CONSENT_MESSAGE = '请先阅读并同意《平台服务协议》和《代理合作协议》'
+export const CONSENT_MESSAGE = '请勾选协议'
 
 /** The offers that get a box: every one but the city partner, in the order received. */
 export function sellable(offers: readonly Offer[]): Offer[] {
@@ -119,6 +119,8 @@ export default function createAgent(ctx: ScreenContext) {
     isChosen,
     notice: '提示：城市合伙人级别，不提供在线升级功能，需联系客服面谈合 作方式，电话：' + ctx.settings.partnerTel,
     offers: () => sellable(state.agentLevelUps),
+    /** "支付" is offered only while a higher level is left to buy. */
+    canPay: () => sellable(state.agentLevelUps).length > 0,
     onLoad(query: Record<string, string>) {
       state.names = query.name ?? ''
     },

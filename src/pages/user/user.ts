@@ -56,7 +56,8 @@ const bannerRoutes: Record<string, string> = {
 
 export function bannerAction(actionType: unknown): BannerAction {
   if (actionType === 'WECHAT_MINI_SHARE') return { kind: 'mini' }
-  const url = typeof actionType === 'string' && Object.hasOwn(bannerRoutes, actionType) ? bannerRoutes[actionType] : undefined
+  // Not Object.hasOwn: iOS Safari before 15.4 lacks it.
+  const url = typeof actionType === 'string' && Object.prototype.hasOwnProperty.call(bannerRoutes, actionType) ? bannerRoutes[actionType] : undefined
   return url ? { kind: 'push', url } : { kind: 'none' }
 }
 

@@ -1,4 +1,5 @@
 import type {
+  AlbumSave,
   CapturedPicture,
   DownloadOptions,
   DownloadResult,
@@ -166,6 +167,8 @@ export class MemoryShell implements Shell {
   paymentAnswer: PaymentResult = 'paid'
   dialled: string[] = []
   saved: string[] = []
+  /** What the album answers a save: the file kept, or the picture only offered for a long press. */
+  albumAnswer: AlbumSave = 'saved'
   captures = 0
   installs: string[] = []
   installAnswer: InstallResult = 'installed'
@@ -252,7 +255,10 @@ export class MemoryShell implements Shell {
       this.captures++
       return { saveJpeg: async (name: string) => '_doc/' + name, release: () => {} }
     },
-    saveToAlbum: async (path: string) => void this.saved.push(path),
+    saveToAlbum: async (path: string): Promise<AlbumSave> => {
+      this.saved.push(path)
+      return this.albumAnswer
+    },
   }
 
   /** The last toast's text. */

@@ -1,5 +1,8 @@
-import type { CapturedPicture, Device } from '..'
+import type { AlbumSave, CapturedPicture, Device } from '..'
+import { browserPictureSaving } from './browser'
 import { handOver, localFiles } from './network'
+import { dataUrlOf, offerPicture } from './picture-offer'
+import { anyScreen, type SheetOwner } from './simulator'
 
 /** The app's private documents folder, as the shell names kept files. */
 const DOCS = '_doc/'
@@ -20,8 +23,15 @@ function opaqueBackground(el: HTMLElement): string {
   return !c || c === 'transparent' || /rgba\(.*,\s*0\)$/.test(c) ? '#ffffff' : c
 }
 
-/** Dialer, capture of the current screen into a JPEG, and "the album" as a browser download. */
-export function createWebDevice(currentScreenElement: () => HTMLElement | null): Device {
+/**
+ * Dialer, capture of the current screen into a JPEG, and "the album": a browser download where downloads reach the
+ * phone, else the picture offered full screen for a long press (for the screen on top, `topScreen`).
+ */
+export function createWebDevice(
+  currentScreenElement: () => HTMLElement | null,
+  topScreen: () => SheetOwner = () => anyScreen,
+  saving: () => 'download' | 'longPress' = browserPictureSaving,
+): Device {
   return {
     dial(phoneNumber) {
       // A tel: link handed to the browser, not a navigation of the app's own page.
@@ -67,9 +77,18 @@ export function createWebDevice(currentScreenElement: () => HTMLElement | null):
         },
       }
     },
-    async saveToAlbum(filePath) {
+    async saveToAlbum(filePath): Promise<AlbumSave> {
+      const file = localFiles.get(filePath)
+      if (!file) throw new Error('no such file: ' + filePath)
+      if (saving() === 'longPress') {
+        const owner = topScreen()
+        const src = await dataUrlOf(file)
+        if (!offerPicture(src, owner)) throw new Error('the screen of the picture has closed')
+        return 'offered'
+      }
       const name = filePath.slice(filePath.lastIndexOf('/') + 1)
       if (!handOver(filePath, name)) throw new Error('no such file: ' + filePath)
+      return 'saved'
     },
   }
 }

@@ -27,7 +27,7 @@ export function createWebShell(
     runtime: createWebRuntime(version),
     share: createWebShare(topScreen),
     payment: createWebPayment(settings.wechatPayGateway, topScreen),
-    device: createWebDevice(currentScreenElement),
+    device: createWebDevice(currentScreenElement, topScreen),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),

@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import type { SheetOwner } from '../page'
+import { closeOffersOffTop } from './picture-offer'
 
 export type { SheetOwner }
 
@@ -49,6 +50,7 @@ export function simulate(s: Omit<Simulation, 'resolve' | 'owner'>, owner: SheetO
 
 /** The host calls this whenever the top screen changes: a sheet whose screen left the top closes, cancelled. */
 export function closeSheetsOffTop(): void {
+  closeOffersOffTop()
   const sim = simulations.current
   if (sim && !sim.owner.onTop()) sim.resolve(false)
 }
