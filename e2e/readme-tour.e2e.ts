@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { runningAnimations, startJourney, top, type Journey } from './harness'
+import { journeyClock, runningAnimations, startJourney, top, type Journey } from './harness'
 import { layoutFaults, promoterScreens, promoterTab } from './screens'
 
 // The README tour: the main screens along a promoter's day. The path and its checks always run;
@@ -69,12 +69,19 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
   await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toMatch(/^\d+\.\d\d$/)
   await expect.poll(() => top(page).locator('.notice-item').count()).toBeGreaterThan(0)
   await expect.poll(() => top(page).locator('.banner img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+  const shown = { clock: journeyClock, todayIncome: '', accumulated: '', balance: '', frozen: '' }
+  shown.todayIncome = (await top(page).getByTestId('todayIncome').textContent()) ?? ''
+  shown.accumulated = (await top(page).getByTestId('accumulated').textContent()) ?? ''
   await shot(page, 'home')
 
   // Wallet: overview, withdrawal with its pay-password popup, statement, bank card.
   await top(page).getByRole('button', { name: /我的钱包/ }).click()
   await expect.poll(() => top(page).getByTestId('balance').textContent()).toMatch(/^\d+\.\d\d$/)
+  shown.balance = (await top(page).getByTestId('balance').textContent()) ?? ''
+  shown.frozen = (await top(page).getByTestId('frozen').textContent()) ?? ''
   await shot(page, 'wallet')
+  // What the pictures show, for the check that fails when the figures change without a new tour.
+  if (write) writeFileSync(`${dir}/figures.json`, JSON.stringify(shown, null, 2) + '\n')
   await top(page).getByRole('button', { name: '提现', exact: true }).click()
   await expect.poll(() => top(page).locator('.bank').textContent()).toBe('提现到银行卡:中国工商银行(5678)')
   await top(page).getByLabel('提现金额').fill('50')

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path'
 
 /** Everything the build reads: a change to any of them (content, not time: a checkout touches every file) rebuilds. */
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'scripts/prerender-plugin.ts']
+const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'scripts/prerender-plugin.ts', 'scripts/own-fonts-plugin.ts']
 const STAMP = 'dist/.source-hash'
 
 function files(p) {
