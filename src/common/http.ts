@@ -1,6 +1,7 @@
 import type { Shell } from '../platform'
 import { NETWORK_TIMEOUT_MS } from '../platform/network'
 import { requestToken, type SessionStore } from './store'
+import type { LoadTicket } from './loads'
 import { failureToast } from './toast'
 import type { WireContent } from './wire.generated'
 
@@ -99,21 +100,26 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
 /**
  * `success` and `error` for the usual call: `first` runs on every answer (closing a loading indicator, a
  * busy flag), then `onOk` on code 200, or the failure toast and `onRefused` on any other code. A transport
- * failure adds nothing to what the request helper itself does.
+ * failure adds nothing to what the request helper itself does. `load`, when given, is settled by the outcome
+ * (loaded on code 200; failed with the service's message, or with no answer).
  */
 export function onAnswer<T>(
   shell: Shell,
   onOk: (content: T, env: Envelope<T>) => void,
-  more: { first?: () => void; onRefused?: (env: Envelope<T>) => void } = {},
+  more: { first?: () => void; onRefused?: (env: Envelope<T>) => void; load?: LoadTicket } = {},
 ): Required<Pick<HttpOptions<T>, 'success' | 'error'>> {
   return {
     success: (res) => {
       more.first?.()
-      if (isOk(res.data)) return onOk(res.data.content, res.data)
+      if (isOk(res.data)) {
+        more.load?.ok()
+        return onOk(res.data.content, res.data)
+      }
+      more.load?.fail(res.data.message)
       failureToast(shell, res.data)
       more.onRefused?.(res.data)
     },
-    error: () => {},
+    error: () => more.load?.fail(),
   }
 }
 

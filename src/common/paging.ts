@@ -1,5 +1,6 @@
 import type { ScreenContext } from './context'
 import { isOk, type Envelope } from './http'
+import type { LoadTicket } from './loads'
 
 /** What every paged endpoint answers: the page's rows and the number of pages. */
 export interface PageContent {
@@ -60,6 +61,10 @@ export interface PagedListOptions {
   emptyNextPageShowsEmpty: boolean
   /** Called with the content of a first page that has rows (e.g. to take `total`). */
   onFirstPage?(content: PageContent): void
+  /** Asked along with every first page (e.g. the list's totals), so the two always reload together. */
+  alongFirstPage?(): void
+  /** A ticket settled by each first page's outcome. */
+  firstPageLoad?(): LoadTicket
 }
 
 export interface PagedList {
@@ -81,6 +86,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   let inFlight = 0
   // A first page of the current generation is on its way: a next-page load now would ask for page 1 twice.
   let firstPending = false
+  // No first page has answered yet: the footer's next page is then the first page, asked with what goes along.
+  let neverShown = true
   // Paging position of the rows on screen: a failed first page goes back to it.
   let shown = { page: 1, types: '' as PagingState['types'], loadingType: 0 as 0 | 2 }
   const remember = () => (shown = { page: state.page, types: state.types, loadingType: state.loadingType === 2 ? 2 : 0 })
@@ -130,16 +137,20 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
       state.types = ''
       state.loadingType = 0
       firstPending = true
+      const ticket = options.firstPageLoad?.()
       send(1, (env) => {
         firstPending = false
         ctx.page.stopPullDownRefresh()
         if (!env || !isOk(env)) {
+          ticket?.fail(env?.message)
           if (env) failureToast(ctx.shell, env)
           state.page = shown.page
           state.types = shown.types
           state.loadingType = shown.loadingType
           return
         }
+        ticket?.ok()
+        neverShown = false
         ctx.page.scrollToTop()
         const records = pageRecords(env.content)
         if (records.length === 0) {
@@ -158,9 +169,11 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         if (Number(env.content?.pages) === 1) atEnd()
         remember()
       })
+      options.alongFirstPage?.()
     },
     nextPage() {
       if (state.loadingType !== 0 || firstPending) return
+      if (neverShown) return list.firstPage()
       // A tap on the footer while a pull waits: this request answers both.
       cancelWaiting()
       state.loadingType = 1

@@ -50,4 +50,6 @@ export interface Network {
   request(options: RequestOptions): Promise<RawResponse>
   upload(options: UploadOptions): Promise<RawResponse>
   download(options: DownloadOptions): Promise<DownloadResult>
+  /** Calls `listener` each time the device gets its network back; returns the call that stops it. Optional: a shell without the event never calls it. */
+  onOnline?(listener: () => void): () => void
 }

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer, type Content } from '../../common/http'
+import { createLoads } from '../../common/loads'
 
 interface Income {
   todayMoney?: unknown
@@ -25,6 +26,7 @@ export default function createDataCenter(ctx: ScreenContext) {
     userCount: {} as UserCount,
   })
 
+  const loads = createLoads(ctx, ['dataCenter'] as const, () => load())
   const load = () =>
     ctx.http<Content<'dataCenter', 'GET'>>({
       url: ctx.endpoints.config.dataCenter,
@@ -34,7 +36,7 @@ export default function createDataCenter(ctx: ScreenContext) {
         const c = content ?? {}
         state.income = c.income ?? {}
         state.userCount = c.userCount ?? {}
-      }),
+      }, { load: loads.begin('dataCenter') }),
     })
 
   return {
@@ -62,6 +64,13 @@ export default function createDataCenter(ctx: ScreenContext) {
     userTip: () => figure(state.userCount.count),
     onShow() {
       load()
+    },
+    /** The load's status; the failure line's text. */
+    loads,
+    /** The retry control of the failure line. */
+    retry: () => load(),
+    onUnload() {
+      loads.dispose()
     },
     toCapital() {
       ctx.nav.push('/pages/mywallet/capital')

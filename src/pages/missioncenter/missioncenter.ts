@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer, type Content } from '../../common/http'
+import { createLoads } from '../../common/loads'
 
 export interface TaskType {
   code: unknown
@@ -44,6 +45,7 @@ export default function createMissionCenter(ctx: ScreenContext) {
     list: [] as Task[],
   })
 
+  const loads = createLoads(ctx, ['tasklist'] as const, () => load())
   const load = () =>
     ctx.http<Content<'tasklist', 'GET'>>({
       url: ctx.endpoints.config.tasklist,
@@ -53,7 +55,7 @@ export default function createMissionCenter(ctx: ScreenContext) {
         const c = content ?? {}
         state.taskTypes = Array.isArray(c.taskTypes) ? c.taskTypes : []
         state.list = Array.isArray(c.list) ? c.list : []
-      }),
+      }, { load: loads.begin('tasklist') }),
     })
 
   return {
@@ -63,6 +65,13 @@ export default function createMissionCenter(ctx: ScreenContext) {
     rewardText,
     onShow() {
       load()
+    },
+    /** The load's status; the failure line's text. */
+    loads,
+    /** The retry control of the failure line. */
+    retry: () => load(),
+    onUnload() {
+      loads.dispose()
     },
   }
 }

@@ -157,3 +157,46 @@ test.each([
   ['0.00', 0],
   ['12.30', '12.30'],
 ])('a total of %o shows as %o', (v, shown) => expect(totalText(v)).toBe(shown))
+
+describe('loads that failed', () => {
+  test('opened offline, nothing is loaded and the next show asks again; back online the periods, then rows and totals of the first one come by themselves', async () => {
+    const { vm, net, cfg, shell } = mount(createCapital, { route: 'pages/mywallet/capital' })
+    vm.onLoad()
+    net.pending[0].fail()
+    await flush()
+    expect(vm.loads.status).toMatchObject({ periods: 'failed', totals: 'loading' })
+    vm.onShow()
+    expect(net.to(cfg.dateformat)).toHaveLength(2)
+    net.pending[0].fail()
+    await flush()
+    expect(vm.loads.status.periods).toBe('failed')
+    net.on('GET', cfg.dateformat, ok(periods))
+    net.on('GET', cfg.funds + '1/10', ok({ records: rows(3, 'dec'), pages: 1 }))
+    net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '120.00', payMoney: '10.00' }))
+    shell.net.goOnline()
+    await flush()
+    expect(vm.loads.status).toEqual({ periods: 'loaded', totals: 'loaded', rows: 'loaded' })
+    expect([vm.periodLabel(), vm.state.incomeMoney, vm.state.fundslist.length]).toEqual(['2026年12月', '120.00', 3])
+  })
+
+  test.each([
+    ['a tap on the footer', (vm: ReturnType<typeof createCapital>) => vm.funds()],
+    ['the next show', (vm: ReturnType<typeof createCapital>) => vm.onShow()],
+    ['the network coming back', (_vm: ReturnType<typeof createCapital>, shell: { net: { goOnline(): void } }) => shell.net.goOnline()],
+  ])('rows and totals lost together come back together on %s', async (_n, act) => {
+    const { vm, net, cfg, shell } = setup()
+    vm.onLoad()
+    await flush()
+    net.pending.forEach((r) => r.fail())
+    await flush()
+    expect(vm.loads.status).toMatchObject({ totals: 'failed', rows: 'failed' })
+    net.on('GET', cfg.funds + '1/10', ok({ records: rows(12, 'dec'), pages: 2 }))
+    net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '120.00', payMoney: '10.00' }))
+    act(vm, shell)
+    await flush()
+    expect(net.to(cfg.incomePayDetail)).toHaveLength(2)
+    expect(net.to(cfg.funds + '1/10')).toHaveLength(2)
+    expect([vm.state.incomeMoney, vm.state.fundslist.length, vm.state.page]).toEqual(['120.00', 12, 2])
+    expect(vm.loads.view.failedText).toBe('')
+  })
+})

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk, type Content } from '../../common/http'
+import { createLoads } from '../../common/loads'
 import { createPagedList, pagingInitial } from '../../common/paging'
 import { failureToast } from '../../common/toast'
 
@@ -46,28 +47,41 @@ export default function createCapital(ctx: ScreenContext) {
     ...pagingInitial<StatementRow>(),
   })
   const cfg = ctx.endpoints.config
+  // Month and totals are drawn as not loaded until they answer; what failed is asked again when the network comes back.
+  const loads = createLoads(ctx, ['periods', 'totals', 'rows'] as const, (failed) => {
+    if (failed.includes('periods') || !state.timebox.length) loadPeriods()
+    else loadPeriod()
+  })
 
   const list = createPagedList(ctx, state, {
     request: (page) => ({ url: cfg.funds + page + '/10', method: 'GET', data: { beginTime: state.beginTime, endTime: state.endTime } }),
     delay: 2000,
     emptyNextPageShowsEmpty: true,
+    // Totals and rows of the period always come together, whatever asked for the rows.
+    alongFirstPage: () => incomePayDetail(),
+    firstPageLoad: () => loads.begin('rows'),
   })
 
   // Totals asked for last: an older period's answer arriving after a newer one must not overwrite it.
   let totalsAsked = 0
   const incomePayDetail = () => {
     const mine = ++totalsAsked
+    const ticket = loads.begin('totals')
     ctx.http<Content<'incomePayDetail', 'GET'>>({
       url: cfg.incomePayDetail,
       method: 'GET',
       data: { beginTime: state.beginTime, endTime: state.endTime },
       success: (res) => {
         if (mine !== totalsAsked) return
-        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        if (!isOk(res.data)) {
+          ticket.fail(res.data.message)
+          return failureToast(ctx.shell, res.data)
+        }
         state.incomeMoney = res.data.content?.incomeMoney ?? ''
         state.payMoney = res.data.content?.payMoney ?? ''
+        ticket.ok()
       },
-      error: () => {},
+      error: () => ticket.fail(),
     })
   }
 
@@ -75,13 +89,13 @@ export default function createCapital(ctx: ScreenContext) {
   const loadPeriod = () => {
     if (!state.beginTime || !state.endTime) return ctx.page.stopPullDownRefresh()
     list.firstPage()
-    incomePayDetail()
   }
 
   let periodsPending = false
   const loadPeriods = () => {
     if (periodsPending) return
     periodsPending = true
+    const ticket = loads.begin('periods')
     const done = () => {
       periodsPending = false
       ctx.page.stopPullDownRefresh()
@@ -92,7 +106,11 @@ export default function createCapital(ctx: ScreenContext) {
       data: {},
       success: (res) => {
         done()
-        if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+        if (!isOk(res.data)) {
+          ticket.fail(res.data.message)
+          return failureToast(ctx.shell, res.data)
+        }
+        ticket.ok()
         const periods: Period[] = (Array.isArray(res.data.content) ? res.data.content : []).filter(
           (p: Period) => p && typeof p.beginTime === 'string' && p.beginTime !== '' && typeof p.endTime === 'string' && p.endTime !== '',
         )
@@ -108,17 +126,29 @@ export default function createCapital(ctx: ScreenContext) {
         state.endTime = periods[0].endTime
         loadPeriod()
       },
-      error: done,
+      error: () => {
+        done()
+        ticket.fail()
+      },
     })
   }
 
   return {
     state,
+    /** Each load's status; the failure line's text. */
+    loads,
     onLoad() {
       loadPeriods()
     },
+    /** Back on screen: what failed is asked again. */
+    onShow() {
+      loads.retry()
+    },
+    /** The retry control of the failure line. */
+    retry: () => loads.retry(),
     onUnload() {
       list.dispose()
+      loads.dispose()
     },
     /** Without periods (their load failed) a pull-down asks for them again; with them it reloads the chosen one. */
     onPullDownRefresh() {

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer, type Content } from '../../common/http'
+import { createLoads } from '../../common/loads'
 import { say } from '../../common/toast'
 
 /** The wallet menu: always these three rows, in this order. */
@@ -25,21 +26,31 @@ export default function createMywallet(ctx: ScreenContext) {
     loaded: false,
   })
 
+  const loads = createLoads(ctx, ['statement'] as const, () => statement())
   const statement = () =>
     ctx.http<Content<'statement', 'GET'>>({
       url: ctx.endpoints.config.statement,
       method: 'GET',
       data: {},
-      ...onAnswer(ctx.shell, (content) => {
-        state.contents = content ?? {}
-        state.loaded = true
-      }),
+      ...onAnswer(
+        ctx.shell,
+        (content) => {
+          state.contents = content ?? {}
+          state.loaded = true
+        },
+        { load: loads.begin('statement') },
+      ),
     })
 
   return {
     state,
+    /** The summary's load status; the failure line's text. */
+    loads,
     onShow() {
       statement()
+    },
+    onUnload() {
+      loads.dispose()
     },
     statement,
     oncard(item: { url: string }) {

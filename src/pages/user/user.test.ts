@@ -316,3 +316,24 @@ describe('pull-down cover', () => {
 })
 
 const resolve = (url: string) => resolveRoute(ROUTE, url).route
+
+test('figures that never came are not loaded; back online only the failed parts are asked again', async () => {
+  const { vm, net, cfg, shell } = setup()
+  vm.onShow()
+  const [p, s, b, n] = net.pending
+  p.reply(ok(profile))
+  s.fail()
+  b.fail()
+  n.reply(ok(notices))
+  await flush()
+  expect(vm.loads.status).toEqual({ userinfo: 'loaded', homes: 'failed', obtainAdListByCode: 'failed', sysmsgs: 'loaded' })
+  expect(vm.loads.view.failedText).toBe(NETWORK_FAILURE_TEXT)
+  shell.net.goOnline()
+  expect(net.pending.map((r) => r.url)).toEqual([cfg.homes, cfg.obtainAdListByCode])
+  net.pending[0].reply(ok(summary))
+  net.pending[0].reply(ok(banners))
+  await flush()
+  expect(vm.loads.status.homes).toBe('loaded')
+  expect(vm.loads.view.failedText).toBe('')
+  expect(vm.figures().todayIncome).toBe('12.50')
+})

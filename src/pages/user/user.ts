@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer, type Content } from '../../common/http'
+import { createLoads } from '../../common/loads'
 import { cacheProfile, loginGate } from '../../common/store'
 import { discoverWeixin, launchMiniProgram } from '../../common/wechat'
 import type { ShareProvider } from '../../platform'
@@ -88,17 +89,24 @@ export default function createHome(ctx: ScreenContext) {
   const summary = (): Record<string, unknown> => (Array.isArray(state.content) ? {} : state.content)
 
   type DashboardKey = 'userinfo' | 'homes' | 'obtainAdListByCode' | 'sysmsgs'
+  const parts: DashboardKey[] = ['userinfo', 'homes', 'obtainAdListByCode', 'sysmsgs']
+  // Until its first answer a part's figures are drawn as not loaded; failed parts are asked again when the network comes back.
+  const loads = createLoads(ctx, parts, (failed) => loadParts(failed))
   function fetchPart<K extends DashboardKey>(key: K, data: Record<string, string | number>, onOk: (content: Content<K, 'GET'>) => void, onRefused?: () => void) {
     ctx.http<Content<K, 'GET'>>({
       url: config[key],
       method: 'GET',
       data,
-      ...onAnswer(ctx.shell, onOk, { onRefused }),
+      ...onAnswer(ctx.shell, onOk, { onRefused, load: loads.begin(key) }),
     })
   }
 
   function loadAll() {
-    fetchPart(
+    loadParts(parts)
+  }
+
+  function loadParts(which: DashboardKey[]) {
+    if (which.includes('userinfo')) fetchPart(
       'userinfo',
       {},
       (p) => {
@@ -116,22 +124,26 @@ export default function createHome(ctx: ScreenContext) {
         ctx.nav.redirect('../public/login')
       },
     )
-    fetchPart('homes', {}, (c) => {
+    if (which.includes('homes')) fetchPart('homes', {}, (c) => {
       const record: Partial<Content<'homes', 'GET'>> = c && typeof c === 'object' ? c : {}
       state.content = record
       state.moneny = walletText(record.myAccount)
       cacheProfile(storage, 'agentLevel', record.agentLevel ?? '')
     })
-    fetchPart('obtainAdListByCode', { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
+    if (which.includes('obtainAdListByCode')) fetchPart('obtainAdListByCode', { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
       state.agent = Array.isArray(c) ? c : []
     })
-    fetchPart('sysmsgs', { pageIndex: 1, pageSize: 3 }, (c) => {
+    if (which.includes('sysmsgs')) fetchPart('sysmsgs', { pageIndex: 1, pageSize: 3 }, (c) => {
       state.sysmsgdata = Array.isArray(c?.records) ? c.records : []
     })
   }
 
   return {
     state,
+    /** Each part's load status; the failure line's text. */
+    loads,
+    /** The retry control of the failure line. */
+    retry: () => loads.retry(),
     /** The summary figures as shown. */
     figures() {
       const s = summary()
@@ -150,6 +162,9 @@ export default function createHome(ctx: ScreenContext) {
     onShow() {
       if (!loginGate(storage)) return ctx.nav.redirect('../public/login')
       loadAll()
+    },
+    onUnload() {
+      loads.dispose()
     },
     onNavigationBarButtonTap(e: { index: number }) {
       if (e.index === 0) return ctx.nav.push('../set/set')

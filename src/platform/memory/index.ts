@@ -135,6 +135,23 @@ export class ScriptedNetwork {
     return this.record('upload', o.url, 'UPLOAD', { ...(o.formData ?? {}), [o.name]: o.filePath }, { ...(o.headers ?? {}) })
   }
 
+  private onlineListeners = new Set<() => void>()
+
+  onOnline(listener: () => void) {
+    this.onlineListeners.add(listener)
+    return () => void this.onlineListeners.delete(listener)
+  }
+
+  /** The device gets its network back: every listener hears it. */
+  goOnline() {
+    for (const l of [...this.onlineListeners]) l()
+  }
+
+  /** How many listeners wait for the network to come back. */
+  get onlineListenerCount() {
+    return this.onlineListeners.size
+  }
+
   async download(o: DownloadOptions): Promise<DownloadResult> {
     this.downloads.push(o)
     const script = this.downloadScript

@@ -64,6 +64,10 @@ export function createWebNetwork(): Network {
       localFiles.set(o.fileName, new Blob(chunks, { type: res.headers.get('content-type') ?? 'application/octet-stream' }))
       return { status: 200, filePath: o.fileName }
     },
+    onOnline(listener: () => void) {
+      window.addEventListener('online', listener)
+      return () => window.removeEventListener('online', listener)
+    },
   }
 }
 

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startJourney, top, type Journey } from './harness'
+
+let j: Journey
+beforeAll(async () => {
+  j = await startJourney()
+})
+afterAll(async () => {
+  await j?.close()
+})
+
+const NETWORK = '网络连接失败，请稍后重试'
+
+/** Opens a screen once online, so the service worker holds the app, and returns it. */
+async function openedOnceOnline(route: string, viewport: { width: number; height: number }) {
+  const page = await j.newPage({ login: j.settings.demoPhone, viewport })
+  await j.open(page, route)
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  return page
+}
+
+const dashboardFigures = (page: Page) => top(page).locator('#income .value').allTextContents()
+const statementHead = async (page: Page) => {
+  const screen = top(page)
+  return [await screen.locator('.picker span').textContent(), ...(await screen.locator('.totals span').allTextContents())]
+}
+
+test.each([
+  { width: 360, height: 640 },
+  { width: 430, height: 932 },
+])('the dashboard opened from the cache offline shows its figures as not loaded, and loads them by itself back online ($width×$height)', async (viewport) => {
+  const page = await openedOnceOnline('', viewport)
+  await expect.poll(() => top(page).locator('.nickname').textContent()).not.toBe('')
+  await expect.poll(() => dashboardFigures(page)).not.toContain('--')
+  const figures = await dashboardFigures(page)
+
+  await page.context().setOffline(true)
+  await page.reload()
+  const failed = top(page).locator('.load-failed')
+  await expect.poll(() => failed.textContent()).toContain(NETWORK)
+  expect(await dashboardFigures(page)).toEqual(['--', '--', '--'])
+  // The retry control offline meets the same failure and still draws no figure.
+  await failed.getByRole('button', { name: '重试' }).click()
+  await expect.poll(() => page.locator('.app-toast:visible').allTextContents()).toContain(NETWORK)
+  expect(await dashboardFigures(page)).toEqual(['--', '--', '--'])
+
+  // Back online, nothing tapped: the browser's online event asks again.
+  await page.context().setOffline(false)
+  await expect.poll(() => dashboardFigures(page)).toEqual(figures)
+  await expect.poll(() => failed.count()).toBe(0)
+  expect(j.errors).toEqual([])
+})
+
+test('资金明细 opened from the cache offline shows no month and no totals; back online month, totals and rows come together', async () => {
+  const page = await openedOnceOnline('pages/mywallet/capital', { width: 390, height: 844 })
+  const screen = top(page)
+  await expect.poll(() => statementHead(page)).not.toContain('--')
+  await expect.poll(async () => (await statementHead(page))[0]).not.toBe('')
+  const rows = screen.locator('.row')
+  await expect.poll(() => rows.count()).toBeGreaterThan(0)
+  const head = await statementHead(page)
+  const count = await rows.count()
+
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect.poll(() => top(page).locator('.load-failed').textContent()).toContain(NETWORK)
+  expect(await statementHead(page)).toEqual(['--', '收入:--', '支出:--'])
+  expect(await top(page).locator('.row').count()).toBe(0)
+
+  await page.context().setOffline(false)
+  await expect.poll(() => statementHead(page)).toEqual(head)
+  await expect.poll(() => top(page).locator('.row').count()).toBe(count)
+  await expect.poll(() => top(page).locator('.load-failed').count()).toBe(0)
+  expect(j.errors).toEqual([])
+})

@@ -1,0 +1,68 @@
+import { expect, test } from 'vitest'
+import { flush } from '../platform/memory'
+import { mount, ok, refused } from '../testing/mount'
+import { NETWORK_FAILURE_TEXT, onAnswer } from './http'
+import { createLoads, drawn } from './loads'
+import type { ScreenContext } from './context'
+
+/** A screen with two loads, `a` and `b`, each one GET; `reload` records what it was asked to load again. */
+function screen(ctx: ScreenContext) {
+  const reloads: string[][] = []
+  const loads = createLoads(ctx, ['a', 'b'] as const, (failed) => {
+    reloads.push(failed)
+    failed.forEach(load)
+  })
+  const load = (key: 'a' | 'b') => ctx.http({ url: '/' + key, method: 'GET', ...onAnswer(ctx.shell, () => {}, { load: loads.begin(key) }) })
+  return { state: {}, loads, reloads, load }
+}
+
+test('a load is drawn as not loaded until it answers; a failure before any answer shows the reason, a later one keeps the figure', async () => {
+  const { vm, net } = mount(screen)
+  vm.load('a')
+  vm.load('b')
+  expect(vm.loads.status).toEqual({ a: 'loading', b: 'loading' })
+  expect([drawn(vm.loads.status.a, 0), drawn('loaded', 0)]).toEqual(['--', 0])
+  net.pending[0].reply(ok({}))
+  net.pending[0].fail()
+  await flush()
+  expect(vm.loads.status).toEqual({ a: 'loaded', b: 'failed' })
+  expect(vm.loads.view.failedText).toBe(NETWORK_FAILURE_TEXT)
+  vm.load('a')
+  net.pending[0].fail()
+  await flush()
+  expect(vm.loads.status.a).toBe('loaded')
+  vm.load('b')
+  expect([vm.loads.status.b, vm.loads.view.failedText]).toEqual(['loading', ''])
+  net.pending[0].reply(refused('系统繁忙'))
+  await flush()
+  expect([vm.loads.status.b, vm.loads.view.failedText]).toEqual(['failed', '系统繁忙'])
+})
+
+test('only the latest attempt of a load settles it', async () => {
+  const { vm, net } = mount(screen)
+  vm.load('a')
+  vm.load('a')
+  const [older, newer] = net.pending
+  newer.reply(ok({}))
+  older.fail()
+  await flush()
+  expect(vm.loads.status.a).toBe('loaded')
+})
+
+test('back online, only the failed loads are asked again, and nothing once every load answered or the screen left', async () => {
+  const { vm, net, shell } = mount(screen)
+  vm.load('a')
+  vm.load('b')
+  net.pending[0].fail()
+  net.pending[0].reply(ok({}))
+  await flush()
+  shell.net.goOnline()
+  expect(vm.reloads).toEqual([['a']])
+  expect(net.pending.map((r) => r.url)).toEqual(['/a'])
+  net.pending[0].reply(ok({}))
+  await flush()
+  shell.net.goOnline()
+  expect(vm.reloads).toHaveLength(1)
+  vm.loads.dispose()
+  expect(shell.net.onlineListenerCount).toBe(0)
+})

@@ -1,0 +1,86 @@
+import type { ScreenContext } from './context'
+import { NETWORK_FAILURE_TEXT } from './http'
+
+/** Where a screen's load stands: asked and not yet answered, answered once at least, or never answered and failed. */
+export type LoadStatus = 'loading' | 'loaded' | 'failed'
+
+/** What a figure that never came is drawn as: an initial 0 would read as a fact. */
+export const NOT_LOADED_TEXT = '--'
+
+/** A value as drawn: itself once its load has answered, "--" before. */
+export function drawn<T>(status: LoadStatus, value: T): T | string {
+  return status === 'loaded' ? value : NOT_LOADED_TEXT
+}
+
+/** One attempt of one load: settle it once with the answer's outcome. */
+export interface LoadTicket {
+  ok(): void
+  /** Failed: `text` is what went wrong (the service's message; the network's by default). */
+  fail(text?: string): void
+}
+
+export interface Loads<K extends string> {
+  /** Observable: each load's status. */
+  status: Record<K, LoadStatus>
+  /** Observable: what the failure line says; '' while no load has failed. */
+  view: { failedText: string }
+  /** Starts an attempt of `key`: a load never answered shows as loading again. */
+  begin(key: K): LoadTicket
+  /** Some load never answered and its last attempt failed. */
+  anyFailed(): boolean
+  /** Asks again the loads that failed (the retry control, the next show of the screen). */
+  retry(): void
+  /** Stops listening for the network. */
+  dispose(): void
+}
+
+/**
+ * The loads of one screen. Once answered, a load stays loaded (a later failure keeps the figures it had); a
+ * failure before any answer shows as failed. `reload` asks the failed loads again; it runs on `retry` and by
+ * itself when the network comes back.
+ */
+export function createLoads<K extends string>(ctx: ScreenContext, keys: readonly K[], reload: (failed: K[]) => void): Loads<K> {
+  const status = ctx.shell.observable(Object.fromEntries(keys.map((k) => [k, 'loading'])) as Record<K, LoadStatus>)
+  const view = ctx.shell.observable({ failedText: '' })
+  const attempt = {} as Record<K, number>
+  const failedKeys = () => keys.filter((k) => status[k] === 'failed')
+  const refreshText = (text?: string) => {
+    if (!failedKeys().length) view.failedText = ''
+    else if (text) view.failedText = text
+  }
+  const loads: Loads<K> = {
+    status,
+    view,
+    begin(key) {
+      const mine = (attempt[key] = (attempt[key] ?? 0) + 1)
+      if (status[key] !== 'loaded') status[key] = 'loading'
+      refreshText()
+      let settled = false
+      const settle = (f: () => void) => {
+        // Only the latest attempt speaks: an older one's late answer changes nothing.
+        if (settled || mine !== attempt[key]) return
+        settled = true
+        f()
+      }
+      return {
+        ok: () => settle(() => {
+          status[key] = 'loaded'
+          refreshText()
+        }),
+        fail: (text) => settle(() => {
+          if (status[key] === 'loaded') return
+          status[key] = 'failed'
+          refreshText(text || NETWORK_FAILURE_TEXT)
+        }),
+      }
+    },
+    anyFailed: () => failedKeys().length > 0,
+    retry() {
+      const failed = failedKeys()
+      if (failed.length) reload(failed)
+    },
+    dispose: () => stop?.(),
+  }
+  const stop = ctx.shell.network.onOnline?.(() => loads.retry())
+  return loads
+}
