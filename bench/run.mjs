@@ -1,6 +1,6 @@
 // `npm run bench`: one table of what a promoter feels, measured in one run on this machine. It reports; it never fails the build.
 import { spawn, spawnSync, execSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join, extname, resolve } from 'node:path'
@@ -41,7 +41,9 @@ async function waitFor(url, ms = 20000) {
   while (Date.now() < until) {
     try {
       if ((await fetch(url)).ok) return
-    } catch {}
+    } catch {
+      // not listening yet
+    }
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('service did not start: ' + url)
@@ -90,7 +92,9 @@ async function firstLoad(browser, origin, rec) {
     if (url.origin !== origin || url.pathname.startsWith('/agent/') || url.pathname.startsWith('/shop/')) return
     try {
       seen.set(url.pathname, await res.body())
-    } catch {}
+    } catch {
+      // a response without a body (a redirect) is not a file of the page
+    }
   })
   await page.goto(origin + '/', { waitUntil: 'networkidle' })
   await page.waitForTimeout(300)

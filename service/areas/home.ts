@@ -87,7 +87,7 @@ function routes(app: App, d: Deps) {
   })
 
   // Ads are the same for everyone, so no session is needed; an unknown slot simply has no ads.
-  app.get(shop('/common/ad/obtainAdListByCode'), { schema: S.ads }, async (req, reply) => {
+  app.get(shop('/common/ad/obtainAdListByCode'), { schema: S.ads }, async (req) => {
     const { code, platform } = req.query
     const origin = d.origin(req)
     const rows = adsOf.all(code, platform) as { id: number; image: string; action_type: string }[]
@@ -103,7 +103,7 @@ function routes(app: App, d: Deps) {
   })
 
   // Asked at launch, before any login.
-  app.get(agent('/version/obtainVersion/app/:platform/:digits'), { schema: S.version }, async (req, reply) => {
+  app.get(agent('/version/obtainVersion/app/:platform/:digits'), { schema: S.version }, async (req) => {
     const force = d.settings.forceUpdate
     return ok(
       {

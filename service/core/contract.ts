@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON Schema objects and validator errors of any shape are walked here */
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv'
 import type { FastifyInstance } from 'fastify'
 import fastifySwagger from '@fastify/swagger'

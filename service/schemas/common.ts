@@ -33,8 +33,8 @@ function ordered<T extends TSchema>(t: T): T {
 }
 
 // The options stay in the type, so that a default shows (see `obj`).
-export const str = <E extends StringOptions = {}>(title: string, extra?: E) => ordered(Type.String({ title, ...extra })) as TString & E
-export const int = <E extends NumberOptions = {}>(title: string, extra?: E) => ordered(Type.Integer({ title, ...extra })) as TInteger & E
+export const str = <E extends StringOptions = Record<never, never>>(title: string, extra?: E) => ordered(Type.String({ title, ...extra })) as TString & E
+export const int = <E extends NumberOptions = Record<never, never>>(title: string, extra?: E) => ordered(Type.Integer({ title, ...extra })) as TInteger & E
 export const num = (title: string) => ordered(Type.Number({ title }))
 export const bool = (title: string) => ordered(Type.Boolean({ title }))
 /** Text limited to the listed values, typed as their union. */

@@ -35,4 +35,4 @@ export interface Screen<S extends object = Record<string, unknown>> {
   [handler: string]: unknown
 }
 
-export type ScreenFactory = (ctx: ScreenContext) => Screen<any>
+export type ScreenFactory = (ctx: ScreenContext) => Screen<object>

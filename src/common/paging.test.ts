@@ -9,7 +9,7 @@ const URL = 'https://api.test/list/'
 /** A bare list screen: `set` stands for the request fields (a period), so rows show which load they came from. */
 function listScreen(emptyNextPageShowsEmpty: boolean) {
   return (ctx: ScreenContext) => {
-    const state = ctx.shell.observable({ ...pagingInitial(), set: 'a' })
+    const state = ctx.shell.observable({ ...pagingInitial<{ id: string }>(), set: 'a' })
     const list = createPagedList(ctx, state, {
       request: (page) => ({ url: URL + page + '/10', method: 'GET', data: { set: state.set } }),
       delay: 1000,

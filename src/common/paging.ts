@@ -20,7 +20,7 @@ export const contentText = Object.freeze({
 })
 
 /** The paging state every list screen carries. */
-export interface PagingState<R = any> {
+export interface PagingState<R = unknown> {
   /** Number of the next page to request, from 1. */
   page: number
   /** The rows shown, in the order the pages brought them. */
@@ -36,7 +36,7 @@ export interface PagingState<R = any> {
   contentText: typeof contentText
 }
 
-export const pagingInitial = <R = any>(): PagingState<R> => ({
+export const pagingInitial = <R = unknown>(): PagingState<R> => ({
   page: 1,
   fundslist: [],
   oks: true,

@@ -42,7 +42,12 @@ export class FakeClock {
     for (;;) {
       let nextId = -1
       let next: { at: number; fn: () => void; every?: number } | undefined
-      for (const [id, t] of this.timers) if (t.at <= until && (!next || t.at < next.at)) ((next = t), (nextId = id))
+      for (const [id, t] of this.timers) {
+        if (t.at <= until && (!next || t.at < next.at)) {
+          next = t
+          nextId = id
+        }
+      }
       if (!next) break
       this.now = next.at
       if (next.every) next.at += next.every
