@@ -17,6 +17,15 @@ function setup(payPwdStatus?: unknown, bank: unknown = ok(card), shell = new Mem
   return m
 }
 
+/** The screen opened with a card and a pay password, 10.50 typed and the popup asked for. */
+async function opened() {
+  const m = setup(1)
+  await flush()
+  m.vm.inputFun('10.50')
+  m.vm.tx()
+  return m
+}
+
 describe('opening', () => {
   test('with a card and a pay password: the card line fills in and nothing is asked', async () => {
     const { vm, shell } = setup(1)
@@ -112,13 +121,6 @@ describe('the amount', () => {
 })
 
 describe('the pay password', () => {
-  const opened = async () => {
-    const m = setup(1)
-    await flush()
-    m.vm.inputFun('10.50')
-    m.vm.tx()
-    return m
-  }
 
   test('a complete code sends the amount as typed; success shows the message for ten seconds and goes back at once', async () => {
     const { vm, net, cfg, shell, host } = await opened()
@@ -264,13 +266,6 @@ describe('a withdrawal whose answer is lost', () => {
 })
 
 describe('the popup', () => {
-  const opened = async () => {
-    const m = setup(1)
-    await flush()
-    m.vm.inputFun('10.50')
-    m.vm.tx()
-    return m
-  }
 
   test('a tap on the dimming layer closes the popup and sends nothing', async () => {
     const { vm, net, cfg } = await opened()
