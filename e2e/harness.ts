@@ -157,8 +157,8 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   }
 }
 
-/** The visible top screen. */
-export const top = (page: Page) => page.locator('section.screen:visible').last()
+/** The visible top screen of the live app (not the markup painted before it, which it replaces at any moment). */
+export const top = (page: Page) => page.locator('#app section.screen:visible').last()
 
 /** Runs axe-core on the page and returns the violations that a person would meet (serious and critical; every one with `all`). */
 export async function accessibilityViolations(page: Page, options: { all?: boolean } = {}): Promise<{ id: string; help: string; targets: string[] }[]> {
