@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import jsQR from 'jsqr'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { buildApp } from '../service/app'
+import { GHOST_TAP_MS } from '../src/shell/tap-guard'
 
 /** The machine's Chromium: CHROME_PATH, or the first one on PATH. */
 export function chromePath(): string {
@@ -128,6 +129,8 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
         }
       }, record)
     }
+    // When the last tap began, on the page's clock, for `unhurried`.
+    await context.addInitScript(() => addEventListener('pointerdown', () => ((window as { e2eLastTap?: number }).e2eLastTap = performance.now()), true))
     const page = await context.newPage()
     page.on('pageerror', (e) => errors.push(e))
     return page
@@ -157,8 +160,16 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   }
 }
 
-/** The visible top screen. */
-export const top = (page: Page) => page.locator('section.screen:visible').last()
+/** The visible top screen of the live app (not the markup painted before it, which it replaces at any moment). */
+export const top = (page: Page) => page.locator('#app section.screen:visible').last()
+
+/**
+ * Waits on the page's clock until a tap now is no second tap of a double tap with the last one: the host keeps
+ * such a tap off the screen the first one opened, and a person's next deliberate tap at that spot comes later.
+ * Its ghost lands within GHOST_TAP_MS of the screen opening, which came within GHOST_TAP_MS of the first tap.
+ */
+export const unhurried = (page: Page) =>
+  page.waitForFunction((ms) => performance.now() - ((window as { e2eLastTap?: number }).e2eLastTap ?? -Infinity) >= ms, 2 * GHOST_TAP_MS)
 
 /** Runs axe-core on the page and returns the violations that a person would meet (serious and critical; every one with `all`). */
 export async function accessibilityViolations(page: Page, options: { all?: boolean } = {}): Promise<{ id: string; help: string; targets: string[] }[]> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { journeyClock, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
+import { journeyClock, startJourney, top, unhurried, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -93,6 +93,8 @@ test('a promoter buys the gold level by quick pay on the web page, goes back and
   await expect.poll(() => top(page).locator('.box').count()).toBe(0)
   // No level left to buy: nothing to pay for.
   expect(await top(page).getByRole('button', { name: '支付', exact: true }).isDisabled()).toBe(true)
+  // A second 返回 at once would be a double tap's.
+  await unhurried(page)
   await page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('金牌代理')
   expect(j.errors).toEqual([])

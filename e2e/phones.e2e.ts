@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { readPicture, startJourney, top, type Journey } from './harness'
+import { readPicture, startJourney, top, unhurried, type Journey } from './harness'
 import { openPayPopup, phoneSizes, promoterPopups, promoterTab } from './screens'
 
 let j: Journey
@@ -80,6 +80,8 @@ test('a poster offered for a long press closes with its screen', async () => {
   await top(page).getByRole('button', { name: '推荐买家' }).click()
   await top(page).getByRole('button', { name: '推荐二维码' }).click()
   await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).getAttribute('data-drawn')).toBe('true')
+  // 保存二维码 stands where 推荐二维码 was tapped.
+  await unhurried(page)
   await top(page).getByRole('button', { name: '保存二维码' }).click()
   await page.getByRole('dialog', { name: '保存图片' }).waitFor()
   await page.goBack()

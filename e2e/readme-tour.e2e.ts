@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { journeyClock, runningAnimations, startJourney, top, type Journey } from './harness'
+import { journeyClock, runningAnimations, startJourney, top, unhurried, type Journey } from './harness'
 import { layoutFaults, promoterScreens, promoterTab } from './screens'
 
 // The README tour: the main screens along a promoter's day. The path and its checks always run;
@@ -15,7 +15,11 @@ let j: Journey
 beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
-const back = (page: Page) => page.getByRole('button', { name: '返回' }).click()
+// Backs follow one another at the same spot: each at a person's pace, not as a double tap.
+const back = async (page: Page) => {
+  await unhurried(page)
+  await page.getByRole('button', { name: '返回' }).click()
+}
 
 /** Every toast text the page showed, in order. */
 async function watchToasts(page: Page) {
