@@ -27,7 +27,14 @@ export async function accessibilityScores({ base, chromePath, flags, record, row
         await p.close()
         await cdp.close()
       }
-      const result = await lighthouse(base + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: !!rec, formFactor: 'mobile' })
+      const result = await lighthouse(base + path, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['accessibility'],
+        disableStorageReset: !!rec,
+        formFactor: 'mobile',
+      })
       const category = result.lhr.categories.accessibility
       const failing = category.auditRefs
         .filter((ref) => ref.weight > 0 && result.lhr.audits[ref.id].score !== null && result.lhr.audits[ref.id].score < 1)

@@ -48,7 +48,14 @@ createApp(App).mount('#app')
   )
   const { build } = await import('vite')
   const vue = (await import('@vitejs/plugin-vue')).default
-  await build({ configFile: false, root: dir, base: './', logLevel: 'error', plugins: [vue()], build: { outDir: join(dir, 'dist'), target: 'es2020', modulePreload: { polyfill: false } } })
+  await build({
+    configFile: false,
+    root: dir,
+    base: './',
+    logLevel: 'error',
+    plugins: [vue()],
+    build: { outDir: join(dir, 'dist'), target: 'es2020', modulePreload: { polyfill: false } },
+  })
   return join(dir, 'dist')
 }
 
@@ -84,7 +91,8 @@ export function serveBare(dist, api) {
     if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end()
     const body = readFileSync(file)
     // Pictures are compressed already.
-    const gz = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '') && body.length > 1024 && !/^image\/(png|webp)$/.test(TYPES[extname(file)] ?? '')
+    const gz =
+      /\bgzip\b/.test(req.headers['accept-encoding'] ?? '') && body.length > 1024 && !/^image\/(png|webp)$/.test(TYPES[extname(file)] ?? '')
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -92,5 +100,7 @@ export function serveBare(dist, api) {
     })
     res.end(gz ? gzipSync(body) : body)
   })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ base: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })))
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ base: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })),
+  )
 }

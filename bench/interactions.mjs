@@ -35,14 +35,21 @@ async function measure(page, expect, act) {
 }
 
 /** Waits until no frame is pending work: the page has settled after the last measured step. */
-const settle = (page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))))
+const settle = (page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))))
 
 /**
  * The four interactions, `runs` times each, on the demo service at `base` as the demo promoter (`record` is the
  * stored login). Resolves to rows of [label, median ms, all ms].
  */
 export async function interactionTimes({ browser, base, record, runs }) {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', deviceScaleFactor: 1 })
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    deviceScaleFactor: 1,
+  })
   await ctx.addInitScript((r) => {
     localStorage.setItem('userInfo', JSON.stringify(r))
     localStorage.setItem('payPwdStatus', '1')
@@ -68,9 +75,14 @@ export async function interactionTimes({ browser, base, record, runs }) {
       await page.waitForSelector('.carry .bank >> text=(', { timeout: 15000 })
       await page.locator('.carry').getByRole('button', { name: '全部提现' }).tap()
       await settle(page)
-      const popup = [], keys = []
+      const popup = [],
+        keys = []
       for (let i = 0; i < runs; i++) {
-        popup.push(await measure(page, ['shown', '.pay-box[role="dialog"]'], () => page.locator('.carry').getByRole('button', { name: '提现', exact: true }).tap()))
+        popup.push(
+          await measure(page, ['shown', '.pay-box[role="dialog"]'], () =>
+            page.locator('.carry').getByRole('button', { name: '提现', exact: true }).tap(),
+          ),
+        )
         await page.waitForSelector('.pay-box .vc-input:focus', { timeout: 10000 })
         await settle(page)
         // Five of the six boxes: the sixth would send the password.
@@ -88,7 +100,8 @@ export async function interactionTimes({ browser, base, record, runs }) {
     // The capital statement's period: open the picker, choose the other period, confirm.
     {
       await open('pages/mywallet/capital', '.row')
-      const opened = [], changed = []
+      const opened = [],
+        changed = []
       for (let i = 0; i < runs; i++) {
         const button = page.locator(screen).locator('button.picker')
         const was = (await button.textContent()).trim()
@@ -98,7 +111,11 @@ export async function interactionTimes({ browser, base, record, runs }) {
         const label = (await other.textContent()).trim()
         await other.tap()
         await settle(page)
-        changed.push(await measure(page, ['text', 'section.screen[data-route="pages/mywallet/capital"] button.picker', label], () => page.getByRole('button', { name: '确认' }).tap()))
+        changed.push(
+          await measure(page, ['text', 'section.screen[data-route="pages/mywallet/capital"] button.picker', label], () =>
+            page.getByRole('button', { name: '确认' }).tap(),
+          ),
+        )
         await page.waitForSelector('.van-picker', { state: 'hidden', timeout: 10000 })
         await settle(page)
       }
@@ -110,7 +127,9 @@ export async function interactionTimes({ browser, base, record, runs }) {
       await open('pages/recommend/dlrecommend', 'button:has-text("立刻邀请")')
       const times = []
       for (let i = 0; i < runs; i++) {
-        times.push(await measure(page, ['shown', '.share-sheet'], () => page.locator(screen).getByRole('button', { name: '立刻邀请' }).tap()))
+        times.push(
+          await measure(page, ['shown', '.share-sheet'], () => page.locator(screen).getByRole('button', { name: '立刻邀请' }).tap()),
+        )
         await settle(page)
         await page.locator('.share-sheet').getByRole('button', { name: '取消分享' }).tap()
         await page.waitForSelector('.share-sheet', { state: 'hidden', timeout: 10000 })

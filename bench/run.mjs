@@ -23,8 +23,17 @@ const row = (what, value, aim = '', bare = '') => rows.push({ what, value, aim, 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const secs = (ms) => (ms / 1000).toFixed(2)
 
-const chromePath = process.env.CHROME_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim()
-const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+const chromePath =
+  process.env.CHROME_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim()
+const flags = [
+  '--headless=new',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
 if (process.getuid?.() === 0) flags.push('--no-sandbox')
 
 function freePort() {
@@ -63,7 +72,14 @@ const dir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
 const port = await freePort()
 const base = `http://127.0.0.1:${port}`
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
-  env: { ...process.env, PORT: String(port), DB_FILE: join(dir, 'bench.db'), UPLOAD_DIR: join(dir, 'up'), SERVICE_MODE: 'test', SCRYPT_N: '1024' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    DB_FILE: join(dir, 'bench.db'),
+    UPLOAD_DIR: join(dir, 'up'),
+    SERVICE_MODE: 'test',
+    SCRYPT_N: '1024',
+  },
   stdio: ['ignore', 'ignore', 'inherit'],
 })
 
@@ -101,12 +117,24 @@ async function firstLoad(browser, origin, rec) {
   const kinds = { js: 0, css: 0, font: 0, image: 0, other: 0 }
   for (const [path, body] of seen) {
     const ext = extname(path)
-    const kind = ext === '.js' ? 'js' : ext === '.css' ? 'css' : ['.ttf', '.woff', '.woff2'].includes(ext) ? 'font' : ['.png', '.jpg', '.svg', '.webp', '.avif', '.gif'].includes(ext) ? 'image' : 'other'
+    const kind =
+      ext === '.js'
+        ? 'js'
+        : ext === '.css'
+          ? 'css'
+          : ['.ttf', '.woff', '.woff2'].includes(ext)
+            ? 'font'
+            : ['.png', '.jpg', '.svg', '.webp', '.avif', '.gif'].includes(ext)
+              ? 'image'
+              : 'other'
     kinds[kind] += kind === 'image' || kind === 'font' ? Math.min(body.length, gz(body)) : gz(body)
   }
   await ctx.close()
   const total = Object.values(kinds).reduce((a, n) => a + n, 0)
-  return { total, text: `${kib(total)} (js ${kib(kinds.js)}, css ${kib(kinds.css)}, fonts ${kib(kinds.font)}, pictures ${kib(kinds.image)}, other ${kib(kinds.other)})` }
+  return {
+    total,
+    text: `${kib(total)} (js ${kib(kinds.js)}, css ${kib(kinds.css)}, fonts ${kib(kinds.font)}, pictures ${kib(kinds.image)}, other ${kib(kinds.other)})`,
+  }
 }
 
 /** A second visit with no network at all: what the visitor gets, and how soon. */
@@ -116,7 +144,9 @@ async function offlineOpen(browser, origin, shown) {
   try {
     await page.goto(origin + '/', { waitUntil: 'networkidle' })
     // Whatever worker the page registers gets time to fill its cache.
-    await page.evaluate(() => ('serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null))
+    await page.evaluate(() =>
+      'serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null,
+    )
     await page.waitForTimeout(300)
     const times = []
     await ctx.setOffline(true)
@@ -151,7 +181,14 @@ async function lighthouseRuns(url, prepare) {
         await p.close()
         await cdp.close()
       }
-      const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!prepare, formFactor: 'mobile' })
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: !!prepare,
+        formFactor: 'mobile',
+      })
       const a = result.lhr.audits
       scores.push({
         perf: result.lhr.categories.performance.score == null ? NaN : Math.round(result.lhr.categories.performance.score * 100),
@@ -179,7 +216,9 @@ async function lighthouseRuns(url, prepare) {
 /** An earlier visit: the page and whatever worker it registers settle, then the visitor leaves. */
 async function earlierVisit(p, url) {
   await p.goto(url, { waitUntil: 'networkidle' })
-  await p.evaluate(() => ('serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null))
+  await p.evaluate(() =>
+    'serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null,
+  )
   await p.reload({ waitUntil: 'networkidle' })
 }
 
@@ -227,7 +266,7 @@ async function steady(origin, path, token, rate, seconds) {
   let errors = 0
   const t0 = performance.now()
   const pending = []
-  for (let sent = 0; sent < total; ) {
+  for (let sent = 0; sent < total;) {
     const due = Math.min(total, Math.floor(((performance.now() - t0) * rate) / 1000) + 1)
     for (; sent < due; sent++) {
       const at = t0 + (sent * 1000) / rate
@@ -280,7 +319,11 @@ try {
         .waitForFunction(
           () => {
             const q = (s) => document.querySelector('section.screen[data-route="pages/user/user"] ' + s)
-            const shown = q('.nickname')?.textContent?.trim() && /元$/.test(q('.cover')?.textContent?.match(/[\d.]+元/)?.[0] ?? '') && q('.banner img') && q('.notice-item')?.textContent?.trim()
+            const shown =
+              q('.nickname')?.textContent?.trim() &&
+              /元$/.test(q('.cover')?.textContent?.match(/[\d.]+元/)?.[0] ?? '') &&
+              q('.banner img') &&
+              q('.notice-item')?.textContent?.trim()
             return shown ? performance.now() : 0
           },
           null,
@@ -293,11 +336,21 @@ try {
     await ctx.close()
     await faults(null)
     const med = median(times)
-    row(`dashboard: navigation to all four answers shown, each load +${DELAY} ms (median of ${RUNS})`, Number.isNaN(med) ? 'not measured (dashboard did not show its data)' : `${med.toFixed(0)} ms`, `≈ ${DELAY} ms + rendering, not 4 × ${DELAY}`)
+    row(
+      `dashboard: navigation to all four answers shown, each load +${DELAY} ms (median of ${RUNS})`,
+      Number.isNaN(med) ? 'not measured (dashboard did not show its data)' : `${med.toFixed(0)} ms`,
+      `≈ ${DELAY} ms + rendering, not 4 × ${DELAY}`,
+    )
   }
 
   // 4. A second visit with no network.
-  if (want('offline')) row(`offline open: second visit, no network (median of ${RUNS})`, await offlineOpen(browser, base, 'section.screen h2'), 'opens, with the app’s own network message', await offlineOpen(browser, bare.base, 'h2'))
+  if (want('offline'))
+    row(
+      `offline open: second visit, no network (median of ${RUNS})`,
+      await offlineOpen(browser, base, 'section.screen h2'),
+      'opens, with the app’s own network message',
+      await offlineOpen(browser, bare.base, 'h2'),
+    )
 
   // 5. Taps on a phone with a 4× slower CPU, each to the paint that answers it.
   if (want('interactions')) {
@@ -326,10 +379,23 @@ try {
       const goal = 1.15 * floorFirst.lcp.med
       const against = (r) => `${r.spread} (slowest ${(r.lcp.max / floorFirst.lcp.med).toFixed(2)}× the floor)`
       row(`Lighthouse floor: one file, one heading: LCP min / median / max (${RUNS} runs)`, floorFirst.spread, 'the floor')
-      row(`Lighthouse login screen: LCP min / median / max (${RUNS} runs)`, against(loginFirst), `slowest ≤ 1.15× floor (${secs(goal)} s)`, bareFirst.spread)
-      row(`Lighthouse login screen from a static host (gzip): LCP min / median / max`, against(loginStatic), `slowest ≤ 1.15× floor (${secs(goal)} s)`)
+      row(
+        `Lighthouse login screen: LCP min / median / max (${RUNS} runs)`,
+        against(loginFirst),
+        `slowest ≤ 1.15× floor (${secs(goal)} s)`,
+        bareFirst.spread,
+      )
+      row(
+        `Lighthouse login screen from a static host (gzip): LCP min / median / max`,
+        against(loginStatic),
+        `slowest ≤ 1.15× floor (${secs(goal)} s)`,
+      )
       row(`Lighthouse home dashboard: LCP min / median / max (${RUNS} runs)`, against(home), `slowest ≤ 1.15× floor (${secs(goal)} s)`)
-      row(`Lighthouse home dashboard from a static host (gzip): LCP min / median / max`, against(homeStatic), `slowest ≤ 1.15× floor (${secs(goal)} s)`)
+      row(
+        `Lighthouse home dashboard from a static host (gzip): LCP min / median / max`,
+        against(homeStatic),
+        `slowest ≤ 1.15× floor (${secs(goal)} s)`,
+      )
       row(`Lighthouse login screen: performance (median of ${RUNS})`, String(loginFirst.perf), '≥ 98', String(bareFirst.perf))
       row('Lighthouse login screen: LCP / TBT / CLS', loginFirst.text, '≤ 1.3 s / — / ≤ 0.01', bareFirst.text)
       row(`Lighthouse home dashboard: performance (median of ${RUNS})`, String(home.perf), '≥ 98')
@@ -348,21 +414,37 @@ try {
 
   // 7. The demo service on loopback: peak rate, a steady 1,000 requests/s, and the dashboard during a login flood.
   if (want('service')) {
-    for (const [label, path] of [['homes', '/agent/home/index'], ['paged list (withdrawal records, page 1)', '/agent/account/cashOutList/1/10']]) {
+    for (const [label, path] of [
+      ['homes', '/agent/home/index'],
+      ['paged list (withdrawal records, page 1)', '/agent/account/cashOutList/1/10'],
+    ]) {
       const r = await peak(base, path, record.token)
-      row(`service ${label}: peak requests/s, p99 (32 connections, 3 s)`, `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`, 'reported')
+      row(
+        `service ${label}: peak requests/s, p99 (32 connections, 3 s)`,
+        `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`,
+        'reported',
+      )
     }
     {
       const r = await steady(base, '/agent/home/index', record.token, 1000, 5)
-      row('service homes at a steady 1,000 req/s for 5 s: p50 / p99', `${r.p50.toFixed(1)} ms / ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`, 'p99 ≤ 5 ms')
+      row(
+        'service homes at a steady 1,000 req/s for 5 s: p50 / p99',
+        `${r.p50.toFixed(1)} ms / ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} non-200)` : ''}`,
+        'p99 ≤ 5 ms',
+      )
     }
   }
   if (want('flood')) {
-    row('login flood: dashboard p99 while correct logins pour in from 16 addresses (production password cost)', await loginFlood('crowd'), 'p99 ≤ 50 ms')
+    row(
+      'login flood: dashboard p99 while correct logins pour in from 16 addresses (production password cost)',
+      await loginFlood('crowd'),
+      'p99 ≤ 50 ms',
+    )
     row('login storm: dashboard p99 while 16 clients from one address ignore every refusal', await loginFlood('storm'), 'reported')
   }
 
-  if (want('sqlite')) row('withdrawal transactions/s on disk: synchronous NORMAL vs FULL (the service runs FULL)', syncCost().text, 'reported')
+  if (want('sqlite'))
+    row('withdrawal transactions/s on disk: synchronous NORMAL vs FULL (the service runs FULL)', syncCost().text, 'reported')
   // Further sections add their rows through row() here.
 } catch (e) {
   row('bench error', String(e?.stack ?? e))
@@ -382,15 +464,27 @@ try {
 async function loginFlood(kind) {
   const port2 = await freePort()
   const base2 = `http://127.0.0.1:${port2}`
-  const env = { ...process.env, PORT: String(port2), DB_FILE: join(dir, `flood-${kind}.db`), UPLOAD_DIR: join(dir, 'up2'), SERVICE_MODE: 'test' }
+  const env = {
+    ...process.env,
+    PORT: String(port2),
+    DB_FILE: join(dir, `flood-${kind}.db`),
+    UPLOAD_DIR: join(dir, 'up2'),
+    SERVICE_MODE: 'test',
+  }
   delete env.SCRYPT_N
   const flood = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
   try {
     await waitFor(base2 + '/', 60000)
     const creds = { phone: '13800000000', password: process.env.DEMO_PASSWORD || 'demo1234', type: 'SPREAD_LOGIN' }
-    const res = await fetch(base2 + '/agent/user/account/login/password', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(creds) })
+    const res = await fetch(base2 + '/agent/user/account/login/password', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(creds),
+    })
     const token = (await res.json()).content.token
-    const agents = Array.from({ length: 16 }, (_, i) => (kind === 'crowd' ? new http.Agent({ keepAlive: true, localAddress: `127.0.0.${2 + i}` }) : agentOf()))
+    const agents = Array.from({ length: 16 }, (_, i) =>
+      kind === 'crowd' ? new http.Agent({ keepAlive: true, localAddress: `127.0.0.${2 + i}` }) : agentOf(),
+    )
     const answers = {}
     let stop = false
     const flooders = agents.map(async (agent) => {
@@ -401,7 +495,12 @@ async function loginFlood(kind) {
       }
     })
     const t0 = Date.now()
-    const four = ['/agent/user/account/info', '/agent/home/index', '/shop/common/ad/obtainAdListByCode?code=AGENT_APP_HOME&platform=AGENT_APP', '/agent/sysmsg/getList?pageIndex=1&pageSize=3']
+    const four = [
+      '/agent/user/account/info',
+      '/agent/home/index',
+      '/shop/common/ad/obtainAdListByCode?code=AGENT_APP_HOME&platform=AGENT_APP',
+      '/agent/sysmsg/getList?pageIndex=1&pageSize=3',
+    ]
     const results = await Promise.all(four.map((path) => steady(base2, path, token, 50, 5)))
     stop = true
     await Promise.all(flooders)
@@ -409,7 +508,9 @@ async function loginFlood(kind) {
     const s = (Date.now() - t0) / 1000
     const p99 = Math.max(...results.map((r) => r.p99))
     const errors = results.reduce((a, r) => a + r.errors, 0)
-    const refused = Object.entries(answers).filter(([k]) => k !== '200').map(([k, n]) => `${(n / s).toFixed(0)}/s ${k}`)
+    const refused = Object.entries(answers)
+      .filter(([k]) => k !== '200')
+      .map(([k, n]) => `${(n / s).toFixed(0)}/s ${k}`)
     return `p99 ${p99.toFixed(1)} ms (worst of the four loads), ${((answers[200] ?? 0) / s).toFixed(1)} logins/s${refused.length ? ', ' + refused.join(', ') : ''}${errors ? `, ${errors} non-200` : ''}`
   } finally {
     flood.kill()

@@ -13,7 +13,9 @@ function rate(dir, mode, seconds) {
     CREATE TABLE ledger (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, trade_type TEXT NOT NULL, money_fen INTEGER NOT NULL, pay_type INTEGER NOT NULL, created_at TEXT NOT NULL);
     INSERT INTO users VALUES (1, 1000000000000, 0);`)
   const take = db.prepare('UPDATE users SET balance_fen = balance_fen - ?, frozen_fen = frozen_fen + ? WHERE id = 1')
-  const record = db.prepare("INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (1, ?, 2, '招商银行', '5678', ?)")
+  const record = db.prepare(
+    "INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (1, ?, 2, '招商银行', '5678', ?)",
+  )
   const ledger = db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '提现', ?, 2, ?)")
   const withdraw = db.transaction((fen, at) => {
     take.run(fen, fen)
@@ -40,7 +42,11 @@ export function syncCost(seconds = 3) {
   try {
     const normal = rate(dir, 'NORMAL', seconds)
     const full = rate(dir, 'FULL', seconds)
-    return { normal, full, text: `${Math.round(normal)}/s NORMAL, ${Math.round(full)}/s FULL (${Math.round((1 - full / normal) * 100)}% fewer)` }
+    return {
+      normal,
+      full,
+      text: `${Math.round(normal)}/s NORMAL, ${Math.round(full)}/s FULL (${Math.round((1 - full / normal) * 100)}% fewer)`,
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

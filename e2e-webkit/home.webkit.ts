@@ -40,7 +40,10 @@ test('a reload on a deep screen keeps it and its stack; back then leads down the
   await tab.d.navigate().refresh()
   await tab.catchErrors()
   await tab.waitText({ css: '.bar-title' }, '资金明细')
-  await poll(() => tab.count({ css: '.row' }), (n) => n === 10)
+  await poll(
+    () => tab.count({ css: '.row' }),
+    (n) => n === 10,
+  )
   await tab.back()
   await tab.waitUrl(/#\/pages\/mywallet\/mywallet$/)
   await tab.waitText({ css: '[data-testid=balance]' }, /^\d+\.\d{2}$/)

@@ -23,7 +23,9 @@ test('a promoter without a session logs in with the password and reaches the das
   await tab.click({ role: 'button', name: '登录' })
   await tab.waitUrl(/#\/pages\/user\/user$/)
   await tab.waitText({ css: '.nickname' }, '推手小王')
-  expect(await tab.js<{ token?: string }>('return JSON.parse(localStorage.getItem("userInfo"))')).toMatchObject({ token: expect.any(String) })
+  expect(await tab.js<{ token?: string }>('return JSON.parse(localStorage.getItem("userInfo"))')).toMatchObject({
+    token: expect.any(String),
+  })
   expect(await tab.errors()).toEqual([])
 })
 

@@ -42,17 +42,28 @@ test('an agent invitation goes to chat through the share sheet, its link copied 
   await tab.click({ role: 'button', name: '微信好友', in: '.share-sheet' })
   await tab.waitText({ css: sim, in: 'page' }, /分享给微信好友/)
   const link = j.baseUrl + '/m/#/pages/share/agency?userId=' + promoterId()
-  expect(await simLines(tab)).toEqual(['这款APP可以人脉变现、推广赚钱', '真的可以赚钱，推荐一个用户最高获得36元+首单奖、消费佣金！', link + '&reIdentityType=5', j.baseUrl + '/static/images/share-agent.png'])
+  expect(await simLines(tab)).toEqual([
+    '这款APP可以人脉变现、推广赚钱',
+    '真的可以赚钱，推荐一个用户最高获得36元+首单奖、消费佣金！',
+    link + '&reIdentityType=5',
+    j.baseUrl + '/static/images/share-agent.png',
+  ])
   await tab.screenshot(j.file('webkit-share.png'))
 
   await tab.click({ role: 'button', name: '复制链接', in: sim })
   await tab.waitText({ css: '.sim-copy', in: 'page' }, '已复制')
 
   await tab.click({ role: 'button', name: '完成分享', in: sim })
-  await poll(() => tab.count({ css: sim, in: 'page' }), (n) => n === 0)
+  await poll(
+    () => tab.count({ css: sim, in: 'page' }),
+    (n) => n === 0,
+  )
   // The sheet stays open after a target; "取消分享" closes it.
   await tab.click({ role: 'button', name: '取消分享' })
-  await poll(() => tab.count({ css: '.share-sheet', in: 'page' }), (n) => n === 0)
+  await poll(
+    () => tab.count({ css: '.share-sheet', in: 'page' }),
+    (n) => n === 0,
+  )
   expect(await tab.errors()).toEqual([])
 })
 
@@ -63,14 +74,21 @@ test('the poster shows the promoter’s QR code and saves it as a JPEG download 
   await tab.click({ role: 'button', name: '推荐二维码' })
   await tab.waitText({ css: '.bar-title' }, '推荐二维码')
   const qr = await tab.find({ role: 'img', name: '推荐二维码' })
-  await poll(() => tab.count({ css: '.app-loading', in: 'page' }), (n) => n === 0)
+  await poll(
+    () => tab.count({ css: '.app-loading', in: 'page' }),
+    (n) => n === 0,
+  )
   const target = `pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`
   expect(await qrIn(tab, (await qr.getAttribute('src'))!)).toBe(target)
   await tab.screenshot(j.file('webkit-poster.png'))
 
   await tab.click({ role: 'button', name: '保存二维码' })
   await tab.waitToast(/保存图片成功/, 15_000)
-  const saved = await poll(() => Promise.resolve(readdirSync(tab.downloads)), (l) => l.includes('a.jpg'), 10_000)
+  const saved = await poll(
+    () => Promise.resolve(readdirSync(tab.downloads)),
+    (l) => l.includes('a.jpg'),
+    10_000,
+  )
   expect(saved).toEqual(['a.jpg'])
   const bytes = readFileSync(join(tab.downloads, 'a.jpg'))
   expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff')
@@ -89,9 +107,14 @@ test('an invitee registers on the shared agent page and is recommended by the pr
   await invitee.waitText({ css: '#send', in: 'page' }, /重新发送\(\d+\)/)
   await invitee.fill({ label: '验证码', in: 'page' }, await j.smsCode(phone))
   await invitee.click({ role: 'button', name: '立即注册', in: 'page' })
-  await poll(() => invitee.count({ css: '#done', in: 'page' }), (n) => n === 1)
+  await poll(
+    () => invitee.count({ css: '#done', in: 'page' }),
+    (n) => n === 1,
+  )
   await invitee.screenshot(j.file('webkit-invite.png'))
-  const row = j.app.deps.db.prepare('SELECT u.recommender_id, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?').get(phone)
+  const row = j.app.deps.db
+    .prepare('SELECT u.recommender_id, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?')
+    .get(phone)
   expect(row).toEqual({ recommender_id: promoterId(), re_identity_type: 5 })
   expect(await invitee.errors()).toEqual([])
 })

@@ -18,7 +18,11 @@ async function pageTo(tab: Tab, css: string, total: number) {
     const before = await count(tab, css)
     await tab.scrollToEnd()
     // WebKit's wheel now and then stops short of the end: the next turn tries again.
-    await poll(() => count(tab, css), (n) => n > before, 10_000).catch(() => {})
+    await poll(
+      () => count(tab, css),
+      (n) => n > before,
+      10_000,
+    ).catch(() => {})
   }
   expect(await count(tab, css)).toBe(total)
 }
@@ -36,7 +40,10 @@ test('an article read in the knowledge base completes the reading tasks of the m
   const tab = await j.newTab({ login: j.settings.demoPhone })
   await tab.open('pages/missioncenter/missioncenter')
   await tab.waitText({ css: '.bar-title' }, '任务中心')
-  await poll(() => badge(tab, '每日任务', '阅读知识库文章'), (b) => b === '未完成')
+  await poll(
+    () => badge(tab, '每日任务', '阅读知识库文章'),
+    (b) => b === '未完成',
+  )
   expect(await badge(tab, '新手任务', '首次阅读知识库')).toBe('未完成')
   await tab.screenshot(j.file('webkit-missioncenter.png'))
 
@@ -47,7 +54,13 @@ test('an article read in the knowledge base completes the reading tasks of the m
   await tab.waitText({ css: 'h2.title' }, title)
   expect(await tab.title()).toBe(title)
   // The article's picture is drawn across the reading area.
-  await poll(() => tab.js<boolean>('const i = [...document.querySelectorAll("section.screen")].pop().querySelector(".rich-text img"); return !!i && i.complete && i.naturalWidth > 0'), (ok) => ok)
+  await poll(
+    () =>
+      tab.js<boolean>(
+        'const i = [...document.querySelectorAll("section.screen")].pop().querySelector(".rich-text img"); return !!i && i.complete && i.naturalWidth > 0',
+      ),
+    (ok) => ok,
+  )
   const [img, area] = await tab.js<number[]>(
     'const s = [...document.querySelectorAll("section.screen")].pop(); return [s.querySelector(".rich-text img").getBoundingClientRect().width, s.querySelector(".rich-text").getBoundingClientRect().width]',
   )
@@ -57,7 +70,10 @@ test('an article read in the knowledge base completes the reading tasks of the m
   await tab.back()
   await tab.waitUrl(/#\/pages\/knowledge\/knowledge$/)
   await tab.open('pages/missioncenter/missioncenter')
-  await poll(() => badge(tab, '每日任务', '阅读知识库文章'), (b) => b === '已完成')
+  await poll(
+    () => badge(tab, '每日任务', '阅读知识库文章'),
+    (b) => b === '已完成',
+  )
   expect(await badge(tab, '新手任务', '首次阅读知识库')).toBe('已完成')
   expect(await tab.errors()).toEqual([])
 })
@@ -66,14 +82,23 @@ test('the data center leads to the recommended users, who page to their end and 
   const tab = await j.newTab({ login: j.settings.demoPhone })
   await tab.open('pages/datacenter/datacenter')
   const figure = (label: string) =>
-    tab.js<string | null>('const f = [...[...document.querySelectorAll("section.screen")].pop().querySelectorAll(".figure")].find((e) => e.textContent.includes(arguments[0])); return f ? f.querySelector(".value").textContent : null', label)
-  await poll(() => figure('推荐用户总数'), (v) => v === '45')
+    tab.js<string | null>(
+      'const f = [...[...document.querySelectorAll("section.screen")].pop().querySelectorAll(".figure")].find((e) => e.textContent.includes(arguments[0])); return f ? f.querySelector(".value").textContent : null',
+      label,
+    )
+  await poll(
+    () => figure('推荐用户总数'),
+    (v) => v === '45',
+  )
   expect(await figure('今日收益(元)')).toMatch(/^\d+\.\d\d$/)
   await tab.screenshot(j.file('webkit-datacenter.png'))
 
   await tab.click({ role: 'button', name: /用户列表/ })
   await tab.waitUrl('#/pages/datacenter/userlist')
-  await poll(() => count(tab, '.row'), (n) => n === 20)
+  await poll(
+    () => count(tab, '.row'),
+    (n) => n === 20,
+  )
   expect(await tab.text({ css: '.total' })).toBe('用户总数：45')
   await pageTo(tab, '.row', 45)
   await tab.waitText({ css: '.load-more' }, '没有更多数据了')
@@ -83,17 +108,26 @@ test('the data center leads to the recommended users, who page to their end and 
   await tab.click({ role: 'button', name: '注册来源：全部' })
   await tab.click({ role: 'button', name: '推手注册', in: '.van-action-sheet' })
   await tab.waitText({ css: '.total' }, '用户总数：15')
-  await poll(() => count(tab, '.row'), (n) => n === 15)
+  await poll(
+    () => count(tab, '.row'),
+    (n) => n === 15,
+  )
   await tab.screenshot(j.file('webkit-userlist.png'))
   await tab.back()
-  await poll(() => figure('推荐用户总数'), (v) => v === '45')
+  await poll(
+    () => figure('推荐用户总数'),
+    (v) => v === '45',
+  )
   expect(await tab.errors()).toEqual([])
 })
 
 test('system messages page in to their end', async () => {
   const tab = await j.newTab({ login: j.settings.demoPhone })
   await tab.open('pages/notice/notice')
-  await poll(() => count(tab, 'article.card'), (n) => n === 10)
+  await poll(
+    () => count(tab, 'article.card'),
+    (n) => n === 10,
+  )
   expect(await tab.text({ css: 'article.card h2' })).toContain('第25期')
   await tab.screenshot(j.file('webkit-notice.png'))
   await pageTo(tab, 'article.card', 25)
@@ -111,7 +145,10 @@ test('the agent level leads to the upgrade, paid in the simulated WeChat sheet, 
   await tab.click({ role: 'button', name: '升级' })
   await tab.waitUrl('#/pages/user/agent?name=')
   await tab.waitText({ css: '.current' }, '您的代理等级：普通代理')
-  await poll(() => count(tab, '.box'), (n) => n === 2)
+  await poll(
+    () => count(tab, '.box'),
+    (n) => n === 2,
+  )
   await tab.click({ role: 'button', name: /银牌代理/ })
 
   // An unticked consent stops the payment before any order.
@@ -136,18 +173,30 @@ test('the agent level leads to the upgrade, paid in the simulated WeChat sheet, 
 test('the statement changes its period in the picker and loads that period from its first page', async () => {
   const tab = await j.newTab({ login: j.settings.demoPhone })
   await tab.open('pages/mywallet/capital')
-  await poll(() => count(tab, '.row'), (n) => n === 10)
+  await poll(
+    () => count(tab, '.row'),
+    (n) => n === 10,
+  )
   const period = () => tab.text({ role: 'button', name: /^选择账期/ })
   const first = await period()
   const firstTotals = await tab.text({ css: '.totals' })
   await tab.click({ role: 'button', name: /^选择账期/ })
-  const items = await poll(() => tab.js<string[]>('return [...document.querySelectorAll(".van-picker-column__item")].map((e) => e.textContent.trim())'), (l) => l.length >= 2)
+  const items = await poll(
+    () => tab.js<string[]>('return [...document.querySelectorAll(".van-picker-column__item")].map((e) => e.textContent.trim())'),
+    (l) => l.length >= 2,
+  )
   expect(items[0]).toBe(first)
   await tab.click({ css: '.van-picker-column__item', text: items[1], in: '.van-picker' })
   await tab.click({ role: 'button', name: '确认', in: '.van-picker' })
   await poll(period, (p) => p === items[1])
-  await poll(() => tab.text({ css: '.totals' }), (t) => !!t && t !== firstTotals)
-  await poll(() => count(tab, '.row'), (n) => n === 10)
+  await poll(
+    () => tab.text({ css: '.totals' }),
+    (t) => !!t && t !== firstTotals,
+  )
+  await poll(
+    () => count(tab, '.row'),
+    (n) => n === 10,
+  )
   await tab.screenshot(j.file('webkit-capital-period.png'))
   expect(await tab.errors()).toEqual([])
 })
@@ -156,14 +205,24 @@ test('the statement changes its period in the picker and loads that period from 
 async function register(tab: Tab, phone: string) {
   await tab.fill({ css: '#phone', in: 'page' }, phone)
   await tab.click({ css: '#send', in: 'page' })
-  await poll(() => tab.text({ css: '#send', in: 'page' }), (t) => !!t && /重新发送\(\d+\)/.test(t))
+  await poll(
+    () => tab.text({ css: '#send', in: 'page' }),
+    (t) => !!t && /重新发送\(\d+\)/.test(t),
+  )
   await tab.fill({ css: '#code', in: 'page' }, await j.smsCode(phone))
   await tab.click({ css: '#submit', in: 'page' })
-  await poll(() => tab.js<boolean>('return !document.getElementById("done").hidden'), (shown) => shown)
+  await poll(
+    () => tab.js<boolean>('return !document.getElementById("done").hidden'),
+    (shown) => shown,
+  )
 }
 
 const recommended = (phone: string) =>
-  j.app.deps.db.prepare('SELECT u.recommender_id AS by, i.re_identity_type AS kind FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?').get(phone)
+  j.app.deps.db
+    .prepare(
+      'SELECT u.recommender_id AS by, i.re_identity_type AS kind FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?',
+    )
+    .get(phone)
 
 test('an invitee registers on the seller page that the promoter shares', async () => {
   const tab = await j.newTab({ login: j.settings.demoPhone })
@@ -177,7 +236,10 @@ test('an invitee registers on the seller page that the promoter shares', async (
 
   await tab.d.get(link)
   await tab.waitText({ css: 'h1', in: 'page' }, 'Tavimo媒体合作招募令')
-  await poll(() => tab.text({ css: '#greeting', in: 'page' }), (t) => !!t && t.includes('邀请您'))
+  await poll(
+    () => tab.text({ css: '#greeting', in: 'page' }),
+    (t) => !!t && t.includes('邀请您'),
+  )
   await tab.screenshot(j.file('webkit-seller-page.png'))
   await register(tab, '13712340051')
   expect(recommended('13712340051')).toEqual({ by: promoterId(), kind: 5 })
@@ -187,19 +249,29 @@ test('an invitee registers on the buyer page, the web fallback of the buyer card
   const tab = await j.newTab()
   await tab.d.get(`${j.baseUrl}/site/?parentId=${promoterId()}&type=5`)
   await tab.waitText({ css: 'h1', in: 'page' }, 'Tavimo新人专享')
-  await poll(() => tab.text({ css: '#greeting', in: 'page' }), (t) => !!t && t.includes('邀请您'))
+  await poll(
+    () => tab.text({ css: '#greeting', in: 'page' }),
+    (t) => !!t && t.includes('邀请您'),
+  )
   await tab.screenshot(j.file('webkit-buyer-page.png'))
   await register(tab, '13712340052')
   expect(recommended('13712340052')).toEqual({ by: promoterId(), kind: 5 })
 })
 
 test('in WebKit named as Safari on an iPhone, the poster is offered for a long press, not downloaded', async () => {
-  const iPhone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 15_8 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.6 Mobile/15E148 Safari/604.1'
+  const iPhone =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 15_8 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.6 Mobile/15E148 Safari/604.1'
   const tab = await j.newTab({ login: j.settings.demoPhone, userAgent: iPhone })
   await tab.open('pages/recommend/qrcode')
   expect(await tab.js<string>('return navigator.userAgent')).toBe(iPhone)
-  await poll(() => tab.js<string | null>('const i = document.querySelector("img.code"); return i && i.dataset.drawn'), (d) => d === 'true')
-  await poll(() => tab.count({ css: '.app-loading', in: 'page' }), (n) => n === 0)
+  await poll(
+    () => tab.js<string | null>('const i = document.querySelector("img.code"); return i && i.dataset.drawn'),
+    (d) => d === 'true',
+  )
+  await poll(
+    () => tab.count({ css: '.app-loading', in: 'page' }),
+    (n) => n === 0,
+  )
   await tab.click({ role: 'button', name: '保存二维码' })
   await tab.waitText({ role: 'dialog', name: '保存图片', in: 'page' }, /长按图片保存到相册/, 15_000)
   const src = await tab.js<string>('return document.querySelector(".picture-offer img").getAttribute("src")')
@@ -225,6 +297,9 @@ test('in WebKit named as Safari on an iPhone, the poster is offered for a long p
   expect(readdirSync(tab.downloads)).toEqual([])
   expect(await tab.count({ css: '.app-toast', text: /成功/, in: 'page' })).toBe(0)
   await tab.click({ role: 'button', name: '关闭', in: '.picture-offer' })
-  await poll(() => tab.count({ css: '.picture-offer', in: 'page' }), (n) => n === 0)
+  await poll(
+    () => tab.count({ css: '.picture-offer', in: 'page' }),
+    (n) => n === 0,
+  )
   expect(await tab.errors()).toEqual([])
 })

@@ -6,7 +6,11 @@ let j: WebKitJourney
 beforeAll(async () => (j = await startWebKitJourney()))
 afterAll(async () => j?.close())
 
-const money = (phone: string) => j.app.deps.db.prepare('SELECT balance_fen AS balance, frozen_fen AS frozen FROM users WHERE phone = ?').get(phone) as { balance: number; frozen: number }
+const money = (phone: string) =>
+  j.app.deps.db.prepare('SELECT balance_fen AS balance, frozen_fen AS frozen FROM users WHERE phone = ?').get(phone) as {
+    balance: number
+    frozen: number
+  }
 
 /** A logged-in window on the wallet overview; the home dashboard would have stored the pay-password flag. */
 async function walletTab(phone: string, payPwdStatus: number): Promise<Tab> {
@@ -35,10 +39,24 @@ test('a withdrawal is typed into the code-entry boxes, whose hidden input asks f
   const focused = () =>
     tab.js<Record<string, string | null>>(() => {
       const e = document.activeElement as HTMLInputElement
-      return { cls: e.className, type: e.type, inputmode: e.getAttribute('inputmode'), pattern: e.getAttribute('pattern'), maxlength: e.getAttribute('maxlength'), inDialog: String(!!e.closest('[role=dialog]')) }
+      return {
+        cls: e.className,
+        type: e.type,
+        inputmode: e.getAttribute('inputmode'),
+        pattern: e.getAttribute('pattern'),
+        maxlength: e.getAttribute('maxlength'),
+        inDialog: String(!!e.closest('[role=dialog]')),
+      }
     })
   await poll(focused, (f) => f.cls === 'vc-input')
-  expect(await focused()).toEqual({ cls: 'vc-input', type: 'password', inputmode: 'numeric', pattern: '[0-9]*', maxlength: '6', inDialog: 'true' })
+  expect(await focused()).toEqual({
+    cls: 'vc-input',
+    type: 'password',
+    inputmode: 'numeric',
+    pattern: '[0-9]*',
+    maxlength: '6',
+    inDialog: 'true',
+  })
   await tab.type('12a3')
   const boxes = () => tab.js<string[]>('return [...document.querySelectorAll(arguments[0] + " .vc-box")].map((b) => b.textContent)', dialog)
   await poll(boxes, (b) => b.join() === '.,.,.,,,')
@@ -76,40 +94,53 @@ test('the promoter without a card is asked to bind one and binds it', async () =
   expect(await tab.errors()).toEqual([])
 })
 
-test.each(phoneSizes)('the capital statement pages on to its end by the wheel after a lost page, and shows the service’s times as sent ($width×$height)', async (size) => {
-  const { token } = await j.apiLogin(j.settings.demoPhone)
-  const get = async (path: string) => (await (await fetch(j.baseUrl + '/agent' + path, { headers: { authorization: 'Bearer ' + token } })).json()).content
-  const [period] = await get('/account/dateformat')
-  const q = new URLSearchParams({ beginTime: period.beginTime, endTime: period.endTime })
-  const first = await get(`/account/funds/1/10?${q}`)
-  expect(first.total).toBeGreaterThan(20)
-  const times = [first, await get(`/account/funds/2/10?${q}`)].flatMap((p) => p.records.map((r: { createTime: string }) => r.createTime))
-  expect(times[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+test.each(phoneSizes)(
+  'the capital statement pages on to its end by the wheel after a lost page, and shows the service’s times as sent ($width×$height)',
+  async (size) => {
+    const { token } = await j.apiLogin(j.settings.demoPhone)
+    const get = async (path: string) =>
+      (await (await fetch(j.baseUrl + '/agent' + path, { headers: { authorization: 'Bearer ' + token } })).json()).content
+    const [period] = await get('/account/dateformat')
+    const q = new URLSearchParams({ beginTime: period.beginTime, endTime: period.endTime })
+    const first = await get(`/account/funds/1/10?${q}`)
+    expect(first.total).toBeGreaterThan(20)
+    const times = [first, await get(`/account/funds/2/10?${q}`)].flatMap((p) => p.records.map((r: { createTime: string }) => r.createTime))
+    expect(times[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
-  const tab = await j.newTab({ login: j.settings.demoPhone, size })
-  await tab.open('pages/mywallet/capital')
-  expect(await tab.js('return [innerWidth, innerHeight]')).toEqual([size.width, size.height])
-  const rows = () => tab.count({ css: '.row' })
-  await poll(rows, (n) => n === 10)
+    const tab = await j.newTab({ login: j.settings.demoPhone, size })
+    await tab.open('pages/mywallet/capital')
+    expect(await tab.js('return [innerWidth, innerHeight]')).toEqual([size.width, size.height])
+    const rows = () => tab.count({ css: '.row' })
+    await poll(rows, (n) => n === 10)
 
-  // WebKit's network stack sends a GET again once when its connection drops: only a lasting drop loses the page.
-  await faults(j, [{ path: '/agent/account/funds/2/10', action: 'drop' }])
-  await tab.scrollToEnd()
-  await tab.waitToast('网络连接失败，请稍后重试')
-  await poll(() => tab.text({ css: '.load-more' }), (t) => t === '上拉显示更多')
-  expect(await rows()).toBe(10)
-  await faults(j, [])
-
-  await tab.scrollToEnd()
-  await poll(rows, (n) => n === 20, 10_000)
-  expect(await tab.js('return [...document.querySelectorAll(".row .time")].map((e) => e.textContent)')).toEqual(times)
-  for (let i = 0; i < 6 && (await rows()) < first.total; i++) {
+    // WebKit's network stack sends a GET again once when its connection drops: only a lasting drop loses the page.
+    await faults(j, [{ path: '/agent/account/funds/2/10', action: 'drop' }])
     await tab.scrollToEnd()
-    await poll(rows, (n) => n > 20 + i * 10 || n === first.total, 10_000).catch(async (e) => {
-      throw new Error(e.message + ' ' + (await tab.js('const e = [...document.querySelectorAll("section.screen")].pop(); return JSON.stringify([e.scrollTop, e.clientHeight, e.scrollHeight, document.querySelector(".load-more")?.textContent])')))
-    })
-  }
-  await poll(rows, (n) => n === first.total, 10_000)
-  await tab.waitText({ css: '.load-more' }, '没有更多数据了')
-  expect(await tab.errors()).toEqual([])
-})
+    await tab.waitToast('网络连接失败，请稍后重试')
+    await poll(
+      () => tab.text({ css: '.load-more' }),
+      (t) => t === '上拉显示更多',
+    )
+    expect(await rows()).toBe(10)
+    await faults(j, [])
+
+    await tab.scrollToEnd()
+    await poll(rows, (n) => n === 20, 10_000)
+    expect(await tab.js('return [...document.querySelectorAll(".row .time")].map((e) => e.textContent)')).toEqual(times)
+    for (let i = 0; i < 6 && (await rows()) < first.total; i++) {
+      await tab.scrollToEnd()
+      await poll(rows, (n) => n > 20 + i * 10 || n === first.total, 10_000).catch(async (e) => {
+        throw new Error(
+          e.message +
+            ' ' +
+            (await tab.js(
+              'const e = [...document.querySelectorAll("section.screen")].pop(); return JSON.stringify([e.scrollTop, e.clientHeight, e.scrollHeight, document.querySelector(".load-more")?.textContent])',
+            )),
+        )
+      })
+    }
+    await poll(rows, (n) => n === first.total, 10_000)
+    await tab.waitText({ css: '.load-more' }, '没有更多数据了')
+    expect(await tab.errors()).toEqual([])
+  },
+)

@@ -8,7 +8,11 @@ import { startService } from '../e2e/harness'
 
 // WebKitGTK's MiniBrowser driven over WebDriver by WebKitWebDriver, on a virtual display of its own.
 
-const miniBrowsers = ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/libexec/webkit2gtk-4.1/MiniBrowser']
+const miniBrowsers = [
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/libexec/webkit2gtk-4.1/MiniBrowser',
+]
 
 /** The MiniBrowser of webkit2gtk-4.1: MINIBROWSER_PATH, or where Debian puts it. */
 export function miniBrowserPath(): string {
@@ -35,7 +39,9 @@ const freePort = () =>
 /** An X server, as large as the largest phone, on a display number it picks itself (-displayfd), so that suites running at once never share one. */
 function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
   return new Promise((done, fail) => {
-    const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '430x932x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] })
+    const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '430x932x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    })
     let out = ''
     let err = ''
     proc.stderr!.on('data', (d) => (err += d))
@@ -120,12 +126,18 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
       .usingServer(driver.url)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary, args: ['--automation', '--full-screen', ...(options.userAgent ? ['--user-agent=' + options.userAgent] : [])] },
+        'webkitgtk:browserOptions': {
+          binary,
+          args: ['--automation', '--full-screen', ...(options.userAgent ? ['--user-agent=' + options.userAgent] : [])],
+        },
       })
       .build()
     sessions.push(session)
     // Full screen has no header bar, whose buttons would hold the window wider than a phone.
-    await session.manage().window().setRect({ x: 0, y: 0, ...(options.size ?? phoneSize) })
+    await session
+      .manage()
+      .window()
+      .setRect({ x: 0, y: 0, ...(options.size ?? phoneSize) })
     if (options.login) {
       const record = await service.apiLogin(options.login)
       await session.get(service.baseUrl + '/static/images/missing-face.png')
@@ -153,8 +165,16 @@ export async function startWebKitJourney(settings: Record<string, unknown> = {})
 }
 
 /** Sets the demo service's fault switch; no rules clear it. */
-export async function faults(j: { baseUrl: string }, rules: { path: string; action: 'delay' | 'drop' | 'error' | 'malformed'; ms?: number; times?: number }[]) {
-  const res = await fetch(j.baseUrl + '/__test/faults', rules.length ? { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) } : { method: 'DELETE' })
+export async function faults(
+  j: { baseUrl: string },
+  rules: { path: string; action: 'delay' | 'drop' | 'error' | 'malformed'; ms?: number; times?: number }[],
+) {
+  const res = await fetch(
+    j.baseUrl + '/__test/faults',
+    rules.length
+      ? { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) }
+      : { method: 'DELETE' },
+  )
   if ((await res.json()).code !== 200) throw new Error('the fault switch refused')
 }
 
@@ -204,7 +224,8 @@ function findAll(q: Wire): Element[] {
     return (r.width > 0 || r.height > 0) && getComputedStyle(e).visibility !== 'hidden'
   }
   const norm = (t: string | null | undefined) => (t ?? '').replace(/\s+/g, ' ').trim()
-  const matches = (value: string, m: Wire['name']) => (m === undefined ? true : typeof m === 'string' ? value === m : new RegExp(m.re, m.flags).test(value))
+  const matches = (value: string, m: Wire['name']) =>
+    m === undefined ? true : typeof m === 'string' ? value === m : new RegExp(m.re, m.flags).test(value)
   const screens = [...document.querySelectorAll('section.screen')].filter(visible)
   let roots: ParentNode[]
   if (!q.in || q.in === 'top') roots = [screens[screens.length - 1] ?? document]
@@ -214,7 +235,13 @@ function findAll(q: Wire): Element[] {
     const label = e.getAttribute('aria-label')
     if (label) return norm(label)
     const by = e.getAttribute('aria-labelledby')
-    if (by) return norm(by.split(/\s+/).map((id) => document.getElementById(id)?.textContent).join(' '))
+    if (by)
+      return norm(
+        by
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent)
+          .join(' '),
+      )
     if (e instanceof HTMLImageElement) return norm(e.alt)
     return norm((e as HTMLElement).innerText ?? e.textContent)
   }
@@ -236,7 +263,12 @@ function findAll(q: Wire): Element[] {
     for (const e of root.querySelectorAll(css)) {
       if (!visible(e) && !q.label) continue
       if (q.label) {
-        const own = [e.getAttribute('aria-label'), e.getAttribute('placeholder'), e.id ? document.querySelector(`label[for="${e.id}"]`)?.textContent : null, e.closest('label')?.textContent]
+        const own = [
+          e.getAttribute('aria-label'),
+          e.getAttribute('placeholder'),
+          e.id ? document.querySelector(`label[for="${e.id}"]`)?.textContent : null,
+          e.closest('label')?.textContent,
+        ]
         if (!own.some((t) => norm(t) === q.label)) continue
         const box = e.closest('div, label') ?? e
         if (!visible(e) && !visible(box)) continue
@@ -267,7 +299,10 @@ export class Tab {
     await this.d.get(this.baseUrl + '/' + (route ? '#/' + route : ''))
     await this.catchErrors()
     // The login markup painted before the app's code is a picture of the screen: taps land once the app has it.
-    await poll(() => this.js<boolean>('return !document.getElementById("prerender")'), (gone) => gone)
+    await poll(
+      () => this.js<boolean>('return !document.getElementById("prerender")'),
+      (gone) => gone,
+    )
   }
 
   /** WebDriver runs no script before a page's own: errors count from here until the next full load. */
@@ -305,7 +340,11 @@ export class Tab {
 
   /** The first element that the query finds, once there is one. */
   async find(q: Query, timeout = 8000): Promise<WebElement> {
-    const found = await poll(() => this.all(q), (l) => l.length > 0, timeout).catch((e) => {
+    const found = await poll(
+      () => this.all(q),
+      (l) => l.length > 0,
+      timeout,
+    ).catch((e) => {
       throw new Error(`not found: ${JSON.stringify(wire(q))} (${e.message})`)
     })
     return found[0]
@@ -341,7 +380,10 @@ export class Tab {
       try {
         return await (await this.find(q, timeout)).click()
       } catch (e) {
-        const retry = e instanceof error.ElementClickInterceptedError || e instanceof error.StaleElementReferenceError || e instanceof error.ElementNotInteractableError
+        const retry =
+          e instanceof error.ElementClickInterceptedError ||
+          e instanceof error.StaleElementReferenceError ||
+          e instanceof error.ElementNotInteractableError
         if (!retry || Date.now() - started > timeout) throw e
         await new Promise((r) => setTimeout(r, 150))
       }
@@ -391,7 +433,7 @@ export class Tab {
     const position = () => this.js<number>('return arguments[0].scrollTop', screen)
     // WebKit scrolls smoothly: a turn has moved the screen once two readings a while apart agree.
     const settled = async () => {
-      for (let before = await position(); ; ) {
+      for (let before = await position(); ;) {
         await new Promise((r) => setTimeout(r, 120))
         const now = await position()
         if (now === before) return now
@@ -404,7 +446,9 @@ export class Tab {
       // WebKitWebDriver turns the wheel by the difference to the last turn it was asked for: ask for a running total.
       this.wheel += 120
       // Below the middle, where toasts show, as the Chromium journeys do.
-      await (this.d.actions() as Actions & Wheel).scroll(195, Math.min(600, (await this.js<number>('return innerHeight')) - 40), 0, this.wheel).perform()
+      await (this.d.actions() as Actions & Wheel)
+        .scroll(195, Math.min(600, (await this.js<number>('return innerHeight')) - 40), 0, this.wheel)
+        .perform()
       const now = await settled()
       if (now === last && (await atEnd())) break
       still = now === last ? still + 1 : 0

@@ -19,7 +19,12 @@ async function expectAccessible(page: Page, shot: string) {
 /** The fields under `root` whose outline is below 3:1 against what lies behind them. */
 async function fieldOutlines(root: Locator) {
   const found = await root.evaluate((body) => {
-    const hex = (rgb: string) => '#' + (rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('')
+    const hex = (rgb: string) =>
+      '#' +
+      (rgb.match(/\d+/g) ?? [])
+        .slice(0, 3)
+        .map((n) => Number(n).toString(16).padStart(2, '0'))
+        .join('')
     const behind = (el: Element | null): string => {
       for (let e = el; e; e = e.parentElement) {
         const c = getComputedStyle(e).backgroundColor
@@ -40,7 +45,11 @@ async function fieldOutlines(root: Locator) {
       .filter((el) => el.checkVisibility())
       .map((el) => {
         const o = outlined(el)
-        return { what: el.id || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '', outline: hex(o.color), behind: behind(o.line.parentElement) }
+        return {
+          what: el.id || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '',
+          outline: hex(o.color),
+          behind: behind(o.line.parentElement),
+        }
       })
   })
   expect(found.length).toBeGreaterThan(0)

@@ -39,7 +39,9 @@ test('a newcomer registers with an SMS code and lands on the dashboard, logged i
   await top(page).getByLabel('手机号').fill(newPhone)
   await button(page, '丨获取验证码').click()
   await expect.poll(() => top(page).getByRole('timer').textContent()).toMatch(/^\d+s$/)
-  await top(page).getByLabel('验证码').fill(await j.smsCode(newPhone))
+  await top(page)
+    .getByLabel('验证码')
+    .fill(await j.smsCode(newPhone))
   // The consent box starts ticked.
   expect(await top(page).getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
   await button(page, '注册').click()
@@ -98,11 +100,15 @@ test('a promoter changes the nickname and sees it on return; a too short one is 
 
 test('a promoter sets the pay password with a code sent to its own phone', async () => {
   const page = await openSettings(j.settings.demoPhone)
-  await top(page).getByRole('button', { name: /支付密码/ }).click()
+  await top(page)
+    .getByRole('button', { name: /支付密码/ })
+    .click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('支付密码')
   await button(page, '发送验证码').click()
   await expect.poll(() => top(page).getByRole('timer').textContent()).toMatch(/^\d+S$/)
-  await top(page).getByPlaceholder('请输入短信验证码').fill(await j.smsCode(j.settings.demoPhone))
+  await top(page)
+    .getByPlaceholder('请输入短信验证码')
+    .fill(await j.smsCode(j.settings.demoPhone))
   const pay = top(page).getByPlaceholder('请输入支付密码')
   await pay.pressSequentially('6543210')
   expect(await pay.inputValue()).toBe('654321')
@@ -129,7 +135,13 @@ test('a promoter changes the avatar with a picture file', async () => {
   const served = await fetch(url)
   expect(served.headers.get('content-type')).toBe('image/jpeg')
   // The avatar actually draws.
-  await expect.poll(() => top(page).getByRole('img', { name: '头像' }).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      top(page)
+        .getByRole('img', { name: '头像' })
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBeGreaterThan(0)
   await page.screenshot({ path: j.file('account-avatar.png') })
   expect(j.errors).toEqual([])
 })
@@ -187,14 +199,22 @@ test('the profile edit screen shows the default face over the background', async
   const face = top(page).getByRole('img', { name: '头像' })
   expect(await face.getAttribute('src')).toBe('/static/images/missing-face.png')
   await expect.poll(() => face.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
-  await expect.poll(() => top(page).locator('img.bg').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      top(page)
+        .locator('img.bg')
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBeGreaterThan(0)
   await page.screenshot({ path: j.file('account-userinfo.png') })
   expect(j.errors).toEqual([])
 })
 
 test('a promoter changes the login password, is sent to the login screen and logs in with the new one', async () => {
   const page = await openSettings(j.settings.demoPhone)
-  await top(page).getByRole('button', { name: /登录密码/ }).click()
+  await top(page)
+    .getByRole('button', { name: /登录密码/ })
+    .click()
   await top(page).getByPlaceholder('请输入原密码').fill('wrong-old')
   await top(page).getByPlaceholder('请输入新密码').fill('newpass1')
   await button(page, '保存').click()
@@ -221,7 +241,9 @@ test('a promoter who forgot the password resets it with a code and logs in with 
   await top(page).getByLabel('手机号').fill(phoneNo)
   await button(page, '获取验证码').click()
   await expect.poll(() => top(page).getByRole('timer').textContent()).toMatch(/重新发送\(\d+\)/)
-  await top(page).getByLabel('验证码').fill(await j.smsCode(phoneNo))
+  await top(page)
+    .getByLabel('验证码')
+    .fill(await j.smsCode(phoneNo))
   await top(page).getByLabel('新的登录密码').fill('abcdefg')
   await button(page, '修改').click()
   await expect.poll(() => toast(page)).toContain('至少包含')

@@ -8,14 +8,19 @@ let picture: Buffer
 beforeAll(async () => {
   j = await startJourney()
   // A wide picture, as the platform's media host serves them: it must shrink to the reading area.
-  picture = await sharp({ create: { width: 750, height: 300, channels: 3, background: { r: 30, g: 120, b: 200 } } }).png().toBuffer()
+  picture = await sharp({ create: { width: 750, height: 300, channels: 3, background: { r: 30, g: 120, b: 200 } } })
+    .png()
+    .toBuffer()
 })
 afterAll(async () => j?.close())
 
 /** Adds an article to the knowledge base and answers its id. */
 function addArticle(title: string, content: string): number {
   const at = '2025-06-01 09:00:00'
-  return Number(j.app.deps.db.prepare('INSERT INTO knowledge (title, published_at, content, sort) VALUES (?, ?, ?, 0)').run(title, at, content).lastInsertRowid)
+  return Number(
+    j.app.deps.db.prepare('INSERT INTO knowledge (title, published_at, content, sort) VALUES (?, ?, ?, 0)').run(title, at, content)
+      .lastInsertRowid,
+  )
 }
 
 /** Serves the two outside hosts in the browser and records what each request carried. */
@@ -40,7 +45,10 @@ test.each([
   [430, 932],
 ])('pictures on two outside hosts show at full width (%i×%i), sending no referrer', async (width, height) => {
   const title = `媒体库图片 ${width}`
-  const id = addArticle(title, '<p>第一张：</p><p><img src="https://media-a.example/a.png" alt="甲"></p><p>第二张：</p><p><img src="http://cdn-b.example/b.png" alt="乙"></p>')
+  const id = addArticle(
+    title,
+    '<p>第一张：</p><p><img src="https://media-a.example/a.png" alt="甲"></p><p>第二张：</p><p><img src="http://cdn-b.example/b.png" alt="乙"></p>',
+  )
   const page = await j.newPage({ login: j.settings.demoPhone, viewport: { width, height } })
   const seen = await outsideHosts(page)
   await openArticle(page, id, title)
@@ -49,7 +57,10 @@ test.each([
   for (const alt of ['甲', '乙']) {
     const img = top(page).locator(`.rich-text img[alt="${alt}"]`)
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth === 750)).toBe(true)
-    const [imgWidth, areaWidth] = await img.evaluate((el) => [el.getBoundingClientRect().width, el.closest('.rich-text')!.getBoundingClientRect().width])
+    const [imgWidth, areaWidth] = await img.evaluate((el) => [
+      el.getBoundingClientRect().width,
+      el.closest('.rich-text')!.getBoundingClientRect().width,
+    ])
     expect(imgWidth).toBeCloseTo(areaWidth, 0)
     expect(await img.getAttribute('referrerpolicy')).toBe('no-referrer')
   }
@@ -68,7 +79,9 @@ test('pictures of javascript: or data:text/html addresses show none, and nothing
   await openArticle(page, id, title)
   // The article is on screen (its text is there): its pictures carry no address at all.
   await expect.poll(() => top(page).locator('.rich-text').textContent()).toBe('前后')
-  const sources = await top(page).locator('.rich-text img').evaluateAll((els) => els.map((el) => [el.getAttribute('alt'), el.getAttribute('src')]))
+  const sources = await top(page)
+    .locator('.rich-text img')
+    .evaluateAll((els) => els.map((el) => [el.getAttribute('alt'), el.getAttribute('src')]))
   expect(sources).toEqual([
     ['j', null],
     ['d', null],

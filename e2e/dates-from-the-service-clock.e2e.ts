@@ -15,7 +15,10 @@ async function on(at: string, run: (j: Journey) => Promise<void>) {
 
 const figure = (page: Page, label: string) => top(page).locator('.figure', { hasText: label }).locator('.value')
 const badge = (page: Page, section: string, name: string) =>
-  top(page).locator('section.task-type', { has: page.locator('h2', { hasText: section }) }).locator('.task', { hasText: name }).locator('.badge')
+  top(page)
+    .locator('section.task-type', { has: page.locator('h2', { hasText: section }) })
+    .locator('.task', { hasText: name })
+    .locator('.badge')
 const fen = (t: string | null) => Math.round(Number(t) * 100)
 
 /** The statement's chosen period, its totals and rows, and the labels its picker offers. */
@@ -35,8 +38,18 @@ async function statement(j: Journey, page: Page) {
 }
 
 test.each([
-  { name: 'the 1st of a month, just after midnight', at: '2025-03-01 00:00:30', months: ['2025年03月', '2025年02月', '2025年01月'], invitedToday: false },
-  { name: 'the last day of a month, just before midnight', at: '2025-04-30 23:59:30', months: ['2025年04月', '2025年03月', '2025年02月'], invitedToday: true },
+  {
+    name: 'the 1st of a month, just after midnight',
+    at: '2025-03-01 00:00:30',
+    months: ['2025年03月', '2025年02月', '2025年01月'],
+    invitedToday: false,
+  },
+  {
+    name: 'the last day of a month, just before midnight',
+    at: '2025-04-30 23:59:30',
+    months: ['2025年04月', '2025年03月', '2025年02月'],
+    invitedToday: true,
+  },
   { name: '29 February', at: '2024-02-29 12:00:00', months: ['2024年02月', '2024年01月', '2023年12月'], invitedToday: true },
 ])('on $name the statement, the data center and the mission center show that day', async ({ at, months, invitedToday }) => {
   await on(at, async (j) => {
@@ -95,10 +108,10 @@ test('from 31 December to 1 January the day’s tasks start again and the statem
 
     await j.open(page, 'pages/datacenter/datacenter')
     await expect.poll(() => figure(page, '推荐用户总数').textContent()).toBe('45')
-    expect([await figure(page, '今日收益(元)').textContent(), await figure(page, '本月收益(元)').textContent(), await figure(page, '本月新增用户').textContent()]).toEqual([
-      '0.00',
-      '0.00',
-      '0',
-    ])
+    expect([
+      await figure(page, '今日收益(元)').textContent(),
+      await figure(page, '本月收益(元)').textContent(),
+      await figure(page, '本月新增用户').textContent(),
+    ]).toEqual(['0.00', '0.00', '0'])
   })
 })

@@ -14,7 +14,8 @@ async function countRefusals(page: Page) {
     const w = window as unknown as { refusals: number }
     w.refusals = 0
     new MutationObserver((ms) => {
-      for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.matches('.app-toast') && n.textContent?.includes(text)) w.refusals++
+      for (const m of ms)
+        for (const n of m.addedNodes) if (n instanceof HTMLElement && n.matches('.app-toast') && n.textContent?.includes(text)) w.refusals++
     }).observe(document.body, { childList: true, subtree: true })
   }, REFUSED)
   return () => page.evaluate(() => (window as unknown as { refusals: number }).refusals)

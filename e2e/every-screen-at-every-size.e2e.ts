@@ -12,7 +12,11 @@ afterAll(async () => j?.close())
 /** Lets transitions stand still: contrast and geometry are measured on what is painted. */
 const settled = (page: Page) =>
   expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .poll(() =>
+      page.evaluate(
+        () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
     .toBe(0)
 
 /** Every axe finding, whatever its impact, except one that lies in Vant's own markup: its picker gives its list items a button role. */
@@ -21,33 +25,37 @@ async function axeFindings(page: Page, name: string) {
   return all.filter((v) => !(name === 'period-picker' && v.id === 'aria-allowed-role')).map((v) => `${v.id}: ${v.targets.join(', ')}`)
 }
 
-test.each(phoneSizes)('every screen holds up at $width×$height', async (size) => {
-  const found: Record<string, unknown> = {}
-  const logged = await promoterTab(j, size)
-  const popups = promoterPopups()
-  for (const [name, route, ready] of [...promoterScreens(() => j), ...popups]) {
-    await j.open(logged, route())
-    // Each popup starts from a fresh load of its screen, with nothing of the one before still open.
-    if (popups.some((p) => p[0] === name)) await logged.reload()
-    await ready(logged)
-    await settled(logged)
-    const faults = await layoutFaults(logged)
-    const axe = await axeFindings(logged, name)
-    if (faults.length || axe.length) found[name] = [...faults, ...axe]
-  }
-  const out = await j.newPage()
-  await out.setViewportSize(size)
-  for (const [name, route, ready] of loggedOutScreens) {
-    await j.open(out, route())
-    await ready(out)
-    await settled(out)
-    const faults = await layoutFaults(out)
-    const axe = await axeFindings(out, name)
-    if (faults.length || axe.length) found[name] = [...faults, ...axe]
-  }
-  expect(found).toEqual({})
-  expect(j.errors).toEqual([])
-}, 240_000)
+test.each(phoneSizes)(
+  'every screen holds up at $width×$height',
+  async (size) => {
+    const found: Record<string, unknown> = {}
+    const logged = await promoterTab(j, size)
+    const popups = promoterPopups()
+    for (const [name, route, ready] of [...promoterScreens(() => j), ...popups]) {
+      await j.open(logged, route())
+      // Each popup starts from a fresh load of its screen, with nothing of the one before still open.
+      if (popups.some((p) => p[0] === name)) await logged.reload()
+      await ready(logged)
+      await settled(logged)
+      const faults = await layoutFaults(logged)
+      const axe = await axeFindings(logged, name)
+      if (faults.length || axe.length) found[name] = [...faults, ...axe]
+    }
+    const out = await j.newPage()
+    await out.setViewportSize(size)
+    for (const [name, route, ready] of loggedOutScreens) {
+      await j.open(out, route())
+      await ready(out)
+      await settled(out)
+      const faults = await layoutFaults(out)
+      const axe = await axeFindings(out, name)
+      if (faults.length || axe.length) found[name] = [...faults, ...axe]
+    }
+    expect(found).toEqual({})
+    expect(j.errors).toEqual([])
+  },
+  240_000,
+)
 
 test.each([phoneSizes[0], phoneSizes[1]])('at $width×$height the longest texts the service holds still fit', async (size) => {
   const db = j.app.deps.db
@@ -57,15 +65,22 @@ test.each([phoneSizes[0], phoneSizes[1]])('at $width×$height the longest texts 
   // A 20-character nickname (the most the form takes), a long bank name, a message of one unbroken word.
   db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('推手小王的很长很长的昵称正好是二十个字啊', demo.id)
   db.prepare('UPDATE wallet_cards SET bank_name = ? WHERE user_id = ?').run('中国工商银行股份有限公司北京市海淀区中关村支行', demo.id)
-  db.prepare('INSERT INTO sys_messages (type, title, remarks, created_at) VALUES (1, ?, ?, ?)').run('W'.repeat(80), 'https://example.com/' + 'x'.repeat(300), stamp)
+  db.prepare('INSERT INTO sys_messages (type, title, remarks, created_at) VALUES (1, ?, ?, ?)').run(
+    'W'.repeat(80),
+    'https://example.com/' + 'x'.repeat(300),
+    stamp,
+  )
   try {
     const found: Record<string, string[]> = {}
     const page = await promoterTab(j, size)
     const ready: Record<string, (p: Page) => Promise<unknown>> = {
-      'pages/user/user': (p) => expect.poll(() => p.locator('section.screen:visible .nickname').last().textContent()).toContain('推手小王的很长'),
+      'pages/user/user': (p) =>
+        expect.poll(() => p.locator('section.screen:visible .nickname').last().textContent()).toContain('推手小王的很长'),
       'pages/set/set': (p) => expect.poll(() => p.locator('section.screen:visible .tip').first().textContent()).toContain('二十个字'),
-      'pages/notice/notice': (p) => expect.poll(() => p.locator('section.screen:visible article.card').first().textContent()).toContain('xxxxxxxx'),
-      'pages/mywallet/carry?money=100.00': (p) => expect.poll(() => p.locator('section.screen:visible .bank').last().textContent()).toContain('中关村支行'),
+      'pages/notice/notice': (p) =>
+        expect.poll(() => p.locator('section.screen:visible article.card').first().textContent()).toContain('xxxxxxxx'),
+      'pages/mywallet/carry?money=100.00': (p) =>
+        expect.poll(() => p.locator('section.screen:visible .bank').last().textContent()).toContain('中关村支行'),
       'pages/mywallet/bankcard': (p) => expect.poll(() => p.locator('section.screen:visible').last().textContent()).toContain('中关村支行'),
     }
     for (const [route, check] of Object.entries(ready)) {

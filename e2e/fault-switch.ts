@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startJourney, type Journey } from './harness'
 
-export type Rule = { path: string; method?: 'GET' | 'POST'; action: 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder' | 'lose'; ms?: number; status?: number; times?: number }
+export type Rule = {
+  path: string
+  method?: 'GET' | 'POST'
+  action: 'delay' | 'drop' | 'error' | 'malformed' | 'outOfOrder' | 'lose'
+  ms?: number
+  status?: number
+  times?: number
+}
 
 /** The service's fault switch of a journey. */
 export function faultSwitch(j: Journey) {
@@ -39,9 +46,9 @@ export const transportFailures = [
   ['malformed JSON', 'malformed'],
 ] as const
 
-
 /** Every loading indicator the app can show: loading toast, title-bar spinner, pull-down animation. */
-export const indicatorsUp = (page: Page) => page.locator('.app-loading:visible, .bar-loading:visible, .van-pull-refresh__head .van-loading:visible').count()
+export const indicatorsUp = (page: Page) =>
+  page.locator('.app-loading:visible, .bar-loading:visible, .van-pull-refresh__head .van-loading:visible').count()
 
 /** Waits until no toast is on screen, so the next one seen is new. */
 export const noToast = (page: Page) => expect.poll(() => page.locator('.app-toast:visible').count(), { timeout: 5000 }).toBe(0)
@@ -56,7 +63,13 @@ export { lastToast, pullDown, scrollToEnd } from './harness'
 
 /** The promoter's money as the service has it, in fen. */
 export function moneyOf(j: Journey, phone: string) {
-  const u = j.app.deps.db.prepare('SELECT id, balance_fen, frozen_fen FROM users WHERE phone = ?').get(phone) as { id: number; balance_fen: number; frozen_fen: number }
-  const w = j.app.deps.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ?').get(u.id) as { n: number; fen: number }
+  const u = j.app.deps.db.prepare('SELECT id, balance_fen, frozen_fen FROM users WHERE phone = ?').get(phone) as {
+    id: number
+    balance_fen: number
+    frozen_fen: number
+  }
+  const w = j.app.deps.db
+    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ?')
+    .get(u.id) as { n: number; fen: number }
   return { balance: u.balance_fen, frozen: u.frozen_fen, withdrawals: w.n, withdrawn: w.fen, userId: u.id }
 }

@@ -56,7 +56,10 @@ describe('the QR-code poster', () => {
     await page.setViewportSize({ width: 360, height: 640 })
     // A code answered but not a picture: nothing of it can be drawn.
     await page.route('**/agent/user/account/regImg2**', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, message: '获取成功', content: 'data:image/png;base64,AAAA' }) }),
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 200, message: '获取成功', content: 'data:image/png;base64,AAAA' }),
+      }),
     )
     const downloads: string[] = []
     page.on('download', (d) => downloads.push(d.suggestedFilename()))
@@ -82,7 +85,12 @@ describe('the QR-code poster', () => {
 })
 
 const db = () => j.app.deps.db
-const userOf = (phone: string) => db().prepare('SELECT id, balance_fen, frozen_fen FROM users WHERE phone = ?').get(phone) as { id: number; balance_fen: number; frozen_fen: number }
+const userOf = (phone: string) =>
+  db().prepare('SELECT id, balance_fen, frozen_fen FROM users WHERE phone = ?').get(phone) as {
+    id: number
+    balance_fen: number
+    frozen_fen: number
+  }
 const text = (fen: number) => (fen / 100).toFixed(2)
 
 /** The money as the service has it, counted from the stored rows: what every screen must agree with. */
@@ -92,7 +100,10 @@ function truth(phone: string) {
   const today = dayText(j.app.deps.now())
   const month = today.slice(0, 8) + '01'
   const sum = (where: string, ...args: unknown[]) =>
-    db().prepare(`SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = ? AND ${where}`).pluck().get(u.id, ...args) as number
+    db()
+      .prepare(`SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = ? AND ${where}`)
+      .pluck()
+      .get(u.id, ...args) as number
   const earned = "pay_type = 1 AND trade_type <> '提现退回'"
   return {
     balance: u.balance_fen,
@@ -105,8 +116,14 @@ function truth(phone: string) {
     monthIn: sum(`${earned} AND created_at >= ?`, month),
     monthOut:
       sum('pay_type = 2 AND created_at >= ?', month) -
-      (db().prepare('SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type = 3 AND created_at >= ?').pluck().get(u.id, month) as number),
-    withdrawn: db().prepare('SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type = 1').pluck().get(u.id) as number,
+      (db()
+        .prepare('SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type = 3 AND created_at >= ?')
+        .pluck()
+        .get(u.id, month) as number),
+    withdrawn: db()
+      .prepare('SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type = 1')
+      .pluck()
+      .get(u.id) as number,
   }
 }
 
@@ -172,13 +189,20 @@ describe('money', () => {
     await shareAgentInvite(page)
     const shared = await agreeToTheFen(page, phone)
     expect(shared.balance).toBe(read.balance + 400)
-    expect(db().prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND trade_type = '任务奖励' AND created_at >= ?").pluck().get(userOf(phone).id, '2000') as number).toBeGreaterThanOrEqual(4)
+    expect(
+      db()
+        .prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND trade_type = '任务奖励' AND created_at >= ?")
+        .pluck()
+        .get(userOf(phone).id, '2000') as number,
+    ).toBeGreaterThanOrEqual(4)
 
     await visit(page, 'pages/missioncenter/missioncenter')
     const badge = (name: string) => top(page).locator('.task', { hasText: name }).locator('.badge').textContent()
     await expect.poll(() => badge('阅读知识库文章')).toBe('已完成')
     for (const name of ['首次阅读知识库', '分享推广邀请', '首次分享邀请']) expect(await badge(name)).toBe('已完成')
-    expect(await top(page).locator('.task', { hasText: '首次分享邀请' }).locator('.summary').textContent()).toBe('第一次把推广邀请分享到微信好友或朋友圈')
+    expect(await top(page).locator('.task', { hasText: '首次分享邀请' }).locator('.summary').textContent()).toBe(
+      '第一次把推广邀请分享到微信好友或朋友圈',
+    )
 
     // A withdrawal of 10.00 moves money from the balance to the frozen amount, and no earning.
     await page.addInitScript(() => localStorage.setItem('payPwdStatus', '1'))
@@ -194,11 +218,16 @@ describe('money', () => {
     await expect.poll(() => page.url()).toMatch(/#\/pages\/mywallet\/mywallet$/)
     const withdrawn = await agreeToTheFen(page, phone)
     // 累计提现 counts it once it is paid out; until then it is frozen.
-    expect(withdrawn).toMatchObject({ balance: shared.balance - 1000, frozen: shared.frozen + 1000, earned: shared.earned, withdrawn: shared.withdrawn })
+    expect(withdrawn).toMatchObject({
+      balance: shared.balance - 1000,
+      frozen: shared.frozen + 1000,
+      earned: shared.earned,
+      withdrawn: shared.withdrawn,
+    })
     expect(j.errors).toEqual([])
   })
 
-  test('a double tap on the bank card\'s delete sends one delete and says only that the card was deleted', async () => {
+  test("a double tap on the bank card's delete sends one delete and says only that the card was deleted", async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
     const deletes = requestsTo(page, (path) => path.endsWith('/user/account/bank/del'))
     await j.open(page, 'pages/mywallet/bankcard')
@@ -215,16 +244,18 @@ describe('money', () => {
 })
 
 describe('the pay password', () => {
-  test('set from the withdrawal\'s question, it is used at once and not asked for again', async () => {
+  test("set from the withdrawal's question, it is used at once and not asked for again", async () => {
     const phone = NOCARD_PHONE
     // A bound card, so that only the pay password is missing.
-    db().prepare('INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      userOf(phone).id, '李四', '440304198511223012', '6225880012349876', '招商银行', '2026-01-01 00:00:00',
-    )
+    db()
+      .prepare('INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(userOf(phone).id, '李四', '440304198511223012', '6225880012349876', '招商银行', '2026-01-01 00:00:00')
     const page = await j.newPage({ login: phone })
     await j.open(page)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('payPwdStatus'))).toBe('0')
-    await top(page).getByRole('button', { name: /我的钱包/ }).click()
+    await top(page)
+      .getByRole('button', { name: /我的钱包/ })
+      .click()
     await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe('88.00')
     await top(page).getByRole('button', { name: '提现', exact: true }).click()
     const modal = page.locator('.app-modal')
@@ -267,7 +298,7 @@ describe('a buyer invitation', () => {
     return seen
   }
 
-  test('goes out with the stored login\'s id while the profile is late, and is held back while no id is known', async () => {
+  test("goes out with the stored login's id while the profile is late, and is held back while no id is known", async () => {
     const faults = faultSwitch(j)
     await faults.set([{ path: '/agent/user/account/info', action: 'delay', ms: 8000 }])
     try {
@@ -297,7 +328,7 @@ describe('a buyer invitation', () => {
       await faults.clear()
     }
   })
-  test('through the card\'s fallback page registers a buyer under the promoter, and the promoter\'s figures, users and tasks follow', async () => {
+  test("through the card's fallback page registers a buyer under the promoter, and the promoter's figures, users and tasks follow", async () => {
     const phone = j.settings.demoPhone
     const me = userOf(phone).id
     const recommended = () => db().prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck().get(me) as number
@@ -321,15 +352,27 @@ describe('a buyer invitation', () => {
     await buyer.getByRole('button', { name: '立即注册' }).click()
     await expect.poll(() => buyer.locator('#done').isVisible()).toBe(true)
     await buyer.screenshot({ path: j.file('buyer-done.png') })
-    expect(db().prepare('SELECT u.recommender_id, u.reg_source, u.identity_type, i.page, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?').get(buyerPhone)).toEqual({
-      recommender_id: me, reg_source: 'NORMAL_REG', identity_type: 'SHOP_BUYER_MEMBER', page: 'buyer', re_identity_type: 5,
+    expect(
+      db()
+        .prepare(
+          'SELECT u.recommender_id, u.reg_source, u.identity_type, i.page, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?',
+        )
+        .get(buyerPhone),
+    ).toEqual({
+      recommender_id: me,
+      reg_source: 'NORMAL_REG',
+      identity_type: 'SHOP_BUYER_MEMBER',
+      page: 'buyer',
+      re_identity_type: 5,
     })
     expect(recommended()).toBe(before + 1)
 
     await visit(promoter, '')
     await expect.poll(() => top(promoter).getByTestId('recommended').textContent()).toBe(String(before + 1))
     await visit(promoter, 'pages/datacenter/datacenter')
-    await expect.poll(() => top(promoter).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent()).toBe(String(before + 1))
+    await expect
+      .poll(() => top(promoter).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent())
+      .toBe(String(before + 1))
     await visit(promoter, 'pages/datacenter/userlist')
     await expect.poll(() => top(promoter).locator('.row').first().locator('.u-phone').textContent()).toBe('137****0002')
     expect(await top(promoter).getByText('用户总数：').textContent()).toBe('用户总数：' + (before + 1))

@@ -29,28 +29,31 @@ const statementHead = async (page: Page) => {
 test.each([
   { width: 360, height: 640 },
   { width: 430, height: 932 },
-])('the dashboard opened from the cache offline shows its figures as not loaded, and loads them by itself back online ($width×$height)', async (viewport) => {
-  const page = await openedOnceOnline('', viewport)
-  await expect.poll(() => top(page).locator('.nickname').textContent()).not.toBe('')
-  await expect.poll(() => dashboardFigures(page)).not.toContain('--')
-  const figures = await dashboardFigures(page)
+])(
+  'the dashboard opened from the cache offline shows its figures as not loaded, and loads them by itself back online ($width×$height)',
+  async (viewport) => {
+    const page = await openedOnceOnline('', viewport)
+    await expect.poll(() => top(page).locator('.nickname').textContent()).not.toBe('')
+    await expect.poll(() => dashboardFigures(page)).not.toContain('--')
+    const figures = await dashboardFigures(page)
 
-  await page.context().setOffline(true)
-  await page.reload()
-  const failed = top(page).locator('.load-failed')
-  await expect.poll(() => failed.textContent()).toContain(NETWORK)
-  expect(await dashboardFigures(page)).toEqual(['--', '--', '--'])
-  // The retry control offline meets the same failure and still draws no figure.
-  await failed.getByRole('button', { name: '重试' }).click()
-  await expect.poll(() => page.locator('.app-toast:visible').allTextContents()).toContain(NETWORK)
-  expect(await dashboardFigures(page)).toEqual(['--', '--', '--'])
+    await page.context().setOffline(true)
+    await page.reload()
+    const failed = top(page).locator('.load-failed')
+    await expect.poll(() => failed.textContent()).toContain(NETWORK)
+    expect(await dashboardFigures(page)).toEqual(['--', '--', '--'])
+    // The retry control offline meets the same failure and still draws no figure.
+    await failed.getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => page.locator('.app-toast:visible').allTextContents()).toContain(NETWORK)
+    expect(await dashboardFigures(page)).toEqual(['--', '--', '--'])
 
-  // Back online, nothing tapped: the browser's online event asks again.
-  await page.context().setOffline(false)
-  await expect.poll(() => dashboardFigures(page)).toEqual(figures)
-  await expect.poll(() => failed.count()).toBe(0)
-  expect(j.errors).toEqual([])
-})
+    // Back online, nothing tapped: the browser's online event asks again.
+    await page.context().setOffline(false)
+    await expect.poll(() => dashboardFigures(page)).toEqual(figures)
+    await expect.poll(() => failed.count()).toBe(0)
+    expect(j.errors).toEqual([])
+  },
+)
 
 test('资金明细 opened from the cache offline shows no month and no totals; back online month, totals and rows come together', async () => {
   const page = await openedOnceOnline('pages/mywallet/capital', { width: 390, height: 844 })

@@ -38,7 +38,8 @@ const countShifts = (page: Page) =>
     const w = window as unknown as { shifts: number }
     w.shifts = 0
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts += e.value
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+        if (!e.hadRecentInput) w.shifts += e.value
     }).observe({ type: 'layout-shift' })
   })
 const shifted = (page: Page) => page.evaluate(() => (window as unknown as { shifts: number }).shifts)
@@ -92,28 +93,44 @@ const signIn = async (page: Page) => {
 const painted = (page: Page) => page.locator('#prerender')
 
 test.each([
-  ['a tap on the mode switch switches the live screen to the code login', async (page: Page) => {
-    await painted(page).getByRole('button', { name: '使用手机快捷登录' }).tap()
-  }, async (page: Page) => {
-    await expect.poll(() => top(page).locator('h2').textContent()).toBe('手机验证码快捷登录')
-  }],
-  ['a tap on 忘记密码 opens the password retrieval', async (page: Page) => {
-    await painted(page).getByRole('button', { name: '忘记密码' }).tap()
-  }, async (page: Page) => {
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/public/retrieve')
-  }],
-  ['a tap on 登录 after typing signs in with what was typed', async (page: Page) => {
-    await signIn(page)
-    await painted(page).getByRole('button', { name: '登录', exact: true }).tap()
-  }, async (page: Page) => {
-    await expect.poll(() => page.url()).toContain('#/pages/user/user')
-  }],
-  ['Enter in the password field signs in', async (page: Page) => {
-    await signIn(page)
-    await page.getByLabel('登录密码').press('Enter')
-  }, async (page: Page) => {
-    await expect.poll(() => page.url()).toContain('#/pages/user/user')
-  }],
+  [
+    'a tap on the mode switch switches the live screen to the code login',
+    async (page: Page) => {
+      await painted(page).getByRole('button', { name: '使用手机快捷登录' }).tap()
+    },
+    async (page: Page) => {
+      await expect.poll(() => top(page).locator('h2').textContent()).toBe('手机验证码快捷登录')
+    },
+  ],
+  [
+    'a tap on 忘记密码 opens the password retrieval',
+    async (page: Page) => {
+      await painted(page).getByRole('button', { name: '忘记密码' }).tap()
+    },
+    async (page: Page) => {
+      await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/public/retrieve')
+    },
+  ],
+  [
+    'a tap on 登录 after typing signs in with what was typed',
+    async (page: Page) => {
+      await signIn(page)
+      await painted(page).getByRole('button', { name: '登录', exact: true }).tap()
+    },
+    async (page: Page) => {
+      await expect.poll(() => page.url()).toContain('#/pages/user/user')
+    },
+  ],
+  [
+    'Enter in the password field signs in',
+    async (page: Page) => {
+      await signIn(page)
+      await page.getByLabel('登录密码').press('Enter')
+    },
+    async (page: Page) => {
+      await expect.poll(() => page.url()).toContain('#/pages/user/user')
+    },
+  ],
 ])('%s, though made before the app takes over', async (_name, act, check) => {
   const page = await j.newPage()
   const release = await holdEntryScript(page)
@@ -134,22 +151,25 @@ const DASHBOARD = 'header button, .profile, .avatar, .income, .tiles, .tile, .no
 test.each([
   [320, 568],
   [430, 932],
-])('at %i×%i a visitor with a session sees the dashboard drawn before any script runs, exactly where the app then draws it', async (width, height) => {
-  const page = await j.newPage({ login: j.settings.demoPhone, viewport: { width, height } })
-  const release = await holdEntryScript(page)
-  await openEarly(page)
-  await expect.poll(() => page.locator('#prerender [data-route="pages/user/user"] .tile').count()).toBe(3)
-  expect(await page.locator('#prerender h2').count()).toBe(0)
-  const before = await boxes(page, '#prerender', DASHBOARD)
-  expect(before.length).toBeGreaterThan(10)
-  await countShifts(page)
-  release()
-  await expect.poll(() => page.locator('#prerender').count()).toBe(0)
-  await expect.poll(() => top(page).locator('.nickname').textContent()).not.toBe('')
-  expect(await boxes(page, 'section.screen[data-route="pages/user/user"]', DASHBOARD)).toEqual(before)
-  expect(await shifted(page)).toBeLessThanOrEqual(0.01)
-  expect(j.errors).toEqual([])
-})
+])(
+  'at %i×%i a visitor with a session sees the dashboard drawn before any script runs, exactly where the app then draws it',
+  async (width, height) => {
+    const page = await j.newPage({ login: j.settings.demoPhone, viewport: { width, height } })
+    const release = await holdEntryScript(page)
+    await openEarly(page)
+    await expect.poll(() => page.locator('#prerender [data-route="pages/user/user"] .tile').count()).toBe(3)
+    expect(await page.locator('#prerender h2').count()).toBe(0)
+    const before = await boxes(page, '#prerender', DASHBOARD)
+    expect(before.length).toBeGreaterThan(10)
+    await countShifts(page)
+    release()
+    await expect.poll(() => page.locator('#prerender').count()).toBe(0)
+    await expect.poll(() => top(page).locator('.nickname').textContent()).not.toBe('')
+    expect(await boxes(page, 'section.screen[data-route="pages/user/user"]', DASHBOARD)).toEqual(before)
+    expect(await shifted(page)).toBeLessThanOrEqual(0.01)
+    expect(j.errors).toEqual([])
+  },
+)
 
 test('a tap on the painted dashboard before the app takes over opens what it names once it has', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
@@ -191,8 +211,14 @@ const paintsAndRequests = (page: Page) =>
       new Promise<{ paints: { at: number; url: string }[]; requests: { at: number; url: string }[] }>((resolve) => {
         new PerformanceObserver((list, observer) => {
           observer.disconnect()
-          const paints = (list.getEntries() as unknown as { startTime: number; url: string }[]).map((e) => ({ at: e.startTime, url: e.url }))
-          const requests = performance.getEntriesByType('resource').filter((r) => !r.name.startsWith('data:')).map((r) => ({ at: r.startTime, url: r.name }))
+          const paints = (list.getEntries() as unknown as { startTime: number; url: string }[]).map((e) => ({
+            at: e.startTime,
+            url: e.url,
+          }))
+          const requests = performance
+            .getEntriesByType('resource')
+            .filter((r) => !r.name.startsWith('data:'))
+            .map((r) => ({ at: r.startTime, url: r.name }))
           resolve({ paints, requests })
         }).observe({ type: 'largest-contentful-paint', buffered: true })
       }),
@@ -209,7 +235,13 @@ test.each([
   // The dashboard's largest paint is its background, drawn from the page itself.
   const painted = paints.find((p) => !session || p.url)
   expect(painted).toBeDefined()
-  expect(requests.map((r) => new URL(r.url).pathname)).toEqual(expect.arrayContaining(['/settings.json', expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/), expect.stringMatching(/^\/assets\/index-[\w-]+\.css$/)]))
+  expect(requests.map((r) => new URL(r.url).pathname)).toEqual(
+    expect.arrayContaining([
+      '/settings.json',
+      expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/),
+      expect.stringMatching(/^\/assets\/index-[\w-]+\.css$/),
+    ]),
+  )
   expect(requests.filter((r) => r.at <= painted!.at)).toEqual([])
   expect(j.errors).toEqual([])
 })

@@ -49,7 +49,16 @@ export async function startService(settings: Record<string, unknown> = {}) {
   if (!existsSync(resolve('dist/index.html'))) throw new Error('Build the app first (npm run build)')
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
   const app = await buildApp({
-    settings: { dbFile: join(dir, 'demo.db'), uploadDir: join(dir, 'uploads'), mode: 'test', scryptN: 1024, port: 0, distDir: resolve('dist'), clock: journeyClock, ...settings },
+    settings: {
+      dbFile: join(dir, 'demo.db'),
+      uploadDir: join(dir, 'uploads'),
+      mode: 'test',
+      scryptN: 1024,
+      port: 0,
+      distDir: resolve('dist'),
+      clock: journeyClock,
+      ...settings,
+    },
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -77,7 +86,13 @@ export async function startService(settings: Record<string, unknown> = {}) {
 
   /** Sets the demo service's time ("YYYY-MM-DD HH:MM:SS", in its zone, SERVICE_TZ); it runs on from there. */
   async function setClock(at: string) {
-    const env = await (await fetch(baseUrl + '/__test/clock', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ at }) })).json()
+    const env = await (
+      await fetch(baseUrl + '/__test/clock', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ at }),
+      })
+    ).json()
     if (env.code !== 200) throw new Error('clock not set: ' + env.message)
   }
 
@@ -110,13 +125,27 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
   const s = service.settings
   const browser: Browser = await chromium.launch({
     executablePath: chromePath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   const contexts: BrowserContext[] = []
 
   /** A fresh phone-size browser context; with `login` it starts logged in as that phone (by the service's own login). */
-  async function newPage(options: { login?: string; password?: string; viewport?: { width: number; height: number }; userAgent?: string } = {}): Promise<Page> {
-    const context = await browser.newContext({ ...phone, viewport: options.viewport ?? phone.viewport, acceptDownloads: true, userAgent: options.userAgent })
+  async function newPage(
+    options: { login?: string; password?: string; viewport?: { width: number; height: number }; userAgent?: string } = {},
+  ): Promise<Page> {
+    const context = await browser.newContext({
+      ...phone,
+      viewport: options.viewport ?? phone.viewport,
+      acceptDownloads: true,
+      userAgent: options.userAgent,
+    })
     contexts.push(context)
     if (options.login) {
       const record = await apiLogin(options.login, options.password)
@@ -130,7 +159,9 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
       }, record)
     }
     // When the last tap began, on the page's clock, for `unhurried`.
-    await context.addInitScript(() => addEventListener('pointerdown', () => ((window as { e2eLastTap?: number }).e2eLastTap = performance.now()), true))
+    await context.addInitScript(() =>
+      addEventListener('pointerdown', () => ((window as { e2eLastTap?: number }).e2eLastTap = performance.now()), true),
+    )
     const page = await context.newPage()
     page.on('pageerror', (e) => errors.push(e))
     return page
@@ -172,7 +203,10 @@ export const unhurried = (page: Page) =>
   page.waitForFunction((ms) => performance.now() - ((window as { e2eLastTap?: number }).e2eLastTap ?? -Infinity) >= ms, 2 * GHOST_TAP_MS)
 
 /** Runs axe-core on the page and returns the violations that a person would meet (serious and critical; every one with `all`). */
-export async function accessibilityViolations(page: Page, options: { all?: boolean } = {}): Promise<{ id: string; help: string; targets: string[] }[]> {
+export async function accessibilityViolations(
+  page: Page,
+  options: { all?: boolean } = {},
+): Promise<{ id: string; help: string; targets: string[] }[]> {
   const source = readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8')
   await page.evaluate(source)
   const result = await page.evaluate(async () => {
@@ -222,7 +256,9 @@ export const framePainted = (page: Page) =>
 
 /** How many finite animations and transitions are playing now: 0 once what slides or fades in stands still. */
 export const runningAnimations = (page: Page) =>
-  page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length)
+  page.evaluate(
+    () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+  )
 
 /**
  * The methods of the requests the page sends to this path, in order. `answered()` resolves once every request seen
@@ -289,7 +325,9 @@ export async function pullDown(page: Page, distance = 160) {
     const target = el.querySelector('.van-pull-refresh__track') ?? el
     const at = (y: number) => [new Touch({ identifier: 1, target, clientX: 195, clientY: y })]
     const fire = (type: string, y: number) =>
-      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }))
+      target.dispatchEvent(
+        new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }),
+      )
     fire('touchstart', 120)
     for (let y = 120; y <= 120 + d; y += 20) fire('touchmove', y)
     fire('touchend', 120 + d)

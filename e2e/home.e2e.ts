@@ -7,7 +7,10 @@ describe('home dashboard', () => {
   beforeAll(async () => (j = await startJourney()))
   afterAll(async () => j?.close())
   // The balance to the fen.
-  const walletTip = () => ((j.app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').pluck().get(j.settings.demoPhone) as number) / 100).toFixed(2) + '元'
+  const walletTip = () =>
+    ((j.app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').pluck().get(j.settings.demoPhone) as number) / 100).toFixed(
+      2,
+    ) + '元'
 
   test('after login the dashboard shows the demo promoter’s data, and every entry leads where it should', async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
@@ -21,12 +24,11 @@ describe('home dashboard', () => {
     await expect.poll(() => home.locator('.notice-item').first().textContent()).toMatch(/第25期/)
     await expect.poll(() => home.locator('.banner img').count()).toBe(5)
     // The profile cache is filled for the other screens.
-    expect(await page.evaluate(() => ['nickname', 'phone', 'payPwdStatus', 'agentLevel'].map((k) => JSON.parse(localStorage.getItem(k) ?? 'null')))).toEqual([
-      '推手小王',
-      j.settings.demoPhone,
-      1,
-      '普通代理',
-    ])
+    expect(
+      await page.evaluate(() =>
+        ['nickname', 'phone', 'payPwdStatus', 'agentLevel'].map((k) => JSON.parse(localStorage.getItem(k) ?? 'null')),
+      ),
+    ).toEqual(['推手小王', j.settings.demoPhone, 1, '普通代理'])
     // The icon font is our own and loaded.
     expect(await page.evaluate(() => document.fonts.check('16px yticon', '\ue744'))).toBe(true)
     await page.screenshot({ path: j.file('home-dashboard.png') })
@@ -56,10 +58,14 @@ describe('home dashboard', () => {
     await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('22.50')
     const summaries: string[] = []
     page.on('request', (r) => r.url().includes('/agent/home/index') && summaries.push(r.url()))
-    await top(page).getByRole('button', { name: /我的钱包/ }).click()
+    await top(page)
+      .getByRole('button', { name: /我的钱包/ })
+      .click()
     await expect.poll(() => page.url()).toContain('#/pages/mywallet/mywallet')
     // Income arrives while the promoter is away.
-    j.app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)").run(stamp(new Date(j.app.deps.now())))
+    j.app.deps.db
+      .prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)")
+      .run(stamp(new Date(j.app.deps.now())))
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toBe('23.50')
     expect(summaries).toHaveLength(1)
@@ -102,7 +108,9 @@ describe('home dashboard', () => {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }] })
     // The mouse drag's spring-back settles first, so that the finger starts from rest.
-    await expect.poll(() => cover.evaluate((el) => getComputedStyle(el).transform), { timeout: 3000 }).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    await expect
+      .poll(() => cover.evaluate((el) => getComputedStyle(el).transform), { timeout: 3000 })
+      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
     await touch('touchStart', box.y + 10)
     // The finger is down once the cover has taken its drag transition.
     await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transition)).toContain('0.1s linear')

@@ -68,8 +68,12 @@ test.each([
   ['a source is chosen while the refresh is delayed', 'source'],
   ['a pull-down comes while the next page is delayed', 'pull'],
 ] as const)('the user list never mixes two loads when %s', async (_n, how) => {
-  const all = (await get('/data/reuser/list?currentPage=1&pageSize=20&regSource=')).records.map((u: { phone: string; createTime: string }) => (u.phone + u.createTime).replace(/\s+/g, ''))
-  const pushers = (await get('/data/reuser/list?currentPage=1&pageSize=20&regSource=PUSHERS_REG')).records.map((u: { phone: string; createTime: string }) => (u.phone + u.createTime).replace(/\s+/g, ''))
+  const all = (await get('/data/reuser/list?currentPage=1&pageSize=20&regSource=')).records.map(
+    (u: { phone: string; createTime: string }) => (u.phone + u.createTime).replace(/\s+/g, ''),
+  )
+  const pushers = (await get('/data/reuser/list?currentPage=1&pageSize=20&regSource=PUSHERS_REG')).records.map(
+    (u: { phone: string; createTime: string }) => (u.phone + u.createTime).replace(/\s+/g, ''),
+  )
   const page = await j.newPage({ login: j.settings.demoPhone })
   await j.open(page, 'pages/datacenter/userlist')
   const screen = top(page)

@@ -52,7 +52,7 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('银牌代理')
   expect(await top(page).getByTestId('level-until').textContent()).toMatch(/^有效期至:\d{4}-\d{2}-\d{2}$/)
   expect(await top(page).locator('table').innerText()).toMatch(/直推奖\s+20\.00元/)
-  expect(j.app.deps.db.prepare("SELECT status, COUNT(*) AS n FROM level_orders GROUP BY status ORDER BY status").all()).toEqual([
+  expect(j.app.deps.db.prepare('SELECT status, COUNT(*) AS n FROM level_orders GROUP BY status ORDER BY status').all()).toEqual([
     { status: 'PAID', n: 1 },
     { status: 'UNPAID', n: 1 },
   ])

@@ -12,7 +12,9 @@ useFaultJourney((started, sw) => {
 
 // The statement has its own file with the far taller case; the lists that share its paging are held to the same
 // rules, in whichever of the cases their first page can show in phone windows.
-const cases = otherLists.flatMap((list) => sizes.map((size) => ({ list, size, name: `${list.name} in a ${size.width}×${size.height} window` })))
+const cases = otherLists.flatMap((list) =>
+  sizes.map((size) => ({ list, size, name: `${list.name} in a ${size.width}×${size.height} window` })),
+)
 
 test.each(cases)('the $name asks its lost next page again on every pull and on a footer tap, one request each', async ({ list, size }) => {
   for (const kind of await kindsFor(j, list, size.width)) await lostNextPageIsAskedAgain(j, faults, list, kind, size)

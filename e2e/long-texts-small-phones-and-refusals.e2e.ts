@@ -59,9 +59,20 @@ test('1. the success tick of a toast is drawn at its size', async () => {
 test('2. a message of 300 letters and a long link stay inside their cards, and an article’s long link inside the screen', async () => {
   const db = j.app.deps.db
   const link = 'https://example.com/' + 'very-long-path-segment/'.repeat(12)
-  db.prepare('INSERT INTO sys_messages (type, title, remarks, created_at) VALUES (1, ?, ?, ?)').run('A'.repeat(60), 'A'.repeat(300) + ' ' + link, '2099-01-01 00:00:00')
-  const first = db.prepare('SELECT id, title, content FROM knowledge ORDER BY sort, id LIMIT 1').get() as { id: number; title: string; content: string }
-  db.prepare('UPDATE knowledge SET content = ? WHERE id = ?').run(first.content + `<p>${'B'.repeat(200)} <a href="${link}">${link}</a></p>`, first.id)
+  db.prepare('INSERT INTO sys_messages (type, title, remarks, created_at) VALUES (1, ?, ?, ?)').run(
+    'A'.repeat(60),
+    'A'.repeat(300) + ' ' + link,
+    '2099-01-01 00:00:00',
+  )
+  const first = db.prepare('SELECT id, title, content FROM knowledge ORDER BY sort, id LIMIT 1').get() as {
+    id: number
+    title: string
+    content: string
+  }
+  db.prepare('UPDATE knowledge SET content = ? WHERE id = ?').run(
+    first.content + `<p>${'B'.repeat(200)} <a href="${link}">${link}</a></p>`,
+    first.id,
+  )
   try {
     const page = await promoterTab(j, small)
     await j.open(page, 'pages/notice/notice')
@@ -97,7 +108,11 @@ test('3. the account screen shows a 20-character nickname whole, even at 320 px'
   await j.open(page, 'pages/set/set')
   const tip = top(page).getByRole('button', { name: /昵称/ }).locator('.tip')
   await expect.poll(() => tip.textContent()).toBe(nickname)
-  expect(await tip.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight && getComputedStyle(el).textOverflow !== 'ellipsis')).toBe(true)
+  expect(
+    await tip.evaluate(
+      (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight && getComputedStyle(el).textOverflow !== 'ellipsis',
+    ),
+  ).toBe(true)
   expect(await layoutFaults(page)).toEqual([])
   expect(j.errors).toEqual([])
 })
@@ -188,7 +203,11 @@ test('8. a refused or lost quick-pay address says what failed and offers the way
 
 test('9. a promoter registered by SMS code sets its first login password from the account screen', async () => {
   const phone = '13700000016'
-  await fetch(j.baseUrl + '/agent/sms/send/appcode', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, sms: 'USER_REG_SHOP' }) })
+  await fetch(j.baseUrl + '/agent/sms/send/appcode', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, sms: 'USER_REG_SHOP' }),
+  })
   const reg = await (
     await fetch(j.baseUrl + '/agent/user/account/reg', {
       method: 'POST',
@@ -238,50 +257,56 @@ test('9. a promoter registered by SMS code sets its first login password from th
   expect(j.errors).toEqual([])
 })
 
-test.each([small, { width: 360, height: 640 }])('10. at $width×$height the poster’s two buttons are in view whole, without scrolling', async (size) => {
-  const page = await promoterTab(j, size)
-  await j.open(page, 'pages/recommend/qrcode')
-  await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).count()).toBe(1)
-  for (const name of ['保存二维码', '分享二维码']) {
-    const r = (await top(page).getByRole('button', { name }).boundingBox())!
-    expect(r.y).toBeGreaterThanOrEqual(44)
-    expect(r.y + r.height).toBeLessThanOrEqual(size.height)
-    expect(r.x).toBeGreaterThanOrEqual(0)
-    expect(r.x + r.width).toBeLessThanOrEqual(size.width)
-  }
-  // And the QR code is not under them.
-  const code = (await top(page).getByRole('img', { name: '推荐二维码' }).boundingBox())!
-  expect(overlaps(code, (await top(page).getByRole('button', { name: '保存二维码' }).boundingBox())!)).toBe(false)
-  expect(await top(page).evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true)
-  expect(await layoutFaults(page)).toEqual([])
-})
+test.each([small, { width: 360, height: 640 }])(
+  '10. at $width×$height the poster’s two buttons are in view whole, without scrolling',
+  async (size) => {
+    const page = await promoterTab(j, size)
+    await j.open(page, 'pages/recommend/qrcode')
+    await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).count()).toBe(1)
+    for (const name of ['保存二维码', '分享二维码']) {
+      const r = (await top(page).getByRole('button', { name }).boundingBox())!
+      expect(r.y).toBeGreaterThanOrEqual(44)
+      expect(r.y + r.height).toBeLessThanOrEqual(size.height)
+      expect(r.x).toBeGreaterThanOrEqual(0)
+      expect(r.x + r.width).toBeLessThanOrEqual(size.width)
+    }
+    // And the QR code is not under them.
+    const code = (await top(page).getByRole('img', { name: '推荐二维码' }).boundingBox())!
+    expect(overlaps(code, (await top(page).getByRole('button', { name: '保存二维码' }).boundingBox())!)).toBe(false)
+    expect(await top(page).evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true)
+    expect(await layoutFaults(page)).toEqual([])
+  },
+)
 
-test.each([small, { width: 390, height: 844 }])('6. at $width px a wrong pay password leaves empty boxes for the next try, the amount in view, and the lock message time to be read', async (size) => {
-  const page = await promoterTab(j, size)
-  // The page's own clock, running as usual until the journey moves it on past the usual toast time below.
-  await page.clock.install()
-  const dialog = await openPayPopup(j, page)
+test.each([small, { width: 390, height: 844 }])(
+  '6. at $width px a wrong pay password leaves empty boxes for the next try, the amount in view, and the lock message time to be read',
+  async (size) => {
+    const page = await promoterTab(j, size)
+    // The page's own clock, running as usual until the journey moves it on past the usual toast time below.
+    await page.clock.install()
+    const dialog = await openPayPopup(j, page)
 
-  await page.keyboard.type('000000')
-  await expect.poll(() => toast(page).textContent()).toMatch(/^支付密码错误，还可输入\d次$/)
-  // The six dots are gone and the first box waits for the next digit; the amount is not under the toast.
-  await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('1')
-  expect((await dialog.locator('.vc-text').allTextContents()).join('')).toBe('')
-  expect(overlaps(await box(page, '.app-toast'), (await dialog.locator('.pay-money').boundingBox())!)).toBe(false)
-  expect(await layoutFaults(page)).toEqual([])
-
-  // Wrong until the lock: each try is typed straight in, without deleting anything first.
-  for (let i = 0; i < 5 && !/锁定/.test((await toast(page).textContent()) ?? ''); i++) {
     await page.keyboard.type('000000')
+    await expect.poll(() => toast(page).textContent()).toMatch(/^支付密码错误，还可输入\d次$/)
+    // The six dots are gone and the first box waits for the next digit; the amount is not under the toast.
     await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('1')
-  }
-  await expect.poll(() => toast(page).textContent()).toMatch(/锁定.*后再试/)
-  const lock = await toast(page).textContent()
-  // Still there well after the usual two seconds.
-  await page.clock.runFor(3000)
-  await framePainted(page)
-  expect(await toast(page).textContent()).toBe(lock)
-  expect(j.errors).toEqual([])
-  // The next run starts without the lock.
-  j.app.deps.db.prepare('DELETE FROM wallet_pay_guard').run()
-})
+    expect((await dialog.locator('.vc-text').allTextContents()).join('')).toBe('')
+    expect(overlaps(await box(page, '.app-toast'), (await dialog.locator('.pay-money').boundingBox())!)).toBe(false)
+    expect(await layoutFaults(page)).toEqual([])
+
+    // Wrong until the lock: each try is typed straight in, without deleting anything first.
+    for (let i = 0; i < 5 && !/锁定/.test((await toast(page).textContent()) ?? ''); i++) {
+      await page.keyboard.type('000000')
+      await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('1')
+    }
+    await expect.poll(() => toast(page).textContent()).toMatch(/锁定.*后再试/)
+    const lock = await toast(page).textContent()
+    // Still there well after the usual two seconds.
+    await page.clock.runFor(3000)
+    await framePainted(page)
+    expect(await toast(page).textContent()).toBe(lock)
+    expect(j.errors).toEqual([])
+    // The next run starts without the lock.
+    j.app.deps.db.prepare('DELETE FROM wallet_pay_guard').run()
+  },
+)

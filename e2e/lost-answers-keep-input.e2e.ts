@@ -10,7 +10,8 @@ useFaultJourney((started, sw) => {
   faults = sw
 })
 
-const userOf = (phone: string) => j.app.deps.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown> | undefined
+const userOf = (phone: string) =>
+  j.app.deps.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown> | undefined
 
 interface Form {
   name: string
@@ -114,7 +115,13 @@ const forms: Form[] = [
       await j.open(page, 'pages/public/agency')
       await byLabel(page, '手机号').fill('13712345678')
       await tap(page, '丨获取验证码')
-      await expect.poll(() => top(page).getByText(/^\d+s$/).count()).toBe(1)
+      await expect
+        .poll(() =>
+          top(page)
+            .getByText(/^\d+s$/)
+            .count(),
+        )
+        .toBe(1)
       return page
     },
     fields: (page) => [

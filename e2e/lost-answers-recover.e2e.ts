@@ -1,7 +1,18 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { top, type Journey } from './harness'
-import { type FaultSwitch, failedQuietly, indicatorsUp, lastToast, moneyOf, noToast, pullDown, scrollToEnd, transportFailures, useFaultJourney } from './fault-switch'
+import {
+  type FaultSwitch,
+  failedQuietly,
+  indicatorsUp,
+  lastToast,
+  moneyOf,
+  noToast,
+  pullDown,
+  scrollToEnd,
+  transportFailures,
+  useFaultJourney,
+} from './fault-switch'
 
 let j: Journey
 let faults: FaultSwitch
@@ -45,7 +56,13 @@ test('a failed code request closes "发送短信中...", leaves the idle control
   }
   await faults.clear()
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect.poll(() => top(page).getByText(/^重新发送\(\d+\)$/).count()).toBe(1)
+  await expect
+    .poll(() =>
+      top(page)
+        .getByText(/^重新发送\(\d+\)$/)
+        .count(),
+    )
+    .toBe(1)
   expect(j.errors).toEqual([])
 })
 
@@ -85,10 +102,38 @@ test('the withdrawal screen survives a lost card answer and a lost withdrawal an
 
 /** The four paged lists: where they live, their page paths, and what a row is. */
 const lists = [
-  { name: 'capital statement', route: 'pages/mywallet/capital', first: '/agent/account/funds/1/10', next: '/agent/account/funds/2/10', row: '.row', size: 10 },
-  { name: 'withdrawal records', route: 'pages/mywallet/fundsdetails', first: '/agent/account/cashOutList/1/10', next: '/agent/account/cashOutList/2/10', row: '.row', size: 10 },
-  { name: 'recommended users', route: 'pages/datacenter/userlist', first: '/agent/data/reuser/list', next: '/agent/data/reuser/list', row: '.row', size: 20 },
-  { name: 'system messages', route: 'pages/notice/notice', first: '/agent/sysmsg/getList', next: '/agent/sysmsg/getList', row: 'article.card', size: 10 },
+  {
+    name: 'capital statement',
+    route: 'pages/mywallet/capital',
+    first: '/agent/account/funds/1/10',
+    next: '/agent/account/funds/2/10',
+    row: '.row',
+    size: 10,
+  },
+  {
+    name: 'withdrawal records',
+    route: 'pages/mywallet/fundsdetails',
+    first: '/agent/account/cashOutList/1/10',
+    next: '/agent/account/cashOutList/2/10',
+    row: '.row',
+    size: 10,
+  },
+  {
+    name: 'recommended users',
+    route: 'pages/datacenter/userlist',
+    first: '/agent/data/reuser/list',
+    next: '/agent/data/reuser/list',
+    row: '.row',
+    size: 20,
+  },
+  {
+    name: 'system messages',
+    route: 'pages/notice/notice',
+    first: '/agent/sysmsg/getList',
+    next: '/agent/sysmsg/getList',
+    row: 'article.card',
+    size: 10,
+  },
 ]
 
 test.each(lists)('the $name ends its indicators after a lost first or next page, keeps its rows and pages on afterwards', async (l) => {

@@ -43,66 +43,72 @@ const sizes = [
   { width: 390, height: 844 },
 ]
 
-test.each(sizes)('a lost answer, then a reload, a reopened screen and a restarted app: one withdrawal, said so ($width×$height)', async (viewport) => {
-  const before = moneyOf(j, j.settings.demoPhone)
-  const page = await j.newPage({ login: j.settings.demoPhone, viewport })
-  await page.addInitScript(() => localStorage.setItem('payPwdStatus', '1'))
-  await carryFromWallet(page)
-  await withdrawAndLoseTheAnswer(page, 'fail-once')
-  expect(moneyOf(j, j.settings.demoPhone).withdrawals).toBe(before.withdrawals + 1)
-  await modal(page).getByRole('button', { name: '知道了' }).click()
+test.each(sizes)(
+  'a lost answer, then a reload, a reopened screen and a restarted app: one withdrawal, said so ($width×$height)',
+  async (viewport) => {
+    const before = moneyOf(j, j.settings.demoPhone)
+    const page = await j.newPage({ login: j.settings.demoPhone, viewport })
+    await page.addInitScript(() => localStorage.setItem('payPwdStatus', '1'))
+    await carryFromWallet(page)
+    await withdrawAndLoseTheAnswer(page, 'fail-once')
+    expect(moneyOf(j, j.settings.demoPhone).withdrawals).toBe(before.withdrawals + 1)
+    await modal(page).getByRole('button', { name: '知道了' }).click()
 
-  // Reload: the screen finds the attempt in the records and says it went through.
-  await page.reload()
-  await expect.poll(() => modal(page).textContent()).toContain('上一笔提现（￥10）已提交成功')
-  await modal(page).getByRole('button', { name: '确定' }).click()
-  const after = moneyOf(j, j.settings.demoPhone)
-  expect([after.withdrawals, after.balance, after.frozen]).toEqual([before.withdrawals + 1, before.balance - 1000, before.frozen + 1000])
-  // The balance on screen is the service's, not the one the address carried before the withdrawal.
-  await expect.poll(() => top(page).locator('.balance').textContent()).toContain(`当前账户余额 ${yuan(after.balance)}元`)
-  expect(await top(page).getByLabel('提现金额').inputValue()).toBe('')
+    // Reload: the screen finds the attempt in the records and says it went through.
+    await page.reload()
+    await expect.poll(() => modal(page).textContent()).toContain('上一笔提现（￥10）已提交成功')
+    await modal(page).getByRole('button', { name: '确定' }).click()
+    const after = moneyOf(j, j.settings.demoPhone)
+    expect([after.withdrawals, after.balance, after.frozen]).toEqual([before.withdrawals + 1, before.balance - 1000, before.frozen + 1000])
+    // The balance on screen is the service's, not the one the address carried before the withdrawal.
+    await expect.poll(() => top(page).locator('.balance').textContent()).toContain(`当前账户余额 ${yuan(after.balance)}元`)
+    expect(await top(page).getByLabel('提现金额').inputValue()).toBe('')
 
-  // Reopened from the wallet: settled, nothing said, nothing sent.
-  await page.goBack()
-  await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe(yuan(after.balance))
-  await top(page).getByRole('button', { name: '提现', exact: true }).click()
-  await expect.poll(() => top(page).locator('.balance').textContent()).toContain(yuan(after.balance))
+    // Reopened from the wallet: settled, nothing said, nothing sent.
+    await page.goBack()
+    await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe(yuan(after.balance))
+    await top(page).getByRole('button', { name: '提现', exact: true }).click()
+    await expect.poll(() => top(page).locator('.balance').textContent()).toContain(yuan(after.balance))
 
-  // A restarted app on the same phone: the same.
-  const again = await page.context().newPage()
-  await page.close()
-  await carryFromWallet(again)
-  await expect.poll(() => top(again).locator('.balance').textContent()).toContain(yuan(after.balance))
-  expect(await modal(again).count()).toBe(0)
-  expect(moneyOf(j, j.settings.demoPhone)).toEqual(after)
-})
+    // A restarted app on the same phone: the same.
+    const again = await page.context().newPage()
+    await page.close()
+    await carryFromWallet(again)
+    await expect.poll(() => top(again).locator('.balance').textContent()).toContain(yuan(after.balance))
+    expect(await modal(again).count()).toBe(0)
+    expect(moneyOf(j, j.settings.demoPhone)).toEqual(after)
+  },
+)
 
-test.each(sizes)('a restarted app that cannot read the records retries the same attempt with its key: the money moves once ($width×$height)', async (viewport) => {
-  const before = moneyOf(j, j.settings.demoPhone)
-  const page = await j.newPage({ login: j.settings.demoPhone, viewport })
-  await page.addInitScript(() => localStorage.setItem('payPwdStatus', '1'))
-  await carryFromWallet(page)
-  await withdrawAndLoseTheAnswer(page, 'fail-always')
-  const sent = await page.evaluate(() => JSON.parse(localStorage.getItem('cashOutAttempt') ?? 'null'))
-  expect(sent).toMatchObject({ money: '10', card: expect.stringContaining('5678') })
-  expect(JSON.stringify(sent)).not.toContain(j.settings.demoPayPassword)
+test.each(sizes)(
+  'a restarted app that cannot read the records retries the same attempt with its key: the money moves once ($width×$height)',
+  async (viewport) => {
+    const before = moneyOf(j, j.settings.demoPhone)
+    const page = await j.newPage({ login: j.settings.demoPhone, viewport })
+    await page.addInitScript(() => localStorage.setItem('payPwdStatus', '1'))
+    await carryFromWallet(page)
+    await withdrawAndLoseTheAnswer(page, 'fail-always')
+    const sent = await page.evaluate(() => JSON.parse(localStorage.getItem('cashOutAttempt') ?? 'null'))
+    expect(sent).toMatchObject({ money: '10', card: expect.stringContaining('5678') })
+    expect(JSON.stringify(sent)).not.toContain(j.settings.demoPayPassword)
 
-  const again = await page.context().newPage()
-  await page.close()
-  await carryFromWallet(again)
-  // The records still cannot be read: the outcome is still unknown, and the amount is the attempt's.
-  await expect.poll(() => modal(again).textContent()).toContain('这笔提现可能已经提交成功')
-  await modal(again).getByRole('button', { name: '知道了' }).click()
-  expect(await top(again).getByLabel('提现金额').inputValue()).toBe('10')
-  const keys: string[] = []
-  again.on('request', (r) => void (r.url().endsWith('/applyCashout') && keys.push(r.headers()['idempotency-key'])))
-  await top(again).getByRole('button', { name: '提现', exact: true }).click()
-  await expect.poll(() => payBox(again).isVisible()).toBe(true)
-  await again.keyboard.type(j.settings.demoPayPassword)
-  // The service answers the retry as it answered the first try.
-  await expect.poll(() => lastToast(again)).toContain('提现申请已提交')
-  expect(keys).toEqual([sent.key])
-  const after = moneyOf(j, j.settings.demoPhone)
-  expect([after.withdrawals, after.balance]).toEqual([before.withdrawals + 1, before.balance - 1000])
-  expect(await again.evaluate(() => localStorage.getItem('cashOutAttempt'))).toBeNull()
-})
+    const again = await page.context().newPage()
+    await page.close()
+    await carryFromWallet(again)
+    // The records still cannot be read: the outcome is still unknown, and the amount is the attempt's.
+    await expect.poll(() => modal(again).textContent()).toContain('这笔提现可能已经提交成功')
+    await modal(again).getByRole('button', { name: '知道了' }).click()
+    expect(await top(again).getByLabel('提现金额').inputValue()).toBe('10')
+    const keys: string[] = []
+    again.on('request', (r) => void (r.url().endsWith('/applyCashout') && keys.push(r.headers()['idempotency-key'])))
+    await top(again).getByRole('button', { name: '提现', exact: true }).click()
+    await expect.poll(() => payBox(again).isVisible()).toBe(true)
+    await again.keyboard.type(j.settings.demoPayPassword)
+    // The service answers the retry as it answered the first try.
+    await expect.poll(() => lastToast(again)).toContain('提现申请已提交')
+    expect(keys).toEqual([sent.key])
+    const after = moneyOf(j, j.settings.demoPhone)
+    expect([after.withdrawals, after.balance]).toEqual([before.withdrawals + 1, before.balance - 1000])
+    expect(await again.evaluate(() => localStorage.getItem('cashOutAttempt'))).toBeNull()
+  },
+)

@@ -44,7 +44,8 @@ test('logging out ends the session on the service, and logs out here even when t
   const page = await j.newPage({ login: j.settings.demoPhone })
   await j.open(page, 'pages/set/set')
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token as string)
-  const info = async (t: string) => (await (await fetch(j.baseUrl + '/agent/user/account/info', { headers: { authorization: 'Bearer ' + t } })).json()).code
+  const info = async (t: string) =>
+    (await (await fetch(j.baseUrl + '/agent/user/account/info', { headers: { authorization: 'Bearer ' + t } })).json()).code
   expect(await info(token)).toBe(200)
   const logout = async (p: Page) => {
     await top(p).getByRole('button', { name: '退出登录' }).click()
@@ -89,7 +90,10 @@ test.each([
   expect(cover!.y + cover!.height).toBeLessThanOrEqual(rich!.y + rich!.height + 1)
   // The title bar's back button is still what a finger finds at its place.
   const back = await top(page).getByRole('button', { name: '返回' }).boundingBox()
-  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null, [back!.x + back!.width / 2, back!.y + back!.height / 2])
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null,
+    [back!.x + back!.width / 2, back!.y + back!.height / 2],
+  )
   expect(hit).toBe('返回')
   expect(await body.getByRole('link', { name: '外部链接' }).getAttribute('target')).toBe('_blank')
   // A picture of another host is shown, but learns nothing of the page it is shown in.

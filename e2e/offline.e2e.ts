@@ -36,7 +36,11 @@ test('a second visit opens with no network at all and says so in the app’s own
   // The dashboard is drawn from the cache; its loads fail and the app says why, with the artwork in place.
   await expect.poll(() => page.locator('.app-toast:visible').allTextContents()).toContain('网络连接失败，请稍后重试')
   expect(await top(page).getAttribute('data-route')).toBe('pages/user/user')
-  expect(await top(page).locator('.tile img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true])
+  expect(
+    await top(page)
+      .locator('.tile img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+  ).toEqual([true, true, true])
 
   // A screen never opened before still opens: every screen's code was cached with the shell.
   await page.getByRole('button', { name: /知识库/ }).click()
@@ -74,7 +78,9 @@ test('a new version waits while the app is open and takes over at the next launc
   writeFileSync(join(dist, 'sw.js'), sw.replace(/(url:"index.html",revision:")[0-9a-f]+"/, '$1second"'))
 
   await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)), { timeout: 15000 }).toBe(true)
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)), { timeout: 15000 })
+    .toBe(true)
 
   // The open app keeps its version, screens it has not opened yet included.
   await page.getByRole('button', { name: /做任务/ }).click()

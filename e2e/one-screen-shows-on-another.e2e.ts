@@ -13,7 +13,10 @@ const back = (page: Page) => page.getByRole('button', { name: '返回' }).click(
 const sim = (page: Page) => page.locator('.sim-sheet')
 const toast = (page: Page) => page.locator('.app-toast').last()
 const badge = (page: Page, section: string, name: string) =>
-  top(page).locator('section.task-type', { has: page.locator('h2', { hasText: section }) }).locator('.task', { hasText: name }).locator('.badge')
+  top(page)
+    .locator('section.task-type', { has: page.locator('h2', { hasText: section }) })
+    .locator('.task', { hasText: name })
+    .locator('.badge')
 
 async function home(page: Page) {
   await j.open(page)
@@ -105,7 +108,12 @@ test('an invitee registered through the agent page shows in the user list, its f
 
   await backHome(page)
   await expect.poll(() => top(page).getByTestId('recommended').textContent()).toBe(String(recommended + 1))
-  expect(await top(page).getByRole('button', { name: /已推荐用户/ }).last().textContent()).toContain(String(recommended + 1))
+  expect(
+    await top(page)
+      .getByRole('button', { name: /已推荐用户/ })
+      .last()
+      .textContent(),
+  ).toContain(String(recommended + 1))
 
   await tap(page, '收益数据', '数据中心')
   await expect.poll(() => figure('推荐用户总数').textContent()).toBe(String(recommended + 1))
@@ -126,11 +134,17 @@ test('an upgrade bought from the account settings shows in them when they are op
   const page = await j.newPage({ login: j.settings.demoPhone })
   await home(page)
   await tap(page, '推手小王', '账号信息')
-  const levelCell = () => top(page).getByRole('button', { name: /代理等级/ }).locator('.tip').textContent()
+  const levelCell = () =>
+    top(page)
+      .getByRole('button', { name: /代理等级/ })
+      .locator('.tip')
+      .textContent()
   await expect.poll(levelCell).toBe('普通代理')
   await tap(page, /代理等级/, '代理等级')
   await tap(page, '升级', '代理升级')
-  await top(page).getByRole('button', { name: /银牌代理/ }).click()
+  await top(page)
+    .getByRole('button', { name: /银牌代理/ })
+    .click()
   await top(page).getByRole('button', { name: '支付', exact: true }).click()
   await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).click()
   await page.getByRole('dialog', { name: '支付成功' }).getByRole('button', { name: '完成' }).click()
@@ -147,7 +161,9 @@ test('an upgrade bought from the account settings shows in them when they are op
 test('a withdrawal shows as a statement row and lowers the wallet figure on the dashboard', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
   await home(page)
-  const walletCell = top(page).getByRole('button', { name: /我的钱包/ }).locator('.cell-tip')
+  const walletCell = top(page)
+    .getByRole('button', { name: /我的钱包/ })
+    .locator('.cell-tip')
   // The balance to the fen.
   await expect.poll(() => walletCell.textContent()).toMatch(/^\d+\.\d{2}元$/)
   const before = Math.round(parseFloat((await walletCell.textContent())!) * 100)

@@ -61,7 +61,8 @@ export const otherLists: PagedScreen[] = [
     row: 'article.card',
     per: 10,
     path: () => '/agent/sysmsg/getList',
-    pageOf: (r) => (new URL(r.url()).pathname === '/agent/sysmsg/getList' && r.method() === 'POST' ? Number(r.postDataJSON()?.pageIndex) : null),
+    pageOf: (r) =>
+      new URL(r.url()).pathname === '/agent/sysmsg/getList' && r.method() === 'POST' ? Number(r.postDataJSON()?.pageIndex) : null,
     footer: false,
   },
 ]
@@ -76,7 +77,8 @@ export function asked(page: Page, list: PagedScreen, n: number) {
 }
 
 /** How far the visible screen's content reaches past its bottom (0 when it fits), and the screen's own height. */
-export const geometry = (page: Page) => top(page).evaluate((el) => ({ overhang: el.scrollHeight - el.clientHeight, client: el.clientHeight }))
+export const geometry = (page: Page) =>
+  top(page).evaluate((el) => ({ overhang: el.scrollHeight - el.clientHeight, client: el.clientHeight }))
 
 /** The content height of a list's first page at a width, measured in a window it overflows. */
 async function firstPageHeight(j: Journey, list: PagedScreen, width: number) {
@@ -128,7 +130,13 @@ export const sizes = [windowSizes[0], windowSizes[2]]
  * The paging rules on one list in one window: a lost next page is asked again on every pull at the end and on a
  * footer tap, one request each, and nothing more while that page is on its way.
  */
-export async function lostNextPageIsAskedAgain(j: Journey, faults: FaultSwitch, list: PagedScreen, kind: Kind, size: { width: number; height: number }) {
+export async function lostNextPageIsAskedAgain(
+  j: Journey,
+  faults: FaultSwitch,
+  list: PagedScreen,
+  kind: Kind,
+  size: { width: number; height: number },
+) {
   const { viewport, pagesFirst } = await windowFor(j, list, kind, size)
   const page = await j.newPage({ login: j.settings.demoPhone, viewport })
   const next = pagesFirst + 1

@@ -43,7 +43,10 @@ async function withdrawInApp(page: Page, amount: string) {
 const wallet = async (page: Page) => {
   await visit(page, 'pages/mywallet/mywallet')
   await expect.poll(() => top(page).getByTestId('balance').textContent()).toMatch(/^\d+\.\d{2}$/)
-  return { balance: fen(await top(page).getByTestId('balance').textContent()), frozen: fen(await top(page).getByTestId('frozen').textContent()) }
+  return {
+    balance: fen(await top(page).getByTestId('balance').textContent()),
+    frozen: fen(await top(page).getByTestId('frozen').textContent()),
+  }
 }
 
 const firstRecord = async (page: Page) => {
@@ -63,7 +66,8 @@ test('a withdrawal applied for on Wednesday shows 已到账 on Friday, and the f
   await j.setClock('2025-06-20 10:30:00')
   await expect.poll(() => firstRecord(page)).toMatch(/^已到账.*￥10\.00$/)
   // 累计提现 now counts it, with everything else paid out.
-  const paidOut = j.app.deps.db.prepare('SELECT SUM(money_fen) FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE u.phone = ? AND w.pay_type = 1')
+  const paidOut = j.app.deps.db
+    .prepare('SELECT SUM(money_fen) FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE u.phone = ? AND w.pay_type = 1')
     .pluck()
     .get(j.settings.demoPhone) as number
   await expect.poll(() => top(page).locator('.head').textContent()).toBe('累计提现:' + text(paidOut))
@@ -100,13 +104,19 @@ test('a withdrawal the operator rejects comes back to the balance with a 提现�
 test('an invitee’s upgrade, paid in the app, raises its recommender’s income on the dashboard and in the data center', async () => {
   // The second demo promoter was invited by the demo promoter.
   const db = j.app.deps.db
-  db.prepare('UPDATE users SET recommender_id = (SELECT id FROM users WHERE phone = ?) WHERE phone = ?').run(j.settings.demoPhone, NOCARD_PHONE)
+  db.prepare('UPDATE users SET recommender_id = (SELECT id FROM users WHERE phone = ?) WHERE phone = ?').run(
+    j.settings.demoPhone,
+    NOCARD_PHONE,
+  )
   const recommender = await j.newPage({ login: j.settings.demoPhone })
   await visit(recommender, '')
   const income = async () => {
     await visit(recommender, '')
     await expect.poll(() => top(recommender).getByTestId('accumulated').textContent()).toMatch(/^\d+\.\d{2}$/)
-    return { today: fen(await top(recommender).getByTestId('todayIncome').textContent()), total: fen(await top(recommender).getByTestId('accumulated').textContent()) }
+    return {
+      today: fen(await top(recommender).getByTestId('todayIncome').textContent()),
+      total: fen(await top(recommender).getByTestId('accumulated').textContent()),
+    }
   }
   const before = await income()
 

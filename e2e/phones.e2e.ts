@@ -9,8 +9,10 @@ beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
 const UA = {
-  iPhoneSafari: 'Mozilla/5.0 (iPhone; CPU iPhone OS 15_8 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.6 Mobile/15E148 Safari/604.1',
-  weChatIOS: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN',
+  iPhoneSafari:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 15_8 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.6 Mobile/15E148 Safari/604.1',
+  weChatIOS:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN',
   weChatAndroid:
     'Mozilla/5.0 (Linux; Android 13; V2148A Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64',
   androidChrome: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
@@ -63,7 +65,12 @@ test.each([
     expect(downloads).toEqual([])
     // The overlay lies over the title bar too: its back button takes no tap.
     const back = (await page.getByRole('button', { name: '返回' }).boundingBox())!
-    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.picture-offer'), [back.x + back.width / 2, back.y + back.height / 2])).toBe(true)
+    expect(
+      await page.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x, y)?.closest('.picture-offer'),
+        [back.x + back.width / 2, back.y + back.height / 2],
+      ),
+    ).toBe(true)
     await page.screenshot({ path: j.file(`phones-offer-${userAgent.includes('Android') ? 'android' : 'ios'}.png`) })
     await offer.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => offer.count()).toBe(0)
@@ -111,14 +118,19 @@ test('资金明细 and 用户列表 load nothing of the app from another host, a
   await glyph.waitFor()
   await page.evaluate(() => document.fonts.ready)
   expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'error').map((f) => f.family))).toEqual([])
-  expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status))).toEqual(['loaded'])
+  expect(
+    await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status)),
+  ).toEqual(['loaded'])
   expect(foreign).toEqual([])
   expect(errors).toEqual([])
 })
 
 /** An engine without container queries (Safari before 16): every declaration that names their units is dropped. */
 const withoutContainerQueries = (css: string) =>
-  css.replace(/@container[^{]*\{(?:[^{}]*\{[^{}]*\})*[^{}]*\}/g, '').replace(/[\w-]+\s*:[^;{}]*\d(?:cqw|cqh|cqi|cqb|cqmin|cqmax)\b[^;{}]*;?/g, '').replace(/container(?:-type|-name)?\s*:[^;{}]*;?/g, '')
+  css
+    .replace(/@container[^{]*\{(?:[^{}]*\{[^{}]*\})*[^{}]*\}/g, '')
+    .replace(/[\w-]+\s*:[^;{}]*\d(?:cqw|cqh|cqi|cqb|cqmin|cqmax)\b[^;{}]*;?/g, '')
+    .replace(/container(?:-type|-name)?\s*:[^;{}]*;?/g, '')
 
 test.each(phoneSizes)('the pay-password boxes keep a readable size without container queries at %o', async (size) => {
   const page = await promoterTab(j, size)
@@ -147,10 +159,13 @@ test.each(promoterPopups())('%s: the modal layer covers the title bar and takes 
   await j.open(page, route())
   await ready(page)
   const back = (await page.getByRole('button', { name: '返回' }).or(page.locator('.title-bar')).first().boundingBox())!
-  const hit = await page.evaluate(([x, y]) => {
-    const el = document.elementFromPoint(x, y)
-    return el?.closest('.title-bar') ? 'title bar: ' + el.outerHTML.slice(0, 80) : 'layer'
-  }, [back.x + Math.min(back.width, 44) / 2, back.y + back.height / 2])
+  const hit = await page.evaluate(
+    ([x, y]) => {
+      const el = document.elementFromPoint(x, y)
+      return el?.closest('.title-bar') ? 'title bar: ' + el.outerHTML.slice(0, 80) : 'layer'
+    },
+    [back.x + Math.min(back.width, 44) / 2, back.y + back.height / 2],
+  )
   expect(hit).toBe('layer')
 })
 
@@ -158,11 +173,23 @@ test.each(promoterPopups())('%s: the modal layer covers the title bar and takes 
 const pressable: [name: string, open: (page: Page) => Promise<unknown>, control: (page: Page) => ReturnType<Page['locator']>][] = [
   ['登录', (p) => j.open(p, 'pages/public/login'), (p) => top(p).getByRole('button', { name: '登录', exact: true })],
   ['提现', (p) => j.open(p, 'pages/mywallet/carry?money=100.00'), (p) => top(p).getByRole('button', { name: '提现', exact: true })],
-  ['支付', (p) => j.open(p, 'pages/user/agent').then(() => expect.poll(() => top(p).locator('.box').count()).toBe(2)), (p) => top(p).getByRole('button', { name: '支付', exact: true })],
+  [
+    '支付',
+    (p) => j.open(p, 'pages/user/agent').then(() => expect.poll(() => top(p).locator('.box').count()).toBe(2)),
+    (p) => top(p).getByRole('button', { name: '支付', exact: true }),
+  ],
   ['保存二维码', (p) => openPoster(p), (p) => top(p).getByRole('button', { name: '保存二维码' })],
   ['返回', (p) => j.open(p, 'pages/mywallet/capital'), (p) => p.getByRole('button', { name: '返回' })],
-  ['a level box', (p) => j.open(p, 'pages/user/agent').then(() => expect.poll(() => top(p).locator('.box').count()).toBe(2)), (p) => top(p).locator('.box').first()],
-  ['取消分享', (p) => j.open(p, 'pages/recommend/dlrecommend').then(() => top(p).getByRole('button', { name: '立刻邀请' }).click()), (p) => top(p).getByRole('button', { name: '取消分享' })],
+  [
+    'a level box',
+    (p) => j.open(p, 'pages/user/agent').then(() => expect.poll(() => top(p).locator('.box').count()).toBe(2)),
+    (p) => top(p).locator('.box').first(),
+  ],
+  [
+    '取消分享',
+    (p) => j.open(p, 'pages/recommend/dlrecommend').then(() => top(p).getByRole('button', { name: '立刻邀请' }).click()),
+    (p) => top(p).getByRole('button', { name: '取消分享' }),
+  ],
 ]
 
 test.each(pressable)('holding %s shows it pressed', async (name, open, control) => {
@@ -171,7 +198,14 @@ test.each(pressable)('holding %s shows it pressed', async (name, open, control) 
   const el = control(page)
   await el.waitFor()
   // Still, where the finger will be: sheets have slid in and a hover look, if any, is in both pictures.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))))
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  )
   const box = (await el.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   const rest = await el.screenshot({ animations: 'disabled', caret: 'hide' })

@@ -48,7 +48,12 @@ test('an agent invitation goes to chat and to moments through the share sheet, e
   ]) {
     await sheet.getByRole('button', { name: target }).click()
     await expect.poll(() => sim(page).getAttribute('aria-label')).toBe(heading)
-    expect(await sim(page).locator('dd').allTextContents()).toEqual(['这款APP可以人脉变现、推广赚钱', '真的可以赚钱，推荐一个用户最高获得36元+首单奖、消费佣金！', href, j.baseUrl + '/static/images/share-agent.png'])
+    expect(await sim(page).locator('dd').allTextContents()).toEqual([
+      '这款APP可以人脉变现、推广赚钱',
+      '真的可以赚钱，推荐一个用户最高获得36元+首单奖、消费佣金！',
+      href,
+      j.baseUrl + '/static/images/share-agent.png',
+    ])
     await sim(page).getByRole('button', { name: '完成分享' }).click()
     await expect.poll(() => sim(page).count()).toBe(0)
     // The sheet stays open after a target.
@@ -76,7 +81,9 @@ test('an agent invitation goes to chat and to moments through the share sheet, e
   expect(await sim(page).locator('dd').nth(2).textContent()).toBe(j.baseUrl + '/site/share/H5/seller.html?reUserId=' + promoterId())
   await sim(page).getByRole('button', { name: '完成分享' }).click()
   await expect.poll(() => reports).toEqual(['4', '4', '4'])
-  await top(page).locator('.van-overlay').click({ position: { x: 20, y: 60 } })
+  await top(page)
+    .locator('.van-overlay')
+    .click({ position: { x: 20, y: 60 } })
   await expect.poll(() => top(page).locator('.share-sheet').isVisible()).toBe(false)
   expect(j.errors).toEqual([])
 })
@@ -91,7 +98,9 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐买家')
   await page.screenshot({ path: j.file('promotion-buyer.png'), animations: 'disabled' })
   await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
-  await expect.poll(() => sim(page).locator('dd').nth(2).textContent()).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
+  await expect
+    .poll(() => sim(page).locator('dd').nth(2).textContent())
+    .toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
   await sim(page).getByRole('button', { name: '完成分享' }).click()
   await expect.poll(() => reports).toEqual(['4'])
 
@@ -117,7 +126,9 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
     if (i === 0) {
       await file.saveAs(j.file('promotion-poster-saved.jpg'))
       // The saved picture is the screen as shown: the QR code in it still scans.
-      expect(await qrIn(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
+      expect(await qrIn(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))).toBe(
+        `pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`,
+      )
     }
   }
 
@@ -154,9 +165,16 @@ test('an invitee registers through the shared agent link and is recommended by t
   await invitee.screenshot({ path: j.file('promotion-invite-done.png') })
 
   const row = j.app.deps.db
-    .prepare('SELECT u.recommender_id, u.reg_source, u.identity_type, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?')
+    .prepare(
+      'SELECT u.recommender_id, u.reg_source, u.identity_type, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?',
+    )
     .get(phone)
-  expect(row).toEqual({ recommender_id: promoterId(), reg_source: 'NORMAL_REG', identity_type: 'PROMOTER_MERCHANTS_MEMBER', re_identity_type: 5 })
+  expect(row).toEqual({
+    recommender_id: promoterId(),
+    reg_source: 'NORMAL_REG',
+    identity_type: 'PROMOTER_MERCHANTS_MEMBER',
+    re_identity_type: 5,
+  })
 
   // A seller link naming nobody is refused on the page itself.
   await invitee.goto(j.baseUrl + '/site/share/H5/seller.html?reUserId=987654')

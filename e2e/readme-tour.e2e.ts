@@ -72,14 +72,22 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
   await expect.poll(() => top(page).locator('.nickname').textContent()).toBe('推手小王')
   await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toMatch(/^\d+\.\d\d$/)
   await expect.poll(() => top(page).locator('.notice-item').count()).toBeGreaterThan(0)
-  await expect.poll(() => top(page).locator('.banner img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+  await expect
+    .poll(() =>
+      top(page)
+        .locator('.banner img')
+        .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true)
   const shown = { clock: journeyClock, todayIncome: '', accumulated: '', balance: '', frozen: '' }
   shown.todayIncome = (await top(page).getByTestId('todayIncome').textContent()) ?? ''
   shown.accumulated = (await top(page).getByTestId('accumulated').textContent()) ?? ''
   await shot(page, 'home')
 
   // Wallet: overview, withdrawal with its pay-password popup, statement, bank card.
-  await top(page).getByRole('button', { name: /我的钱包/ }).click()
+  await top(page)
+    .getByRole('button', { name: /我的钱包/ })
+    .click()
   await expect.poll(() => top(page).getByTestId('balance').textContent()).toMatch(/^\d+\.\d\d$/)
   shown.balance = (await top(page).getByTestId('balance').textContent()) ?? ''
   shown.frozen = (await top(page).getByTestId('frozen').textContent()) ?? ''
@@ -111,25 +119,37 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
   await back(page)
 
   // Tasks and data.
-  await top(page).getByRole('button', { name: /做任务/ }).click()
+  await top(page)
+    .getByRole('button', { name: /做任务/ })
+    .click()
   await expect.poll(() => top(page).locator('section.task-type h2').allTextContents()).toEqual(['每日任务', '新手任务'])
   await shot(page, 'missioncenter')
   await back(page)
   await top(page).getByRole('button', { name: '收益数据' }).click()
   await expect.poll(() => top(page).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent()).toMatch(/^\d+$/)
   await shot(page, 'datacenter')
-  await top(page).getByRole('button', { name: /用户列表/ }).click()
+  await top(page)
+    .getByRole('button', { name: /用户列表/ })
+    .click()
   await expect.poll(() => top(page).locator('.row').count()).toBe(20)
   expect(await top(page).locator('.total').textContent()).toMatch(/^用户总数：\d+$/)
   await shot(page, 'userlist')
   await back(page)
   await back(page)
 
-  await top(page).getByRole('button', { name: /知识库/ }).click()
+  await top(page)
+    .getByRole('button', { name: /知识库/ })
+    .click()
   const article = '新手推手必读：三步开始推广'
   await top(page).getByRole('button', { name: article }).click()
   await expect.poll(() => top(page).locator('h2.title').textContent()).toBe(article)
-  await expect.poll(() => top(page).locator('.rich-text img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+  await expect
+    .poll(() =>
+      top(page)
+        .locator('.rich-text img')
+        .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
+    )
+    .toBe(true)
   await shot(page, 'article')
   await back(page)
   await back(page)
@@ -140,17 +160,35 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
   await back(page)
 
   // Level and upgrade, through the account settings.
-  await top(page).getByRole('button', { name: /推手小王/ }).click()
+  await top(page)
+    .getByRole('button', { name: /推手小王/ })
+    .click()
   await expect.poll(() => top(page).getByRole('button', { name: /昵称/ }).textContent()).toContain('推手小王')
-  await expect.poll(() => top(page).getByRole('img', { name: '头像' }).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      top(page)
+        .getByRole('img', { name: '头像' })
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBeGreaterThan(0)
   await shot(page, 'settings')
-  await top(page).getByRole('button', { name: /代理等级/ }).click()
+  await top(page)
+    .getByRole('button', { name: /代理等级/ })
+    .click()
   await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('普通代理')
-  await expect.poll(() => top(page).locator('img.picture').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      top(page)
+        .locator('img.picture')
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBeGreaterThan(0)
   await shot(page, 'level')
   await top(page).getByRole('button', { name: '升级' }).click()
   await expect.poll(() => top(page).locator('.box-name').allTextContents()).toEqual(['银牌代理', '金牌代理'])
-  await top(page).getByRole('button', { name: /银牌代理/ }).click()
+  await top(page)
+    .getByRole('button', { name: /银牌代理/ })
+    .click()
   expect(await top(page).locator('.current').textContent()).toBe('您的代理等级：普通代理')
   await shot(page, 'upgrade')
   await back(page)
@@ -158,14 +196,18 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
   await back(page)
 
   // Promotion: the hub, the agent invitation's share sheet, the QR-code poster.
-  await top(page).getByRole('button', { name: /推荐邀请/ }).click()
+  await top(page)
+    .getByRole('button', { name: /推荐邀请/ })
+    .click()
   await expect.poll(() => top(page).getByRole('button', { name: /推荐/ }).count()).toBe(3)
   await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
   await shot(page, 'recommend')
   await top(page).getByRole('button', { name: '推荐代理' }).click()
   await top(page).getByRole('button', { name: '立刻邀请' }).click()
   const sheet = top(page).locator('.share-sheet')
-  await expect.poll(() => sheet.getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['微信好友', '微信朋友圈', '取消分享']))
+  await expect
+    .poll(() => sheet.getByRole('button').allTextContents())
+    .toEqual(expect.arrayContaining(['微信好友', '微信朋友圈', '取消分享']))
   await shot(page, 'share')
   await sheet.getByRole('button', { name: '取消分享' }).click()
   await back(page)
@@ -173,7 +215,13 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
   await top(page).getByRole('button', { name: '推荐二维码' }).click()
   await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).getAttribute('src')).toMatch(/^data:image\/png;base64,/)
   await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
-  await expect.poll(() => top(page).getByRole('img', { name: '头像' }).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      top(page)
+        .getByRole('img', { name: '头像' })
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBeGreaterThan(0)
   await shot(page, 'qrcode')
 
   // Along the whole road, the service knew every endpoint it was asked for.

@@ -43,7 +43,8 @@ test('completing the pay password twice while the first withdrawal is answered w
   expect(j.errors).toEqual([])
 })
 
-const ordersOf = (userId: number) => (j.app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders WHERE user_id = ?').get(userId) as { n: number }).n
+const ordersOf = (userId: number) =>
+  (j.app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders WHERE user_id = ?').get(userId) as { n: number }).n
 
 test.each([
   ['the order', '/shop/order/join'],

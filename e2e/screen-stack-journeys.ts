@@ -41,11 +41,14 @@ const allowResend = (phone: string) => j.app.deps.db.prepare('UPDATE sms_codes S
 
 async function seedProfile(page: Page, phone: string) {
   const u = j.app.deps.db.prepare('SELECT nickname, portrait, phone FROM users WHERE phone = ?').get(phone) as Record<string, unknown>
-  await page.context().addInitScript((p) => {
-    if (location.protocol === 'about:' || sessionStorage.getItem('profile-seeded')) return
-    for (const [k, v] of Object.entries(p)) localStorage.setItem(k, JSON.stringify(v))
-    sessionStorage.setItem('profile-seeded', '1')
-  }, { ...u, agentLevel: '普通代理', payPwdStatus: 1 })
+  await page.context().addInitScript(
+    (p) => {
+      if (location.protocol === 'about:' || sessionStorage.getItem('profile-seeded')) return
+      for (const [k, v] of Object.entries(p)) localStorage.setItem(k, JSON.stringify(v))
+      sessionStorage.setItem('profile-seeded', '1')
+    },
+    { ...u, agentLevel: '普通代理', payPwdStatus: 1 },
+  )
 }
 
 /** The dashboard, loaded, as the logged-in demo promoter. */
@@ -82,7 +85,8 @@ function stackAt(size: { width: number; height: number }, n: number) {
 
   test('a reload on a deep screen of each group keeps the stack, leaves no indicator up, and the next tap works', async () => {
     const page = await dashboard(size)
-    const firstRow = (p: Page) => p.locator('section.screen[data-route="pages/knowledge/knowledge"] .screen-body').getByRole('button').first().tap()
+    const firstRow = (p: Page) =>
+      p.locator('section.screen[data-route="pages/knowledge/knowledge"] .screen-body').getByRole('button').first().tap()
     const groups: { way: (string | RegExp | ((p: Page) => Promise<void>))[]; deep: string[]; after: (p: Page) => Promise<void> }[] = [
       {
         way: ['Tavimo推手', /代理等级/, '升级'],
@@ -158,7 +162,9 @@ function stackAt(size: { width: number; height: number }, n: number) {
     const page = await dashboard(size)
     await button(page, 'Tavimo推手').tap()
     await button(page, /昵称/).tap()
-    await top(page).getByRole('textbox', { name: '昵称' }).fill('推手小王' + n)
+    await top(page)
+      .getByRole('textbox', { name: '昵称' })
+      .fill('推手小王' + n)
     const saves = requestsTo(page, '/agent/user/account/info')
     await faults.set([{ path: '/agent/user/account/info', method: 'POST', action: 'delay', ms: 800 }])
     await doubleTap(page, '保存')
@@ -172,17 +178,21 @@ function stackAt(size: { width: number; height: number }, n: number) {
     allowResend(j.settings.demoPhone)
     await button(page, '发送验证码').tap()
     await expect.poll(() => top(page).getByRole('timer').textContent()).toMatch(/^\d+S$/)
-    await top(page).getByPlaceholder('请输入短信验证码').fill(await j.smsCode(j.settings.demoPhone))
+    await top(page)
+      .getByPlaceholder('请输入短信验证码')
+      .fill(await j.smsCode(j.settings.demoPhone))
     await top(page).getByPlaceholder('请输入支付密码').fill(j.settings.demoPayPassword)
     const pays = requestsTo(page, '/agent/user/account/update/payPwd')
     const toasts: string[] = []
     await page.exposeFunction('__toast', (t: string) => toasts.push(t))
     await page.evaluate(() =>
       new MutationObserver((ms) => {
-        for (const m of ms) for (const node of m.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue
-          for (const el of [node, ...node.querySelectorAll('.app-toast')]) if (el.matches('.app-toast')) (window as any).__toast(el.textContent)
-        }
+        for (const m of ms)
+          for (const node of m.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue
+            for (const el of [node, ...node.querySelectorAll('.app-toast')])
+              if (el.matches('.app-toast')) (window as any).__toast(el.textContent)
+          }
       }).observe(document.body, { childList: true, subtree: true }),
     )
     await faults.set([{ path: '/agent/user/account/update/payPwd', action: 'delay', ms: 800 }])
@@ -228,7 +238,9 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await expect.poll(() => page.title()).toBe('成为推手')
     await top(page).getByLabel('手机号').fill(newcomer)
     await button(page, '丨获取验证码').tap()
-    await top(page).getByLabel('验证码').fill(await j.smsCode(newcomer))
+    await top(page)
+      .getByLabel('验证码')
+      .fill(await j.smsCode(newcomer))
     const regs = sent(page, '/agent/user/account/reg')
     await faults.set([{ path: '/agent/user/account/reg', action: 'delay', ms: 600 }])
     await doubleTap(page, '注册')
@@ -263,12 +275,18 @@ function stackAt(size: { width: number; height: number }, n: number) {
     expect(await where(page)).toEqual({ state: { screens: [LOGIN], depth: 0 }, hash: '#/' + LOGIN, title: 'Tavimo推手' })
 
     await button(page, '忘记密码').tap()
-    await expect.poll(() => where(page)).toMatchObject({ hash: '#/pages/public/retrieve', state: { screens: [LOGIN, 'pages/public/retrieve'], depth: 1 } })
+    await expect
+      .poll(() => where(page))
+      .toMatchObject({ hash: '#/pages/public/retrieve', state: { screens: [LOGIN, 'pages/public/retrieve'], depth: 1 } })
     await top(page).getByLabel('手机号').fill(newcomer)
     allowResend(newcomer)
     await button(page, '获取验证码').tap()
-    await top(page).getByLabel('验证码').fill(await j.smsCode(newcomer))
-    await top(page).getByLabel('新的登录密码').fill('reset-12' + n)
+    await top(page)
+      .getByLabel('验证码')
+      .fill(await j.smsCode(newcomer))
+    await top(page)
+      .getByLabel('新的登录密码')
+      .fill('reset-12' + n)
     const resets = requestsTo(page, '/agent/user/account/retrieve/pwd')
     await faults.set([{ path: '/agent/user/account/retrieve/pwd', action: 'delay', ms: 600 }])
     await doubleTap(page, '修改')
@@ -287,8 +305,12 @@ function stackAt(size: { width: number; height: number }, n: number) {
     const page = await dashboard(size, newcomer, 'reset-12' + n)
     await button(page, 'Tavimo推手').tap()
     await button(page, /登录密码/).tap()
-    await top(page).getByPlaceholder('请输入原密码').fill('reset-12' + n)
-    await top(page).getByPlaceholder('请输入新密码').fill('again-34' + n)
+    await top(page)
+      .getByPlaceholder('请输入原密码')
+      .fill('reset-12' + n)
+    await top(page)
+      .getByPlaceholder('请输入新密码')
+      .fill('again-34' + n)
     const changes = requestsTo(page, '/agent/user/account/update/pwd')
     await faults.set([{ path: '/agent/user/account/update/pwd', action: 'delay', ms: 600 }])
     await doubleTap(page, '保存')

@@ -12,13 +12,23 @@ export const phoneSizes = [
 
 export const loadingGone = (page: Page) => expect.poll(() => page.locator('.app-loading:visible, .bar-loading:visible').count()).toBe(0)
 export const loaded = (page: Page, selector: string) =>
-  expect.poll(() => top(page).locator(selector).first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+  expect
+    .poll(() =>
+      top(page)
+        .locator(selector)
+        .first()
+        .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
+    )
+    .toBe(true)
 
 /** A logged-in tab of the demo promoter with the profile cache the dashboard writes, as a promoter arrives from it. */
 export async function promoterTab(j: Journey, size?: { width: number; height: number }) {
   const page = await j.newPage({ login: j.settings.demoPhone })
   if (size) await page.setViewportSize(size)
-  const u = j.app.deps.db.prepare('SELECT nickname, portrait, phone FROM users WHERE phone = ?').get(j.settings.demoPhone) as Record<string, unknown>
+  const u = j.app.deps.db.prepare('SELECT nickname, portrait, phone FROM users WHERE phone = ?').get(j.settings.demoPhone) as Record<
+    string,
+    unknown
+  >
   const cache = { ...u, agentLevel: '普通代理', payPwdStatus: 1 }
   await page.addInitScript((c) => {
     if (sessionStorage.getItem('profile-seeded')) return
@@ -50,7 +60,8 @@ export async function openQuickPay(j: Journey, page: Page) {
   await expect.poll(() => page.url()).toContain('#/pages/public/newkjzf?id=')
 }
 
-const article = (j: Journey) => j.app.deps.db.prepare('SELECT id, title FROM knowledge ORDER BY id LIMIT 1').get() as { id: number; title: string }
+const article = (j: Journey) =>
+  j.app.deps.db.prepare('SELECT id, title FROM knowledge ORDER BY id LIMIT 1').get() as { id: number; title: string }
 
 export type Screen = [name: string, route: () => string, ready: (page: Page) => Promise<unknown>]
 
@@ -59,110 +70,218 @@ export type Screen = [name: string, route: () => string, ready: (page: Page) => 
  * than the list is read). Task rewards paid by earlier screens move the dashboard's figures, so any loaded figure will do.
  */
 export const promoterScreens = (journey: () => Journey): Screen[] => [
-  ['home', () => 'pages/user/user', async (p) => {
-    await expect.poll(() => top(p).getByTestId('todayIncome').textContent()).toMatch(/^\d+\.\d{2}$/)
-    // The income card is named for where it leads and still speaks its figures.
-    expect(await top(p).getByRole('button', { name: /^收益数据\s*今日收益\(元\)\s*\d+\.\d{2}/ }).count()).toBe(1)
-    await expect.poll(() => top(p).locator('.notice-item').count()).toBeGreaterThan(0)
-    await expect.poll(() => top(p).locator('.banner img').count()).toBe(5)
-  }],
-  ['level', () => 'pages/user/upgrade', async (p) => {
-    await expect.poll(() => top(p).getByTestId('level-name').textContent()).toBe('普通代理')
-    await loaded(p, 'img.picture')
-  }],
+  [
+    'home',
+    () => 'pages/user/user',
+    async (p) => {
+      await expect.poll(() => top(p).getByTestId('todayIncome').textContent()).toMatch(/^\d+\.\d{2}$/)
+      // The income card is named for where it leads and still speaks its figures.
+      expect(
+        await top(p)
+          .getByRole('button', { name: /^收益数据\s*今日收益\(元\)\s*\d+\.\d{2}/ })
+          .count(),
+      ).toBe(1)
+      await expect.poll(() => top(p).locator('.notice-item').count()).toBeGreaterThan(0)
+      await expect.poll(() => top(p).locator('.banner img').count()).toBe(5)
+    },
+  ],
+  [
+    'level',
+    () => 'pages/user/upgrade',
+    async (p) => {
+      await expect.poll(() => top(p).getByTestId('level-name').textContent()).toBe('普通代理')
+      await loaded(p, 'img.picture')
+    },
+  ],
   ['agent', () => 'pages/user/agent', (p) => expect.poll(() => top(p).locator('.box-name').count()).toBe(2)],
   // Logged in, the login screen hands over to the dashboard.
-  ['login-logged-in', () => 'pages/public/login', async (p) => {
-    await expect.poll(() => p.url()).toContain('#/pages/user/user')
-    await expect.poll(() => top(p).getByTestId('todayIncome').textContent()).toMatch(/^\d+\.\d{2}$/)
-  }],
+  [
+    'login-logged-in',
+    () => 'pages/public/login',
+    async (p) => {
+      await expect.poll(() => p.url()).toContain('#/pages/user/user')
+      await expect.poll(() => top(p).getByTestId('todayIncome').textContent()).toMatch(/^\d+\.\d{2}$/)
+    },
+  ],
   ['retrieve', () => 'pages/public/retrieve', (p) => expect.poll(() => top(p).locator('h2').textContent()).toBe('忘记密码')],
   ['agency', () => 'pages/public/agency', (p) => loaded(p, 'img.head')],
-  ['nickname', () => 'pages/set/information?id=1&barname=修改昵称', (p) => expect.poll(() => top(p).getByRole('textbox', { name: '昵称' }).inputValue()).not.toBe('')],
+  [
+    'nickname',
+    () => 'pages/set/information?id=1&barname=修改昵称',
+    (p) => expect.poll(() => top(p).getByRole('textbox', { name: '昵称' }).inputValue()).not.toBe(''),
+  ],
   ['loginpwd', () => 'pages/set/information?id=2&barname=登录密码', (p) => top(p).getByPlaceholder('请输入原密码').waitFor()],
   ['paypwd', () => 'pages/set/information?id=3&barname=支付密码', (p) => top(p).getByRole('button', { name: '发送验证码' }).waitFor()],
-  ['missioncenter', () => 'pages/missioncenter/missioncenter', (p) => expect.poll(() => top(p).locator('.task .badge').count()).toBeGreaterThan(3)],
+  [
+    'missioncenter',
+    () => 'pages/missioncenter/missioncenter',
+    (p) => expect.poll(() => top(p).locator('.task .badge').count()).toBeGreaterThan(3),
+  ],
   ['capital', () => 'pages/mywallet/capital', (p) => expect.poll(() => top(p).locator('.row').count()).toBe(10)],
   ['carry', () => 'pages/mywallet/carry?money=100.00', (p) => expect.poll(() => top(p).locator('.bank').textContent()).toContain('(5678)')],
-  ['referrer', () => 'pages/recommend/referrer', async (p) => {
-    await loadingGone(p)
-    await loaded(p, '.hub-entry img')
-  }],
-  ['dlrecommend', () => 'pages/recommend/dlrecommend', async (p) => {
-    await loadingGone(p)
-    await top(p).getByRole('button', { name: '立刻邀请' }).waitFor()
-  }],
-  ['seller', () => 'pages/recommend/seller', async (p) => {
-    await loadingGone(p)
-    await top(p).getByRole('button', { name: '立刻邀请' }).waitFor()
-  }],
+  [
+    'referrer',
+    () => 'pages/recommend/referrer',
+    async (p) => {
+      await loadingGone(p)
+      await loaded(p, '.hub-entry img')
+    },
+  ],
+  [
+    'dlrecommend',
+    () => 'pages/recommend/dlrecommend',
+    async (p) => {
+      await loadingGone(p)
+      await top(p).getByRole('button', { name: '立刻邀请' }).waitFor()
+    },
+  ],
+  [
+    'seller',
+    () => 'pages/recommend/seller',
+    async (p) => {
+      await loadingGone(p)
+      await top(p).getByRole('button', { name: '立刻邀请' }).waitFor()
+    },
+  ],
   ['bankcard', () => 'pages/mywallet/bankcard', (p) => expect.poll(() => top(p).getByTestId('card-number').textContent()).toMatch(/5678/)],
   ['fundsdetails', () => 'pages/mywallet/fundsdetails', (p) => expect.poll(() => top(p).locator('.row').count()).toBeGreaterThan(0)],
-  ['set', () => 'pages/set/set', (p) => expect.poll(() => top(p).getByRole('button', { name: /昵称/ }).textContent()).toContain('推手小王')],
+  [
+    'set',
+    () => 'pages/set/set',
+    (p) => expect.poll(() => top(p).getByRole('button', { name: /昵称/ }).textContent()).toContain('推手小王'),
+  ],
   ['about', () => 'pages/about/about', (p) => expect.poll(() => top(p).locator('.company').textContent()).toContain('Tavimo')],
-  ['agreement', () => 'pages/about/agreement?ok=AGENT_REG', (p) => expect.poll(() => top(p).locator('h2.name').textContent()).toBe('Tavimo代理合作协议')],
-  ['mywallet', () => 'pages/mywallet/mywallet', (p) => expect.poll(() => top(p).getByTestId('balance').textContent()).toMatch(/^\d+\.\d{2}$/)],
-  ['knowledge', () => 'pages/knowledge/knowledge', (p) => expect.poll(() => top(p).getByRole('button', { name: article(journey()).title }).count()).toBe(1)],
-  ['details', () => `pages/knowledge/details?id=${article(journey()).id}&title=${encodeURIComponent(article(journey()).title)}`, async (p) => {
-    await expect.poll(() => top(p).locator('h2.title').textContent()).toBe(article(journey()).title)
-    await loaded(p, '.rich-text img')
-  }],
-  ['datacenter', () => 'pages/datacenter/datacenter', (p) => expect.poll(() => top(p).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent()).toBe('45')],
+  [
+    'agreement',
+    () => 'pages/about/agreement?ok=AGENT_REG',
+    (p) => expect.poll(() => top(p).locator('h2.name').textContent()).toBe('Tavimo代理合作协议'),
+  ],
+  [
+    'mywallet',
+    () => 'pages/mywallet/mywallet',
+    (p) => expect.poll(() => top(p).getByTestId('balance').textContent()).toMatch(/^\d+\.\d{2}$/),
+  ],
+  [
+    'knowledge',
+    () => 'pages/knowledge/knowledge',
+    (p) =>
+      expect
+        .poll(() =>
+          top(p)
+            .getByRole('button', { name: article(journey()).title })
+            .count(),
+        )
+        .toBe(1),
+  ],
+  [
+    'details',
+    () => `pages/knowledge/details?id=${article(journey()).id}&title=${encodeURIComponent(article(journey()).title)}`,
+    async (p) => {
+      await expect.poll(() => top(p).locator('h2.title').textContent()).toBe(article(journey()).title)
+      await loaded(p, '.rich-text img')
+    },
+  ],
+  [
+    'datacenter',
+    () => 'pages/datacenter/datacenter',
+    (p) => expect.poll(() => top(p).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent()).toBe('45'),
+  ],
   ['userlist', () => 'pages/datacenter/userlist', (p) => expect.poll(() => top(p).locator('.row').count()).toBe(20)],
   ['userinfo', () => 'pages/userinfo/userinfo', (p) => loaded(p, 'img.face')],
   ['notice', () => 'pages/notice/notice', (p) => expect.poll(() => top(p).locator('article.card').count()).toBe(10)],
   ['recommend', () => 'pages/recommend/recommend', (p) => loaded(p, 'img.bg')],
-  ['qrcode', () => 'pages/recommend/qrcode', async (p) => {
-    await expect.poll(() => top(p).getByRole('img', { name: '推荐二维码' }).count()).toBe(1)
-    await loadingGone(p)
-  }],
+  [
+    'qrcode',
+    () => 'pages/recommend/qrcode',
+    async (p) => {
+      await expect.poll(() => top(p).getByRole('img', { name: '推荐二维码' }).count()).toBe(1)
+      await loadingGone(p)
+    },
+  ],
   ['newkjzf', () => 'pages/public/newkjzf?id=NO-SUCH-ORDER&payType=FAST_PAY', (p) => top(p).getByRole('alert').waitFor()],
 ]
 
-
 /** The popups, sheets and dialogs over those screens, each opened the way a promoter opens it. */
 export const promoterPopups = (): Screen[] => [
-  ['carry-popup', () => 'pages/mywallet/carry?money=100.00', async (p) => {
-    await expect.poll(() => top(p).locator('.bank').textContent()).toContain('(5678)')
-    await top(p).getByLabel('提现金额').fill('10')
-    await top(p).getByRole('button', { name: '提现', exact: true }).click()
-    await expect.poll(() => p.getByRole('dialog', { name: '请输入支付密码' }).textContent()).toContain('￥10')
-    await p.keyboard.type('12')
-  }],
-  ['cropper', () => 'pages/set/set', async (p) => {
-    await top(p).getByRole('button', { name: /头像/ }).click()
-    const cropper = p.getByRole('dialog', { name: '裁剪头像' })
-    await cropper.getByLabel('选择图片').setInputFiles('public/static/images/cover.png')
-    await expect.poll(() => cropper.getByRole('button', { name: '确定' }).isDisabled()).toBe(false)
-  }],
-  ['logout-question', () => 'pages/set/set', (p) => top(p).getByRole('button', { name: '退出登录' }).click().then(() => p.getByRole('dialog', { name: '确定要退出登录么' }).waitFor())],
-  ['share-sheet', () => 'pages/recommend/dlrecommend', async (p) => {
-    await loadingGone(p)
-    await top(p).getByRole('button', { name: '立刻邀请' }).click()
-    await expect.poll(() => top(p).locator('.share-sheet').isVisible()).toBe(true)
-  }],
-  ['wechat-share', () => 'pages/recommend/dlrecommend', async (p) => {
-    await loadingGone(p)
-    await top(p).getByRole('button', { name: '立刻邀请' }).click()
-    await top(p).locator('.share-sheet').getByRole('button', { name: '微信好友' }).click()
-    await p.getByRole('dialog', { name: '分享给微信好友' }).waitFor()
-  }],
-  ['period-picker', () => 'pages/mywallet/capital', async (p) => {
-    await expect.poll(() => top(p).locator('.row').count()).toBe(10)
-    await top(p).getByRole('button', { name: '选择账期' }).click()
-    await p.locator('.van-picker').waitFor()
-  }],
-  ['source-chooser', () => 'pages/datacenter/userlist', async (p) => {
-    await expect.poll(() => top(p).locator('.row').count()).toBe(20)
-    await top(p).getByRole('button', { name: '注册来源：全部' }).click()
-    await p.locator('.van-action-sheet').getByRole('button', { name: '推手注册' }).waitFor()
-  }],
-  ['wechat-pay', () => 'pages/user/agent', async (p) => {
-    await expect.poll(() => top(p).locator('.box-name').count()).toBe(2)
-    await top(p).getByRole('button', { name: /银牌代理/ }).click()
-    await top(p).getByRole('button', { name: '支付', exact: true }).click()
-    await expect.poll(() => p.getByRole('dialog', { name: '微信支付' }).innerText()).toContain('￥199.00')
-  }],
+  [
+    'carry-popup',
+    () => 'pages/mywallet/carry?money=100.00',
+    async (p) => {
+      await expect.poll(() => top(p).locator('.bank').textContent()).toContain('(5678)')
+      await top(p).getByLabel('提现金额').fill('10')
+      await top(p).getByRole('button', { name: '提现', exact: true }).click()
+      await expect.poll(() => p.getByRole('dialog', { name: '请输入支付密码' }).textContent()).toContain('￥10')
+      await p.keyboard.type('12')
+    },
+  ],
+  [
+    'cropper',
+    () => 'pages/set/set',
+    async (p) => {
+      await top(p).getByRole('button', { name: /头像/ }).click()
+      const cropper = p.getByRole('dialog', { name: '裁剪头像' })
+      await cropper.getByLabel('选择图片').setInputFiles('public/static/images/cover.png')
+      await expect.poll(() => cropper.getByRole('button', { name: '确定' }).isDisabled()).toBe(false)
+    },
+  ],
+  [
+    'logout-question',
+    () => 'pages/set/set',
+    (p) =>
+      top(p)
+        .getByRole('button', { name: '退出登录' })
+        .click()
+        .then(() => p.getByRole('dialog', { name: '确定要退出登录么' }).waitFor()),
+  ],
+  [
+    'share-sheet',
+    () => 'pages/recommend/dlrecommend',
+    async (p) => {
+      await loadingGone(p)
+      await top(p).getByRole('button', { name: '立刻邀请' }).click()
+      await expect.poll(() => top(p).locator('.share-sheet').isVisible()).toBe(true)
+    },
+  ],
+  [
+    'wechat-share',
+    () => 'pages/recommend/dlrecommend',
+    async (p) => {
+      await loadingGone(p)
+      await top(p).getByRole('button', { name: '立刻邀请' }).click()
+      await top(p).locator('.share-sheet').getByRole('button', { name: '微信好友' }).click()
+      await p.getByRole('dialog', { name: '分享给微信好友' }).waitFor()
+    },
+  ],
+  [
+    'period-picker',
+    () => 'pages/mywallet/capital',
+    async (p) => {
+      await expect.poll(() => top(p).locator('.row').count()).toBe(10)
+      await top(p).getByRole('button', { name: '选择账期' }).click()
+      await p.locator('.van-picker').waitFor()
+    },
+  ],
+  [
+    'source-chooser',
+    () => 'pages/datacenter/userlist',
+    async (p) => {
+      await expect.poll(() => top(p).locator('.row').count()).toBe(20)
+      await top(p).getByRole('button', { name: '注册来源：全部' }).click()
+      await p.locator('.van-action-sheet').getByRole('button', { name: '推手注册' }).waitFor()
+    },
+  ],
+  [
+    'wechat-pay',
+    () => 'pages/user/agent',
+    async (p) => {
+      await expect.poll(() => top(p).locator('.box-name').count()).toBe(2)
+      await top(p)
+        .getByRole('button', { name: /银牌代理/ })
+        .click()
+      await top(p).getByRole('button', { name: '支付', exact: true }).click()
+      await expect.poll(() => p.getByRole('dialog', { name: '微信支付' }).innerText()).toContain('￥199.00')
+    },
+  ],
 ]
 
 /** The screens of a promoter that is not logged in. */
@@ -179,7 +298,9 @@ export const loggedOutScreens: Screen[] = [
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = []
-    const screen = [...document.querySelectorAll<HTMLElement>('section.screen')].filter((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none').pop()
+    const screen = [...document.querySelectorAll<HTMLElement>('section.screen')]
+      .filter((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none')
+      .pop()
     if (!screen) return ['no screen shown']
     const vw = document.documentElement.clientWidth
     const name = (el: Element) => {
@@ -196,7 +317,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
       }
       return true
     }
-    if (screen.scrollWidth > screen.clientWidth + 1) faults.push(`the screen scrolls sideways: ${screen.scrollWidth} > ${screen.clientWidth}`)
+    if (screen.scrollWidth > screen.clientWidth + 1)
+      faults.push(`the screen scrolls sideways: ${screen.scrollWidth} > ${screen.clientWidth}`)
     const scope = [screen, ...document.querySelectorAll('.title-bar, .app-modal, .van-popup, .cropper-overlay, [role=dialog]')]
     for (const root of scope) {
       for (const el of [root, ...root.querySelectorAll('*')]) {
@@ -219,7 +341,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
             for (const tr of range.getClientRects()) {
               if (tr.width === 0) continue
               if (tr.right > br.right + 1 || tr.left < br.left - 1) faults.push(`text runs out of its box sideways: ${name(el)}`)
-              else if (bcs.overflow !== 'visible' && (tr.bottom > br.bottom + 2 || tr.top < br.top - 2)) faults.push(`text is clipped by its box: ${name(el)}`)
+              else if (bcs.overflow !== 'visible' && (tr.bottom > br.bottom + 2 || tr.top < br.top - 2))
+                faults.push(`text is clipped by its box: ${name(el)}`)
               if (tr.right > vw + 1 || tr.left < -1) faults.push(`text runs off the screen: ${name(el)}`)
             }
           }
@@ -228,7 +351,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
         // The code-entry boxes count as controls: the hidden input over them takes the taps.
         const control = el.matches('button, a[href], input:not([type=file]), select, textarea, [role=button], label.pick, .vc-box')
         if (!control || el.matches('.vc-input')) continue
-        if (r.left < -1 || r.right > vw + 1) faults.push(`control cut by the screen's edge: ${name(el)} ${Math.round(r.left)}..${Math.round(r.right)} of ${vw}`)
+        if (r.left < -1 || r.right > vw + 1)
+          faults.push(`control cut by the screen's edge: ${name(el)} ${Math.round(r.left)}..${Math.round(r.right)} of ${vw}`)
         // Up to the nearest box that scrolls: what lies beyond it is reached by scrolling, not cut.
         // A fixed layer (a dimming overlay) is laid out against the window, not against the boxes it sits in.
         if (cs.position === 'fixed') continue
@@ -239,7 +363,10 @@ export function layoutFaults(page: Page): Promise<string[]> {
           const clipsY = acs.overflowY === 'hidden' || acs.overflowY === 'clip'
           if (!clipsX && !clipsY) continue
           const ar = a.getBoundingClientRect()
-          if ((clipsX && (r.left < ar.left - 1 || r.right > ar.right + 1)) || (clipsY && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1))) {
+          if (
+            (clipsX && (r.left < ar.left - 1 || r.right > ar.right + 1)) ||
+            (clipsY && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1))
+          ) {
             faults.push(`control cut by ${name(a).slice(0, 40)}: ${name(el)}`)
             break
           }

@@ -12,12 +12,19 @@ useFaultJourney((started, sw) => {
 
 // Far taller runs in the phone window itself; just taller and shorter in windows of its width made to measure.
 const cases = sizes.flatMap((size) =>
-  (['far taller', 'just taller', 'shorter'] as const).map((kind) => ({ kind, size, name: kind === 'far taller' ? `${size.width}×${size.height}` : `${size.width} px wide` })),
+  (['far taller', 'just taller', 'shorter'] as const).map((kind) => ({
+    kind,
+    size,
+    name: kind === 'far taller' ? `${size.width}×${size.height}` : `${size.width} px wide`,
+  })),
 )
 
-test.each(cases)('a statement $kind than a $name screen asks its lost next page again on every pull and on a footer tap, one request each', async ({ kind, size }) => {
-  await lostNextPageIsAskedAgain(j, faults, statement, kind, size)
-})
+test.each(cases)(
+  'a statement $kind than a $name screen asks its lost next page again on every pull and on a footer tap, one request each',
+  async ({ kind, size }) => {
+    await lostNextPageIsAskedAgain(j, faults, statement, kind, size)
+  },
+)
 
 test.each(sizes)(
   'another period chosen at the bottom of a list just taller than the screen is shown from its top and does not page on by itself ($width×$height)',

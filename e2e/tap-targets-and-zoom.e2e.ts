@@ -16,7 +16,8 @@ afterAll(async () => j?.close())
 async function smallTargets(page: Page | Frame) {
   return page.evaluate(() => {
     const MIN = 24
-    const selector = 'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [role=option], [role=switch], [tabindex]:not([tabindex="-1"])'
+    const selector =
+      'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [role=option], [role=switch], [tabindex]:not([tabindex="-1"])'
     const all = [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => {
       // Toasts and the popup layers take focus, not taps.
       if (el.matches('.van-popup, .van-toast')) return false
@@ -32,9 +33,15 @@ async function smallTargets(page: Page | Frame) {
     const rects = all.map((el) => el.getBoundingClientRect())
     const small = rects.map((r) => r.width < MIN - 0.5 || r.height < MIN - 0.5)
     const centre = (r: DOMRect) => [r.left + r.width / 2, r.top + r.height / 2]
-    const distanceToRect = ([x, y]: number[], r: DOMRect) => Math.hypot(Math.max(r.left - x, 0, x - r.right), Math.max(r.top - y, 0, y - r.bottom))
-    const related = (a: Element, b: Element) => a.contains(b) || b.contains(a) || (a instanceof HTMLLabelElement && a.control === b) || (b instanceof HTMLLabelElement && b.control === a)
-    const name = (el: HTMLElement) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}"`
+    const distanceToRect = ([x, y]: number[], r: DOMRect) =>
+      Math.hypot(Math.max(r.left - x, 0, x - r.right), Math.max(r.top - y, 0, y - r.bottom))
+    const related = (a: Element, b: Element) =>
+      a.contains(b) ||
+      b.contains(a) ||
+      (a instanceof HTMLLabelElement && a.control === b) ||
+      (b instanceof HTMLLabelElement && b.control === a)
+    const name = (el: HTMLElement) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}"`
     const crowded: string[] = []
     all.forEach((el, i) => {
       if (!small[i]) return
@@ -69,12 +76,15 @@ async function expectTargets(page: Page | Frame) {
 
 const screens = promoterScreens(() => j)
 
-test.each(screens)('every control of the %s screen is at least 24 px or spaced apart, its fields use 16 px type and a pinch zooms anywhere', async (_name, route, ready) => {
-  const page = await promoterTab(j)
-  await j.open(page, route())
-  await ready(page)
-  await expectTargets(page)
-})
+test.each(screens)(
+  'every control of the %s screen is at least 24 px or spaced apart, its fields use 16 px type and a pinch zooms anywhere',
+  async (_name, route, ready) => {
+    const page = await promoterTab(j)
+    await j.open(page, route())
+    await ready(page)
+    await expectTargets(page)
+  },
+)
 
 test.each([320, 430])('at %i px wide the dashboard, its title bar and its cells keep their targets', async (width) => {
   const page = await promoterTab(j)
@@ -83,7 +93,10 @@ test.each([320, 430])('at %i px wide the dashboard, its title bar and its cells 
   // Earlier screens of this journey may have paid a task reward, so any loaded figure will do.
   await expect.poll(() => top(page).getByTestId('todayIncome').textContent()).toMatch(/^\d+\.\d{2}$/)
   for (const name of ['系统消息', '推荐邀请', '我的钱包']) {
-    const box = await top(page).getByRole('button', { name: new RegExp(name) }).first().boundingBox()
+    const box = await top(page)
+      .getByRole('button', { name: new RegExp(name) })
+      .first()
+      .boundingBox()
     expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24)
   }
   await expectTargets(page)
@@ -109,7 +122,8 @@ test('logged out, the login, code-login, retrieval and registration screens keep
 test('the code boxes, the period picker, the source chooser and the share sheet keep their targets', async () => {
   const page = await promoterTab(j)
   await openPayPopup(j, page)
-  for (const box of await page.locator('.vc-box').all()) expect(Math.min(...Object.values((await box.boundingBox())!).slice(2))).toBeGreaterThanOrEqual(24)
+  for (const box of await page.locator('.vc-box').all())
+    expect(Math.min(...Object.values((await box.boundingBox())!).slice(2))).toBeGreaterThanOrEqual(24)
   await expectTargets(page)
 
   await j.open(page, 'pages/mywallet/capital')
@@ -144,14 +158,18 @@ test('the logout question, the WeChat payment sheet and the quick-pay page keep 
   await modal.getByRole('button', { name: '取消' }).click()
 
   await j.open(page, 'pages/user/agent')
-  await top(page).getByRole('button', { name: /银牌代理/ }).click()
+  await top(page)
+    .getByRole('button', { name: /银牌代理/ })
+    .click()
   await top(page).getByRole('button', { name: '支付', exact: true }).click()
   await expect.poll(() => page.getByRole('dialog', { name: '微信支付' }).innerText()).toContain('￥199.00')
   await expectTargets(page)
   await page.getByRole('dialog', { name: '微信支付' }).locator('.sim-cancel').click()
 
   await j.open(page, 'pages/user/agent')
-  await top(page).getByRole('button', { name: /金牌代理/ }).click()
+  await top(page)
+    .getByRole('button', { name: /金牌代理/ })
+    .click()
   await top(page).getByText('快捷支付').click()
   await top(page).getByRole('button', { name: '支付', exact: true }).click()
   const frame = top(page).frameLocator('iframe[title="快捷支付"]')

@@ -7,7 +7,9 @@ beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
 const taskRow = (page: Page, section: string, name: string) =>
-  top(page).locator('section.task-type', { has: page.locator('h2', { hasText: section }) }).locator('.task', { hasText: name })
+  top(page)
+    .locator('section.task-type', { has: page.locator('h2', { hasText: section }) })
+    .locator('.task', { hasText: name })
 
 test('reading an article completes the reading tasks in the mission center', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
@@ -26,7 +28,10 @@ test('reading an article completes the reading tasks in the mission center', asy
   const picture = top(page).locator('.rich-text img')
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   // The picture spans the reading area.
-  const [imgWidth, areaWidth] = await picture.evaluate((img) => [img.getBoundingClientRect().width, img.parentElement!.closest('.rich-text')!.getBoundingClientRect().width])
+  const [imgWidth, areaWidth] = await picture.evaluate((img) => [
+    img.getBoundingClientRect().width,
+    img.parentElement!.closest('.rich-text')!.getBoundingClientRect().width,
+  ])
   expect(imgWidth).toBeCloseTo(areaWidth, 0)
   expect(await picture.getAttribute('style')).toContain('width:100%')
   expect(await top(page).locator('.rich-text strong').count()).toBeGreaterThan(0)
@@ -50,7 +55,9 @@ test('the data center shows the figures and leads to the recommended users, who 
   await expect.poll(() => figure('推荐用户总数').textContent()).toBe('45')
   expect(await figure('今日收益(元)').textContent()).toMatch(/^\d+\.\d\d$/)
   await page.screenshot({ path: j.file('tasks-datacenter.png') })
-  await top(page).getByRole('button', { name: /用户列表/ }).click()
+  await top(page)
+    .getByRole('button', { name: /用户列表/ })
+    .click()
   await expect.poll(() => page.url()).toContain('#/pages/datacenter/userlist')
 
   const rows = top(page).locator('.row')

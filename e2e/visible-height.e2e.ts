@@ -15,7 +15,10 @@ const INSET = 34
  * the bars hidden, `large`. Chromium's vh is the window's height, so the app's styles get Safari's meaning of it;
  * `dvh` and `svh` already mean the shown height. `noDvh` is Safari before 15.4, which knows none of them.
  */
-async function safariWindow(page: Page, { width, visible, large, noDvh }: { width: number; visible: number; large: number; noDvh: boolean }) {
+async function safariWindow(
+  page: Page,
+  { width, visible, large, noDvh }: { width: number; visible: number; large: number; noDvh: boolean },
+) {
   await page.setViewportSize({ width, height: visible })
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, left: 0, right: 0, bottom: INSET } })
@@ -32,12 +35,16 @@ async function safariWindow(page: Page, { width, visible, large, noDvh }: { widt
   await page.route(/\/(index\.html)?(\?.*)?$/, async (route) => {
     if (route.request().resourceType() !== 'document') return route.fallback()
     const res = await route.fetch()
-    await route.fulfill({ response: res, body: (await res.text()).replace(/<style>([\s\S]*?)<\/style>/g, (_m, css) => `<style>${safari(css)}</style>`) })
+    await route.fulfill({
+      response: res,
+      body: (await res.text()).replace(/<style>([\s\S]*?)<\/style>/g, (_m, css) => `<style>${safari(css)}</style>`),
+    })
   })
   if (noDvh) {
     await page.addInitScript(() => {
       const supports = CSS.supports.bind(CSS) as (a: string, b?: string) => boolean
-      CSS.supports = ((a: string, b?: string) => (/[dsl]vh/.test(a + ' ' + (b ?? '')) ? false : b === undefined ? supports(a) : supports(a, b))) as typeof CSS.supports
+      CSS.supports = ((a: string, b?: string) =>
+        /[dsl]vh/.test(a + ' ' + (b ?? '')) ? false : b === undefined ? supports(a) : supports(a, b)) as typeof CSS.supports
     })
   }
 }
@@ -45,21 +52,35 @@ async function safariWindow(page: Page, { width, visible, large, noDvh }: { widt
 /** Every control on the top screen, scrolled to its end, and on the layers over it that lies below the line a thumb can reach. */
 function bottomFaults(page: Page, limit: number): Promise<string[]> {
   return page.evaluate(async (limit) => {
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {})))
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    )
     const screens = [...document.querySelectorAll<HTMLElement>('section.screen')].filter((s) => s.checkVisibility())
     const screen = screens[screens.length - 1]
     screen.scrollTop = screen.scrollHeight
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-    const layers = [...document.querySelectorAll<HTMLElement>('.van-popup, .van-dialog, [role=dialog], .sim-sheet')].filter((l) => l.checkVisibility() && !screen.contains(l))
+    const layers = [...document.querySelectorAll<HTMLElement>('.van-popup, .van-dialog, [role=dialog], .sim-sheet')].filter(
+      (l) => l.checkVisibility() && !screen.contains(l),
+    )
     const faults: string[] = []
     for (const root of [screen, ...layers, ...screen.querySelectorAll<HTMLElement>('.van-popup')]) {
       for (const el of root.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role=button], .vc-box')) {
         // The dimmed area that closes a sheet is no control at the bottom.
-        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || el.matches('.vc-input, [type=file], [type=hidden], .van-overlay')) continue
+        if (
+          !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ||
+          el.matches('.vc-input, [type=file], [type=hidden], .van-overlay')
+        )
+          continue
         if (el.closest('.van-swipe, .visually-hidden')) continue
         const r = el.getBoundingClientRect()
         if (r.width === 0 || r.height === 0) continue
-        if (r.bottom > limit + 0.5) faults.push(`${el.tagName.toLowerCase()}.${el.className || ''} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 12)}" ends at ${Math.round(r.bottom)}`)
+        if (r.bottom > limit + 0.5)
+          faults.push(
+            `${el.tagName.toLowerCase()}.${el.className || ''} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 12)}" ends at ${Math.round(r.bottom)}`,
+          )
       }
     }
     return [...new Set(faults)]
@@ -82,22 +103,28 @@ const windows = [
   { width: 390, visible: 664, large: 745, noDvh: true },
 ]
 
-test.each(windows)('with Safari\'s bars shown and the home indicator, every bottom control lies above the inset (%o)', async (w) => {
-  const found: string[] = []
-  const page = await promoterTab(j)
-  await safariWindow(page, w)
-  await check(page, [...promoterScreens(() => j), ...promoterPopups()], w.visible, found)
-  const out = await j.newPage()
-  await safariWindow(out, w)
-  await check(out, loggedOutScreens, w.visible, found)
-  expect(found).toEqual([])
-  // The emulation is in force: the inset is there, and the app's visible height is dvh or, without it, measured.
-  expect(await out.evaluate(() => {
-    const probe = document.createElement('div')
-    probe.style.cssText = 'position:fixed;padding-bottom:env(safe-area-inset-bottom)'
-    document.body.append(probe)
-    const inset = probe.getBoundingClientRect().height
-    probe.remove()
-    return [inset, getComputedStyle(document.documentElement).getPropertyValue('--app-h').trim()]
-  })).toEqual([INSET, w.noDvh ? w.visible + 'px' : '100dvh'])
-}, 240_000)
+test.each(windows)(
+  "with Safari's bars shown and the home indicator, every bottom control lies above the inset (%o)",
+  async (w) => {
+    const found: string[] = []
+    const page = await promoterTab(j)
+    await safariWindow(page, w)
+    await check(page, [...promoterScreens(() => j), ...promoterPopups()], w.visible, found)
+    const out = await j.newPage()
+    await safariWindow(out, w)
+    await check(out, loggedOutScreens, w.visible, found)
+    expect(found).toEqual([])
+    // The emulation is in force: the inset is there, and the app's visible height is dvh or, without it, measured.
+    expect(
+      await out.evaluate(() => {
+        const probe = document.createElement('div')
+        probe.style.cssText = 'position:fixed;padding-bottom:env(safe-area-inset-bottom)'
+        document.body.append(probe)
+        const inset = probe.getBoundingClientRect().height
+        probe.remove()
+        return [inset, getComputedStyle(document.documentElement).getPropertyValue('--app-h').trim()]
+      }),
+    ).toEqual([INSET, w.noDvh ? w.visible + 'px' : '100dvh'])
+  },
+  240_000,
+)

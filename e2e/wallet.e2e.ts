@@ -12,7 +12,8 @@ const yuan = (t: string | null) => Math.round(Number(t) * 100)
 /** The promoter's figures as the service has them (in fen). */
 async function figures(phone: string) {
   const { token } = await j.apiLogin(phone)
-  const get = async (path: string) => (await (await fetch(j.baseUrl + '/agent' + path, { headers: { authorization: 'Bearer ' + token } })).json()).content
+  const get = async (path: string) =>
+    (await (await fetch(j.baseUrl + '/agent' + path, { headers: { authorization: 'Bearer ' + token } })).json()).content
   const s = await get('/account/statement')
   return { balance: yuan(s.money), frozen: yuan(s.lockMoney), withdrawn: yuan((await get('/account/cashTotal')).money), get }
 }

@@ -20,7 +20,9 @@ const { values } = parseArgs({
 const absolute = (h: string) => /^https?:\/\//.test(h)
 if (!values.base && !(absolute(values.apihost!) && absolute(values.shophost!))) {
   console.error('usage: npm run contract -- --base URL [--phone P --password W] [--apihost URL --shophost URL]')
-  console.error('  the hosts default to /agent and /shop on the base, as the app\'s settings.json does; without --base both must be absolute')
+  console.error(
+    "  the hosts default to /agent and /shop on the base, as the app's settings.json does; without --base both must be absolute",
+  )
   process.exit(2)
 }
 const password = values.password ?? process.env.CONTRACT_PASSWORD

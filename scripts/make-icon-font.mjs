@@ -42,10 +42,10 @@ const chevronRight = 'M352 160 L424 88 L848 512 L424 936 L352 864 L704 512 Z'
 const rotated = (d, angle) => svgpath(d).rotate(angle, 512, 512).toString()
 
 // Message bell: body, rim and clapper.
-const bell = 'M512 96 C352 96 240 224 240 400 L240 640 L160 736 L160 784 L864 784 L864 736 L784 640 L784 400 C784 224 672 96 512 96 Z M440 832 A72 72 0 0 0 584 832 Z'
+const bell =
+  'M512 96 C352 96 240 224 240 400 L240 640 L160 736 L160 784 L864 784 L864 736 L784 640 L784 400 C784 224 672 96 512 96 Z M440 832 A72 72 0 0 0 584 832 Z'
 // Wallet: body with a clasp window and its button, and the flap behind.
-const wallet =
-  'M96 256 H928 V864 H96 Z M608 464 V656 H864 V464 Z ' + circle(688, 560, 40) + ' M224 256 L704 128 L768 256 Z'
+const wallet = 'M96 256 H928 V864 H96 Z M608 464 V656 H864 V464 Z ' + circle(688, 560, 40) + ' M224 256 L704 128 L768 256 Z'
 
 /** class name -> [code point, path]; the bell is the title-bar glyph the registry names by code point. */
 const glyphs = {

@@ -37,7 +37,13 @@ export function prerenderLogin(): Plugin {
             logLevel: 'error',
             plugins: [vue()],
             ssr: { noExternal: ['vant'] },
-            build: { ssr: 'src/shell/prerender.ts', outDir: out, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+            build: {
+              ssr: 'src/shell/prerender.ts',
+              outDir: out,
+              emptyOutDir: true,
+              minify: false,
+              rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+            },
           })
           const mod = await import(pathToFileURL(join(out, 'prerender.mjs')).href)
           const { login, home }: { login: string; home: string } = await mod.render()
@@ -45,7 +51,10 @@ export function prerenderLogin(): Plugin {
           // The dashboard's own styles travel inside its template, so the painted frame looks like the live screen
           // before the dashboard's chunk (and its CSS) has come; a visitor without a session never applies them.
           const styles = ctx.bundle ? inlineBackground(cssOf(ctx.bundle, 'src/pages/user/user.vue'), join(root, 'public')) : ''
-          const page = html.replace(SLOT, `<div id="prerender">${login}</div>\n    <template id="prerender-home">${styles ? `<style>${styles}</style>` : ''}${holdPictures(home)}</template>`)
+          const page = html.replace(
+            SLOT,
+            `<div id="prerender">${login}</div>\n    <template id="prerender-home">${styles ? `<style>${styles}</style>` : ''}${holdPictures(home)}</template>`,
+          )
           return ctx.bundle ? inlineEntryStyles(deferEntry(page), ctx.bundle) : deferEntry(page)
         } finally {
           rmSync(out, { recursive: true, force: true })
@@ -95,7 +104,10 @@ export function inlineIconFont(): Plugin {
     },
     transform(code, id) {
       if (!/\.(css|vue)(\?|$)/.test(id) || !code.includes('.ttf')) return
-      const out = code.replace(/url\((['"]?)\/(static\/[\w-]+\.ttf)\1\)/g, (_, _q, file: string) => `url(data:font/ttf;base64,${readFileSync(join(publicDir, file)).toString('base64')})`)
+      const out = code.replace(
+        /url\((['"]?)\/(static\/[\w-]+\.ttf)\1\)/g,
+        (_, _q, file: string) => `url(data:font/ttf;base64,${readFileSync(join(publicDir, file)).toString('base64')})`,
+      )
       return out === code ? undefined : { code: out, map: null }
     },
   }
@@ -131,7 +143,9 @@ function inlineEntryStyles(html: string, bundle: OutputBundle): string {
   if (!name || asset?.type !== 'asset') throw new Error('no entry stylesheet in index.html')
   const css = paintedRules(String(asset.source)).replace(/url\((['"]?)\.\.\//g, 'url($1./')
   // The whole sheet follows the first paint (index.html's script), before the app draws anything of its own.
-  return html.replace(tag, () => `<style>${css}</style>`).replace('<meta name="app-entry" ', `<meta name="app-entry" data-styles="./${name}" `)
+  return html
+    .replace(tag, () => `<style>${css}</style>`)
+    .replace('<meta name="app-entry" ', `<meta name="app-entry" data-styles="./${name}" `)
 }
 
 /**
@@ -160,7 +174,7 @@ function paintedRules(source: string): string {
   root.walkRules((rule) => {
     if (isRoot(rule)) rule.walkDecls((decl) => void defined.push(decl))
   })
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false
     for (const decl of defined) {
       if (read.has(decl.prop)) {
@@ -189,5 +203,7 @@ function deferEntry(html: string): string {
   // The manifest too: Chrome fetches it as soon as it sees it, ahead of the first paint.
   const manifest = /\s*<link rel="manifest" href="([^"]+)">/
   const href = manifest.exec(html)?.[1]
-  return html.replace(manifest, '').replace(tag, `<meta name="app-entry" content="${src}"${href ? ` data-manifest="${href}"` : ''} />\n    `)
+  return html
+    .replace(manifest, '')
+    .replace(tag, `<meta name="app-entry" content="${src}"${href ? ` data-manifest="${href}"` : ''} />\n    `)
 }

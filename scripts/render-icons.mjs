@@ -20,7 +20,9 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', 
 const page = await browser.newPage({ deviceScaleFactor: 1 })
 for (const [name, size] of sizes) {
   await page.setViewportSize({ width: size, height: size })
-  await page.setContent(`<html><body style="margin:0">${svg.replace(/width="512" height="512"/, `width="${size}" height="${size}"`)}</body></html>`)
+  await page.setContent(
+    `<html><body style="margin:0">${svg.replace(/width="512" height="512"/, `width="${size}" height="${size}"`)}</body></html>`,
+  )
   const file = join(out, name)
   await page.screenshot({ path: file, clip: { x: 0, y: 0, width: size, height: size } })
   try {

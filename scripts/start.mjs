@@ -5,7 +5,16 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path'
 
 /** Everything the build reads: a change to any of them (content, not time: a checkout touches every file) rebuilds. */
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'scripts/prerender-plugin.ts', 'scripts/own-fonts-plugin.ts']
+const INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package-lock.json',
+  'scripts/prerender-plugin.ts',
+  'scripts/own-fonts-plugin.ts',
+]
 const STAMP = 'dist/.source-hash'
 
 function files(p) {
@@ -17,7 +26,11 @@ function files(p) {
 }
 
 const hash = createHash('sha256')
-for (const f of INPUTS.flatMap(files)) hash.update(f + '\0').update(readFileSync(f)).update('\0')
+for (const f of INPUTS.flatMap(files))
+  hash
+    .update(f + '\0')
+    .update(readFileSync(f))
+    .update('\0')
 const sources = hash.digest('hex')
 
 const built = existsSync('dist/index.html') && existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : ''

@@ -39,7 +39,11 @@ export const areas: Area[] = [auth, home, wallet, account, tasks, level, payment
 function rawClientError(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   const [status, message] =
-    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式错误']
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时']
+        : [400, '请求格式错误']
   const body = JSON.stringify(refuse(status, message))
   if (socket.writable) {
     const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
@@ -121,7 +125,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     if (known.length) {
       db.close()
       lock?.release()
-      throw new Error('Refusing to start in production mode on a database with demo credentials:\n  ' + known.join('\n  ') + '\n  Use a database of its own (DB_FILE), or change those passwords in demo mode first.')
+      throw new Error(
+        'Refusing to start in production mode on a database with demo credentials:\n  ' +
+          known.join('\n  ') +
+          '\n  Use a database of its own (DB_FILE), or change those passwords in demo mode first.',
+      )
     }
   }
   if (seeds(settings)) await seedIfNew(deps, areas)

@@ -28,14 +28,17 @@ const operations = (d: Record<string, any>) =>
 const table = buildConfig('/agent', '/shop') as Record<EndpointKey, string>
 
 /** Whether a document path serves a table value: the same path, or for a suffix endpoint the value and its parameters. */
-const serves = (value: string, path: string) => path === value || (value.endsWith('/') && path.startsWith(value) && path.slice(value.length).includes('{'))
+const serves = (value: string, path: string) =>
+  path === value || (value.endsWith('/') && path.startsWith(value) && path.slice(value.length).includes('{'))
 
 describe('the API document and the endpoint table', () => {
   test('every key a screen calls has its method and path in the document', () => {
     const missing: string[] = []
     for (const key of Object.keys(endpointMethods) as EndpointKey[]) {
       for (const method of endpointMethods[key]) {
-        const found = operations(doc).some((o) => o.method === method && serves(table[key], o.path) && (o.op['x-endpoint-keys'] ?? []).includes(key))
+        const found = operations(doc).some(
+          (o) => o.method === method && serves(table[key], o.path) && (o.op['x-endpoint-keys'] ?? []).includes(key),
+        )
         if (!found) missing.push(`${key} ${method} ${table[key]}`)
       }
     }
@@ -53,7 +56,8 @@ describe('the API document and the endpoint table', () => {
       const keys: string[] = op['x-endpoint-keys'] ?? []
       if (keys.length === 0) {
         const outside = op['x-outside-app']
-        if (!['invitation', 'demo-only', 'test-only', 'linked-file', 'payment-platform', 'beside-table'].includes(outside)) unknown.push(`${method} ${path}: no endpoint key and not marked`)
+        if (!['invitation', 'demo-only', 'test-only', 'linked-file', 'payment-platform', 'beside-table'].includes(outside))
+          unknown.push(`${method} ${path}: no endpoint key and not marked`)
         // A path the app calls beside the table must be one the app builds.
         if (outside === 'beside-table' && path !== logoutUrl('/agent')) unknown.push(`${method} ${path}: the app calls no such path`)
         continue
@@ -61,7 +65,8 @@ describe('the API document and the endpoint table', () => {
       for (const k of keys) {
         const methods = (endpointMethods as Record<string, readonly string[]>)[k]
         if (!methods) unknown.push(`${method} ${path}: no key ${k} in the table`)
-        else if (!methods.includes(method) || !serves(table[k as EndpointKey], path)) unknown.push(`${method} ${path}: not how the app calls ${k}`)
+        else if (!methods.includes(method) || !serves(table[k as EndpointKey], path))
+          unknown.push(`${method} ${path}: not how the app calls ${k}`)
       }
     }
     expect(unknown).toEqual([])
@@ -111,7 +116,12 @@ describe('requests that break their schema', () => {
     ['POST', '/agent/sysmsg/getList', { pageIndex: 1, pageSize: 10, type: '1e400' }, 'token', '消息类型格式不正确'],
   ])('%s %s %o is refused in the envelope', async (method, url, payload, auth, message) => {
     const form = typeof payload === 'string' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}
-    const res = await app.inject({ method: method as 'GET' | 'POST', url, payload: payload as object | string | undefined, headers: { ...form, ...(auth ? { authorization: 'Bearer ' + token } : {}) } })
+    const res = await app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload: payload as object | string | undefined,
+      headers: { ...form, ...(auth ? { authorization: 'Bearer ' + token } : {}) },
+    })
     expect(res.statusCode).toBe(400)
     // The envelope and nothing of Fastify's own error shape.
     expect(res.json()).toStrictEqual({ code: 400, message, content: null })
@@ -130,7 +140,10 @@ describe('requests that break their schema', () => {
       payload: 'pageIndex=2&pageSize=3&type=1',
     })
     expect(form.json().content).toMatchObject({ current: 2, size: 3 })
-    expect((await call(app, token, 'POST', '/agent/sysmsg/getList', { pageIndex: 2, pageSize: 3, type: 1 })).content).toMatchObject({ current: 2, size: 3 })
+    expect((await call(app, token, 'POST', '/agent/sysmsg/getList', { pageIndex: 2, pageSize: 3, type: 1 })).content).toMatchObject({
+      current: 2,
+      size: 3,
+    })
   })
 })
 
@@ -155,7 +168,11 @@ describe('answers in test mode', () => {
     const schema = route('测试', { summary: 'broken on purpose', outside: 'test-only', content: obj({ n: int('数') }) })
     app.get('/__test/broken', { schema }, async () => ({ code: 200, message: 'ok', content: { n: 'one', extra: true } }))
     await app.ready()
-    expect((await app.inject({ method: 'GET', url: '/__test/broken' })).json()).toEqual({ code: 200, message: 'ok', content: { n: 'one', extra: true } })
+    expect((await app.inject({ method: 'GET', url: '/__test/broken' })).json()).toEqual({
+      code: 200,
+      message: 'ok',
+      content: { n: 'one', extra: true },
+    })
     await app.close()
   })
 
@@ -197,20 +214,31 @@ describe('npm run contract', () => {
 
   test('finds the demo service keeping the contract on every read route, logged in', async () => {
     const s = app.deps.settings
-    const reports = await checkBackend({ doc, apihost: base + '/agent', shophost: base + '/shop', phone: s.demoPhone, password: s.demoPassword })
+    const reports = await checkBackend({
+      doc,
+      apihost: base + '/agent',
+      shophost: base + '/shop',
+      phone: s.demoPhone,
+      password: s.demoPassword,
+    })
     expect(reports.filter((r) => r.result !== 'ok')).toEqual([])
     const keys = new Set(reports.map((r) => r.key))
-    for (const k of ['userlogin', 'homes', 'statement', 'funds', 'knowdetails', 'getList', 'userregImg', 'obtainAdListByCode']) expect(keys).toContain(k)
+    for (const k of ['userlogin', 'homes', 'statement', 'funds', 'knowdetails', 'getList', 'userregImg', 'obtainAdListByCode'])
+      expect(keys).toContain(k)
     expect(app.breaches).toEqual([])
   })
 
   test('the command reports every route and exits 0 for the demo service', async () => {
     const s = app.deps.settings
     // Asynchronous: the service it calls answers from this very process. A non-zero exit rejects.
-    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/contract.ts', '--base', base, '--phone', s.demoPhone], {
-      encoding: 'utf8',
-      env: { ...process.env, CONTRACT_PASSWORD: s.demoPassword },
-    })
+    const run = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/contract.ts', '--base', base, '--phone', s.demoPhone],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, CONTRACT_PASSWORD: s.demoPassword },
+      },
+    )
     expect(run.stderr).toBe('')
     expect(run.stdout).toMatch(/^ok\s+userlogin\s+POST/m)
     expect(run.stdout).toMatch(/^ok\s+knowdetails\s+GET/m)
@@ -219,7 +247,12 @@ describe('npm run contract', () => {
 
   test('without credentials it checks the public routes and skips the rest', async () => {
     const reports = await checkBackend({ doc, apihost: base + '/agent', shophost: base + '/shop' })
-    expect(reports.filter((r) => r.result === 'ok').map((r) => r.key)).toEqual(['obtainVersion', 'obtainAdListByCode', 'protocol', 'protocol'])
+    expect(reports.filter((r) => r.result === 'ok').map((r) => r.key)).toEqual([
+      'obtainVersion',
+      'obtainAdListByCode',
+      'protocol',
+      'protocol',
+    ])
     expect(reports.filter((r) => r.result === 'skipped').length).toBeGreaterThan(10)
   })
 

@@ -36,7 +36,8 @@ export function storageCause(file: string, err: unknown): string {
   return (causes[code] ?? (err as Error).message) + (code ? ` (${code})` : '')
 }
 
-export const storageFault = (file: string, err: unknown) => new StorageFault(`Cannot open the database ${file}: ${storageCause(file, err)}`, { cause: err })
+export const storageFault = (file: string, err: unknown) =>
+  new StorageFault(`Cannot open the database ${file}: ${storageCause(file, err)}`, { cause: err })
 
 /**
  * Opens the database and brings its schema to the last step (./migrations). FULL synchronous: a commit is on

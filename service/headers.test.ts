@@ -13,7 +13,10 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'tavimo-dist-'))
   mkdirSync(join(dist, 'assets'))
   mkdirSync(join(dist, 'static/images'), { recursive: true })
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title><script>boot()</script><script type="module" src="/assets/a.js"></script>')
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><title>t</title><script>boot()</script><script type="module" src="/assets/a.js"></script>',
+  )
   writeFileSync(join(dist, 'settings.json'), JSON.stringify({ apihost: '/agent', aboutVideo: 'https://media.example.test/about.mp4' }))
   writeFileSync(join(dist, 'sw.js'), '')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
@@ -33,7 +36,7 @@ test.each([
   ['/?from=share', 200],
   ['/assets/index-0000000.js', 404],
   ['/static/images/missing.png', 404],
-])('a missing %s answers %i: only the app\'s own addresses fall back to its page', async (url, status) => {
+])("a missing %s answers %i: only the app's own addresses fall back to its page", async (url, status) => {
   const res = await get(url)
   expect(res.statusCode).toBe(status)
   expect(String(res.headers['content-type'])).toContain(status === 200 ? 'text/html' : 'application/json')
@@ -56,23 +59,31 @@ describe('cache headers', () => {
 })
 
 describe('security headers', () => {
-  test.each(['/', '/agent/user/account/info', '/site/share/H5/seller.html', '/agent/nothing'])('%s is never framed and never sniffed', async (url) => {
-    const res = await get(url)
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['x-frame-options']).toBe('DENY')
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
-  })
+  test.each(['/', '/agent/user/account/info', '/site/share/H5/seller.html', '/agent/nothing'])(
+    '%s is never framed and never sniffed',
+    async (url) => {
+      const res = await get(url)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    },
+  )
 
   test('the app may load only its own code, and its pictures, media and frames from itself or the hosts of its settings', async () => {
     const csp = String((await get('/')).headers['content-security-policy'])
-    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(name + ' '))
     // The page's one inline script by its hash, and no other inline code.
     expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${createHash('sha256').update('boot()').digest('base64')}'`)
     expect(directive('object-src')).toBe("object-src 'none'")
     expect(directive('frame-src')).toBe("frame-src 'self' https://media.example.test")
     // Articles' pictures come from any web host; that widens img-src only.
     expect(directive('img-src')).toBe("img-src 'self' data: blob: https: http:")
-    for (const d of ['default-src', 'script-src', 'style-src', 'connect-src', 'media-src']) expect(directive(d)).not.toMatch(/ https?:( |$)/)
+    for (const d of ['default-src', 'script-src', 'style-src', 'connect-src', 'media-src'])
+      expect(directive(d)).not.toMatch(/ https?:( |$)/)
   })
 
   test('the quick-pay page may be framed by the app, and only by it', async () => {

@@ -6,7 +6,11 @@ import { join } from 'node:path'
 
 /** The headers every answer gets: the content policy and framing rules, and no caching of API answers. */
 export async function registerHeaders(app: FastifyInstance, distDir: string) {
-  await app.register(fastifyHelmet, { contentSecurityPolicy: { useDefaults: false, directives: appPolicy(distDir) }, frameguard: { action: 'deny' }, hsts: false })
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(distDir) },
+    frameguard: { action: 'deny' },
+    hsts: false,
+  })
   // API answers are the promoter's own data: never kept by a cache on the way.
   app.addHook('onSend', async (req, reply) => {
     if (/^\/(agent|shop)\//.test(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')

@@ -15,7 +15,12 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 /** The schema as SQLite holds it, comments and layout aside (a past release's comment may read otherwise). */
 function schemaOf(db: Db) {
-  const rows = db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all() as { type: string; name: string; tbl_name: string; sql: string | null }[]
+  const rows = db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all() as {
+    type: string
+    name: string
+    tbl_name: string
+    sql: string | null
+  }[]
   const norm = (sql: string | null) =>
     sql
       ?.replace(/--[^\n]*/g, '')

@@ -247,7 +247,10 @@ function addSessionTimes(db: Db) {
   const cols = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name)
   if (!cols.includes('created_ms')) db.exec('ALTER TABLE sessions ADD COLUMN created_ms INTEGER')
   if (!cols.includes('seen_ms')) db.exec('ALTER TABLE sessions ADD COLUMN seen_ms INTEGER')
-  const old = db.prepare('SELECT rowid AS id, created_at FROM sessions WHERE created_ms IS NULL OR seen_ms IS NULL').all() as { id: number; created_at: string }[]
+  const old = db.prepare('SELECT rowid AS id, created_at FROM sessions WHERE created_ms IS NULL OR seen_ms IS NULL').all() as {
+    id: number
+    created_at: string
+  }[]
   const set = db.prepare('UPDATE sessions SET created_ms = ?, seen_ms = ? WHERE rowid = ?')
   for (const r of old) {
     const t = new Date(r.created_at.replace(' ', 'T')).getTime()
@@ -258,7 +261,7 @@ function addSessionTimes(db: Db) {
 export const steps: Step[] = [
   {
     version: 1,
-    what: 'the tables of the unversioned releases, with the sessions\' expiry times',
+    what: "the tables of the unversioned releases, with the sessions' expiry times",
     up(db) {
       db.exec(baseline)
       addSessionTimes(db)
@@ -289,7 +292,7 @@ CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
   },
   {
     version: 3,
-    what: 'the zone the stored times are written in, and the service clock\'s offset for the operator command',
+    what: "the zone the stored times are written in, and the service clock's offset for the operator command",
     up(db) {
       db.exec(`
 CREATE TABLE IF NOT EXISTS service_time (

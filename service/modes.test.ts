@@ -15,7 +15,8 @@ afterEach(async () => {
 
 const SECRETS = { payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32) }
 const OWN = { demoPassword: 'own-pass-0001', demoPayPassword: '482915', nonAgentPassword: 'own-pass-0002' }
-const login = (a: App, phone = '13800000000', password = 'demo1234') => call(a, null, 'POST', '/agent/user/account/login/password', { phone, password })
+const login = (a: App, phone = '13800000000', password = 'demo1234') =>
+  call(a, null, 'POST', '/agent/user/account/login/password', { phone, password })
 
 describe('production mode', () => {
   test.each([
@@ -23,11 +24,31 @@ describe('production mode', () => {
     ['no SMS key', { payNotifySecret: 'p'.repeat(32) }, /SMS_SECRET/],
     ['a short key', { payNotifySecret: 'short', smsSecret: 's'.repeat(32) }, /PAY_NOTIFY_SECRET/],
     ['demo accounts on the built-in passwords', { ...SECRETS, demoSeed: true }, /DEMO_PASSWORD[^\n]*\n[^\n]*DEMO_PAY_PASSWORD/],
-    ['a one-letter demo password', { ...SECRETS, demoSeed: true, ...OWN, demoPassword: 'a' }, /DEMO_PASSWORD must be at least 12 characters/],
-    ['an 11-character one', { ...SECRETS, demoSeed: true, ...OWN, nonAgentPassword: 'abcdefgh123' }, /NONAGENT_PASSWORD must be at least 12/],
-    ['a built-in value in another setting', { ...SECRETS, demoSeed: true, ...OWN, nonAgentPassword: '123456' }, /NONAGENT_PASSWORD must not be a built-in/],
-    ['a pay password anyone tries first', { ...SECRETS, demoSeed: true, ...OWN, demoPayPassword: '111111' }, /DEMO_PAY_PASSWORD must be six digits/],
-    ['a pay password that is no six digits', { ...SECRETS, demoSeed: true, ...OWN, demoPayPassword: '48291' }, /DEMO_PAY_PASSWORD must be six digits/],
+    [
+      'a one-letter demo password',
+      { ...SECRETS, demoSeed: true, ...OWN, demoPassword: 'a' },
+      /DEMO_PASSWORD must be at least 12 characters/,
+    ],
+    [
+      'an 11-character one',
+      { ...SECRETS, demoSeed: true, ...OWN, nonAgentPassword: 'abcdefgh123' },
+      /NONAGENT_PASSWORD must be at least 12/,
+    ],
+    [
+      'a built-in value in another setting',
+      { ...SECRETS, demoSeed: true, ...OWN, nonAgentPassword: '123456' },
+      /NONAGENT_PASSWORD must not be a built-in/,
+    ],
+    [
+      'a pay password anyone tries first',
+      { ...SECRETS, demoSeed: true, ...OWN, demoPayPassword: '111111' },
+      /DEMO_PAY_PASSWORD must be six digits/,
+    ],
+    [
+      'a pay password that is no six digits',
+      { ...SECRETS, demoSeed: true, ...OWN, demoPayPassword: '48291' },
+      /DEMO_PAY_PASSWORD must be six digits/,
+    ],
   ])('refuses to start with %s', async (_n, settings, problem) => {
     await expect(build({ settings: { mode: 'production', ...settings } })).rejects.toThrow(problem)
   })
@@ -52,7 +73,9 @@ describe('production mode', () => {
       await app.close()
       app = undefined
       const start = () => build({ settings: { mode: 'production', dbFile, ...SECRETS } })
-      await expect(start()).rejects.toThrow(/demo credentials[\s\S]*13800000000 in DB_FILE logs in with the built-in demo password[\s\S]*pays with the built-in demo pay password/)
+      await expect(start()).rejects.toThrow(
+        /demo credentials[\s\S]*13800000000 in DB_FILE logs in with the built-in demo password[\s\S]*pays with the built-in demo pay password/,
+      )
       // In demo mode the owner changes them; then production takes the database.
       app = await build({ settings: { dbFile } })
       const { hashSecret } = await import('./core/passwords')
@@ -84,7 +107,9 @@ describe('production mode', () => {
 describe('the start banner', () => {
   const s = (over: Record<string, unknown>) => ({ ...loadSettings({}), ...over })
   test('in production names no password and promises no SMS log', () => {
-    const text = bannerLines(s({ mode: 'production', demoSeed: true, demoPassword: 'own-pass-1' }), 'http://127.0.0.1:8080/', true).join('\n')
+    const text = bannerLines(s({ mode: 'production', demoSeed: true, demoPassword: 'own-pass-1' }), 'http://127.0.0.1:8080/', true).join(
+      '\n',
+    )
     expect(text).not.toMatch(/own-pass-1|demo1234|123456|printed in this log/)
     expect(text).toMatch(/production mode/)
     expect(text).toMatch(/neither logged nor sent/)

@@ -64,8 +64,16 @@ describe('storage faults at start name the path and the cause', { timeout: 30_00
   const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}
 
   test.each([
-    ['a read-only folder', (d: string) => (mkdirSync(join(d, 'ro'), { mode: 0o555 }), join(d, 'ro', 'demo.db')), /folder .*\/ro is not writable/],
-    ['a folder that is a file', (d: string) => (writeFileSync(join(d, 'plain'), ''), join(d, 'plain', 'demo.db')), /\/plain is a file, not a folder/],
+    [
+      'a read-only folder',
+      (d: string) => (mkdirSync(join(d, 'ro'), { mode: 0o555 }), join(d, 'ro', 'demo.db')),
+      /folder .*\/ro is not writable/,
+    ],
+    [
+      'a folder that is a file',
+      (d: string) => (writeFileSync(join(d, 'plain'), ''), join(d, 'plain', 'demo.db')),
+      /\/plain is a file, not a folder/,
+    ],
   ])('%s', async (_name, make, cause) => {
     const file = make(dir)
     const r = await start({ DB_FILE: file }, asNobody)
@@ -78,7 +86,9 @@ describe('storage faults at start name the path and the cause', { timeout: 30_00
 /** Runs `npm run backup -- target` as its own process, as an operator would beside the running service. */
 function backup(dbFile: string, target: string) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/tools/backup.ts', target], { env: { ...process.env, DB_FILE: dbFile } })
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/tools/backup.ts', target], {
+      env: { ...process.env, DB_FILE: dbFile },
+    })
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
@@ -86,59 +96,65 @@ function backup(dbFile: string, target: string) {
   })
 }
 
-test('a backup taken during a burst of withdrawals is whole and holds every withdrawal answered before it', { timeout: 30_000 }, async () => {
-  const file = join(dir, 'demo.db')
-  const app = await build({ settings: { dbFile: file } })
-  try {
-    const token = await loginToken(app)
-    const db = app.deps.db
-    const me = db.prepare('SELECT id FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { id: number }
-    db.prepare('UPDATE users SET balance_fen = 10000000 WHERE id = ?').run(me.id)
-    const total = (d: Database.Database) => d.prepare('SELECT balance_fen + frozen_fen AS t FROM users WHERE id = ?').get(me.id) as { t: number }
-    const withdrawals = (d: Database.Database) => (d.prepare('SELECT COUNT(*) AS n FROM wallet_withdrawals WHERE user_id = ?').get(me.id) as { n: number }).n
-    const held = total(db).t
-    const start = withdrawals(db)
-    let answered = 0
-    let stop = false
-    const burst = (async () => {
-      while (!stop) {
-        const r = await call(app, token, 'POST', '/agent/account/applyCashout', { money: '10', pwd: app.deps.settings.demoPayPassword })
-        expect(r.code).toBe(200)
-        answered++
-        await new Promise((r) => setImmediate(r))
-      }
-    })()
-    while (answered < 20) await new Promise((r) => setImmediate(r))
-    const before = answered
-    const target = join(dir, 'copy.db')
-    const r = await backup(file, target)
-    const during = answered - before
-    stop = true
-    await burst
-    expect(r.code, r.out).toBe(0)
-    expect(r.out).toContain(`to ${target}`)
-    const copy = new Database(target, { readonly: true })
+test(
+  'a backup taken during a burst of withdrawals is whole and holds every withdrawal answered before it',
+  { timeout: 30_000 },
+  async () => {
+    const file = join(dir, 'demo.db')
+    const app = await build({ settings: { dbFile: file } })
     try {
-      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
-      const n = withdrawals(copy) - start
-      // Every withdrawal answered before the backup began, and never half of one: the money adds up.
-      expect(n).toBeGreaterThanOrEqual(before)
-      expect(n).toBeLessThanOrEqual(answered)
-      expect(total(copy).t).toBe(held)
-      expect(copy.prepare('SELECT balance_fen FROM users WHERE id = ?').get(me.id)).toEqual({ balance_fen: 10000000 - n * 1000 })
+      const token = await loginToken(app)
+      const db = app.deps.db
+      const me = db.prepare('SELECT id FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { id: number }
+      db.prepare('UPDATE users SET balance_fen = 10000000 WHERE id = ?').run(me.id)
+      const total = (d: Database.Database) =>
+        d.prepare('SELECT balance_fen + frozen_fen AS t FROM users WHERE id = ?').get(me.id) as { t: number }
+      const withdrawals = (d: Database.Database) =>
+        (d.prepare('SELECT COUNT(*) AS n FROM wallet_withdrawals WHERE user_id = ?').get(me.id) as { n: number }).n
+      const held = total(db).t
+      const start = withdrawals(db)
+      let answered = 0
+      let stop = false
+      const burst = (async () => {
+        while (!stop) {
+          const r = await call(app, token, 'POST', '/agent/account/applyCashout', { money: '10', pwd: app.deps.settings.demoPayPassword })
+          expect(r.code).toBe(200)
+          answered++
+          await new Promise((r) => setImmediate(r))
+        }
+      })()
+      while (answered < 20) await new Promise((r) => setImmediate(r))
+      const before = answered
+      const target = join(dir, 'copy.db')
+      const r = await backup(file, target)
+      const during = answered - before
+      stop = true
+      await burst
+      expect(r.code, r.out).toBe(0)
+      expect(r.out).toContain(`to ${target}`)
+      const copy = new Database(target, { readonly: true })
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+        const n = withdrawals(copy) - start
+        // Every withdrawal answered before the backup began, and never half of one: the money adds up.
+        expect(n).toBeGreaterThanOrEqual(before)
+        expect(n).toBeLessThanOrEqual(answered)
+        expect(total(copy).t).toBe(held)
+        expect(copy.prepare('SELECT balance_fen FROM users WHERE id = ?').get(me.id)).toEqual({ balance_fen: 10000000 - n * 1000 })
+      } finally {
+        copy.close()
+      }
+      // The writes went on while it ran (else this test would prove nothing about a live service).
+      expect(during).toBeGreaterThan(0)
+      // An existing file is never overwritten.
+      const again = await backup(file, target)
+      expect(again.code).toBe(1)
+      expect(again.out).toContain('exists already')
     } finally {
-      copy.close()
+      await app.close()
     }
-    // The writes went on while it ran (else this test would prove nothing about a live service).
-    expect(during).toBeGreaterThan(0)
-    // An existing file is never overwritten.
-    const again = await backup(file, target)
-    expect(again.code).toBe(1)
-    expect(again.out).toContain('exists already')
-  } finally {
-    await app.close()
-  }
-})
+  },
+)
 
 test('a full disk refuses writes with its own answer and a log line, and reads go on', async () => {
   const lines: string[] = []
@@ -148,7 +164,9 @@ test('a full disk refuses writes with its own answer and a log line, and reads g
     const db = app.deps.db
     const before = await call(app, token, 'GET', '/agent/account/cashTotal')
     // A real SQLITE_FULL: the file may not grow, and each ledger row would need many new pages.
-    db.exec('CREATE TABLE filler (b BLOB); CREATE TRIGGER fill BEFORE INSERT ON ledger BEGIN INSERT INTO filler VALUES (randomblob(200000)); END')
+    db.exec(
+      'CREATE TABLE filler (b BLOB); CREATE TRIGGER fill BEFORE INSERT ON ledger BEGIN INSERT INTO filler VALUES (randomblob(200000)); END',
+    )
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`)
     const r = await call(app, token, 'POST', '/agent/account/applyCashout', { money: '10', pwd: app.deps.settings.demoPayPassword })
     expect(r).toMatchObject({ code: 507, message: '服务器存储空间已满，本次操作未完成，请稍后再试' })

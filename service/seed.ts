@@ -42,7 +42,9 @@ export async function seedIfNew(d: Deps, areas: Area[]) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   // The validity follows the clock: a year from the day the demo starts.
-  const promoterId = Number(insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, validUntil(d.now()), 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
+  const promoterId = Number(
+    insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, validUntil(d.now()), 0, 0, stamp(new Date(d.now()))).lastInsertRowid,
+  )
   const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
   for (const a of areas) await a.seed?.(d, { promoterId, nonAgentId })
 }

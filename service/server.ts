@@ -15,7 +15,11 @@ export function bannerLines(s: ServiceSettings, address: string, seeded: boolean
       '',
     ]
   }
-  const lines = ['', `  Tavimo推手 demo is running${s.mode === 'test' ? ' (test mode: test-only routes are open)' : ''}`, `  Open:      ${address}  (a phone-size window works best)`]
+  const lines = [
+    '',
+    `  Tavimo推手 demo is running${s.mode === 'test' ? ' (test mode: test-only routes are open)' : ''}`,
+    `  Open:      ${address}  (a phone-size window works best)`,
+  ]
   if (seeded) {
     lines.push(
       `  Log in:    phone ${s.demoPhone}, password ${s.demoPassword}`,
@@ -24,7 +28,11 @@ export function bannerLines(s: ServiceSettings, address: string, seeded: boolean
       `  No bank card or pay password yet: phone ${NOCARD_PHONE}, password ${s.demoPassword}`,
     )
   } else lines.push('  This database has no demo promoter: register one with "成为推手".')
-  lines.push('  SMS codes are printed in this log ("demo SMS code").', '  Payments are made in a simulated WeChat sheet or on the demo quick-pay page.', '')
+  lines.push(
+    '  SMS codes are printed in this log ("demo SMS code").',
+    '  Payments are made in a simulated WeChat sheet or on the demo quick-pay page.',
+    '',
+  )
   return lines
 }
 

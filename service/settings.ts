@@ -104,11 +104,19 @@ export function productionProblems(s: ServiceSettings): string[] {
   if (s.smsSecret.length < 32) problems.push('SMS_SECRET must be set to at least 32 characters')
   if (s.demoSeed) {
     const builtIn = new Set<string>(Object.values(BUILT_IN))
-    for (const [key, env] of [['demoPassword', 'DEMO_PASSWORD'], ['demoPayPassword', 'DEMO_PAY_PASSWORD'], ['nonAgentPassword', 'NONAGENT_PASSWORD']] as const) {
+    for (const [key, env] of [
+      ['demoPassword', 'DEMO_PASSWORD'],
+      ['demoPayPassword', 'DEMO_PAY_PASSWORD'],
+      ['nonAgentPassword', 'NONAGENT_PASSWORD'],
+    ] as const) {
       if (builtIn.has(s[key])) problems.push(`${env} must not be a built-in demo value when DEMO_SEED=1`)
       // A pay password is six digits by format; a login password can be long.
       else if (key === 'demoPayPassword' ? !/^\d{6}$/.test(s[key]) || WEAK_PAY.test(s[key]) : s[key].length < 12) {
-        problems.push(key === 'demoPayPassword' ? `${env} must be six digits, not one repeated or in a row, when DEMO_SEED=1` : `${env} must be at least 12 characters when DEMO_SEED=1`)
+        problems.push(
+          key === 'demoPayPassword'
+            ? `${env} must be six digits, not one repeated or in a row, when DEMO_SEED=1`
+            : `${env} must be at least 12 characters when DEMO_SEED=1`,
+        )
       }
     }
   }

@@ -27,7 +27,17 @@ const freePort = () =>
 
 async function start(): Promise<string> {
   const port = await freePort()
-  const env = { ...process.env, SERVICE_MODE: 'test', DB_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), PORT: String(port), DIST_DIR: '/nonexistent', SCRYPT_N: '16384', HASH_CONCURRENCY: '8', HASH_QUEUE: '64' }
+  const env = {
+    ...process.env,
+    SERVICE_MODE: 'test',
+    DB_FILE: dbFile,
+    UPLOAD_DIR: join(dir, 'uploads'),
+    PORT: String(port),
+    DIST_DIR: '/nonexistent',
+    SCRYPT_N: '16384',
+    HASH_CONCURRENCY: '8',
+    HASH_QUEUE: '64',
+  }
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
   child = proc
   const base = `http://127.0.0.1:${port}`
@@ -59,10 +69,16 @@ type Sent = { key: string; answer?: { code: number; content?: { id: number } } }
 function onDisk(userId: number) {
   const db = new Database(dbFile)
   try {
-    const withdrawals = (db.prepare('SELECT id FROM wallet_withdrawals WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[]).map((r) => r.id)
-    const answers = db.prepare("SELECT key, status, body FROM idempotent_answers WHERE user_id = ? AND route = 'applyCashout'").all(userId) as { key: string; status: number; body: string }[]
+    const withdrawals = (db.prepare('SELECT id FROM wallet_withdrawals WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[]).map(
+      (r) => r.id,
+    )
+    const answers = db
+      .prepare("SELECT key, status, body FROM idempotent_answers WHERE user_id = ? AND route = 'applyCashout'")
+      .all(userId) as { key: string; status: number; body: string }[]
     const u = db.prepare('SELECT balance_fen FROM users WHERE id = ?').get(userId) as { balance_fen: number }
-    const l = db.prepare('SELECT COALESCE(SUM(CASE WHEN pay_type = 1 THEN money_fen ELSE -money_fen END), 0) AS net FROM ledger WHERE user_id = ?').get(userId) as { net: number }
+    const l = db
+      .prepare('SELECT COALESCE(SUM(CASE WHEN pay_type = 1 THEN money_fen ELSE -money_fen END), 0) AS net FROM ledger WHERE user_id = ?')
+      .get(userId) as { net: number }
     return { withdrawals, answers: new Map(answers.map((a) => [a.key, JSON.parse(a.body)])), balance: u.balance_fen, ledger: l.net }
   } finally {
     db.close()

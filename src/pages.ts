@@ -4,7 +4,10 @@ import type { ScreenFactory } from './common/context'
 import * as loginModel from './pages/public/login'
 import * as loginView from './pages/public/login.vue'
 
-const eager = <T,>(m: T) => () => Promise.resolve(m)
+const eager =
+  <T>(m: T) =>
+  () =>
+    Promise.resolve(m)
 
 export interface WindowOptions {
   /** Title-bar text; empty when the screen sets its own on load. */
@@ -40,35 +43,170 @@ const entry = (route: string, options: WindowOptions, model: ScreenEntry['model'
 
 /** The screen registry, in registration order; the first entry is the entry screen. */
 export const registry: readonly ScreenEntry[] = [
-  entry('pages/user/user', { title: '', transparentTitle: true, noBounce: true, titleButtons: true }, () => import('./pages/user/user'), () => import('./pages/user/user.vue')),
-  entry('pages/user/upgrade', { title: '代理等级' }, () => import('./pages/user/upgrade'), () => import('./pages/user/upgrade.vue')),
-  entry('pages/user/agent', { title: '代理升级' }, () => import('./pages/user/agent'), () => import('./pages/user/agent.vue')),
+  entry(
+    'pages/user/user',
+    { title: '', transparentTitle: true, noBounce: true, titleButtons: true },
+    () => import('./pages/user/user'),
+    () => import('./pages/user/user.vue'),
+  ),
+  entry(
+    'pages/user/upgrade',
+    { title: '代理等级' },
+    () => import('./pages/user/upgrade'),
+    () => import('./pages/user/upgrade.vue'),
+  ),
+  entry(
+    'pages/user/agent',
+    { title: '代理升级' },
+    () => import('./pages/user/agent'),
+    () => import('./pages/user/agent.vue'),
+  ),
   entry('pages/public/login', { title: '', navigationStyle: 'custom', animation: 'slide-in-bottom' }, eager(loginModel), eager(loginView)),
-  entry('pages/public/retrieve', { title: '', transparentTitle: true, noBounce: true }, () => import('./pages/public/retrieve'), () => import('./pages/public/retrieve.vue')),
-  entry('pages/public/agency', { title: '升级为代理' }, () => import('./pages/public/agency'), () => import('./pages/public/agency.vue')),
-  entry('pages/public/newkjzf', { title: '快捷支付' }, () => import('./pages/public/newkjzf'), () => import('./pages/public/newkjzf.vue')),
-  entry('pages/set/information', { title: '' }, () => import('./pages/set/information'), () => import('./pages/set/information.vue')),
-  entry('pages/missioncenter/missioncenter', { title: '任务中心' }, () => import('./pages/missioncenter/missioncenter'), () => import('./pages/missioncenter/missioncenter.vue')),
-  entry('pages/mywallet/capital', { title: '资金明细', pullDown: true }, () => import('./pages/mywallet/capital'), () => import('./pages/mywallet/capital.vue')),
-  entry('pages/mywallet/carry', { title: '提现' }, () => import('./pages/mywallet/carry'), () => import('./pages/mywallet/carry.vue')),
-  entry('pages/recommend/referrer', { title: '推荐页面' }, () => import('./pages/recommend/referrer'), () => import('./pages/recommend/referrer.vue')),
-  entry('pages/recommend/dlrecommend', { title: '推荐代理' }, () => import('./pages/recommend/dlrecommend'), () => import('./pages/recommend/dlrecommend.vue')),
-  entry('pages/recommend/seller', { title: '推荐卖家' }, () => import('./pages/recommend/seller'), () => import('./pages/recommend/seller.vue')),
-  entry('pages/mywallet/bankcard', { title: '银行卡管理' }, () => import('./pages/mywallet/bankcard'), () => import('./pages/mywallet/bankcard.vue')),
-  entry('pages/mywallet/fundsdetails', { title: '提现记录', pullDown: true }, () => import('./pages/mywallet/fundsdetails'), () => import('./pages/mywallet/fundsdetails.vue')),
-  entry('pages/set/set', { title: '账号信息' }, () => import('./pages/set/set'), () => import('./pages/set/set.vue')),
-  entry('pages/about/about', { title: '关于Tavimo' }, () => import('./pages/about/about'), () => import('./pages/about/about.vue')),
-  entry('pages/about/agreement', { title: '协议' }, () => import('./pages/about/agreement'), () => import('./pages/about/agreement.vue')),
+  entry(
+    'pages/public/retrieve',
+    { title: '', transparentTitle: true, noBounce: true },
+    () => import('./pages/public/retrieve'),
+    () => import('./pages/public/retrieve.vue'),
+  ),
+  entry(
+    'pages/public/agency',
+    { title: '升级为代理' },
+    () => import('./pages/public/agency'),
+    () => import('./pages/public/agency.vue'),
+  ),
+  entry(
+    'pages/public/newkjzf',
+    { title: '快捷支付' },
+    () => import('./pages/public/newkjzf'),
+    () => import('./pages/public/newkjzf.vue'),
+  ),
+  entry(
+    'pages/set/information',
+    { title: '' },
+    () => import('./pages/set/information'),
+    () => import('./pages/set/information.vue'),
+  ),
+  entry(
+    'pages/missioncenter/missioncenter',
+    { title: '任务中心' },
+    () => import('./pages/missioncenter/missioncenter'),
+    () => import('./pages/missioncenter/missioncenter.vue'),
+  ),
+  entry(
+    'pages/mywallet/capital',
+    { title: '资金明细', pullDown: true },
+    () => import('./pages/mywallet/capital'),
+    () => import('./pages/mywallet/capital.vue'),
+  ),
+  entry(
+    'pages/mywallet/carry',
+    { title: '提现' },
+    () => import('./pages/mywallet/carry'),
+    () => import('./pages/mywallet/carry.vue'),
+  ),
+  entry(
+    'pages/recommend/referrer',
+    { title: '推荐页面' },
+    () => import('./pages/recommend/referrer'),
+    () => import('./pages/recommend/referrer.vue'),
+  ),
+  entry(
+    'pages/recommend/dlrecommend',
+    { title: '推荐代理' },
+    () => import('./pages/recommend/dlrecommend'),
+    () => import('./pages/recommend/dlrecommend.vue'),
+  ),
+  entry(
+    'pages/recommend/seller',
+    { title: '推荐卖家' },
+    () => import('./pages/recommend/seller'),
+    () => import('./pages/recommend/seller.vue'),
+  ),
+  entry(
+    'pages/mywallet/bankcard',
+    { title: '银行卡管理' },
+    () => import('./pages/mywallet/bankcard'),
+    () => import('./pages/mywallet/bankcard.vue'),
+  ),
+  entry(
+    'pages/mywallet/fundsdetails',
+    { title: '提现记录', pullDown: true },
+    () => import('./pages/mywallet/fundsdetails'),
+    () => import('./pages/mywallet/fundsdetails.vue'),
+  ),
+  entry(
+    'pages/set/set',
+    { title: '账号信息' },
+    () => import('./pages/set/set'),
+    () => import('./pages/set/set.vue'),
+  ),
+  entry(
+    'pages/about/about',
+    { title: '关于Tavimo' },
+    () => import('./pages/about/about'),
+    () => import('./pages/about/about.vue'),
+  ),
+  entry(
+    'pages/about/agreement',
+    { title: '协议' },
+    () => import('./pages/about/agreement'),
+    () => import('./pages/about/agreement.vue'),
+  ),
   // pages/set/set is registered a second time at this position; one entry has the same effect.
-  entry('pages/mywallet/mywallet', { title: '我的钱包' }, () => import('./pages/mywallet/mywallet'), () => import('./pages/mywallet/mywallet.vue')),
-  entry('pages/knowledge/knowledge', { title: '知识库' }, () => import('./pages/knowledge/knowledge'), () => import('./pages/knowledge/knowledge.vue')),
-  entry('pages/knowledge/details', { title: '知识库' }, () => import('./pages/knowledge/details'), () => import('./pages/knowledge/details.vue')),
-  entry('pages/datacenter/datacenter', { title: '数据中心' }, () => import('./pages/datacenter/datacenter'), () => import('./pages/datacenter/datacenter.vue')),
-  entry('pages/datacenter/userlist', { title: '用户列表', pullDown: true }, () => import('./pages/datacenter/userlist'), () => import('./pages/datacenter/userlist.vue')),
-  entry('pages/userinfo/userinfo', { title: '修改资料' }, () => import('./pages/userinfo/userinfo'), () => import('./pages/userinfo/userinfo.vue')),
-  entry('pages/notice/notice', { title: '系统消息', pullDown: true }, () => import('./pages/notice/notice'), () => import('./pages/notice/notice.vue')),
-  entry('pages/recommend/recommend', { title: '推荐买家' }, () => import('./pages/recommend/recommend'), () => import('./pages/recommend/recommend.vue')),
-  entry('pages/recommend/qrcode', { title: '推荐二维码' }, () => import('./pages/recommend/qrcode'), () => import('./pages/recommend/qrcode.vue')),
+  entry(
+    'pages/mywallet/mywallet',
+    { title: '我的钱包' },
+    () => import('./pages/mywallet/mywallet'),
+    () => import('./pages/mywallet/mywallet.vue'),
+  ),
+  entry(
+    'pages/knowledge/knowledge',
+    { title: '知识库' },
+    () => import('./pages/knowledge/knowledge'),
+    () => import('./pages/knowledge/knowledge.vue'),
+  ),
+  entry(
+    'pages/knowledge/details',
+    { title: '知识库' },
+    () => import('./pages/knowledge/details'),
+    () => import('./pages/knowledge/details.vue'),
+  ),
+  entry(
+    'pages/datacenter/datacenter',
+    { title: '数据中心' },
+    () => import('./pages/datacenter/datacenter'),
+    () => import('./pages/datacenter/datacenter.vue'),
+  ),
+  entry(
+    'pages/datacenter/userlist',
+    { title: '用户列表', pullDown: true },
+    () => import('./pages/datacenter/userlist'),
+    () => import('./pages/datacenter/userlist.vue'),
+  ),
+  entry(
+    'pages/userinfo/userinfo',
+    { title: '修改资料' },
+    () => import('./pages/userinfo/userinfo'),
+    () => import('./pages/userinfo/userinfo.vue'),
+  ),
+  entry(
+    'pages/notice/notice',
+    { title: '系统消息', pullDown: true },
+    () => import('./pages/notice/notice'),
+    () => import('./pages/notice/notice.vue'),
+  ),
+  entry(
+    'pages/recommend/recommend',
+    { title: '推荐买家' },
+    () => import('./pages/recommend/recommend'),
+    () => import('./pages/recommend/recommend.vue'),
+  ),
+  entry(
+    'pages/recommend/qrcode',
+    { title: '推荐二维码' },
+    () => import('./pages/recommend/qrcode'),
+    () => import('./pages/recommend/qrcode.vue'),
+  ),
 ]
 
 export const entryRoute = registry[0].route

@@ -30,7 +30,9 @@ async function smsFor(phone: string, sms: string, token: string | null = null) {
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
 /** Real pictures, 3×2 pixels, one of each kind taken. */
 const picture = (format: 'png' | 'jpeg' | 'webp' | 'gif') =>
-  sharp({ create: { width: 3, height: 2, channels: 3, background: { r: 200, g: 40, b: 40 } } }).toFormat(format).toBuffer()
+  sharp({ create: { width: 3, height: 2, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+    .toFormat(format)
+    .toBuffer()
 const REAL_PNG = await picture('png')
 
 function multipartBody(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
@@ -38,7 +40,8 @@ function multipartBody(parts: { name: string; value: string | Buffer; filename?:
   const chunks: Buffer[] = []
   for (const p of parts) {
     const disp = `form-data; name="${p.name}"` + (p.filename ? `; filename="${p.filename}"` : '')
-    const head = `--${boundary}\r\nContent-Disposition: ${disp}\r\n` + (p.filename ? `Content-Type: ${p.type ?? 'image/png'}\r\n` : '') + '\r\n'
+    const head =
+      `--${boundary}\r\nContent-Disposition: ${disp}\r\n` + (p.filename ? `Content-Type: ${p.type ?? 'image/png'}\r\n` : '') + '\r\n'
     chunks.push(Buffer.from(head), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
@@ -96,7 +99,9 @@ describe('registration', () => {
     const row = app.deps.db.prepare('SELECT identity_flag, level_type, reg_source, pw_hash FROM users WHERE phone = ?').get(phone)
     expect(row).toEqual({ identity_flag: 1, level_type: 1, reg_source: 'NORMAL_REG', pw_hash: null })
     // The code is used up.
-    expect((await call(app, null, 'POST', '/agent/user/account/reg', { phone, code, identityType: 'PROMOTER_MERCHANTS_MEMBER' })).code).toBe(1005)
+    expect(
+      (await call(app, null, 'POST', '/agent/user/account/reg', { phone, code, identityType: 'PROMOTER_MERCHANTS_MEMBER' })).code,
+    ).toBe(1005)
   })
 
   test.each([
@@ -149,7 +154,11 @@ describe('password retrieval', () => {
   ])('refuses %s and keeps the old password', async (_n, which, password, code) => {
     await start()
     const right = await smsFor('13800000000', 'USER_RETRIEVE_PWD')
-    const res = await call(app, null, 'POST', '/agent/user/account/retrieve/pwd', { phone: '13800000000', code: which === 'right' ? right : '000000x', password })
+    const res = await call(app, null, 'POST', '/agent/user/account/retrieve/pwd', {
+      phone: '13800000000',
+      code: which === 'right' ? right : '000000x',
+      password,
+    })
     expect(res.code).toBe(code)
     await expect(loginToken(app)).resolves.toBeTruthy()
   })
@@ -160,7 +169,8 @@ describe('login password change', () => {
     await start()
     const a = await loginToken(app)
     const b = await loginToken(app)
-    const change = (token: string, oldPwd: string, newPwd: string) => call(app, token, 'POST', '/agent/user/account/update/pwd', { oldPwd, newPwd })
+    const change = (token: string, oldPwd: string, newPwd: string) =>
+      call(app, token, 'POST', '/agent/user/account/update/pwd', { oldPwd, newPwd })
     expect((await change(a, 'wrong', 'abc123')).code).toBe(1001)
     expect((await change(a, 'demo1234', 'short')).code).toBe(1010)
     expect((await call(app, b, 'GET', '/agent/user/account/info')).code).toBe(200)
@@ -172,7 +182,11 @@ describe('login password change', () => {
   test('a promoter registered by SMS, without a password yet, is pointed to the retrieval', async () => {
     await start()
     const code = await smsFor('13700000003', 'USER_REG_SHOP')
-    const reg = await call(app, null, 'POST', '/agent/user/account/reg', { phone: '13700000003', code, identityType: 'PROMOTER_MERCHANTS_MEMBER' })
+    const reg = await call(app, null, 'POST', '/agent/user/account/reg', {
+      phone: '13700000003',
+      code,
+      identityType: 'PROMOTER_MERCHANTS_MEMBER',
+    })
     const res = await call(app, reg.content.token, 'POST', '/agent/user/account/update/pwd', { oldPwd: 'anything', newPwd: 'abc123' })
     expect(res.code).toBe(1013)
   })
@@ -221,7 +235,10 @@ describe('avatar upload and profile update', () => {
     expect((await call(app, token, 'GET', '/agent/user/account/info')).content.portrait).toBe(env.content.imageUrl)
     // An empty portrait keeps the stored one.
     await call(app, token, 'POST', '/agent/user/account/info', { nickname: '推手小王2', portrait: '' })
-    expect((await call(app, token, 'GET', '/agent/user/account/info')).content).toMatchObject({ nickname: '推手小王2', portrait: env.content.imageUrl })
+    expect((await call(app, token, 'GET', '/agent/user/account/info')).content).toMatchObject({
+      nickname: '推手小王2',
+      portrait: env.content.imageUrl,
+    })
   })
 
   test.each([
@@ -230,7 +247,13 @@ describe('avatar upload and profile update', () => {
     ['of an empty file', 'token', Buffer.alloc(0), '1', 400],
     ['of another type', 'token', PNG, '2', 400],
     ['over 5 MiB', 'token', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), '1', 413],
-    ['of HTML behind a PNG signature', 'token', Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]), '1', 415],
+    [
+      'of HTML behind a PNG signature',
+      'token',
+      Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]),
+      '1',
+      415,
+    ],
     ['of a truncated PNG', 'token', REAL_PNG.subarray(0, REAL_PNG.length - 30), '1', 415],
     ['of a PNG with HTML after its end', 'token', Buffer.concat([REAL_PNG, Buffer.from('<script>alert(1)</script>')]), '1', 'stored clean'],
   ])('refuses an upload %s and stores nothing', async (_n, who, file, type, code) => {
@@ -279,7 +302,9 @@ describe('avatar upload and profile update', () => {
     await start()
     const mine = await upload(await loginToken(app), REAL_PNG)
     const other = await loginToken(app, '13900000000', app.deps.settings.nonAgentPassword)
-    expect((await call(app, other, 'POST', '/agent/user/account/info', { nickname: '新朋友们', portrait: mine.env.content.imageUrl })).code).toBe(1012)
+    expect(
+      (await call(app, other, 'POST', '/agent/user/account/info', { nickname: '新朋友们', portrait: mine.env.content.imageUrl })).code,
+    ).toBe(1012)
   })
 
   test.each([
@@ -303,14 +328,50 @@ describe('avatar upload and profile update', () => {
 
 describe('upload limits', () => {
   const raw = (token: string, payload: Buffer | string, contentType: string) =>
-    app.inject({ method: 'POST', url: '/agent/file/upload', payload, headers: { 'content-type': contentType, authorization: 'Bearer ' + token } }).then((r) => ({ status: r.statusCode, ...r.json() }))
+    app
+      .inject({
+        method: 'POST',
+        url: '/agent/file/upload',
+        payload,
+        headers: { 'content-type': contentType, authorization: 'Bearer ' + token },
+      })
+      .then((r) => ({ status: r.statusCode, ...r.json() }))
 
   test.each([
-    ['a body cut short', () => ({ payload: '--b\r\nContent-Disposition: form-data; name="type"\r\n\r\n1', contentType: 'multipart/form-data; boundary=b' }), '上传内容格式错误，请重新上传'],
+    [
+      'a body cut short',
+      () => ({ payload: '--b\r\nContent-Disposition: form-data; name="type"\r\n\r\n1', contentType: 'multipart/form-data; boundary=b' }),
+      '上传内容格式错误，请重新上传',
+    ],
     ['no boundary', () => ({ payload: 'x', contentType: 'multipart/form-data' }), '上传内容格式错误，请重新上传'],
-    ['two files', () => multipartBody([{ name: 'type', value: '1' }, { name: 'file', value: PNG, filename: 'a.png' }, { name: 'file', value: PNG, filename: 'b.png' }]), '一次只能上传一张图片'],
-    ['a file under another name', () => multipartBody([{ name: 'type', value: '1' }, { name: 'other', value: PNG, filename: 'a.png' }]), '上传内容只能包含图片和类型'],
-    ['too many fields', () => multipartBody([...Array.from({ length: 6 }, (_, i) => ({ name: 'f' + i, value: 'x' })), { name: 'file', value: PNG, filename: 'a.png' }]), '上传内容只能包含图片和类型'],
+    [
+      'two files',
+      () =>
+        multipartBody([
+          { name: 'type', value: '1' },
+          { name: 'file', value: PNG, filename: 'a.png' },
+          { name: 'file', value: PNG, filename: 'b.png' },
+        ]),
+      '一次只能上传一张图片',
+    ],
+    [
+      'a file under another name',
+      () =>
+        multipartBody([
+          { name: 'type', value: '1' },
+          { name: 'other', value: PNG, filename: 'a.png' },
+        ]),
+      '上传内容只能包含图片和类型',
+    ],
+    [
+      'too many fields',
+      () =>
+        multipartBody([
+          ...Array.from({ length: 6 }, (_, i) => ({ name: 'f' + i, value: 'x' })),
+          { name: 'file', value: PNG, filename: 'a.png' },
+        ]),
+      '上传内容只能包含图片和类型',
+    ],
   ])('%s is refused with 400 and a clear message, and stores nothing', async (_n, body, message) => {
     await start()
     const { payload, contentType } = body()

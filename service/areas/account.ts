@@ -18,7 +18,6 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Per promoter in any 24 hours: pictures sent, and their bytes. */
 export const UPLOAD_QUOTA = { count: 20, bytes: 30 * 1024 * 1024 }
 
-
 /** Login password rule, as the change form's hint tells it: 6–20 of letters, digits and ASCII punctuation, two kinds at least. */
 export function passwordProblem(pw: unknown): string | null {
   if (typeof pw !== 'string' || pw === '') return '请输入新密码'
@@ -31,9 +30,11 @@ export function passwordProblem(pw: unknown): string | null {
 
 /** The picture kind by its first bytes; a name or a declared type proves nothing. */
 export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { type: 'image/png', ext: 'png' }
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { type: 'image/png', ext: 'png' }
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' }
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return { type: 'image/webp', ext: 'webp' }
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return { type: 'image/webp', ext: 'webp' }
   if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('latin1', 0, 6))) return { type: 'image/gif', ext: 'gif' }
   return null
 }
@@ -64,7 +65,6 @@ export async function reencode(buf: Buffer, kind: { type: string; ext: string })
 
 const FILE_PATH = '/file/'
 const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
-
 
 const agreements: Record<string, { name: string; content: string }> = {
   AG_REG: {
@@ -256,7 +256,8 @@ async function routes(app: App, d: Deps) {
     const code = (e as { code?: string })?.code
     if (code === 'FST_REQ_FILE_TOO_LARGE') return [413, '图片不能超过5MB', 413]
     if (code === 'FST_FILES_LIMIT') return [400, '一次只能上传一张图片', 400]
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_PROTO_VIOLATION') return [400, '上传内容只能包含图片和类型', 400]
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_PROTO_VIOLATION')
+      return [400, '上传内容只能包含图片和类型', 400]
     return [400, '上传内容格式错误，请重新上传', 400]
   }
 
@@ -285,46 +286,46 @@ async function routes(app: App, d: Deps) {
   })
 
   async function receive(req: FastifyRequest & { user: UserRow }, reply: FastifyReply, userId: number, usedBytes: number) {
-      let file: Buffer | null = null
-      let type = ''
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file') {
-              await part.toBuffer()
-              throw Object.assign(new Error('unexpected file part'), { code: 'FST_FIELDS_LIMIT' })
-            }
-            file = await part.toBuffer()
-          } else if (part.fieldname === 'type') {
-            type = String(part.value ?? '')
+    let file: Buffer | null = null
+    let type = ''
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            await part.toBuffer()
+            throw Object.assign(new Error('unexpected file part'), { code: 'FST_FIELDS_LIMIT' })
           }
+          file = await part.toBuffer()
+        } else if (part.fieldname === 'type') {
+          type = String(part.value ?? '')
         }
-      } catch (e) {
-        const [code, message, http] = multipartRefusal(e)
-        return sendRefusal(reply, code, message, http)
       }
-      if (type !== '1') return sendRefusal(reply, 400, '上传类型错误')
-      if (!file || file.length === 0) return sendRefusal(reply, 400, '请选择图片上传')
-      const kind = sniffImage(file)
-      if (!kind) return sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片')
-      const picture = await reencode(file, kind)
-      if (!picture) return sendRefusal(reply, 415, '图片已损坏或格式不符，请重新选择')
-      if (usedBytes + picture.length > UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
-      const name = randomBytes(18).toString('base64url') + '.' + kind.ext
-      const path = join(d.settings.uploadDir, name)
-      try {
-        await writeFile(path, picture, { flag: 'wx' })
-        storeUpload(name, userId, kind.type, picture.length)
-      } catch (e) {
-        // A storage fault is the service's, not the promoter's: nothing is kept and nothing counted.
-        await rm(path, { force: true }).catch(() => undefined)
-        req.log.error({ err: e, uploadDir: d.settings.uploadDir }, 'upload not stored')
-        return sendRefusal(reply, 1403, '图片暂时无法保存，请稍后再试', 503)
-      }
-      // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
-      const current = (byId.get(userId) as UserRow).portrait
-      await removeUploads(userId, [name, current])
-      return ok({ imageUrl: d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
+    } catch (e) {
+      const [code, message, http] = multipartRefusal(e)
+      return sendRefusal(reply, code, message, http)
+    }
+    if (type !== '1') return sendRefusal(reply, 400, '上传类型错误')
+    if (!file || file.length === 0) return sendRefusal(reply, 400, '请选择图片上传')
+    const kind = sniffImage(file)
+    if (!kind) return sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片')
+    const picture = await reencode(file, kind)
+    if (!picture) return sendRefusal(reply, 415, '图片已损坏或格式不符，请重新选择')
+    if (usedBytes + picture.length > UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
+    const name = randomBytes(18).toString('base64url') + '.' + kind.ext
+    const path = join(d.settings.uploadDir, name)
+    try {
+      await writeFile(path, picture, { flag: 'wx' })
+      storeUpload(name, userId, kind.type, picture.length)
+    } catch (e) {
+      // A storage fault is the service's, not the promoter's: nothing is kept and nothing counted.
+      await rm(path, { force: true }).catch(() => undefined)
+      req.log.error({ err: e, uploadDir: d.settings.uploadDir }, 'upload not stored')
+      return sendRefusal(reply, 1403, '图片暂时无法保存，请稍后再试', 503)
+    }
+    // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
+    const current = (byId.get(userId) as UserRow).portrait
+    await removeUploads(userId, [name, current])
+    return ok({ imageUrl: d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
   }
 
   app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {

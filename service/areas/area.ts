@@ -6,7 +6,13 @@ import type { Sms } from '../core/sms'
 import type { ServiceSettings } from '../settings'
 
 /** The service's Fastify instance: route schemas type the request's body, query, params and headers. */
-export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
 
 /** What every area's routes get. */
 export interface Deps {

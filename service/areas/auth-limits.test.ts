@@ -13,9 +13,15 @@ const SEND = '/agent/sms/send/appcode'
 
 /** A request from a given source address. */
 const from = (ip: string, url: string, payload: Record<string, unknown>) =>
-  app.inject({ method: 'POST', url, payload, remoteAddress: ip }).then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'], ...r.json() }))
+  app
+    .inject({ method: 'POST', url, payload, remoteAddress: ip })
+    .then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'], ...r.json() }))
 const failures = (phone = '13800000000') =>
-  (app.deps.db.prepare('SELECT COUNT(*) AS n FROM login_failures f JOIN users u ON u.id = f.user_id WHERE u.phone = ?').get(phone) as { n: number }).n
+  (
+    app.deps.db.prepare('SELECT COUNT(*) AS n FROM login_failures f JOIN users u ON u.id = f.user_id WHERE u.phone = ?').get(phone) as {
+      n: number
+    }
+  ).n
 const preFail = (n: number, at: number, userId = 1) => {
   const stmt = app.deps.db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
   for (let i = 0; i < n; i++) stmt.run(userId, at)
@@ -26,7 +32,9 @@ describe('the account lock', () => {
   test('is taken atomically: of 20 parallel wrong guesses at 95 failures, five are tried and the rest refused', async () => {
     app = await build()
     preFail(95, Date.now())
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => from(`10.0.0.${i}`, PW, { phone: '13800000000', password: 'guess' + i })))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => from(`10.0.0.${i}`, PW, { phone: '13800000000', password: 'guess' + i })),
+    )
     expect(answers.filter((a) => a.code === 1001)).toHaveLength(5)
     expect(answers.filter((a) => a.code === 1003)).toHaveLength(15)
     expect(failures()).toBe(100)
@@ -35,7 +43,8 @@ describe('the account lock', () => {
 
   test('counts only real failures: code logins with no code sent, or nothing typed, cost the owner nothing', async () => {
     app = await build()
-    for (let i = 0; i < 30; i++) expect((await from('10.0.0.1', CODE, { phone: '13800000000', code: '123456' })).message).toBe('验证码已失效，请重新获取')
+    for (let i = 0; i < 30; i++)
+      expect((await from('10.0.0.1', CODE, { phone: '13800000000', code: '123456' })).message).toBe('验证码已失效，请重新获取')
     expect((await from('10.0.0.1', CODE, { phone: '13800000000', code: '' })).code).toBe(1002)
     expect(failures()).toBe(0)
     expect((await from('10.0.0.1', PW, { phone: '13800000000', password: 'demo1234' })).code).toBe(200)
@@ -62,7 +71,11 @@ describe('the account lock', () => {
       'a password reset',
       async () => {
         await from('10.0.0.3', SEND, { phone: '13800000000', sms: 'USER_RETRIEVE_PWD' })
-        const res = await from('10.0.0.3', '/agent/user/account/retrieve/pwd', { phone: '13800000000', code: await codeOf('13800000000'), password: 'newpass1' })
+        const res = await from('10.0.0.3', '/agent/user/account/retrieve/pwd', {
+          phone: '13800000000',
+          code: await codeOf('13800000000'),
+          password: 'newpass1',
+        })
         expect(res.code).toBe(200)
       },
     ],
@@ -78,7 +91,8 @@ describe('limits per source', () => {
   test('failed logins sprayed across accounts stop the source, with a retry time, and not another source', async () => {
     let t = 1_000_000
     app = await build({ now: () => t })
-    for (let i = 0; i < 20; i++) expect((await from('10.1.0.1', PW, { phone: `137000000${String(i).padStart(2, '0')}`, password: 'x' })).code).toBe(1001)
+    for (let i = 0; i < 20; i++)
+      expect((await from('10.1.0.1', PW, { phone: `137000000${String(i).padStart(2, '0')}`, password: 'x' })).code).toBe(1001)
     const stopped = await from('10.1.0.1', PW, { phone: '13800000000', password: 'demo1234' })
     expect(stopped).toMatchObject({ code: 1007, status: 429, content: null })
     expect(stopped.message).toMatch(/^操作过于频繁，请\d+分钟后再试$/)
@@ -106,7 +120,9 @@ describe('limits per source', () => {
 describe('password hashing', () => {
   test('keeps to its bound: beyond the running and the waiting hashes a login is refused as busy, and nothing is counted', async () => {
     app = await build({ settings: { hashConcurrency: 1, hashQueue: 1 } })
-    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => from(`10.3.0.${i}`, PW, { phone: '13800000000', password: 'demo1234' })))
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => from(`10.3.0.${i}`, PW, { phone: '13800000000', password: 'demo1234' })),
+    )
     expect(answers.filter((a) => a.code === 200)).toHaveLength(2)
     const busy = answers.filter((a) => a.code === 503)
     expect(busy).toHaveLength(4)
@@ -142,12 +158,16 @@ describe('SMS codes and registration', () => {
     expect(stored).toBe(createHmac('sha256', key).update(`13800000000|USER_LOGIN_PHONE|${code}`).digest('hex'))
   })
 
-  test.each(['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD'])('a %s code request answers alike for a registered and an unknown phone', async (sms) => {
-    app = await build()
-    const answers = async (phone: string) => [await from('10.4.1.1', SEND, { phone, sms }), await from('10.4.1.1', SEND, { phone, sms })].map((a) => [a.code, a.message])
-    expect(await answers('13711112222')).toEqual(await answers('13800000000'))
-    expect((await app.inject({ method: 'GET', url: '/__test/sms/13711112222' })).statusCode).toBe(404)
-  })
+  test.each(['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD'])(
+    'a %s code request answers alike for a registered and an unknown phone',
+    async (sms) => {
+      app = await build()
+      const answers = async (phone: string) =>
+        [await from('10.4.1.1', SEND, { phone, sms }), await from('10.4.1.1', SEND, { phone, sms })].map((a) => [a.code, a.message])
+      expect(await answers('13711112222')).toEqual(await answers('13800000000'))
+      expect((await app.inject({ method: 'GET', url: '/__test/sms/13711112222' })).statusCode).toBe(404)
+    },
+  )
 
   test('the registration code request still says a phone is taken: the form cannot go on otherwise', async () => {
     app = await build()
@@ -160,7 +180,14 @@ test('the password change counts its failures atomically too', async () => {
   const token = (await from('10.5.0.1', PW, { phone: '13800000000', password: 'demo1234' })).content.token
   preFail(97, Date.now())
   const change = (i: number) =>
-    app.inject({ method: 'POST', url: '/agent/user/account/update/pwd', headers: { authorization: 'Bearer ' + token }, payload: { oldPwd: 'guess' + i, newPwd: 'newpass1' } }).then((r) => r.json().code)
+    app
+      .inject({
+        method: 'POST',
+        url: '/agent/user/account/update/pwd',
+        headers: { authorization: 'Bearer ' + token },
+        payload: { oldPwd: 'guess' + i, newPwd: 'newpass1' },
+      })
+      .then((r) => r.json().code)
   const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => change(i)))
   expect(answers.filter((c) => c === 1001)).toHaveLength(3)
   expect(failures()).toBe(100)

@@ -45,7 +45,9 @@ describe('password login', () => {
     const res = await call(app, null, 'POST', '/agent/user/account/login/password', { phone: '13800000000', password: 'demo1234' })
     expect(res.code).toBe(1003)
     t += 3600_001
-    expect((await call(app, null, 'POST', '/agent/user/account/login/password', { phone: '13800000000', password: 'demo1234' })).code).toBe(200)
+    expect((await call(app, null, 'POST', '/agent/user/account/login/password', { phone: '13800000000', password: 'demo1234' })).code).toBe(
+      200,
+    )
   })
 })
 
@@ -56,7 +58,8 @@ describe('SMS codes', () => {
     expect(sent.code).toBe(200)
     const code = await codeFor(app, '13800000000')
     expect(code).toMatch(/^\d{6}$/)
-    const login = (c: string) => call(app, null, 'POST', '/agent/user/account/login/phone', { phone: '13800000000', code: c, type: 'SPREAD_LOGIN' })
+    const login = (c: string) =>
+      call(app, null, 'POST', '/agent/user/account/login/phone', { phone: '13800000000', code: c, type: 'SPREAD_LOGIN' })
     expect((await login(code)).code).toBe(200)
     expect((await login(code)).message).toBe('验证码已失效，请重新获取')
   })
@@ -114,7 +117,12 @@ describe('the service', () => {
 
   test('answers a malformed body and an unknown route with a refusal envelope', async () => {
     app = await build()
-    const bad = await app.inject({ method: 'POST', url: '/agent/user/account/login/password', headers: { 'content-type': 'application/json' }, payload: '{oops' })
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/agent/user/account/login/password',
+      headers: { 'content-type': 'application/json' },
+      payload: '{oops',
+    })
     expect(bad.json()).toMatchObject({ code: 400, content: null })
     const missing = await app.inject({ method: 'GET', url: '/agent/nothing/here' })
     expect(missing.json()).toMatchObject({ code: 404, message: '接口不存在' })

@@ -67,7 +67,6 @@ export function profile(user: UserRow) {
   }
 }
 
-
 function routes(app: App, d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
   const failures = createFailures(d.db, d.now)
@@ -177,7 +176,9 @@ function routes(app: App, d: Deps) {
     return ok(null, '验证码已发送')
   })
 
-  app.get(agent('/user/account/info'), { schema: S.readProfile, preHandler: d.sessions.requireUser }, async (req) => ok(profile(req.user), '获取成功'))
+  app.get(agent('/user/account/info'), { schema: S.readProfile, preHandler: d.sessions.requireUser }, async (req) =>
+    ok(profile(req.user), '获取成功'),
+  )
 
   if (d.settings.mode === 'test') {
     // Test mode only: the journeys read the code the service "texted".

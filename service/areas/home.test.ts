@@ -54,7 +54,12 @@ describe('home summary', () => {
 describe('banners', () => {
   test('the home slot has one banner per action, in order, with absolute picture addresses', async () => {
     app = await build({ settings: { publicUrl: 'http://demo.test:9000' } })
-    const res = await app.inject({ method: 'GET', url: '/shop/common/ad/obtainAdListByCode', query: { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, headers: { host: 'other.example' } })
+    const res = await app.inject({
+      method: 'GET',
+      url: '/shop/common/ad/obtainAdListByCode',
+      query: { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' },
+      headers: { host: 'other.example' },
+    })
     const body = res.json()
     expect(body.code).toBe(200)
     expect(body.content.map((b: { actionType: string }) => b.actionType)).toEqual([
@@ -131,10 +136,13 @@ describe('update check', () => {
     expect(pkg.rawPayload.subarray(0, 2).toString()).toBe('PK')
   })
 
-  test.each(['/agent/version/obtainVersion/app/OTHER_APP/101', '/agent/version/obtainVersion/app/AGENT_APP/1.0.1'])('refuses %s', async (url) => {
-    app = await build()
-    expect((await call(app, null, 'GET', url)).code).toBe(400)
-  })
+  test.each(['/agent/version/obtainVersion/app/OTHER_APP/101', '/agent/version/obtainVersion/app/AGENT_APP/1.0.1'])(
+    'refuses %s',
+    async (url) => {
+      app = await build()
+      expect((await call(app, null, 'GET', url)).code).toBe(400)
+    },
+  )
 })
 
 test('a new database shows today’s demo income on the dashboard', async () => {
@@ -143,6 +151,8 @@ test('a new database shows today’s demo income on the dashboard', async () => 
   const res = await call(app, token, 'GET', '/agent/home/index')
   // The seeded income of the day and today's invitation reward (5.00), paid when the invitee registered.
   expect(res.content.todayIncome).toBe('22.50')
-  const { balance_fen } = app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { balance_fen: number }
+  const { balance_fen } = app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as {
+    balance_fen: number
+  }
   expect(res.content.myAccount).toBe((balance_fen / 100).toFixed(2))
 })

@@ -4,7 +4,6 @@ import { pageRecord } from '../core/fields'
 import { createEarnings } from './earnings'
 import * as S from '../schemas/home'
 
-
 /** One banner per action the app knows; the pictures are served with the app. */
 const seedAds = [
   ['/static/images/banner-mini.png', 'WECHAT_MINI_SHARE'],
@@ -60,8 +59,7 @@ function routes(app: App, d: Deps) {
   const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
   const earned = createEarnings(d.db)
   const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
-  const adsOf = d.db
-    .prepare('SELECT id, image, action_type FROM ads WHERE code = ? AND platform = ? AND enabled = 1 ORDER BY sort, id')
+  const adsOf = d.db.prepare('SELECT id, image, action_type FROM ads WHERE code = ? AND platform = ? AND enabled = 1 ORDER BY sort, id')
   const msgCount = d.db.prepare('SELECT COUNT(*) FROM sys_messages').pluck()
   const msgPage = d.db.prepare(
     'SELECT id, type, title, remarks, created_at FROM sys_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
@@ -91,13 +89,22 @@ function routes(app: App, d: Deps) {
     const { code, platform } = req.query
     const origin = d.origin(req)
     const rows = adsOf.all(code, platform) as { id: number; image: string; action_type: string }[]
-    return ok(rows.map((r) => ({ id: r.id, imageUrl: origin + r.image, actionType: r.action_type })), '获取成功')
+    return ok(
+      rows.map((r) => ({ id: r.id, imageUrl: origin + r.image, actionType: r.action_type })),
+      '获取成功',
+    )
   })
 
   app.get(agent('/sysmsg/getList'), { schema: S.notices, preHandler: d.sessions.requireUser }, async (req) => {
     const { pageIndex, pageSize } = req.query
     const total = msgCount.get() as number
-    const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as { id: number; type: number; title: string; remarks: string; created_at: string }[]
+    const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as {
+      id: number
+      type: number
+      title: string
+      remarks: string
+      created_at: string
+    }[]
     const records = rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at }))
     return ok(pageRecord(records, total, pageIndex, pageSize), '获取成功')
   })

@@ -16,12 +16,18 @@ async function start() {
 
 const level = (token: string) => call(app, token, 'POST', '/agent/user/level')
 const join = (token: string, agentLevel: unknown) => call(app, token, 'POST', '/shop/order/join', { agentLevel })
-const wechatInfo = async (token: string, orderNo: string) => JSON.parse((await call(app, token, 'POST', '/agent/pay/orderPay', { orderNo })).content)
-const gateway = (info: Record<string, unknown>) => app.inject({ method: 'POST', url: '/wxpay/complete', payload: info }).then((r) => r.json())
+const wechatInfo = async (token: string, orderNo: string) =>
+  JSON.parse((await call(app, token, 'POST', '/agent/pay/orderPay', { orderNo })).content)
+const gateway = (info: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url: '/wxpay/complete', payload: info }).then((r) => r.json())
 
 test('the level record carries every figure the screen shows, and needs a session', async () => {
   const token = await start()
-  const res = await app.inject({ method: 'POST', url: '/agent/user/level', headers: { authorization: 'Bearer ' + token, host: 'demo.test:8105' } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/agent/user/level',
+    headers: { authorization: 'Bearer ' + token, host: 'demo.test:8105' },
+  })
   expect(res.json().content).toEqual({
     levelType: 1,
     name: '普通代理',
@@ -105,7 +111,14 @@ describe('an upgrade order', () => {
   test('sent again with the same Idempotency-Key is the same order, not a second one', async () => {
     const token = await start()
     const send = (key: string) =>
-      app.inject({ method: 'POST', url: '/shop/order/join', headers: { authorization: 'Bearer ' + token, 'idempotency-key': key }, payload: { agentLevel: 2 } }).then((r) => r.json().content)
+      app
+        .inject({
+          method: 'POST',
+          url: '/shop/order/join',
+          headers: { authorization: 'Bearer ' + token, 'idempotency-key': key },
+          payload: { agentLevel: 2 },
+        })
+        .then((r) => r.json().content)
     const first = await send('order-try-1')
     expect(await Promise.all([send('order-try-1'), send('order-try-1')])).toEqual([first, first])
     expect(await send('order-try-2')).not.toBe(first)
@@ -126,7 +139,13 @@ describe('WeChat payment', () => {
   test('the order information is JSON text signed by the service, with the level and price to show', async () => {
     const token = await start()
     const info = await wechatInfo(token, (await join(token, 3)).content)
-    expect(info).toMatchObject({ appid: expect.any(String), partnerid: expect.any(String), package: 'Sign=WXPay', levelName: '金牌代理', price: '699.00' })
+    expect(info).toMatchObject({
+      appid: expect.any(String),
+      partnerid: expect.any(String),
+      package: 'Sign=WXPay',
+      levelName: '金牌代理',
+      price: '699.00',
+    })
     expect(info.prepayid).toMatch(/^wx[0-9a-f]{32}$/)
     expect(info.timestamp).toBe(String(Math.floor(NOW / 1000)))
     expect(info.sign).toMatch(/^[0-9A-F]{64}$/)
@@ -179,7 +198,8 @@ describe('quick pay', () => {
     const url = new URL(res.content)
     return { url, ticket: url.hash.slice(1) }
   }
-  const page = (path: string, ticket: string) => app.inject({ method: 'POST', url: '/shop/pay/fast' + path, payload: { ticket } }).then((r) => r.json())
+  const page = (path: string, ticket: string) =>
+    app.inject({ method: 'POST', url: '/shop/pay/fast' + path, payload: { ticket } }).then((r) => r.json())
 
   test('answers the absolute address of a served page, its ticket in the fragment that no request carries', async () => {
     const token = await start()
@@ -238,14 +258,26 @@ describe('quick pay', () => {
 describe('the payment notification', () => {
   const KEY = 'k'.repeat(40)
   async function startWithKey(mode: 'test' | 'production' = 'test') {
-    app = await build({ now: () => NOW, settings: { mode, payNotifySecret: KEY, smsSecret: 's'.repeat(32), demoSeed: true, demoPassword: 'own-pass-0001', demoPayPassword: '482915', nonAgentPassword: 'own-pass-0002' } })
+    app = await build({
+      now: () => NOW,
+      settings: {
+        mode,
+        payNotifySecret: KEY,
+        smsSecret: 's'.repeat(32),
+        demoSeed: true,
+        demoPassword: 'own-pass-0001',
+        demoPayPassword: '482915',
+        nonAgentPassword: 'own-pass-0002',
+      },
+    })
     return loginToken(app, app.deps.settings.demoPhone, 'own-pass-0001')
   }
   const notice = (orderNo: string, over: Record<string, string> = {}, key = KEY) => {
     const n = { orderNo, amount: '19900', payType: 'WECHAT_PAY', nonce: 'n'.repeat(24), ...over }
     return { ...n, sign: signNotice(key, n) }
   }
-  const notify = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: '/shop/pay/notify', payload: body }).then((r) => r.json())
+  const notify = (body: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url: '/shop/pay/notify', payload: body }).then((r) => r.json())
   const paidCount = () => (app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get() as { n: number }).n
 
   test.each([
@@ -318,10 +350,15 @@ describe('a paid level and the people around it', () => {
     const reward = Math.floor((69900 * rate) / 100)
     expect(rewardRows()).toEqual([{ money_fen: reward, order_money_fen: 69900 }])
     const plus = (t: string) => ((Math.round(Number(t) * 100) + reward) / 100).toFixed(2)
-    expect(await recommenderFigures(token)).toEqual({ balance: plus(before.balance), accumulated: plus(before.accumulated), today: plus(before.today), month: plus(before.month) })
+    expect(await recommenderFigures(token)).toEqual({
+      balance: plus(before.balance),
+      accumulated: plus(before.accumulated),
+      today: plus(before.today),
+      month: plus(before.month),
+    })
 
     // A second order of the invitee (a higher level) is a second reward.
-    app.deps.db.prepare("UPDATE levels SET on_sale = 1 WHERE level_type = 4").run()
+    app.deps.db.prepare('UPDATE levels SET on_sale = 1 WHERE level_type = 4').run()
     expect((await gateway(await wechatInfo(invitee, (await join(invitee, 4)).content))).code).toBe(200)
     expect(rewardRows()).toHaveLength(2)
   })
@@ -330,7 +367,12 @@ describe('a paid level and the people around it', () => {
     const token = await start()
     const s = app.deps.settings
     app.deps.db.prepare('UPDATE users SET recommender_id = 1 WHERE phone = ?').run(s.nonAgentPhone)
-    const login = () => call(app, null, 'POST', '/agent/user/account/login/password', { phone: s.nonAgentPhone, password: s.nonAgentPassword, type: 'SPREAD_LOGIN' })
+    const login = () =>
+      call(app, null, 'POST', '/agent/user/account/login/password', {
+        phone: s.nonAgentPhone,
+        password: s.nonAgentPassword,
+        type: 'SPREAD_LOGIN',
+      })
     const first = await login()
     expect(first.content.identityFlag).toBe(0)
     const info = await wechatInfo(first.content.token, (await join(first.content.token, 3)).content)
@@ -342,7 +384,9 @@ describe('a paid level and the people around it', () => {
 
   test('no reward when there is no recommender, or the recommender is not an agent', async () => {
     const token = await start()
-    app.deps.db.prepare('UPDATE users SET recommender_id = (SELECT id FROM users WHERE phone = ?) WHERE phone = ?').run(app.deps.settings.nonAgentPhone, '13600000000')
+    app.deps.db
+      .prepare('UPDATE users SET recommender_id = (SELECT id FROM users WHERE phone = ?) WHERE phone = ?')
+      .run(app.deps.settings.nonAgentPhone, '13600000000')
     const invitee = await loginToken(app, '13600000000')
     expect((await gateway(await wechatInfo(invitee, (await join(invitee, 2)).content))).code).toBe(200)
     expect((await gateway(await wechatInfo(token, (await join(token, 2)).content))).code).toBe(200)

@@ -8,7 +8,6 @@ import { agent, shop, type App, type Area, type Deps } from './area'
 import * as S from '../schemas/level'
 import { dayText, daysInMonth, wallAt } from '../core/zone'
 
-
 /** Demo merchant identity handed to the payment platform; not secrets. */
 const WECHAT_APP_ID = 'wx7a0c1tavimo0demo'
 const WECHAT_PARTNER_ID = '1900012345'
@@ -93,9 +92,7 @@ export const RECOMMEND_REWARD_TRADE_TYPE = '推荐代理奖'
  */
 export const recommendRewardFen = (recommendPoint: number, priceFen: number) => Math.floor((priceFen * recommendPoint) / 100)
 
-export type Completion =
-  | { ok: true; levelName: string; actEndDate: string }
-  | { ok: false; code: number; message: string }
+export type Completion = { ok: true; levelName: string; actEndDate: string } | { ok: false; code: number; message: string }
 
 /** The orders and their payment: shared by the app's routes and the demo's stand-in payment platform. */
 export function orderBook(d: Deps) {
@@ -109,7 +106,9 @@ export function orderBook(d: Deps) {
   const userById = d.db.prepare('SELECT * FROM users WHERE id = ?')
   // Paying for a level makes an agent of a promoter who was not one yet: it paid to be one.
   const upgradeUser = d.db.prepare('UPDATE users SET level_type = ?, level_end = ?, identity_flag = 1 WHERE id = ?')
-  const addLedger = d.db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, 1, ?, ?)')
+  const addLedger = d.db.prepare(
+    'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, 1, ?, ?)',
+  )
   const credit = d.db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
 
   /** The recommender's reward for an order just paid; the order's one move to PAID makes it once per order. */
@@ -152,7 +151,8 @@ export function orderBook(d: Deps) {
     }
     const end = validUntil(d.now(), user.level_end)
     const at = stamp(new Date(d.now()))
-    if (markPaid.run(payType, at, order.id).changes !== 1) return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
+    if (markPaid.run(payType, at, order.id).changes !== 1)
+      return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
     upgradeUser.run(order.level_type, end, user.id)
     rewardRecommender(user, order, at)
     return { ok: true, levelName: levelName(order.level_type), actEndDate: end }
@@ -165,9 +165,11 @@ export function orderBook(d: Deps) {
    */
   const takeNotice = d.db.transaction((n: Record<string, unknown>): Completion => {
     const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
-    if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string') return { ok: false, code: 1207, message: '支付通知无效' }
+    if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
+      return { ok: false, code: 1207, message: '支付通知无效' }
     const notice = f as Record<keyof typeof f, string>
-    if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_TYPES as readonly string[]).includes(notice.payType)) return { ok: false, code: 1207, message: '支付通知无效' }
+    if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_TYPES as readonly string[]).includes(notice.payType))
+      return { ok: false, code: 1207, message: '支付通知无效' }
     const given = Buffer.from(n.sign)
     const expected = Buffer.from(signNotice(notifyKey, notice))
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, code: 1207, message: '支付通知签名无效' }
@@ -175,7 +177,8 @@ export function orderBook(d: Deps) {
     if (seen && seen.order_no !== notice.orderNo) return { ok: false, code: 1207, message: '支付通知重复' }
     const order = orderByNo.get(notice.orderNo) as OrderRow | undefined
     if (!order) return { ok: false, code: 404, message: '订单不存在' }
-    if (!/^\d{1,12}$/.test(notice.amount) || Number(notice.amount) !== order.price_fen) return { ok: false, code: 1209, message: '支付金额与订单不符' }
+    if (!/^\d{1,12}$/.test(notice.amount) || Number(notice.amount) !== order.price_fen)
+      return { ok: false, code: 1209, message: '支付金额与订单不符' }
     if (!seen) noticeTaken.run(notice.nonce, notice.orderNo, stamp(new Date(d.now())))
     return complete(order.id, notice.payType)
   })
@@ -199,9 +202,7 @@ function routes(app: App, d: Deps) {
   const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
   const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
   const buyableAbove = d.db.prepare('SELECT 1 FROM levels WHERE level_type > ? AND on_sale = 1 LIMIT 1')
-  const insertOrder = d.db.prepare(
-    'INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
+  const insertOrder = d.db.prepare('INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)')
   const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
   const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
   const demo = d.settings.mode !== 'production'
@@ -218,7 +219,8 @@ function routes(app: App, d: Deps) {
     // Someone else's order looks exactly like a missing one.
     if (!order || order.user_id !== user.id) return (sendRefusal(reply, 1201, '订单不存在', 404), null)
     if (order.status === 'PAID') return (sendRefusal(reply, 1202, '订单已支付', 400), null)
-    if (order.status === 'CLOSED' || order.level_type <= user.level_type) return (sendRefusal(reply, 1203, '您已是该等级或更高等级，该订单已失效', 400), null)
+    if (order.status === 'CLOSED' || order.level_type <= user.level_type)
+      return (sendRefusal(reply, 1203, '您已是该等级或更高等级，该订单已失效', 400), null)
     return order
   }
 

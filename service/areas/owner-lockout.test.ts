@@ -8,8 +8,11 @@ afterEach(async () => app?.close())
 const PHONE = '13800000000'
 const OWNER = '10.9.0.1'
 const post = (url: string, ip: string, payload: Record<string, unknown>) =>
-  app.inject({ method: 'POST', url, payload, remoteAddress: ip }).then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'], ...r.json() }))
-const passwordLogin = (ip: string, password: string) => post('/agent/user/account/login/password', ip, { phone: PHONE, password, type: 'SPREAD_LOGIN' })
+  app
+    .inject({ method: 'POST', url, payload, remoteAddress: ip })
+    .then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'], ...r.json() }))
+const passwordLogin = (ip: string, password: string) =>
+  post('/agent/user/account/login/password', ip, { phone: PHONE, password, type: 'SPREAD_LOGIN' })
 const askCode = (ip: string, sms = 'USER_LOGIN_PHONE') => post('/agent/sms/send/appcode', ip, { phone: PHONE, sms })
 const lastCode = async () => (await app.inject({ method: 'GET', url: '/__test/sms/' + PHONE })).json().content as string
 
@@ -38,10 +41,14 @@ test("strangers asking for the owner's codes a minute apart spend their own shar
   // ...while the owner's source gets a code and logs in with it, and can still reset the password.
   tick()
   expect((await askCode(OWNER)).code).toBe(200)
-  expect((await post('/agent/user/account/login/phone', OWNER, { phone: PHONE, code: await lastCode(), type: 'SPREAD_LOGIN' })).code).toBe(200)
+  expect((await post('/agent/user/account/login/phone', OWNER, { phone: PHONE, code: await lastCode(), type: 'SPREAD_LOGIN' })).code).toBe(
+    200,
+  )
   tick()
   expect((await askCode(OWNER, 'USER_RETRIEVE_PWD')).code).toBe(200)
-  expect((await post('/agent/user/account/retrieve/pwd', OWNER, { phone: PHONE, code: await lastCode(), password: 'new-pass-7' })).code).toBe(200)
+  expect(
+    (await post('/agent/user/account/retrieve/pwd', OWNER, { phone: PHONE, code: await lastCode(), password: 'new-pass-7' })).code,
+  ).toBe(200)
 })
 
 test("a password lock renewed by strangers' sources does not hold the owner's source", async () => {

@@ -9,34 +9,66 @@ afterEach(async () => app?.close())
 type Answer = { status: number; retryAfter: string | undefined; code: number; message: string }
 const send = (method: 'GET' | 'POST', url: string, ip: string, payload?: Record<string, unknown>, token?: string): Promise<Answer> =>
   app
-    .inject({ method, url, remoteAddress: ip, ...(method === 'GET' ? { query: payload as Record<string, string> } : { payload }), headers: token ? { authorization: 'Bearer ' + token } : {} })
+    .inject({
+      method,
+      url,
+      remoteAddress: ip,
+      ...(method === 'GET' ? { query: payload as Record<string, string> } : { payload }),
+      headers: token ? { authorization: 'Bearer ' + token } : {},
+    })
     .then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'] as string | undefined, ...r.json() }))
 
 describe('the paths that tell who is registered are limited per source', () => {
   // Each asks about a phone that is taken (or an inviter that exists), the answer a stranger would count on.
   test.each([
-    ['the registration code request', 'POST', '/agent/sms/send/appcode', (i: number) => ({ phone: '13800000000', sms: 'USER_REG_SHOP', i }), 1005, 'registration'],
-    ['the registration', 'POST', '/agent/user/account/reg', () => ({ phone: '13800000000', code: '123456', identityType: 'PROMOTER_MERCHANTS_MEMBER' }), 1005, 'registration'],
-    ['the invitee registration', 'POST', '/agent/share/register', () => ({ page: 'agent', recommenderId: '1', phone: '13800000000', code: '123456' }), 1005, 'registration'],
+    [
+      'the registration code request',
+      'POST',
+      '/agent/sms/send/appcode',
+      (i: number) => ({ phone: '13800000000', sms: 'USER_REG_SHOP', i }),
+      1005,
+      'registration',
+    ],
+    [
+      'the registration',
+      'POST',
+      '/agent/user/account/reg',
+      () => ({ phone: '13800000000', code: '123456', identityType: 'PROMOTER_MERCHANTS_MEMBER' }),
+      1005,
+      'registration',
+    ],
+    [
+      'the invitee registration',
+      'POST',
+      '/agent/share/register',
+      () => ({ page: 'agent', recommenderId: '1', phone: '13800000000', code: '123456' }),
+      1005,
+      'registration',
+    ],
     ['the inviter look-up', 'GET', '/agent/share/inviter', (i: number) => ({ userId: String(1 + (i % 2)) }), 200, 'inviter'],
-  ] as const)('%s answers until the limit, then 1007 with Retry-After; another source is not held', async (_n, method, url, body, first, kind) => {
-    let t = 5_000_000
-    app = await build({ now: () => t })
-    const [limit, windowMs] = SOURCE_LIMITS[kind]
-    for (let i = 0; i < limit; i++) expect((await send(method, url, '10.1.0.1', body(i))).code).toBe(first)
-    const stopped = await send(method, url, '10.1.0.1', body(limit))
-    expect(stopped).toMatchObject({ status: 429, code: 1007 })
-    expect(Number(stopped.retryAfter)).toBe(windowMs / 1000)
-    expect((await send(method, url, '10.1.0.2', body(0))).code).toBe(first)
-    t += windowMs
-    expect((await send(method, url, '10.1.0.1', body(0))).code).toBe(first)
-  })
+  ] as const)(
+    '%s answers until the limit, then 1007 with Retry-After; another source is not held',
+    async (_n, method, url, body, first, kind) => {
+      let t = 5_000_000
+      app = await build({ now: () => t })
+      const [limit, windowMs] = SOURCE_LIMITS[kind]
+      for (let i = 0; i < limit; i++) expect((await send(method, url, '10.1.0.1', body(i))).code).toBe(first)
+      const stopped = await send(method, url, '10.1.0.1', body(limit))
+      expect(stopped).toMatchObject({ status: 429, code: 1007 })
+      expect(Number(stopped.retryAfter)).toBe(windowMs / 1000)
+      expect((await send(method, url, '10.1.0.2', body(0))).code).toBe(first)
+      t += windowMs
+      expect((await send(method, url, '10.1.0.1', body(0))).code).toBe(first)
+    },
+  )
 
   test('the three registration paths share one count, so they cannot be added up', async () => {
     app = await build()
     const ip = '10.1.0.3'
-    for (let i = 0; i < 10; i++) await send('POST', '/agent/user/account/reg', ip, { phone: '13800000000', code: '1', identityType: 'PROMOTER_MERCHANTS_MEMBER' })
-    for (let i = 0; i < 10; i++) await send('POST', '/agent/share/register', ip, { page: 'agent', recommenderId: '1', phone: '13800000000', code: '1' })
+    for (let i = 0; i < 10; i++)
+      await send('POST', '/agent/user/account/reg', ip, { phone: '13800000000', code: '1', identityType: 'PROMOTER_MERCHANTS_MEMBER' })
+    for (let i = 0; i < 10; i++)
+      await send('POST', '/agent/share/register', ip, { page: 'agent', recommenderId: '1', phone: '13800000000', code: '1' })
     expect((await send('POST', '/agent/sms/send/appcode', ip, { phone: '13800000000', sms: 'USER_REG_SHOP' })).code).toBe(1007)
   })
 

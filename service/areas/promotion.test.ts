@@ -12,7 +12,9 @@ afterEach(async () => app?.close())
 function decodePng(png: Buffer): { width: number; height: number; data: Uint8ClampedArray } {
   expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
   let pos = 8
-  let width = 0, height = 0, colorType = 0
+  let width = 0,
+    height = 0,
+    colorType = 0
   const idat: Buffer[] = []
   while (pos < png.length) {
     const len = png.readUInt32BE(pos)
@@ -38,7 +40,10 @@ function decodePng(png: Buffer): { width: number; height: number; data: Uint8Cla
       const b = y > 0 ? px[(y - 1) * stride + x] : 0
       const c = x >= channels && y > 0 ? px[(y - 1) * stride + x - channels] : 0
       const paeth = () => {
-        const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c)
+        const p = a + b - c,
+          pa = Math.abs(p - a),
+          pb = Math.abs(p - b),
+          pc = Math.abs(p - c)
         return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
       }
       const pred = [0, a, b, (a + b) >> 1, paeth()][filter]
@@ -56,7 +61,7 @@ function decodePng(png: Buffer): { width: number; height: number; data: Uint8Cla
 const regImg = (token: string | null, path: string) => call(app, token, 'GET', '/agent/user/account/regImg2', { path })
 
 describe('the recommendation QR code', () => {
-  test('is a PNG data URL whose code decodes back to the promoter\'s recommendation path', async () => {
+  test("is a PNG data URL whose code decodes back to the promoter's recommendation path", async () => {
     app = await build()
     const token = await loginToken(app)
     const path = recommendPath(1)
@@ -68,7 +73,7 @@ describe('the recommendation QR code', () => {
   })
 
   test.each([
-    ['another promoter\'s id', recommendPath(2)],
+    ["another promoter's id", recommendPath(2)],
     ['an empty parentId', recommendPath('')],
     ['another page', 'pages/index/index?parentId=1&type=5'],
     ['an outside link', 'https://evil.example/?parentId=1&type=5'],
@@ -94,9 +99,9 @@ async function sendCode(phone: string) {
 
 const registerInvitee = (fields: Record<string, unknown>) => call(app, null, 'POST', '/agent/share/register', fields)
 const userRow = (phone: string) =>
-  app.deps.db.prepare('SELECT u.*, i.page, i.re_identity_type FROM users u LEFT JOIN invitations i ON i.user_id = u.id WHERE phone = ?').get(phone) as
-    | Record<string, unknown>
-    | undefined
+  app.deps.db
+    .prepare('SELECT u.*, i.page, i.re_identity_type FROM users u LEFT JOIN invitations i ON i.user_id = u.id WHERE phone = ?')
+    .get(phone) as Record<string, unknown> | undefined
 
 describe('registering through an invitation page', () => {
   test.each([
@@ -118,7 +123,7 @@ describe('registering through an invitation page', () => {
   test.each([
     ['a missing recommender', { recommenderId: '' }, 404],
     ['an unknown recommender', { recommenderId: '999' }, 404],
-    ['a recommender id that is not a number', { recommenderId: "1 OR 1=1" }, 404],
+    ['a recommender id that is not a number', { recommenderId: '1 OR 1=1' }, 404],
     ['an unknown page', { page: 'shop' }, 400],
     ['a page name of the object prototype', { page: 'constructor' }, 400],
     ['a wrong code', { code: 'WRONG' }, 1002],
@@ -133,7 +138,7 @@ describe('registering through an invitation page', () => {
     expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before)
   })
 
-  test('a registered invitee pays the promoter\'s invitation rewards once, into the balance and the statement', async () => {
+  test("a registered invitee pays the promoter's invitation rewards once, into the balance and the statement", async () => {
     app = await build()
     const db = app.deps.db
     const money = () => db.prepare('SELECT balance_fen FROM users WHERE id = 1').pluck().get() as number
@@ -151,9 +156,12 @@ describe('registering through an invitation page', () => {
     expect(rewardRows() - before.rows).toBe(1)
   })
 
-  test('the page greets with the recommender\'s masked nickname and refuses an unknown one', async () => {
+  test("the page greets with the recommender's masked nickname and refuses an unknown one", async () => {
     app = await build()
-    expect(await call(app, null, 'GET', '/agent/share/inviter', { userId: '1' })).toMatchObject({ code: 200, content: { nickname: '推**' } })
+    expect(await call(app, null, 'GET', '/agent/share/inviter', { userId: '1' })).toMatchObject({
+      code: 200,
+      content: { nickname: '推**' },
+    })
     expect((await call(app, null, 'GET', '/agent/share/inviter', { userId: '77' })).code).toBe(404)
   })
 })

@@ -23,7 +23,6 @@ export const inviteKinds = {
 } as const
 type InviteKind = keyof typeof inviteKinds
 
-
 const userIdOf = (v: unknown): number | null => {
   const s = text(v)
   return /^[1-9]\d{0,9}$/.test(s) ? Number(s) : null
@@ -39,10 +38,14 @@ function routes(app: App, d: Deps) {
     `INSERT INTO users (phone, nickname, identity_flag, identity_type, level_type, recommender_id, reg_source, created_at)
      VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
   )
-  const insertInvitation = d.db.prepare('INSERT INTO invitations (user_id, recommender_id, page, re_identity_type, created_at) VALUES (?, ?, ?, ?, ?)')
+  const insertInvitation = d.db.prepare(
+    'INSERT INTO invitations (user_id, recommender_id, page, re_identity_type, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   const register = d.db.transaction((phone: string, kind: InviteKind, recommenderId: number, reIdentityType: number | null, at: string) => {
     const k = inviteKinds[kind]
-    const id = Number(insertUser.run(phone, '用户' + phone.slice(-4), k.identityFlag, k.identityType, recommenderId, INVITE_REG_SOURCE, at).lastInsertRowid)
+    const id = Number(
+      insertUser.run(phone, '用户' + phone.slice(-4), k.identityFlag, k.identityType, recommenderId, INVITE_REG_SOURCE, at).lastInsertRowid,
+    )
     insertInvitation.run(id, recommenderId, kind, reIdentityType, at)
     return id
   })
@@ -52,7 +55,12 @@ function routes(app: App, d: Deps) {
     const path = req.query.path.trim()
     // Only the promoter's own recommendation page: a QR code for anything else would lend the platform's name to any link.
     if (path !== recommendPath(req.user.id)) return sendRefusal(reply, 400, '二维码路径错误')
-    const png = await QRCode.toDataURL(path, { errorCorrectionLevel: 'M', margin: 2, width: 430, color: { dark: '#000000', light: '#ffffff' } })
+    const png = await QRCode.toDataURL(path, {
+      errorCorrectionLevel: 'M',
+      margin: 2,
+      width: 430,
+      color: { dark: '#000000', light: '#ffffff' },
+    })
     return ok(png, '获取成功')
   })
 
@@ -99,9 +107,13 @@ function routes(app: App, d: Deps) {
       .header('cache-control', 'no-cache')
       // Links carry a recommender's id: they are for the invitee, not for a search index.
       .header('x-robots-tag', 'noindex, nofollow')
-      .header('content-security-policy', "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; frame-ancestors 'none'")
+      .header(
+        'content-security-policy',
+        "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; frame-ancestors 'none'",
+      )
       .send(invitePage(kind))
-  const script = async (_req: unknown, reply: FastifyReply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(inviteScript)
+  const script = async (_req: unknown, reply: FastifyReply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(inviteScript)
 
   // The mobile web host's single-page site reads its route from the hash: "#/pages/share/agency?userId=…".
   app.get('/m/', { schema: S.invitePage }, page('agent'))
@@ -112,7 +124,9 @@ function routes(app: App, d: Deps) {
   app.get('/site/share/H5/invite.js', { schema: S.inviteScript }, script)
   // The buyer card's fallback web page: "/site/?parentId=…&type=5", for a WeChat that cannot open the mini-program.
   app.get('/site/', { schema: S.invitePage }, page('buyer'))
-  app.get('/site', { schema: S.inviteRedirect }, async (req, reply) => reply.redirect('/site/' + (req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '')))
+  app.get('/site', { schema: S.inviteRedirect }, async (req, reply) =>
+    reply.redirect('/site/' + (req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '')),
+  )
   app.get('/site/invite.js', { schema: S.inviteScript }, script)
 }
 

@@ -20,18 +20,34 @@ const setup = async () => {
 const flags = async (token: string) => {
   const env = await call(app, token, 'GET', '/agent/task/list')
   expect(env.code).toBe(200)
-  return Object.fromEntries(env.content.list.map((t: { type: number; taskName: string; flag: boolean }) => [`${t.type}:${t.taskName}`, t.flag]))
+  return Object.fromEntries(
+    env.content.list.map((t: { type: number; taskName: string; flag: boolean }) => [`${t.type}:${t.taskName}`, t.flag]),
+  )
 }
 
 describe('tasks', () => {
   test('an article read completes the reading tasks: the daily one for the day, the first-time one for good', async () => {
     const { token, later } = await setup()
     const list = await call(app, token, 'GET', '/agent/task/list')
-    expect(list.content.taskTypes).toEqual([{ code: 1, title: '每日任务' }, { code: 2, title: '新手任务' }])
-    expect(list.content.list[0]).toEqual({ type: 1, taskName: '阅读知识库文章', taskReward: '0.50', summary: expect.any(String), flag: false })
+    expect(list.content.taskTypes).toEqual([
+      { code: 1, title: '每日任务' },
+      { code: 2, title: '新手任务' },
+    ])
+    expect(list.content.list[0]).toEqual({
+      type: 1,
+      taskName: '阅读知识库文章',
+      taskReward: '0.50',
+      summary: expect.any(String),
+      flag: false,
+    })
 
     expect(await call(app, token, 'GET', '/agent/task/finish/1')).toMatchObject({ code: 200 })
-    expect(await flags(token)).toMatchObject({ '1:阅读知识库文章': true, '2:首次阅读知识库': true, '1:分享推广邀请': false, '2:首次分享邀请': false })
+    expect(await flags(token)).toMatchObject({
+      '1:阅读知识库文章': true,
+      '2:首次阅读知识库': true,
+      '1:分享推广邀请': false,
+      '2:首次分享邀请': false,
+    })
 
     later(24 * 3600_000)
     expect(await flags(token)).toMatchObject({ '1:阅读知识库文章': false, '2:首次阅读知识库': true })
@@ -67,12 +83,20 @@ describe('tasks', () => {
     const { token, promoterId, later } = await setup()
     const db = app.deps.db
     const balance = () => db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(promoterId) as number
-    const rewards = () => db.prepare("SELECT money_fen, created_at FROM ledger WHERE user_id = ? AND trade_type = '任务奖励' ORDER BY id").all(promoterId)
+    const rewards = () =>
+      db.prepare("SELECT money_fen, created_at FROM ledger WHERE user_id = ? AND trade_type = '任务奖励' ORDER BY id").all(promoterId)
     const figures = async () => {
       const home = (await call(app, token, 'GET', '/agent/home/index')).content
       const data = (await call(app, token, 'GET', '/agent/home/dataCenter')).content.income
       const wallet = (await call(app, token, 'GET', '/agent/account/statement')).content
-      return { myAccount: home.myAccount, todayIncome: home.todayIncome, accumulated: home.accumulated, todayMoney: data.todayMoney, total: data.total, money: wallet.money }
+      return {
+        myAccount: home.myAccount,
+        todayIncome: home.todayIncome,
+        accumulated: home.accumulated,
+        todayMoney: data.todayMoney,
+        total: data.total,
+        money: wallet.money,
+      }
     }
     const start0 = { balance: balance(), rewards: rewards().length, figures: await figures() }
 
@@ -140,20 +164,27 @@ describe('data center', () => {
     const { token, promoterId } = await setup()
     // Other areas seed ledger rows of their own.
     app.deps.db.prepare('DELETE FROM ledger').run()
-    const ledger = app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, 'TEST', ?, ?, ?)")
+    const ledger = app.deps.db.prepare(
+      "INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, 'TEST', ?, ?, ?)",
+    )
     const at = (days: number) => stamp(new Date(start - days * 86400_000))
     ledger.run(promoterId, 1250, 1, at(0))
     ledger.run(promoterId, 300, 1, at(10)) // earlier this month
     ledger.run(promoterId, 9900, 1, at(40)) // last month
     ledger.run(promoterId, 5000, 2, at(0)) // an expenditure is no income
     // Nor is a refused withdrawal coming back.
-    app.deps.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, '提现退回', 19000, 1, ?)").run(promoterId, at(0))
+    app.deps.db
+      .prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, '提现退回', 19000, 1, ?)")
+      .run(promoterId, at(0))
     const env = await call(app, token, 'GET', '/agent/home/dataCenter')
     expect(env.content.income).toEqual({ todayMoney: '12.50', monthMoney: '15.50', total: '114.50' })
 
     const count = (sql: string, ...args: unknown[]) => (app.deps.db.prepare(sql).get(promoterId, ...args) as { n: number }).n
     expect(env.content.userCount).toEqual({
-      sevenCount: count('SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?', stamp(new Date(start - 7 * 86400_000))),
+      sevenCount: count(
+        'SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?',
+        stamp(new Date(start - 7 * 86400_000)),
+      ),
       thirtyCount: count("SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= '2026-12-01'"),
       count: 45,
     })
@@ -165,7 +196,10 @@ describe('data center', () => {
     app = await build()
     const other = await loginToken(app, app.deps.settings.nonAgentPhone, app.deps.settings.nonAgentPassword)
     const env = await call(app, other, 'GET', '/agent/home/dataCenter')
-    expect(env.content).toEqual({ income: { todayMoney: '0.00', monthMoney: '0.00', total: '0.00' }, userCount: { sevenCount: 0, thirtyCount: 0, count: 0 } })
+    expect(env.content).toEqual({
+      income: { todayMoney: '0.00', monthMoney: '0.00', total: '0.00' },
+      userCount: { sevenCount: 0, thirtyCount: 0, count: 0 },
+    })
   })
 })
 
@@ -173,7 +207,8 @@ describe('recommended users', () => {
   test('pages of 20 with the total, newest first, phone numbers masked', async () => {
     const { token } = await setup()
     const pages = []
-    for (const currentPage of [1, 2, 3, 4]) pages.push((await call(app, token, 'GET', '/agent/data/reuser/list', { pageSize: 20, currentPage, regSource: '' })).content)
+    for (const currentPage of [1, 2, 3, 4])
+      pages.push((await call(app, token, 'GET', '/agent/data/reuser/list', { pageSize: 20, currentPage, regSource: '' })).content)
     expect(pages.map((p) => p.records.length)).toEqual([20, 20, 5, 0])
     expect(pages.map((p) => [p.total, p.pages])).toEqual(Array(4).fill([45, 3]))
     const rows = pages.flatMap((p) => p.records)
@@ -197,7 +232,10 @@ describe('recommended users', () => {
     [{ pageSize: 'x' }, '每页条数格式不正确'],
   ])('%o is refused', async (query, message) => {
     const { token } = await setup()
-    expect(await call(app, token, 'GET', '/agent/data/reuser/list', { pageSize: 20, currentPage: 1, ...query })).toMatchObject({ code: 400, message })
+    expect(await call(app, token, 'GET', '/agent/data/reuser/list', { pageSize: 20, currentPage: 1, ...query })).toMatchObject({
+      code: 400,
+      message,
+    })
   })
 
   test.each([
@@ -212,9 +250,17 @@ describe('knowledge base', () => {
     const list = await call(app, token, 'GET', '/agent/know/list')
     expect(list.content.records.length).toBeGreaterThan(1)
     const first = list.content.records[0]
-    const res = await app.inject({ method: 'GET', url: '/agent/know/' + first.id, headers: { authorization: 'Bearer ' + token, host: 'demo.test:8104' } })
+    const res = await app.inject({
+      method: 'GET',
+      url: '/agent/know/' + first.id,
+      headers: { authorization: 'Bearer ' + token, host: 'demo.test:8104' },
+    })
     const art = res.json().content
-    expect(art).toMatchObject({ id: first.id, title: first.title, publishedTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(art).toMatchObject({
+      id: first.id,
+      title: first.title,
+      publishedTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
     expect(art.content).toContain('<img src="http://127.0.0.1:8080/static/images/')
     expect(art.content).not.toContain('{origin}')
     expect(art.content).toMatch(/<strong>/)
@@ -235,7 +281,12 @@ describe('system messages', () => {
     expect(got[0]).toMatchObject({ pages: 3, total: 25 })
     const times = got.flatMap((p) => p.records.map((r: { createTime: string }) => r.createTime))
     expect([...times].sort().reverse()).toEqual(times)
-    expect(got[0].records[0]).toEqual({ id: expect.any(Number), title: expect.any(String), remarks: expect.any(String), createTime: times[0] })
+    expect(got[0].records[0]).toEqual({
+      id: expect.any(Number),
+      title: expect.any(String),
+      remarks: expect.any(String),
+      createTime: times[0],
+    })
     expect((await page(1, 2)).content).toMatchObject({ records: [], pages: 0, total: 0 })
   })
 })

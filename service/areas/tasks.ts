@@ -6,7 +6,6 @@ import { createEarnings } from './earnings'
 import * as S from '../schemas/tasks'
 import { dayText } from '../core/zone'
 
-
 const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const
 
 /** "2026-12-23" of a local time. */
@@ -42,10 +41,14 @@ interface TaskRow {
 export function createTaskBook(d: Deps) {
   const db = d.db
   const today = () => day(new Date(d.now()))
-  const rows = db.prepare('SELECT id, type_code, task_no, source, period, name, reward_fen, summary FROM tasks ORDER BY type_code, sort, id')
+  const rows = db.prepare(
+    'SELECT id, type_code, task_no, source, period, name, reward_fen, summary FROM tasks ORDER BY type_code, sort, id',
+  )
   const reportedOn = db.prepare('SELECT 1 FROM task_completions WHERE user_id = ? AND task_no = ? AND created_at >= ? LIMIT 1')
   const invitedSince = db.prepare('SELECT 1 FROM users WHERE recommender_id = ? AND created_at >= ? LIMIT 1')
-  const addReward = db.prepare('INSERT OR IGNORE INTO task_rewards (user_id, task_id, period_key, money_fen, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addReward = db.prepare(
+    'INSERT OR IGNORE INTO task_rewards (user_id, task_id, period_key, money_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   const addLedger = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, 1, ?)')
   const credit = db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
 
@@ -72,7 +75,13 @@ export function createTaskBook(d: Deps) {
     /** The task list as answered, after paying what is due. */
     list(userId: number) {
       settle(userId)
-      return (rows.all() as TaskRow[]).map((t) => ({ type: t.type_code, taskName: t.name, taskReward: yuan(t.reward_fen), summary: t.summary, flag: done(userId, t) }))
+      return (rows.all() as TaskRow[]).map((t) => ({
+        type: t.type_code,
+        taskName: t.name,
+        taskReward: yuan(t.reward_fen),
+        summary: t.summary,
+        flag: done(userId, t),
+      }))
     },
   }
 }
@@ -123,9 +132,13 @@ function routes(app: App, d: Deps) {
   const addCompletion = db.prepare('INSERT INTO task_completions (user_id, task_no, created_at) VALUES (?, ?, ?)')
   const book = createTaskBook(d)
   // Databases seeded before the first-share text matched its rule.
-  db.prepare("UPDATE tasks SET summary = ? WHERE task_no = '4' AND period = 'once' AND summary = '第一次把推广邀请分享给微信好友'").run(FIRST_SHARE_SUMMARY)
+  db.prepare("UPDATE tasks SET summary = ? WHERE task_no = '4' AND period = 'once' AND summary = '第一次把推广邀请分享给微信好友'").run(
+    FIRST_SHARE_SUMMARY,
+  )
 
-  app.get(agent('/task/list'), { ...auth, schema: S.taskList }, async (req) => ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }))
+  app.get(agent('/task/list'), { ...auth, schema: S.taskList }, async (req) =>
+    ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }),
+  )
 
   app.get(agent('/task/finish/:no'), { ...auth, schema: S.finishTask }, async (req, reply) => {
     const no = req.params.no
@@ -160,8 +173,18 @@ function routes(app: App, d: Deps) {
   app.get(agent('/data/reuser/list'), { ...auth, schema: S.recommendedUsers }, async (req) => {
     const { pageSize, currentPage, regSource } = req.query
     const total = (recCount.get(req.user.id, regSource, regSource) as { n: number }).n
-    const rows = recPage.all(req.user.id, regSource, regSource, pageSize, (currentPage - 1) * pageSize) as { phone: string; created_at: string }[]
-    return ok(pageRecord(rows.map((r) => ({ phone: maskPhone(r.phone), createTime: r.created_at })), total, currentPage, pageSize))
+    const rows = recPage.all(req.user.id, regSource, regSource, pageSize, (currentPage - 1) * pageSize) as {
+      phone: string
+      created_at: string
+    }[]
+    return ok(
+      pageRecord(
+        rows.map((r) => ({ phone: maskPhone(r.phone), createTime: r.created_at })),
+        total,
+        currentPage,
+        pageSize,
+      ),
+    )
   })
 
   const knowList = db.prepare('SELECT id, title FROM knowledge ORDER BY sort, id')
@@ -171,20 +194,35 @@ function routes(app: App, d: Deps) {
 
   app.get(agent('/know/:id'), { ...auth, schema: S.article }, async (req, reply) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : null
-    const row = id === null ? undefined : (knowOne.get(id) as { id: number; title: string; published_at: string; content: string } | undefined)
+    const row =
+      id === null ? undefined : (knowOne.get(id) as { id: number; title: string; published_at: string; content: string } | undefined)
     if (!row) return sendRefusal(reply, 404, '文章不存在')
     const origin = d.origin(req)
     return ok({ id: row.id, title: row.title, publishedTime: row.published_at, content: row.content.split('{origin}').join(origin) })
   })
 
   const msgCount = db.prepare('SELECT COUNT(*) AS n FROM sys_messages WHERE type = ?')
-  const msgPage = db.prepare('SELECT id, title, remarks, created_at FROM sys_messages WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+  const msgPage = db.prepare(
+    'SELECT id, title, remarks, created_at FROM sys_messages WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  )
 
   app.post(agent('/sysmsg/getList'), { ...auth, schema: S.messages }, async (req) => {
     const { pageSize, pageIndex, type } = req.body
     const total = (msgCount.get(type) as { n: number }).n
-    const rows = msgPage.all(type, pageSize, (pageIndex - 1) * pageSize) as { id: number; title: string; remarks: string; created_at: string }[]
-    return ok(pageRecord(rows.map((m) => ({ id: m.id, title: m.title, remarks: m.remarks, createTime: m.created_at })), total, pageIndex, pageSize))
+    const rows = msgPage.all(type, pageSize, (pageIndex - 1) * pageSize) as {
+      id: number
+      title: string
+      remarks: string
+      created_at: string
+    }[]
+    return ok(
+      pageRecord(
+        rows.map((m) => ({ id: m.id, title: m.title, remarks: m.remarks, createTime: m.created_at })),
+        total,
+        pageIndex,
+        pageSize,
+      ),
+    )
   })
 }
 

@@ -38,7 +38,13 @@ describe('the demo promoter’s wallet adds up', () => {
     const { get, figures } = await demo()
     const periods = (await get('/account/dateformat')).content
     expect(periods).toHaveLength(3)
-    expect(periods.map((p: any) => p.beginTime).slice().sort().reverse()).toEqual(periods.map((p: any) => p.beginTime))
+    expect(
+      periods
+        .map((p: any) => p.beginTime)
+        .slice()
+        .sort()
+        .reverse(),
+    ).toEqual(periods.map((p: any) => p.beginTime))
     let net = 0
     const pageCounts = []
     for (const period of periods) {
@@ -146,7 +152,10 @@ describe('bank card', () => {
       bankAccount: '6225 8800 1234 9876',
     })
     expect(res).toMatchObject({ code: 200, message: '银行卡绑定成功' })
-    expect((await call(app, token, 'GET', A + '/user/account/bank/info')).content).toEqual({ bankName: '招商银行', bankAccount: '6225 **** **** 9876' })
+    expect((await call(app, token, 'GET', A + '/user/account/bank/info')).content).toEqual({
+      bankName: '招商银行',
+      bankAccount: '6225 **** **** 9876',
+    })
   })
 
   test.each([
@@ -198,7 +207,8 @@ describe('withdrawal', () => {
     let t = Date.UTC(2026, 5, 15, 2, 0, 0)
     const { withdraw, figures } = await demo({ now: () => t })
     const before = await figures()
-    for (let i = 1; i <= 4; i++) expect(await withdraw('10', '000000')).toMatchObject({ code: 2003, message: `支付密码错误，还可输入${5 - i}次` })
+    for (let i = 1; i <= 4; i++)
+      expect(await withdraw('10', '000000')).toMatchObject({ code: 2003, message: `支付密码错误，还可输入${5 - i}次` })
     const fifth = await withdraw('10', '000000')
     expect(fifth.code).toBe(2004)
     expect(fifth.message).toMatch(/^支付密码连续输错5次，提现已锁定30分钟，请于\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}后再试$/)
@@ -220,7 +230,10 @@ describe('withdrawal', () => {
   test('the promoter without a pay password or without a card cannot withdraw', async () => {
     app = await build()
     const token = await loginToken(app, NOCARD_PHONE)
-    expect(await call(app, token, 'POST', A + '/account/applyCashout', { money: '10', pwd: '123456' })).toMatchObject({ code: 2002, message: '请先设置支付密码' })
+    expect(await call(app, token, 'POST', A + '/account/applyCashout', { money: '10', pwd: '123456' })).toMatchObject({
+      code: 2002,
+      message: '请先设置支付密码',
+    })
     const d = await demo()
     await d.post('/user/account/bank/del')
     expect(await d.withdraw('10')).toMatchObject({ code: 2001, message: '请先绑定提现银行卡' })
@@ -272,7 +285,12 @@ describe('a withdrawal retried with its idempotency key', () => {
     const d = await demo()
     const send = (key: string, money = '10', pwd = app.deps.settings.demoPayPassword) =>
       app
-        .inject({ method: 'POST', url: A + '/account/applyCashout', headers: { authorization: 'Bearer ' + d.token, 'idempotency-key': key }, payload: { money, pwd } })
+        .inject({
+          method: 'POST',
+          url: A + '/account/applyCashout',
+          headers: { authorization: 'Bearer ' + d.token, 'idempotency-key': key },
+          payload: { money, pwd },
+        })
         .then((r) => ({ status: r.statusCode, ...r.json() }))
     return { ...d, send }
   }
@@ -315,7 +333,9 @@ describe('a withdrawal retried with its idempotency key', () => {
     const records = async () => (await get('/account/cashOutList/1/10')).content.total
     const count = await records()
     // The write of the answer fails as on a full disk.
-    app.deps.db.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON idempotent_answers BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END")
+    app.deps.db.exec(
+      "CREATE TEMP TRIGGER full_disk BEFORE INSERT ON idempotent_answers BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    )
     const lost = await send('attempt-full1')
     expect(lost).toMatchObject({ status: 500, code: 500 })
     expect(await figures()).toEqual(before)

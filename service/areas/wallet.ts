@@ -19,7 +19,6 @@ export const PAY_PW_LOCK_MS = 30 * 60_000
 /** Withdrawal statuses; the number is the record's `payType`. */
 export const WITHDRAWAL_STATUS = { 1: '已到账', 2: '审核中', 3: '已驳回' } as const
 
-
 // ---- helpers ----
 
 /** GB 11643: 17 digits and a check character computed from them. */
@@ -64,7 +63,6 @@ function monthPeriod(year: number, month0: number) {
 /** Body fields as the routes' schemas let them through: text when present. */
 type Body = Record<string, string | undefined>
 
-
 // ---- routes ----
 
 function routes(app: App, d: Deps) {
@@ -76,10 +74,12 @@ function routes(app: App, d: Deps) {
     earliest: db.prepare('SELECT MIN(created_at) AS t FROM ledger WHERE user_id = ?'),
     // Spent: what left the balance, less the withdrawals applied for in the period and refused since (their
     // "提现退回" row is no income either): a refused withdrawal counts nowhere.
-    pay: db.prepare(
-      `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @u AND pay_type = 2 AND created_at >= @from AND created_at <= @to)
+    pay: db
+      .prepare(
+        `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @u AND pay_type = 2 AND created_at >= @from AND created_at <= @to)
             - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = @u AND pay_type = 3 AND created_at >= @from AND created_at <= @to)`,
-    ).pluck(),
+      )
+      .pluck(),
     ledgerCount: db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND created_at >= ? AND created_at <= ?'),
     ledgerPage: db.prepare(
       `SELECT id, trade_type, money_fen, pay_type, order_money_fen, created_at FROM ledger
@@ -109,7 +109,9 @@ function routes(app: App, d: Deps) {
     addWithdrawal: db.prepare(
       'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, 2, ?, ?, ?)',
     ),
-    addLedger: db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, NULL, ?)'),
+    addLedger: db.prepare(
+      'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+    ),
   }
 
   /** Period bounds from the query; empty bounds mean the whole history. */
@@ -146,7 +148,10 @@ function routes(app: App, d: Deps) {
     payouts.settleDue(req.user.id)
     const b = bounds(req.query)
     // 收入 is what was earned, as 本月收益 and 累计收益 count it.
-    return ok({ incomeMoney: yuan(earned(req.user.id, ...b)), payMoney: yuan(q.pay.get({ u: req.user.id, from: b[0], to: b[1] }) as number) }, '获取成功')
+    return ok(
+      { incomeMoney: yuan(earned(req.user.id, ...b)), payMoney: yuan(q.pay.get({ u: req.user.id, from: b[0], to: b[1] }) as number) },
+      '获取成功',
+    )
   })
 
   app.get(agent('/account/funds/:page/:size'), { ...auth, schema: S.funds }, async (req) => {
@@ -240,7 +245,10 @@ function routes(app: App, d: Deps) {
   })
 
   const idem = createIdempotency(db, d.now)
-  const refusal = (code: number, message: string, status = code >= 400 && code < 600 ? code : 400): Answer => ({ status, body: refuse(code, message) })
+  const refusal = (code: number, message: string, status = code >= 400 && code < 600 ? code : 400): Answer => ({
+    status,
+    body: refuse(code, message),
+  })
 
   /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
   async function applyCashout(userId: number, body: Body, commit: Commit): Promise<Answer> {
@@ -287,7 +295,10 @@ function routes(app: App, d: Deps) {
     return commit(() => {
       const done = withdraw(userId, fen, stamp(new Date(d.now())))
       if (done.code !== 200) return refusal(done.code, done.message!)
-      return { status: 200, body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance!) }, '提现申请已提交，预计2个工作日内到账') }
+      return {
+        status: 200,
+        body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance!) }, '提现申请已提交，预计2个工作日内到账'),
+      }
     })
   }
 
@@ -329,7 +340,9 @@ function seedPromoter(d: Deps, userId: number) {
   const now = wallAt(d.now())
   const nowText = stamp(new Date(d.now()))
   const rnd = lcg(20240601)
-  const ledger = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const ledger = db.prepare(
+    'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
   const withdrawal = db.prepare(
     'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
@@ -361,7 +374,11 @@ function seedPromoter(d: Deps, userId: number) {
         if (status === 2) frozen += fen
       } else if (prev === 3) {
         // A refused withdrawal goes back to the balance.
-        const fen = (db.prepare('SELECT money_fen FROM wallet_withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { money_fen: number }).money_fen
+        const fen = (
+          db.prepare('SELECT money_fen FROM wallet_withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as {
+            money_fen: number
+          }
+        ).money_fen
         ledger.run(userId, '提现退回', fen, 1, null, times[i])
         balance += fen
       } else {
@@ -375,14 +392,9 @@ function seedPromoter(d: Deps, userId: number) {
   }
   // Added to what other seeds already credited, so the balance stays the net of every statement row.
   db.prepare('UPDATE users SET balance_fen = balance_fen + ?, frozen_fen = frozen_fen + ? WHERE id = ?').run(balance, frozen, userId)
-  db.prepare('INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    userId,
-    '王推手',
-    '110105199003070025',
-    account,
-    bankNameOf(account),
-    stamp(new Date(wallToMs(now.year, now.month - 2, 1))),
-  )
+  db.prepare(
+    'INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(userId, '王推手', '110105199003070025', account, bankNameOf(account), stamp(new Date(wallToMs(now.year, now.month - 2, 1))))
 }
 
 async function seed(d: Deps, demo: { promoterId: number; nonAgentId: number }) {
@@ -397,7 +409,11 @@ async function seed(d: Deps, demo: { promoterId: number; nonAgentId: number }) {
       )
       .run(NOCARD_PHONE, pw, '推手小李', validUntil(d.now()), at).lastInsertRowid,
   )
-  d.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, '推荐奖励', 8800, 1, NULL, ?)").run(id, at)
+  d.db
+    .prepare(
+      "INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, '推荐奖励', 8800, 1, NULL, ?)",
+    )
+    .run(id, at)
 }
 
 const area: Area = { name: 'wallet', seed, routes }

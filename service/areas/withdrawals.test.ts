@@ -38,10 +38,17 @@ async function promoter(at: string) {
     expect(env.code).toBe(200)
     return env.content.id as number
   }
-  const status = async (id: number) => ((await get('/account/cashOutList/1/50')).records as { id: number; statusStr: string }[]).find((r) => r.id === id)?.statusStr
-  const setClock = async (to: string) => expect((await a.inject({ method: 'PUT', url: '/__test/clock', payload: { at: to } })).json().code).toBe(200)
+  const status = async (id: number) =>
+    ((await get('/account/cashOutList/1/50')).records as { id: number; statusStr: string }[]).find((r) => r.id === id)?.statusStr
+  const setClock = async (to: string) =>
+    expect((await a.inject({ method: 'PUT', url: '/__test/clock', payload: { at: to } })).json().code).toBe(200)
   const operator = (...args: string[]) => runWithdrawals(args, { DB_FILE: dbFile, SERVICE_MODE: 'test' })
-  const ledger = () => a.deps.db.prepare("SELECT trade_type, money_fen, pay_type, created_at FROM ledger WHERE user_id = 1 AND trade_type = '提现退回' AND created_at >= ? ORDER BY id").all(at)
+  const ledger = () =>
+    a.deps.db
+      .prepare(
+        "SELECT trade_type, money_fen, pay_type, created_at FROM ledger WHERE user_id = 1 AND trade_type = '提现退回' AND created_at >= ? ORDER BY id",
+      )
+      .all(at)
   return { get, figures, withdraw, status, setClock, operator, ledger }
 }
 
@@ -82,14 +89,18 @@ describe('withdrawals under review end', () => {
     const approved = await p.withdraw('20.00')
     const list = p.operator('list')
     expect(list.code).toBe(0)
-    expect(list.out).toMatch(new RegExp(`^${refused}  13800000000  12\\.34元  .* 申请 2025-06-20 15:\\d\\d:\\d\\d  预计到账 2025-06-24 15:\\d\\d:\\d\\d$`, 'm'))
+    expect(list.out).toMatch(
+      new RegExp(`^${refused}  13800000000  12\\.34元  .* 申请 2025-06-20 15:\\d\\d:\\d\\d  预计到账 2025-06-24 15:\\d\\d:\\d\\d$`, 'm'),
+    )
     expect(list.out).toMatch(new RegExp(`^${approved}  13800000000  20\\.00元`, 'm'))
 
     // The service's clock moved on a day: the command acts at that time, not the machine's.
     await p.setClock('2025-06-23 11:00:00')
     expect(p.operator('reject', String(refused))).toEqual({ code: 0, out: `提现 ${refused} 已驳回：12.34元已退回余额` })
     expect(await p.status(refused)).toBe('已驳回')
-    expect(p.ledger()).toEqual([{ trade_type: '提现退回', money_fen: 1234, pay_type: 1, created_at: expect.stringMatching(/^2025-06-23 11:00:/) }])
+    expect(p.ledger()).toEqual([
+      { trade_type: '提现退回', money_fen: 1234, pay_type: 1, created_at: expect.stringMatching(/^2025-06-23 11:00:/) },
+    ])
     expect(await p.figures()).toEqual({ balance: before.balance - 2000, frozen: before.frozen + 2000, withdrawn: before.withdrawn })
 
     // Acting twice, or the other way after a decision, is refused and moves nothing.
@@ -113,14 +124,20 @@ describe('withdrawals under review end', () => {
     expect(p.ledger()).toEqual([])
   })
 
-  test.each([[[]], [['list', '1']], [['reject']], [['reject', 'x']], [['pay', '1']]])('the command refuses %j with its usage', async (args) => {
-    const p = await promoter('2025-06-20 15:00:00')
-    expect(p.operator(...args)).toMatchObject({ code: 2, out: expect.stringMatching(/^usage: npm run withdrawals/) })
-  })
+  test.each([[[]], [['list', '1']], [['reject']], [['reject', 'x']], [['pay', '1']]])(
+    'the command refuses %j with its usage',
+    async (args) => {
+      const p = await promoter('2025-06-20 15:00:00')
+      expect(p.operator(...args)).toMatchObject({ code: 2, out: expect.stringMatching(/^usage: npm run withdrawals/) })
+    },
+  )
 
   test('an unknown withdrawal or a missing database is said so', async () => {
     const p = await promoter('2025-06-20 15:00:00')
     expect(p.operator('approve', '99999')).toEqual({ code: 1, out: '提现 99999 不存在' })
-    expect(runWithdrawals(['list'], { DB_FILE: join(dir!, 'none.db') })).toMatchObject({ code: 2, out: expect.stringMatching(/^no database at/) })
+    expect(runWithdrawals(['list'], { DB_FILE: join(dir!, 'none.db') })).toMatchObject({
+      code: 2,
+      out: expect.stringMatching(/^no database at/),
+    })
   })
 })

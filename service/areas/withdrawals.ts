@@ -52,7 +52,9 @@ export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
   const end = db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = 2')
   const release = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ? WHERE id = ?')
   const giveBack = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ?, balance_fen = balance_fen + ? WHERE id = ?')
-  const refundRow = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, 1, NULL, ?)')
+  const refundRow = db.prepare(
+    'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, 1, NULL, ?)',
+  )
 
   const payOut = (w: { id: number; user_id: number; money_fen: number }) => {
     if (end.run(1, w.id).changes !== 1) return false
@@ -64,7 +66,12 @@ export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
   const settleDue = db.transaction((userId?: number) => {
     if (!autoPayout) return 0
     const at = stamp(new Date(now()))
-    const rows = (userId == null ? pending.all() : pendingOf.all(userId)) as { id: number; user_id: number; money_fen: number; created_at: string }[]
+    const rows = (userId == null ? pending.all() : pendingOf.all(userId)) as {
+      id: number
+      user_id: number
+      money_fen: number
+      created_at: string
+    }[]
     let n = 0
     for (const w of rows) if (payoutDue(w.created_at) <= at && payOut(w)) n++
     return n

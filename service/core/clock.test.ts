@@ -22,9 +22,12 @@ describe('the service clock', () => {
     expect(parseMoment(text)).toBe(at)
   })
 
-  test.each(['2023-02-29', '2024-04-31 10:00:00', '2024-13-01', '2024-01-01 24:00:00', 'tomorrow', '1735689600000'])('refuses "%s"', (text) => {
-    expect(() => parseMoment(text)).toThrow(/Not a moment/)
-  })
+  test.each(['2023-02-29', '2024-04-31 10:00:00', '2024-13-01', '2024-01-01 24:00:00', 'tomorrow', '1735689600000'])(
+    'refuses "%s"',
+    (text) => {
+      expect(() => parseMoment(text)).toThrow(/Not a moment/)
+    },
+  )
 
   test('a set clock runs on at the machine’s pace and goes back to the machine’s time when cleared', () => {
     let machine = 1_000_000
@@ -84,11 +87,36 @@ async function promoterAt(at: string) {
 
 describe('dated answers at the dates that matter', () => {
   test.each([
-    ['the 1st of a month, just after midnight', '2025-03-01 00:00:30', ['2025年03月', '2025-03-01 00:00:00', '2025-03-31 23:59:59'], ['2025年02月', '2025-02-01 00:00:00', '2025-02-28 23:59:59']],
-    ['the last day of a month, just before midnight', '2025-04-30 23:59:30', ['2025年04月', '2025-04-01 00:00:00', '2025-04-30 23:59:59'], ['2025年03月', '2025-03-01 00:00:00', '2025-03-31 23:59:59']],
-    ['31 December', '2024-12-31 23:59:30', ['2024年12月', '2024-12-01 00:00:00', '2024-12-31 23:59:59'], ['2024年11月', '2024-11-01 00:00:00', '2024-11-30 23:59:59']],
-    ['1 January', '2025-01-01 00:00:30', ['2025年01月', '2025-01-01 00:00:00', '2025-01-31 23:59:59'], ['2024年12月', '2024-12-01 00:00:00', '2024-12-31 23:59:59']],
-    ['29 February', '2024-02-29 12:00:00', ['2024年02月', '2024-02-01 00:00:00', '2024-02-29 23:59:59'], ['2024年01月', '2024-01-01 00:00:00', '2024-01-31 23:59:59']],
+    [
+      'the 1st of a month, just after midnight',
+      '2025-03-01 00:00:30',
+      ['2025年03月', '2025-03-01 00:00:00', '2025-03-31 23:59:59'],
+      ['2025年02月', '2025-02-01 00:00:00', '2025-02-28 23:59:59'],
+    ],
+    [
+      'the last day of a month, just before midnight',
+      '2025-04-30 23:59:30',
+      ['2025年04月', '2025-04-01 00:00:00', '2025-04-30 23:59:59'],
+      ['2025年03月', '2025-03-01 00:00:00', '2025-03-31 23:59:59'],
+    ],
+    [
+      '31 December',
+      '2024-12-31 23:59:30',
+      ['2024年12月', '2024-12-01 00:00:00', '2024-12-31 23:59:59'],
+      ['2024年11月', '2024-11-01 00:00:00', '2024-11-30 23:59:59'],
+    ],
+    [
+      '1 January',
+      '2025-01-01 00:00:30',
+      ['2025年01月', '2025-01-01 00:00:00', '2025-01-31 23:59:59'],
+      ['2024年12月', '2024-12-01 00:00:00', '2024-12-31 23:59:59'],
+    ],
+    [
+      '29 February',
+      '2024-02-29 12:00:00',
+      ['2024年02月', '2024-02-01 00:00:00', '2024-02-29 23:59:59'],
+      ['2024年01月', '2024-01-01 00:00:00', '2024-01-31 23:59:59'],
+    ],
   ])('on %s the periods, the seeded rows and the data center agree (%s)', async (_n, at, newest, before) => {
     const { get, rowsOf } = await promoterAt(at)
     const periods = await get('/account/dateformat')
@@ -99,7 +127,8 @@ describe('dated answers at the dates that matter', () => {
     const perPeriod = await Promise.all((periods as { beginTime: string; endTime: string }[]).map(rowsOf))
     perPeriod.forEach((rows, i) => {
       expect(rows.length).toBeGreaterThan(0)
-      for (const r of rows) expect(r.createTime >= periods[i].beginTime && r.createTime <= periods[i].endTime && r.createTime <= at).toBe(true)
+      for (const r of rows)
+        expect(r.createTime >= periods[i].beginTime && r.createTime <= periods[i].endTime && r.createTime <= at).toBe(true)
     })
 
     // The data center's month and today are the statement's newest period and today's rows in it.

@@ -25,7 +25,15 @@ export function parseMoment(text: string): number | null {
     const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1).map((v) => v ?? undefined) as string[]
     const at = wallToMs(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s))
     // The calendar rolls 2023-02-29 over to 1 March: refuse a day it has not.
-    if (Number(mo) >= 1 && Number(mo) <= 12 && Number(d) >= 1 && Number(d) <= daysInMonth(Number(y), Number(mo)) && Number(h) < 24 && Number(mi) < 60 && Number(s) < 60) {
+    if (
+      Number(mo) >= 1 &&
+      Number(mo) <= 12 &&
+      Number(d) >= 1 &&
+      Number(d) <= daysInMonth(Number(y), Number(mo)) &&
+      Number(h) < 24 &&
+      Number(mi) < 60 &&
+      Number(s) < 60
+    ) {
       return at
     }
   } else if (/^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/.test(t) && !Number.isNaN(Date.parse(t))) return Date.parse(t)

@@ -23,7 +23,11 @@ const fieldTitle = (s: Record<string, any> | undefined, field: string) =>
 export function schemaMessage(errors: Located[]): string {
   const e = errors[0]
   if (!e) return '请求格式错误'
-  const field = String(e.instancePath ?? '').split('/').filter(Boolean).pop() ?? ''
+  const field =
+    String(e.instancePath ?? '')
+      .split('/')
+      .filter(Boolean)
+      .pop() ?? ''
   const p = (e.params ?? {}) as Record<string, any>
   if (e.keyword === 'required') {
     const missing = String(p.missingProperty ?? '')
@@ -60,7 +64,12 @@ export class ContractBreach extends Error {
 }
 
 export const describeErrors = (errors: ErrorObject[] | null | undefined) =>
-  (errors ?? []).map((e) => `${e.instancePath || '(answer)'} ${e.message}${e.params && 'allowedValue' in e.params ? ` ${JSON.stringify(e.params.allowedValue)}` : ''}`).join('; ')
+  (errors ?? [])
+    .map(
+      (e) =>
+        `${e.instancePath || '(answer)'} ${e.message}${e.params && 'allowedValue' in e.params ? ` ${JSON.stringify(e.params.allowedValue)}` : ''}`,
+    )
+    .join('; ')
 
 /** An ajv for answers: strict about what it is given, coercing nothing. */
 export function answerAjv() {
@@ -110,8 +119,8 @@ export async function registerContract(app: FastifyInstance, mode: ServiceMode, 
           'What the promoter app sends and expects. Every answer is the envelope {code, message, content}: code 200 with the content on success, ' +
           'any other code with a Chinese message on refusal. Paths under /agent are on the agent API host (settings.json "apihost"), paths under ' +
           '/shop on the shop API host ("shophost"); /m and /site are the two web hosts of the invitation pages. `x-endpoint-keys` names the keys ' +
-          'of the app\'s endpoint table that call an operation; `x-outside-app` marks operations outside that table (invitation pages, ' +
-          'demo-only and test-only routes, files that answers link to, the payment platform\'s notification, the logout beside the table).',
+          "of the app's endpoint table that call an operation; `x-outside-app` marks operations outside that table (invitation pages, " +
+          "demo-only and test-only routes, files that answers link to, the payment platform's notification, the logout beside the table).",
       },
       tags: [
         { name: '登录与账户', description: '登录、注册、找回密码、个人资料、头像与协议' },
@@ -157,4 +166,3 @@ export interface SchemaFailure {
 
 export const isSchemaFailure = (err: unknown): err is SchemaFailure & Error =>
   !!err && typeof err === 'object' && Array.isArray((err as SchemaFailure).validation)
-

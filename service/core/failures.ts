@@ -10,7 +10,9 @@ const HOUR = 3600_000
  * count each other and the lock holds at exactly the limit.
  */
 export function createFailures(db: Db, now: () => number) {
-  const recent = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM login_failures WHERE user_id = ? AND at > ? ORDER BY at DESC LIMIT ?)')
+  const recent = db.prepare(
+    'SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM login_failures WHERE user_id = ? AND at > ? ORDER BY at DESC LIMIT ?)',
+  )
   const add = db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
   const drop = db.prepare('DELETE FROM login_failures WHERE rowid = ?')
   const clear = db.prepare('DELETE FROM login_failures WHERE user_id = ?')

@@ -19,7 +19,11 @@ test.each([
   ['malformed', (b: string) => expect(() => JSON.parse(b)).toThrow()],
 ])('a %s rule changes the answers of its path only, as many times as it says', async (action, check) => {
   app = await build()
-  await app.inject({ method: 'PUT', url: '/__test/faults', payload: { rules: [{ path: '/agent/user/account/login/password', action, times: 1 }] } })
+  await app.inject({
+    method: 'PUT',
+    url: '/__test/faults',
+    payload: { rules: [{ path: '/agent/user/account/login/password', action, times: 1 }] },
+  })
   const first = await login(app)
   check(first.body, first.statusCode)
   expect((await login(app)).json().code).toBe(1001)

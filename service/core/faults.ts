@@ -47,14 +47,20 @@ export function registerFaults(app: FastifyInstance, testMode: boolean) {
   app.addHook('onSend', async (req, _reply, payload) => {
     // A few bytes of an answer, then the end: a browser retries a request whose connection closed before any
     // answer came (so the loss would not show), but not one whose answer broke off.
-    if (losing.has(req)) req.raw.socket?.end('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 4096\r\n\r\n{"code":', () => req.raw.socket?.destroy())
+    if (losing.has(req))
+      req.raw.socket?.end('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 4096\r\n\r\n{"code":', () =>
+        req.raw.socket?.destroy(),
+      )
     return payload
   })
   app.addHook('onRequest', async (req, reply) => {
     if (!rules.length || req.url.startsWith('/__test/')) return
     const path = req.url.split('?')[0]
     const rule = rules.find(
-      (r) => (!r.method || r.method === req.method) && (r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : path === r.path) && (r.times == null || r.seen < r.times),
+      (r) =>
+        (!r.method || r.method === req.method) &&
+        (r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : path === r.path) &&
+        (r.times == null || r.seen < r.times),
     )
     if (!rule) return
     rule.seen++
@@ -70,7 +76,10 @@ export function registerFaults(app: FastifyInstance, testMode: boolean) {
         req.raw.socket.destroy()
         return reply.hijack()
       case 'error':
-        return reply.code(rule.status ?? 502).type('text/html').send('<html><body><h1>502 Bad Gateway</h1></body></html>')
+        return reply
+          .code(rule.status ?? 502)
+          .type('text/html')
+          .send('<html><body><h1>502 Bad Gateway</h1></body></html>')
       case 'lose':
         losing.add(req)
         return

@@ -30,7 +30,9 @@ const keepable = (a: Answer) => a.status !== 429 && a.status < 500
  */
 export function createIdempotency(db: Db, now: () => number) {
   const find = db.prepare('SELECT fingerprint, status, body FROM idempotent_answers WHERE user_id = ? AND route = ? AND key = ?')
-  const keep = db.prepare('INSERT OR REPLACE INTO idempotent_answers (user_id, route, key, fingerprint, status, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const keep = db.prepare(
+    'INSERT OR REPLACE INTO idempotent_answers (user_id, route, key, fingerprint, status, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
   const prune = db.prepare('DELETE FROM idempotent_answers WHERE at < ?')
   const underWay = new Map<string, { fingerprint: string; answer: Promise<Answer> }>()
 
@@ -42,7 +44,14 @@ export function createIdempotency(db: Db, now: () => number) {
      * one key with another fingerprint is refused. Without a key the work simply runs. Work that acts runs
      * its writes through `commit`; an answer that comes without a commit (a refusal) is kept after it.
      */
-    async once(req: FastifyRequest, reply: FastifyReply, userId: number, route: string, fingerprint: string, work: (commit: Commit) => Promise<Answer>) {
+    async once(
+      req: FastifyRequest,
+      reply: FastifyReply,
+      userId: number,
+      route: string,
+      fingerprint: string,
+      work: (commit: Commit) => Promise<Answer>,
+    ) {
       const raw = req.headers[IDEMPOTENCY_HEADER]
       const send = (a: Answer) => reply.code(a.status).send(a.body)
       if (raw === undefined) return send(await work((move) => move()))

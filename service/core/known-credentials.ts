@@ -12,7 +12,9 @@ const DEMO_PHONES = ['13800000000', '13900000000', '13600000000']
  */
 export async function knownCredentialProblems(db: Db, s: ServiceSettings): Promise<string[]> {
   const phones = [...new Set([...DEMO_PHONES, s.demoPhone, s.nonAgentPhone])]
-  const rows = db.prepare(`SELECT phone, pw_hash, pay_pw_hash FROM users WHERE phone IN (${phones.map(() => '?').join(', ')})`).all(...phones) as {
+  const rows = db
+    .prepare(`SELECT phone, pw_hash, pay_pw_hash FROM users WHERE phone IN (${phones.map(() => '?').join(', ')})`)
+    .all(...phones) as {
     phone: string
     pw_hash: string | null
     pay_pw_hash: string | null
@@ -21,7 +23,8 @@ export async function knownCredentialProblems(db: Db, s: ServiceSettings): Promi
   const problems: string[] = []
   for (const r of rows) {
     for (const pw of logins) {
-      if (r.pw_hash && (await verifySecret(pw, r.pw_hash))) problems.push(`the account ${r.phone} in DB_FILE logs in with the built-in demo password`)
+      if (r.pw_hash && (await verifySecret(pw, r.pw_hash)))
+        problems.push(`the account ${r.phone} in DB_FILE logs in with the built-in demo password`)
     }
     if (r.pay_pw_hash && (await verifySecret(BUILT_IN.demoPayPassword, r.pay_pw_hash))) {
       problems.push(`the account ${r.phone} in DB_FILE pays with the built-in demo pay password`)

@@ -8,7 +8,9 @@ export const KNOWN_FOR_MS = 30 * 86400_000
  * a stranger can fill (the password lock, the phone's SMS quota) do not hold the owner's own sources.
  */
 export function createKnownSources(db: Db, now: () => number) {
-  const upsert = db.prepare('INSERT INTO known_sources (user_id, source, seen_ms) VALUES (?, ?, ?) ON CONFLICT (user_id, source) DO UPDATE SET seen_ms = excluded.seen_ms')
+  const upsert = db.prepare(
+    'INSERT INTO known_sources (user_id, source, seen_ms) VALUES (?, ?, ?) ON CONFLICT (user_id, source) DO UPDATE SET seen_ms = excluded.seen_ms',
+  )
   const find = db.prepare('SELECT 1 FROM known_sources WHERE user_id = ? AND source = ? AND seen_ms > ?')
   const prune = db.prepare('DELETE FROM known_sources WHERE user_id = ? AND seen_ms <= ?')
   return {

@@ -24,4 +24,5 @@ export function recordedZone(db: Db): string | undefined {
 }
 
 /** A database no service of this release has opened yet has no such table; the operator command reads it as it is. */
-const hasServiceTime = (db: Db) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'service_time'").get() !== undefined
+const hasServiceTime = (db: Db) =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'service_time'").get() !== undefined

@@ -66,7 +66,9 @@ test('a database from before expiry keeps its sessions, dated from their login',
     const db = new Database(file)
     const rows = db.prepare('SELECT token_hash, user_id FROM sessions').all() as { token_hash: string; user_id: number }[]
     // Unversioned, as the releases before schema steps were.
-    db.exec('PRAGMA user_version = 0; DROP TABLE sessions; CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at TEXT NOT NULL)')
+    db.exec(
+      'PRAGMA user_version = 0; DROP TABLE sessions; CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at TEXT NOT NULL)',
+    )
     const yesterday = new Date(Date.now() - DAY)
     const p = (n: number) => String(n).padStart(2, '0')
     const text = `${yesterday.getFullYear()}-${p(yesterday.getMonth() + 1)}-${p(yesterday.getDate())} 10:00:00`

@@ -22,7 +22,8 @@ export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' |
  * stored: six digits are a million guesses, so a plain hash of them would give the code away to a copy of the database.
  */
 export function createSms(db: Db, now: () => number = Date.now, secret: string) {
-  const digest = (phone: string, type: string, code: string) => createHmac('sha256', secret).update(`${phone}|${type}|${code}`).digest('hex')
+  const digest = (phone: string, type: string, code: string) =>
+    createHmac('sha256', secret).update(`${phone}|${type}|${code}`).digest('hex')
   // The quotas count sms_sends (with their source); sms_codes holds the codes themselves.
   const lastOwn = db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 1')
   const lastOthers = db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND known = 0')
@@ -49,7 +50,10 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string) 
       const full = (sent: number[], limit: number) => (sent.length >= limit ? sent[sent.length - limit] + DAY_MS - t : 0)
       const wait = known
         ? full(times(ownSince.all(phone, source, t - DAY_MS)), PER_DAY)
-        : Math.max(full(times(othersSince.all(phone, t - DAY_MS)), PER_DAY), full(times(sourceSince.all(phone, source, t - DAY_MS)), PER_SOURCE_DAY))
+        : Math.max(
+            full(times(othersSince.all(phone, t - DAY_MS)), PER_DAY),
+            full(times(sourceSince.all(phone, source, t - DAY_MS)), PER_SOURCE_DAY),
+          )
       if (wait > 0) return { ok: false, message: '今日发送次数已达上限', waitMs: wait }
       logSend.run(phone, source, known ? 1 : 0, t)
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
@@ -61,7 +65,8 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string) 
       const row = latest.get(phone, type) as { id: number; code_hash: string; expires_at: number; used: number; wrong: number } | undefined
       const text = String(code ?? '').trim()
       if (!text) return { ok: false, reason: 'empty', message: '请输入验证码' }
-      if (!row || row.used || row.wrong >= MAX_WRONG || row.expires_at < now()) return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
+      if (!row || row.used || row.wrong >= MAX_WRONG || row.expires_at < now())
+        return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
       const given = Buffer.from(digest(phone, type, text))
       const stored = Buffer.from(row.code_hash)
       if (given.length !== stored.length || !timingSafeEqual(given, stored)) {

@@ -54,7 +54,8 @@ describe('rows at 23:30 and 00:30 Beijing time, with the process in UTC', () => 
     const get = async (url: string, q?: Record<string, unknown>) => (await call(a, token, 'GET', '/agent' + url, q)).content
     const shareReward = () => a.inject({ method: 'GET', url: '/agent/task/finish/4', headers: { authorization: 'Bearer ' + token } })
     const seeded = a.deps.db.prepare('SELECT MAX(id) FROM ledger').pluck().get()
-    const rows = () => a.deps.db.prepare("SELECT money_fen, created_at FROM ledger WHERE id > ? AND trade_type = '任务奖励' ORDER BY id").all(seeded)
+    const rows = () =>
+      a.deps.db.prepare("SELECT money_fen, created_at FROM ledger WHERE id > ? AND trade_type = '任务奖励' ORDER BY id").all(seeded)
 
     await shareReward()
     const march = (await get('/home/dataCenter')).income
@@ -69,7 +70,8 @@ describe('rows at 23:30 and 00:30 Beijing time, with the process in UTC', () => 
 
     const [april, marchPeriod] = await get('/account/dateformat')
     expect([april.displayTime, marchPeriod.displayTime]).toEqual(['2025年04月', '2025年03月'])
-    const funds = async (period: { beginTime: string; endTime: string }) => (await get('/account/funds/1/50', period)).records as { tradeType: string; createTime: string }[]
+    const funds = async (period: { beginTime: string; endTime: string }) =>
+      (await get('/account/funds/1/50', period)).records as { tradeType: string; createTime: string }[]
     expect((await funds(april)).map((r) => r.createTime)).toEqual([expect.stringMatching(/^2025-04-01 00:30:/)])
     // The seeded income of the day, written at 23:30, and the two rewards.
     expect((await funds(marchPeriod)).filter((r) => r.createTime >= '2025-03-31 23:30').length).toBe(4)

@@ -22,22 +22,25 @@ function routes(app: App, d: Deps) {
     return book.takeNotice({ ...notice, sign: signNotice(book.notifyKey, notice) })
   }
 
-  const ticketOrder = (ticket: string | undefined) => typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? book.orderByTicket(ticket) : undefined
+  const ticketOrder = (ticket: string | undefined) =>
+    typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? book.orderByTicket(ticket) : undefined
 
   app.get(FAST_PAY_PAGE, { schema: S.fastPayPage }, async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64')
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('x-robots-tag', 'noindex, nofollow')
-      .header(
-        'content-security-policy',
-        `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
-      )
-      // The app shows this page in its web view, a frame of the same origin.
-      .header('x-frame-options', 'SAMEORIGIN')
-      .send(fastPayPage(nonce))
+    return (
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+        .header('x-robots-tag', 'noindex, nofollow')
+        .header(
+          'content-security-policy',
+          `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
+        )
+        // The app shows this page in its web view, a frame of the same origin.
+        .header('x-frame-options', 'SAMEORIGIN')
+        .send(fastPayPage(nonce))
+    )
   })
 
   app.post(FAST_PAY_PAGE + '/order', { schema: S.fastPayOrder }, async (req, reply) => {

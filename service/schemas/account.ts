@@ -14,7 +14,10 @@ export const retrievePassword = route(TAG, {
 export const register = route(TAG, {
   summary: '注册成为推手',
   keys: ['reg'],
-  body: obj({ phone: phone(), code: code(), identityType: str('注册身份类型', { const: 'PROMOTER_MERCHANTS_MEMBER' }) }, ['identityType', 'phone']),
+  body: obj({ phone: phone(), code: code(), identityType: str('注册身份类型', { const: 'PROMOTER_MERCHANTS_MEMBER' }) }, [
+    'identityType',
+    'phone',
+  ]),
   content: loginRecord,
 })
 

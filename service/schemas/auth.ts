@@ -31,14 +31,28 @@ const secret = (title: string) => str(title, { maxLength: 128, writeOnly: true }
 export const passwordLogin = route(TAG, {
   summary: '密码登录',
   keys: ['userlogin'],
-  body: obj({ phone: phone('手机号码', { minLength: 1 }), password: { ...secret('密码'), minLength: 1 }, type: str('登录类型', { examples: ['SPREAD_LOGIN'] }) }, ['phone', 'password']),
+  body: obj(
+    {
+      phone: phone('手机号码', { minLength: 1 }),
+      password: { ...secret('密码'), minLength: 1 },
+      type: str('登录类型', { examples: ['SPREAD_LOGIN'] }),
+    },
+    ['phone', 'password'],
+  ),
   content: loginRecord,
 })
 
 export const phoneLogin = route(TAG, {
   summary: '短信验证码登录',
   keys: ['userplogin'],
-  body: obj({ phone: phone('手机号码', { minLength: 1 }), code: str('短信验证码', { maxLength: 16 }), type: str('登录类型', { examples: ['SPREAD_LOGIN'] }) }, ['phone', 'code']),
+  body: obj(
+    {
+      phone: phone('手机号码', { minLength: 1 }),
+      code: str('短信验证码', { maxLength: 16 }),
+      type: str('登录类型', { examples: ['SPREAD_LOGIN'] }),
+    },
+    ['phone', 'code'],
+  ),
   content: loginRecord,
 })
 
@@ -46,10 +60,7 @@ export const sendCode = route(TAG, {
   summary: '发送短信验证码',
   description: 'USER_PAY_PWD 的验证码只发给已登录推手本人的手机，需带会话令牌。',
   keys: ['appcode'],
-  body: obj(
-    { phone: phone(), sms: oneOf('短信类型', SMS_TYPES) },
-    ['phone', 'sms'],
-  ),
+  body: obj({ phone: phone(), sms: oneOf('短信类型', SMS_TYPES) }, ['phone', 'sms']),
 })
 
 export const readProfile = route(TAG, { summary: '读取个人资料', keys: ['userinfo'], login: true, content: profile })

@@ -3,11 +3,23 @@
  * that breaks its schema names the field by it, and the reference page shows it.
  */
 
-import { Type, type ArrayOptions, type ObjectOptions, type Static, type StringOptions, type NumberOptions, type TArray, type TInteger, type TObject, type TString, type TOptional, type TSchema } from '@sinclair/typebox'
+import {
+  Type,
+  type ArrayOptions,
+  type ObjectOptions,
+  type Static,
+  type StringOptions,
+  type NumberOptions,
+  type TArray,
+  type TInteger,
+  type TObject,
+  type TString,
+  type TOptional,
+  type TSchema,
+} from '@sinclair/typebox'
 
 /** A TypeBox schema: the JSON schema Fastify validates with, and through its type the request's TypeScript type. */
 export type Schema = TSchema
-
 
 /** Why a route is in the document although the app's endpoint table does not name it. */
 export type Outside =
@@ -33,16 +45,20 @@ function ordered<T extends TSchema>(t: T): T {
 }
 
 // The options stay in the type, so that a default shows (see `obj`).
-export const str = <E extends StringOptions = Record<never, never>>(title: string, extra?: E) => ordered(Type.String({ title, ...extra })) as TString & E
-export const int = <E extends NumberOptions = Record<never, never>>(title: string, extra?: E) => ordered(Type.Integer({ title, ...extra })) as TInteger & E
+export const str = <E extends StringOptions = Record<never, never>>(title: string, extra?: E) =>
+  ordered(Type.String({ title, ...extra })) as TString & E
+export const int = <E extends NumberOptions = Record<never, never>>(title: string, extra?: E) =>
+  ordered(Type.Integer({ title, ...extra })) as TInteger & E
 export const num = (title: string) => ordered(Type.Number({ title }))
 export const bool = (title: string) => ordered(Type.Boolean({ title }))
 /** Text limited to the listed values, typed as their union. */
-export const oneOf = <const V extends readonly string[]>(title: string, values: V) => Type.Unsafe<V[number]>({ type: 'string', title, enum: [...values] })
+export const oneOf = <const V extends readonly string[]>(title: string, values: V) =>
+  Type.Unsafe<V[number]>({ type: 'string', title, enum: [...values] })
 /** Money as the screens show it: yuan with two decimals ("12.50"). */
 export const money = (title: string) => str(title, { pattern: '^-?\\d+\\.\\d{2}$', examples: ['12.50'] })
 /** "2026-12-23 08:30:00". */
-export const time = (title: string) => str(title, { pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$', examples: ['2026-12-23 08:30:00'] })
+export const time = (title: string) =>
+  str(title, { pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$', examples: ['2026-12-23 08:30:00'] })
 export const phone = (title = '手机号码', extra: StringOptions = {}) => str(title, { maxLength: 32, examples: ['13800000000'], ...extra })
 /** The schema or null, written as a type list (not anyOf), as the document has it. */
 export const nullable = <T extends TSchema>(s: T) => Type.Unsafe<Static<T> | null>({ ...s, type: [s.type as string, 'null'] })
@@ -64,7 +80,8 @@ export function obj<P extends Record<string, TSchema>, R extends keyof P & strin
   return ordered({ ...Type.Object(props, extra), required: [...required] }) as unknown as Shaped<P, R>
 }
 
-export const list = <T extends TSchema>(items: T, title?: string): TArray<T> => ordered(Type.Array(items, (title ? { title } : {}) as ArrayOptions))
+export const list = <T extends TSchema>(items: T, title?: string): TArray<T> =>
+  ordered(Type.Array(items, (title ? { title } : {}) as ArrayOptions))
 
 /** The page record of the paged lists. */
 export const pageOf = <T extends TSchema>(item: T) =>
@@ -78,7 +95,11 @@ export const pageOf = <T extends TSchema>(item: T) =>
 
 /** The answer of a success: code 200, a message and the content. */
 export const envelope = <T extends TSchema>(content: T) =>
-  obj({ code: Type.Unsafe<200>({ type: 'integer', const: 200, title: '结果码' }), message: str('提示信息'), content: { title: '内容', ...content } })
+  obj({
+    code: Type.Unsafe<200>({ type: 'integer', const: 200, title: '结果码' }),
+    message: str('提示信息'),
+    content: { title: '内容', ...content },
+  })
 
 /** The answer of a refusal: a meaningful code, a message for the promoter, no content. */
 export const refusal = {
@@ -146,7 +167,10 @@ function finite<T extends Schema | undefined>(s: T): T {
   const props = (s as { properties?: Record<string, Schema> } | undefined)?.properties
   if (!s || !props) return s
   const checked = Object.fromEntries(
-    Object.entries(props).map(([k, p]) => [k, p.type === 'integer' || p.type === 'number' ? { ...p, allOf: [{ type: p.type, title: p.title }] } : p]),
+    Object.entries(props).map(([k, p]) => [
+      k,
+      p.type === 'integer' || p.type === 'number' ? { ...p, allOf: [{ type: p.type, title: p.title }] } : p,
+    ]),
   )
   return { ...s, properties: checked }
 }

@@ -20,7 +20,10 @@ export const dashboard = route(TAG, {
 export const ads = route(TAG, {
   summary: '广告位的广告',
   keys: ['obtainAdListByCode'],
-  query: obj({ code: str('广告位编码', { minLength: 1, maxLength: 64, examples: ['AGENT_APP_HOME'] }), platform: str('平台', { minLength: 1, maxLength: 64, examples: ['AGENT_APP'] }) }),
+  query: obj({
+    code: str('广告位编码', { minLength: 1, maxLength: 64, examples: ['AGENT_APP_HOME'] }),
+    platform: str('平台', { minLength: 1, maxLength: 64, examples: ['AGENT_APP'] }),
+  }),
   content: list(obj({ id: int('广告ID'), imageUrl: str('图片地址'), actionType: str('点击动作') })),
 })
 

@@ -68,7 +68,13 @@ export const fastPayOrder = route(TAG, {
   summary: '快捷支付页读取订单（演示支付平台）',
   outside: 'demo-only',
   body: ticket,
-  content: obj({ orderNo: str('订单号'), levelName: str('等级名称'), amount: money('金额（元）'), status: oneOf('订单状态', ['UNPAID', 'PAID', 'CLOSED']), text: str('结果说明') }),
+  content: obj({
+    orderNo: str('订单号'),
+    levelName: str('等级名称'),
+    amount: money('金额（元）'),
+    status: oneOf('订单状态', ['UNPAID', 'PAID', 'CLOSED']),
+    text: str('结果说明'),
+  }),
 })
 
 export const fastPayPay = route(TAG, {

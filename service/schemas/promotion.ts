@@ -36,5 +36,13 @@ export const inviteeRegister = route(PAGES, {
 })
 
 export const invitePage = route(PAGES, { summary: '邀请页', outside: 'invitation', raw: { type: 'text/html', description: '邀请页' } })
-export const inviteScript = route(PAGES, { summary: '邀请页脚本', outside: 'invitation', raw: { type: 'text/javascript', description: '脚本' } })
-export const inviteRedirect = route(PAGES, { summary: '转到邀请页', outside: 'invitation', raw: { type: 'text/html', description: '重定向' } })
+export const inviteScript = route(PAGES, {
+  summary: '邀请页脚本',
+  outside: 'invitation',
+  raw: { type: 'text/javascript', description: '脚本' },
+})
+export const inviteRedirect = route(PAGES, {
+  summary: '转到邀请页',
+  outside: 'invitation',
+  raw: { type: 'text/html', description: '重定向' },
+})

@@ -8,7 +8,15 @@ export const taskList = route(TAG, {
   login: true,
   content: obj({
     taskTypes: list(obj({ code: int('任务类型'), title: str('类型名称') })),
-    list: list(obj({ type: int('任务类型'), taskName: str('任务名称'), taskReward: money('奖励（元）'), summary: str('说明'), flag: bool('是否已完成') })),
+    list: list(
+      obj({
+        type: int('任务类型'),
+        taskName: str('任务名称'),
+        taskReward: money('奖励（元）'),
+        summary: str('说明'),
+        flag: bool('是否已完成'),
+      }),
+    ),
   }),
 })
 

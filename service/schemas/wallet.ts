@@ -3,7 +3,8 @@ import { idempotent, int, list, money, nullable, obj, pageOf, route, str, time }
 const TAG = '钱包'
 
 /** Period bounds: a time or empty, which means the whole history. */
-const bound = (title: string) => str(title, { pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$', examples: ['2026-12-01 00:00:00'] })
+const bound = (title: string) =>
+  str(title, { pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$', examples: ['2026-12-01 00:00:00'] })
 const period = obj({ beginTime: bound('开始时间'), endTime: bound('结束时间') }, [])
 const paging = obj({ page: int('页码', { minimum: 1, maximum: 999999 }), size: int('每页条数', { minimum: 1, maximum: 50 }) })
 
@@ -18,7 +19,9 @@ export const periods = route(TAG, {
   summary: '账期列表（新的在前）',
   keys: ['dateformat'],
   login: true,
-  content: list(obj({ displayTime: str('账期名称', { examples: ['2026年12月'] }), beginTime: time('开始时间'), endTime: time('结束时间') })),
+  content: list(
+    obj({ displayTime: str('账期名称', { examples: ['2026年12月'] }), beginTime: time('开始时间'), endTime: time('结束时间') }),
+  ),
 })
 
 export const incomePay = route(TAG, {
@@ -48,7 +51,12 @@ export const funds = route(TAG, {
   ),
 })
 
-export const cashTotal = route(TAG, { summary: '累计提现', keys: ['cashTotal'], login: true, content: obj({ money: money('累计提现（元）') }) })
+export const cashTotal = route(TAG, {
+  summary: '累计提现',
+  keys: ['cashTotal'],
+  login: true,
+  content: obj({ money: money('累计提现（元）') }),
+})
 
 export const cashOuts = route(TAG, {
   summary: '提现记录（分页）',
@@ -57,7 +65,13 @@ export const cashOuts = route(TAG, {
   login: true,
   params: paging,
   content: pageOf(
-    obj({ id: int('提现ID'), statusStr: str('状态'), createTime: time('时间'), money: money('金额（元）'), payType: int('状态码（1 成功，2 处理中，3 已退回）') }),
+    obj({
+      id: int('提现ID'),
+      statusStr: str('状态'),
+      createTime: time('时间'),
+      money: money('金额（元）'),
+      payType: int('状态码（1 成功，2 处理中，3 已退回）'),
+    }),
   ),
 })
 
@@ -72,7 +86,14 @@ export const bindCard = route(TAG, {
   summary: '绑定银行卡',
   keys: ['bankper'],
   login: true,
-  body: obj({ accountName: str('姓名', { maxLength: 64 }), idCard: str('身份证号', { maxLength: 32 }), bankAccount: str('银行账号', { maxLength: 64 }) }, []),
+  body: obj(
+    {
+      accountName: str('姓名', { maxLength: 64 }),
+      idCard: str('身份证号', { maxLength: 32 }),
+      bankAccount: str('银行账号', { maxLength: 64 }),
+    },
+    [],
+  ),
 })
 
 export const dropCard = route(TAG, { summary: '删除银行卡', keys: ['bankdel'], login: true })
@@ -83,6 +104,9 @@ export const withdraw = route(TAG, {
   keys: ['applyCashout'],
   login: true,
   headers: idempotent(),
-  body: obj({ money: str('提现金额', { maxLength: 16, examples: ['100.00'] }), pwd: str('支付密码', { maxLength: 16, writeOnly: true }) }, []),
+  body: obj(
+    { money: str('提现金额', { maxLength: 16, examples: ['100.00'] }), pwd: str('支付密码', { maxLength: 16, writeOnly: true }) },
+    [],
+  ),
   content: obj({ id: int('提现ID'), money: money('提现金额（元）'), balance: money('提现后余额（元）') }),
 })

@@ -42,12 +42,20 @@ interface Call {
 /** The app's read calls, with the suffixes and fields its screens send; later calls may use earlier answers. */
 function readCalls(seen: Map<string, any>): Call[] {
   const period = (seen.get('dateformat') as { beginTime?: string; endTime?: string }[] | undefined)?.[0]
-  const range = period ? { beginTime: String(period.beginTime ?? ''), endTime: String(period.endTime ?? '') } : { beginTime: '', endTime: '' }
+  const range = period
+    ? { beginTime: String(period.beginTime ?? ''), endTime: String(period.endTime ?? '') }
+    : { beginTime: '', endTime: '' }
   const article = (seen.get('knowlist') as { records?: { id?: unknown }[] } | undefined)?.records?.[0]?.id
   const userId = (seen.get('userinfo') as { userId?: unknown } | undefined)?.userId
   return [
     { key: 'obtainVersion', method: 'GET', host: 'api', path: '/version/obtainVersion/app/AGENT_APP/101' },
-    { key: 'obtainAdListByCode', method: 'GET', host: 'shop', path: '/common/ad/obtainAdListByCode', data: { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' } },
+    {
+      key: 'obtainAdListByCode',
+      method: 'GET',
+      host: 'shop',
+      path: '/common/ad/obtainAdListByCode',
+      data: { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' },
+    },
     { key: 'protocol', method: 'GET', host: 'api', path: '/protocol/AG_REG' },
     { key: 'protocol', method: 'GET', host: 'api', path: '/protocol/AGENT_REG' },
     { key: 'userinfo', method: 'GET', host: 'api', path: '/user/account/info', login: true },
@@ -62,14 +70,32 @@ function readCalls(seen: Map<string, any>): Call[] {
     { key: 'bankinfo', method: 'GET', host: 'api', path: '/user/account/bank/info', login: true },
     { key: 'tasklist', method: 'GET', host: 'api', path: '/task/list', login: true },
     { key: 'dataCenter', method: 'GET', host: 'api', path: '/home/dataCenter', login: true },
-    { key: 'recommendUserList', method: 'GET', host: 'api', path: '/data/reuser/list', data: { pageSize: 20, currentPage: 1, regSource: '' }, login: true },
+    {
+      key: 'recommendUserList',
+      method: 'GET',
+      host: 'api',
+      path: '/data/reuser/list',
+      data: { pageSize: 20, currentPage: 1, regSource: '' },
+      login: true,
+    },
     { key: 'knowlist', method: 'GET', host: 'api', path: '/know/list', login: true },
-    ...(article != null ? [{ key: 'knowdetails', method: 'GET', host: 'api', path: '/know/' + encodeURIComponent(String(article)), login: true } as Call] : []),
+    ...(article != null
+      ? [{ key: 'knowdetails', method: 'GET', host: 'api', path: '/know/' + encodeURIComponent(String(article)), login: true } as Call]
+      : []),
     { key: 'getList', method: 'POST', host: 'api', path: '/sysmsg/getList', data: { pageIndex: 1, pageSize: 10, type: 1 }, login: true },
     { key: 'level', method: 'POST', host: 'api', path: '/user/level', login: true },
     { key: 'agentLevelUp', method: 'GET', host: 'api', path: '/home/agentLevelUp', login: true },
     ...(userId != null
-      ? [{ key: 'userregImg', method: 'GET', host: 'api', path: '/user/account/regImg2', data: { path: `pages/index/class/rec/rec2/rec2?parentId=${userId}&type=5` }, login: true } as Call]
+      ? [
+          {
+            key: 'userregImg',
+            method: 'GET',
+            host: 'api',
+            path: '/user/account/regImg2',
+            data: { path: `pages/index/class/rec/rec2/rec2?parentId=${userId}&type=5` },
+            login: true,
+          } as Call,
+        ]
       : []),
   ]
 }
@@ -80,7 +106,13 @@ function operationOf(doc: Record<string, any>, key: string, method: Method): Ope
     const op = item[method.toLowerCase()]
     if (op && Array.isArray(op['x-endpoint-keys']) && op['x-endpoint-keys'].includes(key)) {
       // A suffix endpoint has several operations (e.g. "/protocol/" and "/protocol/{code}"): the one with parameters.
-      if (!path.includes('{') && Object.entries<Record<string, any>>(doc.paths).some(([p, i]) => p !== path && i[method.toLowerCase()]?.['x-endpoint-keys']?.includes(key))) continue
+      if (
+        !path.includes('{') &&
+        Object.entries<Record<string, any>>(doc.paths).some(
+          ([p, i]) => p !== path && i[method.toLowerCase()]?.['x-endpoint-keys']?.includes(key),
+        )
+      )
+        continue
       return { path, method, op }
     }
   }
@@ -149,7 +181,13 @@ export async function checkBackend(o: CheckOptions): Promise<RouteReport[]> {
 
   const canLogIn = !!(o.phone && o.password)
   if (canLogIn) {
-    const r = await send({ key: 'userlogin', method: 'POST', host: 'api', path: '/user/account/login/password', data: { phone: o.phone!, password: o.password!, type: 'SPREAD_LOGIN' } })
+    const r = await send({
+      key: 'userlogin',
+      method: 'POST',
+      host: 'api',
+      path: '/user/account/login/password',
+      data: { phone: o.phone!, password: o.password!, type: 'SPREAD_LOGIN' },
+    })
     reports.push(r)
     token = r.result === 'ok' ? String(seen.get('userlogin')?.token ?? '') : ''
   }
@@ -159,7 +197,13 @@ export async function checkBackend(o: CheckOptions): Promise<RouteReport[]> {
     if (i >= calls.length) break
     const c = calls[i]
     if (c.login && !token) {
-      reports.push({ key: c.key, method: c.method, url: c.path, result: 'skipped', detail: canLogIn ? 'the login failed' : 'needs --phone and --password' })
+      reports.push({
+        key: c.key,
+        method: c.method,
+        url: c.path,
+        result: 'skipped',
+        detail: canLogIn ? 'the login failed' : 'needs --phone and --password',
+      })
       continue
     }
     reports.push(await send(c))
@@ -170,7 +214,9 @@ export async function checkBackend(o: CheckOptions): Promise<RouteReport[]> {
 /** The report as the command prints it: one line a route, then the count. */
 export function formatReports(reports: RouteReport[]): string {
   const mark = { ok: 'ok     ', breaks: 'BREAKS ', refused: 'refused', skipped: 'skipped' }
-  const lines = reports.map((r) => `${mark[r.result]}  ${r.key.padEnd(18)} ${r.method.padEnd(4)} ${r.url}${r.detail ? '\n           ' + r.detail : ''}`)
+  const lines = reports.map(
+    (r) => `${mark[r.result]}  ${r.key.padEnd(18)} ${r.method.padEnd(4)} ${r.url}${r.detail ? '\n           ' + r.detail : ''}`,
+  )
   const n = (k: RouteReport['result']) => reports.filter((r) => r.result === k).length
   lines.push('', `${n('ok')} ok, ${n('breaks')} breaking the contract, ${n('refused')} refused, ${n('skipped')} skipped`)
   return lines.join('\n')

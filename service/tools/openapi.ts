@@ -9,7 +9,9 @@ import { buildApp } from '../app'
  */
 export async function openapiDocument(): Promise<Record<string, any>> {
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-openapi-'))
-  const app = await buildApp({ settings: { dbFile: ':memory:', scryptN: 1024, mode: 'test', distDir: join(dir, 'dist'), uploadDir: join(dir, 'uploads') } })
+  const app = await buildApp({
+    settings: { dbFile: ':memory:', scryptN: 1024, mode: 'test', distDir: join(dir, 'dist'), uploadDir: join(dir, 'uploads') },
+  })
   try {
     await app.ready()
     return JSON.parse(JSON.stringify(app.swagger()))

@@ -416,10 +416,24 @@ export function makePastDatabase(file: string, release: PastRelease) {
   db.pragma('journal_mode = WAL')
   for (const sql of schemas[release]) db.exec(sql)
   const r = pastRows
-  db.prepare("INSERT INTO users (id, phone, pw_hash, nickname, balance_fen, created_at) VALUES (1, ?, 'x', '推手小王', ?, ?)").run(r.phone, r.balanceFen, r.sessionLogin)
+  db.prepare("INSERT INTO users (id, phone, pw_hash, nickname, balance_fen, created_at) VALUES (1, ?, 'x', '推手小王', ?, ?)").run(
+    r.phone,
+    r.balanceFen,
+    r.sessionLogin,
+  )
   if (release === 'd7b8295') db.prepare("INSERT INTO sessions VALUES ('t1', 1, ?)").run(r.sessionLogin)
-  else db.prepare("INSERT INTO sessions VALUES ('t1', 1, ?, ?, ?)").run(r.sessionLogin, Date.parse('2026-01-02T10:00:00'), Date.parse('2026-01-02T10:00:00'))
-  db.prepare("INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (1, ?, 2, '招商银行', '1234', ?)").run(r.withdrawalFen, r.sessionLogin)
-  db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '提现', ?, 2, ?)").run(r.withdrawalFen, r.sessionLogin)
+  else
+    db.prepare("INSERT INTO sessions VALUES ('t1', 1, ?, ?, ?)").run(
+      r.sessionLogin,
+      Date.parse('2026-01-02T10:00:00'),
+      Date.parse('2026-01-02T10:00:00'),
+    )
+  db.prepare(
+    "INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (1, ?, 2, '招商银行', '1234', ?)",
+  ).run(r.withdrawalFen, r.sessionLogin)
+  db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '提现', ?, 2, ?)").run(
+    r.withdrawalFen,
+    r.sessionLogin,
+  )
   db.close()
 }

@@ -2,7 +2,10 @@ import { buildApp, type BuildOptions } from '../app'
 
 /** A service on a fresh in-memory database with cheap password hashing, for route tests. */
 export async function build(options: BuildOptions = {}) {
-  const app = await buildApp({ ...options, settings: { dbFile: ':memory:', scryptN: 1024, mode: 'test', distDir: '/nonexistent', ...options.settings } })
+  const app = await buildApp({
+    ...options,
+    settings: { dbFile: ':memory:', scryptN: 1024, mode: 'test', distDir: '/nonexistent', ...options.settings },
+  })
   await app.ready()
   return app
 }
@@ -10,8 +13,16 @@ export async function build(options: BuildOptions = {}) {
 type App = Awaited<ReturnType<typeof build>>
 
 /** Logs in with a password and returns the token. */
-export async function loginToken(app: App, phone = app.deps.settings.demoPhone, password = app.deps.settings.demoPassword): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/agent/user/account/login/password', payload: { phone, password, type: 'SPREAD_LOGIN' } })
+export async function loginToken(
+  app: App,
+  phone = app.deps.settings.demoPhone,
+  password = app.deps.settings.demoPassword,
+): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/agent/user/account/login/password',
+    payload: { phone, password, type: 'SPREAD_LOGIN' },
+  })
   const body = res.json()
   if (body.code !== 200) throw new Error('login failed: ' + body.message)
   return body.content.token
@@ -23,7 +34,9 @@ export async function call(app: App, token: string | null, method: 'GET' | 'POST
     method,
     url,
     headers: token ? { authorization: 'Bearer ' + token } : {},
-    ...(method === 'GET' ? { query: Object.fromEntries(Object.entries(payload ?? {}).map(([k, v]) => [k, String(v)])) } : { payload: payload ?? {} }),
+    ...(method === 'GET'
+      ? { query: Object.fromEntries(Object.entries(payload ?? {}).map(([k, v]) => [k, String(v)])) }
+      : { payload: payload ?? {} }),
   })
   return res.json() as { code: number; message: string; content: any }
 }

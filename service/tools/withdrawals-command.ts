@@ -6,7 +6,7 @@ import { recordedZone, serviceNow } from '../core/service-time'
 import { payoutDue, withdrawalBook } from '../areas/withdrawals'
 import { loadSettings } from '../settings'
 
-export const USAGE = 'usage: npm run withdrawals -- list | approve ID | reject ID   (on DB_FILE, at the service\'s time)'
+export const USAGE = "usage: npm run withdrawals -- list | approve ID | reject ID   (on DB_FILE, at the service's time)"
 
 /**
  * The operator's command on the service's database: lists the withdrawals under review, approves one (paid out)
@@ -15,7 +15,8 @@ export const USAGE = 'usage: npm run withdrawals -- list | approve ID | reject I
 export function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = process.env): { code: number; out: string } {
   const [verb, idText, ...rest] = args
   const id = idText != null && /^\d{1,12}$/.test(idText) ? Number(idText) : null
-  if (rest.length || !(verb === 'list' ? idText == null : (verb === 'approve' || verb === 'reject') && id !== null)) return { code: 2, out: USAGE }
+  if (rest.length || !(verb === 'list' ? idText == null : (verb === 'approve' || verb === 'reject') && id !== null))
+    return { code: 2, out: USAGE }
   const settings = loadSettings(env)
   if (!existsSync(settings.dbFile)) return { code: 2, out: `no database at ${settings.dbFile} (DB_FILE)` }
   const db = new Database(settings.dbFile, { fileMustExist: true })
@@ -32,7 +33,14 @@ export function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = process.
       const rows = book.pending()
       if (!rows.length) return { code: 0, out: '没有审核中的提现' }
       const lines = rows.map((w) =>
-        [w.id, w.phone, yuan(w.money_fen) + '元', w.bank_name + ' 尾号' + w.account_tail, '申请 ' + w.created_at, '预计到账 ' + payoutDue(w.created_at)].join('  '),
+        [
+          w.id,
+          w.phone,
+          yuan(w.money_fen) + '元',
+          w.bank_name + ' 尾号' + w.account_tail,
+          '申请 ' + w.created_at,
+          '预计到账 ' + payoutDue(w.created_at),
+        ].join('  '),
       )
       return { code: 0, out: ['ID  手机号  金额  银行卡  申请时间  预计到账', ...lines].join('\n') }
     }

@@ -68,7 +68,11 @@ describe('request helper', () => {
   test("adds a caller's headers beside the session, which a caller cannot replace", async () => {
     const { shell, app } = setup()
     app.store.login({ token: 'tok', userId: 1 })
-    app.http({ url: app.endpoints.config.applyCashout, method: 'POST', headers: { 'Idempotency-Key': 'k-123456', Authorization: 'Bearer forged' } })
+    app.http({
+      url: app.endpoints.config.applyCashout,
+      method: 'POST',
+      headers: { 'Idempotency-Key': 'k-123456', Authorization: 'Bearer forged' },
+    })
     expect(shell.net.requests[0].headers).toEqual({ 'Idempotency-Key': 'k-123456', Authorization: 'Bearer tok' })
   })
 
@@ -226,7 +230,11 @@ describe('answer handling over the request helper', () => {
     const shell = new MemoryShell()
     const app = createAppContext(shell)
     const seen: string[] = []
-    app.http({ url: app.endpoints.config.homes, method: 'GET', ...onAnswer(shell, () => seen.push('ok'), { first: () => seen.push('first'), onRefused: () => seen.push('refused') }) })
+    app.http({
+      url: app.endpoints.config.homes,
+      method: 'GET',
+      ...onAnswer(shell, () => seen.push('ok'), { first: () => seen.push('first'), onRefused: () => seen.push('refused') }),
+    })
     shell.net.pending[0].fail()
     await flush()
     expect(seen).toEqual([])

@@ -70,7 +70,7 @@ export function parseEnvelope<T = unknown>(body: string): Envelope<T> | null {
  * and only `error` runs.
  */
 export function createHttp(shell: Shell, store: SessionStore): Http {
-  return <T,>(options: HttpOptions<T>) => {
+  return <T>(options: HttpOptions<T>) => {
     const failed = () => {
       shell.dialogs.hideLoading()
       if (!options.quiet) shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })

@@ -63,15 +63,17 @@ export function createLoads<K extends string>(ctx: ScreenContext, keys: readonly
         f()
       }
       return {
-        ok: () => settle(() => {
-          status[key] = 'loaded'
-          refreshText()
-        }),
-        fail: (text) => settle(() => {
-          if (status[key] === 'loaded') return
-          status[key] = 'failed'
-          refreshText(text || NETWORK_FAILURE_TEXT)
-        }),
+        ok: () =>
+          settle(() => {
+            status[key] = 'loaded'
+            refreshText()
+          }),
+        fail: (text) =>
+          settle(() => {
+            if (status[key] === 'loaded') return
+            status[key] = 'failed'
+            refreshText(text || NETWORK_FAILURE_TEXT)
+          }),
       }
     },
     anyFailed: () => failedKeys().length > 0,

@@ -52,7 +52,16 @@ export function resolveSettings(overrides: Partial<Record<keyof Settings, unknow
   }
   const absolute = (v: string) => (/^[a-z][a-z0-9+.-]*:/i.test(v) ? v : origin.replace(/\/$/, '') + (v.startsWith('/') ? v : '/' + v))
   for (const key of ['apihost', 'shophost', 'tghost', 'mjhost'] as const) out[key] = absolute(out[key]).replace(/\/+$/, '')
-  for (const key of ['miniProgramFallback', 'sellerSharePic', 'agentSharePic', 'buyerCardPic', 'posterCardPic', 'bankCardPic', 'aboutVideo', 'wechatPayGateway'] as const) {
+  for (const key of [
+    'miniProgramFallback',
+    'sellerSharePic',
+    'agentSharePic',
+    'buyerCardPic',
+    'posterCardPic',
+    'bankCardPic',
+    'aboutVideo',
+    'wechatPayGateway',
+  ] as const) {
     out[key] = absolute(out[key])
   }
   return out

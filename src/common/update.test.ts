@@ -23,7 +23,9 @@ test.each([
   shell.versionString = version
   const app = createAppContext(shell)
   launch(app)
-  expect(shell.net.requests.map((r) => [r.method, r.url])).toEqual([['GET', app.endpoints.config.obtainVersion + 'app/AGENT_APP/' + digits]])
+  expect(shell.net.requests.map((r) => [r.method, r.url])).toEqual([
+    ['GET', app.endpoints.config.obtainVersion + 'app/AGENT_APP/' + digits],
+  ])
 })
 
 test.each([
@@ -49,7 +51,14 @@ test.each([1, '1'])('isForceUpdate %o offers the update with its notes and colou
   await flush()
   expect(shell.modals).toHaveLength(1)
   const { answer: _a, ...shown } = shell.modals[0]
-  expect(shown).toEqual({ title: '更新提示', content: '修复了已知问题', confirmText: '立即更新', confirmColor: '#1ab3ff', cancelText: '稍后进行', cancelColor: '#848484' })
+  expect(shown).toEqual({
+    title: '更新提示',
+    content: '修复了已知问题',
+    confirmText: '立即更新',
+    confirmColor: '#1ab3ff',
+    cancelText: '稍后进行',
+    cancelColor: '#848484',
+  })
 })
 
 test('“稍后进行” downloads nothing, and the next launch offers it again', async () => {

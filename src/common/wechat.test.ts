@@ -3,7 +3,12 @@ import { flush, MemoryShell } from '../platform/memory'
 import { mount, refused } from '../testing/mount'
 import { discoverWeixin, launchMiniProgram, NO_PROMOTER_ID, recommendPath, shareMiniCard, shareTargets, shareWebLink } from './wechat'
 
-const invite = { link: 'https://m.test/#/pages/share/agency?userId=7', title: '邀请你成为代理', summary: '一起推广赚佣金', imageUrl: 'https://pic.test/a.png' }
+const invite = {
+  link: 'https://m.test/#/pages/share/agency?userId=7',
+  title: '邀请你成为代理',
+  summary: '一起推广赚佣金',
+  imageUrl: 'https://pic.test/a.png',
+}
 
 function setup(shell = new MemoryShell()) {
   const m = mount(() => ({ state: {} }), { shell })
@@ -25,8 +30,24 @@ test('chat and moments shares of one invitation differ only by the chat suffix, 
   expect(await shareWebLink(ctx, '2', invite)).toBe(true)
   await flush()
   expect(shell.shares).toEqual([
-    { kind: 'web', provider: 'weixin', scene: 'WXSceneSession', href: invite.link + '&reIdentityType=5', title: invite.title, summary: invite.summary, imageUrl: invite.imageUrl },
-    { kind: 'web', provider: 'weixin', scene: 'WXSceneTimeline', href: invite.link, title: invite.title, summary: invite.summary, imageUrl: invite.imageUrl },
+    {
+      kind: 'web',
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      href: invite.link + '&reIdentityType=5',
+      title: invite.title,
+      summary: invite.summary,
+      imageUrl: invite.imageUrl,
+    },
+    {
+      kind: 'web',
+      provider: 'weixin',
+      scene: 'WXSceneTimeline',
+      href: invite.link,
+      title: invite.title,
+      summary: invite.summary,
+      imageUrl: invite.imageUrl,
+    },
   ])
   expect(reports().map((r) => [r.method, r.data])).toEqual([
     ['GET', {}],
@@ -61,7 +82,12 @@ describe('mini-program card', () => {
         provider: 'weixin',
         title: '好物推荐',
         imageUrl: 'https://pic.test/c.png',
-        miniProgram: { id: 'gh_tavimo_demo', path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5', type: 0, webUrl: 'https://app.test/site/?parentId=42&type=5' },
+        miniProgram: {
+          id: 'gh_tavimo_demo',
+          path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5',
+          type: 0,
+          webUrl: 'https://app.test/site/?parentId=42&type=5',
+        },
       },
     ])
     expect(reports()).toHaveLength(1)

@@ -76,7 +76,12 @@ export async function shareMiniCard(ctx: AppContext, card: { title: string; imag
       provider: 'weixin',
       title: card.title,
       imageUrl: card.imageUrl,
-      miniProgram: { id: ctx.settings.miniProgramId, path: recommendPath(parentId), type: 0, webUrl: fallbackPage(ctx.settings.miniProgramFallback, parentId) },
+      miniProgram: {
+        id: ctx.settings.miniProgramId,
+        path: recommendPath(parentId),
+        type: 0,
+        webUrl: fallbackPage(ctx.settings.miniProgramFallback, parentId),
+      },
     })
     .catch(() => false)
   if (ok) reportTask(ctx, '4')

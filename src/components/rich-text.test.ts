@@ -11,16 +11,22 @@ test.each([
 ])('drops %s', (_n, html, safe) => expect(sanitizeHtml(html)).toBe(safe))
 
 test('keeps paragraphs, emphasis, lists, pictures and their harmless inline style', () => {
-  const html = "<p><strong>a</strong> <em>b</em></p><ul><li>c</li></ul><img style='width:100%;height:auto;' src=\"/x.png\">"
-  expect(sanitizeHtml(html)).toBe('<p><strong>a</strong> <em>b</em></p><ul><li>c</li></ul><img style="width:100%;height:auto;" src="/x.png">')
+  const html = '<p><strong>a</strong> <em>b</em></p><ul><li>c</li></ul><img style=\'width:100%;height:auto;\' src="/x.png">'
+  expect(sanitizeHtml(html)).toBe(
+    '<p><strong>a</strong> <em>b</em></p><ul><li>c</li></ul><img style="width:100%;height:auto;" src="/x.png">',
+  )
 })
 
 test.each([
-  ['a fixed full-screen overlay', 'position:fixed;inset:0;z-index:9999;width:100vw;height:100vh;background:red', 'width: 100vw; height: 100vh;'],
+  [
+    'a fixed full-screen overlay',
+    'position:fixed;inset:0;z-index:9999;width:100vw;height:100vh;background:red',
+    'width: 100vw; height: 100vh;',
+  ],
   ['a transform that moves it', 'transform:translateY(-200px);color:red', 'color: red;'],
   ['a size beyond the view', 'width:3000px;font-size:14px', 'font-size: 14px;'],
   ['a negative margin', 'margin-top:-400px;text-align:center', 'text-align: center;'],
-  ['a picture fetched by CSS', "background-image:url(https://tracker.example/p.gif);color:blue", 'color: blue;'],
+  ['a picture fetched by CSS', 'background-image:url(https://tracker.example/p.gif);color:blue', 'color: blue;'],
 ])('drops the style properties of %s and keeps the rest', (_n, style, kept) => {
   expect(sanitizeHtml(`<div style="${style}">x</div>`)).toBe(`<div style="${kept}">x</div>`)
 })
@@ -30,7 +36,11 @@ test('drops a style attribute that has nothing left', () => {
 })
 
 test.each([
-  ['an outside https host', '<img src="https://media.example/a.jpg" alt="p">', '<img src="https://media.example/a.jpg" alt="p" referrerpolicy="no-referrer">'],
+  [
+    'an outside https host',
+    '<img src="https://media.example/a.jpg" alt="p">',
+    '<img src="https://media.example/a.jpg" alt="p" referrerpolicy="no-referrer">',
+  ],
   ['an outside http host', '<img src="http://cdn.example/b.png">', '<img src="http://cdn.example/b.png" referrerpolicy="no-referrer">'],
   ['a relative one', '<img src="/static/a.png">', '<img src="/static/a.png">'],
   ['an inline raster one', '<img src="data:image/png;base64,iVBORw0KGgo=">', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
@@ -50,5 +60,7 @@ test("class and id are dropped, so an article cannot wear the app's own styles",
 })
 
 test('a link opens outside the app, whatever target it asked for', () => {
-  expect(sanitizeHtml('<a href="https://example.test/" target="_top">x</a>')).toBe('<a href="https://example.test/" target="_blank" rel="noopener noreferrer">x</a>')
+  expect(sanitizeHtml('<a href="https://example.test/" target="_top">x</a>')).toBe(
+    '<a href="https://example.test/" target="_blank" rel="noopener noreferrer">x</a>',
+  )
 })

@@ -4,7 +4,11 @@ import { createValidCode, validCodeInitial } from './validCode'
 function boxes(maxlength: number, isPwd: boolean) {
   const finished: string[] = []
   const c = createValidCode({ maxlength, isPwd }, validCodeInitial(), (code) => finished.push(code))
-  const view = () => c.boxes().map((n) => (c.isActive(n) ? '[' + c.boxText(n) + ']' : c.boxText(n) || '_')).join(' ')
+  const view = () =>
+    c
+      .boxes()
+      .map((n) => (c.isActive(n) ? '[' + c.boxText(n) + ']' : c.boxText(n) || '_'))
+      .join(' ')
   return { c, finished, view }
 }
 

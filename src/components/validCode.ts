@@ -15,7 +15,9 @@ export function createValidCode(props: ValidCodeProps, state: { codeArr: string[
       return props.maxlength === 6 ? [1, 2, 3, 4, 5, 6] : [1, 2, 3, 4]
     },
     getVal(text: string): string {
-      const value = String(text ?? '').replace(/\D/g, '').slice(0, props.maxlength)
+      const value = String(text ?? '')
+        .replace(/\D/g, '')
+        .slice(0, props.maxlength)
       const wasComplete = state.codeArr.length === props.maxlength
       state.codeArr = value.split('')
       state.codeIndex = value.length + 1

@@ -25,10 +25,7 @@ export interface UploadOptions {
   timeout?: number
 }
 
-export type DownloadState =
-  | { kind: 'connected' }
-  | { kind: 'progress'; downloaded: number; total: number }
-  | { kind: 'finished' }
+export type DownloadState = { kind: 'connected' } | { kind: 'progress'; downloaded: number; total: number } | { kind: 'finished' }
 
 export interface DownloadOptions {
   url: string

@@ -44,7 +44,8 @@ async function screenWith(box: { scrollTop: number; clientHeight: number; scroll
   unmount = () => app.unmount()
   await nextTick()
   const el = root.querySelector('section.screen') as HTMLElement
-  for (const k of ['scrollTop', 'clientHeight', 'scrollHeight'] as const) Object.defineProperty(el, k, { configurable: true, get: () => box[k] })
+  for (const k of ['scrollTop', 'clientHeight', 'scrollHeight'] as const)
+    Object.defineProperty(el, k, { configurable: true, get: () => box[k] })
   return { el, box, reached }
 }
 

@@ -69,7 +69,10 @@ function entry(route: string, title = route.split('/')[2]): ScreenEntry {
           const extra = hooks.get(route) ?? {}
           return {
             state: {},
-            onLoad: (q: Record<string, string>) => (log.push(name + ' load' + (Object.keys(q).length ? ' ' + JSON.stringify(q) : '')), extra.onLoad?.(q)),
+            onLoad: (q: Record<string, string>) => (
+              log.push(name + ' load' + (Object.keys(q).length ? ' ' + JSON.stringify(q) : '')),
+              extra.onLoad?.(q)
+            ),
             onShow: () => (log.push(name + ' show'), extra.onShow?.()),
             onReady: () => log.push(name + ' ready'),
             onHide: () => log.push(name + ' hide'),
@@ -82,7 +85,17 @@ function entry(route: string, title = route.split('/')[2]): ScreenEntry {
   }
 }
 
-const routes = [USER, 'pages/public/login', 'pages/public/agency', 'pages/set/set', 'pages/set/information', 'pages/user/upgrade', 'pages/user/agent', 'pages/mywallet/mywallet', 'pages/mywallet/capital']
+const routes = [
+  USER,
+  'pages/public/login',
+  'pages/public/agency',
+  'pages/set/set',
+  'pages/set/information',
+  'pages/user/upgrade',
+  'pages/user/agent',
+  'pages/mywallet/mywallet',
+  'pages/mywallet/capital',
+]
 let history: FakeHistory
 let shell: MemoryShell
 let titles: string[]
@@ -98,7 +111,12 @@ function build(start?: EntryState, over?: FakeHistory) {
   const byRoute = new Map(routes.map((r) => [r, entry(r, r === USER ? '' : r.split('/')[2])]))
   nav = new WebNavigator(createAppContext(shell), {
     history,
-    registry: { find: (r) => byRoute.get(r), entryRoute: USER, loginRoute: 'pages/public/login', loginFlowRoutes: ['pages/public/login', 'pages/public/agency'] },
+    registry: {
+      find: (r) => byRoute.get(r),
+      entryRoute: USER,
+      loginRoute: 'pages/public/login',
+      loginFlowRoutes: ['pages/public/login', 'pages/public/agency'],
+    },
     painted: () => paint(),
     setDocumentTitle: (t) => titles.push(t),
     closeSheetsOffTop,
@@ -167,7 +185,15 @@ describe('a rebuilt stack', () => {
     await nav.start()
     await settle()
     expect(stack()).toEqual(['login', 'agency'])
-    expect(log).toEqual(['login load', 'login show', 'login ready', 'login hide', 'agency load {"phone":"139"}', 'agency show', 'agency ready'])
+    expect(log).toEqual([
+      'login load',
+      'login show',
+      'login ready',
+      'login hide',
+      'agency load {"phone":"139"}',
+      'agency show',
+      'agency ready',
+    ])
     // An unknown screen in the entry is dropped, and the entry says what is shown.
     expect(history.state).toEqual({ screens: ['pages/public/login', 'pages/public/agency?phone=139'], depth: 1 })
     expect(nav.stack.every((s) => !s.leaving)).toBe(true)
@@ -185,7 +211,19 @@ describe('a rebuilt stack', () => {
     await nav.start()
     await settle()
     expect(stack()).toEqual(['user', 'set', 'upgrade'])
-    expect(log).toEqual(['user load', 'user show', 'user ready', 'user hide', 'set load', 'set show', 'set ready', 'set hide', 'upgrade load', 'upgrade show', 'upgrade ready'])
+    expect(log).toEqual([
+      'user load',
+      'user show',
+      'user ready',
+      'user hide',
+      'set load',
+      'set show',
+      'set ready',
+      'set hide',
+      'upgrade load',
+      'upgrade show',
+      'upgrade ready',
+    ])
     log = []
     history.go(-1)
     await settle()
@@ -307,7 +345,10 @@ test("a screen's sheet closes as cancelled when the screen leaves the top, and a
 })
 
 test.each([
-  [['pages/public/login', USER, 'pages/set/set'], [USER, 'pages/set/set']],
+  [
+    ['pages/public/login', USER, 'pages/set/set'],
+    [USER, 'pages/set/set'],
+  ],
   [[USER, 'pages/set/set', USER], [USER]],
   [['pages/nope/nope', 'pages/set/set?x=1'], ['pages/set/set?x=1']],
   [[], [USER]],
@@ -326,11 +367,22 @@ test.each([
 test('a POST equal to one still unanswered is not sent again and its answer serves both; once answered it may be', () => {
   const sent: { url: string; done: () => void; fail: () => void }[] = []
   const http: Http = (o) =>
-    void sent.push({ url: o.url, done: () => o.success?.({ data: { code: 200, message: '', content: null as never } }), fail: () => o.error?.() })
+    void sent.push({
+      url: o.url,
+      done: () => o.success?.({ data: { code: 200, message: '', content: null as never } }),
+      fail: () => o.error?.(),
+    })
   const guarded = singleFlightPosts(http)
   const answers: string[] = []
   const save = (pwd: string, key = 'k1') =>
-    guarded({ url: '/pay', method: 'POST', data: { newPwd: pwd }, headers: { 'Idempotency-Key': key }, success: () => answers.push(pwd), error: () => answers.push('lost ' + pwd) })
+    guarded({
+      url: '/pay',
+      method: 'POST',
+      data: { newPwd: pwd },
+      headers: { 'Idempotency-Key': key },
+      success: () => answers.push(pwd),
+      error: () => answers.push('lost ' + pwd),
+    })
   save('123456')
   save('123456')
   save('654321')
@@ -353,7 +405,9 @@ test("a screen's question goes away unanswered when the screen leaves the top; a
   of('user/user').nav.push('../set/set')
   await settle()
   const answers: boolean[] = []
-  void of('set/set').shell.dialogs.modal({ content: '确定要退出登录么' }).then((a) => answers.push(a))
+  void of('set/set')
+    .shell.dialogs.modal({ content: '确定要退出登录么' })
+    .then((a) => answers.push(a))
   expect(shell.modals.map((m) => m.content)).toEqual(['确定要退出登录么'])
   history.go(-1)
   await settle()
@@ -430,7 +484,11 @@ describe('a session the service refuses', () => {
   function loading(route: string) {
     hooks.set('pages/' + route, {
       onLoad: () =>
-        of(route).http({ url: 'https://svc.test/' + route, method: 'GET', success: (r) => log.push(route.split('/')[1] + ' got ' + r.data.code) }),
+        of(route).http({
+          url: 'https://svc.test/' + route,
+          method: 'GET',
+          success: (r) => log.push(route.split('/')[1] + ' got ' + r.data.code),
+        }),
     })
   }
   const session = () => shell.store.set('userInfo', record)
@@ -441,7 +499,11 @@ describe('a session the service refuses', () => {
   const refusedOn = (from: number) => shell.toasts.slice(from).filter((t) => t.title === REFUSED.message)
 
   test.each([
-    ['on a deep screen', { screens: [USER, 'pages/mywallet/mywallet', 'pages/mywallet/capital'], depth: 2 }, ['user', 'mywallet', 'capital']],
+    [
+      'on a deep screen',
+      { screens: [USER, 'pages/mywallet/mywallet', 'pages/mywallet/capital'], depth: 2 },
+      ['user', 'mywallet', 'capital'],
+    ],
     ['on a deep link with no history', null, ['capital']],
   ])('%s: one message, the login screen over the stack, and after a login the same screens built anew', async (_n, start, below) => {
     if (start) build(start)

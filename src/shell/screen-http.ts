@@ -34,7 +34,7 @@ export function singleFlightPosts(http: Http): Http {
  * was sent with; the screen still gets the answer, so its loading indicator and busy flags end as usual.
  */
 export function watchSession(http: Http, token: () => string, refused: (env: Envelope, sentWith: string) => void): Http {
-  return <T,>(o: HttpOptions<T>) => {
+  return <T>(o: HttpOptions<T>) => {
     const sentWith = token()
     http<T>({
       ...o,

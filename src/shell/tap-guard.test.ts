@@ -40,7 +40,7 @@ describe('the tap guard', () => {
     expect(g.lets(950)).toBe(true)
   })
 
-  test('after a first tap on the new screen, the next one at the old spot is the person\'s own', () => {
+  test("after a first tap on the new screen, the next one at the old spot is the person's own", () => {
     const g = createTapGuard()
     g.down(900, 100, 200)
     g.opened(1000)
@@ -59,7 +59,7 @@ describe('the tap guard', () => {
     expect(g.lets(360)).toBe(true)
   })
 
-  test('typing on the new screen first makes a quick tap at the old spot the person\'s own', () => {
+  test("typing on the new screen first makes a quick tap at the old spot the person's own", () => {
     const g = createTapGuard()
     g.down(900, 100, 200)
     g.opened(1000)

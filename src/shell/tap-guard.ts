@@ -61,10 +61,14 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
 /** Puts the guard on a document: clicks within the screens are stopped, sheets and dialogs are not theirs. */
 export function installTapGuard(doc: Document, guard: TapGuard, now: () => number) {
   const onScreen = (e: Event) => e.target instanceof Element && e.target.closest('.screen') !== null
-  doc.addEventListener('pointerdown', (e) => {
-    // The time it is handled, not the event's stamp: synthetic and forwarded input stamp on other clocks.
-    if (e.isPrimary) guard.down(now(), e.clientX, e.clientY)
-  }, true)
+  doc.addEventListener(
+    'pointerdown',
+    (e) => {
+      // The time it is handled, not the event's stamp: synthetic and forwarded input stamp on other clocks.
+      if (e.isPrimary) guard.down(now(), e.clientX, e.clientY)
+    },
+    true,
+  )
   doc.addEventListener('input', () => guard.typed(), true)
   doc.addEventListener('keydown', () => guard.typed(), true)
   const stop = (e: Event) => {
@@ -72,11 +76,19 @@ export function installTapGuard(doc: Document, guard: TapGuard, now: () => numbe
     e.stopImmediatePropagation()
   }
   // A ghost's press neither focuses a field nor starts a control's own press.
-  doc.addEventListener('mousedown', (e) => {
-    if (onScreen(e) && !guard.lets(now())) stop(e)
-  }, true)
-  doc.addEventListener('click', (e) => {
-    // Clicks of the keyboard or of the code itself (detail 0) are no taps.
-    if (e.detail > 0 && onScreen(e) && !guard.lets(now())) stop(e)
-  }, true)
+  doc.addEventListener(
+    'mousedown',
+    (e) => {
+      if (onScreen(e) && !guard.lets(now())) stop(e)
+    },
+    true,
+  )
+  doc.addEventListener(
+    'click',
+    (e) => {
+      // Clicks of the keyboard or of the code itself (detail 0) are no taps.
+      if (e.detail > 0 && onScreen(e) && !guard.lets(now())) stop(e)
+    },
+    true,
+  )
 }

@@ -32,11 +32,15 @@ export default function createDataCenter(ctx: ScreenContext) {
       url: ctx.endpoints.config.dataCenter,
       method: 'GET',
       data: {},
-      ...onAnswer(ctx.shell, (content) => {
-        const c = content ?? {}
-        state.income = c.income ?? {}
-        state.userCount = c.userCount ?? {}
-      }, { load: loads.begin('dataCenter') }),
+      ...onAnswer(
+        ctx.shell,
+        (content) => {
+          const c = content ?? {}
+          state.income = c.income ?? {}
+          state.userCount = c.userCount ?? {}
+        },
+        { load: loads.begin('dataCenter') },
+      ),
     })
 
   return {

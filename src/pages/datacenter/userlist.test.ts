@@ -3,14 +3,17 @@ import { flush, type RecordedRequest } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
 import createUserList from './userlist'
 
-const users = (n: number, source = '') => Array.from({ length: n }, (_, i) => ({ phone: `138****${String(i).padStart(4, '0')}`, createTime: `2026-12-01 ${source}${i}` }))
+const users = (n: number, source = '') =>
+  Array.from({ length: n }, (_, i) => ({ phone: `138****${String(i).padStart(4, '0')}`, createTime: `2026-12-01 ${source}${i}` }))
 
 /** A service holding `rows`, paged as asked. */
-const serve = (rows: { phone: string; createTime: string }[], total = rows.length) => (req: { data: Record<string, unknown> }) => {
-  const size = Number(req.data.pageSize)
-  const page = Number(req.data.currentPage)
-  return ok({ records: rows.slice((page - 1) * size, page * size), pages: Math.ceil(rows.length / size), total })
-}
+const serve =
+  (rows: { phone: string; createTime: string }[], total = rows.length) =>
+  (req: { data: Record<string, unknown> }) => {
+    const size = Number(req.data.pageSize)
+    const page = Number(req.data.currentPage)
+    return ok({ records: rows.slice((page - 1) * size, page * size), pages: Math.ceil(rows.length / size), total })
+  }
 
 const setup = (rows?: { phone: string; createTime: string }[]) => {
   const m = mount(createUserList, { route: 'pages/datacenter/userlist' })
@@ -39,7 +42,9 @@ test('45 users come in pages of 20, each two seconds after reaching the bottom, 
     await flush()
     expect(vm.state.fundslist).toHaveLength(shown)
   }
-  expect(shell.net.to(cfg.recommendUserList).map((r) => r.data)).toEqual([1, 2, 3].map((currentPage) => ({ pageSize: 20, currentPage, regSource: '' })))
+  expect(shell.net.to(cfg.recommendUserList).map((r) => r.data)).toEqual(
+    [1, 2, 3].map((currentPage) => ({ pageSize: 20, currentPage, regSource: '' })),
+  )
   expect(vm.state).toMatchObject({ loadingType: 2, types: 1, fundscodes: '45' })
 
   vm.onReachBottom()
@@ -50,7 +55,9 @@ test('45 users come in pages of 20, each two seconds after reaching the bottom, 
 
 test('a next page without rows appends nothing and keeps the list', async () => {
   const { vm, shell, cfg } = setup()
-  shell.net.on('GET', cfg.recommendUserList, (req: RecordedRequest) => ok({ records: req.data.currentPage === 1 ? users(20) : [], pages: 5, total: 100 }))
+  shell.net.on('GET', cfg.recommendUserList, (req: RecordedRequest) =>
+    ok({ records: req.data.currentPage === 1 ? users(20) : [], pages: 5, total: 100 }),
+  )
   vm.onLoad()
   await flush()
   vm.onReachBottom()
@@ -85,7 +92,9 @@ test('a pull-down refresh starts again at page 1 with the new total', async () =
 
 test('choosing a registration source lists it from the first page, and 全部 goes back to every source', async () => {
   const { vm, shell, cfg, host } = setup()
-  shell.net.on('GET', cfg.recommendUserList, (req: RecordedRequest) => serve(req.data.regSource ? users(15, String(req.data.regSource)) : users(45))(req))
+  shell.net.on('GET', cfg.recommendUserList, (req: RecordedRequest) =>
+    serve(req.data.regSource ? users(15, String(req.data.regSource)) : users(45))(req),
+  )
   vm.onLoad()
   await flush()
   vm.onReachBottom()

@@ -51,11 +51,15 @@ export default function createMissionCenter(ctx: ScreenContext) {
       url: ctx.endpoints.config.tasklist,
       method: 'GET',
       data: {},
-      ...onAnswer(ctx.shell, (content) => {
-        const c = content ?? {}
-        state.taskTypes = Array.isArray(c.taskTypes) ? c.taskTypes : []
-        state.list = Array.isArray(c.list) ? c.list : []
-      }, { load: loads.begin('tasklist') }),
+      ...onAnswer(
+        ctx.shell,
+        (content) => {
+          const c = content ?? {}
+          state.taskTypes = Array.isArray(c.taskTypes) ? c.taskTypes : []
+          state.list = Array.isArray(c.list) ? c.list : []
+        },
+        { load: loads.begin('tasklist') },
+      ),
     })
 
   return {

@@ -3,7 +3,10 @@ import { isOk, onAnswer, type Content } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 
 /** Whitespace removed, then a space after every complete group of four characters. */
-export const groupAccount = (account: unknown) => String(account ?? '').replace(/\s/g, '').replace(/(.{4})/g, '$1 ')
+export const groupAccount = (account: unknown) =>
+  String(account ?? '')
+    .replace(/\s/g, '')
+    .replace(/(.{4})/g, '$1 ')
 
 export const TITLE = '银行卡管理'
 export const BIND_TITLE = '绑定提现银行卡'

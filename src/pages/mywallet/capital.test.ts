@@ -32,7 +32,12 @@ test('opening loads the periods, then the first period’s first page and totals
 test('picking another period after the end of the first restarts at page 1 with its bounds and pages to its own end', async () => {
   const { vm, net, cfg, shell } = setup()
   net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '0', payMoney: '0' }))
-  net.on('GET', cfg.funds + '1/10', (r: RecordedRequest) => ok({ records: rows(r.data.beginTime === periods[0].beginTime ? 3 : 10, String(r.data.beginTime)), pages: r.data.beginTime === periods[0].beginTime ? 1 : 2 }))
+  net.on('GET', cfg.funds + '1/10', (r: RecordedRequest) =>
+    ok({
+      records: rows(r.data.beginTime === periods[0].beginTime ? 3 : 10, String(r.data.beginTime)),
+      pages: r.data.beginTime === periods[0].beginTime ? 1 : 2,
+    }),
+  )
   net.on('GET', cfg.funds + '2/10', (r: RecordedRequest) => ok({ records: rows(4, String(r.data.beginTime)), pages: 2 }))
   vm.onLoad()
   await flush()
@@ -82,7 +87,11 @@ test('pull-down refresh asks for page 1 and the totals of the chosen period, not
   vm.bindPickerChange(1)
   vm.onPullDownRefresh()
   expect(net.to(cfg.dateformat)).toHaveLength(1)
-  expect(net.to(cfg.funds + '1/10').map((r) => r.data.beginTime)).toEqual([periods[0].beginTime, periods[1].beginTime, periods[1].beginTime])
+  expect(net.to(cfg.funds + '1/10').map((r) => r.data.beginTime)).toEqual([
+    periods[0].beginTime,
+    periods[1].beginTime,
+    periods[1].beginTime,
+  ])
 })
 
 describe('failed or empty periods', () => {

@@ -6,7 +6,12 @@ import createCarry, { OUTCOME_DONE, OUTCOME_UNKNOWN } from './carry'
 const card = { bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }
 const record = (id: number, money: string) => ({ id, statusStr: '审核中', createTime: '2025-06-18 10:00:00', money, payType: 2 })
 
-function setup(payPwdStatus?: unknown, bank: unknown = ok(card), shell = new MemoryShell(), statement: unknown = ok({ money: '25', lockMoney: '0.00' })) {
+function setup(
+  payPwdStatus?: unknown,
+  bank: unknown = ok(card),
+  shell = new MemoryShell(),
+  statement: unknown = ok({ money: '25', lockMoney: '0.00' }),
+) {
   if (payPwdStatus !== undefined) shell.store.set('payPwdStatus', payPwdStatus)
   const m = mount(createCarry, { shell, route: 'pages/mywallet/carry' })
   m.app.store.restore({ token: 't', userId: 9 })
@@ -86,7 +91,11 @@ describe('the amount', () => {
     ['', '请输入提现金额', false],
     ['9.99', '提现金额不低于10元', false],
     ['-20', '提现金额不低于10元', false],
-    ...['abc', '10.005', '1e1', '１０', '10.', '.5', '0x10', '10,5'].map((a): [string, string, boolean] => [a, '请输入正确的提现金额，最多两位小数', false]),
+    ...['abc', '10.005', '1e1', '１０', '10.', '.5', '0x10', '10,5'].map((a): [string, string, boolean] => [
+      a,
+      '请输入正确的提现金额，最多两位小数',
+      false,
+    ]),
     ['10', undefined, true],
     ['10.5', undefined, true],
     ['010.25', undefined, true],
@@ -121,7 +130,6 @@ describe('the amount', () => {
 })
 
 describe('the pay password', () => {
-
   test('a complete code sends the amount as typed; success shows the message for ten seconds and goes back at once', async () => {
     const { vm, net, cfg, shell, host } = await opened()
     net.on('POST', cfg.applyCashout, ok(null, '提现申请已提交'))
@@ -266,7 +274,6 @@ describe('a withdrawal whose answer is lost', () => {
 })
 
 describe('the popup', () => {
-
   test('a tap on the dimming layer closes the popup and sends nothing', async () => {
     const { vm, net, cfg } = await opened()
     vm.okss()

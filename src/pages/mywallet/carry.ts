@@ -23,7 +23,8 @@ export const toFen = (text: unknown): number | null => {
 
 export const RECORDS = '/pages/mywallet/fundsdetails'
 /** Said when a withdrawal's answer was lost and the records could not tell. */
-export const OUTCOME_UNKNOWN = '提现结果未知：这笔提现可能已经提交成功，请先在“提现记录”中查看，不要重复提现。再次提交同一笔提现不会重复扣款。'
+export const OUTCOME_UNKNOWN =
+  '提现结果未知：这笔提现可能已经提交成功，请先在“提现记录”中查看，不要重复提现。再次提交同一笔提现不会重复扣款。'
 /** Said when the records show the attempt went through. */
 export const OUTCOME_DONE = (money: string) => `上一笔提现（￥${money}）已提交成功，可在“提现记录”中查看，请勿重复提现。`
 
@@ -68,7 +69,12 @@ export default function createCarry(ctx: ScreenContext) {
   }
 
   const unknown = async () => {
-    const look = await ctx.shell.dialogs.modal({ content: OUTCOME_UNKNOWN, confirmText: '查看提现记录', cancelText: '知道了', showCancel: true })
+    const look = await ctx.shell.dialogs.modal({
+      content: OUTCOME_UNKNOWN,
+      confirmText: '查看提现记录',
+      cancelText: '知道了',
+      showCancel: true,
+    })
     if (look) ctx.nav.push(RECORDS)
   }
 
@@ -94,11 +100,13 @@ export default function createCarry(ctx: ScreenContext) {
       data: {},
       success: (res) => {
         const records = isOk(res.data) ? (res.data.content?.records ?? []) : null
-        if (records) newestId = records.reduce<number | null>((m, r) => (typeof r.id === 'number' && (m === null || r.id > m) ? r.id : m), newestId)
+        if (records)
+          newestId = records.reduce<number | null>((m, r) => (typeof r.id === 'number' && (m === null || r.id > m) ? r.id : m), newestId)
         if (!attempt) return
         if (!records) return void unknown()
         const fen = toFen(attempt.money)
-        const found = attempt.seenId !== null && records.some((r) => typeof r.id === 'number' && r.id > attempt.seenId! && toFen(r.money) === fen)
+        const found =
+          attempt.seenId !== null && records.some((r) => typeof r.id === 'number' && r.id > attempt.seenId! && toFen(r.money) === fen)
         if (found) {
           settleCashout(storage)
           state.inputValue = ''

@@ -46,7 +46,12 @@ test('pull-down refresh reloads the total, then page 1, replacing the rows', asy
   net.on('GET', cfg.cashOutList + '1/10', ok({ records: rec(4, 100), pages: 1 }))
   vm.onPullDownRefresh()
   await flush()
-  expect(net.requests.map((r) => r.url.slice(cfg.apihost.length))).toEqual(['/account/cashTotal', '/account/cashOutList/1/10', '/account/cashTotal', '/account/cashOutList/1/10'])
+  expect(net.requests.map((r) => r.url.slice(cfg.apihost.length))).toEqual([
+    '/account/cashTotal',
+    '/account/cashOutList/1/10',
+    '/account/cashTotal',
+    '/account/cashOutList/1/10',
+  ])
   expect(vm.state.money).toBe('11.00')
   expect(vm.state.fundslist.map((r) => r.money)).toEqual(['100', '101', '102', '103'])
 })

@@ -29,7 +29,9 @@ test('25 messages come 10, 20, 25, then the end shows only as a toast', async ()
   await scroll(m)
   await scroll(m)
   expect(m.vm.state.fundslist.map((r) => r.title)).toEqual(messages(25).map((r) => r.title))
-  expect(m.net.to(m.cfg.getList).map((r) => [r.method, r.data])).toEqual([1, 2, 3].map((pageIndex) => ['POST', { pageIndex, pageSize: 10, type: 1 }]))
+  expect(m.net.to(m.cfg.getList).map((r) => [r.method, r.data])).toEqual(
+    [1, 2, 3].map((pageIndex) => ['POST', { pageIndex, pageSize: 10, type: 1 }]),
+  )
   m.vm.onReachBottom()
   expect(m.shell.lastToast).toBe('没有更多了')
   m.shell.clock.advance(5000)

@@ -155,7 +155,12 @@ test('"分享二维码" sends the card for the promoter of the poster and report
       provider: 'weixin',
       title: '注册免费领取软文体验券。名额有限，分你一个!',
       imageUrl: app.settings.posterCardPic,
-      miniProgram: { id: app.settings.miniProgramId, path: PATH_42, type: 0, webUrl: app.settings.miniProgramFallback + '?parentId=42&type=5' },
+      miniProgram: {
+        id: app.settings.miniProgramId,
+        path: PATH_42,
+        type: 0,
+        webUrl: app.settings.miniProgramFallback + '?parentId=42&type=5',
+      },
     },
   ])
   expect(net.to(cfg.finish + '4')).toHaveLength(1)

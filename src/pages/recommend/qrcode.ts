@@ -97,7 +97,8 @@ export default function createQrcode(ctx: ScreenContext) {
         picture = await device.captureScreen()
         const file = await picture.saveJpeg(POSTER_FILE)
         // A picture only offered for a long press is not saved yet: the shell's own instruction says what to do.
-        if ((await device.saveToAlbum(file)) === 'saved') dialogs.toast({ title: '保存图片成功', icon: 'success', duration: 1500, mask: false })
+        if ((await device.saveToAlbum(file)) === 'saved')
+          dialogs.toast({ title: '保存图片成功', icon: 'success', duration: 1500, mask: false })
       } catch {
         // the promoter may tap again
       } finally {

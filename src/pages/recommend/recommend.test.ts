@@ -13,7 +13,7 @@ const setup = (login: Record<string, unknown> = { userId: 7, token: 't' }) => {
   return m
 }
 
-test('a card shared before the profile answers carries the stored login\'s id; one after it carries the profile\'s', async () => {
+test("a card shared before the profile answers carries the stored login's id; one after it carries the profile's", async () => {
   const { vm, shell, net, cfg, app } = setup({ userId: 7, token: 't' })
   vm.share()
   await flush()
@@ -30,7 +30,12 @@ test('a card shared before the profile answers carries the stored login\'s id; o
     provider: 'weixin',
     title: '免费领取定制推广方案，注册还赠送1000元代金券！',
     imageUrl: app.settings.buyerCardPic,
-    miniProgram: { id: app.settings.miniProgramId, path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5', type: 0, webUrl: app.settings.miniProgramFallback + '?parentId=42&type=5' },
+    miniProgram: {
+      id: app.settings.miniProgramId,
+      path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5',
+      type: 0,
+      webUrl: app.settings.miniProgramFallback + '?parentId=42&type=5',
+    },
   })
 })
 

@@ -13,7 +13,11 @@ test('the loading indicator opens on load and closes once the screen has rendere
 
 test('the three pictures lead, top to bottom, to the buyer, agent and seller screens', () => {
   const { vm, host } = mount(createReferrer, { route: 'pages/recommend/referrer' })
-  expect(vm.entries.map((e) => e.picture)).toEqual(['/static/images/recommend3.png', '/static/images/recommend.png', '/static/images/recommend1.png'])
+  expect(vm.entries.map((e) => e.picture)).toEqual([
+    '/static/images/recommend3.png',
+    '/static/images/recommend.png',
+    '/static/images/recommend1.png',
+  ])
   for (const e of vm.entries) vm.open(e.route)
   expect(host.navs).toEqual([
     { kind: 'push', url: 'recommend' },

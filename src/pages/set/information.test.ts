@@ -4,7 +4,10 @@ import { mount, ok, refused } from '../../testing/mount'
 import createInformation from './information'
 import createCarry from '../mywallet/carry'
 
-function open(id: string, stored: Record<string, unknown> = { nickname: '推手小王', portrait: 'https://app.test/p.png', phone: '13800000000' }) {
+function open(
+  id: string,
+  stored: Record<string, unknown> = { nickname: '推手小王', portrait: 'https://app.test/p.png', phone: '13800000000' },
+) {
   const shell = new MemoryShell()
   for (const [k, v] of Object.entries(stored)) shell.store.set(k, v)
   const m = mount(createInformation, { shell, route: 'pages/set/information' })

@@ -5,7 +5,14 @@ import createSet, { cropOptions } from './set'
 
 const NEW = 'https://app.test/agent/file/new.jpg'
 
-function setup(stored: Record<string, unknown> = { portrait: 'https://app.test/old.png', nickname: '推手小王', phone: '13800000000', agentLevel: '普通代理' }) {
+function setup(
+  stored: Record<string, unknown> = {
+    portrait: 'https://app.test/old.png',
+    nickname: '推手小王',
+    phone: '13800000000',
+    agentLevel: '普通代理',
+  },
+) {
   const shell = new MemoryShell()
   for (const [k, v] of Object.entries(stored)) shell.store.set(k, v)
   const m = mount(createSet, { shell, route: 'pages/set/set' })
@@ -14,7 +21,12 @@ function setup(stored: Record<string, unknown> = { portrait: 'https://app.test/o
 }
 
 test('shows the stored profile; missing keys leave blanks', () => {
-  expect(setup().vm.state).toMatchObject({ portrait: 'https://app.test/old.png', nickname: '推手小王', phones: '13800000000', agentLevel: '普通代理' })
+  expect(setup().vm.state).toMatchObject({
+    portrait: 'https://app.test/old.png',
+    nickname: '推手小王',
+    phones: '13800000000',
+    agentLevel: '普通代理',
+  })
   expect(setup({}).vm.state).toMatchObject({ portrait: '', nickname: '', phones: '', agentLevel: '' })
 })
 
@@ -56,7 +68,12 @@ describe('the avatar change', () => {
     await flush()
     expect(shell.loading).toBe(null)
     const up = shell.net.requests[0]
-    expect(up).toMatchObject({ kind: 'upload', url: cfg.updateimg, data: { file: 'blob:x', type: 1 }, headers: { Authorization: 'Bearer tk' } })
+    expect(up).toMatchObject({
+      kind: 'upload',
+      url: cfg.updateimg,
+      data: { file: 'blob:x', type: 1 },
+      headers: { Authorization: 'Bearer tk' },
+    })
     expect(vm.state.portrait).toBe(NEW)
     expect(shell.toasts[0].title).toBe('上传成功')
     expect(shell.net.requests[1].data).toEqual({ nickname: '推手小王', portrait: NEW })
@@ -122,7 +139,10 @@ describe('logout', () => {
 
   test.each([
     ['answers', (r: { reply(b: unknown): void }) => r.reply(ok(null, '已退出登录'))],
-    ['has no such route', (r: { reply(b: unknown, s?: number): void }) => r.reply({ code: 404, message: '接口不存在', content: null }, 404)],
+    [
+      'has no such route',
+      (r: { reply(b: unknown, s?: number): void }) => r.reply({ code: 404, message: '接口不存在', content: null }, 404),
+    ],
     ['gives no answer', (r: { fail(): void }) => r.fail()],
   ])('asks the service to end the session with its token, and logs out here whether the service %s', async (_n, answer) => {
     const { vm, shell, host, app, net, cfg } = setup({ userInfo: { token: 'tk', id: 1 } })

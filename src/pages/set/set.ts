@@ -66,19 +66,16 @@ export default function createSet(ctx: ScreenContext) {
           headers: authHeaders(ctx.shell, ctx.store),
           timeout: NETWORK_TIMEOUT_MS,
         })
-        .then(
-          (raw) => {
-            const env = parseEnvelope<Content<'updateimg', 'POST'>>(raw.body)
-            if (!env) return lost()
-            dialogs.hideLoading()
-            if (!isOk(env)) return say(ctx.shell, env.message)
-            const imageUrl = env.content?.imageUrl == null ? '' : String(env.content.imageUrl)
-            state.portrait = imageUrl
-            say(ctx.shell, env.message)
-            saveProfile(imageUrl)
-          },
-          lost,
-        )
+        .then((raw) => {
+          const env = parseEnvelope<Content<'updateimg', 'POST'>>(raw.body)
+          if (!env) return lost()
+          dialogs.hideLoading()
+          if (!isOk(env)) return say(ctx.shell, env.message)
+          const imageUrl = env.content?.imageUrl == null ? '' : String(env.content.imageUrl)
+          state.portrait = imageUrl
+          say(ctx.shell, env.message)
+          saveProfile(imageUrl)
+        }, lost)
     },
     toInformation(id: 1 | 2 | 3, barname: string) {
       ctx.nav.push('information?id=' + id + '&barname=' + barname)

@@ -8,7 +8,16 @@ const offers = [
   { levelType: 4, name: '城市合伙人', price: '9999.00' },
   { levelType: 3, name: '金牌代理', price: '699.00' },
 ]
-const orderInfo = { appid: 'wxa', partnerid: '19', prepayid: 'wx1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S', price: '199.00' }
+const orderInfo = {
+  appid: 'wxa',
+  partnerid: '19',
+  prepayid: 'wx1',
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1',
+  sign: 'S',
+  price: '199.00',
+}
 
 function open() {
   const m = mount(createAgent, { route: 'pages/user/agent' })
@@ -48,11 +57,21 @@ test('the city partner never gets a box and cannot be chosen', async () => {
 
 test('choosing moves the highlight; tapping the chosen box keeps it', async () => {
   const { vm } = await chosen(3)
-  expect(vm.offers().filter(vm.isChosen).map((o) => o.levelType)).toEqual([3])
+  expect(
+    vm
+      .offers()
+      .filter(vm.isChosen)
+      .map((o) => o.levelType),
+  ).toEqual([3])
   vm.choose(vm.offers()[1])
   expect(vm.state.agentLevel).toBe(3)
   vm.choose(vm.offers()[0])
-  expect(vm.offers().filter(vm.isChosen).map((o) => o.levelType)).toEqual([2])
+  expect(
+    vm
+      .offers()
+      .filter(vm.isChosen)
+      .map((o) => o.levelType),
+  ).toEqual([2])
 })
 
 test('a reload of the offers keeps a choice still offered and the payment method, and lets go of one no longer offered', async () => {
@@ -74,21 +93,24 @@ test('a reload of the offers keeps a choice still offered and the payment method
   expect(vm.state.agentLevelUps).toEqual([offers[1]])
 })
 
-test.each(['paid', 'cancelled'] as const)('once a WeChat payment ends (%s) the screen shows the level and the offers the service has now', async (answer) => {
-  const { vm, shell, net, cfg } = await chosen(2)
-  shell.paymentAnswer = answer
-  net.on('POST', cfg.tjjoin, ok('UP1'))
-  net.on('POST', cfg.orderPay, ok(JSON.stringify(orderInfo)))
-  const paid = answer === 'paid'
-  net.on('GET', cfg.agentLevelUp, ok(paid ? [offers[2], offers[1]] : offers))
-  net.on('POST', cfg.level, ok({ name: paid ? '银牌代理' : '普通代理', levelType: paid ? 2 : 1 }))
-  vm.pay()
-  await flush()
-  expect(net.to(cfg.agentLevelUp)).toHaveLength(2)
-  expect(vm.state.names).toBe(paid ? '银牌代理' : '普通代理')
-  expect(vm.offers().map((o) => o.name)).toEqual(paid ? ['金牌代理'] : ['银牌代理', '金牌代理'])
-  expect(vm.state.agentLevel).toBe(paid ? '' : 2)
-})
+test.each(['paid', 'cancelled'] as const)(
+  'once a WeChat payment ends (%s) the screen shows the level and the offers the service has now',
+  async (answer) => {
+    const { vm, shell, net, cfg } = await chosen(2)
+    shell.paymentAnswer = answer
+    net.on('POST', cfg.tjjoin, ok('UP1'))
+    net.on('POST', cfg.orderPay, ok(JSON.stringify(orderInfo)))
+    const paid = answer === 'paid'
+    net.on('GET', cfg.agentLevelUp, ok(paid ? [offers[2], offers[1]] : offers))
+    net.on('POST', cfg.level, ok({ name: paid ? '银牌代理' : '普通代理', levelType: paid ? 2 : 1 }))
+    vm.pay()
+    await flush()
+    expect(net.to(cfg.agentLevelUp)).toHaveLength(2)
+    expect(vm.state.names).toBe(paid ? '银牌代理' : '普通代理')
+    expect(vm.offers().map((o) => o.name)).toEqual(paid ? ['金牌代理'] : ['银牌代理', '金牌代理'])
+    expect(vm.state.agentLevel).toBe(paid ? '' : 2)
+  },
+)
 
 describe('"支付"', () => {
   test.each([
@@ -215,15 +237,18 @@ describe('"支付"', () => {
     expect(vm.state).toMatchObject({ agentLevel: 2, zfval: '1' })
   })
 
-  test.each(['not json', '[1,2]', 'null', '"text"', '42'])('an order information %s starts no payment and shows nothing', async (content) => {
-    const { vm, shell, net, cfg } = await chosen()
-    net.on('POST', cfg.tjjoin, ok('UP1'))
-    net.on('POST', cfg.orderPay, ok(content))
-    vm.pay()
-    await flush()
-    expect(shell.payments).toEqual([])
-    expect(shell.toasts).toEqual([])
-  })
+  test.each(['not json', '[1,2]', 'null', '"text"', '42'])(
+    'an order information %s starts no payment and shows nothing',
+    async (content) => {
+      const { vm, shell, net, cfg } = await chosen()
+      net.on('POST', cfg.tjjoin, ok('UP1'))
+      net.on('POST', cfg.orderPay, ok(content))
+      vm.pay()
+      await flush()
+      expect(shell.payments).toEqual([])
+      expect(shell.toasts).toEqual([])
+    },
+  )
 
   test('by quick pay creates the order first and sends only its number to the quick-pay screen', async () => {
     const { vm, net, cfg, host } = await chosen()

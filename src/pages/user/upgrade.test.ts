@@ -28,16 +28,32 @@ function open(portrait: unknown = 'https://app.test/u/me.png') {
 
 test('values show exactly as sent with only their unit; the last pair is a fixed dash', () => {
   expect(benefitRows(silver)).toEqual([
-    [{ label: '直推奖', value: '36元' }, { label: '实名奖', value: '8.00元' }],
-    [{ label: '首单交易奖', value: '12.5元' }, { label: '推荐代理奖', value: '10%' }],
-    [{ label: '直推佣金', value: '15%' }, { label: '间推佣金', value: '5%' }],
-    [{ label: '区域佣金', value: '0%' }, { label: '-', value: '-' }],
+    [
+      { label: '直推奖', value: '36元' },
+      { label: '实名奖', value: '8.00元' },
+    ],
+    [
+      { label: '首单交易奖', value: '12.5元' },
+      { label: '推荐代理奖', value: '10%' },
+    ],
+    [
+      { label: '直推佣金', value: '15%' },
+      { label: '间推佣金', value: '5%' },
+    ],
+    [
+      { label: '区域佣金', value: '0%' },
+      { label: '-', value: '-' },
+    ],
   ])
   expect(header(silver)).toEqual({ name: '银牌代理', validity: '有效期至:2027-03-15', levelImg: silver.levelImg })
 })
 
 test('before the first record every value is blank, units included, and no "升级" stands there', () => {
-  expect(benefitRows('').flat().map((p) => p.value)).toEqual(['', '', '', '', '', '', '', '-'])
+  expect(
+    benefitRows('')
+      .flat()
+      .map((p) => p.value),
+  ).toEqual(['', '', '', '', '', '', '', '-'])
   expect(header('')).toEqual({ name: '', validity: '有效期至:', levelImg: '' })
   expect(canUpgrade('')).toBe(false)
 })

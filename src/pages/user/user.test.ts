@@ -17,7 +17,15 @@ function setup(shell = new MemoryShell()) {
 }
 
 const profile = { portrait: '/p.png', nickname: '推手小王', phone: '13800000000', payPwdStatus: 1, id: 7 }
-const summary = { agentLevel: '银牌代理', todayIncome: '12.50', accumulated: '300.00', recommended: 4, recommendUserCount: 4, tel: '400-1', myAccount: 12 }
+const summary = {
+  agentLevel: '银牌代理',
+  todayIncome: '12.50',
+  accumulated: '300.00',
+  recommended: 4,
+  recommendUserCount: 4,
+  tel: '400-1',
+  myAccount: 12,
+}
 const banners = [{ imageUrl: '/b1.png', actionType: 'AGENT_APP_TASK' }]
 const notices = { records: [{ title: '第一条' }, { title: '第二条' }], pages: 9 }
 
@@ -72,7 +80,14 @@ test('answers arriving in any order each fill their own part and the profile cac
   p.reply(ok(profile))
   await flush()
   expect(vm.state).toMatchObject({ portrait: '/p.png', nickname: '推手小王', content: summary, moneny: '12.00元' })
-  expect(vm.figures()).toMatchObject({ agentLevel: '银牌代理', todayIncome: '12.50', accumulated: '300.00', recommended: 4, recommendUserCount: '4', tel: '400-1' })
+  expect(vm.figures()).toMatchObject({
+    agentLevel: '银牌代理',
+    todayIncome: '12.50',
+    accumulated: '300.00',
+    recommended: 4,
+    recommendUserCount: '4',
+    tel: '400-1',
+  })
   expect(Object.fromEntries([...shell.store].filter(([k]) => k !== 'userInfo'))).toEqual({
     nickname: '推手小王',
     portrait: '/p.png',
@@ -85,7 +100,11 @@ test('answers arriving in any order each fill their own part and the profile cac
 
 test('returning to the dashboard loads again and rewrites the profile cache', async () => {
   const { vm, net, shell, cfg } = setup()
-  net.on('GET', cfg.userinfo, ok(profile)).on('GET', cfg.homes, ok(summary)).on('GET', cfg.obtainAdListByCode, ok([])).on('GET', cfg.sysmsgs, ok(notices))
+  net
+    .on('GET', cfg.userinfo, ok(profile))
+    .on('GET', cfg.homes, ok(summary))
+    .on('GET', cfg.obtainAdListByCode, ok([]))
+    .on('GET', cfg.sysmsgs, ok(notices))
   vm.onShow()
   await flush()
   net.on('GET', cfg.userinfo, ok({ ...profile, nickname: '改了名字' }))
@@ -306,7 +325,11 @@ describe('pull-down cover', () => {
     const { vm } = setup()
     drag(vm, [100, 160])
     vm.coverTouchend()
-    expect(vm.state).toMatchObject({ moving: false, coverTransform: 'translateY(0px)', coverTransition: 'transform 0.3s cubic-bezier(.21,1.93,.53,.64)' })
+    expect(vm.state).toMatchObject({
+      moving: false,
+      coverTransform: 'translateY(0px)',
+      coverTransition: 'transform 0.3s cubic-bezier(.21,1.93,.53,.64)',
+    })
 
     drag(vm, [100, 60])
     expect(vm.state.moving).toBe(false)

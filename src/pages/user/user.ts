@@ -15,8 +15,22 @@ export interface Notice {
 }
 
 /** Carousel settings of the dashboard. */
-export const bannerCarousel = Object.freeze({ autoplay: true, interval: 4000, duration: 500, loop: true, indicatorDots: true, vertical: false })
-export const noticeCarousel = Object.freeze({ autoplay: true, interval: 3000, duration: 500, loop: true, indicatorDots: false, vertical: true })
+export const bannerCarousel = Object.freeze({
+  autoplay: true,
+  interval: 4000,
+  duration: 500,
+  loop: true,
+  indicatorDots: true,
+  vertical: false,
+})
+export const noticeCarousel = Object.freeze({
+  autoplay: true,
+  interval: 3000,
+  duration: 500,
+  loop: true,
+  indicatorDots: false,
+  vertical: true,
+})
 
 export const COVER_MAX_SHIFT = 80
 /** A move this far or farther in one go is taken as a stray jump: the cover keeps its last shift. */
@@ -58,7 +72,8 @@ const bannerRoutes: Record<string, string> = {
 export function bannerAction(actionType: unknown): BannerAction {
   if (actionType === 'WECHAT_MINI_SHARE') return { kind: 'mini' }
   // Not Object.hasOwn: iOS Safari before 15.4 lacks it.
-  const url = typeof actionType === 'string' && Object.prototype.hasOwnProperty.call(bannerRoutes, actionType) ? bannerRoutes[actionType] : undefined
+  const url =
+    typeof actionType === 'string' && Object.prototype.hasOwnProperty.call(bannerRoutes, actionType) ? bannerRoutes[actionType] : undefined
   return url ? { kind: 'push', url } : { kind: 'none' }
 }
 
@@ -92,7 +107,12 @@ export default function createHome(ctx: ScreenContext) {
   const parts: DashboardKey[] = ['userinfo', 'homes', 'obtainAdListByCode', 'sysmsgs']
   // Until its first answer a part's figures are drawn as not loaded; failed parts are asked again when the network comes back.
   const loads = createLoads(ctx, parts, (failed) => loadParts(failed))
-  function fetchPart<K extends DashboardKey>(key: K, data: Record<string, string | number>, onOk: (content: Content<K, 'GET'>) => void, onRefused?: () => void) {
+  function fetchPart<K extends DashboardKey>(
+    key: K,
+    data: Record<string, string | number>,
+    onOk: (content: Content<K, 'GET'>) => void,
+    onRefused?: () => void,
+  ) {
     ctx.http<Content<K, 'GET'>>({
       url: config[key],
       method: 'GET',
@@ -106,36 +126,40 @@ export default function createHome(ctx: ScreenContext) {
   }
 
   function loadParts(which: DashboardKey[]) {
-    if (which.includes('userinfo')) fetchPart(
-      'userinfo',
-      {},
-      (p) => {
-        const profile = p ?? {}
-        state.portrait = profile.portrait ?? ''
-        state.nickname = displayNickname(profile.nickname)
-        cacheProfile(storage, 'nickname', profile.nickname ?? '')
-        cacheProfile(storage, 'portrait', profile.portrait ?? '')
-        cacheProfile(storage, 'phone', profile.phone ?? '')
-        cacheProfile(storage, 'payPwdStatus', profile.payPwdStatus ?? 0)
-      },
-      () => {
-        // The stored session is no longer accepted: drop it, or the login screen would send the promoter straight back.
-        ctx.store.logout()
-        ctx.nav.redirect('../public/login')
-      },
-    )
-    if (which.includes('homes')) fetchPart('homes', {}, (c) => {
-      const record: Partial<Content<'homes', 'GET'>> = c && typeof c === 'object' ? c : {}
-      state.content = record
-      state.moneny = walletText(record.myAccount)
-      cacheProfile(storage, 'agentLevel', record.agentLevel ?? '')
-    })
-    if (which.includes('obtainAdListByCode')) fetchPart('obtainAdListByCode', { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
-      state.agent = Array.isArray(c) ? c : []
-    })
-    if (which.includes('sysmsgs')) fetchPart('sysmsgs', { pageIndex: 1, pageSize: 3 }, (c) => {
-      state.sysmsgdata = Array.isArray(c?.records) ? c.records : []
-    })
+    if (which.includes('userinfo'))
+      fetchPart(
+        'userinfo',
+        {},
+        (p) => {
+          const profile = p ?? {}
+          state.portrait = profile.portrait ?? ''
+          state.nickname = displayNickname(profile.nickname)
+          cacheProfile(storage, 'nickname', profile.nickname ?? '')
+          cacheProfile(storage, 'portrait', profile.portrait ?? '')
+          cacheProfile(storage, 'phone', profile.phone ?? '')
+          cacheProfile(storage, 'payPwdStatus', profile.payPwdStatus ?? 0)
+        },
+        () => {
+          // The stored session is no longer accepted: drop it, or the login screen would send the promoter straight back.
+          ctx.store.logout()
+          ctx.nav.redirect('../public/login')
+        },
+      )
+    if (which.includes('homes'))
+      fetchPart('homes', {}, (c) => {
+        const record: Partial<Content<'homes', 'GET'>> = c && typeof c === 'object' ? c : {}
+        state.content = record
+        state.moneny = walletText(record.myAccount)
+        cacheProfile(storage, 'agentLevel', record.agentLevel ?? '')
+      })
+    if (which.includes('obtainAdListByCode'))
+      fetchPart('obtainAdListByCode', { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
+        state.agent = Array.isArray(c) ? c : []
+      })
+    if (which.includes('sysmsgs'))
+      fetchPart('sysmsgs', { pageIndex: 1, pageSize: 3 }, (c) => {
+        state.sysmsgdata = Array.isArray(c?.records) ? c.records : []
+      })
   }
 
   return {

@@ -88,7 +88,10 @@ export class ScriptedNetwork {
   downloads: DownloadOptions[] = []
   private handlers: { method: string; match: (url: string) => boolean; respond: Responder }[] = []
   /** Scripted download: states to report and the status to end with. */
-  downloadScript: { states: Parameters<NonNullable<DownloadOptions['onState']>>[0][]; status: number } | 'fail' = { states: [], status: 200 }
+  downloadScript: { states: Parameters<NonNullable<DownloadOptions['onState']>>[0][]; status: number } | 'fail' = {
+    states: [],
+    status: 200,
+  }
 
   /** Answer every matching request with the value `respond` returns (return undefined to leave it pending). */
   on(method: 'GET' | 'POST' | 'UPLOAD' | '*', url: string | RegExp, respond: unknown | Responder) {

@@ -13,12 +13,18 @@ test.each(['#1ab3ff', '#848484', '#1989fa', '#f5a623'])('%s is darkened just eno
   const dark = readableOn(color)!
   expect(contrast(dark, '#ffffff')).toBeGreaterThanOrEqual(AA)
   // One step lighter would not do: no more darkening than needed.
-  const lighter = dark.replace(/^#/, '').match(/../g)!.map((c) => Math.min(255, Math.round((parseInt(c, 16) * 1.02))))
+  const lighter = dark
+    .replace(/^#/, '')
+    .match(/../g)!
+    .map((c) => Math.min(255, Math.round(parseInt(c, 16) * 1.02)))
   expect(contrast('#' + lighter.map((c) => c.toString(16).padStart(2, '0')).join(''), '#ffffff')).toBeLessThan(AA)
 })
 
 test('the hue stays: a blue stays a blue', () => {
-  const [r, g, b] = readableOn('#1ab3ff')!.slice(1).match(/../g)!.map((c) => parseInt(c, 16))
+  const [r, g, b] = readableOn('#1ab3ff')!
+    .slice(1)
+    .match(/../g)!
+    .map((c) => parseInt(c, 16))
   expect(b).toBeGreaterThan(g)
   expect(g).toBeGreaterThan(r)
 })

@@ -42,7 +42,11 @@ export function createWebNetwork(): Network {
       const form = new FormData()
       for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, String(v))
       form.append(o.name, blob, 'upload' + extensionOf(blob.type))
-      const res = await withTimeout(o.url, { method: 'POST', body: form, headers: { ...(o.headers ?? {}) } }, o.timeout ?? NETWORK_TIMEOUT_MS)
+      const res = await withTimeout(
+        o.url,
+        { method: 'POST', body: form, headers: { ...(o.headers ?? {}) } },
+        o.timeout ?? NETWORK_TIMEOUT_MS,
+      )
       return { status: res.status, body: await res.text() }
     },
     async download(o: DownloadOptions): Promise<DownloadResult> {

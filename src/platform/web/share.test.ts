@@ -3,7 +3,15 @@ import { createWebShare } from './share'
 import { anyScreen, simulations } from './simulator'
 
 const share = createWebShare(() => anyScreen)
-const link = { kind: 'web', provider: 'weixin', scene: 'WXSceneSession', href: 'https://m.test/a?userId=1&reIdentityType=5', title: 'T', summary: 'S', imageUrl: 'https://p.test/x.png' } as const
+const link = {
+  kind: 'web',
+  provider: 'weixin',
+  scene: 'WXSceneSession',
+  href: 'https://m.test/a?userId=1&reIdentityType=5',
+  title: 'T',
+  summary: 'S',
+  imageUrl: 'https://p.test/x.png',
+} as const
 
 test('a web link share shows exactly what would be sent, offers to copy the link, and succeeds when completed', async () => {
   const done = share.share(link)
