@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { Database as Db } from 'better-sqlite3'
 
 /**
  * The schema as an ordered list of steps. A database records the last step it has in `PRAGMA user_version`;

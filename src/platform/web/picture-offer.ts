@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue'
-import type { SheetOwner } from './simulator'
+import type { SheetOwner } from '../page'
 
 /** A picture shown full screen for the person to keep by a long press, where the app cannot save it. */
 export interface PictureOffer {
