@@ -242,6 +242,19 @@ describe('a withdrawal whose answer is lost', () => {
     expect(sent[1].headers['Idempotency-Key']).toBe(first.key)
   })
 
+  test('the same amount written another way is the same attempt, sent with its key', async () => {
+    const m = await lost()
+    m.net.pending[0].fail()
+    m.net.on('GET', m.cfg.cashOutList + '1/10', () => undefined)
+    await flush()
+    m.vm.inputFun('10.5')
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    const sent = m.net.to(m.cfg.applyCashout)
+    expect(sent).toHaveLength(2)
+    expect(sent[1].headers['Idempotency-Key']).toBe(m.key)
+  })
+
   test('the records without it: the popup stays for a retry with the same key; another amount gets a new one', async () => {
     const m = await lost()
     recordsAnswer(m, ok({ records: [record(7, '100.00')], pages: 1 }))

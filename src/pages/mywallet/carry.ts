@@ -60,7 +60,8 @@ export default function createCarry(ctx: ScreenContext) {
   // it as it answered the first try: the money moves once however often it is sent.
   const attemptFor = (money: string): CashoutAttempt | null => {
     const last = pendingCashout(storage, userId())
-    if (last && last.money === money) return last
+    // The same amount however written ("10", "10.00"): the service, too, compares the amount in fen.
+    if (last && toFen(last.money) === toFen(money)) return last
     // Another amount gets a new key only once the last attempt is known not to have happened.
     if (last && !last.absent) return null
     const attempt = { money, card: `${state.bankName}(${state.bankvalue})`, key: newKey(), userId: userId(), seenId: newestId }
