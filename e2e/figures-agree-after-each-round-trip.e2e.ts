@@ -112,7 +112,7 @@ function truth(phone: string) {
     earnedMonth: sum(`${earned} AND created_at >= ?`, month),
     earned: sum(earned),
     refunds: sum("trade_type = '提现退回'"),
-    // 收入 is what was earned; 支出 the withdrawals that stand; 累计提现 what was paid out (README: what the totals count).
+    // 收入 is what was earned; 支出 the withdrawals that stand; 累计提现 what was paid out (docs/operating.md: what the totals count).
     monthIn: sum(`${earned} AND created_at >= ?`, month),
     monthOut:
       sum('pay_type = 2 AND created_at >= ?', month) -

@@ -3,7 +3,7 @@ import { DEFAULT_ZONE } from './core/zone'
 
 export type ServiceMode = 'demo' | 'test' | 'production'
 
-/** The demo service's settings, from the environment; every one has a documented default (README). */
+/** The demo service's settings, from the environment; every one has a documented default (docs/operating.md). */
 export interface ServiceSettings {
   host: string
   port: number
