@@ -415,7 +415,7 @@ describe('an upgrade', () => {
     await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('银牌代理')
     expect(await top(page).getByTestId('level-until').textContent()).toBe('有效期至:2100-06-30')
 
-    // The gold level is the highest on sale: after it, "升级" is no longer offered.
+    // The gold level is the highest on sale.
     await top(page).getByRole('button', { name: '升级' }).click()
     await payByWechat(page, '金牌代理')
     await expect.poll(() => top(page).locator('.current').textContent()).toBe('您的代理等级：金牌代理')
@@ -424,7 +424,8 @@ describe('an upgrade', () => {
     await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('金牌代理')
     expect(await top(page).getByTestId('level-until').textContent()).toBe('有效期至:2101-06-30')
     await page.screenshot({ path: j.file('level-gold.png') })
-    expect(await top(page).getByRole('button', { name: '升级' }).count()).toBe(0)
+    // It is not the city partner: "升级" still leads to the notice on how to become one.
+    expect(await top(page).getByRole('button', { name: '升级' }).count()).toBe(1)
     expect(j.errors).toEqual([])
   })
 })
