@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { faultSwitch } from './fault-switch'
-import { framePainted, readPicture, requestsTo, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
+import { readPicture, requestsTo, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 import { dayText } from '../service/core/zone'
 
 let j: Journey
@@ -51,7 +51,7 @@ describe('the QR-code poster', () => {
     expect(j.errors).toEqual([])
   })
 
-  test('a QR code that cannot be drawn is neither saved nor shared; the next tap asks for it again', async () => {
+  test('a QR code that cannot be drawn is not saved, the card still goes; the next save asks for the code again', async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
     await page.setViewportSize({ width: 360, height: 640 })
     // A code answered but not a picture: nothing of it can be drawn.
@@ -68,10 +68,11 @@ describe('the QR-code poster', () => {
     await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).count()).toBe(0)
     await top(page).getByRole('button', { name: '保存二维码' }).click()
     await expect.poll(() => page.locator('.app-toast').last().textContent()).toBe('二维码加载中，请稍后再试')
+    // The card holds no picture of the code: it goes with the profile's id.
     await top(page).getByRole('button', { name: '分享二维码' }).click()
-    // The tap is handled by the next frame: a share sheet would be drawn by then.
-    await framePainted(page)
-    expect(await sim(page).count()).toBe(0)
+    await expect.poll(() => sim(page).locator('dd').nth(2).textContent()).toBe(recPath())
+    await sim(page).getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => sim(page).count()).toBe(0)
     expect(downloads).toEqual([])
 
     // The service draws again: the next tap loads the code, and once it is drawn the poster saves.
@@ -298,31 +299,32 @@ describe('a buyer invitation', () => {
     return seen
   }
 
-  test("goes out with the stored login's id while the profile is late, and is held back while no id is known", async () => {
+  test("is held back with a word while the profile is late, and goes with the profile's id once it has answered", async () => {
     const faults = faultSwitch(j)
-    await faults.set([{ path: '/agent/user/account/info', action: 'delay', ms: 8000 }])
+    await faults.set([{ path: '/agent/user/account/info', action: 'delay', ms: 2500, times: 1 }])
     try {
       const page = await j.newPage({ login: j.settings.demoPhone })
+      // The login record's user id is not what the card carries: only the profile's id is.
+      await page.addInitScript(() => {
+        const r = JSON.parse(localStorage.getItem('userInfo') ?? '{}')
+        localStorage.setItem('userInfo', JSON.stringify({ ...r, userId: 987654 }))
+      })
       const reports = finishReports(page)
+      const profile = requestsTo(page, '/agent/user/account/info')
       await j.open(page, 'pages/recommend/recommend')
+      await expect.poll(() => profile.methods.length).toBe(1)
+      await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
+      await expect.poll(() => page.locator('.app-toast').last().textContent()).toBe('推荐信息加载中，请稍后再试')
+      expect(await sim(page).count()).toBe(0)
+
+      await profile.answered()
+      // The profile on its way answered that tap: it asked for nothing more.
+      expect(profile.methods).toEqual(['GET'])
       await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
       await expect.poll(() => sim(page).locator('dd').nth(2).textContent()).toBe(recPath())
       expect(await sim(page).locator('dd').nth(3).textContent()).toBe(`${j.baseUrl}/site/?parentId=${promoterId()}&type=5`)
       await sim(page).getByRole('button', { name: '完成分享' }).click()
       await expect.poll(() => reports).toEqual(['4'])
-
-      // A login record that names no user: nothing is sent and nothing counted.
-      await page.evaluate(() => {
-        const r = JSON.parse(localStorage.getItem('userInfo')!)
-        delete r.userId
-        localStorage.setItem('userInfo', JSON.stringify(r))
-      })
-      await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
-      await expect.poll(() => page.locator('.app-toast').last().textContent()).toBe('推荐信息加载中，请稍后再试')
-      await framePainted(page)
-      expect(await sim(page).count()).toBe(0)
-      expect(reports).toEqual(['4'])
-
       expect(j.errors).toEqual([])
     } finally {
       await faults.clear()
@@ -334,7 +336,11 @@ describe('a buyer invitation', () => {
     const recommended = () => db().prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck().get(me) as number
     const before = recommended()
     const promoter = await j.newPage({ login: phone })
+    const profile = requestsTo(promoter, '/agent/user/account/info')
     await j.open(promoter, 'pages/recommend/recommend')
+    // The card carries the profile's id: it goes once the profile has answered.
+    await expect.poll(() => profile.methods.length).toBeGreaterThan(0)
+    await profile.answered()
     await top(promoter).getByRole('button', { name: '立即邀请微信好友' }).click()
     const link = (await sim(promoter).locator('dd').nth(3).textContent())!
     expect(link).toBe(`${j.baseUrl}/site/?parentId=${me}&type=5`)
@@ -415,7 +421,7 @@ describe('an upgrade', () => {
     await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('银牌代理')
     expect(await top(page).getByTestId('level-until').textContent()).toBe('有效期至:2100-06-30')
 
-    // The gold level is the highest on sale: after it, "升级" is no longer offered.
+    // The gold level is the highest on sale.
     await top(page).getByRole('button', { name: '升级' }).click()
     await payByWechat(page, '金牌代理')
     await expect.poll(() => top(page).locator('.current').textContent()).toBe('您的代理等级：金牌代理')
@@ -424,7 +430,8 @@ describe('an upgrade', () => {
     await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('金牌代理')
     expect(await top(page).getByTestId('level-until').textContent()).toBe('有效期至:2101-06-30')
     await page.screenshot({ path: j.file('level-gold.png') })
-    expect(await top(page).getByRole('button', { name: '升级' }).count()).toBe(0)
+    // It is not the city partner: "升级" still leads to the notice on how to become one.
+    expect(await top(page).getByRole('button', { name: '升级' }).count()).toBe(1)
     expect(j.errors).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { journeyClock, startJourney, top, unhurried, type Journey, NOCARD_PHONE } from './harness'
+import { journeyClock, requestsTo, startJourney, top, unhurried, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -91,12 +91,23 @@ test('a promoter buys the gold level by quick pay on the web page, goes back and
   await expect.poll(() => page.url()).toContain('#/pages/user/agent')
   // The offers reload on return: only the city partner is left above gold, and it gets no box.
   await expect.poll(() => top(page).locator('.box').count()).toBe(0)
-  // No level left to buy: nothing to pay for.
-  expect(await top(page).getByRole('button', { name: '支付', exact: true }).isDisabled()).toBe(true)
+  // No level left to buy: "支付" still answers, and the notice tells how to become a city partner.
+  await top(page).getByRole('button', { name: '支付', exact: true }).click()
+  await expect.poll(() => toast(page).textContent()).toBe('请选择升级代理等级')
+  expect(await top(page).locator('.notice').textContent()).toContain('城市合伙人级别，不提供在线升级功能')
   // A second 返回 at once would be a double tap's.
   await unhurried(page)
   await page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('金牌代理')
+  // The gold level is not the city partner: "升级" still leads to that notice.
+  await unhurried(page)
+  const offers = requestsTo(page, '/agent/home/agentLevelUp')
+  await top(page).getByRole('button', { name: '升级' }).click()
+  await expect.poll(() => offers.methods.length).toBe(1)
+  await offers.answered()
+  expect(await top(page).locator('.current').textContent()).toBe('您的代理等级：金牌代理')
+  expect(await top(page).locator('.notice').isVisible()).toBe(true)
+  expect(await top(page).locator('.box').count()).toBe(0)
   expect(j.errors).toEqual([])
 })
 
@@ -116,5 +127,22 @@ test('a validity that has run out by the service’s day says so, and an account
     expect(j.errors).toEqual([])
   } finally {
     await j.setClock(journeyClock)
+  }
+})
+
+test('a city partner sees its level without "升级"', async () => {
+  const setLevel = j.app.deps.db.prepare('UPDATE users SET level_type = ? WHERE phone = ?')
+  const before = (j.app.deps.db.prepare('SELECT level_type FROM users WHERE phone = ?').get(NOCARD_PHONE) as { level_type: number })
+    .level_type
+  setLevel.run(4, NOCARD_PHONE)
+  try {
+    const page = await j.newPage({ login: NOCARD_PHONE })
+    await j.open(page, 'pages/user/upgrade')
+    await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('城市合伙人')
+    expect(await top(page).getByRole('button', { name: '升级' }).count()).toBe(0)
+    expect(await top(page).locator('table').innerText()).toMatch(/直推奖\s+\S+元/)
+    expect(j.errors).toEqual([])
+  } finally {
+    setLevel.run(before, NOCARD_PHONE)
   }
 })

@@ -100,7 +100,7 @@ test('the withdrawal screen survives a lost card answer and a lost withdrawal an
   expect(j.errors).toEqual([])
 })
 
-/** The four paged lists: where they live, their page paths, and what a row is. */
+/** The four paged lists: where they live, their page paths, what a row is, and whether a pull-down reloads them. */
 const lists = [
   {
     name: 'capital statement',
@@ -109,6 +109,7 @@ const lists = [
     next: '/agent/account/funds/2/10',
     row: '.row',
     size: 10,
+    pull: true,
   },
   {
     name: 'withdrawal records',
@@ -117,6 +118,7 @@ const lists = [
     next: '/agent/account/cashOutList/2/10',
     row: '.row',
     size: 10,
+    pull: true,
   },
   {
     name: 'recommended users',
@@ -125,6 +127,7 @@ const lists = [
     next: '/agent/data/reuser/list',
     row: '.row',
     size: 20,
+    pull: true,
   },
   {
     name: 'system messages',
@@ -133,40 +136,61 @@ const lists = [
     next: '/agent/sysmsg/getList',
     row: 'article.card',
     size: 10,
+    pull: false,
   },
 ]
 
-test.each(lists)('the $name ends its indicators after a lost first or next page, keeps its rows and pages on afterwards', async (l) => {
-  const page = await j.newPage({ login: j.settings.demoPhone })
-  await j.open(page, l.route)
-  const rows = top(page).locator(l.row)
-  await expect.poll(() => rows.count()).toBe(l.size)
-  const firstRow = await rows.first().textContent()
+test.each(lists)(
+  'the $name ends its indicators after a lost page (a pull-down’s or a next one), keeps its rows and pages on afterwards',
+  async (l) => {
+    const page = await j.newPage({ login: j.settings.demoPhone })
+    await j.open(page, l.route)
+    const rows = top(page).locator(l.row)
+    await expect.poll(() => rows.count()).toBe(l.size)
+    const firstRow = await rows.first().textContent()
 
-  for (const [, action] of transportFailures) {
-    // A pull-down whose first page is lost.
-    await noToast(page)
-    await faults.set([{ path: l.first, action }])
-    await pullDown(page)
-    await failedQuietly(page)
-    expect(await rows.count()).toBe(l.size)
-    expect(await rows.first().textContent()).toBe(firstRow)
-    if (action === 'drop') await page.screenshot({ path: j.file(`faults-${l.route.split('/').pop()}.png`) })
+    for (const [, action] of transportFailures) {
+      if (l.pull) {
+        // A pull-down whose first page is lost.
+        await noToast(page)
+        await faults.set([{ path: l.first, action }])
+        await pullDown(page)
+        await failedQuietly(page)
+        expect(await rows.count()).toBe(l.size)
+        expect(await rows.first().textContent()).toBe(firstRow)
+        if (action === 'drop') await page.screenshot({ path: j.file(`faults-${l.route.split('/').pop()}.png`) })
+      }
 
-    // A next page that is lost.
-    await noToast(page)
-    await faults.set([{ path: l.next, action }])
+      // A next page that is lost.
+      await noToast(page)
+      await faults.set([{ path: l.next, action }])
+      await scrollToEnd(page)
+      await failedQuietly(page, 8000)
+      expect(await rows.count()).toBe(l.size)
+      if (await top(page).locator('.load-more').count()) expect(await top(page).locator('.load-more').textContent()).toBe('上拉显示更多')
+    }
+
+    // With the service back, the same next page arrives once.
+    await faults.clear()
     await scrollToEnd(page)
-    await failedQuietly(page, 8000)
-    expect(await rows.count()).toBe(l.size)
-    if (await top(page).locator('.load-more').count()) expect(await top(page).locator('.load-more').textContent()).toBe('上拉显示更多')
-  }
+    await expect.poll(() => rows.count(), { timeout: 8000 }).toBeGreaterThan(l.size)
+    expect(await rows.count()).toBeLessThanOrEqual(2 * l.size)
+    await expect.poll(() => indicatorsUp(page)).toBe(0)
+    expect(j.errors).toEqual([])
+  },
+)
 
-  // With the service back, the same next page arrives once.
+test('system messages, which have no pull-down, ask for a first page lost on opening again when the bottom is reached', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  // The dashboard below asks the same list for its notices: it loses its answer too.
+  await faults.set([{ path: '/agent/sysmsg/getList', action: 'drop' }])
+  await j.open(page, 'pages/notice/notice')
+  await failedQuietly(page)
+  const cards = top(page).locator('article.card')
+  expect(await cards.count()).toBe(0)
   await faults.clear()
   await scrollToEnd(page)
-  await expect.poll(() => rows.count(), { timeout: 8000 }).toBeGreaterThan(l.size)
-  expect(await rows.count()).toBeLessThanOrEqual(2 * l.size)
+  await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(10)
   await expect.poll(() => indicatorsUp(page)).toBe(0)
   expect(j.errors).toEqual([])
 })

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { framePainted, readPicture, startJourney, top, type Journey } from './harness'
+import { framePainted, readPicture, requestsTo, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -94,9 +94,13 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   await openHub(page)
   // The avatar address the home dashboard keeps in the profile cache.
   await page.evaluate(() => localStorage.setItem('portrait', JSON.stringify('/static/images/share-agent.png')))
+  const profile = requestsTo(page, '/agent/user/account/info')
   await top(page).getByRole('button', { name: '推荐买家' }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐买家')
   await page.screenshot({ path: j.file('promotion-buyer.png'), animations: 'disabled' })
+  // The card carries the profile's id: it goes once the profile has answered.
+  await expect.poll(() => profile.methods.length).toBeGreaterThan(0)
+  await profile.answered()
   await top(page).getByRole('button', { name: '立即邀请微信好友' }).click()
   await expect
     .poll(() => sim(page).locator('dd').nth(2).textContent())

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { lastToast, pullDown, scrollToEnd, startJourney, top, type Journey } from './harness'
+import { lastToast, pullDown, requestsTo, scrollToEnd, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -92,7 +92,7 @@ test('the data center shows the figures and leads to the recommended users, who 
   expect(j.errors).toEqual([])
 })
 
-test('system messages page in to their end, which shows only as a toast, and a pull-down starts them again', async () => {
+test('system messages page in to their end, which shows only as a toast, and have no pull-down', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
   await j.open(page, 'pages/notice/notice')
   const cards = top(page).locator('article.card')
@@ -109,11 +109,15 @@ test('system messages page in to their end, which shows only as a toast, and a p
   await expect.poll(() => lastToast(page)).toBe('没有更多了')
   expect(await cards.count()).toBe(25)
 
-  // Pulling down starts again at the first page, and the next pages load again.
+  // Pulling down at the top asks for nothing: the list stays whole, and its end still says so.
+  const asked = requestsTo(page, '/agent/sysmsg/getList')
+  expect(await top(page).locator('.van-pull-refresh').count()).toBe(0)
+  await expect.poll(() => page.locator('.app-toast:visible').count(), { timeout: 5000 }).toBe(0)
   await pullDown(page)
-  await expect.poll(() => cards.count()).toBe(10)
   await scrollToEnd(page)
-  await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(20)
+  await expect.poll(() => page.locator('.app-toast:visible').allTextContents()).toEqual(['没有更多了'])
+  expect(asked.methods).toEqual([])
+  expect(await cards.count()).toBe(25)
   expect(j.errors).toEqual([])
 })
 

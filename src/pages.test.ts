@@ -16,12 +16,11 @@ test.each([
   ['pages/knowledge/details', '知识库'],
 ])('%s is titled %s', (route, title) => expect(findScreen(route)?.options.title).toBe(title))
 
-test('pull-down refresh is enabled on the capital statement, withdrawal records, user list and system messages only', () => {
+test('pull-down refresh is enabled on the capital statement, withdrawal records and user list only', () => {
   expect(registry.filter((e) => e.options.pullDown).map((e) => e.route)).toEqual([
     'pages/mywallet/capital',
     'pages/mywallet/fundsdetails',
     'pages/datacenter/userlist',
-    'pages/notice/notice',
   ])
 })
 

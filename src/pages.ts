@@ -191,7 +191,7 @@ export const registry: readonly ScreenEntry[] = [
   ),
   entry(
     'pages/notice/notice',
-    { title: '系统消息', pullDown: true },
+    { title: '系统消息' },
     () => import('./pages/notice/notice'),
     () => import('./pages/notice/notice.vue'),
   ),

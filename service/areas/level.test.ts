@@ -42,20 +42,8 @@ test('the level record carries every figure the screen shows, and needs a sessio
     indirectPoint: 3,
     areaPoint: 0,
     levelImg: 'http://127.0.0.1:8080/static/images/level1.png',
-    upgradable: true,
   })
   expect((await level('not-a-token')).code).toBe(401)
-})
-
-test.each([
-  [2, true],
-  // Above the gold agent there is only the city partner, which is not sold in the app.
-  [3, false],
-  [4, false],
-])('a promoter at level %i can buy an upgrade: %s', async (type, upgradable) => {
-  const token = await start()
-  app.deps.db.prepare('UPDATE users SET level_type = ? WHERE phone = ?').run(type, app.deps.settings.demoPhone)
-  expect((await level(token)).content).toMatchObject({ levelType: type, upgradable })
 })
 
 test.each([

@@ -201,7 +201,6 @@ function routes(app: App, d: Deps) {
   const { levelName, sign } = book
   const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
   const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
-  const buyableAbove = d.db.prepare('SELECT 1 FROM levels WHERE level_type > ? AND on_sale = 1 LIMIT 1')
   const insertOrder = d.db.prepare('INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)')
   const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
   const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
@@ -245,8 +244,6 @@ function routes(app: App, d: Deps) {
         indirectPoint: l.indirect_point,
         areaPoint: l.area_point,
         levelImg: l.level_img ? d.origin(req) + l.level_img : '',
-        // Whether a higher level can be bought in the app: none above the highest level on sale.
-        upgradable: buyableAbove.get(l.level_type) !== undefined,
       },
       '获取成功',
     )

@@ -21,7 +21,6 @@ export const myLevel = route(TAG, {
     indirectPoint: num('间接分成'),
     areaPoint: num('区域分成'),
     levelImg: str('等级图片地址'),
-    upgradable: bool('是否可在线升级'),
   }),
 })
 

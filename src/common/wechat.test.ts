@@ -95,31 +95,26 @@ describe('mini-program card', () => {
 
   test.each([
     ['the profile id', 42, { userId: 7, token: 't' }, '42'],
-    ['the stored login record while the profile has not answered', '', { userId: 7, token: 't' }, '7'],
-    ['the stored login record when the profile id is missing', undefined, { userId: 7, token: 't' }, '7'],
-  ])('is sent with %s', async (_n, parentId, record, expected) => {
+    ['the profile id given as text', ' 42 ', undefined, '42'],
+    // The login record's user id need not be the profile's id: it never stands in.
+    ['no profile answer yet', '', { userId: 7, token: 't' }, null],
+    ['a profile without an id', undefined, { userId: 7, token: 't' }, null],
+    ['no profile and no login record', '', undefined, null],
+  ])('with %s', async (_n, parentId, record, expected) => {
     const { ctx, shell, reports } = setup()
-    shell.store.set('userInfo', record)
-    expect(await shareMiniCard(ctx, { title: 't', imageUrl: 'p', parentId })).toBe(true)
+    if (record) shell.store.set('userInfo', record)
+    expect(await shareMiniCard(ctx, { title: 't', imageUrl: 'p', parentId })).toBe(expected !== null)
     await flush()
+    if (expected === null) {
+      expect(shell.shares).toEqual([])
+      expect(reports()).toEqual([])
+      expect(shell.lastToast).toBe(NO_PROMOTER_ID)
+      return
+    }
     const m = shell.shares[0] as { miniProgram: { path: string; webUrl: string } }
     expect(m.miniProgram.path).toBe(`pages/index/class/rec/rec2/rec2?parentId=${expected}&type=5`)
     expect(m.miniProgram.webUrl).toBe(`https://app.test/site/?parentId=${expected}&type=5`)
     expect(reports()).toHaveLength(1)
-  })
-
-  test.each([
-    ['no login record', undefined],
-    ['a login record without a user id', { token: 't' }],
-    ['an empty user id', { token: 't', userId: '' }],
-  ])('with no id known (%s) nothing is sent and nothing is counted', async (_n, record) => {
-    const { ctx, shell, reports } = setup()
-    if (record) shell.store.set('userInfo', record)
-    expect(await shareMiniCard(ctx, { title: 't', imageUrl: 'p', parentId: '' })).toBe(false)
-    await flush()
-    expect(shell.shares).toEqual([])
-    expect(reports()).toEqual([])
-    expect(shell.lastToast).toBe(NO_PROMOTER_ID)
   })
 
   test.each([undefined, null, ''])('before the user id is known (%o) the path carries an empty parentId', (id) => {

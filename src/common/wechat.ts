@@ -1,6 +1,5 @@
 import type { ShareProvider, ShareScene } from '../platform'
 import type { AppContext } from './context'
-import { storedLogin } from './store'
 import { say } from './toast'
 
 /** The recommendation page of the mini-program, with the promoter as the recommender. */
@@ -46,10 +45,12 @@ export async function shareWebLink(ctx: AppContext, targetName: string, share: W
   return ok
 }
 
-/** The promoter's user id: the profile's once it has answered, else the stored login record's; '' while neither is known. */
-export function promoterId(ctx: AppContext, known: unknown): string {
-  const id = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '')
-  return id(known) || id(storedLogin(ctx.shell.storage)?.userId)
+/**
+ * The promoter's user id for an invitation: the profile's `id` only, '' until the profile has answered. The login
+ * record's `userId` need not be the same number on the platform's service, so it never stands in.
+ */
+export function promoterId(profileId: unknown): string {
+  return typeof profileId === 'number' || typeof profileId === 'string' ? String(profileId).trim() : ''
 }
 
 /** The fallback web page with the same recommendation, for a WeChat that cannot open the mini-program. */
@@ -60,12 +61,11 @@ export function fallbackPage(base: string, parentId: string): string {
 export const NO_PROMOTER_ID = '推荐信息加载中，请稍后再试'
 
 /**
- * Shares the mini-program card that opens the recommendation page for `parentId` (or the stored login's
- * user id while the profile has not answered). Without any id nothing is sent or reported: such a card
- * would credit nobody.
+ * Shares the mini-program card that opens the recommendation page for `parentId`, the profile's id. Before the
+ * profile has answered nothing is sent or reported, and the promoter is told so: such a card would credit nobody.
  */
 export async function shareMiniCard(ctx: AppContext, card: { title: string; imageUrl: string; parentId: unknown }): Promise<boolean> {
-  const parentId = promoterId(ctx, card.parentId)
+  const parentId = promoterId(card.parentId)
   if (!parentId) {
     say(ctx.shell, NO_PROMOTER_ID)
     return false

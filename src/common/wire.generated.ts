@@ -474,8 +474,6 @@ export interface WireContent {
       areaPoint: number
       /** 等级图片地址 */
       levelImg: string
-      /** 是否可在线升级 */
-      upgradable: boolean
     }
   }
   agentLevelUp: {

@@ -56,11 +56,20 @@ test('a next page without rows replaces the list by the empty state', async () =
   expect(m.vm.state).toMatchObject({ oks: false, nos: true })
 })
 
-test('no messages: the empty state; a pull-down loads the first page again', async () => {
+test('no messages: the empty state', async () => {
   const m = setup([])
   await flush()
-  expect(m.vm.state).toMatchObject({ oks: false, nos: true })
-  m.vm.onPullDownRefresh()
-  expect(m.net.requests.at(-1)!.data.pageIndex).toBe(1)
-  expect(m.net.requests).toHaveLength(2)
+  expect(m.vm.state).toMatchObject({ oks: false, nos: true, fundslist: [] })
+})
+
+test('without a pull-down, a lost first page is asked again when the bottom is reached', async () => {
+  const m = mount(createNotice, { route: 'pages/notice/notice' })
+  m.vm.onLoad()
+  m.net.pending[0].fail()
+  await flush()
+  expect(m.vm.state.fundslist).toEqual([])
+  m.net.on('POST', m.cfg.getList, ok({ records: messages(10), pages: 2 }))
+  await scroll(m)
+  expect(m.net.to(m.cfg.getList).map((r) => r.data.pageIndex)).toEqual([1, 1])
+  expect(m.vm.state.fundslist).toHaveLength(10)
 })

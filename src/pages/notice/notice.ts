@@ -20,13 +20,13 @@ export default function createNotice(ctx: ScreenContext) {
     emptyNextPageShowsEmpty: true,
   })
 
-  /** First-page load: on load and on pull-down. */
+  // First-page load, once on load: the registry gives this screen no pull-down, and a lost first page is asked
+  // again by the next reach-bottom.
   const fundslists = () => list.firstPage()
 
   return {
     state,
     onLoad: fundslists,
-    onPullDownRefresh: fundslists,
     onReachBottom() {
       list.reachBottom()
     },

@@ -62,15 +62,12 @@ const drawn = async () => {
   return m
 }
 
-test('save and share wait until the QR code is drawn; a code that fails to draw is asked for again', async () => {
+test('a save waits until the QR code is drawn; a code that fails to draw is asked for again', async () => {
   const { vm, shell, net, cfg } = setup()
   // Nothing answered yet.
   await vm.saveImg()
-  vm.shareCard()
-  await flush()
   expect(shell.captures).toBe(0)
-  expect(shell.shares).toEqual([])
-  expect(shell.toasts.map((t) => t.title)).toEqual([CODE_NOT_READY, CODE_NOT_READY])
+  expect(shell.toasts.map((t) => t.title)).toEqual([CODE_NOT_READY])
 
   net.pending[0].reply(ok({ id: 42 }))
   await flush()
@@ -95,10 +92,22 @@ test('save and share wait until the QR code is drawn; a code that fails to draw 
   await flush()
   vm.codeLoaded('data:image/png;base64,QR')
   await vm.saveImg()
-  vm.shareCard()
-  await flush()
   expect(shell.captures).toBe(1)
-  expect(shell.shares).toHaveLength(1)
+})
+
+test.each([
+  ['still on its way', () => {}],
+  ['refused', (m: ReturnType<typeof setup>) => m.net.pending[0].reply(refused('二维码生成失败'))],
+])('the card, which holds no picture of the code, is shared while the QR code is %s', async (_n, answer) => {
+  const m = setup()
+  m.net.pending[0].reply(ok({ id: 42 }))
+  await flush()
+  answer(m)
+  await flush()
+  m.vm.shareCard()
+  await flush()
+  expect(m.shell.shares.map((s) => s.kind === 'miniProgram' && s.miniProgram.path)).toEqual([PATH_42])
+  expect(m.shell.toasts.map((t) => t.title)).not.toContain(CODE_NOT_READY)
 })
 
 test('a reload that answers the same code keeps it drawn', async () => {

@@ -2,11 +2,11 @@ import type { ScreenContext } from '../../common/context'
 import { isOk, type Content } from '../../common/http'
 import { cachedText } from '../../common/store'
 import { say } from '../../common/toast'
-import { recommendPath, shareMiniCard } from '../../common/wechat'
+import { promoterId, recommendPath, shareMiniCard } from '../../common/wechat'
 
 export const POSTER_CARD_TITLE = '注册免费领取软文体验券。名额有限，分你一个!'
 export const POSTER_FILE = 'a.jpg'
-/** A save or share tapped before the QR code is on the poster. */
+/** A save tapped before the QR code is on the poster. */
 export const CODE_NOT_READY = '二维码加载中，请稍后再试'
 
 export default function createQrcode(ctx: ScreenContext) {
@@ -63,7 +63,7 @@ export default function createQrcode(ctx: ScreenContext) {
     })
   }
 
-  /** Save and share wait for the QR code: a poster without it invites nobody. A code that failed is asked for again. */
+  /** A save waits for the QR code: a poster without it invites nobody. A code that failed is asked for again. */
   const codeReady = () => {
     if (state.codeDrawn) return true
     say(ctx.shell, CODE_NOT_READY)
@@ -105,10 +105,11 @@ export default function createQrcode(ctx: ScreenContext) {
         picture?.release()
       }
     },
-    /** "分享二维码" */
+    /** "分享二维码": the card carries no picture of the code, only the profile's id, so it does not wait for the code. */
     shareCard() {
-      if (!codeReady()) return
       void shareMiniCard(ctx, { title: POSTER_CARD_TITLE, imageUrl: ctx.settings.posterCardPic, parentId: state.parentId })
+      // Held back for want of the id: ask for the profile again, so "加载中" is true and the next tap can go.
+      if (!promoterId(state.parentId) && !loading) load()
     },
   }
 }

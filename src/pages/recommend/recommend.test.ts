@@ -2,7 +2,6 @@ import { expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
 import createRecommend from './recommend'
-import { NO_PROMOTER_ID } from '../../common/wechat'
 
 const setup = (login: Record<string, unknown> = { userId: 7, token: 't' }) => {
   const shell = new MemoryShell()
@@ -13,43 +12,32 @@ const setup = (login: Record<string, unknown> = { userId: 7, token: 't' }) => {
   return m
 }
 
-test("a card shared before the profile answers carries the stored login's id; one after it carries the profile's", async () => {
-  const { vm, shell, net, cfg, app } = setup({ userId: 7, token: 't' })
-  vm.share()
-  await flush()
+test("the card opens the recommendation page for the profile's id, with the buyer title and picture", async () => {
+  const { vm, shell, net, cfg, app } = setup()
   net.pending.find((r) => r.url === cfg.userinfo)!.reply(ok({ id: 42 }))
   await flush()
   vm.share()
   await flush()
-  expect(shell.shares.map((s) => s.kind === 'miniProgram' && s.miniProgram.path)).toEqual([
-    'pages/index/class/rec/rec2/rec2?parentId=7&type=5',
-    'pages/index/class/rec/rec2/rec2?parentId=42&type=5',
-  ])
-  expect(shell.shares[1]).toEqual({
-    kind: 'miniProgram',
-    provider: 'weixin',
-    title: '免费领取定制推广方案，注册还赠送1000元代金券！',
-    imageUrl: app.settings.buyerCardPic,
-    miniProgram: {
-      id: app.settings.miniProgramId,
-      path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5',
-      type: 0,
-      webUrl: app.settings.miniProgramFallback + '?parentId=42&type=5',
+  expect(shell.shares).toEqual([
+    {
+      kind: 'miniProgram',
+      provider: 'weixin',
+      title: '免费领取定制推广方案，注册还赠送1000元代金券！',
+      imageUrl: app.settings.buyerCardPic,
+      miniProgram: {
+        id: app.settings.miniProgramId,
+        path: 'pages/index/class/rec/rec2/rec2?parentId=42&type=5',
+        type: 0,
+        webUrl: app.settings.miniProgramFallback + '?parentId=42&type=5',
+      },
     },
-  })
-})
-
-test('with no id known anywhere the card is held back and nothing is counted', async () => {
-  const { vm, shell, net, cfg } = setup({ token: 't' })
-  vm.share()
-  await flush()
-  expect(shell.shares).toEqual([])
-  expect(net.to(cfg.finish + '4')).toEqual([])
-  expect(shell.lastToast).toBe(NO_PROMOTER_ID)
+  ])
 })
 
 test('every successful share reports task 4 once; a cancelled one reports nothing and shows nothing', async () => {
   const { vm, shell, net, cfg } = setup()
+  net.pending[0].reply(ok({ id: 42 }))
+  await flush()
   shell.shareAnswers = [true, false, true]
   for (let i = 0; i < 3; i++) vm.share()
   await flush()

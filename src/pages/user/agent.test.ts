@@ -116,9 +116,11 @@ describe('"支付"', () => {
   test.each([
     ['no box chosen', offers],
     ['an empty offer list', []],
+    ['only the city partner left', [offers[1]]],
+    ['the offers not answered yet', null],
   ])('with %s asks for a level and calls nothing', async (_n, list) => {
     const m = mount(createAgent, { route: 'pages/user/agent' })
-    m.net.on('GET', m.cfg.agentLevelUp, ok(list))
+    if (list) m.net.on('GET', m.cfg.agentLevelUp, ok(list))
     m.vm.onShow()
     await flush()
     m.vm.pay()
@@ -136,19 +138,6 @@ describe('"支付"', () => {
     vm.setAgreed(true)
     vm.pay()
     expect(net.to(cfg.tjjoin)).toHaveLength(1)
-  })
-
-  test.each([
-    ['before the offers have answered', null, false],
-    ['with no offer left', [], false],
-    ['with only the city partner left', [offers[1]], false],
-    ['with a higher level to buy', offers, true],
-  ])('"支付" is offered or not %s', async (_n, list, payable) => {
-    const m = mount(createAgent, { route: 'pages/user/agent' })
-    if (list) m.net.on('GET', m.cfg.agentLevelUp, ok(list))
-    m.vm.onShow()
-    await flush()
-    expect(m.vm.canPay()).toBe(payable)
   })
 
   test('by WeChat creates the order, reads the order information from the text and hands it over unchanged', async () => {

@@ -119,8 +119,6 @@ export default function createAgent(ctx: ScreenContext) {
     isChosen,
     notice: '提示：城市合伙人级别，不提供在线升级功能，需联系客服面谈合 作方式，电话：' + ctx.settings.partnerTel,
     offers: () => sellable(state.agentLevelUps),
-    /** "支付" is offered only while a higher level is left to buy. */
-    canPay: () => sellable(state.agentLevelUps).length > 0,
     onLoad(query: Record<string, string>) {
       state.names = query.name ?? ''
     },

@@ -69,20 +69,12 @@ test.each([
 
 test.each([
   [1, true],
+  // The highest level on sale: the upgrade screen then tells how to become a city partner.
   [3, true],
   [4, false],
   ['4', false],
 ])('"升级" beside levelType %o: %s', (levelType, shown) => {
   expect(canUpgrade({ ...silver, levelType })).toBe(shown)
-})
-
-test.each([
-  [true, true],
-  [undefined, true],
-  // The highest level on sale: nothing above it can be bought.
-  [false, false],
-])('"升级" with upgradable %o: %s', (upgradable, shown) => {
-  expect(canUpgrade({ ...silver, levelType: 3, upgradable })).toBe(shown)
 })
 
 test('opens with a loading indicator that closes once rendered, answered or not, and takes the avatar from storage', () => {

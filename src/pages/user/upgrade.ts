@@ -17,8 +17,6 @@ export interface LevelRecord {
   levelImg?: unknown
   /** True once the validity has run out by the service's day. */
   expired?: unknown
-  /** False when no higher level can be bought in the app. */
-  upgradable?: unknown
 }
 
 export interface BenefitPair {
@@ -52,12 +50,12 @@ export function header(content: LevelRecord | '') {
 }
 
 /**
- * "升级" stands beside a level that can still be bought past: not the city partner, not a level above which
- * the service sells nothing (`upgradable` false), and nothing shows before the first record.
+ * "升级" stands beside every level but the city partner, and nothing before the first record. Even with no level
+ * left on sale above it, it leads to the upgrade screen's notice on how to become a city partner.
  */
 export function canUpgrade(content: LevelRecord | ''): boolean {
   const r = record(content)
-  return r !== null && Number(r.levelType) !== CITY_PARTNER && r.upgradable !== false
+  return r !== null && Number(r.levelType) !== CITY_PARTNER
 }
 
 /** The four rows of the benefits table, two label/value pairs each. */
