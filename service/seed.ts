@@ -1,8 +1,8 @@
 import type { Db } from './db'
 import { stamp } from './core/envelope'
 import { hashSecret } from './core/passwords'
-import type { Area, Deps } from './areas/area'
-import { validUntil } from './areas/level'
+import type { Area, Deps } from './core/area'
+import { validUntil } from './core/level-orders'
 import { dayText } from './core/zone'
 
 /** The agent levels; 4, the city partner, is never sold in the app. */

@@ -4,100 +4,21 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import { ok, sendRefusal, stamp } from '../core/envelope'
 import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../db'
-import { agent, type App, type Area, type Deps } from './area'
-import { loginRecord, profile, takeProbe, tooMany } from './auth'
+import { agent, type App, type Area, type Deps } from '../core/area'
+import { takeProbe, tooMany } from '../core/probes'
+import { loginRecord, profile } from '../core/profile'
+import { passwordProblem } from '../core/password-rules'
+import { agreements } from '../core/agreements'
+import { MAX_UPLOAD_BYTES, multipartRefusal, reencode, sniffImage, UPLOAD_QUOTA } from '../core/uploads'
 import { createFailures } from '../core/failures'
 import { createKnownSources } from '../core/known-sources'
 import * as S from '../schemas/account'
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
-/** Per promoter in any 24 hours: pictures sent, and their bytes. */
-export const UPLOAD_QUOTA = { count: 20, bytes: 30 * 1024 * 1024 }
-
-/** Login password rule, as the change form's hint tells it: 6–20 of letters, digits and ASCII punctuation, two kinds at least. */
-export function passwordProblem(pw: unknown): string | null {
-  if (typeof pw !== 'string' || pw === '') return '请输入新密码'
-  if (pw.length < 6 || pw.length > 20) return '密码长度须为6~20个字符'
-  if (!/^[A-Za-z0-9!-/:-@[-`{-~]+$/.test(pw)) return '密码只能包含英文字母、数字和标点符号'
-  const kinds = [/[A-Za-z]/, /\d/, /[!-/:-@[-`{-~]/].filter((re) => re.test(pw)).length
-  if (kinds < 2) return '密码至少包含字母、数字、标点符号中的两种'
-  return null
-}
-
-/** The picture kind by its first bytes; a name or a declared type proves nothing. */
-export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return { type: 'image/png', ext: 'png' }
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' }
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
-    return { type: 'image/webp', ext: 'webp' }
-  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('latin1', 0, 6))) return { type: 'image/gif', ext: 'gif' }
-  return null
-}
-
-/** The largest picture decoded, in pixels: an avatar needs far less, and a small file may unpack into a huge one. */
-export const MAX_PIXELS = 40_000_000
-
-const OUTPUT = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp', 'image/gif': 'gif' } as const
-
-/**
- * Decodes the whole picture as the kind its first bytes claim, and encodes it anew: what is stored is pixels this
- * service wrote, never the sender's bytes (no trailing HTML, no metadata). Null when it does not decode.
- */
-export async function reencode(buf: Buffer, kind: { type: string; ext: string }): Promise<Buffer | null> {
-  const format = OUTPUT[kind.type as keyof typeof OUTPUT]
-  if (!format) return null
-  try {
-    const animated = format === 'gif' || format === 'webp'
-    // failOn 'truncated' or worse: a picture cut short or with broken data is refused, not padded out.
-    const image = sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated })
-    const meta = await image.metadata()
-    if (meta.format !== (format === 'jpeg' ? 'jpeg' : format) || !meta.width || !meta.height) return null
-    return await image.rotate().toFormat(format).toBuffer()
-  } catch {
-    return null
-  }
-}
-
 const FILE_PATH = '/file/'
 const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
-
-const agreements: Record<string, { name: string; content: string }> = {
-  AG_REG: {
-    name: 'Tavimo平台服务协议',
-    content: [
-      '<p>欢迎您注册并使用Tavimo推手（以下简称“本平台”）。请您在注册前仔细阅读本协议，您勾选同意即表示接受本协议的全部条款。</p>',
-      '<h3>一、账号注册与使用</h3>',
-      '<p>1. 您应使用本人实名登记的手机号码注册，并通过短信验证码确认。</p>',
-      '<p>2. 您应妥善保管登录密码和支付密码，因您保管不善造成的损失由您自行承担。</p>',
-      '<h3>二、推广行为规范</h3>',
-      '<p>1. 您通过分享链接、小程序卡片或二维码邀请用户时，应如实介绍平台的媒体资源与价格，不得作虚假或夸大宣传。</p>',
-      '<p>2. 不得以刷单、冒用他人身份等方式获取奖励，一经查实，平台有权扣回相应佣金。</p>',
-      '<h3>三、佣金与提现</h3>',
-      '<p>佣金与奖励以平台结算记录为准。提现须绑定本人银行卡，并使用六位数字支付密码确认。</p>',
-      '<h3>四、个人信息保护</h3>',
-      '<p>平台仅为提供服务所必需收集您的手机号码、昵称、头像和银行卡信息，并采取加密等措施加以保护，未经您同意不会向第三方提供。</p>',
-    ].join(''),
-  },
-  AGENT_REG: {
-    name: 'Tavimo代理合作协议',
-    content: [
-      '<p>本协议由您与Tavimo推手平台就代理合作事宜订立。您点击“升级为代理”即表示同意本协议。</p>',
-      '<h3>一、代理权益</h3>',
-      '<p>代理可获得推荐买家、卖家及下级代理所产生的直推奖励、实销奖励和首单奖励，具体比例以所在代理等级的权益说明为准。</p>',
-      '<h3>二、代理等级与升级</h3>',
-      '<p>代理等级分为普通代理、银牌代理、金牌代理和城市合伙人。升级所需费用以升级页面展示为准，付款成功后即时生效。</p>',
-      '<h3>三、代理义务</h3>',
-      '<p>代理应遵守国家广告相关法律法规，维护平台声誉，不得以平台名义从事与合作无关的经营活动。</p>',
-      '<h3>四、协议终止</h3>',
-      '<p>代理严重违反本协议或平台规则的，平台有权暂停其代理资格并停止结算未发放的奖励。</p>',
-    ].join(''),
-  },
-}
 
 async function routes(app: App, d: Deps) {
   const db = d.db
@@ -249,16 +170,6 @@ async function routes(app: App, d: Deps) {
       dropUpload.run(name)
       await rm(join(d.settings.uploadDir, name), { force: true })
     }
-  }
-
-  /** What a multipart failure means to the promoter: a clear 400 (or 413 for size), never a 500. */
-  function multipartRefusal(e: unknown): [number, string, number] {
-    const code = (e as { code?: string })?.code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return [413, '图片不能超过5MB', 413]
-    if (code === 'FST_FILES_LIMIT') return [400, '一次只能上传一张图片', 400]
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_PROTO_VIOLATION')
-      return [400, '上传内容只能包含图片和类型', 400]
-    return [400, '上传内容格式错误，请重新上传', 400]
   }
 
   // Multipart only on this area's routes, bounded: one file of at most 5 MiB and a few small fields.

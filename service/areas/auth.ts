@@ -1,71 +1,13 @@
-import type { FastifyReply } from 'fastify'
 import { ok, sendRefusal } from '../core/envelope'
 import { verifyNobody, verifySecret } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
+import { SOURCE_LIMITS, takeProbe, tooMany } from '../core/probes'
+import { loginRecord, profile } from '../core/profile'
 import { createFailures } from '../core/failures'
 import { createKnownSources } from '../core/known-sources'
 import type { UserRow } from '../db'
-import { agent, type App, type Area, type Deps } from './area'
+import { agent, type App, type Area, type Deps } from '../core/area'
 import * as S from '../schemas/auth'
-
-/** Per source (address): failed logins in 15 minutes, login attempts of any outcome in a minute, SMS sends in 10 minutes and in a day. */
-export const SOURCE_LIMITS = {
-  failures: [20, 15 * 60_000],
-  attempts: [60, 60_000],
-  smsShort: [10, 10 * 60_000],
-  smsDay: [30, 24 * 3600_000],
-  /** The requests that tell a registered phone from a new one (registration code, both registrations). */
-  registration: [20, 10 * 60_000],
-  /** The invitation page's inviter look-up. */
-  inviter: [30, 10 * 60_000],
-} as const
-
-const probeWindows = new WeakMap<Deps, Record<'registration' | 'inviter', ReturnType<typeof createWindow>>>()
-
-/**
- * Takes one request of a source from the window shared by the routes that answer who is registered (or who
- * invites): 0 when it may go on, else the wait in ms. Shared by the areas, so the paths cannot be added up.
- */
-export function takeProbe(d: Deps, kind: 'registration' | 'inviter', source: string): number {
-  let w = probeWindows.get(d)
-  if (!w) {
-    const make = (k: 'registration' | 'inviter') => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
-    w = { registration: make('registration'), inviter: make('inviter') }
-    probeWindows.set(d, w)
-  }
-  return w[kind].take(source)
-}
-
-/** A refusal that says when to come back, in the message and in Retry-After. */
-export function tooMany(reply: FastifyReply, code: number, waitMs: number, message = `操作过于频繁，请${waitText(waitMs)}后再试`) {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
-  return sendRefusal(reply, code, message, 429)
-}
-
-/** The login record the client keeps whole. */
-export function loginRecord(user: UserRow, token: string) {
-  return {
-    id: user.id,
-    userId: user.id,
-    token,
-    phone: user.phone,
-    nickname: user.nickname,
-    identityFlag: user.identity_flag,
-    identityType: user.identity_type,
-  }
-}
-
-export function profile(user: UserRow) {
-  return {
-    id: user.id,
-    userId: user.id,
-    nickname: user.nickname,
-    portrait: user.portrait,
-    phone: user.phone,
-    payPwdStatus: user.pay_pw_hash ? 1 : 0,
-    identityFlag: user.identity_flag,
-  }
-}
 
 function routes(app: App, d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')

@@ -1,7 +1,7 @@
 import { ok, stamp, yuan } from '../core/envelope'
-import { agent, shop, type App, type Area, type Deps } from './area'
+import { agent, shop, type App, type Area, type Deps } from '../core/area'
 import { pageRecord } from '../core/fields'
-import { createEarnings } from './earnings'
+import { createEarnings } from '../core/earnings'
 import * as S from '../schemas/home'
 
 /** One banner per action the app knows; the pictures are served with the app. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
-import { signNotice, validUntil } from './level'
+import { signNotice, validUntil } from '../core/level-orders'
 import { wallToMs } from '../core/zone'
 
 type App = Awaited<ReturnType<typeof build>>

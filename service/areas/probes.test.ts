@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, loginToken } from '../tools/test-helper'
-import { SOURCE_LIMITS } from './auth'
+import { SOURCE_LIMITS } from '../core/probes'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { parseYuan } from '../core/envelope'
 import { build, call, loginToken } from '../tools/test-helper'
 import { runWithdrawals } from '../tools/withdrawals-command'
-import { payoutDue } from './withdrawals'
+import { payoutDue } from '../core/withdrawals'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { ok, sendRefusal, yuan } from '../core/envelope'
-import type { App, Area, Deps } from '../areas/area'
-import { FAST_PAY_PAGE, orderBook, signNotice, type OrderRow, type PayType } from '../areas/level'
+import type { App, Area, Deps } from '../core/area'
+import { FAST_PAY_PAGE, orderBook, signNotice, type OrderRow, type PayType } from '../core/level-orders'
 import * as S from '../schemas/level'
 
 /**

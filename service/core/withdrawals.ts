@@ -1,6 +1,6 @@
 import type { Db } from '../db'
-import { stamp, yuan } from '../core/envelope'
-import { wallAt, wallToMs } from '../core/zone'
+import { stamp, yuan } from './envelope'
+import { wallAt, wallToMs } from './zone'
 import { REFUND_TRADE_TYPE } from './earnings'
 
 /** Working days a withdrawal under review waits before the demo platform pays it out. */

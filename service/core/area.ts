@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../db'
-import type { Sessions } from '../core/sessions'
-import type { Sms } from '../core/sms'
+import type { Sessions } from './sessions'
+import type { Sms } from './sms'
 import type { ServiceSettings } from '../settings'
 
 /** The service's Fastify instance: route schemas type the request's body, query, params and headers. */
