@@ -22,7 +22,7 @@ import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { setServiceZone } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
 import { loadSettings, productionProblems, publicOrigin, seeds, type ServiceSettings } from './settings'
-import type { App, Area, Deps } from './core/area'
+import { mountArea, type App, type Area, type Deps } from './core/area'
 import auth from './areas/auth'
 import home from './areas/home'
 import wallet from './areas/wallet'
@@ -165,15 +165,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])
 
-  // The session is checked before the body is parsed or validated: a stranger learns nothing of a private
-  // route's fields, and pays for no body parsing. Areas name the check as a preHandler; it runs at onRequest.
-  app.addHook('onRoute', (route) => {
-    const pre = route.preHandler
-    if (pre !== deps.sessions.requireUser) return
-    route.preHandler = undefined
-    route.onRequest = [...(route.onRequest ? [route.onRequest].flat() : []), deps.sessions.requireUser]
-  })
-
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
@@ -214,7 +205,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   await registerContract(app, settings.mode, app.breaches)
   registerFaults(app, settings.mode === 'test')
   if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
-  for (const a of areas) if (!a.demoOnly || settings.mode !== 'production') await a.routes(app, deps)
+  for (const a of areas) if (!a.demoOnly || settings.mode !== 'production') await mountArea(app, deps, a)
 
   const dist = settings.distDir
   if (existsSync(join(dist, 'index.html'))) {

@@ -1,7 +1,6 @@
 import multipart from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ok, sendRefusal, stamp } from '../core/envelope'
@@ -12,43 +11,43 @@ import { takeProbe, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { passwordProblem } from '../core/password-rules'
 import { agreements } from '../core/agreements'
-import { MAX_UPLOAD_BYTES, multipartRefusal, reencode, sniffImage, UPLOAD_QUOTA } from '../core/uploads'
+import {
+  createPictures,
+  FILE_PATH,
+  MAX_UPLOAD_BYTES,
+  multipartRefusal,
+  reencode,
+  sniffImage,
+  STORED_NAME,
+  UPLOAD_QUOTA,
+  type Pictures,
+} from '../core/uploads'
 import { createFailures } from '../core/failures'
 import { createKnownSources } from '../core/known-sources'
 import * as S from '../schemas/account'
 
-const FILE_PATH = '/file/'
-const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
-
-async function routes(app: App, d: Deps) {
+/** The account's statements and guards, prepared once for the area's routes. */
+function accounts(d: Deps) {
   const db = d.db
-  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
-  const setPw = db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?')
-  const setPayPw = db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = ?')
-  const setInfo = db.prepare('UPDATE users SET nickname = ?, portrait = ? WHERE id = ?')
-  const setAgent = db.prepare('UPDATE users SET identity_flag = 1 WHERE id = ? AND identity_flag = 0')
-  const insertUser = db.prepare(
-    `INSERT INTO users (phone, pw_hash, nickname, identity_flag, identity_type, level_type, reg_source, created_at)
-     VALUES (?, NULL, ?, 1, 'PROMOTER_MERCHANTS_MEMBER', 1, 'NORMAL_REG', ?)`,
-  )
-  const insertUpload = db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-  const findUpload = db.prepare('SELECT * FROM uploads WHERE name = ?')
-  const uploadsOf = db.prepare('SELECT name FROM uploads WHERE user_id = ?')
-  const dropUpload = db.prepare('DELETE FROM uploads WHERE name = ?')
-  const usage = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?')
-  const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, ?, ?)')
-  const storeUpload = db.transaction((name: string, userId: number, type: string, bytes: number) => {
-    insertUpload.run(name, userId, type, bytes, stamp(new Date(d.now())))
-    logUpload.run(userId, bytes, d.now())
-  })
-  /** Uploads under way per promoter: they hold a place in the quota until they are stored or refused. */
-  const underWay = new Map<number, number>()
-  const failures = createFailures(db, d.now)
-  const known = createKnownSources(db, d.now)
+  return {
+    byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
+    byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+    setPw: db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?'),
+    setPayPw: db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = ?'),
+    setInfo: db.prepare('UPDATE users SET nickname = ?, portrait = ? WHERE id = ?'),
+    setAgent: db.prepare('UPDATE users SET identity_flag = 1 WHERE id = ? AND identity_flag = 0'),
+    insertUser: db.prepare(
+      `INSERT INTO users (phone, pw_hash, nickname, identity_flag, identity_type, level_type, reg_source, created_at)
+       VALUES (?, NULL, ?, 1, 'PROMOTER_MERCHANTS_MEMBER', 1, 'NORMAL_REG', ?)`,
+    ),
+    failures: createFailures(db, d.now),
+    known: createKnownSources(db, d.now),
+  }
+}
 
-  mkdirSync(d.settings.uploadDir, { recursive: true })
+type Accounts = ReturnType<typeof accounts>
 
+function passwordRetrieval(app: App, d: Deps, { byPhone, setPw, failures, known }: Accounts) {
   // The schemas have made sure of the fields' presence and types; the rules of their content are checked here.
   app.post(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
     const b = req.body
@@ -67,7 +66,9 @@ async function routes(app: App, d: Deps) {
     known.remember(user.id, req.ip)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
+}
 
+function registration(app: App, d: Deps, { byPhone, byId, insertUser, known }: Accounts) {
   app.post(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
     const b = req.body
     const phone = b.phone.trim()
@@ -88,46 +89,70 @@ async function routes(app: App, d: Deps) {
     known.remember(user.id, req.ip)
     return ok(loginRecord(user, d.sessions.create(user.id)), '注册成功')
   })
+}
 
-  app.post(agent('/user/account/upAgent'), { schema: S.upgradeToAgent, preHandler: d.sessions.requireUser }, async (req, reply) => {
+/** The stored pictures, served by their names only. */
+function servedFiles(app: App, d: Deps, pictures: Pictures) {
+  app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {
+    const name = req.params.name
+    // Only names this service made, and only ones it recorded: nothing from the request walks the file system.
+    const row = STORED_NAME.test(name) ? (pictures.find(name) as { content_type: string } | undefined) : undefined
+    if (!row) return sendRefusal(reply, 404, '文件不存在')
+    const data = await readFile(join(d.settings.uploadDir, name)).catch(() => null)
+    if (!data) return sendRefusal(reply, 404, '文件不存在')
+    return reply
+      .type(row.content_type)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(data)
+  })
+}
+
+function agreementRoutes(app: App) {
+  const protocol = async (code: string, reply: Parameters<typeof sendRefusal>[0]) => {
+    const a = Object.hasOwn(agreements, code) ? agreements[code] : undefined
+    if (!a) return sendRefusal(reply, 404, '协议不存在')
+    return ok(a, '获取成功')
+  }
+  app.get(agent('/protocol/'), { schema: S.agreementWithoutCode }, async (_req, reply) => protocol('', reply))
+  app.get(agent('/protocol/:code'), { schema: S.agreement }, async (req, reply) => protocol(req.params.code, reply))
+}
+
+function routes(app: App, d: Deps) {
+  const a = accounts(d)
+  passwordRetrieval(app, d, a)
+  registration(app, d, a)
+  servedFiles(app, d, createPictures(d))
+  agreementRoutes(app)
+}
+
+function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts, pictures: Pictures) {
+  app.post(agent('/user/account/upAgent'), { schema: S.upgradeToAgent }, async (req, reply) => {
     if (req.user.identity_flag !== 0) return sendRefusal(reply, 1011, '您的账号已是代理', 400)
     setAgent.run(req.user.id)
     return ok(profile(byId.get(req.user.id) as UserRow), '升级成功')
   })
 
-  app.post(agent('/user/account/info'), { schema: S.updateProfile, preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/info'), { schema: S.updateProfile }, async (req, reply) => {
     const b = req.body
     const nickname = b.nickname
     // Counted in UTF-16 code units, as the form counts.
     if (nickname.length < 4 || nickname.length > 20) return sendRefusal(reply, 400, '请输入4-20个字符之内！')
     const portrait = b.portrait ?? ''
     // An empty portrait (the client had none cached) keeps the stored one rather than wiping it.
-    if (portrait !== '' && portrait !== req.user.portrait && !issuedUpload(req, portrait)) {
+    if (portrait !== '' && portrait !== req.user.portrait && !pictures.issued(req, portrait)) {
       return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
     }
     setInfo.run(nickname, portrait || req.user.portrait, req.user.id)
     // One avatar per promoter: the picture it replaces goes.
-    if (portrait && portrait !== req.user.portrait) await removeUploads(req.user.id, [portrait])
+    if (portrait && portrait !== req.user.portrait) await pictures.removeAllBut(req.user.id, [portrait])
     return ok(profile(byId.get(req.user.id) as UserRow), '保存成功')
   })
+}
 
-  /** Only a picture this service stored for this promoter, under this service's own address. */
-  function issuedUpload(req: FastifyRequest, url: string): boolean {
-    let u: URL
-    try {
-      u = new URL(url)
-    } catch {
-      return false
-    }
-    const prefix = agent(FILE_PATH)
-    if (u.origin !== new URL(d.origin(req)).origin || !u.pathname.startsWith(prefix) || u.search || u.hash) return false
-    const name = u.pathname.slice(prefix.length)
-    if (!STORED_NAME.test(name)) return false
-    const row = findUpload.get(name) as { user_id: number } | undefined
-    return !!row && row.user_id === req.user.id
-  }
-
-  app.post(agent('/user/account/update/pwd'), { schema: S.changePassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
+function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
+  app.post(agent('/user/account/update/pwd'), { schema: S.changePassword }, async (req, reply) => {
     const b = req.body
     const user = req.user
     if (failures.lockedFor(user.id)) return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
@@ -151,8 +176,10 @@ async function routes(app: App, d: Deps) {
     d.sessions.endAll(user.id)
     return ok(null, '密码修改成功，请重新登录')
   })
+}
 
-  app.post(agent('/user/account/update/payPwd'), { schema: S.setPayPassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
+function payPassword(app: App, d: Deps, { setPayPw }: Accounts) {
+  app.post(agent('/user/account/update/payPwd'), { schema: S.setPayPassword }, async (req, reply) => {
     const b = req.body
     const pay = b.newPwd ?? ''
     if (!/^\d{6}$/.test(pay)) return sendRefusal(reply, 1010, '支付密码须为6位数字', 400)
@@ -161,37 +188,28 @@ async function routes(app: App, d: Deps) {
     setPayPw.run(await hashSecret(pay, d.settings.scryptN), req.user.id)
     return ok(null, '支付密码设置成功')
   })
+}
 
-  /** Removes the promoter's stored pictures except those named in `keep` (full URLs or names). */
-  async function removeUploads(userId: number, keep: string[]) {
-    const kept = new Set(keep.map((k) => k.split('/').pop()))
-    for (const { name } of uploadsOf.all(userId) as { name: string }[]) {
-      if (kept.has(name)) continue
-      dropUpload.run(name)
-      await rm(join(d.settings.uploadDir, name), { force: true })
-    }
-  }
-
+/** The avatar upload: quota first, then the body, then the picture decoded and stored anew. */
+async function pictureUpload(app: App, d: Deps, { byId }: Accounts, pictures: Pictures) {
   // Multipart only on this area's routes, bounded: one file of at most 5 MiB and a few small fields.
   await app.register(async (scoped) => {
     await scoped.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 256, parts: 5 } })
 
-    scoped.post(agent('/file/upload'), { schema: S.upload, preHandler: d.sessions.requireUser }, async (req, reply) => {
+    scoped.post(agent('/file/upload'), { schema: S.upload }, async (req, reply) => {
       if (!req.isMultipart()) return sendRefusal(reply, 400, '请选择图片上传')
       const userId = req.user.id
       // Uploads under way hold a place before the body is read, so parallel ones cannot all slip under the quota;
       // only a stored picture is counted for the day.
-      const used = usage.get(userId, d.now() - 24 * 3600_000) as { n: number; bytes: number }
-      const pending = underWay.get(userId) ?? 0
+      const used = pictures.usage(userId, d.now() - 24 * 3600_000) as { n: number; bytes: number }
+      const pending = pictures.underWay(userId)
       if (used.n + pending >= UPLOAD_QUOTA.count) return sendRefusal(reply, 1401, '今日上传次数已达上限，请明天再试', 429)
       if (used.bytes >= UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
-      underWay.set(userId, pending + 1)
+      pictures.begin(userId)
       try {
         return await receive(req, reply, userId, used.bytes)
       } finally {
-        const n = (underWay.get(userId) ?? 1) - 1
-        if (n > 0) underWay.set(userId, n)
-        else underWay.delete(userId)
+        pictures.end(userId)
       }
     })
   })
@@ -226,7 +244,7 @@ async function routes(app: App, d: Deps) {
     const path = join(d.settings.uploadDir, name)
     try {
       await writeFile(path, picture, { flag: 'wx' })
-      storeUpload(name, userId, kind.type, picture.length)
+      pictures.store(name, userId, kind.type, picture.length)
     } catch (e) {
       // A storage fault is the service's, not the promoter's: nothing is kept and nothing counted.
       await rm(path, { force: true }).catch(() => undefined)
@@ -235,33 +253,19 @@ async function routes(app: App, d: Deps) {
     }
     // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
     const current = (byId.get(userId) as UserRow).portrait
-    await removeUploads(userId, [name, current])
+    await pictures.removeAllBut(userId, [name, current])
     return ok({ imageUrl: d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
   }
-
-  app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {
-    const name = req.params.name
-    // Only names this service made, and only ones it recorded: nothing from the request walks the file system.
-    const row = STORED_NAME.test(name) ? (findUpload.get(name) as { content_type: string } | undefined) : undefined
-    if (!row) return sendRefusal(reply, 404, '文件不存在')
-    const data = await readFile(join(d.settings.uploadDir, name)).catch(() => null)
-    if (!data) return sendRefusal(reply, 404, '文件不存在')
-    return reply
-      .type(row.content_type)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(data)
-  })
-
-  const protocol = async (code: string, reply: Parameters<typeof sendRefusal>[0]) => {
-    const a = Object.hasOwn(agreements, code) ? agreements[code] : undefined
-    if (!a) return sendRefusal(reply, 404, '协议不存在')
-    return ok(a, '获取成功')
-  }
-  app.get(agent('/protocol/'), { schema: S.agreementWithoutCode }, async (_req, reply) => protocol('', reply))
-  app.get(agent('/protocol/:code'), { schema: S.agreement }, async (req, reply) => protocol(req.params.code, reply))
 }
 
-const area: Area = { name: 'account', routes }
+async function privateRoutes(app: App, d: Deps) {
+  const a = accounts(d)
+  const pictures = createPictures(d)
+  profileRoutes(app, d, a, pictures)
+  passwordChange(app, d, a)
+  payPassword(app, d, a)
+  await pictureUpload(app, d, a, pictures)
+}
+
+const area: Area = { name: 'account', routes, privateRoutes }
 export default area

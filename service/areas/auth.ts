@@ -9,7 +9,8 @@ import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import * as S from '../schemas/auth'
 
-function routes(app: App, d: Deps) {
+/** What the login and code routes share: the account's records and the limits per source. */
+function guards(d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
   const failures = createFailures(d.db, d.now)
   const known = createKnownSources(d.db, d.now)
@@ -22,6 +23,13 @@ function routes(app: App, d: Deps) {
 
   const sourceWait = (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source))
 
+  return { byPhone, failures, known, sourceFailures, sourceAttempts, smsShort, smsDay, sourceWait }
+}
+
+type Guards = ReturnType<typeof guards>
+
+function passwordLogin(app: App, d: Deps, g: Guards) {
+  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait } = g
   // The schemas have made sure of the fields' presence and types.
   app.post(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
     const phone = req.body.phone.trim()
@@ -55,7 +63,10 @@ function routes(app: App, d: Deps) {
     known.remember(user.id, source)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
+}
 
+function codeLogin(app: App, d: Deps, g: Guards) {
+  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait } = g
   app.post(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
     const body = req.body
     const phone = body.phone.trim()
@@ -79,13 +90,10 @@ function routes(app: App, d: Deps) {
     known.remember(user.id, source)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
+}
 
-  app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
-    // Ends the session it is sent with; without one there is nothing to end, and the answer is the same.
-    d.sessions.end(req)
-    return ok(null, '已退出登录')
-  })
-
+function sendCode(app: App, d: Deps, g: Guards) {
+  const { byPhone, known, smsShort, smsDay } = g
   app.post(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
     const phone = req.body.phone.trim()
     const type = req.body.sms
@@ -118,10 +126,6 @@ function routes(app: App, d: Deps) {
     return ok(null, '验证码已发送')
   })
 
-  app.get(agent('/user/account/info'), { schema: S.readProfile, preHandler: d.sessions.requireUser }, async (req) =>
-    ok(profile(req.user), '获取成功'),
-  )
-
   if (d.settings.mode === 'test') {
     // Test mode only: the journeys read the code the service "texted".
     app.get('/__test/sms/:phone', { schema: S.lastSmsCode }, async (req, reply) => {
@@ -131,7 +135,25 @@ function routes(app: App, d: Deps) {
   }
 }
 
+function routes(app: App, d: Deps) {
+  const g = guards(d)
+  passwordLogin(app, d, g)
+  codeLogin(app, d, g)
+  app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
+    // Ends the session it is sent with; without one there is nothing to end, and the answer is the same.
+    d.sessions.end(req)
+    return ok(null, '已退出登录')
+  })
+
+  sendCode(app, d, g)
+}
+
+/** Behind the session. */
+function privateRoutes(app: App) {
+  app.get(agent('/user/account/info'), { schema: S.readProfile }, async (req) => ok(profile(req.user), '获取成功'))
+}
+
 const lastCodes = new Map<string, string>()
 
-const area: Area = { name: 'auth', routes }
+const area: Area = { name: 'auth', routes, privateRoutes }
 export default area

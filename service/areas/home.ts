@@ -56,34 +56,7 @@ function seed(d: Deps, demo: { promoterId: number }) {
 }
 
 function routes(app: App, d: Deps) {
-  const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
-  const earned = createEarnings(d.db)
-  const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
   const adsOf = d.db.prepare('SELECT id, image, action_type FROM ads WHERE code = ? AND platform = ? AND enabled = 1 ORDER BY sort, id')
-  const msgCount = d.db.prepare('SELECT COUNT(*) FROM sys_messages').pluck()
-  const msgPage = d.db.prepare(
-    'SELECT id, type, title, remarks, created_at FROM sys_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
-
-  app.get(agent('/home/index'), { schema: S.dashboard, preHandler: d.sessions.requireUser }, async (req) => {
-    const u = req.user
-    const [from, to] = dayRange(d.now())
-    const recommended = recommendedCount.get(u.id) as number
-    return ok(
-      {
-        agentLevel: (levelName.get(u.level_type) as string | undefined) ?? '',
-        todayIncome: yuan(earned(u.id, from, to)),
-        accumulated: yuan(earned(u.id)),
-        recommended,
-        recommendUserCount: recommended,
-        tel: serviceTel(),
-        // The balance to the fen, as the wallet answers it.
-        myAccount: yuan(u.balance_fen),
-      },
-      '获取成功',
-    )
-  })
-
   // Ads are the same for everyone, so no session is needed; an unknown slot simply has no ads.
   app.get(shop('/common/ad/obtainAdListByCode'), { schema: S.ads }, async (req) => {
     const { code, platform } = req.query
@@ -93,20 +66,6 @@ function routes(app: App, d: Deps) {
       rows.map((r) => ({ id: r.id, imageUrl: origin + r.image, actionType: r.action_type })),
       '获取成功',
     )
-  })
-
-  app.get(agent('/sysmsg/getList'), { schema: S.notices, preHandler: d.sessions.requireUser }, async (req) => {
-    const { pageIndex, pageSize } = req.query
-    const total = msgCount.get() as number
-    const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as {
-      id: number
-      type: number
-      title: string
-      remarks: string
-      created_at: string
-    }[]
-    const records = rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at }))
-    return ok(pageRecord(records, total, pageIndex, pageSize), '获取成功')
   })
 
   // Asked at launch, before any login.
@@ -133,5 +92,54 @@ function routes(app: App, d: Deps) {
   })
 }
 
-const area: Area = { name: 'home', seed, routes }
+function dashboard(app: App, d: Deps) {
+  const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
+  const earned = createEarnings(d.db)
+  const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
+  app.get(agent('/home/index'), { schema: S.dashboard }, async (req) => {
+    const u = req.user
+    const [from, to] = dayRange(d.now())
+    const recommended = recommendedCount.get(u.id) as number
+    return ok(
+      {
+        agentLevel: (levelName.get(u.level_type) as string | undefined) ?? '',
+        todayIncome: yuan(earned(u.id, from, to)),
+        accumulated: yuan(earned(u.id)),
+        recommended,
+        recommendUserCount: recommended,
+        tel: serviceTel(),
+        // The balance to the fen, as the wallet answers it.
+        myAccount: yuan(u.balance_fen),
+      },
+      '获取成功',
+    )
+  })
+}
+
+function notices(app: App, d: Deps) {
+  const msgCount = d.db.prepare('SELECT COUNT(*) FROM sys_messages').pluck()
+  const msgPage = d.db.prepare(
+    'SELECT id, type, title, remarks, created_at FROM sys_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  )
+  app.get(agent('/sysmsg/getList'), { schema: S.notices }, async (req) => {
+    const { pageIndex, pageSize } = req.query
+    const total = msgCount.get() as number
+    const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as {
+      id: number
+      type: number
+      title: string
+      remarks: string
+      created_at: string
+    }[]
+    const records = rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at }))
+    return ok(pageRecord(records, total, pageIndex, pageSize), '获取成功')
+  })
+}
+
+function privateRoutes(app: App, d: Deps) {
+  dashboard(app, d)
+  notices(app, d)
+}
+
+const area: Area = { name: 'home', seed, routes, privateRoutes }
 export default area

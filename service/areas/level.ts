@@ -26,37 +26,21 @@ function levelTypeOf(v: unknown): number | null {
   return /^\d{1,3}$/.test(s) ? Number(s) : null
 }
 
+/** The payment platform's notification: the only thing that marks an order paid. */
 function routes(app: App, d: Deps) {
   const book = orderBook(d)
-  const { levelName, sign } = book
-  const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
-  const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
-  const insertOrder = d.db.prepare('INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)')
-  const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
-  const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
-  const demo = d.settings.mode !== 'production'
-
   app.post(PAY_NOTIFY_PATH, { schema: S.payNotice }, async (req, reply) => {
     const done = book.takeNotice(req.body)
     if (!done.ok) return sendRefusal(reply, done.code, done.message, done.code === 404 ? 404 : 400)
     return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
   })
+}
 
-  /** The promoter's own unpaid order, or a refusal sent. */
-  const ownOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown): OrderRow | null => {
-    const order = typeof orderNo === 'string' && orderNo ? book.orderByNo(orderNo) : undefined
-    // Someone else's order looks exactly like a missing one.
-    if (!order || order.user_id !== user.id) return (sendRefusal(reply, 1201, '订单不存在', 404), null)
-    if (order.status === 'PAID') return (sendRefusal(reply, 1202, '订单已支付', 400), null)
-    if (order.status === 'CLOSED' || order.level_type <= user.level_type)
-      return (sendRefusal(reply, 1203, '您已是该等级或更高等级，该订单已失效', 400), null)
-    return order
-  }
-
-  const auth = { preHandler: d.sessions.requireUser }
-  const orderOnce = createIdempotency(d.db, d.now)
-
-  app.post(agent('/user/level'), { ...auth, schema: S.myLevel }, async (req, reply) => {
+/** The promoter's level and the levels it can buy. */
+function levels(app: App, d: Deps) {
+  const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
+  const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
+  app.post(agent('/user/level'), { schema: S.myLevel }, async (req, reply) => {
     const l = levelOf.get(req.user.level_type) as LevelRow | undefined
     if (!l) return sendRefusal(reply, 1200, '代理等级信息不存在', 500)
     return ok(
@@ -79,15 +63,21 @@ function routes(app: App, d: Deps) {
     )
   })
 
-  app.get(agent('/home/agentLevelUp'), { ...auth, schema: S.levelsAbove }, async (req) => {
+  app.get(agent('/home/agentLevelUp'), { schema: S.levelsAbove }, async (req) => {
     const rows = levelsAbove.all(req.user.level_type) as LevelRow[]
     return ok(
       rows.map((l) => ({ levelType: l.level_type, name: l.name, price: yuan(l.price_fen) })),
       '获取成功',
     )
   })
+}
 
-  app.post(shop('/order/join'), { ...auth, schema: S.placeOrder }, async (req, reply) => {
+function placeOrder(app: App, d: Deps) {
+  const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
+  const insertOrder = d.db.prepare('INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)')
+  const orderOnce = createIdempotency(d.db, d.now)
+
+  app.post(shop('/order/join'), { schema: S.placeOrder }, async (req, reply) => {
     const type = levelTypeOf(req.body.agentLevel)
     if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
     const l = levelOf.get(type) as LevelRow | undefined
@@ -101,9 +91,29 @@ function routes(app: App, d: Deps) {
       return { status: 200, body: ok(orderNo, '下单成功') }
     })
   })
+}
+
+/** What the app hands to the payment platform for an order of the promoter's own. */
+function payOrder(app: App, d: Deps) {
+  const book = orderBook(d)
+  const { levelName, sign } = book
+  const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
+  const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
+  const demo = d.settings.mode !== 'production'
+
+  /** The promoter's own unpaid order, or a refusal sent. */
+  const ownOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown): OrderRow | null => {
+    const order = typeof orderNo === 'string' && orderNo ? book.orderByNo(orderNo) : undefined
+    // Someone else's order looks exactly like a missing one.
+    if (!order || order.user_id !== user.id) return (sendRefusal(reply, 1201, '订单不存在', 404), null)
+    if (order.status === 'PAID') return (sendRefusal(reply, 1202, '订单已支付', 400), null)
+    if (order.status === 'CLOSED' || order.level_type <= user.level_type)
+      return (sendRefusal(reply, 1203, '您已是该等级或更高等级，该订单已失效', 400), null)
+    return order
+  }
 
   // WeChat payment: the order information the app hands to the payment platform, as JSON text.
-  app.post(agent('/pay/orderPay'), { ...auth, schema: S.wechatPay }, async (req, reply) => {
+  app.post(agent('/pay/orderPay'), { schema: S.wechatPay }, async (req, reply) => {
     const order = ownOrder(reply, req.user, req.body.orderNo)
     if (!order) return reply
     const prepayid = 'wx' + randomBytes(16).toString('hex')
@@ -122,7 +132,7 @@ function routes(app: App, d: Deps) {
 
   // Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
   // so it never shows in a log; the page posts it back in a body.
-  app.get(shop('/pay/orderPay'), { ...auth, schema: S.fastPay }, async (req, reply) => {
+  app.get(shop('/pay/orderPay'), { schema: S.fastPay }, async (req, reply) => {
     const q = req.query
     if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
     // The quick-pay page here is the demo's stand-in for the platform's; a production service has no such page.
@@ -135,5 +145,11 @@ function routes(app: App, d: Deps) {
   })
 }
 
-const area: Area = { name: 'level', routes }
+function privateRoutes(app: App, d: Deps) {
+  levels(app, d)
+  placeOrder(app, d)
+  payOrder(app, d)
+}
+
+const area: Area = { name: 'level', routes, privateRoutes }
 export default area

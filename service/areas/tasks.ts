@@ -56,9 +56,8 @@ function seed(d: Deps, demo: { promoterId: number }) {
   createTaskBook(d).settleAsOf(demo.promoterId, (t) => firstSince.get(demo.promoterId, t.period === 'day' ? today : '') as string)
 }
 
-function routes(app: App, d: Deps) {
+function taskRoutes(app: App, d: Deps) {
   const db = d.db
-  const auth = { preHandler: d.sessions.requireUser }
   const today = () => day(new Date(d.now()))
 
   const taskTypes = db.prepare('SELECT code, title FROM task_types ORDER BY sort, code')
@@ -71,11 +70,9 @@ function routes(app: App, d: Deps) {
     FIRST_SHARE_SUMMARY,
   )
 
-  app.get(agent('/task/list'), { ...auth, schema: S.taskList }, async (req) =>
-    ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }),
-  )
+  app.get(agent('/task/list'), { schema: S.taskList }, async (req) => ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }))
 
-  app.get(agent('/task/finish/:no'), { ...auth, schema: S.finishTask }, async (req, reply) => {
+  app.get(agent('/task/finish/:no'), { schema: S.finishTask }, async (req, reply) => {
     const no = req.params.no
     if (!reportable.get(no)) return sendRefusal(reply, 404, '任务不存在')
     // One record a day is all the task list needs; repeated reports of the same day add nothing.
@@ -83,11 +80,16 @@ function routes(app: App, d: Deps) {
     book.settle(req.user.id)
     return ok(null, '任务已完成')
   })
+}
 
+/** The data center's figures: what was earned and who registered, today, this month and ever. */
+function dataCenter(app: App, d: Deps) {
+  const db = d.db
+  const today = () => dayText(d.now())
   const earned = createEarnings(db)
   const usersSince = db.prepare('SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?')
 
-  app.get(agent('/home/dataCenter'), { ...auth, schema: S.dataCenter }, async (req) => {
+  app.get(agent('/home/dataCenter'), { schema: S.dataCenter }, async (req) => {
     const monthStart = today().slice(0, 8) + '01'
     const sevenDaysAgo = stamp(new Date(d.now() - 7 * 86400_000))
     const fen = (since: string) => earned(req.user.id, since)
@@ -98,14 +100,18 @@ function routes(app: App, d: Deps) {
       userCount: { sevenCount: count(sevenDaysAgo), thirtyCount: count(monthStart), count: count('') },
     })
   })
+}
 
+/** The users the promoter recommended, a page at a time. */
+function recommendedUsers(app: App, d: Deps) {
+  const db = d.db
   const recCount = db.prepare("SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND (? = '' OR reg_source = ?)")
   const recPage = db.prepare(
     "SELECT phone, created_at FROM users WHERE recommender_id = ? AND (? = '' OR reg_source = ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
   )
 
   // The schema gives the defaults and keeps the page and the source within bounds.
-  app.get(agent('/data/reuser/list'), { ...auth, schema: S.recommendedUsers }, async (req) => {
+  app.get(agent('/data/reuser/list'), { schema: S.recommendedUsers }, async (req) => {
     const { pageSize, currentPage, regSource } = req.query
     const total = (recCount.get(req.user.id, regSource, regSource) as { n: number }).n
     const rows = recPage.all(req.user.id, regSource, regSource, pageSize, (currentPage - 1) * pageSize) as {
@@ -121,13 +127,17 @@ function routes(app: App, d: Deps) {
       ),
     )
   })
+}
 
+/** The knowledge base. */
+function knowledge(app: App, d: Deps) {
+  const db = d.db
   const knowList = db.prepare('SELECT id, title FROM knowledge ORDER BY sort, id')
   const knowOne = db.prepare('SELECT id, title, published_at, content FROM knowledge WHERE id = ?')
 
-  app.get(agent('/know/list'), { ...auth, schema: S.articles }, async () => ok({ records: knowList.all() }))
+  app.get(agent('/know/list'), { schema: S.articles }, async () => ok({ records: knowList.all() }))
 
-  app.get(agent('/know/:id'), { ...auth, schema: S.article }, async (req, reply) => {
+  app.get(agent('/know/:id'), { schema: S.article }, async (req, reply) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : null
     const row =
       id === null ? undefined : (knowOne.get(id) as { id: number; title: string; published_at: string; content: string } | undefined)
@@ -135,13 +145,17 @@ function routes(app: App, d: Deps) {
     const origin = d.origin(req)
     return ok({ id: row.id, title: row.title, publishedTime: row.published_at, content: row.content.split('{origin}').join(origin) })
   })
+}
 
+/** System messages by type. */
+function messages(app: App, d: Deps) {
+  const db = d.db
   const msgCount = db.prepare('SELECT COUNT(*) AS n FROM sys_messages WHERE type = ?')
   const msgPage = db.prepare(
     'SELECT id, title, remarks, created_at FROM sys_messages WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   )
 
-  app.post(agent('/sysmsg/getList'), { ...auth, schema: S.messages }, async (req) => {
+  app.post(agent('/sysmsg/getList'), { schema: S.messages }, async (req) => {
     const { pageSize, pageIndex, type } = req.body
     const total = (msgCount.get(type) as { n: number }).n
     const rows = msgPage.all(type, pageSize, (pageIndex - 1) * pageSize) as {
@@ -161,6 +175,14 @@ function routes(app: App, d: Deps) {
   })
 }
 
-const area: Area = { name: 'tasks', seed, routes }
+function privateRoutes(app: App, d: Deps) {
+  taskRoutes(app, d)
+  dataCenter(app, d)
+  recommendedUsers(app, d)
+  knowledge(app, d)
+  messages(app, d)
+}
+
+const area: Area = { name: 'tasks', seed, privateRoutes }
 
 export default area

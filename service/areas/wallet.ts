@@ -8,6 +8,9 @@ import * as S from '../schemas/wallet'
 import { daysInMonth, wallAt, wallToMs } from '../core/zone'
 import { createEarnings } from '../core/earnings'
 import { payoutDue, withdrawalBook } from '../core/withdrawals'
+import type { Db } from '../db'
+
+type Payouts = ReturnType<typeof withdrawalBook>
 import { validUntil } from '../core/level-orders'
 
 /** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
@@ -34,11 +37,9 @@ type Body = Record<string, string | undefined>
 
 // ---- routes ----
 
-function routes(app: App, d: Deps) {
-  const db = d.db
-  const auth = { preHandler: d.sessions.requireUser }
-
-  const q = {
+/** The wallet's statements, prepared once per area. */
+function walletStatements(db: Db) {
+  return {
     money: db.prepare('SELECT balance_fen, frozen_fen, pay_pw_hash FROM users WHERE id = ?'),
     earliest: db.prepare('SELECT MIN(created_at) AS t FROM ledger WHERE user_id = ?'),
     // Spent: what left the balance, less the withdrawals applied for in the period and refused since (their
@@ -82,24 +83,44 @@ function routes(app: App, d: Deps) {
       'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
     ),
   }
+}
 
-  /** Period bounds from the query; empty bounds mean the whole history. */
-  // The route's schema holds each bound to a time or nothing.
-  function bounds({ beginTime: begin, endTime: end }: { beginTime?: string; endTime?: string }): [string, string] {
-    return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
-  }
+type Q = ReturnType<typeof walletStatements>
 
-  // The demo platform pays out withdrawals when due; every answer about the promoter's money looks first.
-  const payouts = withdrawalBook(db, d.now, d.settings.mode !== 'production')
-  const earned = createEarnings(db)
+/** Period bounds from the query; empty bounds mean the whole history. */
+// The route's schema holds each bound to a time or nothing.
+function bounds({ beginTime: begin, endTime: end }: { beginTime?: string; endTime?: string }): [string, string] {
+  return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
+}
 
-  app.get(agent('/account/statement'), { ...auth, schema: S.statement }, async (req) => {
+/** The balance, the frozen amount, the period's income and spending, and what reached the bank. */
+function figures(app: App, d: Deps, q: Q, payouts: Payouts) {
+  const earned = createEarnings(d.db)
+  app.get(agent('/account/statement'), { schema: S.statement }, async (req) => {
     payouts.settleDue(req.user.id)
     const u = q.money.get(req.user.id) as { balance_fen: number; frozen_fen: number }
     return ok({ money: yuan(u.balance_fen), lockMoney: yuan(u.frozen_fen) }, '获取成功')
   })
 
-  app.get(agent('/account/dateformat'), { ...auth, schema: S.periods }, async (req) => {
+  app.get(agent('/account/incomePayDetail'), { schema: S.incomePay }, async (req) => {
+    payouts.settleDue(req.user.id)
+    const b = bounds(req.query)
+    // 收入 is what was earned, as 本月收益 and 累计收益 count it.
+    return ok(
+      { incomeMoney: yuan(earned(req.user.id, ...b)), payMoney: yuan(q.pay.get({ u: req.user.id, from: b[0], to: b[1] }) as number) },
+      '获取成功',
+    )
+  })
+
+  app.get(agent('/account/cashTotal'), { schema: S.cashTotal }, async (req) => {
+    payouts.settleDue(req.user.id)
+    const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
+    return ok({ money: yuan(fen) }, '获取成功')
+  })
+}
+
+function periods(app: App, d: Deps, q: Q) {
+  app.get(agent('/account/dateformat'), { schema: S.periods }, async (req) => {
     const now = wallAt(d.now())
     const earliest = (q.earliest.get(req.user.id) as { t: string | null }).t
     const [ey, em] = earliest ? earliest.split('-').map(Number) : [now.year, now.month]
@@ -112,18 +133,11 @@ function routes(app: App, d: Deps) {
     } while (y > ey || (y === ey && m >= em))
     return ok(periods, '获取成功')
   })
+}
 
-  app.get(agent('/account/incomePayDetail'), { ...auth, schema: S.incomePay }, async (req) => {
-    payouts.settleDue(req.user.id)
-    const b = bounds(req.query)
-    // 收入 is what was earned, as 本月收益 and 累计收益 count it.
-    return ok(
-      { incomeMoney: yuan(earned(req.user.id, ...b)), payMoney: yuan(q.pay.get({ u: req.user.id, from: b[0], to: b[1] }) as number) },
-      '获取成功',
-    )
-  })
-
-  app.get(agent('/account/funds/:page/:size'), { ...auth, schema: S.funds }, async (req) => {
+/** The capital statement and the withdrawal records, a page at a time. */
+function records(app: App, q: Q, payouts: Payouts) {
+  app.get(agent('/account/funds/:page/:size'), { schema: S.funds }, async (req) => {
     payouts.settleDue(req.user.id)
     const pg = req.params
     const b = bounds(req.query)
@@ -147,13 +161,7 @@ function routes(app: App, d: Deps) {
     return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
   })
 
-  app.get(agent('/account/cashTotal'), { ...auth, schema: S.cashTotal }, async (req) => {
-    payouts.settleDue(req.user.id)
-    const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
-    return ok({ money: yuan(fen) }, '获取成功')
-  })
-
-  app.get(agent('/account/cashOutList/:page/:size'), { ...auth, schema: S.cashOuts }, async (req) => {
+  app.get(agent('/account/cashOutList/:page/:size'), { schema: S.cashOuts }, async (req) => {
     payouts.settleDue(req.user.id)
     const pg = req.params
     const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
@@ -172,13 +180,15 @@ function routes(app: App, d: Deps) {
     }))
     return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
   })
+}
 
-  app.get(agent('/user/account/bank/info'), { ...auth, schema: S.card }, async (req) => {
+function cards(app: App, d: Deps, q: Q) {
+  app.get(agent('/user/account/bank/info'), { schema: S.card }, async (req) => {
     const c = q.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
     return ok(c ? { bankName: c.bank_name, bankAccount: maskAccount(c.bank_account) } : null, '获取成功')
   })
 
-  app.post(agent('/user/account/update/bank/per'), { ...auth, schema: S.bindCard }, async (req, reply) => {
+  app.post(agent('/user/account/update/bank/per'), { schema: S.bindCard }, async (req, reply) => {
     const body = req.body
     const name = (body.accountName ?? '').trim()
     const idCard = (body.idCard ?? '').trim()
@@ -194,11 +204,14 @@ function routes(app: App, d: Deps) {
     return ok(null, '银行卡绑定成功')
   })
 
-  app.post(agent('/user/account/bank/del'), { ...auth, schema: S.dropCard }, async (req, reply) => {
+  app.post(agent('/user/account/bank/del'), { schema: S.dropCard }, async (req, reply) => {
     if (q.dropCard.run(req.user.id).changes === 0) return sendRefusal(reply, 400, '您还没有绑定银行卡')
     return ok(null, '银行卡已删除')
   })
+}
 
+function cashout(app: App, d: Deps, q: Q) {
+  const db = d.db
   // Pay-password checks under way per promoter: concurrent guesses must not get past the lock.
   const checking = new Map<number, number>()
 
@@ -278,7 +291,7 @@ function routes(app: App, d: Deps) {
   }
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
-  app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
+  app.post(agent('/account/applyCashout'), { schema: S.withdraw }, async (req, reply) => {
     const body = req.body
     return idem.once(req, reply, req.user.id, 'applyCashout', cashoutPrint(body.money), async (commit) => {
       const answer = await applyCashout(req.user.id, body, commit)
@@ -290,6 +303,17 @@ function routes(app: App, d: Deps) {
       return answer
     })
   })
+}
+
+function privateRoutes(app: App, d: Deps) {
+  const q = walletStatements(d.db)
+  // The demo platform pays out withdrawals when due; every answer about the promoter's money looks first.
+  const payouts = withdrawalBook(d.db, d.now, d.settings.mode !== 'production')
+  figures(app, d, q, payouts)
+  periods(app, d, q)
+  records(app, q, payouts)
+  cards(app, d, q)
+  cashout(app, d, q)
 }
 
 // ---- seed ----
@@ -385,5 +409,5 @@ async function seed(d: Deps, demo: { promoterId: number; nonAgentId: number }) {
     .run(id, at)
 }
 
-const area: Area = { name: 'wallet', seed, routes }
+const area: Area = { name: 'wallet', seed, privateRoutes }
 export default area
