@@ -132,7 +132,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
       )
     }
   }
-  if (seeds(settings)) await seedIfNew(deps, areas)
+  if (seeds(settings)) await seedIfNew(deps)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
   await verifyNobody('', settings.scryptN)
 

@@ -4,21 +4,6 @@ import { pageRecord } from '../core/fields'
 import { createEarnings } from '../core/earnings'
 import * as S from '../schemas/home'
 
-/** One banner per action the app knows; the pictures are served with the app. */
-const seedAds = [
-  ['/static/images/banner-mini.png', 'WECHAT_MINI_SHARE'],
-  ['/static/images/banner-task.png', 'AGENT_APP_TASK'],
-  ['/static/images/banner-data.png', 'AGENT_APP_DATA_CENTER'],
-  ['/static/images/banner-level.png', 'AGENT_APP_LEVEL'],
-  ['/static/images/banner-about.png', 'AGENT_APP_ABOUT_US'],
-] as const
-
-/** Today's demo income of the demo promoter, so that the dashboard has something to show on a fresh database. */
-const seedIncome = [
-  ['推荐佣金', 1250],
-  ['任务奖励', 500],
-] as const
-
 export const PACKAGE_PATH = '/version/package/tavimo.apk'
 const PACKAGE_BYTES = 1536 * 1024
 const UPDATE_NOTES = '发现新版本，本次更新修复了已知问题并提升了稳定性，请立即更新。'
@@ -39,20 +24,6 @@ function packageBytes(): Buffer {
 function dayRange(now: number): [string, string] {
   const day = stamp(new Date(now)).slice(0, 10)
   return [day + ' 00:00:00', day + ' 23:59:59']
-}
-
-function seed(d: Deps, demo: { promoterId: number }) {
-  const ad = d.db.prepare('INSERT INTO ads (code, platform, image, action_type, sort) VALUES (?, ?, ?, ?, ?)')
-  seedAds.forEach(([image, action], i) => ad.run('AGENT_APP_HOME', 'AGENT_APP', image, action, i))
-  const income = d.db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, 1, ?)')
-  const credit = d.db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
-  const at = stamp(new Date(d.now()))
-  d.db.transaction(() => {
-    for (const [label, fen] of seedIncome) {
-      income.run(demo.promoterId, label, fen, at)
-      credit.run(fen, demo.promoterId)
-    }
-  })()
 }
 
 function routes(app: App, d: Deps) {
@@ -141,5 +112,5 @@ function privateRoutes(app: App, d: Deps) {
   notices(app, d)
 }
 
-const area: Area = { name: 'home', seed, routes, privateRoutes }
+const area: Area = { name: 'home', routes, privateRoutes }
 export default area

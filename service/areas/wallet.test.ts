@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { parseYuan } from '../core/envelope'
 import { build, call, loginToken } from '../tools/test-helper'
-import { NOCARD_PHONE, PAY_PW_LOCK_MS } from './wallet'
+import { PAY_PW_LOCK_MS } from './wallet'
+import { NOCARD_PHONE } from '../seed/wallet'
 import { validIdCard } from '../core/bank'
 
 type App = Awaited<ReturnType<typeof build>>

@@ -1,27 +1,28 @@
 import { ok, parseYuan, refuse, sendRefusal, stamp, yuan } from '../core/envelope'
 import { createIdempotency, type Answer, type Commit } from '../core/idempotency'
-import { hashSecret, verifySecret } from '../core/passwords'
+import { verifySecret } from '../core/passwords'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { bankNameOf, maskAccount, validIdCard } from '../core/bank'
 import { pageRecord } from '../core/fields'
 import * as S from '../schemas/wallet'
-import { daysInMonth, wallAt, wallToMs } from '../core/zone'
+import { daysInMonth, wallAt } from '../core/zone'
 import { createEarnings } from '../core/earnings'
-import { payoutDue, withdrawalBook } from '../core/withdrawals'
+import { withdrawalBook } from '../core/withdrawals'
 import type { Db } from '../db'
+import { createLedger, DIRECTION, WITHDRAWAL, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
 
 type Payouts = ReturnType<typeof withdrawalBook>
-import { validUntil } from '../core/level-orders'
-
-/** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
-export const NOCARD_PHONE = '13600000000'
 
 export const MIN_WITHDRAWAL_FEN = 1000
 export const MAX_PAY_PW_FAILURES = 5
 export const PAY_PW_LOCK_MS = 30 * 60_000
 
 /** Withdrawal statuses; the number is the record's `payType`. */
-export const WITHDRAWAL_STATUS = { 1: '已到账', 2: '审核中', 3: '已驳回' } as const
+export const WITHDRAWAL_STATUS: Record<WithdrawalStatus, string> = {
+  [WITHDRAWAL.paidOut]: '已到账',
+  [WITHDRAWAL.underReview]: '审核中',
+  [WITHDRAWAL.refused]: '已驳回',
+}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -46,8 +47,8 @@ function walletStatements(db: Db) {
     // "提现退回" row is no income either): a refused withdrawal counts nowhere.
     pay: db
       .prepare(
-        `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @u AND pay_type = 2 AND created_at >= @from AND created_at <= @to)
-            - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = @u AND pay_type = 3 AND created_at >= @from AND created_at <= @to)`,
+        `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @u AND pay_type = ${DIRECTION.expenditure} AND created_at >= @from AND created_at <= @to)
+            - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = @u AND pay_type = ${WITHDRAWAL.refused} AND created_at >= @from AND created_at <= @to)`,
       )
       .pluck(),
     ledgerCount: db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND created_at >= ? AND created_at <= ?'),
@@ -56,7 +57,9 @@ function walletStatements(db: Db) {
         WHERE user_id = ? AND created_at >= ? AND created_at <= ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ),
     // 累计提现: what reached the bank; one under review is in the frozen figure until then.
-    withdrawnTotal: db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ? AND pay_type = 1'),
+    withdrawnTotal: db.prepare(
+      `SELECT COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ? AND pay_type = ${WITHDRAWAL.paidOut}`,
+    ),
     withdrawalCount: db.prepare('SELECT COUNT(*) AS n FROM wallet_withdrawals WHERE user_id = ?'),
     withdrawalPage: db.prepare(
       'SELECT id, money_fen, pay_type, created_at FROM wallet_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
@@ -75,13 +78,6 @@ function walletStatements(db: Db) {
     ),
     lock: db.prepare('UPDATE wallet_pay_guard SET failures = 0, locked_until = ? WHERE user_id = ?'),
     clearGuard: db.prepare('UPDATE wallet_pay_guard SET failures = 0 WHERE user_id = ?'),
-    move: db.prepare('UPDATE users SET balance_fen = balance_fen - ?, frozen_fen = frozen_fen + ? WHERE id = ? AND balance_fen >= ?'),
-    addWithdrawal: db.prepare(
-      'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, 2, ?, ?, ?)',
-    ),
-    addLedger: db.prepare(
-      'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-    ),
   }
 }
 
@@ -142,14 +138,7 @@ function records(app: App, q: Q, payouts: Payouts) {
     const pg = req.params
     const b = bounds(req.query)
     const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
-    const rows = q.ledgerPage.all(req.user.id, ...b, pg.size, (pg.page - 1) * pg.size) as {
-      id: number
-      trade_type: string
-      money_fen: number
-      pay_type: number
-      order_money_fen: number | null
-      created_at: string
-    }[]
+    const rows = q.ledgerPage.all(req.user.id, ...b, pg.size, (pg.page - 1) * pg.size) as Omit<LedgerRow, 'user_id'>[]
     const records = rows.map((r) => ({
       id: r.id,
       tradeType: r.trade_type,
@@ -168,7 +157,7 @@ function records(app: App, q: Q, payouts: Payouts) {
     const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
       id: number
       money_fen: number
-      pay_type: 1 | 2 | 3
+      pay_type: WithdrawalStatus
       created_at: string
     }[]
     const records = rows.map((r) => ({
@@ -215,15 +204,14 @@ function cashout(app: App, d: Deps, q: Q) {
   // Pay-password checks under way per promoter: concurrent guesses must not get past the lock.
   const checking = new Map<number, number>()
 
+  const ledger = createLedger(db)
+  /** The card and the balance as they are now, and the money moved, in one transaction. */
   const withdraw = db.transaction((userId: number, fen: number, at: string) => {
     const card = q.card.get(userId) as { bank_name: string; bank_account: string } | undefined
-    if (!card) return { code: 2001, message: '请先绑定提现银行卡' }
-    const u = q.money.get(userId) as { balance_fen: number }
-    if (fen > u.balance_fen) return { code: 2007, message: '提现金额超过可提现余额' }
-    if (q.move.run(fen, fen, userId, fen).changes !== 1) return { code: 2007, message: '提现金额超过可提现余额' }
-    const id = Number(q.addWithdrawal.run(userId, fen, card.bank_name, card.bank_account.slice(-4), at).lastInsertRowid)
-    q.addLedger.run(userId, '提现', fen, 2, at)
-    return { code: 200, id, balance: u.balance_fen - fen }
+    if (!card) return { code: 2001, message: '请先绑定提现银行卡' } as const
+    const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: card.bank_account.slice(-4) }, at)
+    if (!done.ok) return { code: 2007, message: '提现金额超过可提现余额' } as const
+    return { code: 200, id: done.id, balance: done.balanceFen } as const
   })
 
   const idem = createIdempotency(db, d.now)
@@ -276,10 +264,10 @@ function cashout(app: App, d: Deps, q: Q) {
     // stored in it, so a withdrawal is never committed without the answer a retry of its key will get.
     return commit(() => {
       const done = withdraw(userId, fen, stamp(new Date(d.now())))
-      if (done.code !== 200) return refusal(done.code, done.message!)
+      if (done.code !== 200) return refusal(done.code, done.message)
       return {
         status: 200,
-        body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance!) }, '提现申请已提交，预计2个工作日内到账'),
+        body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance) }, '提现申请已提交，预计2个工作日内到账'),
       }
     })
   }
@@ -316,98 +304,5 @@ function privateRoutes(app: App, d: Deps) {
   cashout(app, d, q)
 }
 
-// ---- seed ----
-
-/** A small deterministic generator, so every new demo database looks the same for the same day. */
-function lcg(seed: number) {
-  let s = seed
-  return (lo: number, hi: number) => {
-    s = (s * 1103515245 + 12345) % 2147483648
-    return lo + (s % (hi - lo + 1))
-  }
-}
-
-/** Statement rows for this month and the two before: 23, 12 and 7 rows, with a dozen withdrawals among them. */
-function seedPromoter(d: Deps, userId: number) {
-  const db = d.db
-  const now = wallAt(d.now())
-  const nowText = stamp(new Date(d.now()))
-  const rnd = lcg(20240601)
-  const ledger = db.prepare(
-    'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const withdrawal = db.prepare(
-    'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const account = '6222020200112345678'
-  // Month 0 is this month; withdrawal slots give the status of the withdrawal at that row.
-  const plan: { back: number; rows: number; withdrawals: Record<number, 1 | 2 | 3> }[] = [
-    { back: 2, rows: 7, withdrawals: { 3: 1, 5: 1, 6: 1 } },
-    { back: 1, rows: 12, withdrawals: { 2: 1, 5: 3, 8: 1, 10: 1 } },
-    { back: 0, rows: 23, withdrawals: { 4: 1, 9: 1, 13: 1, 15: 2, 20: 2 } },
-  ]
-  const incomes = ['佣金收入', '推荐奖励', '任务奖励', '佣金收入', '升级奖励']
-  let balance = 0
-  let frozen = 0
-  for (const month of plan) {
-    const start = wallToMs(now.year, now.month - month.back, 1)
-    const end = month.back === 0 ? d.now() : wallToMs(now.year, now.month - month.back + 1, 1) - 1000
-    const times: string[] = []
-    for (let i = 0; i < month.rows; i++) times.push(stamp(new Date(start + Math.floor(((end - start) * (i + 1)) / (month.rows + 1)))))
-    for (let i = 0; i < month.rows; i++) {
-      const status = month.withdrawals[i]
-      const prev = month.withdrawals[i - 1]
-      if (status) {
-        const fen = rnd(10, 30) * 1000
-        // One still under review was applied for lately: the demo platform would have paid an older one out.
-        const at = status === 2 && payoutDue(times[i]) <= nowText ? stamp(new Date(d.now() - (month.rows - i) * 600_000)) : times[i]
-        withdrawal.run(userId, fen, status, bankNameOf(account), account.slice(-4), at)
-        ledger.run(userId, '提现', fen, 2, null, at)
-        balance -= fen
-        if (status === 2) frozen += fen
-      } else if (prev === 3) {
-        // A refused withdrawal goes back to the balance.
-        const fen = (
-          db.prepare('SELECT money_fen FROM wallet_withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as {
-            money_fen: number
-          }
-        ).money_fen
-        ledger.run(userId, '提现退回', fen, 1, null, times[i])
-        balance += fen
-      } else {
-        const kind = incomes[rnd(0, incomes.length - 1)]
-        const order = kind === '佣金收入' ? rnd(100, 500) * 1000 : null
-        const fen = order ? order / 10 : kind === '推荐奖励' ? 5000 : kind === '升级奖励' ? 10000 : rnd(5, 20) * 100
-        ledger.run(userId, kind, fen, 1, order, times[i])
-        balance += fen
-      }
-    }
-  }
-  // Added to what other seeds already credited, so the balance stays the net of every statement row.
-  db.prepare('UPDATE users SET balance_fen = balance_fen + ?, frozen_fen = frozen_fen + ? WHERE id = ?').run(balance, frozen, userId)
-  db.prepare(
-    'INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(userId, '王推手', '110105199003070025', account, bankNameOf(account), stamp(new Date(wallToMs(now.year, now.month - 2, 1))))
-}
-
-async function seed(d: Deps, demo: { promoterId: number; nonAgentId: number }) {
-  seedPromoter(d, demo.promoterId)
-  const pw = await hashSecret(d.settings.demoPassword, d.settings.scryptN)
-  const at = stamp(new Date(d.now()))
-  const id = Number(
-    d.db
-      .prepare(
-        `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
-         VALUES (?, ?, NULL, ?, 1, 1, ?, 8800, 0, ?)`,
-      )
-      .run(NOCARD_PHONE, pw, '推手小李', validUntil(d.now()), at).lastInsertRowid,
-  )
-  d.db
-    .prepare(
-      "INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, '推荐奖励', 8800, 1, NULL, ?)",
-    )
-    .run(id, at)
-}
-
-const area: Area = { name: 'wallet', seed, privateRoutes }
+const area: Area = { name: 'wallet', privateRoutes }
 export default area

@@ -31,8 +31,6 @@ export interface Area {
   name: string
   /** Only in demo and test mode: a stand-in for a system outside this service. */
   demoOnly?: boolean
-  /** Runs once, when the database is new, after the demo accounts exist. */
-  seed?(deps: Deps, demo: { promoterId: number; nonAgentId: number }): void | Promise<void>
   /** Routes anyone may call: logins, registrations, public pages, what the app asks before a login. */
   routes?(app: App, deps: Deps): void | Promise<void>
   /** Routes that act for a promoter: mounted behind the session check. */

@@ -3,6 +3,7 @@ import type { UserRow } from '../db'
 import { shop, type Deps } from './area'
 import { stamp } from './envelope'
 import { serviceKey } from './keys'
+import { createLedger, TRADE } from './ledger'
 import { dayText, daysInMonth } from './zone'
 
 /** The quick-pay page the service serves. */
@@ -11,8 +12,9 @@ export const FAST_PAY_PAGE = shop('/pay/fast')
 const SIGNED = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
 /** Where the payment platform notifies a payment. */
 export const PAY_NOTIFY_PATH = shop('/pay/notify')
-export const PAY_TYPES = ['WECHAT_PAY', 'FAST_PAY'] as const
-export type PayType = (typeof PAY_TYPES)[number]
+/** A level order's `pay_type`: the channel it was paid through (not the ledger's direction nor a withdrawal's status). */
+export const PAY_CHANNELS = ['WECHAT_PAY', 'FAST_PAY'] as const
+export type PayChannel = (typeof PAY_CHANNELS)[number]
 
 /** The text a payment notification's signature covers: order number, amount in fen, pay type and nonce. */
 export const noticeText = (n: { orderNo: string; amount: string; payType: string; nonce: string }) =>
@@ -44,7 +46,7 @@ export interface OrderRow {
   level_type: number
   price_fen: number
   status: 'UNPAID' | 'PAID' | 'CLOSED'
-  pay_type: string | null
+  pay_type: PayChannel | null
   prepay_id: string | null
   created_at: string
   paid_at: string | null
@@ -66,9 +68,6 @@ export function validUntil(ms: number, currentEnd = ''): string {
   return `${y + 1}-${pad(m)}-${pad(Math.min(day, daysInMonth(y + 1, m)))}`
 }
 
-/** The statement row of the reward a recommender earns when its invitee pays for a level. */
-export const RECOMMEND_REWARD_TRADE_TYPE = '推荐代理奖'
-
 /**
  * 推荐代理奖: the recommender earns its own level's `recommend_point` (the rate its level table shows) percent of
  * the price its invitee paid, in whole fen.
@@ -89,10 +88,7 @@ export function orderBook(d: Deps) {
   const userById = d.db.prepare('SELECT * FROM users WHERE id = ?')
   // Paying for a level makes an agent of a promoter who was not one yet: it paid to be one.
   const upgradeUser = d.db.prepare('UPDATE users SET level_type = ?, level_end = ?, identity_flag = 1 WHERE id = ?')
-  const addLedger = d.db.prepare(
-    'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, 1, ?, ?)',
-  )
-  const credit = d.db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
+  const ledger = createLedger(d.db)
 
   /** The recommender's reward for an order just paid; the order's one move to PAID makes it once per order. */
   const rewardRecommender = (user: UserRow, order: OrderRow, at: string) => {
@@ -102,8 +98,7 @@ export function orderBook(d: Deps) {
     const rate = (levelOf.get(rec.level_type) as LevelRow | undefined)?.recommend_point ?? 0
     const fen = recommendRewardFen(rate, order.price_fen)
     if (fen <= 0) return
-    addLedger.run(rec.id, RECOMMEND_REWARD_TRADE_TYPE, fen, order.price_fen, at)
-    credit.run(fen, rec.id)
+    ledger.earn(rec.id, TRADE.recommendReward, fen, at, order.price_fen)
   }
 
   // The merchant key lives in the database, made at random once: no key is built into the code.
@@ -122,7 +117,7 @@ export function orderBook(d: Deps) {
   const noticeTaken = d.db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)')
 
   /** Pays an order once: the second payment of the same order changes nothing and still reports success. */
-  const complete = d.db.transaction((orderId: number, payType: string): Completion => {
+  const complete = d.db.transaction((orderId: number, payType: PayChannel): Completion => {
     const order = orderById.get(orderId) as OrderRow | undefined
     if (!order) return { ok: false, code: 404, message: '订单不存在' }
     const user = userById.get(order.user_id) as UserRow
@@ -151,7 +146,7 @@ export function orderBook(d: Deps) {
     if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
       return { ok: false, code: 1207, message: '支付通知无效' }
     const notice = f as Record<keyof typeof f, string>
-    if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_TYPES as readonly string[]).includes(notice.payType))
+    if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_CHANNELS as readonly string[]).includes(notice.payType))
       return { ok: false, code: 1207, message: '支付通知无效' }
     const given = Buffer.from(n.sign)
     const expected = Buffer.from(signNotice(notifyKey, notice))
@@ -163,7 +158,7 @@ export function orderBook(d: Deps) {
     if (!/^\d{1,12}$/.test(notice.amount) || Number(notice.amount) !== order.price_fen)
       return { ok: false, code: 1209, message: '支付金额与订单不符' }
     if (!seen) noticeTaken.run(notice.nonce, notice.orderNo, stamp(new Date(d.now())))
-    return complete(order.id, notice.payType)
+    return complete(order.id, notice.payType as PayChannel)
   })
 
   return {

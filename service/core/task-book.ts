@@ -1,9 +1,10 @@
 import type { Deps } from './area'
 import { stamp, yuan } from './envelope'
+import { createLedger, TRADE } from './ledger'
 import { dayText } from './zone'
 
-/** The statement row of a paid task reward. */
-export const TASK_REWARD_TRADE_TYPE = '任务奖励'
+/** A share is reported without its scene, so the first-share task counts a share to chat or to moments alike. */
+export const FIRST_SHARE_SUMMARY = '第一次把推广邀请分享到微信好友或朋友圈'
 
 export interface TaskRow {
   id: number
@@ -31,8 +32,7 @@ export function createTaskBook(d: Deps) {
   const addReward = db.prepare(
     'INSERT OR IGNORE INTO task_rewards (user_id, task_id, period_key, money_fen, created_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const addLedger = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, 1, ?)')
-  const credit = db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
+  const ledger = createLedger(db)
 
   const since = (t: TaskRow) => (t.period === 'day' ? today() : '')
   const done = (userId: number, t: TaskRow) =>
@@ -45,8 +45,7 @@ export function createTaskBook(d: Deps) {
       if (!done(userId, t)) continue
       const at = when?.(t) || now
       if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0) continue
-      addLedger.run(userId, TASK_REWARD_TRADE_TYPE, t.reward_fen, at)
-      credit.run(t.reward_fen, userId)
+      ledger.earn(userId, TRADE.taskReward, t.reward_fen, at)
     }
   })
 
