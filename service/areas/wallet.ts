@@ -215,15 +215,37 @@ function cashout(app: App, d: Deps, q: Q) {
   })
 
   const idem = createIdempotency(db, d.now)
+  const lockText = (until: number) => stamp(new Date(until))
   const refusal = (code: number, message: string, status = code >= 400 && code < 600 ? code : 400): Answer => ({
     status,
     body: refuse(code, message),
   })
 
+  /** The pay password checked, counted while it is checked; a wrong one counts and may lock. Null when right. */
+  async function payPassword(userId: number, pwd: string, hash: string): Promise<Answer | null> {
+    checking.set(userId, (checking.get(userId) ?? 0) + 1)
+    let right: boolean
+    try {
+      right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, hash))
+    } finally {
+      const n = (checking.get(userId) ?? 1) - 1
+      if (n > 0) checking.set(userId, n)
+      else checking.delete(userId)
+    }
+    if (right) {
+      q.clearGuard.run(userId)
+      return null
+    }
+    const { failures } = q.fail.get(userId) as { failures: number }
+    if (failures < MAX_PAY_PW_FAILURES) return refusal(2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
+    const until = d.now() + PAY_PW_LOCK_MS
+    q.lock.run(until, userId)
+    return refusal(2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
+  }
+
   /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
   async function applyCashout(userId: number, body: Body, commit: Commit): Promise<Answer> {
     const pwd = body.pwd ?? ''
-    const lockText = (until: number) => stamp(new Date(until))
 
     const guard = q.guard.get(userId) as { failures: number; locked_until: number } | undefined
     if (guard && guard.locked_until > d.now()) {
@@ -239,26 +261,8 @@ function cashout(app: App, d: Deps, q: Q) {
     const underWay = checking.get(userId) ?? 0
     if ((guard?.failures ?? 0) + underWay >= MAX_PAY_PW_FAILURES) return refusal(2008, '操作过于频繁，请稍后再试', 429)
 
-    checking.set(userId, underWay + 1)
-    let right: boolean
-    try {
-      right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, u.pay_pw_hash))
-    } finally {
-      const n = (checking.get(userId) ?? 1) - 1
-      if (n > 0) checking.set(userId, n)
-      else checking.delete(userId)
-    }
-
-    if (!right) {
-      const { failures } = q.fail.get(userId) as { failures: number }
-      if (failures >= MAX_PAY_PW_FAILURES) {
-        const until = d.now() + PAY_PW_LOCK_MS
-        q.lock.run(until, userId)
-        return refusal(2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
-      }
-      return refusal(2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
-    }
-    q.clearGuard.run(userId)
+    const wrong = await payPassword(userId, pwd, u.pay_pw_hash)
+    if (wrong) return wrong
 
     // The balance may have moved while the password was checked: the transaction decides, and its answer is
     // stored in it, so a withdrawal is never committed without the answer a retry of its key will get.
