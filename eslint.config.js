@@ -1,10 +1,15 @@
 // Lint: typescript-eslint's and eslint-plugin-vue's recommended rules; layout is Prettier's, so its config turns
-// the style rules off.
+// the style rules off. The service's block below keeps its rooms apart and checks its promises with types.
 import js from '@eslint/js'
 import prettier from 'eslint-config-prettier'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { importX } from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import tseslint from 'typescript-eslint'
+
+/** The service's areas, one file each (with helpers of their own named `<area>-*.ts`). */
+const serviceAreas = ['auth', 'home', 'wallet', 'account', 'tasks', 'level', 'promotion']
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'data/', 'public/', 'docs/'] },
@@ -31,6 +36,48 @@ export default tseslint.config(
     // Tests, journeys and tooling read JSON answers and documents of any shape; the app and the service are typed.
     files: ['**/*.test.ts', 'e2e/**', 'e2e-webkit/**', 'service/tools/**', 'scripts/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // The service's rooms: an area imports no other area, core/ no area, schemas/ nothing of the service, and the
+    // service shares no code with the app. Paths are taken from this file, so any clone location works.
+    files: ['service/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            ...serviceAreas.map((area) => ({
+              target: `service/areas/${area}{,-*}.ts`,
+              from: 'service/areas/*.ts',
+              except: [`service/areas/${area}{,-*}.ts`],
+              message: 'An area imports no other area: what two areas share lives in service/core/.',
+            })),
+            {
+              target: 'service/core',
+              from: ['service/areas', 'service/demo', 'service/seed'],
+              message: 'core/ serves the areas; it imports none.',
+            },
+            { target: 'service/schemas', from: 'service', except: ['./schemas'], message: 'Schemas are pure definitions.' },
+            { target: ['service/server.ts', 'service/seed', 'service/tools'], from: 'service/areas', message: 'Only app.ts mounts areas.' },
+            { target: 'service', from: 'src', message: 'The service shares no code with the app: the HTTP API is the contract.' },
+            { target: 'src', from: 'service', message: 'The app shares no code with the service: the HTTP API is the contract.' },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    // The contract test compares the app's endpoint table with the routes the service declares: its job.
+    files: ['service/contract.test.ts'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
   prettier,
 )

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb } from './db'
+import { openDb, type Db } from './db'
 import { lockDatabase } from './lock'
 import { plainStream } from './log'
 import { seedIfNew } from './seed'
@@ -22,7 +22,7 @@ import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { setServiceZone } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
 import { loadSettings, productionProblems, publicOrigin, seeds, type ServiceSettings } from './settings'
-import type { App, Area, Deps } from './areas/area'
+import { mountArea, type App, type Area, type Deps } from './core/area'
 import auth from './areas/auth'
 import home from './areas/home'
 import wallet from './areas/wallet'
@@ -71,41 +71,41 @@ function storageFaultOf(err: { code?: string }): string | null {
   return null
 }
 
-/** Builds the whole demo service: both API hosts, the invitation pages and the built app, on one database. */
-export async function buildApp(options: BuildOptions = {}): Promise<App & { deps: Deps; breaches: ContractBreach[] }> {
-  const settings = loadSettings(process.env, options.settings)
-  const problems = productionProblems(settings)
-  if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
-  configureHashing(settings.hashConcurrency, settings.hashQueue)
-  setServiceZone(settings.serviceTz)
+/** Takes the database's lock and opens it; the lock is let go if the database does not open. */
+function openDatabase(settings: ServiceSettings) {
   // Taken before the database is opened, so a second process changes nothing, not even the schema.
   const lock = settings.dbFile === ':memory:' ? null : lockDatabase(settings.dbFile)
-  let db: ReturnType<typeof openDb>
   try {
-    db = openDb(settings.dbFile)
+    const db = openDb(settings.dbFile)
     recordZone(db, settings.serviceTz)
+    return { db, lock }
   } catch (e) {
     lock?.release()
     throw e
   }
-  const configured = publicOrigin(settings)
-  // Filled in once the server listens (port 0 takes any free port); before that, the configured host and port.
-  let server: { address(): unknown } | null = null
-  const listening = () => {
-    const a = server?.address() as { address: string; port: number; family: string } | null | undefined
-    const host = a?.address ?? settings.host
-    const port = a?.port ?? settings.port
-    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
-    return `http://${shown}:${port}`
-  }
-  // The clock setting, or a test's own time; the test-only switch moves the service's clock only.
+}
+
+/** The service's clock: the setting, or a test's own time; the test-only switch moves this clock only. */
+function serviceClock(db: Db, settings: ServiceSettings, options: BuildOptions) {
   const clock = createClock()
   // The operator command, another process, reads the service's time from the database.
   const setClock = clock.set
   clock.set = (at) => (setClock(at), recordClockOffset(db, clock() - Date.now()))
   clock.set(options.now ? options.now() : parseMoment(settings.clock))
-  const now = options.now ?? clock
-  const deps: Deps = {
+  return clock
+}
+
+/** What every area gets. `server` is the listening server once there is one (port 0 takes any free port). */
+function createDeps(settings: ServiceSettings, db: Db, now: () => number, server: () => { address(): unknown } | null): Deps {
+  const configured = publicOrigin(settings)
+  const listening = () => {
+    const a = server()?.address() as { address: string; port: number; family: string } | null | undefined
+    const host = a?.address ?? settings.host
+    const port = a?.port ?? settings.port
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+    return `http://${shown}:${port}`
+  }
+  return {
     db,
     settings,
     sessions: createSessions(db, now, settings),
@@ -120,23 +120,24 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
       return listening()
     },
   }
-  if (settings.mode === 'production') {
-    const known = await knownCredentialProblems(db, settings)
-    if (known.length) {
-      db.close()
-      lock?.release()
-      throw new Error(
-        'Refusing to start in production mode on a database with demo credentials:\n  ' +
-          known.join('\n  ') +
-          '\n  Use a database of its own (DB_FILE), or change those passwords in demo mode first.',
-      )
-    }
-  }
-  if (seeds(settings)) await seedIfNew(deps, areas)
-  // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
-  await verifyNobody('', settings.scryptN)
+}
 
-  const app = Fastify({
+/** Production refuses a database that still holds the demo passwords. */
+async function refuseDemoCredentials(settings: ServiceSettings, db: Db, release: () => void) {
+  if (settings.mode !== 'production') return
+  const known = await knownCredentialProblems(db, settings)
+  if (!known.length) return
+  db.close()
+  release()
+  throw new Error(
+    'Refusing to start in production mode on a database with demo credentials:\n  ' +
+      known.join('\n  ') +
+      '\n  Use a database of its own (DB_FILE), or change those passwords in demo mode first.',
+  )
+}
+
+function createFastify(settings: ServiceSettings, options: BuildOptions) {
+  return Fastify({
     logger:
       options.logger || options.logStream
         ? {
@@ -160,20 +161,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     // What Node's HTTP parser refuses (headers too large, a broken request, a slow one) never reaches a route.
     clientErrorHandler: rawClientError,
   }).withTypeProvider<TypeBoxTypeProvider>() as App & { deps: Deps; breaches: ContractBreach[] }
-  server = app.server
-  app.decorate('deps', deps)
-  // Answers that broke their schema (test mode only).
-  app.decorate('breaches', [] as ContractBreach[])
+}
 
-  // The session is checked before the body is parsed or validated: a stranger learns nothing of a private
-  // route's fields, and pays for no body parsing. Areas name the check as a preHandler; it runs at onRequest.
-  app.addHook('onRoute', (route) => {
-    const pre = route.preHandler
-    if (pre !== deps.sessions.requireUser) return
-    route.preHandler = undefined
-    route.onRequest = [...(route.onRequest ? [route.onRequest].flat() : []), deps.sessions.requireUser]
-  })
-
+/** Form bodies, and one log line a request. */
+function registerRequestHandling(app: App, settings: ServiceSettings) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
@@ -183,8 +174,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   app.addHook('onResponse', async (req, reply) => {
     req.log[requestLevel]({ status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, `${req.method} ${req.url}`)
   })
+}
 
-  // Never a stack trace: every failure is a refusal envelope.
+/** Never a stack trace: every failure is a refusal envelope. */
+function registerErrorHandler(app: App, settings: ServiceSettings) {
   app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
     const fault = storageFaultOf(err)
     if (fault) {
@@ -207,15 +200,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     if (status === 500) req.log.error(err)
     reply.code(status).send(refuse(status, status === 413 ? '文件过大' : status < 500 ? '请求格式错误' : '服务繁忙，请稍后再试'))
   })
+}
 
-  // The app's scripts and styles travel compressed; tiny answers are not worth it.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
-  await registerHeaders(app, settings.distDir)
-  await registerContract(app, settings.mode, app.breaches)
-  registerFaults(app, settings.mode === 'test')
-  if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
-  for (const a of areas) if (!a.demoOnly || settings.mode !== 'production') await a.routes(app, deps)
-
+/** The built app's files, and its page for the app's own addresses. */
+async function registerAppFiles(app: App, settings: ServiceSettings) {
   const dist = settings.distDir
   if (existsSync(join(dist, 'index.html'))) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, cacheControl: false, setHeaders: cacheHeaders })
@@ -229,6 +217,40 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     }
     reply.code(404).send(refuse(404, '接口不存在'))
   })
+}
+
+/** Builds the whole demo service: both API hosts, the invitation pages and the built app, on one database. */
+export async function buildApp(options: BuildOptions = {}): Promise<App & { deps: Deps; breaches: ContractBreach[] }> {
+  const settings = loadSettings(process.env, options.settings)
+  const problems = productionProblems(settings)
+  if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
+  configureHashing(settings.hashConcurrency, settings.hashQueue)
+  setServiceZone(settings.serviceTz)
+  const { db, lock } = openDatabase(settings)
+  const clock = serviceClock(db, settings, options)
+  let server: { address(): unknown } | null = null
+  const deps = createDeps(settings, db, options.now ?? clock, () => server)
+  await refuseDemoCredentials(settings, db, () => lock?.release())
+  if (seeds(settings)) await seedIfNew(deps)
+  // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
+  await verifyNobody('', settings.scryptN)
+
+  const app = createFastify(settings, options) as App & { deps: Deps; breaches: ContractBreach[] }
+  server = app.server
+  app.decorate('deps', deps)
+  // Answers that broke their schema (test mode only).
+  app.decorate('breaches', [] as ContractBreach[])
+  registerRequestHandling(app, settings)
+  registerErrorHandler(app, settings)
+
+  // The app's scripts and styles travel compressed; tiny answers are not worth it.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  await registerHeaders(app, settings.distDir)
+  await registerContract(app, settings.mode, app.breaches)
+  registerFaults(app, settings.mode === 'test')
+  if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
+  for (const a of areas) if (!a.demoOnly || settings.mode !== 'production') await mountArea(app, deps, a)
+  await registerAppFiles(app, settings)
   app.addHook('onClose', async () => {
     db.close()
     lock?.release()

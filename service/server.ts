@@ -1,5 +1,5 @@
 import { buildApp } from './app'
-import { NOCARD_PHONE } from './areas/wallet'
+import { NOCARD_PHONE } from './seed/wallet'
 import type { ServiceSettings } from './settings'
 
 /** What the start banner says: only what is true of this service in its mode. */

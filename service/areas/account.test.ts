@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
-import { passwordProblem, sniffImage } from './account'
+import { passwordProblem } from '../core/password-rules'
+import { sniffImage } from '../core/uploads'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App

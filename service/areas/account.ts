@@ -1,133 +1,53 @@
 import multipart from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import { ok, sendRefusal, stamp } from '../core/envelope'
 import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../db'
-import { agent, type App, type Area, type Deps } from './area'
-import { loginRecord, profile, takeProbe, tooMany } from './auth'
+import { agent, type App, type Area, type Deps } from '../core/area'
+import { takeProbe, tooMany } from '../core/probes'
+import { loginRecord, profile } from '../core/profile'
+import { passwordProblem } from '../core/password-rules'
+import { agreements } from '../core/agreements'
+import {
+  createPictures,
+  FILE_PATH,
+  MAX_UPLOAD_BYTES,
+  multipartRefusal,
+  reencode,
+  sniffImage,
+  STORED_NAME,
+  UPLOAD_QUOTA,
+  type Pictures,
+} from '../core/uploads'
 import { createFailures } from '../core/failures'
 import { createKnownSources } from '../core/known-sources'
 import * as S from '../schemas/account'
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
-/** Per promoter in any 24 hours: pictures sent, and their bytes. */
-export const UPLOAD_QUOTA = { count: 20, bytes: 30 * 1024 * 1024 }
-
-/** Login password rule, as the change form's hint tells it: 6–20 of letters, digits and ASCII punctuation, two kinds at least. */
-export function passwordProblem(pw: unknown): string | null {
-  if (typeof pw !== 'string' || pw === '') return '请输入新密码'
-  if (pw.length < 6 || pw.length > 20) return '密码长度须为6~20个字符'
-  if (!/^[A-Za-z0-9!-/:-@[-`{-~]+$/.test(pw)) return '密码只能包含英文字母、数字和标点符号'
-  const kinds = [/[A-Za-z]/, /\d/, /[!-/:-@[-`{-~]/].filter((re) => re.test(pw)).length
-  if (kinds < 2) return '密码至少包含字母、数字、标点符号中的两种'
-  return null
-}
-
-/** The picture kind by its first bytes; a name or a declared type proves nothing. */
-export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return { type: 'image/png', ext: 'png' }
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' }
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
-    return { type: 'image/webp', ext: 'webp' }
-  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('latin1', 0, 6))) return { type: 'image/gif', ext: 'gif' }
-  return null
-}
-
-/** The largest picture decoded, in pixels: an avatar needs far less, and a small file may unpack into a huge one. */
-export const MAX_PIXELS = 40_000_000
-
-const OUTPUT = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp', 'image/gif': 'gif' } as const
-
-/**
- * Decodes the whole picture as the kind its first bytes claim, and encodes it anew: what is stored is pixels this
- * service wrote, never the sender's bytes (no trailing HTML, no metadata). Null when it does not decode.
- */
-export async function reencode(buf: Buffer, kind: { type: string; ext: string }): Promise<Buffer | null> {
-  const format = OUTPUT[kind.type as keyof typeof OUTPUT]
-  if (!format) return null
-  try {
-    const animated = format === 'gif' || format === 'webp'
-    // failOn 'truncated' or worse: a picture cut short or with broken data is refused, not padded out.
-    const image = sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated })
-    const meta = await image.metadata()
-    if (meta.format !== (format === 'jpeg' ? 'jpeg' : format) || !meta.width || !meta.height) return null
-    return await image.rotate().toFormat(format).toBuffer()
-  } catch {
-    return null
+/** The account's statements and guards, prepared once for the area's routes. */
+function accounts(d: Deps) {
+  const db = d.db
+  return {
+    byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
+    byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+    setPw: db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?'),
+    setPayPw: db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = ?'),
+    setInfo: db.prepare('UPDATE users SET nickname = ?, portrait = ? WHERE id = ?'),
+    setAgent: db.prepare('UPDATE users SET identity_flag = 1 WHERE id = ? AND identity_flag = 0'),
+    insertUser: db.prepare(
+      `INSERT INTO users (phone, pw_hash, nickname, identity_flag, identity_type, level_type, reg_source, created_at)
+       VALUES (?, NULL, ?, 1, 'PROMOTER_MERCHANTS_MEMBER', 1, 'NORMAL_REG', ?)`,
+    ),
+    failures: createFailures(db, d.now),
+    known: createKnownSources(db, d.now),
   }
 }
 
-const FILE_PATH = '/file/'
-const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
+type Accounts = ReturnType<typeof accounts>
 
-const agreements: Record<string, { name: string; content: string }> = {
-  AG_REG: {
-    name: 'Tavimo平台服务协议',
-    content: [
-      '<p>欢迎您注册并使用Tavimo推手（以下简称“本平台”）。请您在注册前仔细阅读本协议，您勾选同意即表示接受本协议的全部条款。</p>',
-      '<h3>一、账号注册与使用</h3>',
-      '<p>1. 您应使用本人实名登记的手机号码注册，并通过短信验证码确认。</p>',
-      '<p>2. 您应妥善保管登录密码和支付密码，因您保管不善造成的损失由您自行承担。</p>',
-      '<h3>二、推广行为规范</h3>',
-      '<p>1. 您通过分享链接、小程序卡片或二维码邀请用户时，应如实介绍平台的媒体资源与价格，不得作虚假或夸大宣传。</p>',
-      '<p>2. 不得以刷单、冒用他人身份等方式获取奖励，一经查实，平台有权扣回相应佣金。</p>',
-      '<h3>三、佣金与提现</h3>',
-      '<p>佣金与奖励以平台结算记录为准。提现须绑定本人银行卡，并使用六位数字支付密码确认。</p>',
-      '<h3>四、个人信息保护</h3>',
-      '<p>平台仅为提供服务所必需收集您的手机号码、昵称、头像和银行卡信息，并采取加密等措施加以保护，未经您同意不会向第三方提供。</p>',
-    ].join(''),
-  },
-  AGENT_REG: {
-    name: 'Tavimo代理合作协议',
-    content: [
-      '<p>本协议由您与Tavimo推手平台就代理合作事宜订立。您点击“升级为代理”即表示同意本协议。</p>',
-      '<h3>一、代理权益</h3>',
-      '<p>代理可获得推荐买家、卖家及下级代理所产生的直推奖励、实销奖励和首单奖励，具体比例以所在代理等级的权益说明为准。</p>',
-      '<h3>二、代理等级与升级</h3>',
-      '<p>代理等级分为普通代理、银牌代理、金牌代理和城市合伙人。升级所需费用以升级页面展示为准，付款成功后即时生效。</p>',
-      '<h3>三、代理义务</h3>',
-      '<p>代理应遵守国家广告相关法律法规，维护平台声誉，不得以平台名义从事与合作无关的经营活动。</p>',
-      '<h3>四、协议终止</h3>',
-      '<p>代理严重违反本协议或平台规则的，平台有权暂停其代理资格并停止结算未发放的奖励。</p>',
-    ].join(''),
-  },
-}
-
-async function routes(app: App, d: Deps) {
-  const db = d.db
-  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
-  const setPw = db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?')
-  const setPayPw = db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = ?')
-  const setInfo = db.prepare('UPDATE users SET nickname = ?, portrait = ? WHERE id = ?')
-  const setAgent = db.prepare('UPDATE users SET identity_flag = 1 WHERE id = ? AND identity_flag = 0')
-  const insertUser = db.prepare(
-    `INSERT INTO users (phone, pw_hash, nickname, identity_flag, identity_type, level_type, reg_source, created_at)
-     VALUES (?, NULL, ?, 1, 'PROMOTER_MERCHANTS_MEMBER', 1, 'NORMAL_REG', ?)`,
-  )
-  const insertUpload = db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-  const findUpload = db.prepare('SELECT * FROM uploads WHERE name = ?')
-  const uploadsOf = db.prepare('SELECT name FROM uploads WHERE user_id = ?')
-  const dropUpload = db.prepare('DELETE FROM uploads WHERE name = ?')
-  const usage = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?')
-  const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, ?, ?)')
-  const storeUpload = db.transaction((name: string, userId: number, type: string, bytes: number) => {
-    insertUpload.run(name, userId, type, bytes, stamp(new Date(d.now())))
-    logUpload.run(userId, bytes, d.now())
-  })
-  /** Uploads under way per promoter: they hold a place in the quota until they are stored or refused. */
-  const underWay = new Map<number, number>()
-  const failures = createFailures(db, d.now)
-  const known = createKnownSources(db, d.now)
-
-  mkdirSync(d.settings.uploadDir, { recursive: true })
-
+function passwordRetrieval(app: App, d: Deps, { byPhone, setPw, failures, known }: Accounts) {
   // The schemas have made sure of the fields' presence and types; the rules of their content are checked here.
   app.post(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
     const b = req.body
@@ -146,7 +66,9 @@ async function routes(app: App, d: Deps) {
     known.remember(user.id, req.ip)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
+}
 
+function registration(app: App, d: Deps, { byPhone, byId, insertUser, known }: Accounts) {
   app.post(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
     const b = req.body
     const phone = b.phone.trim()
@@ -167,46 +89,70 @@ async function routes(app: App, d: Deps) {
     known.remember(user.id, req.ip)
     return ok(loginRecord(user, d.sessions.create(user.id)), '注册成功')
   })
+}
 
-  app.post(agent('/user/account/upAgent'), { schema: S.upgradeToAgent, preHandler: d.sessions.requireUser }, async (req, reply) => {
+/** The stored pictures, served by their names only. */
+function servedFiles(app: App, d: Deps, pictures: Pictures) {
+  app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {
+    const name = req.params.name
+    // Only names this service made, and only ones it recorded: nothing from the request walks the file system.
+    const row = STORED_NAME.test(name) ? (pictures.find(name) as { content_type: string } | undefined) : undefined
+    if (!row) return sendRefusal(reply, 404, '文件不存在')
+    const data = await readFile(join(d.settings.uploadDir, name)).catch(() => null)
+    if (!data) return sendRefusal(reply, 404, '文件不存在')
+    return reply
+      .type(row.content_type)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(data)
+  })
+}
+
+function agreementRoutes(app: App) {
+  const protocol = async (code: string, reply: Parameters<typeof sendRefusal>[0]) => {
+    const a = Object.hasOwn(agreements, code) ? agreements[code] : undefined
+    if (!a) return sendRefusal(reply, 404, '协议不存在')
+    return ok(a, '获取成功')
+  }
+  app.get(agent('/protocol/'), { schema: S.agreementWithoutCode }, async (_req, reply) => protocol('', reply))
+  app.get(agent('/protocol/:code'), { schema: S.agreement }, async (req, reply) => protocol(req.params.code, reply))
+}
+
+function routes(app: App, d: Deps) {
+  const a = accounts(d)
+  passwordRetrieval(app, d, a)
+  registration(app, d, a)
+  servedFiles(app, d, createPictures(d))
+  agreementRoutes(app)
+}
+
+function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts, pictures: Pictures) {
+  app.post(agent('/user/account/upAgent'), { schema: S.upgradeToAgent }, async (req, reply) => {
     if (req.user.identity_flag !== 0) return sendRefusal(reply, 1011, '您的账号已是代理', 400)
     setAgent.run(req.user.id)
     return ok(profile(byId.get(req.user.id) as UserRow), '升级成功')
   })
 
-  app.post(agent('/user/account/info'), { schema: S.updateProfile, preHandler: d.sessions.requireUser }, async (req, reply) => {
+  app.post(agent('/user/account/info'), { schema: S.updateProfile }, async (req, reply) => {
     const b = req.body
     const nickname = b.nickname
     // Counted in UTF-16 code units, as the form counts.
     if (nickname.length < 4 || nickname.length > 20) return sendRefusal(reply, 400, '请输入4-20个字符之内！')
     const portrait = b.portrait ?? ''
     // An empty portrait (the client had none cached) keeps the stored one rather than wiping it.
-    if (portrait !== '' && portrait !== req.user.portrait && !issuedUpload(req, portrait)) {
+    if (portrait !== '' && portrait !== req.user.portrait && !pictures.issued(req, portrait)) {
       return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
     }
     setInfo.run(nickname, portrait || req.user.portrait, req.user.id)
     // One avatar per promoter: the picture it replaces goes.
-    if (portrait && portrait !== req.user.portrait) await removeUploads(req.user.id, [portrait])
+    if (portrait && portrait !== req.user.portrait) await pictures.removeAllBut(req.user.id, [portrait])
     return ok(profile(byId.get(req.user.id) as UserRow), '保存成功')
   })
+}
 
-  /** Only a picture this service stored for this promoter, under this service's own address. */
-  function issuedUpload(req: FastifyRequest, url: string): boolean {
-    let u: URL
-    try {
-      u = new URL(url)
-    } catch {
-      return false
-    }
-    const prefix = agent(FILE_PATH)
-    if (u.origin !== new URL(d.origin(req)).origin || !u.pathname.startsWith(prefix) || u.search || u.hash) return false
-    const name = u.pathname.slice(prefix.length)
-    if (!STORED_NAME.test(name)) return false
-    const row = findUpload.get(name) as { user_id: number } | undefined
-    return !!row && row.user_id === req.user.id
-  }
-
-  app.post(agent('/user/account/update/pwd'), { schema: S.changePassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
+function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
+  app.post(agent('/user/account/update/pwd'), { schema: S.changePassword }, async (req, reply) => {
     const b = req.body
     const user = req.user
     if (failures.lockedFor(user.id)) return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
@@ -230,8 +176,10 @@ async function routes(app: App, d: Deps) {
     d.sessions.endAll(user.id)
     return ok(null, '密码修改成功，请重新登录')
   })
+}
 
-  app.post(agent('/user/account/update/payPwd'), { schema: S.setPayPassword, preHandler: d.sessions.requireUser }, async (req, reply) => {
+function payPassword(app: App, d: Deps, { setPayPw }: Accounts) {
+  app.post(agent('/user/account/update/payPwd'), { schema: S.setPayPassword }, async (req, reply) => {
     const b = req.body
     const pay = b.newPwd ?? ''
     if (!/^\d{6}$/.test(pay)) return sendRefusal(reply, 1010, '支付密码须为6位数字', 400)
@@ -240,47 +188,28 @@ async function routes(app: App, d: Deps) {
     setPayPw.run(await hashSecret(pay, d.settings.scryptN), req.user.id)
     return ok(null, '支付密码设置成功')
   })
+}
 
-  /** Removes the promoter's stored pictures except those named in `keep` (full URLs or names). */
-  async function removeUploads(userId: number, keep: string[]) {
-    const kept = new Set(keep.map((k) => k.split('/').pop()))
-    for (const { name } of uploadsOf.all(userId) as { name: string }[]) {
-      if (kept.has(name)) continue
-      dropUpload.run(name)
-      await rm(join(d.settings.uploadDir, name), { force: true })
-    }
-  }
-
-  /** What a multipart failure means to the promoter: a clear 400 (or 413 for size), never a 500. */
-  function multipartRefusal(e: unknown): [number, string, number] {
-    const code = (e as { code?: string })?.code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return [413, '图片不能超过5MB', 413]
-    if (code === 'FST_FILES_LIMIT') return [400, '一次只能上传一张图片', 400]
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_PROTO_VIOLATION')
-      return [400, '上传内容只能包含图片和类型', 400]
-    return [400, '上传内容格式错误，请重新上传', 400]
-  }
-
+/** The avatar upload: quota first, then the body, then the picture decoded and stored anew. */
+async function pictureUpload(app: App, d: Deps, { byId }: Accounts, pictures: Pictures) {
   // Multipart only on this area's routes, bounded: one file of at most 5 MiB and a few small fields.
   await app.register(async (scoped) => {
     await scoped.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 256, parts: 5 } })
 
-    scoped.post(agent('/file/upload'), { schema: S.upload, preHandler: d.sessions.requireUser }, async (req, reply) => {
+    scoped.post(agent('/file/upload'), { schema: S.upload }, async (req, reply) => {
       if (!req.isMultipart()) return sendRefusal(reply, 400, '请选择图片上传')
       const userId = req.user.id
       // Uploads under way hold a place before the body is read, so parallel ones cannot all slip under the quota;
       // only a stored picture is counted for the day.
-      const used = usage.get(userId, d.now() - 24 * 3600_000) as { n: number; bytes: number }
-      const pending = underWay.get(userId) ?? 0
+      const used = pictures.usage(userId, d.now() - 24 * 3600_000) as { n: number; bytes: number }
+      const pending = pictures.underWay(userId)
       if (used.n + pending >= UPLOAD_QUOTA.count) return sendRefusal(reply, 1401, '今日上传次数已达上限，请明天再试', 429)
       if (used.bytes >= UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
-      underWay.set(userId, pending + 1)
+      pictures.begin(userId)
       try {
         return await receive(req, reply, userId, used.bytes)
       } finally {
-        const n = (underWay.get(userId) ?? 1) - 1
-        if (n > 0) underWay.set(userId, n)
-        else underWay.delete(userId)
+        pictures.end(userId)
       }
     })
   })
@@ -315,7 +244,7 @@ async function routes(app: App, d: Deps) {
     const path = join(d.settings.uploadDir, name)
     try {
       await writeFile(path, picture, { flag: 'wx' })
-      storeUpload(name, userId, kind.type, picture.length)
+      pictures.store(name, userId, kind.type, picture.length)
     } catch (e) {
       // A storage fault is the service's, not the promoter's: nothing is kept and nothing counted.
       await rm(path, { force: true }).catch(() => undefined)
@@ -324,33 +253,19 @@ async function routes(app: App, d: Deps) {
     }
     // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
     const current = (byId.get(userId) as UserRow).portrait
-    await removeUploads(userId, [name, current])
+    await pictures.removeAllBut(userId, [name, current])
     return ok({ imageUrl: d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
   }
-
-  app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {
-    const name = req.params.name
-    // Only names this service made, and only ones it recorded: nothing from the request walks the file system.
-    const row = STORED_NAME.test(name) ? (findUpload.get(name) as { content_type: string } | undefined) : undefined
-    if (!row) return sendRefusal(reply, 404, '文件不存在')
-    const data = await readFile(join(d.settings.uploadDir, name)).catch(() => null)
-    if (!data) return sendRefusal(reply, 404, '文件不存在')
-    return reply
-      .type(row.content_type)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(data)
-  })
-
-  const protocol = async (code: string, reply: Parameters<typeof sendRefusal>[0]) => {
-    const a = Object.hasOwn(agreements, code) ? agreements[code] : undefined
-    if (!a) return sendRefusal(reply, 404, '协议不存在')
-    return ok(a, '获取成功')
-  }
-  app.get(agent('/protocol/'), { schema: S.agreementWithoutCode }, async (_req, reply) => protocol('', reply))
-  app.get(agent('/protocol/:code'), { schema: S.agreement }, async (req, reply) => protocol(req.params.code, reply))
 }
 
-const area: Area = { name: 'account', routes }
+async function privateRoutes(app: App, d: Deps) {
+  const a = accounts(d)
+  const pictures = createPictures(d)
+  profileRoutes(app, d, a, pictures)
+  passwordChange(app, d, a)
+  payPassword(app, d, a)
+  await pictureUpload(app, d, a, pictures)
+}
+
+const area: Area = { name: 'account', routes, privateRoutes }
 export default area

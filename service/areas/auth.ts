@@ -1,73 +1,16 @@
-import type { FastifyReply } from 'fastify'
 import { ok, sendRefusal } from '../core/envelope'
 import { verifyNobody, verifySecret } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
+import { SOURCE_LIMITS, takeProbe, tooMany } from '../core/probes'
+import { loginRecord, profile } from '../core/profile'
 import { createFailures } from '../core/failures'
 import { createKnownSources } from '../core/known-sources'
 import type { UserRow } from '../db'
-import { agent, type App, type Area, type Deps } from './area'
+import { agent, type App, type Area, type Deps } from '../core/area'
 import * as S from '../schemas/auth'
 
-/** Per source (address): failed logins in 15 minutes, login attempts of any outcome in a minute, SMS sends in 10 minutes and in a day. */
-export const SOURCE_LIMITS = {
-  failures: [20, 15 * 60_000],
-  attempts: [60, 60_000],
-  smsShort: [10, 10 * 60_000],
-  smsDay: [30, 24 * 3600_000],
-  /** The requests that tell a registered phone from a new one (registration code, both registrations). */
-  registration: [20, 10 * 60_000],
-  /** The invitation page's inviter look-up. */
-  inviter: [30, 10 * 60_000],
-} as const
-
-const probeWindows = new WeakMap<Deps, Record<'registration' | 'inviter', ReturnType<typeof createWindow>>>()
-
-/**
- * Takes one request of a source from the window shared by the routes that answer who is registered (or who
- * invites): 0 when it may go on, else the wait in ms. Shared by the areas, so the paths cannot be added up.
- */
-export function takeProbe(d: Deps, kind: 'registration' | 'inviter', source: string): number {
-  let w = probeWindows.get(d)
-  if (!w) {
-    const make = (k: 'registration' | 'inviter') => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
-    w = { registration: make('registration'), inviter: make('inviter') }
-    probeWindows.set(d, w)
-  }
-  return w[kind].take(source)
-}
-
-/** A refusal that says when to come back, in the message and in Retry-After. */
-export function tooMany(reply: FastifyReply, code: number, waitMs: number, message = `操作过于频繁，请${waitText(waitMs)}后再试`) {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
-  return sendRefusal(reply, code, message, 429)
-}
-
-/** The login record the client keeps whole. */
-export function loginRecord(user: UserRow, token: string) {
-  return {
-    id: user.id,
-    userId: user.id,
-    token,
-    phone: user.phone,
-    nickname: user.nickname,
-    identityFlag: user.identity_flag,
-    identityType: user.identity_type,
-  }
-}
-
-export function profile(user: UserRow) {
-  return {
-    id: user.id,
-    userId: user.id,
-    nickname: user.nickname,
-    portrait: user.portrait,
-    phone: user.phone,
-    payPwdStatus: user.pay_pw_hash ? 1 : 0,
-    identityFlag: user.identity_flag,
-  }
-}
-
-function routes(app: App, d: Deps) {
+/** What the login and code routes share: the account's records and the limits per source. */
+function guards(d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
   const failures = createFailures(d.db, d.now)
   const known = createKnownSources(d.db, d.now)
@@ -80,6 +23,13 @@ function routes(app: App, d: Deps) {
 
   const sourceWait = (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source))
 
+  return { byPhone, failures, known, sourceFailures, sourceAttempts, smsShort, smsDay, sourceWait }
+}
+
+type Guards = ReturnType<typeof guards>
+
+function passwordLogin(app: App, d: Deps, g: Guards) {
+  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait } = g
   // The schemas have made sure of the fields' presence and types.
   app.post(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
     const phone = req.body.phone.trim()
@@ -113,7 +63,10 @@ function routes(app: App, d: Deps) {
     known.remember(user.id, source)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
+}
 
+function codeLogin(app: App, d: Deps, g: Guards) {
+  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait } = g
   app.post(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
     const body = req.body
     const phone = body.phone.trim()
@@ -137,13 +90,10 @@ function routes(app: App, d: Deps) {
     known.remember(user.id, source)
     return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
   })
+}
 
-  app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
-    // Ends the session it is sent with; without one there is nothing to end, and the answer is the same.
-    d.sessions.end(req)
-    return ok(null, '已退出登录')
-  })
-
+function sendCode(app: App, d: Deps, g: Guards) {
+  const { byPhone, known, smsShort, smsDay } = g
   app.post(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
     const phone = req.body.phone.trim()
     const type = req.body.sms
@@ -176,10 +126,6 @@ function routes(app: App, d: Deps) {
     return ok(null, '验证码已发送')
   })
 
-  app.get(agent('/user/account/info'), { schema: S.readProfile, preHandler: d.sessions.requireUser }, async (req) =>
-    ok(profile(req.user), '获取成功'),
-  )
-
   if (d.settings.mode === 'test') {
     // Test mode only: the journeys read the code the service "texted".
     app.get('/__test/sms/:phone', { schema: S.lastSmsCode }, async (req, reply) => {
@@ -189,7 +135,25 @@ function routes(app: App, d: Deps) {
   }
 }
 
+function routes(app: App, d: Deps) {
+  const g = guards(d)
+  passwordLogin(app, d, g)
+  codeLogin(app, d, g)
+  app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
+    // Ends the session it is sent with; without one there is nothing to end, and the answer is the same.
+    d.sessions.end(req)
+    return ok(null, '已退出登录')
+  })
+
+  sendCode(app, d, g)
+}
+
+/** Behind the session. */
+function privateRoutes(app: App) {
+  app.get(agent('/user/account/info'), { schema: S.readProfile }, async (req) => ok(profile(req.user), '获取成功'))
+}
+
 const lastCodes = new Map<string, string>()
 
-const area: Area = { name: 'auth', routes }
+const area: Area = { name: 'auth', routes, privateRoutes }
 export default area

@@ -1,23 +1,8 @@
 import { ok, stamp, yuan } from '../core/envelope'
-import { agent, shop, type App, type Area, type Deps } from './area'
+import { agent, shop, type App, type Area, type Deps } from '../core/area'
 import { pageRecord } from '../core/fields'
-import { createEarnings } from './earnings'
+import { createEarnings } from '../core/earnings'
 import * as S from '../schemas/home'
-
-/** One banner per action the app knows; the pictures are served with the app. */
-const seedAds = [
-  ['/static/images/banner-mini.png', 'WECHAT_MINI_SHARE'],
-  ['/static/images/banner-task.png', 'AGENT_APP_TASK'],
-  ['/static/images/banner-data.png', 'AGENT_APP_DATA_CENTER'],
-  ['/static/images/banner-level.png', 'AGENT_APP_LEVEL'],
-  ['/static/images/banner-about.png', 'AGENT_APP_ABOUT_US'],
-] as const
-
-/** Today's demo income of the demo promoter, so that the dashboard has something to show on a fresh database. */
-const seedIncome = [
-  ['推荐佣金', 1250],
-  ['任务奖励', 500],
-] as const
 
 export const PACKAGE_PATH = '/version/package/tavimo.apk'
 const PACKAGE_BYTES = 1536 * 1024
@@ -41,49 +26,8 @@ function dayRange(now: number): [string, string] {
   return [day + ' 00:00:00', day + ' 23:59:59']
 }
 
-function seed(d: Deps, demo: { promoterId: number }) {
-  const ad = d.db.prepare('INSERT INTO ads (code, platform, image, action_type, sort) VALUES (?, ?, ?, ?, ?)')
-  seedAds.forEach(([image, action], i) => ad.run('AGENT_APP_HOME', 'AGENT_APP', image, action, i))
-  const income = d.db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, 1, ?)')
-  const credit = d.db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
-  const at = stamp(new Date(d.now()))
-  d.db.transaction(() => {
-    for (const [label, fen] of seedIncome) {
-      income.run(demo.promoterId, label, fen, at)
-      credit.run(fen, demo.promoterId)
-    }
-  })()
-}
-
 function routes(app: App, d: Deps) {
-  const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
-  const earned = createEarnings(d.db)
-  const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
   const adsOf = d.db.prepare('SELECT id, image, action_type FROM ads WHERE code = ? AND platform = ? AND enabled = 1 ORDER BY sort, id')
-  const msgCount = d.db.prepare('SELECT COUNT(*) FROM sys_messages').pluck()
-  const msgPage = d.db.prepare(
-    'SELECT id, type, title, remarks, created_at FROM sys_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
-
-  app.get(agent('/home/index'), { schema: S.dashboard, preHandler: d.sessions.requireUser }, async (req) => {
-    const u = req.user
-    const [from, to] = dayRange(d.now())
-    const recommended = recommendedCount.get(u.id) as number
-    return ok(
-      {
-        agentLevel: (levelName.get(u.level_type) as string | undefined) ?? '',
-        todayIncome: yuan(earned(u.id, from, to)),
-        accumulated: yuan(earned(u.id)),
-        recommended,
-        recommendUserCount: recommended,
-        tel: serviceTel(),
-        // The balance to the fen, as the wallet answers it.
-        myAccount: yuan(u.balance_fen),
-      },
-      '获取成功',
-    )
-  })
-
   // Ads are the same for everyone, so no session is needed; an unknown slot simply has no ads.
   app.get(shop('/common/ad/obtainAdListByCode'), { schema: S.ads }, async (req) => {
     const { code, platform } = req.query
@@ -93,20 +37,6 @@ function routes(app: App, d: Deps) {
       rows.map((r) => ({ id: r.id, imageUrl: origin + r.image, actionType: r.action_type })),
       '获取成功',
     )
-  })
-
-  app.get(agent('/sysmsg/getList'), { schema: S.notices, preHandler: d.sessions.requireUser }, async (req) => {
-    const { pageIndex, pageSize } = req.query
-    const total = msgCount.get() as number
-    const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as {
-      id: number
-      type: number
-      title: string
-      remarks: string
-      created_at: string
-    }[]
-    const records = rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at }))
-    return ok(pageRecord(records, total, pageIndex, pageSize), '获取成功')
   })
 
   // Asked at launch, before any login.
@@ -133,5 +63,54 @@ function routes(app: App, d: Deps) {
   })
 }
 
-const area: Area = { name: 'home', seed, routes }
+function dashboard(app: App, d: Deps) {
+  const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
+  const earned = createEarnings(d.db)
+  const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
+  app.get(agent('/home/index'), { schema: S.dashboard }, async (req) => {
+    const u = req.user
+    const [from, to] = dayRange(d.now())
+    const recommended = recommendedCount.get(u.id) as number
+    return ok(
+      {
+        agentLevel: (levelName.get(u.level_type) as string | undefined) ?? '',
+        todayIncome: yuan(earned(u.id, from, to)),
+        accumulated: yuan(earned(u.id)),
+        recommended,
+        recommendUserCount: recommended,
+        tel: serviceTel(),
+        // The balance to the fen, as the wallet answers it.
+        myAccount: yuan(u.balance_fen),
+      },
+      '获取成功',
+    )
+  })
+}
+
+function notices(app: App, d: Deps) {
+  const msgCount = d.db.prepare('SELECT COUNT(*) FROM sys_messages').pluck()
+  const msgPage = d.db.prepare(
+    'SELECT id, type, title, remarks, created_at FROM sys_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  )
+  app.get(agent('/sysmsg/getList'), { schema: S.notices }, async (req) => {
+    const { pageIndex, pageSize } = req.query
+    const total = msgCount.get() as number
+    const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as {
+      id: number
+      type: number
+      title: string
+      remarks: string
+      created_at: string
+    }[]
+    const records = rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at }))
+    return ok(pageRecord(records, total, pageIndex, pageSize), '获取成功')
+  })
+}
+
+function privateRoutes(app: App, d: Deps) {
+  dashboard(app, d)
+  notices(app, d)
+}
+
+const area: Area = { name: 'home', routes, privateRoutes }
 export default area

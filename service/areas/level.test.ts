@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { build, call, loginToken } from '../tools/test-helper'
-import { signNotice, validUntil } from './level'
+import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
+import { signNotice, validUntil } from '../core/level-orders'
 import { wallToMs } from '../core/zone'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -349,6 +349,7 @@ describe('a paid level and the people around it', () => {
     app.deps.db.prepare('UPDATE levels SET on_sale = 1 WHERE level_type = 4').run()
     expect((await gateway(await wechatInfo(invitee, (await join(invitee, 4)).content))).code).toBe(200)
     expect(rewardRows()).toHaveLength(2)
+    expectBooksBalance(app.deps.db, 1)
   })
 
   test('a promoter who is not an agent becomes one by paying for a level, and its recommender is rewarded', async () => {
@@ -368,6 +369,7 @@ describe('a paid level and the people around it', () => {
     expect((await login()).content.identityFlag).toBe(1)
     expect(rewardRows()).toHaveLength(1)
     expect((await level(token)).code).toBe(200)
+    expectBooksBalance(app.deps.db, 1)
   })
 
   test('no reward when there is no recommender, or the recommender is not an agent', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, loginToken } from '../tools/test-helper'
-import { SOURCE_LIMITS } from './auth'
+import { SOURCE_LIMITS } from '../core/probes'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
@@ -16,7 +16,11 @@ const send = (method: 'GET' | 'POST', url: string, ip: string, payload?: Record<
       ...(method === 'GET' ? { query: payload as Record<string, string> } : { payload }),
       headers: token ? { authorization: 'Bearer ' + token } : {},
     })
-    .then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'] as string | undefined, ...r.json() }))
+    .then((r) => ({
+      status: r.statusCode,
+      retryAfter: r.headers['retry-after'] as string | undefined,
+      ...(r.json() as { code: number; message: string }),
+    }))
 
 describe('the paths that tell who is registered are limited per source', () => {
   // Each asks about a phone that is taken (or an inviter that exists), the answer a stranger would count on.

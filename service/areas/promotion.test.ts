@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib'
 import jsQR from 'jsqr'
 import { afterEach, describe, expect, test } from 'vitest'
-import { build, call, loginToken } from '../tools/test-helper'
+import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { recommendPath } from './promotion'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -154,6 +154,7 @@ describe('registering through an invitation page', () => {
     // The daily invitation reward (5.00) once, however many register that day; the first-user reward was paid before.
     expect(money() - before.money).toBe(500)
     expect(rewardRows() - before.rows).toBe(1)
+    expectBooksBalance(app.deps.db, 1)
   })
 
   test("the page greets with the recommender's masked nickname and refuses an unknown one", async () => {

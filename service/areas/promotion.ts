@@ -2,11 +2,11 @@ import type { FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
 import { ok, sendRefusal, stamp } from '../core/envelope'
 import type { UserRow } from '../db'
-import { agent, type App, type Area, type Deps } from './area'
+import { agent, type App, type Area, type Deps } from '../core/area'
 import { invitePage, inviteScript } from './promotion-pages'
 import { text } from '../core/fields'
-import { takeProbe, tooMany } from './auth'
-import { createTaskBook } from './tasks'
+import { takeProbe, tooMany } from '../core/probes'
+import { createTaskBook } from '../core/task-book'
 import * as S from '../schemas/promotion'
 
 /** The mini-program's recommendation page for a promoter: the only path the QR endpoint draws. */
@@ -31,7 +31,8 @@ const userIdOf = (v: unknown): number | null => {
 /** Public nickname: the first character and a mask, so a link does not give away a promoter's whole name. */
 const maskName = (name: string) => (name ? Array.from(name)[0] + '**' : 'Tavimo推手')
 
-function routes(app: App, d: Deps) {
+/** The invitee's side of an invitation: who invites, and the registration. */
+function invitees(app: App, d: Deps) {
   const byId = d.db.prepare('SELECT * FROM users WHERE id = ?')
   const byPhone = d.db.prepare('SELECT id FROM users WHERE phone = ?')
   const insertUser = d.db.prepare(
@@ -50,19 +51,6 @@ function routes(app: App, d: Deps) {
     return id
   })
   const tasks = createTaskBook(d)
-
-  app.get(agent('/user/account/regImg2'), { schema: S.qrCode, preHandler: d.sessions.requireUser }, async (req, reply) => {
-    const path = req.query.path.trim()
-    // Only the promoter's own recommendation page: a QR code for anything else would lend the platform's name to any link.
-    if (path !== recommendPath(req.user.id)) return sendRefusal(reply, 400, '二维码路径错误')
-    const png = await QRCode.toDataURL(path, {
-      errorCorrectionLevel: 'M',
-      margin: 2,
-      width: 430,
-      color: { dark: '#000000', light: '#ffffff' },
-    })
-    return ok(png, '获取成功')
-  })
 
   /** The inviting promoter as the invitation page greets the invitee with it. */
   app.get(agent('/share/inviter'), { schema: S.inviter }, async (req, reply) => {
@@ -100,7 +88,10 @@ function routes(app: App, d: Deps) {
     }
     return ok(null, '注册成功')
   })
+}
 
+/** The invitation pages of the two web hosts. */
+function invitationPages(app: App) {
   const page = (kind: InviteKind) => async (_req: unknown, reply: FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')
@@ -130,5 +121,25 @@ function routes(app: App, d: Deps) {
   app.get('/site/invite.js', { schema: S.inviteScript }, script)
 }
 
-const area: Area = { name: 'promotion', routes }
+function routes(app: App, d: Deps) {
+  invitees(app, d)
+  invitationPages(app)
+}
+
+function privateRoutes(app: App) {
+  app.get(agent('/user/account/regImg2'), { schema: S.qrCode }, async (req, reply) => {
+    const path = req.query.path.trim()
+    // Only the promoter's own recommendation page: a QR code for anything else would lend the platform's name to any link.
+    if (path !== recommendPath(req.user.id)) return sendRefusal(reply, 400, '二维码路径错误')
+    const png = await QRCode.toDataURL(path, {
+      errorCorrectionLevel: 'M',
+      margin: 2,
+      width: 430,
+      color: { dark: '#000000', light: '#ffffff' },
+    })
+    return ok(png, '获取成功')
+  })
+}
+
+const area: Area = { name: 'promotion', routes, privateRoutes }
 export default area

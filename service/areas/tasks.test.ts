@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { stamp } from '../core/envelope'
 import { wallToMs } from '../core/zone'
-import { build, call, loginToken } from '../tools/test-helper'
+import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { maskPhone } from './tasks'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -125,6 +125,7 @@ describe('tasks', () => {
     later(24 * 3600_000)
     await call(app, token, 'GET', '/agent/task/finish/4')
     expect(balance() - start0.balance).toBe(500)
+    expectBooksBalance(app.deps.db, promoterId)
   })
 
   test('the first-share task says what completes it: a share to chat or to moments', async () => {

@@ -1,12 +1,10 @@
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
-import { agent, type App, type Area, type Deps } from './area'
-import { articles } from './tasks-articles'
+import { agent, type App, type Area, type Deps } from '../core/area'
+import { createTaskBook, FIRST_SHARE_SUMMARY } from '../core/task-book'
 import { pageRecord } from '../core/fields'
-import { createEarnings } from './earnings'
+import { createEarnings } from '../core/earnings'
 import * as S from '../schemas/tasks'
 import { dayText } from '../core/zone'
-
-const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const
 
 /** "2026-12-23" of a local time. */
 const day = (d: Date) => dayText(d.getTime())
@@ -17,113 +15,8 @@ export function maskPhone(phone: string): string {
   return phone.length > 2 ? phone[0] + '*'.repeat(phone.length - 2) + phone.slice(-1) : '*'.repeat(phone.length)
 }
 
-/** The statement row of a paid task reward. */
-export const TASK_REWARD_TRADE_TYPE = '任务奖励'
-
-/** A share is reported without its scene, so the first-share task counts a share to chat or to moments alike. */
-const FIRST_SHARE_SUMMARY = '第一次把推广邀请分享到微信好友或朋友圈'
-
-interface TaskRow {
-  id: number
-  type_code: number
-  task_no: string
-  source: string
-  period: string
-  name: string
-  reward_fen: number
-  summary: string
-}
-
-/**
- * Which tasks a promoter has completed in their current period, and the payment of their rewards: each
- * completed task pays its reward into the balance once per period, with a statement row.
- */
-export function createTaskBook(d: Deps) {
+function taskRoutes(app: App, d: Deps) {
   const db = d.db
-  const today = () => day(new Date(d.now()))
-  const rows = db.prepare(
-    'SELECT id, type_code, task_no, source, period, name, reward_fen, summary FROM tasks ORDER BY type_code, sort, id',
-  )
-  const reportedOn = db.prepare('SELECT 1 FROM task_completions WHERE user_id = ? AND task_no = ? AND created_at >= ? LIMIT 1')
-  const invitedSince = db.prepare('SELECT 1 FROM users WHERE recommender_id = ? AND created_at >= ? LIMIT 1')
-  const addReward = db.prepare(
-    'INSERT OR IGNORE INTO task_rewards (user_id, task_id, period_key, money_fen, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const addLedger = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, 1, ?)')
-  const credit = db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
-
-  const since = (t: TaskRow) => (t.period === 'day' ? today() : '')
-  const done = (userId: number, t: TaskRow) =>
-    t.source === 'invite' ? invitedSince.get(userId, since(t)) !== undefined : reportedOn.get(userId, t.task_no, since(t)) !== undefined
-
-  /** Pays every reward now due; a reward already paid for the period is never paid again. */
-  const settle = db.transaction((userId: number, when?: (t: TaskRow) => string) => {
-    const now = stamp(new Date(d.now()))
-    for (const t of rows.all() as TaskRow[]) {
-      if (!done(userId, t)) continue
-      const at = when?.(t) || now
-      if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0) continue
-      addLedger.run(userId, TASK_REWARD_TRADE_TYPE, t.reward_fen, at)
-      credit.run(t.reward_fen, userId)
-    }
-  })
-
-  return {
-    settle: (userId: number) => settle(userId),
-    /** Pays what is completed, each reward with its statement row at the time `when` says it was earned: for seeded history. */
-    settleAsOf: (userId: number, when: (t: TaskRow) => string) => settle(userId, when),
-    /** The task list as answered, after paying what is due. */
-    list(userId: number) {
-      settle(userId)
-      return (rows.all() as TaskRow[]).map((t) => ({
-        type: t.type_code,
-        taskName: t.name,
-        taskReward: yuan(t.reward_fen),
-        summary: t.summary,
-        flag: done(userId, t),
-      }))
-    },
-  }
-}
-
-function seed(d: Deps, demo: { promoterId: number }) {
-  const db = d.db
-  const type = db.prepare('INSERT INTO task_types (code, title, sort) VALUES (?, ?, ?)')
-  type.run(1, '每日任务', 1)
-  type.run(2, '新手任务', 2)
-  const task = db.prepare(
-    'INSERT INTO tasks (type_code, task_no, source, period, name, reward_fen, summary, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  task.run(1, '1', 'report', 'day', '阅读知识库文章', 50, '每天阅读一篇知识库文章，了解推广技巧', 1)
-  task.run(1, '4', 'report', 'day', '分享推广邀请', 100, '每天把邀请分享到微信好友或朋友圈', 2)
-  task.run(1, 'invite', 'invite', 'day', '邀请新用户注册', 500, '当天有一位您推荐的新用户完成注册', 3)
-  task.run(2, '1', 'report', 'once', '首次阅读知识库', 200, '第一次打开知识库并读完一篇文章', 1)
-  task.run(2, '4', 'report', 'once', '首次分享邀请', 300, FIRST_SHARE_SUMMARY, 2)
-  task.run(2, 'invite', 'invite', 'once', '推荐第一位用户', 1000, '您推荐的第一位用户完成注册', 3)
-
-  const know = db.prepare('INSERT INTO knowledge (title, published_at, content, sort) VALUES (?, ?, ?, ?)')
-  articles.forEach((a, i) => know.run(a.title, a.publishedAt, a.content, i + 1))
-
-  // 45 recommended users over the last two months, so that the user list pages and the figures move.
-  const now = d.now()
-  const user = db.prepare(
-    'INSERT OR IGNORE INTO users (phone, nickname, identity_flag, recommender_id, reg_source, created_at) VALUES (?, ?, 0, ?, ?, ?)',
-  )
-  for (let i = 0; i < 45; i++) {
-    const ageHours = i < 3 ? i * 2 + 1 : Math.round((i * 1440) / 45) + 5
-    const at = stamp(new Date(now - ageHours * 3600_000))
-    user.run('1865' + String(2000000 + i * 7919).slice(-7), '', demo.promoterId, REG_SOURCES[i % 3], at)
-  }
-  // The invitation tasks these users completed were paid when they were completed, each with its statement row:
-  // the once task at the first registration, today's at today's first.
-  const firstSince = db.prepare('SELECT MIN(created_at) FROM users WHERE recommender_id = ? AND created_at >= ?').pluck()
-  const today = dayText(now)
-  createTaskBook(d).settleAsOf(demo.promoterId, (t) => firstSince.get(demo.promoterId, t.period === 'day' ? today : '') as string)
-}
-
-function routes(app: App, d: Deps) {
-  const db = d.db
-  const auth = { preHandler: d.sessions.requireUser }
   const today = () => day(new Date(d.now()))
 
   const taskTypes = db.prepare('SELECT code, title FROM task_types ORDER BY sort, code')
@@ -136,11 +29,9 @@ function routes(app: App, d: Deps) {
     FIRST_SHARE_SUMMARY,
   )
 
-  app.get(agent('/task/list'), { ...auth, schema: S.taskList }, async (req) =>
-    ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }),
-  )
+  app.get(agent('/task/list'), { schema: S.taskList }, async (req) => ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }))
 
-  app.get(agent('/task/finish/:no'), { ...auth, schema: S.finishTask }, async (req, reply) => {
+  app.get(agent('/task/finish/:no'), { schema: S.finishTask }, async (req, reply) => {
     const no = req.params.no
     if (!reportable.get(no)) return sendRefusal(reply, 404, '任务不存在')
     // One record a day is all the task list needs; repeated reports of the same day add nothing.
@@ -148,11 +39,16 @@ function routes(app: App, d: Deps) {
     book.settle(req.user.id)
     return ok(null, '任务已完成')
   })
+}
 
+/** The data center's figures: what was earned and who registered, today, this month and ever. */
+function dataCenter(app: App, d: Deps) {
+  const db = d.db
+  const today = () => dayText(d.now())
   const earned = createEarnings(db)
   const usersSince = db.prepare('SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?')
 
-  app.get(agent('/home/dataCenter'), { ...auth, schema: S.dataCenter }, async (req) => {
+  app.get(agent('/home/dataCenter'), { schema: S.dataCenter }, async (req) => {
     const monthStart = today().slice(0, 8) + '01'
     const sevenDaysAgo = stamp(new Date(d.now() - 7 * 86400_000))
     const fen = (since: string) => earned(req.user.id, since)
@@ -163,14 +59,18 @@ function routes(app: App, d: Deps) {
       userCount: { sevenCount: count(sevenDaysAgo), thirtyCount: count(monthStart), count: count('') },
     })
   })
+}
 
+/** The users the promoter recommended, a page at a time. */
+function recommendedUsers(app: App, d: Deps) {
+  const db = d.db
   const recCount = db.prepare("SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND (? = '' OR reg_source = ?)")
   const recPage = db.prepare(
     "SELECT phone, created_at FROM users WHERE recommender_id = ? AND (? = '' OR reg_source = ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
   )
 
   // The schema gives the defaults and keeps the page and the source within bounds.
-  app.get(agent('/data/reuser/list'), { ...auth, schema: S.recommendedUsers }, async (req) => {
+  app.get(agent('/data/reuser/list'), { schema: S.recommendedUsers }, async (req) => {
     const { pageSize, currentPage, regSource } = req.query
     const total = (recCount.get(req.user.id, regSource, regSource) as { n: number }).n
     const rows = recPage.all(req.user.id, regSource, regSource, pageSize, (currentPage - 1) * pageSize) as {
@@ -186,13 +86,17 @@ function routes(app: App, d: Deps) {
       ),
     )
   })
+}
 
+/** The knowledge base. */
+function knowledge(app: App, d: Deps) {
+  const db = d.db
   const knowList = db.prepare('SELECT id, title FROM knowledge ORDER BY sort, id')
   const knowOne = db.prepare('SELECT id, title, published_at, content FROM knowledge WHERE id = ?')
 
-  app.get(agent('/know/list'), { ...auth, schema: S.articles }, async () => ok({ records: knowList.all() }))
+  app.get(agent('/know/list'), { schema: S.articles }, async () => ok({ records: knowList.all() }))
 
-  app.get(agent('/know/:id'), { ...auth, schema: S.article }, async (req, reply) => {
+  app.get(agent('/know/:id'), { schema: S.article }, async (req, reply) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : null
     const row =
       id === null ? undefined : (knowOne.get(id) as { id: number; title: string; published_at: string; content: string } | undefined)
@@ -200,13 +104,17 @@ function routes(app: App, d: Deps) {
     const origin = d.origin(req)
     return ok({ id: row.id, title: row.title, publishedTime: row.published_at, content: row.content.split('{origin}').join(origin) })
   })
+}
 
+/** System messages by type. */
+function messages(app: App, d: Deps) {
+  const db = d.db
   const msgCount = db.prepare('SELECT COUNT(*) AS n FROM sys_messages WHERE type = ?')
   const msgPage = db.prepare(
     'SELECT id, title, remarks, created_at FROM sys_messages WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   )
 
-  app.post(agent('/sysmsg/getList'), { ...auth, schema: S.messages }, async (req) => {
+  app.post(agent('/sysmsg/getList'), { schema: S.messages }, async (req) => {
     const { pageSize, pageIndex, type } = req.body
     const total = (msgCount.get(type) as { n: number }).n
     const rows = msgPage.all(type, pageSize, (pageIndex - 1) * pageSize) as {
@@ -226,6 +134,14 @@ function routes(app: App, d: Deps) {
   })
 }
 
-const area: Area = { name: 'tasks', seed, routes }
+function privateRoutes(app: App, d: Deps) {
+  taskRoutes(app, d)
+  dataCenter(app, d)
+  recommendedUsers(app, d)
+  knowledge(app, d)
+  messages(app, d)
+}
+
+const area: Area = { name: 'tasks', privateRoutes }
 
 export default area

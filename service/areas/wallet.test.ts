@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { parseYuan } from '../core/envelope'
-import { build, call, loginToken } from '../tools/test-helper'
-import { NOCARD_PHONE, PAY_PW_LOCK_MS, validIdCard } from './wallet'
+import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
+import { PAY_PW_LOCK_MS } from './wallet'
+import { NOCARD_PHONE } from '../seed/wallet'
+import { validIdCard } from '../core/bank'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
@@ -64,6 +66,11 @@ describe('the demo promoter’s wallet adds up', () => {
     expect(balance).toBe(net)
     expect(balance).toBeGreaterThan(0)
     expect(frozen).toBeGreaterThan(0)
+  })
+
+  test('a new demo database balances its books for every promoter', async () => {
+    app = await build()
+    for (const id of app.deps.db.prepare('SELECT id FROM users').pluck().all() as number[]) expectBooksBalance(app.deps.db, id)
   })
 
   test('two years on, the periods still reach back to the first month with a row', async () => {
@@ -178,6 +185,7 @@ describe('withdrawal', () => {
     expect((await get('/account/cashOutList/1/10')).content.records[0]).toMatchObject({ statusStr: '审核中', money: '10.50' })
     const [period] = (await get('/account/dateformat')).content
     expect((await get('/account/funds/1/10', period)).content.records[0]).toMatchObject({ tradeType: '提现', money: '10.50', payType: 2 })
+    expectBooksBalance(app.deps.db, 1)
   })
 
   test.each([
@@ -201,6 +209,7 @@ describe('withdrawal', () => {
     expect(await figures()).toEqual(before)
     expect((await withdraw((before.balance / 100).toFixed(2))).code).toBe(200)
     expect((await figures()).balance).toBe(0)
+    expectBooksBalance(app.deps.db, 1)
   })
 
   test('a wrong pay password is refused with the tries left; five in a row lock withdrawals for 30 minutes', async () => {
@@ -241,8 +250,8 @@ describe('withdrawal', () => {
 
   test('20 concurrent withdrawals of X against a balance of 3X: exactly three go through and nothing is lost', async () => {
     const { withdraw, figures, get } = await demo()
-    const userId = app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(app.deps.settings.demoPhone)
-    app.deps.db.prepare('UPDATE users SET balance_fen = 3000 WHERE id = ?').run(userId)
+    // Down to 3X through the books, so they still add up afterwards.
+    expect((await withdraw((((await figures()).balance - 3000) / 100).toFixed(2))).code).toBe(200)
     const before = await figures()
     const records = (await get('/account/cashOutList/1/10')).content.total
     const answers = await Promise.all(Array.from({ length: 20 }, () => withdraw('10')))
@@ -252,6 +261,7 @@ describe('withdrawal', () => {
     expect(after.frozen).toBe(before.frozen + 3000)
     expect(after.balance + after.frozen).toBe(before.balance + before.frozen)
     expect((await get('/account/cashOutList/1/10')).content.total).toBe(records + 3)
+    expectBooksBalance(app.deps.db, 1)
   })
 
   test.each([
@@ -305,6 +315,7 @@ describe('a withdrawal retried with its idempotency key', () => {
     expect(new Set(burst.map((b) => JSON.stringify(b))).size).toBe(1)
     expect(burst[0].code).toBe(200)
     expect((await figures()).balance).toBe(before.balance - 2000)
+    expectBooksBalance(app.deps.db, 1)
   })
 
   test('a wrong pay password answered once is answered again, without another try counted', async () => {
@@ -346,6 +357,7 @@ describe('a withdrawal retried with its idempotency key', () => {
     // Under review: frozen, not yet counted as withdrawn.
     expect(await figures()).toEqual({ ...before, balance: before.balance - 1000, frozen: before.frozen + 1000 })
     expect(await records()).toBe(count + 1)
+    expectBooksBalance(app.deps.db, 1)
   })
 
   test.each([

@@ -1,54 +1,27 @@
 import { ok, parseYuan, refuse, sendRefusal, stamp, yuan } from '../core/envelope'
 import { createIdempotency, type Answer, type Commit } from '../core/idempotency'
-import { hashSecret, verifySecret } from '../core/passwords'
-import { agent, type App, type Area, type Deps } from './area'
+import { verifySecret } from '../core/passwords'
+import { agent, type App, type Area, type Deps } from '../core/area'
+import { bankNameOf, maskAccount, validIdCard } from '../core/bank'
 import { pageRecord } from '../core/fields'
 import * as S from '../schemas/wallet'
-import { daysInMonth, wallAt, wallToMs } from '../core/zone'
-import { createEarnings } from './earnings'
-import { payoutDue, withdrawalBook } from './withdrawals'
-import { validUntil } from './level'
+import { daysInMonth, wallAt } from '../core/zone'
+import { createEarnings } from '../core/earnings'
+import { withdrawalBook } from '../core/withdrawals'
+import type { Db } from '../db'
+import { createLedger, DIRECTION, WITHDRAWAL, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
 
-/** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
-export const NOCARD_PHONE = '13600000000'
+type Payouts = ReturnType<typeof withdrawalBook>
 
 export const MIN_WITHDRAWAL_FEN = 1000
 export const MAX_PAY_PW_FAILURES = 5
 export const PAY_PW_LOCK_MS = 30 * 60_000
 
 /** Withdrawal statuses; the number is the record's `payType`. */
-export const WITHDRAWAL_STATUS = { 1: '已到账', 2: '审核中', 3: '已驳回' } as const
-
-// ---- helpers ----
-
-/** GB 11643: 17 digits and a check character computed from them. */
-export function validIdCard(id: string): boolean {
-  if (!/^\d{17}[\dXx]$/.test(id)) return false
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += Number(id[i]) * weights[i]
-  return '10X98765432'[sum % 11] === id[17].toUpperCase()
-}
-
-/** Only the first and last four digits ever leave the service; the fixed shape also hides the length. */
-export function maskAccount(account: string): string {
-  return account.slice(0, 4) + ' **** **** ' + account.slice(-4)
-}
-
-const BINS: [string, string][] = [
-  ['622202', '中国工商银行'],
-  ['621226', '中国工商银行'],
-  ['622700', '中国建设银行'],
-  ['621700', '中国建设银行'],
-  ['622848', '中国农业银行'],
-  ['621661', '中国银行'],
-  ['622588', '招商银行'],
-  ['621483', '招商银行'],
-  ['622262', '交通银行'],
-]
-
-export function bankNameOf(account: string): string {
-  return BINS.find(([bin]) => account.startsWith(bin))?.[1] ?? '银行储蓄卡'
+export const WITHDRAWAL_STATUS: Record<WithdrawalStatus, string> = {
+  [WITHDRAWAL.paidOut]: '已到账',
+  [WITHDRAWAL.underReview]: '审核中',
+  [WITHDRAWAL.refused]: '已驳回',
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -65,19 +38,17 @@ type Body = Record<string, string | undefined>
 
 // ---- routes ----
 
-function routes(app: App, d: Deps) {
-  const db = d.db
-  const auth = { preHandler: d.sessions.requireUser }
-
-  const q = {
+/** The wallet's statements, prepared once per area. */
+function walletStatements(db: Db) {
+  return {
     money: db.prepare('SELECT balance_fen, frozen_fen, pay_pw_hash FROM users WHERE id = ?'),
     earliest: db.prepare('SELECT MIN(created_at) AS t FROM ledger WHERE user_id = ?'),
     // Spent: what left the balance, less the withdrawals applied for in the period and refused since (their
     // "提现退回" row is no income either): a refused withdrawal counts nowhere.
     pay: db
       .prepare(
-        `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @u AND pay_type = 2 AND created_at >= @from AND created_at <= @to)
-            - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = @u AND pay_type = 3 AND created_at >= @from AND created_at <= @to)`,
+        `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @u AND pay_type = ${DIRECTION.expenditure} AND created_at >= @from AND created_at <= @to)
+            - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = @u AND pay_type = ${WITHDRAWAL.refused} AND created_at >= @from AND created_at <= @to)`,
       )
       .pluck(),
     ledgerCount: db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND created_at >= ? AND created_at <= ?'),
@@ -86,7 +57,9 @@ function routes(app: App, d: Deps) {
         WHERE user_id = ? AND created_at >= ? AND created_at <= ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ),
     // 累计提现: what reached the bank; one under review is in the frozen figure until then.
-    withdrawnTotal: db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ? AND pay_type = 1'),
+    withdrawnTotal: db.prepare(
+      `SELECT COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ? AND pay_type = ${WITHDRAWAL.paidOut}`,
+    ),
     withdrawalCount: db.prepare('SELECT COUNT(*) AS n FROM wallet_withdrawals WHERE user_id = ?'),
     withdrawalPage: db.prepare(
       'SELECT id, money_fen, pay_type, created_at FROM wallet_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
@@ -105,32 +78,45 @@ function routes(app: App, d: Deps) {
     ),
     lock: db.prepare('UPDATE wallet_pay_guard SET failures = 0, locked_until = ? WHERE user_id = ?'),
     clearGuard: db.prepare('UPDATE wallet_pay_guard SET failures = 0 WHERE user_id = ?'),
-    move: db.prepare('UPDATE users SET balance_fen = balance_fen - ?, frozen_fen = frozen_fen + ? WHERE id = ? AND balance_fen >= ?'),
-    addWithdrawal: db.prepare(
-      'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, 2, ?, ?, ?)',
-    ),
-    addLedger: db.prepare(
-      'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-    ),
   }
+}
 
-  /** Period bounds from the query; empty bounds mean the whole history. */
-  // The route's schema holds each bound to a time or nothing.
-  function bounds({ beginTime: begin, endTime: end }: { beginTime?: string; endTime?: string }): [string, string] {
-    return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
-  }
+type Q = ReturnType<typeof walletStatements>
 
-  // The demo platform pays out withdrawals when due; every answer about the promoter's money looks first.
-  const payouts = withdrawalBook(db, d.now, d.settings.mode !== 'production')
-  const earned = createEarnings(db)
+/** Period bounds from the query; empty bounds mean the whole history. */
+// The route's schema holds each bound to a time or nothing.
+function bounds({ beginTime: begin, endTime: end }: { beginTime?: string; endTime?: string }): [string, string] {
+  return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
+}
 
-  app.get(agent('/account/statement'), { ...auth, schema: S.statement }, async (req) => {
+/** The balance, the frozen amount, the period's income and spending, and what reached the bank. */
+function figures(app: App, d: Deps, q: Q, payouts: Payouts) {
+  const earned = createEarnings(d.db)
+  app.get(agent('/account/statement'), { schema: S.statement }, async (req) => {
     payouts.settleDue(req.user.id)
     const u = q.money.get(req.user.id) as { balance_fen: number; frozen_fen: number }
     return ok({ money: yuan(u.balance_fen), lockMoney: yuan(u.frozen_fen) }, '获取成功')
   })
 
-  app.get(agent('/account/dateformat'), { ...auth, schema: S.periods }, async (req) => {
+  app.get(agent('/account/incomePayDetail'), { schema: S.incomePay }, async (req) => {
+    payouts.settleDue(req.user.id)
+    const b = bounds(req.query)
+    // 收入 is what was earned, as 本月收益 and 累计收益 count it.
+    return ok(
+      { incomeMoney: yuan(earned(req.user.id, ...b)), payMoney: yuan(q.pay.get({ u: req.user.id, from: b[0], to: b[1] }) as number) },
+      '获取成功',
+    )
+  })
+
+  app.get(agent('/account/cashTotal'), { schema: S.cashTotal }, async (req) => {
+    payouts.settleDue(req.user.id)
+    const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
+    return ok({ money: yuan(fen) }, '获取成功')
+  })
+}
+
+function periods(app: App, d: Deps, q: Q) {
+  app.get(agent('/account/dateformat'), { schema: S.periods }, async (req) => {
     const now = wallAt(d.now())
     const earliest = (q.earliest.get(req.user.id) as { t: string | null }).t
     const [ey, em] = earliest ? earliest.split('-').map(Number) : [now.year, now.month]
@@ -143,30 +129,16 @@ function routes(app: App, d: Deps) {
     } while (y > ey || (y === ey && m >= em))
     return ok(periods, '获取成功')
   })
+}
 
-  app.get(agent('/account/incomePayDetail'), { ...auth, schema: S.incomePay }, async (req) => {
-    payouts.settleDue(req.user.id)
-    const b = bounds(req.query)
-    // 收入 is what was earned, as 本月收益 and 累计收益 count it.
-    return ok(
-      { incomeMoney: yuan(earned(req.user.id, ...b)), payMoney: yuan(q.pay.get({ u: req.user.id, from: b[0], to: b[1] }) as number) },
-      '获取成功',
-    )
-  })
-
-  app.get(agent('/account/funds/:page/:size'), { ...auth, schema: S.funds }, async (req) => {
+/** The capital statement and the withdrawal records, a page at a time. */
+function records(app: App, q: Q, payouts: Payouts) {
+  app.get(agent('/account/funds/:page/:size'), { schema: S.funds }, async (req) => {
     payouts.settleDue(req.user.id)
     const pg = req.params
     const b = bounds(req.query)
     const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
-    const rows = q.ledgerPage.all(req.user.id, ...b, pg.size, (pg.page - 1) * pg.size) as {
-      id: number
-      trade_type: string
-      money_fen: number
-      pay_type: number
-      order_money_fen: number | null
-      created_at: string
-    }[]
+    const rows = q.ledgerPage.all(req.user.id, ...b, pg.size, (pg.page - 1) * pg.size) as Omit<LedgerRow, 'user_id'>[]
     const records = rows.map((r) => ({
       id: r.id,
       tradeType: r.trade_type,
@@ -178,20 +150,14 @@ function routes(app: App, d: Deps) {
     return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
   })
 
-  app.get(agent('/account/cashTotal'), { ...auth, schema: S.cashTotal }, async (req) => {
-    payouts.settleDue(req.user.id)
-    const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
-    return ok({ money: yuan(fen) }, '获取成功')
-  })
-
-  app.get(agent('/account/cashOutList/:page/:size'), { ...auth, schema: S.cashOuts }, async (req) => {
+  app.get(agent('/account/cashOutList/:page/:size'), { schema: S.cashOuts }, async (req) => {
     payouts.settleDue(req.user.id)
     const pg = req.params
     const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
     const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
       id: number
       money_fen: number
-      pay_type: 1 | 2 | 3
+      pay_type: WithdrawalStatus
       created_at: string
     }[]
     const records = rows.map((r) => ({
@@ -203,13 +169,15 @@ function routes(app: App, d: Deps) {
     }))
     return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
   })
+}
 
-  app.get(agent('/user/account/bank/info'), { ...auth, schema: S.card }, async (req) => {
+function cards(app: App, d: Deps, q: Q) {
+  app.get(agent('/user/account/bank/info'), { schema: S.card }, async (req) => {
     const c = q.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
     return ok(c ? { bankName: c.bank_name, bankAccount: maskAccount(c.bank_account) } : null, '获取成功')
   })
 
-  app.post(agent('/user/account/update/bank/per'), { ...auth, schema: S.bindCard }, async (req, reply) => {
+  app.post(agent('/user/account/update/bank/per'), { schema: S.bindCard }, async (req, reply) => {
     const body = req.body
     const name = (body.accountName ?? '').trim()
     const idCard = (body.idCard ?? '').trim()
@@ -225,35 +193,59 @@ function routes(app: App, d: Deps) {
     return ok(null, '银行卡绑定成功')
   })
 
-  app.post(agent('/user/account/bank/del'), { ...auth, schema: S.dropCard }, async (req, reply) => {
+  app.post(agent('/user/account/bank/del'), { schema: S.dropCard }, async (req, reply) => {
     if (q.dropCard.run(req.user.id).changes === 0) return sendRefusal(reply, 400, '您还没有绑定银行卡')
     return ok(null, '银行卡已删除')
   })
+}
 
+function cashout(app: App, d: Deps, q: Q) {
+  const db = d.db
   // Pay-password checks under way per promoter: concurrent guesses must not get past the lock.
   const checking = new Map<number, number>()
 
+  const ledger = createLedger(db)
+  /** The card and the balance as they are now, and the money moved, in one transaction. */
   const withdraw = db.transaction((userId: number, fen: number, at: string) => {
     const card = q.card.get(userId) as { bank_name: string; bank_account: string } | undefined
-    if (!card) return { code: 2001, message: '请先绑定提现银行卡' }
-    const u = q.money.get(userId) as { balance_fen: number }
-    if (fen > u.balance_fen) return { code: 2007, message: '提现金额超过可提现余额' }
-    if (q.move.run(fen, fen, userId, fen).changes !== 1) return { code: 2007, message: '提现金额超过可提现余额' }
-    const id = Number(q.addWithdrawal.run(userId, fen, card.bank_name, card.bank_account.slice(-4), at).lastInsertRowid)
-    q.addLedger.run(userId, '提现', fen, 2, at)
-    return { code: 200, id, balance: u.balance_fen - fen }
+    if (!card) return { code: 2001, message: '请先绑定提现银行卡' } as const
+    const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: card.bank_account.slice(-4) }, at)
+    if (!done.ok) return { code: 2007, message: '提现金额超过可提现余额' } as const
+    return { code: 200, id: done.id, balance: done.balanceFen } as const
   })
 
   const idem = createIdempotency(db, d.now)
+  const lockText = (until: number) => stamp(new Date(until))
   const refusal = (code: number, message: string, status = code >= 400 && code < 600 ? code : 400): Answer => ({
     status,
     body: refuse(code, message),
   })
 
+  /** The pay password checked, counted while it is checked; a wrong one counts and may lock. Null when right. */
+  async function payPassword(userId: number, pwd: string, hash: string): Promise<Answer | null> {
+    checking.set(userId, (checking.get(userId) ?? 0) + 1)
+    let right: boolean
+    try {
+      right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, hash))
+    } finally {
+      const n = (checking.get(userId) ?? 1) - 1
+      if (n > 0) checking.set(userId, n)
+      else checking.delete(userId)
+    }
+    if (right) {
+      q.clearGuard.run(userId)
+      return null
+    }
+    const { failures } = q.fail.get(userId) as { failures: number }
+    if (failures < MAX_PAY_PW_FAILURES) return refusal(2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
+    const until = d.now() + PAY_PW_LOCK_MS
+    q.lock.run(until, userId)
+    return refusal(2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
+  }
+
   /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
   async function applyCashout(userId: number, body: Body, commit: Commit): Promise<Answer> {
     const pwd = body.pwd ?? ''
-    const lockText = (until: number) => stamp(new Date(until))
 
     const guard = q.guard.get(userId) as { failures: number; locked_until: number } | undefined
     if (guard && guard.locked_until > d.now()) {
@@ -269,35 +261,17 @@ function routes(app: App, d: Deps) {
     const underWay = checking.get(userId) ?? 0
     if ((guard?.failures ?? 0) + underWay >= MAX_PAY_PW_FAILURES) return refusal(2008, '操作过于频繁，请稍后再试', 429)
 
-    checking.set(userId, underWay + 1)
-    let right: boolean
-    try {
-      right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, u.pay_pw_hash))
-    } finally {
-      const n = (checking.get(userId) ?? 1) - 1
-      if (n > 0) checking.set(userId, n)
-      else checking.delete(userId)
-    }
-
-    if (!right) {
-      const { failures } = q.fail.get(userId) as { failures: number }
-      if (failures >= MAX_PAY_PW_FAILURES) {
-        const until = d.now() + PAY_PW_LOCK_MS
-        q.lock.run(until, userId)
-        return refusal(2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
-      }
-      return refusal(2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
-    }
-    q.clearGuard.run(userId)
+    const wrong = await payPassword(userId, pwd, u.pay_pw_hash)
+    if (wrong) return wrong
 
     // The balance may have moved while the password was checked: the transaction decides, and its answer is
     // stored in it, so a withdrawal is never committed without the answer a retry of its key will get.
     return commit(() => {
       const done = withdraw(userId, fen, stamp(new Date(d.now())))
-      if (done.code !== 200) return refusal(done.code, done.message!)
+      if (done.code !== 200) return refusal(done.code, done.message)
       return {
         status: 200,
-        body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance!) }, '提现申请已提交，预计2个工作日内到账'),
+        body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance) }, '提现申请已提交，预计2个工作日内到账'),
       }
     })
   }
@@ -309,7 +283,7 @@ function routes(app: App, d: Deps) {
   }
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
-  app.post(agent('/account/applyCashout'), { ...auth, schema: S.withdraw }, async (req, reply) => {
+  app.post(agent('/account/applyCashout'), { schema: S.withdraw }, async (req, reply) => {
     const body = req.body
     return idem.once(req, reply, req.user.id, 'applyCashout', cashoutPrint(body.money), async (commit) => {
       const answer = await applyCashout(req.user.id, body, commit)
@@ -323,98 +297,16 @@ function routes(app: App, d: Deps) {
   })
 }
 
-// ---- seed ----
-
-/** A small deterministic generator, so every new demo database looks the same for the same day. */
-function lcg(seed: number) {
-  let s = seed
-  return (lo: number, hi: number) => {
-    s = (s * 1103515245 + 12345) % 2147483648
-    return lo + (s % (hi - lo + 1))
-  }
+function privateRoutes(app: App, d: Deps) {
+  const q = walletStatements(d.db)
+  // The demo platform pays out withdrawals when due; every answer about the promoter's money looks first.
+  const payouts = withdrawalBook(d.db, d.now, d.settings.mode !== 'production')
+  figures(app, d, q, payouts)
+  periods(app, d, q)
+  records(app, q, payouts)
+  cards(app, d, q)
+  cashout(app, d, q)
 }
 
-/** Statement rows for this month and the two before: 23, 12 and 7 rows, with a dozen withdrawals among them. */
-function seedPromoter(d: Deps, userId: number) {
-  const db = d.db
-  const now = wallAt(d.now())
-  const nowText = stamp(new Date(d.now()))
-  const rnd = lcg(20240601)
-  const ledger = db.prepare(
-    'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const withdrawal = db.prepare(
-    'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const account = '6222020200112345678'
-  // Month 0 is this month; withdrawal slots give the status of the withdrawal at that row.
-  const plan: { back: number; rows: number; withdrawals: Record<number, 1 | 2 | 3> }[] = [
-    { back: 2, rows: 7, withdrawals: { 3: 1, 5: 1, 6: 1 } },
-    { back: 1, rows: 12, withdrawals: { 2: 1, 5: 3, 8: 1, 10: 1 } },
-    { back: 0, rows: 23, withdrawals: { 4: 1, 9: 1, 13: 1, 15: 2, 20: 2 } },
-  ]
-  const incomes = ['佣金收入', '推荐奖励', '任务奖励', '佣金收入', '升级奖励']
-  let balance = 0
-  let frozen = 0
-  for (const month of plan) {
-    const start = wallToMs(now.year, now.month - month.back, 1)
-    const end = month.back === 0 ? d.now() : wallToMs(now.year, now.month - month.back + 1, 1) - 1000
-    const times: string[] = []
-    for (let i = 0; i < month.rows; i++) times.push(stamp(new Date(start + Math.floor(((end - start) * (i + 1)) / (month.rows + 1)))))
-    for (let i = 0; i < month.rows; i++) {
-      const status = month.withdrawals[i]
-      const prev = month.withdrawals[i - 1]
-      if (status) {
-        const fen = rnd(10, 30) * 1000
-        // One still under review was applied for lately: the demo platform would have paid an older one out.
-        const at = status === 2 && payoutDue(times[i]) <= nowText ? stamp(new Date(d.now() - (month.rows - i) * 600_000)) : times[i]
-        withdrawal.run(userId, fen, status, bankNameOf(account), account.slice(-4), at)
-        ledger.run(userId, '提现', fen, 2, null, at)
-        balance -= fen
-        if (status === 2) frozen += fen
-      } else if (prev === 3) {
-        // A refused withdrawal goes back to the balance.
-        const fen = (
-          db.prepare('SELECT money_fen FROM wallet_withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as {
-            money_fen: number
-          }
-        ).money_fen
-        ledger.run(userId, '提现退回', fen, 1, null, times[i])
-        balance += fen
-      } else {
-        const kind = incomes[rnd(0, incomes.length - 1)]
-        const order = kind === '佣金收入' ? rnd(100, 500) * 1000 : null
-        const fen = order ? order / 10 : kind === '推荐奖励' ? 5000 : kind === '升级奖励' ? 10000 : rnd(5, 20) * 100
-        ledger.run(userId, kind, fen, 1, order, times[i])
-        balance += fen
-      }
-    }
-  }
-  // Added to what other seeds already credited, so the balance stays the net of every statement row.
-  db.prepare('UPDATE users SET balance_fen = balance_fen + ?, frozen_fen = frozen_fen + ? WHERE id = ?').run(balance, frozen, userId)
-  db.prepare(
-    'INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(userId, '王推手', '110105199003070025', account, bankNameOf(account), stamp(new Date(wallToMs(now.year, now.month - 2, 1))))
-}
-
-async function seed(d: Deps, demo: { promoterId: number; nonAgentId: number }) {
-  seedPromoter(d, demo.promoterId)
-  const pw = await hashSecret(d.settings.demoPassword, d.settings.scryptN)
-  const at = stamp(new Date(d.now()))
-  const id = Number(
-    d.db
-      .prepare(
-        `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
-         VALUES (?, ?, NULL, ?, 1, 1, ?, 8800, 0, ?)`,
-      )
-      .run(NOCARD_PHONE, pw, '推手小李', validUntil(d.now()), at).lastInsertRowid,
-  )
-  d.db
-    .prepare(
-      "INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, '推荐奖励', 8800, 1, NULL, ?)",
-    )
-    .run(id, at)
-}
-
-const area: Area = { name: 'wallet', seed, routes }
+const area: Area = { name: 'wallet', privateRoutes }
 export default area

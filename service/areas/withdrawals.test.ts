@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseYuan } from '../core/envelope'
-import { build, call, loginToken } from '../tools/test-helper'
+import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { runWithdrawals } from '../tools/withdrawals-command'
-import { payoutDue } from './withdrawals'
+import { payoutDue } from '../core/withdrawals'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined
@@ -80,6 +80,7 @@ describe('withdrawals under review end', () => {
     await p.setClock('2025-07-10 10:00:00')
     expect((await p.figures()).withdrawn).toBe(pending.withdrawn + 1000)
     expect(p.ledger()).toEqual([])
+    expectBooksBalance(app!.deps.db, 1)
   })
 
   test('the operator lists, rejects once (money back with a 提现退回 row at the service’s time) and approves before the payout is due', async () => {
@@ -112,6 +113,7 @@ describe('withdrawals under review end', () => {
     expect(p.operator('reject', String(approved))).toEqual({ code: 1, out: '该提现已到账，不能再处理' })
     expect(await p.figures()).toEqual({ balance: before.balance - 2000, frozen: before.frozen, withdrawn: before.withdrawn + 2000 })
     expect(p.operator('list').out).not.toMatch(new RegExp(`^(${refused}|${approved})  `, 'm'))
+    expectBooksBalance(app!.deps.db, 1)
   })
 
   test('a withdrawal already due is paid out, not rejected, when the operator comes late', async () => {
@@ -122,6 +124,7 @@ describe('withdrawals under review end', () => {
     expect(p.operator('reject', String(id))).toEqual({ code: 1, out: '该提现已到账，不能再处理' })
     expect(await p.status(id)).toBe('已到账')
     expect(p.ledger()).toEqual([])
+    expectBooksBalance(app!.deps.db, 1)
   })
 
   test.each([[[]], [['list', '1']], [['reject']], [['reject', 'x']], [['pay', '1']]])(

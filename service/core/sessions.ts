@@ -77,7 +77,7 @@ export function createSessions(db: Db, now: () => number = Date.now, limits: Ses
       return prune.run(t - idleMs, t - maxMs).changes
     },
     userOf,
-    /** preHandler for every endpoint that acts for a promoter. */
+    /** The onRequest hook of every area's private routes (mountArea): refuses a request without a live session. */
     async requireUser(request: FastifyRequest, reply: FastifyReply) {
       const user = userOf(request)
       if (!user) return sendRefusal(reply, 401, '登录已失效，请重新登录')

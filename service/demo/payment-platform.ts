@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { ok, sendRefusal, yuan } from '../core/envelope'
-import type { App, Area, Deps } from '../areas/area'
-import { FAST_PAY_PAGE, orderBook, signNotice, type OrderRow, type PayType } from '../areas/level'
+import type { App, Area, Deps } from '../core/area'
+import { FAST_PAY_PAGE, orderBook, signNotice, type OrderRow, type PayChannel } from '../core/level-orders'
 import * as S from '../schemas/level'
 
 /**
@@ -17,7 +17,7 @@ function routes(app: App, d: Deps) {
   const book = orderBook(d)
 
   /** The platform sends its notification, sends its notification, signed as the real one would be. */
-  const platformConfirms = (order: OrderRow, payType: PayType) => {
+  const platformConfirms = (order: OrderRow, payType: PayChannel) => {
     const notice = { orderNo: order.order_no, amount: String(order.price_fen), payType, nonce: randomBytes(16).toString('hex') }
     return book.takeNotice({ ...notice, sign: signNotice(book.notifyKey, notice) })
   }

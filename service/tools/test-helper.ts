@@ -1,4 +1,7 @@
+import { expect } from 'vitest'
 import { buildApp, type BuildOptions } from '../app'
+import { DIRECTION, WITHDRAWAL } from '../core/ledger'
+import type { Db } from '../db'
 
 /** A service on a fresh in-memory database with cheap password hashing, for route tests. */
 export async function build(options: BuildOptions = {}) {
@@ -39,4 +42,25 @@ export async function call(app: App, token: string | null, method: 'GET' | 'POST
       : { payload: payload ?? {} }),
   })
   return res.json() as { code: number; message: string; content: any }
+}
+
+/**
+ * The books of one promoter hold: the balance is the ledger's income less its expenditure, and the frozen
+ * amount is what is under review in its withdrawals.
+ */
+export function expectBooksBalance(db: Db, userId: number) {
+  const sums = db
+    .prepare(
+      `SELECT u.balance_fen AS balance, u.frozen_fen AS frozen,
+         (SELECT COALESCE(SUM(CASE pay_type WHEN ${DIRECTION.income} THEN money_fen WHEN ${DIRECTION.expenditure} THEN -money_fen END), 0)
+            FROM ledger WHERE user_id = u.id) AS ledger,
+         (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = u.id AND pay_type = ${WITHDRAWAL.underReview}) AS underReview
+       FROM users u WHERE u.id = ?`,
+    )
+    .get(userId) as { balance: number; frozen: number; ledger: number; underReview: number } | undefined
+  expect(sums, `promoter ${userId}`).toBeDefined()
+  expect({ balance: sums!.balance, frozen: sums!.frozen }, `the books of promoter ${userId}`).toEqual({
+    balance: sums!.ledger,
+    frozen: sums!.underReview,
+  })
 }

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { yuan } from '../core/envelope'
 import { setServiceZone } from '../core/zone'
 import { recordedZone, serviceNow } from '../core/service-time'
-import { payoutDue, withdrawalBook } from '../areas/withdrawals'
+import { payoutDue, withdrawalBook } from '../core/withdrawals'
 import { loadSettings } from '../settings'
 
 export const USAGE = "usage: npm run withdrawals -- list | approve ID | reject ID   (on DB_FILE, at the service's time)"

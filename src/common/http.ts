@@ -27,9 +27,9 @@ export interface HttpOptions<T = unknown> {
 export type Http = <T = unknown>(options: HttpOptions<T>) => void
 
 /** An endpoint-table key the service's document describes. */
-export type EndpointKey = keyof WireContent
+export type DocumentedEndpoint = keyof WireContent
 /** The answer's `content` of an endpoint for a method, from the generated wire types. */
-export type Content<K extends EndpointKey, M extends keyof WireContent[K] = keyof WireContent[K]> = WireContent[K][M]
+export type Content<K extends DocumentedEndpoint, M extends keyof WireContent[K] = keyof WireContent[K]> = WireContent[K][M]
 
 /** `code` 200 (number or text) is success. */
 export function isOk(env: { code: unknown } | null | undefined): boolean {
@@ -130,7 +130,7 @@ export const logoutUrl = (apihost: string) => apihost + '/user/account/logout'
  * Asks the service to end this device's session, then forgets it here at once, whatever the service answers or
  * whether it answers at all: logging out never waits on the network and never fails.
  */
-export function logoutEverywhere(shell: Shell, store: SessionStore, apihost: string): void {
+export function logoutThisDevice(shell: Shell, store: SessionStore, apihost: string): void {
   const headers = authHeaders(shell, store)
   if (headers.Authorization) {
     shell.network.request({ url: logoutUrl(apihost), method: 'POST', data: {}, headers, timeout: NETWORK_TIMEOUT_MS }).then(

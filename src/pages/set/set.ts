@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { authHeaders, isOk, logoutEverywhere, NETWORK_FAILURE_TEXT, parseEnvelope, type Content } from '../../common/http'
+import { authHeaders, isOk, logoutThisDevice, NETWORK_FAILURE_TEXT, parseEnvelope, type Content } from '../../common/http'
 import { cacheProfile, cachedText } from '../../common/store'
 import { failureToast, say } from '../../common/toast'
 import { NETWORK_TIMEOUT_MS } from '../../platform/network'
@@ -89,7 +89,7 @@ export default function createSet(ctx: ScreenContext) {
     logout() {
       void ctx.shell.dialogs.modal({ content: '确定要退出登录么' }).then((confirmed) => {
         if (!confirmed) return
-        logoutEverywhere(ctx.shell, ctx.store, ctx.endpoints.config.apihost)
+        logoutThisDevice(ctx.shell, ctx.store, ctx.endpoints.config.apihost)
         ctx.shell.timers.setTimeout(() => ctx.nav.back(), 200)
       })
     },

@@ -1,7 +1,7 @@
 import type { Db } from '../db'
-import { stamp, yuan } from '../core/envelope'
-import { wallAt, wallToMs } from '../core/zone'
-import { REFUND_TRADE_TYPE } from './earnings'
+import { stamp, yuan } from './envelope'
+import { wallAt, wallToMs } from './zone'
+import { createLedger, WITHDRAWAL, type WithdrawalRow } from './ledger'
 
 /** Working days a withdrawal under review waits before the demo platform pays it out. */
 export const PAYOUT_WORKING_DAYS = 2
@@ -43,56 +43,40 @@ export type Decision = { ok: true; message: string } | { ok: false; message: str
  * from under review only, in the same transaction as the money.
  */
 export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
+  const ledger = createLedger(db)
   const pending = db.prepare(
     `SELECT w.id, w.user_id, u.phone, w.money_fen, w.bank_name, w.account_tail, w.created_at
-       FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE w.pay_type = 2 ORDER BY w.created_at, w.id`,
+       FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE w.pay_type = ${WITHDRAWAL.underReview} ORDER BY w.created_at, w.id`,
   )
-  const pendingOf = db.prepare('SELECT id, user_id, money_fen, created_at FROM wallet_withdrawals WHERE pay_type = 2 AND user_id = ?')
-  const byId = db.prepare('SELECT id, user_id, money_fen, pay_type FROM wallet_withdrawals WHERE id = ?')
-  const end = db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = 2')
-  const release = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ? WHERE id = ?')
-  const giveBack = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ?, balance_fen = balance_fen + ? WHERE id = ?')
-  const refundRow = db.prepare(
-    'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, 1, NULL, ?)',
+  const pendingOf = db.prepare(
+    `SELECT id, user_id, money_fen, created_at FROM wallet_withdrawals WHERE pay_type = ${WITHDRAWAL.underReview} AND user_id = ?`,
   )
-
-  const payOut = (w: { id: number; user_id: number; money_fen: number }) => {
-    if (end.run(1, w.id).changes !== 1) return false
-    release.run(w.money_fen, w.user_id)
-    return true
-  }
 
   /** Pays out every withdrawal whose two working days have passed (one promoter's, or everyone's). */
   const settleDue = db.transaction((userId?: number) => {
     if (!autoPayout) return 0
     const at = stamp(new Date(now()))
-    const rows = (userId == null ? pending.all() : pendingOf.all(userId)) as {
-      id: number
-      user_id: number
-      money_fen: number
-      created_at: string
-    }[]
+    const rows = (userId == null ? pending.all() : pendingOf.all(userId)) as Pick<WithdrawalRow, 'id' | 'created_at'>[]
     let n = 0
-    for (const w of rows) if (payoutDue(w.created_at) <= at && payOut(w)) n++
+    for (const w of rows) if (payoutDue(w.created_at) <= at && ledger.payOut(w.id)) n++
     return n
   })
 
-  const ended = (payType: number) => (payType === 1 ? '该提现已到账，不能再处理' : '该提现已驳回，不能再处理')
+  const ended = (status: WithdrawalRow['pay_type']) =>
+    status === WITHDRAWAL.paidOut ? '该提现已到账，不能再处理' : '该提现已驳回，不能再处理'
 
   const approve = db.transaction((id: number): Decision => {
-    const w = byId.get(id) as { id: number; user_id: number; money_fen: number; pay_type: number } | undefined
+    const w = ledger.withdrawal(id)
     if (!w) return { ok: false, message: `提现 ${id} 不存在` }
-    if (w.pay_type !== 2 || !payOut(w)) return { ok: false, message: ended(w.pay_type) }
+    if (!ledger.payOut(w.id)) return { ok: false, message: ended(w.pay_type) }
     return { ok: true, message: `提现 ${id} 已到账：${yuan(w.money_fen)}元` }
   })
 
   /** A refusal gives the money back to the balance with a "提现退回" row, at once and once. */
   const reject = db.transaction((id: number): Decision => {
-    const w = byId.get(id) as { id: number; user_id: number; money_fen: number; pay_type: number } | undefined
+    const w = ledger.withdrawal(id)
     if (!w) return { ok: false, message: `提现 ${id} 不存在` }
-    if (w.pay_type !== 2 || end.run(3, w.id).changes !== 1) return { ok: false, message: ended(w.pay_type) }
-    giveBack.run(w.money_fen, w.money_fen, w.user_id)
-    refundRow.run(w.user_id, REFUND_TRADE_TYPE, w.money_fen, stamp(new Date(now())))
+    if (!ledger.refuse(w.id, stamp(new Date(now())))) return { ok: false, message: ended(w.pay_type) }
     return { ok: true, message: `提现 ${id} 已驳回：${yuan(w.money_fen)}元已退回余额` }
   })
 

@@ -1,7 +1,5 @@
 import type { Db } from '../db'
-
-/** The statement row that gives a refused withdrawal back to the balance. */
-export const REFUND_TRADE_TYPE = '提现退回'
+import { DIRECTION, TRADE } from './ledger'
 
 /**
  * What the promoter has earned between two times ("" for no bound): the income rows of the statement,
@@ -11,8 +9,8 @@ export function createEarnings(db: Db) {
   const sum = db
     .prepare(
       `SELECT COALESCE(SUM(money_fen), 0) FROM ledger
-        WHERE user_id = ? AND pay_type = 1 AND trade_type <> ? AND created_at >= ? AND (? = '' OR created_at <= ?)`,
+        WHERE user_id = ? AND pay_type = ${DIRECTION.income} AND trade_type <> ? AND created_at >= ? AND (? = '' OR created_at <= ?)`,
     )
     .pluck()
-  return (userId: number, from = '', to = ''): number => sum.get(userId, REFUND_TRADE_TYPE, from, to, to) as number
+  return (userId: number, from = '', to = ''): number => sum.get(userId, TRADE.refund, from, to, to) as number
 }

@@ -1,9 +1,12 @@
-import type { Db } from './db'
-import { stamp } from './core/envelope'
-import { hashSecret } from './core/passwords'
-import type { Area, Deps } from './areas/area'
-import { validUntil } from './areas/level'
-import { dayText } from './core/zone'
+import type { Db } from '../db'
+import type { Deps } from '../core/area'
+import { stamp } from '../core/envelope'
+import { hashSecret } from '../core/passwords'
+import { validUntil } from '../core/level-orders'
+import { dayText } from '../core/zone'
+import { seedHome } from './home'
+import { seedTasks } from './tasks'
+import { seedWallet } from './wallet'
 
 /** The agent levels; 4, the city partner, is never sold in the app. */
 export const seedLevels = [
@@ -27,7 +30,7 @@ function seedCore(db: Db, now: Date = new Date()) {
 }
 
 /** A new database gets the demo promoter (an agent) and a second account that is not yet an agent. */
-export async function seedIfNew(d: Deps, areas: Area[]) {
+export async function seedIfNew(d: Deps) {
   const db: Db = d.db
   const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
   if (has.n > 0) return
@@ -46,5 +49,9 @@ export async function seedIfNew(d: Deps, areas: Area[]) {
     insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, validUntil(d.now()), 0, 0, stamp(new Date(d.now()))).lastInsertRowid,
   )
   const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
-  for (const a of areas) await a.seed?.(d, { promoterId, nonAgentId })
+  const demo = { promoterId, nonAgentId }
+  // In this order: the wallet's history follows today's income, the invitation rewards come last.
+  seedHome(d, demo)
+  await seedWallet(d, demo)
+  seedTasks(d, demo)
 }

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../db'
-import type { Sessions } from '../core/sessions'
-import type { Sms } from '../core/sms'
+import type { Sessions } from './sessions'
+import type { Sms } from './sms'
 import type { ServiceSettings } from '../settings'
 
 /** The service's Fastify instance: route schemas type the request's body, query, params and headers. */
@@ -26,14 +26,29 @@ export interface Deps {
   origin: (request: { headers: Record<string, unknown>; protocol: string }) => string
 }
 
-/** An area of the service: its seed for the demo accounts and its routes (its tables are steps in ../migrations). */
+/** An area of the service: its routes (its tables are steps in ../migrations, its demo rows in ../seed). */
 export interface Area {
   name: string
   /** Only in demo and test mode: a stand-in for a system outside this service. */
   demoOnly?: boolean
-  /** Runs once, when the database is new, after the demo accounts exist. */
-  seed?(deps: Deps, demo: { promoterId: number; nonAgentId: number }): void | Promise<void>
-  routes(app: App, deps: Deps): void | Promise<void>
+  /** Routes anyone may call: logins, registrations, public pages, what the app asks before a login. */
+  routes?(app: App, deps: Deps): void | Promise<void>
+  /** Routes that act for a promoter: mounted behind the session check. */
+  privateRoutes?(app: App, deps: Deps): void | Promise<void>
+}
+
+/**
+ * Mounts an area. Its private routes share one scope whose onRequest hook checks the session, so a stranger
+ * learns nothing of their fields and pays for no body parsing: the check runs before either.
+ */
+export async function mountArea(app: App, deps: Deps, area: Area) {
+  await area.routes?.(app, deps)
+  const privateRoutes = area.privateRoutes
+  if (!privateRoutes) return
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', deps.sessions.requireUser)
+    await privateRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), deps)
+  })
 }
 
 /** Paths of the agent API host and the shop API host on this one service. */

@@ -1,0 +1,129 @@
+import type { Db } from '../db'
+
+/**
+ * The promoter's money, kept in one place: the balance and the frozen amount on the user, one ledger row for
+ * every movement, and the withdrawals. Nothing else writes these columns or tables, so the books hold by
+ * construction: the balance is the sum of the ledger (income less expenditure) and the frozen amount is the
+ * sum of the withdrawals under review.
+ */
+
+/** A ledger row's `trade_type`: what the money was for, as the statement shows it. */
+export const TRADE = {
+  withdrawal: '提现',
+  /** A refused withdrawal given back to the balance; no income. */
+  refund: '提现退回',
+  taskReward: '任务奖励',
+  /** What a recommender earns when its invitee pays for a level. */
+  recommendReward: '推荐代理奖',
+  // Kinds of income the demo history shows.
+  commission: '佣金收入',
+  referralReward: '推荐奖励',
+  upgradeReward: '升级奖励',
+  referralCommission: '推荐佣金',
+} as const
+export type TradeType = (typeof TRADE)[keyof typeof TRADE]
+
+/** A ledger row's `pay_type`: which way the money went. */
+export const DIRECTION = { income: 1, expenditure: 2 } as const
+export type LedgerDirection = (typeof DIRECTION)[keyof typeof DIRECTION]
+
+/** A withdrawal's `pay_type`: where it stands. Under review, its amount is held in the frozen figure. */
+export const WITHDRAWAL = { paidOut: 1, underReview: 2, refused: 3 } as const
+export type WithdrawalStatus = (typeof WITHDRAWAL)[keyof typeof WITHDRAWAL]
+
+export interface LedgerRow {
+  id: number
+  user_id: number
+  trade_type: TradeType
+  money_fen: number
+  pay_type: LedgerDirection
+  /** The order a commission or a reward was earned on, in fen. */
+  order_money_fen: number | null
+  created_at: string
+}
+
+export interface WithdrawalRow {
+  id: number
+  user_id: number
+  money_fen: number
+  pay_type: WithdrawalStatus
+  bank_name: string
+  account_tail: string
+  created_at: string
+}
+
+/** Where a withdrawal goes: the bank and the last four digits of the account. */
+export interface Payee {
+  bankName: string
+  accountTail: string
+}
+
+export type WithdrawResult = { ok: true; id: number; balanceFen: number } | { ok: false; reason: 'balance' }
+
+export function createLedger(db: Db) {
+  const money = db.prepare('SELECT balance_fen, frozen_fen FROM users WHERE id = ?')
+  const addRow = db.prepare(
+    'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const credit = db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
+  const freeze = db.prepare('UPDATE users SET balance_fen = balance_fen - ?, frozen_fen = frozen_fen + ? WHERE id = ? AND balance_fen >= ?')
+  const release = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ? WHERE id = ?')
+  const giveBack = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ?, balance_fen = balance_fen + ? WHERE id = ?')
+  const addWithdrawal = db.prepare(
+    'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const endWithdrawal = db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = ?')
+  const withdrawalById = db.prepare('SELECT * FROM wallet_withdrawals WHERE id = ?')
+
+  const balances = (userId: number) => {
+    const u = money.get(userId) as { balance_fen: number; frozen_fen: number } | undefined
+    return { balanceFen: u?.balance_fen ?? 0, frozenFen: u?.frozen_fen ?? 0 }
+  }
+
+  /** Income into the balance, with its row. */
+  const earn = db.transaction((userId: number, trade: TradeType, fen: number, at: string, orderFen: number | null = null) => {
+    addRow.run(userId, trade, fen, DIRECTION.income, orderFen, at)
+    credit.run(fen, userId)
+  })
+
+  /**
+   * A withdrawal applied for: the amount leaves the balance for the frozen figure, with its row and its
+   * record under review. The balance is read and moved in this transaction, so two withdrawals that together
+   * exceed it cannot both pass.
+   */
+  const withdraw = db.transaction((userId: number, fen: number, to: Payee, at: string): WithdrawResult => {
+    const { balanceFen } = balances(userId)
+    if (fen > balanceFen || freeze.run(fen, fen, userId, fen).changes !== 1) return { ok: false, reason: 'balance' }
+    const id = Number(addWithdrawal.run(userId, fen, WITHDRAWAL.underReview, to.bankName, to.accountTail, at).lastInsertRowid)
+    addRow.run(userId, TRADE.withdrawal, fen, DIRECTION.expenditure, null, at)
+    return { ok: true, id, balanceFen: balanceFen - fen }
+  })
+
+  /** A withdrawal under review paid out: it leaves the frozen figure. False when it had ended already. */
+  const payOut = db.transaction((id: number): boolean => {
+    const w = withdrawalById.get(id) as WithdrawalRow | undefined
+    if (!w || endWithdrawal.run(WITHDRAWAL.paidOut, id, WITHDRAWAL.underReview).changes !== 1) return false
+    release.run(w.money_fen, w.user_id)
+    return true
+  })
+
+  /** A withdrawal under review refused: the money goes back to the balance with a refund row. False when it had ended already. */
+  const refuse = db.transaction((id: number, at: string): boolean => {
+    const w = withdrawalById.get(id) as WithdrawalRow | undefined
+    if (!w || endWithdrawal.run(WITHDRAWAL.refused, id, WITHDRAWAL.underReview).changes !== 1) return false
+    giveBack.run(w.money_fen, w.money_fen, w.user_id)
+    addRow.run(w.user_id, TRADE.refund, w.money_fen, DIRECTION.income, null, at)
+    return true
+  })
+
+  return {
+    balances,
+    earn,
+    withdraw,
+    payOut,
+    refuse,
+    withdrawal: (id: number) => withdrawalById.get(id) as WithdrawalRow | undefined,
+  }
+}
+
+export type Ledger = ReturnType<typeof createLedger>

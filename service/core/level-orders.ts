@@ -1,0 +1,175 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { UserRow } from '../db'
+import { shop, type Deps } from './area'
+import { stamp } from './envelope'
+import { serviceKey } from './keys'
+import { createLedger, TRADE } from './ledger'
+import { dayText, daysInMonth } from './zone'
+
+/** The quick-pay page the service serves. */
+export const FAST_PAY_PAGE = shop('/pay/fast')
+/** The fields the payment platform signs, in the order they are signed. */
+const SIGNED = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
+/** Where the payment platform notifies a payment. */
+export const PAY_NOTIFY_PATH = shop('/pay/notify')
+/** A level order's `pay_type`: the channel it was paid through (not the ledger's direction nor a withdrawal's status). */
+export const PAY_CHANNELS = ['WECHAT_PAY', 'FAST_PAY'] as const
+export type PayChannel = (typeof PAY_CHANNELS)[number]
+
+/** The text a payment notification's signature covers: order number, amount in fen, pay type and nonce. */
+export const noticeText = (n: { orderNo: string; amount: string; payType: string; nonce: string }) =>
+  `orderNo=${n.orderNo}&amount=${n.amount}&payType=${n.payType}&nonce=${n.nonce}`
+
+/** HMAC-SHA256 of a notification under the shared key, in lower-case hex. */
+export const signNotice = (key: string, n: { orderNo: string; amount: string; payType: string; nonce: string }) =>
+  createHmac('sha256', key).update(noticeText(n)).digest('hex')
+
+export interface LevelRow {
+  level_type: number
+  name: string
+  price_fen: number
+  on_sale: number
+  direct_push_bonus_fen: number
+  real_bonus_fen: number
+  first_order_bonus_fen: number
+  recommend_point: number
+  direct_point: number
+  indirect_point: number
+  area_point: number
+  level_img: string
+}
+
+export interface OrderRow {
+  id: number
+  order_no: string
+  user_id: number
+  level_type: number
+  price_fen: number
+  status: 'UNPAID' | 'PAID' | 'CLOSED'
+  pay_type: PayChannel | null
+  prepay_id: string | null
+  created_at: string
+  paid_at: string | null
+}
+
+/** SHA-256 in hex: what is stored of a quick-pay ticket. */
+export const digest = (s: string) => createHash('sha256').update(s).digest('hex')
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The day a level paid at `ms` runs out: a year from the later of that day and the end of the validity
+ * already held, so an upgrade never shortens what was paid for before.
+ */
+export function validUntil(ms: number, currentEnd = ''): string {
+  const today = dayText(ms)
+  const from = /^\d{4}-\d{2}-\d{2}$/.test(currentEnd) && currentEnd > today ? currentEnd : today
+  const [y, m, day] = from.split('-').map(Number)
+  // 29 February a year on is 28 February, not 1 March.
+  return `${y + 1}-${pad(m)}-${pad(Math.min(day, daysInMonth(y + 1, m)))}`
+}
+
+/**
+ * 推荐代理奖: the recommender earns its own level's `recommend_point` (the rate its level table shows) percent of
+ * the price its invitee paid, in whole fen.
+ */
+export const recommendRewardFen = (recommendPoint: number, priceFen: number) => Math.floor((priceFen * recommendPoint) / 100)
+
+export type Completion = { ok: true; levelName: string; actEndDate: string } | { ok: false; code: number; message: string }
+
+/** The orders and their payment: shared by the app's routes and the demo's stand-in payment platform. */
+export function orderBook(d: Deps) {
+  const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
+  const orderByNo = d.db.prepare('SELECT * FROM level_orders WHERE order_no = ?')
+  const orderById = d.db.prepare('SELECT * FROM level_orders WHERE id = ?')
+  const orderByPrepay = d.db.prepare('SELECT * FROM level_orders WHERE prepay_id = ?')
+  const orderByTicket = d.db.prepare('SELECT * FROM level_orders WHERE ticket_hash = ?')
+  const markPaid = d.db.prepare("UPDATE level_orders SET status = 'PAID', pay_type = ?, paid_at = ? WHERE id = ? AND status = 'UNPAID'")
+  const markClosed = d.db.prepare("UPDATE level_orders SET status = 'CLOSED' WHERE id = ? AND status = 'UNPAID'")
+  const userById = d.db.prepare('SELECT * FROM users WHERE id = ?')
+  // Paying for a level makes an agent of a promoter who was not one yet: it paid to be one.
+  const upgradeUser = d.db.prepare('UPDATE users SET level_type = ?, level_end = ?, identity_flag = 1 WHERE id = ?')
+  const ledger = createLedger(d.db)
+
+  /** The recommender's reward for an order just paid; the order's one move to PAID makes it once per order. */
+  const rewardRecommender = (user: UserRow, order: OrderRow, at: string) => {
+    if (user.recommender_id == null) return
+    const rec = userById.get(user.recommender_id) as UserRow | undefined
+    if (!rec || rec.identity_flag !== 1) return
+    const rate = (levelOf.get(rec.level_type) as LevelRow | undefined)?.recommend_point ?? 0
+    const fen = recommendRewardFen(rate, order.price_fen)
+    if (fen <= 0) return
+    ledger.earn(rec.id, TRADE.recommendReward, fen, at, order.price_fen)
+  }
+
+  // The merchant key lives in the database, made at random once: no key is built into the code.
+  d.db.prepare('INSERT OR IGNORE INTO level_pay_key (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('base64url'))
+  const payKey = (d.db.prepare('SELECT secret FROM level_pay_key WHERE id = 1').get() as { secret: string }).secret
+  /** The merchant signature over the fields the payment platform is handed. */
+  const sign = (fields: Record<string, unknown>) =>
+    createHmac('sha256', payKey)
+      .update(SIGNED.map((k) => `${k}=${String(fields[k] ?? '')}`).join('&'))
+      .digest('hex')
+      .toUpperCase()
+
+  const levelName = (type: number) => (levelOf.get(type) as LevelRow | undefined)?.name ?? ''
+  const notifyKey = serviceKey(d.db, 'pay_notify', d.settings.payNotifySecret)
+  const noticeSeen = d.db.prepare('SELECT order_no FROM level_pay_notices WHERE nonce = ?')
+  const noticeTaken = d.db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)')
+
+  /** Pays an order once: the second payment of the same order changes nothing and still reports success. */
+  const complete = d.db.transaction((orderId: number, payType: PayChannel): Completion => {
+    const order = orderById.get(orderId) as OrderRow | undefined
+    if (!order) return { ok: false, code: 404, message: '订单不存在' }
+    const user = userById.get(order.user_id) as UserRow
+    if (order.status === 'PAID') return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
+    if (order.status === 'CLOSED' || order.level_type <= user.level_type) {
+      // Paying would lower or repeat the level the promoter already holds.
+      markClosed.run(order.id)
+      return { ok: false, code: 1203, message: '您已是该等级或更高等级，该订单已失效' }
+    }
+    const end = validUntil(d.now(), user.level_end)
+    const at = stamp(new Date(d.now()))
+    if (markPaid.run(payType, at, order.id).changes !== 1)
+      return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
+    upgradeUser.run(order.level_type, end, user.id)
+    rewardRecommender(user, order, at)
+    return { ok: true, levelName: levelName(order.level_type), actEndDate: end }
+  })
+
+  /**
+   * A payment notification of the payment platform: the only thing that marks an order paid. Signed with the
+   * shared key over the order number, the amount and a nonce; a nonce is taken once, so a replay changes nothing
+   * and answers as the first did, and the order itself is paid at most once.
+   */
+  const takeNotice = d.db.transaction((n: Record<string, unknown>): Completion => {
+    const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
+    if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
+      return { ok: false, code: 1207, message: '支付通知无效' }
+    const notice = f as Record<keyof typeof f, string>
+    if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_CHANNELS as readonly string[]).includes(notice.payType))
+      return { ok: false, code: 1207, message: '支付通知无效' }
+    const given = Buffer.from(n.sign)
+    const expected = Buffer.from(signNotice(notifyKey, notice))
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, code: 1207, message: '支付通知签名无效' }
+    const seen = noticeSeen.get(notice.nonce) as { order_no: string } | undefined
+    if (seen && seen.order_no !== notice.orderNo) return { ok: false, code: 1207, message: '支付通知重复' }
+    const order = orderByNo.get(notice.orderNo) as OrderRow | undefined
+    if (!order) return { ok: false, code: 404, message: '订单不存在' }
+    if (!/^\d{1,12}$/.test(notice.amount) || Number(notice.amount) !== order.price_fen)
+      return { ok: false, code: 1209, message: '支付金额与订单不符' }
+    if (!seen) noticeTaken.run(notice.nonce, notice.orderNo, stamp(new Date(d.now())))
+    return complete(order.id, notice.payType as PayChannel)
+  })
+
+  return {
+    sign,
+    levelName,
+    notifyKey,
+    takeNotice,
+    user: (id: number) => userById.get(id) as UserRow,
+    orderByNo: (orderNo: string) => orderByNo.get(orderNo) as OrderRow | undefined,
+    orderByPrepay: (prepayId: string) => orderByPrepay.get(prepayId) as OrderRow | undefined,
+    /** The order a quick-pay page's ticket was issued for; only the ticket's hash is stored. */
+    orderByTicket: (ticket: string) => orderByTicket.get(digest(ticket)) as OrderRow | undefined,
+  }
+}

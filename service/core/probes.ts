@@ -1,0 +1,38 @@
+import type { FastifyReply } from 'fastify'
+import type { Deps } from './area'
+import { sendRefusal } from './envelope'
+import { createWindow, waitText } from './throttle'
+
+/** Per source (address): failed logins in 15 minutes, login attempts of any outcome in a minute, SMS sends in 10 minutes and in a day. */
+export const SOURCE_LIMITS = {
+  failures: [20, 15 * 60_000],
+  attempts: [60, 60_000],
+  smsShort: [10, 10 * 60_000],
+  smsDay: [30, 24 * 3600_000],
+  /** The requests that tell a registered phone from a new one (registration code, both registrations). */
+  registration: [20, 10 * 60_000],
+  /** The invitation page's inviter look-up. */
+  inviter: [30, 10 * 60_000],
+} as const
+
+const probeWindows = new WeakMap<Deps, Record<'registration' | 'inviter', ReturnType<typeof createWindow>>>()
+
+/**
+ * Takes one request of a source from the window shared by the routes that answer who is registered (or who
+ * invites): 0 when it may go on, else the wait in ms. Shared by the areas, so the paths cannot be added up.
+ */
+export function takeProbe(d: Deps, kind: 'registration' | 'inviter', source: string): number {
+  let w = probeWindows.get(d)
+  if (!w) {
+    const make = (k: 'registration' | 'inviter') => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
+    w = { registration: make('registration'), inviter: make('inviter') }
+    probeWindows.set(d, w)
+  }
+  return w[kind].take(source)
+}
+
+/** A refusal that says when to come back, in the message and in Retry-After. */
+export function tooMany(reply: FastifyReply, code: number, waitMs: number, message = `操作过于频繁，请${waitText(waitMs)}后再试`) {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
+  return sendRefusal(reply, code, message, 429)
+}

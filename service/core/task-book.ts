@@ -1,0 +1,68 @@
+import type { Deps } from './area'
+import { stamp, yuan } from './envelope'
+import { createLedger, TRADE } from './ledger'
+import { dayText } from './zone'
+
+/** A share is reported without its scene, so the first-share task counts a share to chat or to moments alike. */
+export const FIRST_SHARE_SUMMARY = '第一次把推广邀请分享到微信好友或朋友圈'
+
+export interface TaskRow {
+  id: number
+  type_code: number
+  task_no: string
+  source: string
+  period: string
+  name: string
+  reward_fen: number
+  summary: string
+}
+
+/**
+ * Which tasks a promoter has completed in their current period, and the payment of their rewards: each
+ * completed task pays its reward into the balance once per period, with a statement row.
+ */
+export function createTaskBook(d: Deps) {
+  const db = d.db
+  const today = () => dayText(d.now())
+  const rows = db.prepare(
+    'SELECT id, type_code, task_no, source, period, name, reward_fen, summary FROM tasks ORDER BY type_code, sort, id',
+  )
+  const reportedOn = db.prepare('SELECT 1 FROM task_completions WHERE user_id = ? AND task_no = ? AND created_at >= ? LIMIT 1')
+  const invitedSince = db.prepare('SELECT 1 FROM users WHERE recommender_id = ? AND created_at >= ? LIMIT 1')
+  const addReward = db.prepare(
+    'INSERT OR IGNORE INTO task_rewards (user_id, task_id, period_key, money_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const ledger = createLedger(db)
+
+  const since = (t: TaskRow) => (t.period === 'day' ? today() : '')
+  const done = (userId: number, t: TaskRow) =>
+    t.source === 'invite' ? invitedSince.get(userId, since(t)) !== undefined : reportedOn.get(userId, t.task_no, since(t)) !== undefined
+
+  /** Pays every reward now due; a reward already paid for the period is never paid again. */
+  const settle = db.transaction((userId: number, when?: (t: TaskRow) => string) => {
+    const now = stamp(new Date(d.now()))
+    for (const t of rows.all() as TaskRow[]) {
+      if (!done(userId, t)) continue
+      const at = when?.(t) || now
+      if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0) continue
+      ledger.earn(userId, TRADE.taskReward, t.reward_fen, at)
+    }
+  })
+
+  return {
+    settle: (userId: number) => settle(userId),
+    /** Pays what is completed, each reward with its statement row at the time `when` says it was earned: for seeded history. */
+    settleAsOf: (userId: number, when: (t: TaskRow) => string) => settle(userId, when),
+    /** The task list as answered, after paying what is due. */
+    list(userId: number) {
+      settle(userId)
+      return (rows.all() as TaskRow[]).map((t) => ({
+        type: t.type_code,
+        taskName: t.name,
+        taskReward: yuan(t.reward_fen),
+        summary: t.summary,
+        flag: done(userId, t),
+      }))
+    },
+  }
+}

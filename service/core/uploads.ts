@@ -1,0 +1,120 @@
+import type { FastifyRequest } from 'fastify'
+import { mkdirSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { agent, type Deps } from './area'
+import { stamp } from './envelope'
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+/** Per promoter in any 24 hours: pictures sent, and their bytes. */
+export const UPLOAD_QUOTA = { count: 20, bytes: 30 * 1024 * 1024 }
+
+/** The picture kind by its first bytes; a name or a declared type proves nothing. */
+export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { type: 'image/png', ext: 'png' }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' }
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return { type: 'image/webp', ext: 'webp' }
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('latin1', 0, 6))) return { type: 'image/gif', ext: 'gif' }
+  return null
+}
+
+/** The largest picture decoded, in pixels: an avatar needs far less, and a small file may unpack into a huge one. */
+export const MAX_PIXELS = 40_000_000
+
+const OUTPUT = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp', 'image/gif': 'gif' } as const
+
+/**
+ * Decodes the whole picture as the kind its first bytes claim, and encodes it anew: what is stored is pixels this
+ * service wrote, never the sender's bytes (no trailing HTML, no metadata). Null when it does not decode.
+ */
+export async function reencode(buf: Buffer, kind: { type: string; ext: string }): Promise<Buffer | null> {
+  const format = OUTPUT[kind.type as keyof typeof OUTPUT]
+  if (!format) return null
+  try {
+    const animated = format === 'gif' || format === 'webp'
+    // failOn 'truncated' or worse: a picture cut short or with broken data is refused, not padded out.
+    const image = sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated })
+    const meta = await image.metadata()
+    if (meta.format !== (format === 'jpeg' ? 'jpeg' : format) || !meta.width || !meta.height) return null
+    return await image.rotate().toFormat(format).toBuffer()
+  } catch {
+    return null
+  }
+}
+
+/** What a multipart failure means to the promoter: a clear 400 (or 413 for size), never a 500. */
+export function multipartRefusal(e: unknown): [number, string, number] {
+  const code = (e as { code?: string })?.code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return [413, '图片不能超过5MB', 413]
+  if (code === 'FST_FILES_LIMIT') return [400, '一次只能上传一张图片', 400]
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_PROTO_VIOLATION')
+    return [400, '上传内容只能包含图片和类型', 400]
+  return [400, '上传内容格式错误，请重新上传', 400]
+}
+
+/** Where stored pictures are served, under the agent host. */
+export const FILE_PATH = '/file/'
+/** The names this service gives stored pictures: random, with the kind's extension. */
+export const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
+
+/** The promoters' stored pictures: their records, their files, the day's quota and the uploads under way. */
+export function createPictures(d: Deps) {
+  const db = d.db
+  const insertUpload = db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+  const findUpload = db.prepare('SELECT * FROM uploads WHERE name = ?')
+  const uploadsOf = db.prepare('SELECT name FROM uploads WHERE user_id = ?')
+  const dropUpload = db.prepare('DELETE FROM uploads WHERE name = ?')
+  const usage = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?')
+  const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, ?, ?)')
+  const store = db.transaction((name: string, userId: number, type: string, bytes: number) => {
+    insertUpload.run(name, userId, type, bytes, stamp(new Date(d.now())))
+    logUpload.run(userId, bytes, d.now())
+  })
+  /** Uploads under way per promoter: they hold a place in the quota until they are stored or refused. */
+  const underWay = new Map<number, number>()
+
+  mkdirSync(d.settings.uploadDir, { recursive: true })
+
+  return {
+    store,
+    find: (name: string) => findUpload.get(name) as { user_id: number; content_type: string } | undefined,
+    /** Pictures stored since `since` (ms) and their bytes. */
+    usage: (userId: number, since: number) => usage.get(userId, since) as { n: number; bytes: number },
+    underWay: (userId: number) => underWay.get(userId) ?? 0,
+    begin: (userId: number) => underWay.set(userId, (underWay.get(userId) ?? 0) + 1),
+    end(userId: number) {
+      const n = (underWay.get(userId) ?? 1) - 1
+      if (n > 0) underWay.set(userId, n)
+      else underWay.delete(userId)
+    },
+    /** Only a picture this service stored for this promoter, under this service's own address. */
+    issued(req: FastifyRequest, url: string): boolean {
+      let u: URL
+      try {
+        u = new URL(url)
+      } catch {
+        return false
+      }
+      const prefix = agent(FILE_PATH)
+      if (u.origin !== new URL(d.origin(req)).origin || !u.pathname.startsWith(prefix) || u.search || u.hash) return false
+      const name = u.pathname.slice(prefix.length)
+      if (!STORED_NAME.test(name)) return false
+      const row = findUpload.get(name) as { user_id: number } | undefined
+      return !!row && row.user_id === req.user.id
+    },
+    /** Removes the promoter's stored pictures except those named in `keep` (full URLs or names). */
+    async removeAllBut(userId: number, keep: string[]) {
+      const kept = new Set(keep.map((k) => k.split('/').pop()))
+      for (const { name } of uploadsOf.all(userId) as { name: string }[]) {
+        if (kept.has(name)) continue
+        dropUpload.run(name)
+        await rm(join(d.settings.uploadDir, name), { force: true })
+      }
+    },
+  }
+}
+
+export type Pictures = ReturnType<typeof createPictures>
