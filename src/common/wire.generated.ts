@@ -80,6 +80,28 @@ export interface WireContent {
       identityFlag: 0 | 1
     }
   }
+  obtainAdListByCode: {
+    /** GET /shop/common/ad/obtainAdListByCode */
+    GET: Array<{
+      /** 广告ID */
+      id: number
+      /** 图片地址 */
+      imageUrl: string
+      /** 点击动作 */
+      actionType: string
+    }>
+  }
+  obtainVersion: {
+    /** GET /agent/version/obtainVersion/app/{platform}/{digits} */
+    GET: {
+      /** 是否强制更新（1 是，0 否） */
+      isForceUpdate: 0 | 1
+      /** 安装包地址（无更新时为空） */
+      downAddress: string
+      /** 更新说明 */
+      content: string
+    }
+  }
   homes: {
     /** GET /agent/home/index */
     GET: {
@@ -98,17 +120,6 @@ export interface WireContent {
       /** 账户余额（元） */
       myAccount: string
     }
-  }
-  obtainAdListByCode: {
-    /** GET /shop/common/ad/obtainAdListByCode */
-    GET: Array<{
-      /** 广告ID */
-      id: number
-      /** 图片地址 */
-      imageUrl: string
-      /** 点击动作 */
-      actionType: string
-    }>
   }
   sysmsgs: {
     /** GET /agent/sysmsg/getList */
@@ -160,17 +171,6 @@ export interface WireContent {
       pages: number
     }
   }
-  obtainVersion: {
-    /** GET /agent/version/obtainVersion/app/{platform}/{digits} */
-    GET: {
-      /** 是否强制更新（1 是，0 否） */
-      isForceUpdate: 0 | 1
-      /** 安装包地址（无更新时为空） */
-      downAddress: string
-      /** 更新说明 */
-      content: string
-    }
-  }
   statement: {
     /** GET /agent/account/statement */
     GET: {
@@ -178,6 +178,22 @@ export interface WireContent {
       money: string
       /** 冻结金额（元） */
       lockMoney: string
+    }
+  }
+  incomePayDetail: {
+    /** GET /agent/account/incomePayDetail */
+    GET: {
+      /** 收入（元） */
+      incomeMoney: string
+      /** 支出（元） */
+      payMoney: string
+    }
+  }
+  cashTotal: {
+    /** GET /agent/account/cashTotal */
+    GET: {
+      /** 累计提现（元） */
+      money: string
     }
   }
   dateformat: {
@@ -190,15 +206,6 @@ export interface WireContent {
       /** 结束时间 */
       endTime: string
     }>
-  }
-  incomePayDetail: {
-    /** GET /agent/account/incomePayDetail */
-    GET: {
-      /** 收入（元） */
-      incomeMoney: string
-      /** 支出（元） */
-      payMoney: string
-    }
   }
   funds: {
     /** GET /agent/account/funds/{page}/{size} */
@@ -226,13 +233,6 @@ export interface WireContent {
       current: number
       /** 总页数 */
       pages: number
-    }
-  }
-  cashTotal: {
-    /** GET /agent/account/cashTotal */
-    GET: {
-      /** 累计提现（元） */
-      money: string
     }
   }
   cashOutList: {
@@ -312,6 +312,15 @@ export interface WireContent {
       identityType: string
     }
   }
+  protocol: {
+    /** GET /agent/protocol/, /agent/protocol/{code} */
+    GET: {
+      /** 协议名称 */
+      name: string
+      /** 协议正文（HTML 片段） */
+      content: string
+    }
+  }
   upAgent: {
     /** POST /agent/user/account/upAgent */
     POST: {
@@ -344,15 +353,6 @@ export interface WireContent {
     POST: {
       /** 图片地址 */
       imageUrl: string
-    }
-  }
-  protocol: {
-    /** GET /agent/protocol/, /agent/protocol/{code} */
-    GET: {
-      /** 协议名称 */
-      name: string
-      /** 协议正文（HTML 片段） */
-      content: string
     }
   }
   tasklist: {
