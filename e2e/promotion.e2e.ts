@@ -114,8 +114,9 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   await expect.poll(() => qr.count()).toBe(1)
   expect(await top(page).getByRole('img', { name: '头像' }).getAttribute('src')).toBe('/static/images/share-agent.png')
   await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
-  // What the promoter sees scans as the promoter's recommendation page.
-  expect(await qrIn(page, (await qr.getAttribute('src'))!)).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
+  // What the promoter sees scans as the address of the promoter's buyer page.
+  const address = `${j.baseUrl}/site/?parentId=${promoterId()}&type=5`
+  expect(await qrIn(page, (await qr.getAttribute('src'))!)).toBe(address)
   await page.screenshot({ path: j.file('promotion-poster.png') })
 
   for (let i = 0; i < 2; i++) {
@@ -130,9 +131,7 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
     if (i === 0) {
       await file.saveAs(j.file('promotion-poster-saved.jpg'))
       // The saved picture is the screen as shown: the QR code in it still scans.
-      expect(await qrIn(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))).toBe(
-        `pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`,
-      )
+      expect(await qrIn(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))).toBe(address)
     }
   }
 
@@ -144,6 +143,12 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   // The poster replaced the buyer screen: back leads to the hub.
   await page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐页面')
+
+  // A scanner opens the address: the buyer page, greeting the invitee on the promoter's behalf.
+  const scanned = await j.newPage()
+  await scanned.goto(address)
+  expect(await scanned.locator('body').getAttribute('data-page')).toBe('buyer')
+  await expect.poll(() => scanned.locator('#greeting').textContent()).toBe('推手「推**」邀请您加入Tavimo')
   expect(j.errors).toEqual([])
 })
 

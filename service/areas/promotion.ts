@@ -12,6 +12,12 @@ import * as S from '../schemas/promotion'
 /** The mini-program's recommendation page for a promoter: the only path the QR endpoint draws. */
 export const recommendPath = (userId: number | string) => `pages/index/class/rec/rec2/rec2?parentId=${userId}&type=5`
 
+/**
+ * The web page that path stands for: the buyer invitation page with the same promoter. A phone's camera or
+ * WeChat's scanner opens an address, not a mini-program path, so this is what the poster's code holds.
+ */
+export const buyerPageUrl = (origin: string, userId: number | string) => `${origin}/site/?parentId=${userId}&type=5`
+
 /** How an invitee came in: the link was shared by the promoter who recommends it ("直接推荐"). */
 export const INVITE_REG_SOURCE = 'NORMAL_REG'
 
@@ -126,12 +132,12 @@ function routes(app: App, d: Deps) {
   invitationPages(app)
 }
 
-function privateRoutes(app: App) {
+function privateRoutes(app: App, d: Deps) {
   app.get(agent('/user/account/regImg2'), { schema: S.qrCode }, async (req, reply) => {
     const path = req.query.path.trim()
     // Only the promoter's own recommendation page: a QR code for anything else would lend the platform's name to any link.
     if (path !== recommendPath(req.user.id)) return sendRefusal(reply, 400, '二维码路径错误')
-    const png = await QRCode.toDataURL(path, {
+    const png = await QRCode.toDataURL(buyerPageUrl(d.origin(req), req.user.id), {
       errorCorrectionLevel: 'M',
       margin: 2,
       width: 430,
