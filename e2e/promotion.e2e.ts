@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { framePainted, readPicture, requestsTo, startJourney, top, type Journey } from './harness'
+import { fakeAgreement, framePainted, readPicture, requestsTo, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -152,6 +152,21 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   expect(j.errors).toEqual([])
 })
 
+test("the invitation page shows the agreement's text and headings, and nothing else of its markup", async () => {
+  const page = await j.newPage()
+  await fakeAgreement(
+    page,
+    '注册协议',
+    '<h3 onclick="x()">第一条</h3><p>正文<img src=x onerror="window.hit=1"><a href="javascript:window.hit=2">链接</a></p><script>window.hit=3</script>',
+  )
+  await page.goto(j.baseUrl + '/site/?parentId=1&type=5')
+  await page.getByRole('button', { name: '《平台注册协议》' }).click()
+  const text = page.locator('#agreement-text')
+  await expect.poll(() => text.innerHTML()).toBe('<h3>第一条</h3><p>正文链接</p>')
+  expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined()
+  expect(j.errors).toEqual([])
+})
+
 test('an invitee registers through the shared agent link and is recommended by the promoter', async () => {
   const promoter = await j.newPage({ login: j.settings.demoPhone })
   await j.open(promoter, 'pages/recommend/dlrecommend')
@@ -169,9 +184,31 @@ test('an invitee registers through the shared agent link and is recommended by t
   await expect.poll(() => invitee.locator('#send').textContent()).toMatch(/重新发送\(\d+\)/)
   await invitee.getByLabel('验证码').fill(await j.smsCode(phone))
   await invitee.screenshot({ path: j.file('promotion-invite-page.png') })
+
+  // The agreement of the app's own registration: shown on a tap, ticked at first, refused when unticked.
+  await invitee.getByRole('button', { name: '《平台注册协议》' }).click()
+  const agreement = invitee.getByRole('dialog', { name: 'Tavimo平台服务协议' })
+  await expect.poll(() => agreement.isVisible()).toBe(true)
+  expect(await agreement.textContent()).toContain('您勾选同意即表示接受本协议的全部条款')
+  await invitee.screenshot({ path: j.file('promotion-invite-agreement.png') })
+  await agreement.getByRole('button', { name: '关闭' }).click()
+  await expect.poll(() => agreement.isVisible()).toBe(false)
+  const agree = invitee.getByRole('checkbox', { name: '我已阅读Tavimo' })
+  expect(await agree.isChecked()).toBe(true)
+  await agree.uncheck()
+  const registered = () => j.app.deps.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(phone)
+  await invitee.getByRole('button', { name: '立即注册' }).click()
+  await expect.poll(() => invitee.getByRole('status').textContent()).toBe('请勾选协议')
+  expect(registered()).toBe(0)
+  await agree.check()
+
   await invitee.getByRole('button', { name: '立即注册' }).click()
   await expect.poll(() => invitee.locator('#done').isVisible()).toBe(true)
   await invitee.screenshot({ path: j.file('promotion-invite-done.png') })
+  // The new promoter goes on to the app, where its phone and a code log it in.
+  await invitee.getByRole('link', { name: '打开Tavimo推手APP' }).click()
+  await expect.poll(() => invitee.url()).toContain('#/pages/public/login')
+  await expect.poll(() => top(invitee).locator('h2').textContent()).toBe('账号密码登录')
 
   const row = j.app.deps.db
     .prepare(
@@ -184,6 +221,10 @@ test('an invitee registers through the shared agent link and is recommended by t
     identity_type: 'PROMOTER_MERCHANTS_MEMBER',
     re_identity_type: 5,
   })
+
+  // The pages have their icon.
+  const icon = await fetch(j.baseUrl + '/favicon.ico')
+  expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/vnd.microsoft.icon'])
 
   // A seller link naming nobody is refused on the page itself.
   await invitee.goto(j.baseUrl + '/site/share/H5/seller.html?reUserId=987654')

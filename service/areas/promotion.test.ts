@@ -149,5 +149,32 @@ describe('the invitation pages', () => {
     expect(res.body).not.toContain('alert(1)')
     const script = await app.inject({ method: 'GET', url: url.replace(/[^/]*(\?.*)?$/, 'invite.js') })
     expect(script.body).toContain('/agent/share/register')
+    // Each asks for the agreement of the app's own registration, ticked at first as there, and names the icon.
+    expect(res.body).toMatch(
+      /<input id="agree" type="checkbox" checked>\s*<label for="agree">我已阅读Tavimo<\/label><button[^>]*>《平台注册协议》<\/button>/,
+    )
+    expect(script.body).toContain("say('请勾选协议')")
+    expect(res.body).toContain('<link rel="icon" href="/favicon.ico"')
+  })
+
+  const appLink = (body: string) => /<a id="open-app" class="cta" href="([^"]*)">打开Tavimo推手APP<\/a>/.exec(body)?.[1]
+
+  test.each([
+    ['by default, the address of this service', {}, 'https://promoter.example/'],
+    [
+      'with APP_URL, that address, as text',
+      { appUrl: 'https://app.example/get?from=invite&x="y"' },
+      'https://app.example/get?from=invite&amp;x=&quot;y&quot;',
+    ],
+  ])("the agent page's success leads on to the app: %s", async (_n, over, href) => {
+    app = await build({ settings: { publicUrl: 'https://promoter.example', ...over } })
+    const agentPage = await app.inject({ method: 'GET', url: '/m/' })
+    expect(appLink(agentPage.body)).toBe(href)
+    // The seller and buyer are led to the shop, not to the promoter's app.
+    expect(appLink((await app.inject({ method: 'GET', url: '/site/' })).body)).toBeUndefined()
+  })
+
+  test('APP_URL must be an http or https address', async () => {
+    await expect(build({ settings: { appUrl: 'javascript:alert(1)' } })).rejects.toThrow(/APP_URL must be an http or https address/)
   })
 })

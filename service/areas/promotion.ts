@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { ok, sendRefusal, stamp } from '../core/envelope'
 import type { UserRow } from '../db'
@@ -97,8 +97,8 @@ function invitees(app: App, d: Deps) {
 }
 
 /** The invitation pages of the two web hosts. */
-function invitationPages(app: App) {
-  const page = (kind: InviteKind) => async (_req: unknown, reply: FastifyReply) =>
+function invitationPages(app: App, d: Deps) {
+  const page = (kind: InviteKind) => async (req: FastifyRequest, reply: FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
@@ -108,7 +108,8 @@ function invitationPages(app: App) {
         'content-security-policy',
         "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; frame-ancestors 'none'",
       )
-      .send(invitePage(kind))
+      // The app's address is a setting; without it this service's own, by the same rules as every answer's.
+      .send(invitePage(kind, d.settings.appUrl || d.origin(req) + '/'))
   const script = async (_req: unknown, reply: FastifyReply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(inviteScript)
 
@@ -129,7 +130,7 @@ function invitationPages(app: App) {
 
 function routes(app: App, d: Deps) {
   invitees(app, d)
-  invitationPages(app)
+  invitationPages(app, d)
 }
 
 function privateRoutes(app: App, d: Deps) {
