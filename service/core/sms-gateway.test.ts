@@ -76,11 +76,16 @@ describe('the SMS webhook', () => {
     expect((await codeLogin(body.code)).code).toBe(200)
   })
 
-  test('sends nothing for a phone with no account, and answers alike', async () => {
-    const gw = await startGateway(200)
+  test('sends nothing for a phone with no account, and answers as the gateway did lately', async () => {
+    const gw = await startGateway(200, 400, 200)
     app = await withGateway(gw.url)
-    expect(await ask('13700000009')).toMatchObject({ code: 200, message: '验证码已发送' })
-    expect(gw.received).toHaveLength(0)
+    const stranger = (phone: string) => ask(phone).then((a) => [a.status, a.code, a.message])
+    expect(await stranger('13700000009')).toEqual([200, 200, '验证码已发送'])
+    // While the gateway refuses, a phone with no account is refused alike.
+    expect((await ask('13800000000')).code).toBe(200)
+    expect((await ask('13600000000')).code).toBe(1008)
+    expect(await stranger('13700000008')).toEqual([503, 1008, '验证码发送失败，请稍后再试'])
+    expect(gw.received.map((r) => r.body.phone)).toEqual(['13800000000', '13600000000'])
   })
 
   test.each([

@@ -25,6 +25,11 @@ export interface SmsGateway {
   /** `none`: nothing can be sent, every code request is refused; `log`: the demo's stand-in; `webhook`: the operator's gateway. */
   kind: 'none' | 'log' | 'webhook'
   deliver(message: SmsMessage, log: SmsLog): Promise<Delivery>
+  /**
+   * For a code that goes nowhere (a login code for a phone with no account): takes about as long as a delivery
+   * does now and ends as the latest one did, so the answer does not tell a registered phone from another.
+   */
+  standIn?(): Promise<Delivery>
 }
 
 /** The text a gateway may send as it stands. */
@@ -61,6 +66,9 @@ const RETRY_PAUSE_MS = 300
  * is the gateway's refusal and is not tried again; no answer in time, a lost connection or a 5xx is tried once more.
  */
 export function webhookGateway(url: string, secret: string, timeoutMs: number): SmsGateway {
+  // How long deliveries take lately, and how the latest one ended.
+  let typicalMs = 0
+  let latest: Delivery = { ok: true }
   const attempt = async (body: string, id: string): Promise<Delivery & { again?: boolean }> => {
     // Real time, not the service's settable clock: the gateway compares it with its own.
     const timestamp = String(Math.floor(Date.now() / 1000))
@@ -90,6 +98,7 @@ export function webhookGateway(url: string, secret: string, timeoutMs: number): 
   return {
     kind: 'webhook',
     async deliver(m, log) {
+      const started = performance.now()
       const body = JSON.stringify({
         id: m.id,
         phone: m.phone,
@@ -104,9 +113,16 @@ export function webhookGateway(url: string, secret: string, timeoutMs: number): 
         if (result.ok || !result.again) break
         if (i < ATTEMPTS) await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS))
       }
+      typicalMs = typicalMs ? typicalMs * 0.8 + (performance.now() - started) * 0.2 : performance.now() - started
+      latest = result.ok ? { ok: true } : { ok: false, reason: result.reason }
       // Never the code itself: the log is read by more people than the phone's owner.
       if (!result.ok) log.warn({ smsId: m.id, type: m.purpose, reason: result.reason }, 'SMS gateway did not take the code')
-      return result.ok ? { ok: true } : { ok: false, reason: result.reason }
+      return latest
+    },
+    async standIn() {
+      const outcome = latest
+      await new Promise((r) => setTimeout(r, typicalMs * (0.8 + Math.random() * 0.4)))
+      return outcome
     },
   }
 }

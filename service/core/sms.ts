@@ -47,8 +47,8 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
     /**
      * `known`: the source logged in to the phone's account lately, and has its own share; every other source
      * shares the rest, each at most PER_SOURCE_DAY of it. `log`: the code goes to the phone through the gateway
-     * (logged there); without it the send is counted and answered alike but goes nowhere (a phone with no
-     * account). A code the gateway does not take is not issued and takes no slot of the limits.
+     * (logged there); without it the send is counted, timed and answered alike but goes nowhere (a phone
+     * with no account). A code the gateway does not take is not issued and takes no slot of the limits.
      */
     async send(phone: string, type: SmsType, source = '', known = false, log?: SmsLog): Promise<SendResult> {
       if (inFlight.has(phone)) return { ok: false, message: '验证码正在发送，请稍后再试', waitMs: 1000 }
@@ -66,10 +66,11 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
           )
       if (wait > 0) return { ok: false, message: '今日发送次数已达上限', waitMs: wait }
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
-      if (log) {
+      if (log || gateway.standIn) {
         inFlight.add(phone)
         try {
-          const sent = await gateway.deliver({ id: newMessageId(), phone, code, purpose: type, ttlSeconds: VALID_MS / 1000 }, log)
+          const message = { id: newMessageId(), phone, code, purpose: type, ttlSeconds: VALID_MS / 1000 }
+          const sent = log ? await gateway.deliver(message, log) : await gateway.standIn!()
           if (!sent.ok) return { ok: false, undelivered: true, message: '验证码发送失败，请稍后再试' }
         } finally {
           inFlight.delete(phone)
