@@ -117,7 +117,8 @@ function sendCode(app: App, d: Deps, g: Guards) {
     const wait = Math.max(smsShort.wait(source), smsDay.wait(source))
     if (wait) return tooMany(reply, 1006, wait, `发送过于频繁，请${waitText(wait)}后再试`)
     // Counted before the gateway is awaited, so parallel requests of one source all see each other; taken back
-    // when no code was issued.
+    // when a limit of the phone stopped it. A code the gateway did not take stays counted for the source: the
+    // gateway was asked (and a slow one may still text it), so no source makes it ask without end.
     smsShort.hit(source)
     smsDay.hit(source)
     // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
@@ -125,9 +126,9 @@ function sendCode(app: App, d: Deps, g: Guards) {
     const delivered = !!user || type === 'USER_REG_SHOP'
     const sent = await d.sms.send(phone, type, source, !!user && known.isKnown(user.id, source), delivered ? req.log : undefined)
     if (!sent.ok) {
+      if ('undelivered' in sent) return sendRefusal(reply, 1008, sent.message, 503)
       smsShort.undo(source)
       smsDay.undo(source)
-      if ('undelivered' in sent) return sendRefusal(reply, 1008, sent.message, 503)
       return tooMany(reply, 1006, sent.waitMs, sent.message)
     }
     if (delivered && d.settings.mode === 'test') lastCodes.set(phone, sent.code)

@@ -113,6 +113,15 @@ describe('the SMS webhook', () => {
     },
   )
 
+  test("refused codes take no slot of the phone's, but count for the source: it cannot make the gateway ask without end", async () => {
+    const gw = await startGateway(400)
+    app = await withGateway(gw.url)
+    for (let i = 0; i < 10; i++) expect((await ask()).code).toBe(1008)
+    const held = await ask()
+    expect([held.status, held.code]).toEqual([429, 1006])
+    expect(gw.received).toHaveLength(10)
+  })
+
   test('a retry after a lost answer delivers the same code under the same id', async () => {
     const gw = await startGateway('hang', 200)
     app = await withGateway(gw.url, {}, true)
