@@ -78,7 +78,8 @@ test('the poster shows the promoter’s QR code and saves it as a JPEG download 
     () => tab.count({ css: '.app-loading', in: 'page' }),
     (n) => n === 0,
   )
-  const target = `pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`
+  // The code opens the promoter's buyer page, the web page of the card's mini-program path.
+  const target = `${j.baseUrl}/site/?parentId=${promoterId()}&type=5`
   expect(await qrIn(tab, (await qr.getAttribute('src'))!)).toBe(target)
   await tab.screenshot(j.file('webkit-poster.png'))
 

@@ -291,7 +291,7 @@ test('in WebKit named as Safari on an iPhone, the poster is offered for a long p
     src,
   )
   const px = JSON.parse(qr!) as { w: number; h: number; data: number[] }
-  expect(jsQR(Uint8ClampedArray.from(px.data), px.w, px.h)?.data).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
+  expect(jsQR(Uint8ClampedArray.from(px.data), px.w, px.h)?.data).toBe(`${j.baseUrl}/site/?parentId=${promoterId()}&type=5`)
   await tab.screenshot(j.file('webkit-poster-offer.png'))
   // Nothing was downloaded and nothing says it was saved.
   expect(readdirSync(tab.downloads)).toEqual([])

@@ -41,7 +41,8 @@ async function fieldOutlines(root: Locator) {
       }
       return { line: el, color: 'rgb(255, 255, 255)' }
     }
-    return [...body.querySelectorAll('input:not([type=hidden]):not([type=file]):not(.vc-input)')]
+    // A checkbox is drawn by the browser, outline and all.
+    return [...body.querySelectorAll('input:not([type=hidden]):not([type=file]):not([type=checkbox]):not(.vc-input)')]
       .filter((el) => el.checkVisibility())
       .map((el) => {
         const o = outlined(el)

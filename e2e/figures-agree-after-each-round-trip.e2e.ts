@@ -11,6 +11,8 @@ afterAll(async () => j?.close())
 
 const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
 const recPath = () => `pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`
+/** What the poster's code opens: the buyer page of the promoter. */
+const posterAddress = () => `${j.baseUrl}/site/?parentId=${promoterId()}&type=5`
 const sim = (page: Page) => page.locator('.sim-sheet')
 
 async function savePoster(page: Page) {
@@ -41,7 +43,7 @@ describe('the QR-code poster', () => {
     const pic = await savePoster(page)
     await page.screenshot({ path: j.file(`poster-${width}x${height}.png`) })
 
-    expect(pic.qr).toBe(recPath())
+    expect(pic.qr).toBe(posterAddress())
     // The poster itself, whole: its width and its whole height, not the window's.
     expect(pic.width).toBe(Math.round(box.width))
     expect(pic.height).toBe(Math.max(Math.round(box.height), full))
@@ -80,7 +82,7 @@ describe('the QR-code poster', () => {
     await top(page).getByRole('button', { name: '保存二维码' }).click()
     await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).getAttribute('data-drawn')).toBe('true')
     const pic = await savePoster(page)
-    expect(pic.qr).toBe(recPath())
+    expect(pic.qr).toBe(posterAddress())
     expect(j.errors).toEqual([])
   })
 })

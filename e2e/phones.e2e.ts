@@ -19,7 +19,8 @@ const UA = {
 }
 
 const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
-const recPath = () => `pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`
+/** What the poster's code opens: the buyer page of the promoter. */
+const posterAddress = () => `${j.baseUrl}/site/?parentId=${promoterId()}&type=5`
 /** Two frames of the page: whatever a tap started synchronously has been drawn by then. */
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
@@ -76,7 +77,7 @@ test.each([
     await expect.poll(() => offer.count()).toBe(0)
   }
   // The picture is the poster as shown, buttons included, and its code scans as the promoter's page.
-  expect(picture.qr).toBe(recPath())
+  expect(picture.qr).toBe(posterAddress())
   expect(Math.abs(picture.width / picture.height - poster.width / poster.height)).toBeLessThan(0.02)
   expect(j.errors).toEqual([])
 })

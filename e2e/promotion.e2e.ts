@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { framePainted, readPicture, requestsTo, startJourney, top, type Journey } from './harness'
+import { fakeAgreement, framePainted, readPicture, requestsTo, startJourney, top, type Journey } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -114,8 +114,9 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   await expect.poll(() => qr.count()).toBe(1)
   expect(await top(page).getByRole('img', { name: '头像' }).getAttribute('src')).toBe('/static/images/share-agent.png')
   await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
-  // What the promoter sees scans as the promoter's recommendation page.
-  expect(await qrIn(page, (await qr.getAttribute('src'))!)).toBe(`pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`)
+  // What the promoter sees scans as the address of the promoter's buyer page.
+  const address = `${j.baseUrl}/site/?parentId=${promoterId()}&type=5`
+  expect(await qrIn(page, (await qr.getAttribute('src'))!)).toBe(address)
   await page.screenshot({ path: j.file('promotion-poster.png') })
 
   for (let i = 0; i < 2; i++) {
@@ -130,9 +131,7 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
     if (i === 0) {
       await file.saveAs(j.file('promotion-poster-saved.jpg'))
       // The saved picture is the screen as shown: the QR code in it still scans.
-      expect(await qrIn(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))).toBe(
-        `pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`,
-      )
+      expect(await qrIn(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))).toBe(address)
     }
   }
 
@@ -144,6 +143,27 @@ test('the buyer card goes at once, and the poster shows the QR code, saves a JPE
   // The poster replaced the buyer screen: back leads to the hub.
   await page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('推荐页面')
+
+  // A scanner opens the address: the buyer page, greeting the invitee on the promoter's behalf.
+  const scanned = await j.newPage()
+  await scanned.goto(address)
+  expect(await scanned.locator('body').getAttribute('data-page')).toBe('buyer')
+  await expect.poll(() => scanned.locator('#greeting').textContent()).toBe('推手「推**」邀请您加入Tavimo')
+  expect(j.errors).toEqual([])
+})
+
+test("the invitation page shows the agreement's text and headings, and nothing else of its markup", async () => {
+  const page = await j.newPage()
+  await fakeAgreement(
+    page,
+    '注册协议',
+    '<h3 onclick="x()">第一条</h3><p>正文<img src=x onerror="window.hit=1"><a href="javascript:window.hit=2">链接</a></p><script>window.hit=3</script>',
+  )
+  await page.goto(j.baseUrl + '/site/?parentId=1&type=5')
+  await page.getByRole('button', { name: '《平台注册协议》' }).click()
+  const text = page.locator('#agreement-text')
+  await expect.poll(() => text.innerHTML()).toBe('<h3>第一条</h3><p>正文链接</p>')
+  expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined()
   expect(j.errors).toEqual([])
 })
 
@@ -164,9 +184,31 @@ test('an invitee registers through the shared agent link and is recommended by t
   await expect.poll(() => invitee.locator('#send').textContent()).toMatch(/重新发送\(\d+\)/)
   await invitee.getByLabel('验证码').fill(await j.smsCode(phone))
   await invitee.screenshot({ path: j.file('promotion-invite-page.png') })
+
+  // The agreement of the app's own registration: shown on a tap, ticked at first, refused when unticked.
+  await invitee.getByRole('button', { name: '《平台注册协议》' }).click()
+  const agreement = invitee.getByRole('dialog', { name: 'Tavimo平台服务协议' })
+  await expect.poll(() => agreement.isVisible()).toBe(true)
+  expect(await agreement.textContent()).toContain('您勾选同意即表示接受本协议的全部条款')
+  await invitee.screenshot({ path: j.file('promotion-invite-agreement.png') })
+  await agreement.getByRole('button', { name: '关闭' }).click()
+  await expect.poll(() => agreement.isVisible()).toBe(false)
+  const agree = invitee.getByRole('checkbox', { name: '我已阅读Tavimo' })
+  expect(await agree.isChecked()).toBe(true)
+  await agree.uncheck()
+  const registered = () => j.app.deps.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(phone)
+  await invitee.getByRole('button', { name: '立即注册' }).click()
+  await expect.poll(() => invitee.getByRole('status').textContent()).toBe('请勾选协议')
+  expect(registered()).toBe(0)
+  await agree.check()
+
   await invitee.getByRole('button', { name: '立即注册' }).click()
   await expect.poll(() => invitee.locator('#done').isVisible()).toBe(true)
   await invitee.screenshot({ path: j.file('promotion-invite-done.png') })
+  // The new promoter goes on to the app, where its phone and a code log it in.
+  await invitee.getByRole('link', { name: '打开Tavimo推手APP' }).click()
+  await expect.poll(() => invitee.url()).toContain('#/pages/public/login')
+  await expect.poll(() => top(invitee).locator('h2').textContent()).toBe('账号密码登录')
 
   const row = j.app.deps.db
     .prepare(
@@ -179,6 +221,10 @@ test('an invitee registers through the shared agent link and is recommended by t
     identity_type: 'PROMOTER_MERCHANTS_MEMBER',
     re_identity_type: 5,
   })
+
+  // The pages have their icon.
+  const icon = await fetch(j.baseUrl + '/favicon.ico')
+  expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/vnd.microsoft.icon'])
 
   // A seller link naming nobody is refused on the page itself.
   await invitee.goto(j.baseUrl + '/site/share/H5/seller.html?reUserId=987654')

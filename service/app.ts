@@ -14,6 +14,7 @@ import { refuse } from './core/envelope'
 import { configureHashing, HashBusyError, verifyNobody } from './core/passwords'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
+import { createSmsGateway } from './core/sms-gateway'
 import { serviceKey } from './core/keys'
 import { knownCredentialProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
@@ -21,7 +22,7 @@ import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { setServiceZone } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
-import { loadSettings, productionProblems, publicOrigin, seeds, type ServiceSettings } from './settings'
+import { loadSettings, productionProblems, publicOrigin, seeds, settingProblems, type ServiceSettings } from './settings'
 import { mountArea, type App, type Area, type Deps } from './core/area'
 import auth from './areas/auth'
 import home from './areas/home'
@@ -109,7 +110,7 @@ function createDeps(settings: ServiceSettings, db: Db, now: () => number, server
     db,
     settings,
     sessions: createSessions(db, now, settings),
-    sms: createSms(db, now, serviceKey(db, 'sms', settings.smsSecret)),
+    sms: createSms(db, now, serviceKey(db, 'sms', settings.smsSecret), createSmsGateway(settings)),
     now,
     // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
     // the address the service listens on. Never the Host header as sent: a stranger's Host would land in answers.
@@ -224,6 +225,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const settings = loadSettings(process.env, options.settings)
   const problems = productionProblems(settings)
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
+  const wrong = settingProblems(settings)
+  if (wrong.length) throw new Error('Refusing to start:\n  ' + wrong.join('\n  '))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   setServiceZone(settings.serviceTz)
   const { db, lock } = openDatabase(settings)
@@ -237,6 +240,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
 
   const app = createFastify(settings, options) as App & { deps: Deps; breaches: ContractBreach[] }
   server = app.server
+  if (deps.sms.gateway.kind === 'none') {
+    app.log.warn(
+      'no SMS gateway (SMS_WEBHOOK_URL): codes cannot be sent, every code request is refused; registration, code login, password retrieval and pay passwords do not work',
+    )
+  }
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])

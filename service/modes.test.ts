@@ -112,7 +112,9 @@ describe('the start banner', () => {
     )
     expect(text).not.toMatch(/own-pass-1|demo1234|123456|printed in this log/)
     expect(text).toMatch(/production mode/)
-    expect(text).toMatch(/neither logged nor sent/)
+    expect(text).toMatch(/SMS codes cannot be sent/)
+    const connected = bannerLines(s({ mode: 'production', smsWebhookUrl: 'https://sms.example/hook?k=1' }), 'http://127.0.0.1:8080/', false)
+    expect(connected.join('\n')).toMatch(/SMS codes go to the SMS gateway at https:\/\/sms.example\./)
   })
 
   test('in demo mode tells how to log in, and only when the accounts exist', () => {

@@ -10,7 +10,9 @@ export function bannerLines(s: ServiceSettings, address: string, seeded: boolean
       '  Tavimo推手 service is running in production mode',
       `  Listening: ${address}`,
       seeded ? '  Demo accounts were seeded (DEMO_SEED=1), with the passwords of the DEMO_* settings.' : '  No demo accounts.',
-      '  SMS codes are neither logged nor sent: no SMS gateway is connected to this service.',
+      s.smsWebhookUrl
+        ? `  SMS codes go to the SMS gateway at ${new URL(s.smsWebhookUrl).origin}.`
+        : '  SMS codes cannot be sent: no SMS gateway (SMS_WEBHOOK_URL) is connected, every code request is refused.',
       '  Payments are confirmed only by signed notifications of the payment platform.',
       '',
     ]
@@ -29,7 +31,9 @@ export function bannerLines(s: ServiceSettings, address: string, seeded: boolean
     )
   } else lines.push('  This database has no demo promoter: register one with "成为推手".')
   lines.push(
-    '  SMS codes are printed in this log ("demo SMS code").',
+    s.smsWebhookUrl
+      ? `  SMS codes go to the SMS gateway at ${new URL(s.smsWebhookUrl).origin}.`
+      : '  SMS codes are printed in this log ("demo SMS code").',
     '  Payments are made in a simulated WeChat sheet or on the demo quick-pay page.',
     '',
   )

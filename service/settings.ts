@@ -27,6 +27,14 @@ export interface ServiceSettings {
   payNotifySecret: string
   /** Key of the SMS code HMAC; empty: a random one kept in the database (not in production). */
   smsSecret: string
+  /** The operator's SMS gateway (SMS_WEBHOOK_URL); empty: codes go to the log (demo, test) or nowhere (production). */
+  smsWebhookUrl: string
+  /** Key the webhook's requests are signed with, the gateway's own (not SMS_SECRET). */
+  smsWebhookSecret: string
+  /** How long one attempt at the gateway may take. */
+  smsWebhookTimeoutMs: number
+  /** Where the agent invitation page sends a new promoter to use the app; empty: this service's own address. */
+  appUrl: string
   /** A session ends after this many days unused, and this many days after its login whatever its use. */
   sessionIdleDays: number
   sessionMaxDays: number
@@ -76,6 +84,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     hashQueue: num(env.HASH_QUEUE, 8),
     payNotifySecret: env.PAY_NOTIFY_SECRET || '',
     smsSecret: env.SMS_SECRET || '',
+    smsWebhookUrl: env.SMS_WEBHOOK_URL || '',
+    smsWebhookSecret: env.SMS_WEBHOOK_SECRET || '',
+    smsWebhookTimeoutMs: num(env.SMS_WEBHOOK_TIMEOUT_MS, 5000),
+    appUrl: env.APP_URL || '',
     sessionIdleDays: num(env.SESSION_IDLE_DAYS, 30),
     sessionMaxDays: num(env.SESSION_MAX_DAYS, 180),
     trustProxy: env.TRUST_PROXY === '1',
@@ -120,6 +132,29 @@ export function productionProblems(s: ServiceSettings): string[] {
       }
     }
   }
+  return problems
+}
+
+const httpUrl = (v: string) => {
+  try {
+    const u = new URL(v)
+    return /^https?:$/.test(u.protocol) && !u.username && !u.password ? u : null
+  } catch {
+    return null
+  }
+}
+
+/** What keeps any service from starting with the addresses and keys it was given; empty when it may start. */
+export function settingProblems(s: ServiceSettings): string[] {
+  const problems: string[] = []
+  if (s.smsWebhookUrl) {
+    if (!httpUrl(s.smsWebhookUrl)) problems.push(`SMS_WEBHOOK_URL must be an http or https address (got "${s.smsWebhookUrl}")`)
+    // An unsigned code request could be sent by anyone who finds the gateway.
+    if (s.smsWebhookSecret.length < 32) problems.push('SMS_WEBHOOK_SECRET must be set to at least 32 characters with SMS_WEBHOOK_URL')
+    if (!(s.smsWebhookTimeoutMs >= 100 && s.smsWebhookTimeoutMs <= 20000))
+      problems.push('SMS_WEBHOOK_TIMEOUT_MS must be between 100 and 20000')
+  }
+  if (s.appUrl && !httpUrl(s.appUrl)) problems.push(`APP_URL must be an http or https address (got "${s.appUrl}")`)
   return problems
 }
 

@@ -98,6 +98,8 @@ function sendCode(app: App, d: Deps, g: Guards) {
     const phone = req.body.phone.trim()
     const type = req.body.sms
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
+    // Refused alike for every phone, before anything is counted: nothing could be sent to any of them.
+    if (d.sms.gateway.kind === 'none') return sendRefusal(reply, 1009, '短信服务暂未开通，无法发送验证码，请使用密码登录', 503)
     if (type === 'USER_REG_SHOP') {
       const wait = takeProbe(d, 'registration', req.ip)
       if (wait) return tooMany(reply, 1007, wait)
@@ -114,14 +116,21 @@ function sendCode(app: App, d: Deps, g: Guards) {
     const source = req.ip
     const wait = Math.max(smsShort.wait(source), smsDay.wait(source))
     if (wait) return tooMany(reply, 1006, wait, `发送过于频繁，请${waitText(wait)}后再试`)
-    // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
-    // goes nowhere: the answer must not tell who is registered.
-    const sent = d.sms.send(phone, type, source, !!user && known.isKnown(user.id, source))
-    if (!sent.ok) return tooMany(reply, 1006, sent.waitMs, sent.message)
+    // Counted before the gateway is awaited, so parallel requests of one source all see each other; taken back
+    // when a limit of the phone stopped it. A code the gateway did not take stays counted for the source: the
+    // gateway was asked (and a slow one may still text it), so no source makes it ask without end.
     smsShort.hit(source)
     smsDay.hit(source)
+    // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
+    // goes nowhere: the answer must not tell who is registered.
     const delivered = !!user || type === 'USER_REG_SHOP'
-    if (delivered && d.settings.mode !== 'production') req.log.info({ phone, type, smsCode: sent.code }, 'demo SMS code')
+    const sent = await d.sms.send(phone, type, source, !!user && known.isKnown(user.id, source), delivered ? req.log : undefined)
+    if (!sent.ok) {
+      if ('undelivered' in sent) return sendRefusal(reply, 1008, sent.message, 503)
+      smsShort.undo(source)
+      smsDay.undo(source)
+      return tooMany(reply, 1006, sent.waitMs, sent.message)
+    }
     if (delivered && d.settings.mode === 'test') lastCodes.set(phone, sent.code)
     return ok(null, '验证码已发送')
   })

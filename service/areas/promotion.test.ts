@@ -1,5 +1,5 @@
-import { inflateSync } from 'node:zlib'
 import jsQR from 'jsqr'
+import sharp from 'sharp'
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { recommendPath } from './promotion'
@@ -8,68 +8,32 @@ type App = Awaited<ReturnType<typeof build>>
 let app: App
 afterEach(async () => app?.close())
 
-/** Decodes an 8-bit greyscale, RGB or RGBA PNG into RGBA pixels. */
-function decodePng(png: Buffer): { width: number; height: number; data: Uint8ClampedArray } {
-  expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
-  let pos = 8
-  let width = 0,
-    height = 0,
-    colorType = 0
-  const idat: Buffer[] = []
-  while (pos < png.length) {
-    const len = png.readUInt32BE(pos)
-    const type = png.toString('ascii', pos + 4, pos + 8)
-    const body = png.subarray(pos + 8, pos + 8 + len)
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0)
-      height = body.readUInt32BE(4)
-      expect(body[8]).toBe(8)
-      colorType = body[9]
-    } else if (type === 'IDAT') idat.push(body)
-    pos += 12 + len
-  }
-  const channels = ({ 0: 1, 2: 3, 6: 4 } as Record<number, number>)[colorType]
-  const raw = inflateSync(Buffer.concat(idat))
-  const stride = width * channels
-  const px = Buffer.alloc(stride * height)
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]
-    for (let x = 0; x < stride; x++) {
-      const cur = raw[y * (stride + 1) + 1 + x]
-      const a = x >= channels ? px[y * stride + x - channels] : 0
-      const b = y > 0 ? px[(y - 1) * stride + x] : 0
-      const c = x >= channels && y > 0 ? px[(y - 1) * stride + x - channels] : 0
-      const paeth = () => {
-        const p = a + b - c,
-          pa = Math.abs(p - a),
-          pb = Math.abs(p - b),
-          pc = Math.abs(p - c)
-        return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
-      }
-      const pred = [0, a, b, (a + b) >> 1, paeth()][filter]
-      px[y * stride + x] = (cur + pred) & 0xff
-    }
-  }
-  const data = new Uint8ClampedArray(width * height * 4)
-  for (let i = 0; i < width * height; i++) {
-    const s = px.subarray(i * channels, i * channels + channels)
-    data.set(channels === 1 ? [s[0], s[0], s[0], 255] : channels === 3 ? [s[0], s[1], s[2], 255] : [s[0], s[1], s[2], s[3]], i * 4)
-  }
-  return { width, height, data }
+/** What a scanner reads in a PNG data URL. */
+async function scan(dataUrl: string) {
+  expect(dataUrl).toMatch(/^data:image\/png;base64,/)
+  const { data, info } = await sharp(Buffer.from(dataUrl.split(',')[1], 'base64'))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data
 }
 
 const regImg = (token: string | null, path: string) => call(app, token, 'GET', '/agent/user/account/regImg2', { path })
 
 describe('the recommendation QR code', () => {
-  test("is a PNG data URL whose code decodes back to the promoter's recommendation path", async () => {
-    app = await build()
-    const token = await loginToken(app)
-    const path = recommendPath(1)
-    const res = await regImg(token, path)
+  test("holds the address of the buyer page with the promoter's id, and that address opens it", async () => {
+    app = await build({ settings: { publicUrl: 'https://promoter.example' } })
+    const res = await regImg(await loginToken(app), recommendPath(1))
     expect(res.code).toBe(200)
-    expect(res.content).toMatch(/^data:image\/png;base64,/)
-    const { width, height, data } = decodePng(Buffer.from(res.content.split(',')[1], 'base64'))
-    expect(jsQR(data, width, height)?.data).toBe(path)
+    const address = await scan(res.content)
+    expect(address).toBe('https://promoter.example/site/?parentId=1&type=5')
+    const url = new URL(address!)
+    const page = await app.inject({ method: 'GET', url: url.pathname + url.search })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<body data-page="buyer">')
+    // The page's script greets the invitee with the promoter its address names.
+    const inviter = await call(app, null, 'GET', '/agent/share/inviter', { userId: url.searchParams.get('parentId')! })
+    expect(inviter.content).toEqual({ nickname: '推**' })
   })
 
   test.each([
@@ -185,5 +149,32 @@ describe('the invitation pages', () => {
     expect(res.body).not.toContain('alert(1)')
     const script = await app.inject({ method: 'GET', url: url.replace(/[^/]*(\?.*)?$/, 'invite.js') })
     expect(script.body).toContain('/agent/share/register')
+    // Each asks for the agreement of the app's own registration, ticked at first as there, and names the icon.
+    expect(res.body).toMatch(
+      /<input id="agree" type="checkbox" checked>\s*<label for="agree">我已阅读Tavimo<\/label><button[^>]*>《平台注册协议》<\/button>/,
+    )
+    expect(script.body).toContain("say('请勾选协议')")
+    expect(res.body).toContain('<link rel="icon" href="/favicon.ico"')
+  })
+
+  const appLink = (body: string) => /<a id="open-app" class="cta" href="([^"]*)">打开Tavimo推手APP<\/a>/.exec(body)?.[1]
+
+  test.each([
+    ['by default, the address of this service', {}, 'https://promoter.example/'],
+    [
+      'with APP_URL, that address, as text',
+      { appUrl: 'https://app.example/get?from=invite&x="y"' },
+      'https://app.example/get?from=invite&amp;x=&quot;y&quot;',
+    ],
+  ])("the agent page's success leads on to the app: %s", async (_n, over, href) => {
+    app = await build({ settings: { publicUrl: 'https://promoter.example', ...over } })
+    const agentPage = await app.inject({ method: 'GET', url: '/m/' })
+    expect(appLink(agentPage.body)).toBe(href)
+    // The seller and buyer are led to the shop, not to the promoter's app.
+    expect(appLink((await app.inject({ method: 'GET', url: '/site/' })).body)).toBeUndefined()
+  })
+
+  test('APP_URL must be an http or https address', async () => {
+    await expect(build({ settings: { appUrl: 'javascript:alert(1)' } })).rejects.toThrow(/APP_URL must be an http or https address/)
   })
 })

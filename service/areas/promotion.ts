@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { ok, sendRefusal, stamp } from '../core/envelope'
 import type { UserRow } from '../db'
@@ -11,6 +11,12 @@ import * as S from '../schemas/promotion'
 
 /** The mini-program's recommendation page for a promoter: the only path the QR endpoint draws. */
 export const recommendPath = (userId: number | string) => `pages/index/class/rec/rec2/rec2?parentId=${userId}&type=5`
+
+/**
+ * The web page that path stands for: the buyer invitation page with the same promoter. A phone's camera or
+ * WeChat's scanner opens an address, not a mini-program path, so this is what the poster's code holds.
+ */
+export const buyerPageUrl = (origin: string, userId: number | string) => `${origin}/site/?parentId=${userId}&type=5`
 
 /** How an invitee came in: the link was shared by the promoter who recommends it ("直接推荐"). */
 export const INVITE_REG_SOURCE = 'NORMAL_REG'
@@ -91,8 +97,8 @@ function invitees(app: App, d: Deps) {
 }
 
 /** The invitation pages of the two web hosts. */
-function invitationPages(app: App) {
-  const page = (kind: InviteKind) => async (_req: unknown, reply: FastifyReply) =>
+function invitationPages(app: App, d: Deps) {
+  const page = (kind: InviteKind) => async (req: FastifyRequest, reply: FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
@@ -102,7 +108,8 @@ function invitationPages(app: App) {
         'content-security-policy',
         "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; frame-ancestors 'none'",
       )
-      .send(invitePage(kind))
+      // The app's address is a setting; without it this service's own, by the same rules as every answer's.
+      .send(invitePage(kind, d.settings.appUrl || d.origin(req) + '/'))
   const script = async (_req: unknown, reply: FastifyReply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(inviteScript)
 
@@ -123,15 +130,15 @@ function invitationPages(app: App) {
 
 function routes(app: App, d: Deps) {
   invitees(app, d)
-  invitationPages(app)
+  invitationPages(app, d)
 }
 
-function privateRoutes(app: App) {
+function privateRoutes(app: App, d: Deps) {
   app.get(agent('/user/account/regImg2'), { schema: S.qrCode }, async (req, reply) => {
     const path = req.query.path.trim()
     // Only the promoter's own recommendation page: a QR code for anything else would lend the platform's name to any link.
     if (path !== recommendPath(req.user.id)) return sendRefusal(reply, 400, '二维码路径错误')
-    const png = await QRCode.toDataURL(path, {
+    const png = await QRCode.toDataURL(buyerPageUrl(d.origin(req), req.user.id), {
       errorCorrectionLevel: 'M',
       margin: 2,
       width: 430,

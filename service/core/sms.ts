@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
 import type { SmsType } from '../schemas/auth'
+import { newMessageId, type SmsGateway, type SmsLog } from './sms-gateway'
 
 const VALID_MS = 5 * 60 * 1000
 const RESEND_MS = 60 * 1000
@@ -11,7 +12,9 @@ const PER_SOURCE_DAY = 4
 const MAX_WRONG = 5
 const DAY_MS = 24 * 3600 * 1000
 
-export type SendResult = { ok: true; code: string } | { ok: false; message: string; waitMs: number }
+/** `waitMs`: a limit holds, ask again then; `undelivered`: the gateway did not take the code, which was not issued. */
+export type SendResult =
+  { ok: true; code: string } | { ok: false; message: string; waitMs: number } | { ok: false; undelivered: true; message: string }
 /** `wrong`: a live code was there and this was not it; `void`: no live code to compare with; `empty`: nothing typed. */
 export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' | 'wrong'; message: string }
 
@@ -21,7 +24,7 @@ export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' |
  * from lately and for all other sources together (four of those each). Only an HMAC under a server-side key is
  * stored: six digits are a million guesses, so a plain hash of them would give the code away to a copy of the database.
  */
-export function createSms(db: Db, now: () => number = Date.now, secret: string) {
+export function createSms(db: Db, now: () => number = Date.now, secret: string, gateway: SmsGateway) {
   const digest = (phone: string, type: string, code: string) =>
     createHmac('sha256', secret).update(`${phone}|${type}|${code}`).digest('hex')
   // The quotas count sms_sends (with their source); sms_codes holds the codes themselves.
@@ -35,13 +38,20 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string) 
   const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
   const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
   const markWrong = db.prepare('UPDATE sms_codes SET wrong = wrong + 1 WHERE id = ?')
+  // Phones with a code at the gateway now: the limits are read before it answers and written after, so a
+  // second request meanwhile would pass them too.
+  const inFlight = new Set<string>()
 
   return {
+    gateway,
     /**
      * `known`: the source logged in to the phone's account lately, and has its own share; every other source
-     * shares the rest, each at most PER_SOURCE_DAY of it.
+     * shares the rest, each at most PER_SOURCE_DAY of it. `log`: the code goes to the phone through the gateway
+     * (logged there); without it the send is counted, timed and answered alike but goes nowhere (a phone
+     * with no account). A code the gateway does not take is not issued and takes no slot of the limits.
      */
-    send(phone: string, type: SmsType, source = '', known = false): SendResult {
+    async send(phone: string, type: SmsType, source = '', known = false, log?: SmsLog): Promise<SendResult> {
+      if (inFlight.has(phone)) return { ok: false, message: '验证码正在发送，请稍后再试', waitMs: 1000 }
       const t = now()
       const times = (rows: unknown[]) => (rows as { t: number }[]).map((r) => r.t)
       const last = ((known ? lastOwn.get(phone, source) : lastOthers.get(phone)) as { t: number | null }).t
@@ -55,8 +65,19 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string) 
             full(times(sourceSince.all(phone, source, t - DAY_MS)), PER_SOURCE_DAY),
           )
       if (wait > 0) return { ok: false, message: '今日发送次数已达上限', waitMs: wait }
-      logSend.run(phone, source, known ? 1 : 0, t)
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
+      if (log || gateway.standIn) {
+        inFlight.add(phone)
+        try {
+          const message = { id: newMessageId(), phone, code, purpose: type, ttlSeconds: VALID_MS / 1000 }
+          const sent = log ? await gateway.deliver(message, log) : await gateway.standIn!()
+          if (!sent.ok) return { ok: false, undelivered: true, message: '验证码发送失败，请稍后再试' }
+        } finally {
+          inFlight.delete(phone)
+        }
+      }
+      // Issued from the time it was asked for: the gateway's delay is part of its five minutes.
+      logSend.run(phone, source, known ? 1 : 0, t)
       insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS)
       return { ok: true, code }
     },

@@ -6,7 +6,8 @@ const PAGES = '邀请页'
 
 export const qrCode = route(TAG, {
   summary: '推荐页二维码',
-  description: 'path 只能是本人的推荐页路径。',
+  description:
+    'path 只能是本人的推荐页路径。二维码里是它对应的网页地址：买家邀请页 /site/?parentId=…&type=5（同一 parentId），手机相机或微信扫码即可打开。',
   keys: ['userregImg'],
   login: true,
   query: obj({ path: str('二维码路径', { maxLength: 256 }) }),
