@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest'
 import { flush } from '../platform/memory'
 import { mount, ok, refused } from '../testing/mount'
-import { NETWORK_FAILURE_TEXT, onAnswer } from './http'
+import { NETWORK_FAILURE_TEXT } from './envelope'
+import { onAnswer } from './http'
 import { createLoads, drawn } from './loads'
 import type { ScreenContext } from './context'
 

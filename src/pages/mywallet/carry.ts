@@ -1,6 +1,9 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, onAnswer, type Content } from '../../common/http'
-import { cachedPayPwdStatus, keepCashout, pendingCashout, settleCashout, storedLogin, type CashoutAttempt } from '../../common/store'
+import { isOk, type Content } from '../../common/envelope'
+import { onAnswer } from '../../common/http'
+import { cachedPayPwdStatus } from '../../common/profile'
+import { keepCashout, pendingCashout, settleCashout, type CashoutAttempt } from '../../common/cashout-journal'
+import { storedLogin } from '../../common/session'
 import { failureToast, say } from '../../common/toast'
 
 /** The last four characters of an account number (all of it when shorter). */

@@ -1,7 +1,9 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer, type Content } from '../../common/http'
+import { onAnswer } from '../../common/http'
+import { type Content } from '../../common/envelope'
 import { createLoads } from '../../common/loads'
-import { cacheProfile, loginGate } from '../../common/store'
+import { cacheProfile } from '../../common/profile'
+import { loginGate } from '../../common/session'
 import { discoverWeixin, launchMiniProgram } from '../../common/wechat'
 import type { ShareProvider } from '../../platform'
 
