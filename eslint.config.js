@@ -12,8 +12,10 @@ import tseslint from 'typescript-eslint'
 /** The service's areas, one file each (with helpers of their own named `<area>-*.ts`). */
 const serviceAreas = ['auth', 'home', 'wallet', 'account', 'tasks', 'level', 'promotion']
 
+const testingOnly = { group: ['**/testing', '**/testing/*'], message: 'the test helpers are for tests only' }
+
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'data/', 'public/', 'docs/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'data/', 'public/', 'docs/', 'reports/', '.stryker-tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -66,6 +68,12 @@ export default tseslint.config(
     },
   },
   {
+    // What the build ships never reaches the test helpers (the build's own render of the first screens included).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testingOnly] }] },
+  },
+  {
     files: ['src/pages/**/*.ts'],
     ignores: ['src/pages/**/*.test.ts'],
     rules: {
@@ -73,6 +81,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            testingOnly,
             { group: ['vue', 'vue/*', '@vue/*', 'vant', 'vant/*'], message: 'a view model imports no view library: its view binds it' },
             { group: ['**/*.vue'], message: 'a view model imports no view' },
             {
