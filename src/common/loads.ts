@@ -26,8 +26,6 @@ export interface Loads<K extends string> {
   view: { failedText: string }
   /** Starts an attempt of `key`: a load never answered shows as loading again. */
   begin(key: K): LoadTicket
-  /** Some load never answered and its last attempt failed. */
-  anyFailed(): boolean
   /** Asks again the loads that failed (the retry control, the next show of the screen). */
   retry(): void
   /** Stops listening for the network. */
@@ -76,7 +74,6 @@ export function createLoads<K extends string>(ctx: { shell: Shell }, keys: reado
           }),
       }
     },
-    anyFailed: () => failedKeys().length > 0,
     retry() {
       const failed = failedKeys()
       if (failed.length) reload(failed)

@@ -59,6 +59,9 @@ describe('the session rules', () => {
   test("requests carry the stored token until the store has one, then the store's", async () => {
     const { storage, store } = setup({ id: 6, token: 'stored' })
     expect(requestToken(storage, store)).toBe('stored')
+    // Filled without writing storage (the restore): the store's token wins over what storage holds.
+    store.restore({ token: 'restored', userId: 6 })
+    expect(requestToken(storage, store)).toBe('restored')
     store.login({ token: 'fresh', userId: 6 })
     expect(requestToken(storage, store)).toBe('fresh')
     store.logout()
@@ -72,6 +75,12 @@ describe('the session of requests and of the host', () => {
     expect(sessionHeaders(storage, store)).toEqual({ Authorization: 'Bearer stored' })
     store.logout()
     expect(sessionHeaders(storage, store)).toEqual({})
+  })
+
+  test('a login record without token gives the store no token, not the text "undefined"', () => {
+    const { storage, store } = setup()
+    store.login({ userId: 3, id: 3 })
+    expect([store.state.token, storeHasSession(store), requestToken(storage, store)]).toEqual(['', false, ''])
   })
 
   test('the host counts a filled store or a token as a session; a logout ends both', async () => {
