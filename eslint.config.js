@@ -1,5 +1,6 @@
 // Lint: typescript-eslint's and eslint-plugin-vue's recommended rules; layout is Prettier's, so its config turns
-// the style rules off. The service's block below keeps its rooms apart and checks its promises with types.
+// the style rules off. The app's blocks and the service's block below keep their rooms apart (what may import
+// what, no import circles) and check their promises with types.
 import js from '@eslint/js'
 import prettier from 'eslint-config-prettier'
 import vue from 'eslint-plugin-vue'
@@ -11,8 +12,10 @@ import tseslint from 'typescript-eslint'
 /** The service's areas, one file each (with helpers of their own named `<area>-*.ts`). */
 const serviceAreas = ['auth', 'home', 'wallet', 'account', 'tasks', 'level', 'promotion']
 
+const testingOnly = { group: ['**/testing', '**/testing/*'], message: 'the test helpers are for tests only' }
+
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'data/', 'public/', 'docs/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'data/', 'public/', 'docs/', 'reports/', '.stryker-tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -31,6 +34,74 @@ export default tseslint.config(
     // A view is named after its route (pages/mywallet/carry), one word as the route has it.
     files: ['src/pages/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // The app's rooms. The platform shell is the app's ground: it imports nothing of the app. A view model runs
+    // on the memory shell in tests, so it never reaches Vue, Vant, the browser adapters or the host. The shared
+    // patterns serve every screen and the host: they import neither.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { 'import-x': importX },
+    // A .vue file reached through an import is read as the lint reads it: its script by typescript-eslint.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+      'import-x/extensions': ['.ts', '.vue'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            { target: './src/platform', from: './src', except: ['./platform'], message: 'the platform shell imports nothing of the app' },
+            {
+              target: './src/common',
+              from: ['./src/pages', './src/pages.ts', './src/shell', './src/components', './src/platform/web'],
+              message: 'shared patterns import no screen, host or browser adapter',
+            },
+            { target: './src', from: './service', message: 'The app shares no code with the service: the HTTP API is the contract.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the build ships never reaches the test helpers (the build's own render of the first screens included).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testingOnly] }] },
+  },
+  {
+    files: ['src/pages/**/*.ts'],
+    ignores: ['src/pages/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testingOnly,
+            { group: ['vue', 'vue/*', '@vue/*', 'vant', 'vant/*'], message: 'a view model imports no view library: its view binds it' },
+            { group: ['**/*.vue'], message: 'a view model imports no view' },
+            {
+              group: ['**/shell', '**/shell/*', '**/platform/web', '**/platform/web/*'],
+              message: 'a view model reaches the host and the browser through its context',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Type-aware: a promise nobody awaits, voids or catches loses its failure (the service's block has the same).
+    files: ['src/**/*.ts', 'e2e/**/*.ts', 'e2e-webkit/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
   },
   {
     // Tests, journeys and tooling read JSON answers and documents of any shape; the app and the service are typed.

@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    globalSetup: ['scripts/unit-test-folders.ts'],
     // Service tests hash passwords and start child processes: on a machine busy with other work they outgrow
     // Vitest's 5 s default without anything being wrong.
     testTimeout: 20_000,

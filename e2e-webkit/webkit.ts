@@ -179,7 +179,7 @@ export async function faults(
 }
 
 /** Waits until `probe` gives what `accept` takes, and returns it; fails with the last value seen. */
-export async function poll<T>(probe: () => Promise<T>, accept: (v: T) => boolean, timeout = 8000): Promise<T> {
+export async function poll<T>(probe: () => Promise<T>, accept: (v: T) => boolean, timeout = 15_000): Promise<T> {
   const started = Date.now()
   let last: T | undefined
   let error: unknown

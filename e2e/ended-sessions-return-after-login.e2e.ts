@@ -94,3 +94,21 @@ for (const viewport of sizes) {
     expect(j.errors).toEqual([])
   })
 }
+
+test('an avatar sent with an ended session: one message, the login screen, then the settings again', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(page, 'pages/set/set')
+  await expect.poll(() => route(page)).toBe('pages/set/set')
+  const refusals = await countRefusals(page)
+  endSessions()
+  await top(page).getByRole('button', { name: /头像/ }).click()
+  const dialog = page.getByRole('dialog', { name: '裁剪头像' })
+  await dialog.getByLabel('选择图片').setInputFiles('public/static/images/cover.png')
+  await page.locator('.cropper-container').waitFor()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => route(page)).toBe('pages/public/login')
+  expect(await refusals()).toBe(1)
+  await logIn(page)
+  await expect.poll(() => route(page)).toBe('pages/set/set')
+  expect(j.errors).toEqual([])
+})

@@ -51,7 +51,7 @@ export const indicatorsUp = (page: Page) =>
   page.locator('.app-loading:visible, .bar-loading:visible, .van-pull-refresh__head .van-loading:visible').count()
 
 /** Waits until no toast is on screen, so the next one seen is new. */
-export const noToast = (page: Page) => expect.poll(() => page.locator('.app-toast:visible').count(), { timeout: 5000 }).toBe(0)
+export const noToast = (page: Page) => expect.poll(() => page.locator('.app-toast:visible').count()).toBe(0)
 
 /** Waits for the network-failure toast and for every indicator to go down. */
 export async function failedQuietly(page: Page, timeout = 5000) {

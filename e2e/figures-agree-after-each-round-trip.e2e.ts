@@ -416,7 +416,7 @@ describe('an upgrade', () => {
 
     await payByWechat(page, '银牌代理')
     // The screen shows the level just bought, and the box bought is gone and nothing is chosen.
-    await expect.poll(() => agent.locator('.current').textContent(), { timeout: 5000 }).toBe('您的代理等级：银牌代理')
+    await expect.poll(() => agent.locator('.current').textContent()).toBe('您的代理等级：银牌代理')
     await expect.poll(() => agent.locator('.box-name').allTextContents()).toEqual(['金牌代理'])
     expect(await agent.locator('.box[aria-pressed="true"]').count()).toBe(0)
     await page.getByRole('button', { name: '返回' }).click()

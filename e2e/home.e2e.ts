@@ -108,9 +108,7 @@ describe('home dashboard', () => {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }] })
     // The mouse drag's spring-back settles first, so that the finger starts from rest.
-    await expect
-      .poll(() => cover.evaluate((el) => getComputedStyle(el).transform), { timeout: 3000 })
-      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    await expect.poll(() => cover.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
     await touch('touchStart', box.y + 10)
     // The finger is down once the cover has taken its drag transition.
     await expect.poll(() => cover.evaluate((el) => (el as HTMLElement).style.transition)).toContain('0.1s linear')

@@ -48,7 +48,7 @@ test.each([
   if (which === 'first') await pullDown(page)
   else {
     await scrollToEnd(page)
-    await expect.poll(() => screen.locator('.load-more').textContent(), { timeout: 5000 }).toBe('正在加载...')
+    await expect.poll(() => screen.locator('.load-more').textContent()).toBe('正在加载...')
   }
   await screen.getByRole('button', { name: '选择账期' }).click()
   await page.locator('.van-picker-column__item', { hasText: periods[1].displayTime }).click()
@@ -57,7 +57,7 @@ test.each([
 
   // The old period's page arrives last; the rows and totals stay the new period's.
   // A refresh shares its path with the new period's first page: both answers must be in.
-  await expect.poll(() => slowAnswers() - seenBefore, { timeout: 8000 }).toBe(which === 'first' ? 2 : 1)
+  await expect.poll(() => slowAnswers() - seenBefore).toBe(which === 'first' ? 2 : 1)
   await expect.poll(() => indicatorsUp(page)).toBe(0)
   expect(await screen.locator('.row .time').allTextContents()).toEqual(expected)
   expect(await screen.locator('.totals').textContent()).toBe(`收入:${totals.incomeMoney}支出:${totals.payMoney}`)
@@ -87,10 +87,10 @@ test.each([
     await page.locator('.van-action-sheet').getByRole('button', { name: '推手注册' }).click()
   } else {
     await scrollToEnd(page)
-    await expect.poll(() => screen.locator('.load-more').textContent(), { timeout: 5000 }).toBe('正在加载...')
+    await expect.poll(() => screen.locator('.load-more').textContent()).toBe('正在加载...')
     await pullDown(page)
   }
-  await expect.poll(listAnswers, { timeout: 8000 }).toBe(2)
+  await expect.poll(listAnswers).toBe(2)
   await expect.poll(() => indicatorsUp(page)).toBe(0)
   const shown = (await rowTexts(page)).map((t) => t.replace(/\s+/g, ''))
   expect(shown).toEqual(how === 'source' ? pushers : all)

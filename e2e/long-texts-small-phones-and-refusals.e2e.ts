@@ -151,7 +151,7 @@ test('5. the crop control refuses what is not a picture, and the upload shows it
   await expect.poll(() => confirm.isDisabled()).toBe(false)
   await confirm.click()
   await expect.poll(() => page.locator('.app-loading:visible').textContent()).toContain('头像上传中...')
-  await expect.poll(() => page.locator('.app-loading:visible').count(), { timeout: 8000 }).toBe(0)
+  await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
   await expect.poll(() => toast(page).textContent()).toBe('上传成功')
   expect(j.errors).toEqual([])
 })

@@ -173,7 +173,7 @@ test.each(lists)(
     // With the service back, the same next page arrives once.
     await faults.clear()
     await scrollToEnd(page)
-    await expect.poll(() => rows.count(), { timeout: 8000 }).toBeGreaterThan(l.size)
+    await expect.poll(() => rows.count()).toBeGreaterThan(l.size)
     expect(await rows.count()).toBeLessThanOrEqual(2 * l.size)
     await expect.poll(() => indicatorsUp(page)).toBe(0)
     expect(j.errors).toEqual([])
@@ -190,7 +190,7 @@ test('system messages, which have no pull-down, ask for a first page lost on ope
   expect(await cards.count()).toBe(0)
   await faults.clear()
   await scrollToEnd(page)
-  await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(10)
+  await expect.poll(() => cards.count()).toBe(10)
   await expect.poll(() => indicatorsUp(page)).toBe(0)
   expect(j.errors).toEqual([])
 })

@@ -147,7 +147,7 @@ export async function lostNextPageIsAskedAgain(
   await expect.poll(() => rows.count()).toBe(list.per)
   if (pagesFirst === 2) {
     await scrollToEnd(page)
-    await expect.poll(() => rows.count(), { timeout: 8000 }).toBe(2 * list.per)
+    await expect.poll(() => rows.count()).toBe(2 * list.per)
   }
   await expect.poll(() => indicatorsUp(page)).toBe(0)
 
@@ -178,11 +178,11 @@ export async function lostNextPageIsAskedAgain(
     await expect.poll(() => footer.textContent()).toBe('正在加载...')
   } else {
     await pullUp(page)
-    await expect.poll(nextAsked, { timeout: 5000 }).toBe(3)
+    await expect.poll(nextAsked).toBe(3)
   }
   await pullUp(page)
   await pullUp(page)
-  await expect.poll(() => rows.count(), { timeout: 8000 }).toBeGreaterThan(shown)
+  await expect.poll(() => rows.count()).toBeGreaterThan(shown)
   await expect.poll(() => indicatorsUp(page)).toBe(0)
   expect(nextAsked()).toBe(3)
   expect(await rows.count()).toBeLessThanOrEqual(list.per * next)

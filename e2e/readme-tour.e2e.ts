@@ -50,7 +50,7 @@ async function looksDone(page: Page) {
 /** Lets transitions and toasts settle, checks the screen and, on a tour run, takes its picture. */
 async function shot(page: Page, name: string) {
   await expect.poll(() => runningAnimations(page)).toBe(0)
-  await expect.poll(() => page.locator('.app-toast:visible').count(), { timeout: 5000 }).toBe(0)
+  await expect.poll(() => page.locator('.app-toast:visible').count()).toBe(0)
   await looksDone(page)
   if (write) await page.screenshot({ path: `${dir}/${name}.jpg`, type: 'jpeg', quality: 60, animations: 'disabled' })
 }

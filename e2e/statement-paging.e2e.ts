@@ -43,7 +43,7 @@ test.each(sizes)(
     // At the bottom, the old period's next page on its way while another period is chosen.
     await faults.set([{ path: statement.path(2), action: 'delay', ms: 4000, times: 1 }])
     await scrollToEnd(page)
-    await expect.poll(() => screen.locator('.load-more').textContent(), { timeout: 5000 }).toBe('正在加载...')
+    await expect.poll(() => screen.locator('.load-more').textContent()).toBe('正在加载...')
     expect(await screen.evaluate((el) => el.scrollTop)).toBe(20)
     const picker = screen.getByRole('button', { name: /^选择账期/ })
     const label = await picker.textContent()
@@ -55,7 +55,7 @@ test.each(sizes)(
     await page.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => picker.textContent()).toBe(otherLabel)
     const secondAsked = asked(page, statement, 2)
-    await expect.poll(() => indicatorsUp(page), { timeout: 8000 }).toBe(0)
+    await expect.poll(() => indicatorsUp(page)).toBe(0)
     await expect.poll(() => screen.evaluate((el) => el.scrollTop)).toBe(0)
 
     // Longer than the statement's reach-bottom pause: a second page asked by itself would be on its way by now.

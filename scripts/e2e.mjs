@@ -1,12 +1,14 @@
-// Browser journeys: build the app once, then drive it against the demo service in Chromium, then in WebKit.
-// `--chromium` or `--webkit` runs one engine only; other arguments go to Vitest.
+// Browser journeys: build the app as `npm start` does (not again when dist/ is built from these sources), then
+// drive it against the demo service in Chromium, then in WebKit. `--chromium` or `--webkit` runs one engine only;
+// other arguments go to Vitest.
 import { spawnSync } from 'node:child_process'
+import { buildOnce } from './build-once.mjs'
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env }).status ?? 1
 const args = process.argv.slice(2)
 const only = args.find((a) => a === '--chromium' || a === '--webkit')
 const rest = args.filter((a) => a !== only)
-const built = run('npx', ['vite', 'build', '--logLevel', 'warn'])
+const built = buildOnce()
 if (built !== 0) process.exit(built)
 // Both engines run even when the first fails, so that one run tells about both.
 const chromium = only === '--webkit' ? 0 : run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...rest])

@@ -1,8 +1,10 @@
-// Takes the README's tour pictures anew: builds the app, then walks the tour journey with TOUR=1, which writes
-// docs/screens/*.jpg and docs/screens/figures.json (the figures the pictures show, at the tour's clock).
+// Takes the README's tour pictures anew: builds the app (unless it is built from these sources), then walks the
+// tour journey with TOUR=1, which writes docs/screens/*.jpg and docs/screens/figures.json (the figures the
+// pictures show, at the tour's clock).
 import { spawnSync } from 'node:child_process'
+import { buildOnce } from './build-once.mjs'
 
 const run = (cmd, args, env = process.env) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1
-const built = run('npx', ['vite', 'build', '--logLevel', 'warn'])
+const built = buildOnce()
 if (built !== 0) process.exit(built)
 process.exit(run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', 'e2e/readme-tour.e2e.ts'], { ...process.env, TOUR: '1' }))

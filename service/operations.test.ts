@@ -1,7 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import Database from 'better-sqlite3'
 import { build, call, loginToken } from './tools/test-helper'
@@ -16,12 +17,32 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+/**
+ * Loads the service's code, then, as root, gives up root for nobody before it starts, as a host's service manager
+ * does: the clone may lie where nobody cannot read (a private folder, root's home), and only the start has to
+ * meet the permissions.
+ */
+const START_AS_NOBODY = `
+const { start } = await import(${JSON.stringify(pathToFileURL(resolve('service/server.ts')).href)})
+process.setgid(65534)
+process.setuid(65534)
+start()
+`
+
 /** Starts the service as `npm start` does and answers how it ended; it must end by itself (a refusal). */
-function start(env: Record<string, string>, options: { uid?: number; gid?: number } = {}) {
+function start(env: Record<string, string>, options: { asNobody?: boolean } = {}) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
-      env: { ...process.env, SERVICE_MODE: 'test', SCRYPT_N: '1024', PORT: '0', DIST_DIR: '/nonexistent', ...env },
-      ...options,
+    const args = options.asNobody ? ['--input-type=module', '-e', START_AS_NOBODY] : ['service/server.ts']
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      env: {
+        ...process.env,
+        SERVICE_MODE: 'test',
+        SCRYPT_N: '1024',
+        PORT: '0',
+        DIST_DIR: '/nonexistent',
+        UPLOAD_DIR: join(dir, 'uploads'),
+        ...env,
+      },
     })
     let out = ''
     child.stdout.on('data', (d) => (out += d))
@@ -61,7 +82,7 @@ describe('one process per database', { timeout: 30_000 }, () => {
 
 describe('storage faults at start name the path and the cause', { timeout: 30_000 }, () => {
   // As root, permissions stop nothing: the service then runs as nobody, as it would on a host.
-  const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}
+  const asNobody = { asNobody: process.getuid?.() === 0 }
 
   test.each([
     [

@@ -53,9 +53,12 @@ async function main() {
   process.on('SIGTERM', stop)
 }
 
-if (process.argv[1] && /server\.ts$/.test(process.argv[1])) {
+/** Starts the service; what keeps it from starting is printed and ends the process with 1. */
+export function start() {
   main().catch((e) => {
     console.error(e instanceof Error ? e.message : e)
     process.exit(1)
   })
 }
+
+if (process.argv[1] && /server\.ts$/.test(process.argv[1])) start()

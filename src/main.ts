@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createAppContext, launch } from './common/app'
 import { resolveSettings } from './common/settings'
-import { loginGate } from './common/store'
+import { loginGate } from './common/session'
 import { entryRoute, findScreen } from './pages'
 import App from './shell/App.vue'
 import { browserPorts } from './shell/browser-ports'

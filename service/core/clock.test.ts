@@ -86,37 +86,14 @@ async function promoterAt(at: string) {
 }
 
 describe('dated answers at the dates that matter', () => {
+  /** A statement period as answered: its title, first and last second; a month and its number of days. */
+  const month = (ym: string, days: number) => [`${ym.slice(0, 4)}年${ym.slice(5)}月`, `${ym}-01 00:00:00`, `${ym}-${days} 23:59:59`]
   test.each([
-    [
-      'the 1st of a month, just after midnight',
-      '2025-03-01 00:00:30',
-      ['2025年03月', '2025-03-01 00:00:00', '2025-03-31 23:59:59'],
-      ['2025年02月', '2025-02-01 00:00:00', '2025-02-28 23:59:59'],
-    ],
-    [
-      'the last day of a month, just before midnight',
-      '2025-04-30 23:59:30',
-      ['2025年04月', '2025-04-01 00:00:00', '2025-04-30 23:59:59'],
-      ['2025年03月', '2025-03-01 00:00:00', '2025-03-31 23:59:59'],
-    ],
-    [
-      '31 December',
-      '2024-12-31 23:59:30',
-      ['2024年12月', '2024-12-01 00:00:00', '2024-12-31 23:59:59'],
-      ['2024年11月', '2024-11-01 00:00:00', '2024-11-30 23:59:59'],
-    ],
-    [
-      '1 January',
-      '2025-01-01 00:00:30',
-      ['2025年01月', '2025-01-01 00:00:00', '2025-01-31 23:59:59'],
-      ['2024年12月', '2024-12-01 00:00:00', '2024-12-31 23:59:59'],
-    ],
-    [
-      '29 February',
-      '2024-02-29 12:00:00',
-      ['2024年02月', '2024-02-01 00:00:00', '2024-02-29 23:59:59'],
-      ['2024年01月', '2024-01-01 00:00:00', '2024-01-31 23:59:59'],
-    ],
+    ['the 1st of a month, just after midnight', '2025-03-01 00:00:30', month('2025-03', 31), month('2025-02', 28)],
+    ['the last day of a month, just before midnight', '2025-04-30 23:59:30', month('2025-04', 30), month('2025-03', 31)],
+    ['31 December', '2024-12-31 23:59:30', month('2024-12', 31), month('2024-11', 30)],
+    ['1 January', '2025-01-01 00:00:30', month('2025-01', 31), month('2024-12', 31)],
+    ['29 February', '2024-02-29 12:00:00', month('2024-02', 29), month('2024-01', 31)],
   ])('on %s the periods, the seeded rows and the data center agree (%s)', async (_n, at, newest, before) => {
     const { get, rowsOf } = await promoterAt(at)
     const periods = await get('/account/dateformat')

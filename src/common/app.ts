@@ -3,7 +3,7 @@ import { createEndpoints } from './config'
 import type { AppContext } from './context'
 import { createHttp } from './http'
 import { resolveSettings, type Settings } from './settings'
-import { createSessionStore, launchRestore } from './store'
+import { createSessionStore, launchRestore } from './session'
 import { checkForUpdate } from './update'
 
 /** Builds the app-wide context from a shell and the operator's setting overrides. */

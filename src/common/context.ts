@@ -2,7 +2,7 @@ import type { Navigation, PageControl, Shell } from '../platform'
 import type { Endpoints } from './config'
 import type { Http } from './http'
 import type { Settings } from './settings'
-import type { SessionStore } from './store'
+import type { SessionStore } from './session'
 
 /** App-wide services handed to every screen. */
 export interface AppContext {

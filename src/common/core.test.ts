@@ -2,9 +2,11 @@ import { describe, expect, test } from 'vitest'
 import { MemoryShell, flush } from '../platform/memory'
 import { createAppContext } from './app'
 import { buildConfig } from './config'
-import { NETWORK_FAILURE_TEXT, onAnswer } from './http'
-import { createSessionStore, launchRestore, loginGate } from './store'
+import { NETWORK_FAILURE_TEXT } from './envelope'
+import { onAnswer } from './http'
+import { createSessionStore, launchRestore, loginGate } from './session'
 import { countdownInitial, startCountdown } from './countdown'
+import { createCodeRequest } from './sms-code'
 import { resolveRoute } from '../platform/navigation'
 import { ok } from '../testing/mount'
 import type { Timers } from '../platform'
@@ -124,6 +126,9 @@ describe('session store', () => {
     ['a record with an id', { id: 3, token: 't', userId: 3 }, true],
     ['a record without id', { token: 't', userId: 3 }, false],
     ['a record with id 0', { id: 0, token: 't' }, false],
+    ['a record with a null id', { id: null, token: 't' }, false],
+    ['a record with an empty id', { id: '', token: 't' }, false],
+    ['a record with the id "0"', { id: '0', token: 't' }, true],
     ['nothing stored', undefined, false],
   ])('launch restore of %s', async (_n, rec, restored) => {
     const shell = new MemoryShell()
@@ -150,6 +155,7 @@ describe('resend countdown', () => {
   test('reads 60 after the send, 0 at 60 s, and is idle again at 61 s', () => {
     const shell = new MemoryShell()
     const s = countdownInitial()
+    expect(s).toEqual({ time: 60, timeok: true, timeno: false })
     startCountdown(s, shell.timers)
     expect(s).toEqual({ time: 60, timeok: false, timeno: true })
     shell.clock.advance(1000)
@@ -158,6 +164,19 @@ describe('resend countdown', () => {
     expect(s).toEqual({ time: 0, timeok: false, timeno: true })
     shell.clock.advance(1000)
     expect(s).toEqual({ time: 60, timeok: true, timeno: false })
+    expect(shell.clock.pending).toBe(0)
+  })
+
+  test("a screen's unload stops a running countdown", async () => {
+    const shell = new MemoryShell()
+    const app = createAppContext(shell)
+    shell.net.on('POST', app.endpoints.config.appcode, ok(null, '验证码已发送'))
+    const s = countdownInitial()
+    const codes = createCodeRequest(app, s, 'USER_LOGIN_PHONE', true)
+    codes.send('13800000000')
+    await flush()
+    expect([s.timeno, shell.clock.pending]).toEqual([true, 1])
+    codes.dispose()
     expect(shell.clock.pending).toBe(0)
   })
 

@@ -1,21 +1,17 @@
 import type { Shell } from '../platform'
 import { NETWORK_TIMEOUT_MS } from '../platform/network'
-import { requestToken, type SessionStore } from './store'
+import { isOk, NETWORK_FAILURE_TEXT, parseEnvelope, type Envelope } from './envelope'
 import type { LoadTicket } from './loads'
+import { sessionHeaders, type SessionStore } from './session'
 import { failureToast } from './toast'
-import type { WireContent } from './wire.generated'
-
-/** The response envelope of every service answer. */
-export interface Envelope<T = unknown> {
-  code: number | string
-  message: string
-  content: T
-}
 
 export interface HttpOptions<T = unknown> {
   url: string
+  /** Query fields of a GET, the JSON body of a POST, the form fields beside an upload's file. */
   data?: Record<string, string | number>
   method: 'GET' | 'POST'
+  /** Sends `data` as a multipart form with this file in it (a POST): the shell's path of the file, the part's name. */
+  file?: { path: string; name: string }
   /** Extra request headers (e.g. an idempotency key); the session header is added to them. */
   headers?: Record<string, string>
   success?: (res: { data: Envelope<T> }) => void
@@ -26,48 +22,11 @@ export interface HttpOptions<T = unknown> {
 
 export type Http = <T = unknown>(options: HttpOptions<T>) => void
 
-/** An endpoint-table key the service's document describes. */
-export type DocumentedEndpoint = keyof WireContent
-/** The answer's `content` of an endpoint for a method, from the generated wire types. */
-export type Content<K extends DocumentedEndpoint, M extends keyof WireContent[K] = keyof WireContent[K]> = WireContent[K][M]
-
-/** `code` 200 (number or text) is success. */
-export function isOk(env: { code: unknown } | null | undefined): boolean {
-  return env != null && String(env.code) === '200'
-}
-
-export const NETWORK_FAILURE_TEXT = '网络连接失败，请稍后重试'
-
-/** The service's answer that the session a request carried is invalid or has expired. */
-export const SESSION_REFUSED_CODE = 401
-export const SESSION_REFUSED_TEXT = '登录已失效，请重新登录'
-
-export function isSessionRefused(env: { code: unknown } | null | undefined): boolean {
-  return env != null && String(env.code) === String(SESSION_REFUSED_CODE)
-}
-
-export function authHeaders(shell: Shell, store: SessionStore): Record<string, string> {
-  const token = requestToken(shell.storage, store)
-  return token ? { Authorization: 'Bearer ' + token } : {}
-}
-
-/** Parses a body into an envelope, or null when it is not one; `T` is what the endpoint's contract says. */
-export function parseEnvelope<T = unknown>(body: string): Envelope<T> | null {
-  try {
-    const v = JSON.parse(body)
-    if (v && typeof v === 'object' && !Array.isArray(v) && 'code' in v) {
-      return { code: v.code, message: v.message == null ? '' : String(v.message), content: v.content }
-    }
-  } catch {
-    // not JSON: handled as no answer
-  }
-  return null
-}
-
 /**
- * The request helper. `success` runs once per answered call, whatever its code; an answer that is not an
- * envelope counts as no answer: any open loading indicator closes, a short toast says the network failed,
- * and only `error` runs.
+ * The request helper, the one way the app asks the service: requests and uploads alike carry the session the
+ * session rules name, and every answer passes the host's refused-session handling. `success` runs once per
+ * answered call, whatever its code; an answer that is not an envelope counts as no answer: any open loading
+ * indicator closes, a short toast says the network failed, and only `error` runs.
  */
 export function createHttp(shell: Shell, store: SessionStore): Http {
   return <T>(options: HttpOptions<T>) => {
@@ -76,24 +35,28 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
       if (!options.quiet) shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
       options.error?.()
     }
-    shell.network
-      .request({
-        url: options.url,
-        method: options.method,
-        data: options.data ?? {},
-        headers: { ...options.headers, ...authHeaders(shell, store) },
-        timeout: NETWORK_TIMEOUT_MS,
-      })
-      .then(
-        (raw) => {
-          // An HTTP error that still carries an envelope is the service's answer; an error page is not.
-          const env = parseEnvelope(raw.body)
-          if (!env) return failed()
-          // The service's contract types the content; screens still check what they rely on.
-          options.success?.({ data: env as Envelope<T> })
-        },
-        () => failed(),
-      )
+    const headers = { ...options.headers, ...sessionHeaders(shell.storage, store) }
+    const data = options.data ?? {}
+    const sent = options.file
+      ? shell.network.upload({
+          url: options.url,
+          filePath: options.file.path,
+          name: options.file.name,
+          formData: data,
+          headers,
+          timeout: NETWORK_TIMEOUT_MS,
+        })
+      : shell.network.request({ url: options.url, method: options.method, data, headers, timeout: NETWORK_TIMEOUT_MS })
+    sent.then(
+      (raw) => {
+        // An HTTP error that still carries an envelope is the service's answer; an error page is not.
+        const env = parseEnvelope(raw.body)
+        if (!env) return failed()
+        // The service's contract types the content; screens still check what they rely on.
+        options.success?.({ data: env as Envelope<T> })
+      },
+      () => failed(),
+    )
   }
 }
 
@@ -131,7 +94,7 @@ export const logoutUrl = (apihost: string) => apihost + '/user/account/logout'
  * whether it answers at all: logging out never waits on the network and never fails.
  */
 export function logoutThisDevice(shell: Shell, store: SessionStore, apihost: string): void {
-  const headers = authHeaders(shell, store)
+  const headers = sessionHeaders(shell.storage, store)
   if (headers.Authorization) {
     shell.network.request({ url: logoutUrl(apihost), method: 'POST', data: {}, headers, timeout: NETWORK_TIMEOUT_MS }).then(
       () => {},

@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest'
 import { flush } from '../platform/memory'
 import { mount, ok, refused } from '../testing/mount'
-import { NETWORK_FAILURE_TEXT, onAnswer } from './http'
+import { NETWORK_FAILURE_TEXT } from './envelope'
+import { onAnswer } from './http'
 import { createLoads, drawn } from './loads'
 import type { ScreenContext } from './context'
 
@@ -38,15 +39,24 @@ test('a load is drawn as not loaded until it answers; a failure before any answe
   expect([vm.loads.status.b, vm.loads.view.failedText]).toEqual(['failed', '系统繁忙'])
 })
 
-test('only the latest attempt of a load settles it', async () => {
+test.each([
+  ['an older failure while the newer is on its way leaves it loading', ['older fails'], 'loading'],
+  ['an older answer after the newer failed leaves it failed', ['newer fails', 'older answers'], 'failed'],
+  ['the newer answer settles it, whatever the older says after', ['newer answers', 'older fails'], 'loaded'],
+] as const)('only the latest attempt of a load settles it: %s', async (_n, steps, status) => {
   const { vm, net } = mount(screen)
   vm.load('a')
   vm.load('a')
   const [older, newer] = net.pending
-  newer.reply(ok({}))
-  older.fail()
-  await flush()
-  expect(vm.loads.status.a).toBe('loaded')
+  const of = { older, newer }
+  for (const step of steps) {
+    const [who, what] = step.split(' ') as ['older' | 'newer', string]
+    if (what === 'fails') of[who].fail()
+    else of[who].reply(ok({}))
+    await flush()
+  }
+  expect(vm.loads.status.a).toBe(status)
+  expect(vm.loads.view.failedText).toBe(status === 'failed' ? NETWORK_FAILURE_TEXT : '')
 })
 
 test('back online, only the failed loads are asked again, and nothing once every load answered or the screen left', async () => {

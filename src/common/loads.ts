@@ -1,5 +1,5 @@
-import type { ScreenContext } from './context'
-import { NETWORK_FAILURE_TEXT } from './http'
+import type { Shell } from '../platform'
+import { NETWORK_FAILURE_TEXT } from './envelope'
 
 /** Where a screen's load stands: asked and not yet answered, answered once at least, or never answered and failed. */
 export type LoadStatus = 'loading' | 'loaded' | 'failed'
@@ -26,8 +26,6 @@ export interface Loads<K extends string> {
   view: { failedText: string }
   /** Starts an attempt of `key`: a load never answered shows as loading again. */
   begin(key: K): LoadTicket
-  /** Some load never answered and its last attempt failed. */
-  anyFailed(): boolean
   /** Asks again the loads that failed (the retry control, the next show of the screen). */
   retry(): void
   /** Stops listening for the network. */
@@ -39,7 +37,7 @@ export interface Loads<K extends string> {
  * failure before any answer shows as failed. `reload` asks the failed loads again; it runs on `retry` and by
  * itself when the network comes back.
  */
-export function createLoads<K extends string>(ctx: ScreenContext, keys: readonly K[], reload: (failed: K[]) => void): Loads<K> {
+export function createLoads<K extends string>(ctx: { shell: Shell }, keys: readonly K[], reload: (failed: K[]) => void): Loads<K> {
   const status = ctx.shell.observable(Object.fromEntries(keys.map((k) => [k, 'loading'])) as Record<K, LoadStatus>)
   const view = ctx.shell.observable({ failedText: '' })
   const attempt = {} as Record<K, number>
@@ -76,7 +74,6 @@ export function createLoads<K extends string>(ctx: ScreenContext, keys: readonly
           }),
       }
     },
-    anyFailed: () => failedKeys().length > 0,
     retry() {
       const failed = failedKeys()
       if (failed.length) reload(failed)

@@ -20,9 +20,19 @@ function listScreen(emptyNextPageShowsEmpty: boolean) {
 }
 
 /**
- * Steps: F first-page load; B reach bottom; T advance the clock by the delay; S<x> switch the request fields to x;
- * R<pages>[:<rows>][@<i>] answer pending request i (default the oldest) with `rows` rows (default 10) and `pages`;
- * X[@<i>] refuse it; N[@<i>] no answer at all.
+ * Runs a step script, one code a step, each followed by a flush:
+ *
+ *   F            a first-page load (a pull, or the screen's show)
+ *   B            the list reached its bottom
+ *   T            the clock moves on by the list's delay (1000 ms)
+ *   S<x>         the request fields become x (a new period): "Sb" makes the next loads ask for set b
+ *   R<p>[:<n>]   the oldest unanswered request answers: a list of p pages, n rows on this page (10 by default);
+ *                "R3" is a full page of three, "R2:4" a last page of four, "R0:0" an empty list
+ *   X            the oldest unanswered request is refused (code 500, "列表加载失败")
+ *   N            the oldest unanswered request gets no answer at all (the network lost it)
+ *   ...@<i>      R, X and N for the i-th unanswered request instead (0 the oldest): "R3@1" answers the second
+ *
+ * A row's id names the set and the page it came from (b2.7: set b, page 2, row 7), which rowsOf counts.
  */
 async function run(steps: string[], emptyNextPageShowsEmpty = true, m = mount(listScreen(emptyNextPageShowsEmpty))) {
   const { vm, shell } = m

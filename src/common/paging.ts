@@ -1,5 +1,5 @@
 import type { ScreenContext } from './context'
-import { isOk, type Envelope } from './http'
+import { isOk, type Envelope } from './envelope'
 import type { LoadTicket } from './loads'
 
 /** What every paged endpoint answers: the page's rows and the number of pages. */

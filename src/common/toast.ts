@@ -1,5 +1,5 @@
 import type { Shell } from '../platform'
-import type { Envelope } from './http'
+import type { Envelope } from './envelope'
 
 /** A message for the user: 2000 ms, no icon. */
 export function say(shell: Shell, text: string, duration = 2000): void {

@@ -1,6 +1,7 @@
 import type { DownloadState } from '../platform'
 import type { AppContext } from './context'
-import { onAnswer, type Content } from './http'
+import { onAnswer } from './http'
+import { type Content } from './envelope'
 
 export const INSTALLER_FILE = '_downloads/tavimo.apk'
 /** Where the platform cannot install the package itself. */

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { createApp, defineComponent, h, markRaw, nextTick, reactive } from 'vue'
 import App from './App.vue'
-import type { LiveScreen, WebNavigator } from './navigator'
+import type { LiveScreen } from './live-screen'
+import type { WebNavigator } from './navigator'
 
 // The host turns scrolling, wheel turns and finger pulls into the screen's reach-bottom hook.
 

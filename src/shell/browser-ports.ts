@@ -1,7 +1,7 @@
 import { nextTick } from 'vue'
 import { entryRoute, findScreen, loginFlowRoutes, loginRoute } from '../pages'
 import { closeSheetsOffTop } from '../platform/web/simulator'
-import type { HostPorts } from './navigator'
+import type { HostPorts } from './live-screen'
 import { createTapGuard, installTapGuard } from './tap-guard'
 
 /** The stack's ports in a browser: its history, the screen registry, paint, title and the simulated sheets. */

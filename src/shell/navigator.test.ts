@@ -5,7 +5,8 @@ import type { Http } from '../common/http'
 import type { ScreenEntry } from '../pages'
 import { MemoryShell, flush } from '../platform/memory'
 import { closeSheetsOffTop, simulate, simulations } from '../platform/web/simulator'
-import { WebNavigator, type HistoryPort } from './navigator'
+import type { HistoryPort } from './live-screen'
+import { WebNavigator } from './navigator'
 import { normalizeUrls, readEntry, type EntryState } from './rules'
 import { singleFlightPosts } from './screen-http'
 
@@ -539,6 +540,21 @@ describe('a session the service refuses', () => {
     expect(history.state).toEqual({ screens: nav.stack.map((s) => s.url), depth: below.length - 1 })
     // The login screen's entry is left: the browser back goes below the screen, not to the login screen.
     expect(history.index).toBe(atLogin - 1)
+  })
+
+  test('an upload answered with a refused session is handled as any request: one message, the login screen', async () => {
+    build({ screens: [USER, 'pages/set/set'], depth: 1 })
+    session()
+    shell.net.on('GET', /svc\.test/, () => ({ code: 200, message: '', content: {} }))
+    shell.net.on('UPLOAD', /svc\.test/, () => REFUSED)
+    await nav.start()
+    await settle()
+    of('set/set').http({ url: 'https://svc.test/file/upload', method: 'POST', file: { path: 'blob:x', name: 'file' }, data: { type: 1 } })
+    await settle()
+    expect(shell.net.requests.at(-1)).toMatchObject({ kind: 'upload', headers: { Authorization: 'Bearer t1' } })
+    expect(stack()).toEqual(['user', 'set', 'login'])
+    expect(refusedOn(0)).toHaveLength(1)
+    expect(shell.store.has('userInfo')).toBe(false)
   })
 
   test('a login through registration returns too; the browser back from the login screen rebuilds what was refused', async () => {

@@ -1,74 +1,12 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue'
-import type { AppContext, Screen, ScreenContext } from '../common/context'
-import type { Dialogs, ModalOptions, SheetOwner, Shell } from '../platform'
-import { NETWORK_FAILURE_TEXT, SESSION_REFUSED_TEXT, type Envelope } from '../common/http'
-import type { ScreenEntry } from '../pages'
-import { resolveRoute, type Query } from '../platform/navigation'
-import { requestToken } from '../common/store'
-import { APP_TITLE, entryState, normalizeUrls, readEntry, type EntryState } from './rules'
-import { singleFlightPosts, watchSession } from './screen-http'
-
-/** The query key of a login screen opened for a refused session: a login there returns to the screens below. */
-const RETURNS = 'return'
-
-/** One live screen of the stack. */
-export interface LiveScreen {
-  key: number
-  route: string
-  url: string
-  query: Query
-  entry: ScreenEntry
-  vm: Screen
-  view: Component
-  title: string
-  titleLoading: boolean
-  dots: Record<number, boolean>
-  refreshing: boolean
-  el: HTMLElement | null
-  /** Plays the window's opening animation (never for what the launch opens). */
-  animate: boolean
-  /** The screen left again from its own load or show hook (a gate): it is never drawn. */
-  leaving: boolean
-  /** Unloaded: nothing it asks for happens any more. */
-  closed: boolean
-  /** What it shows came with a session the service has since refused: shown again, it is built anew. */
-  stale: boolean
-}
-
-/** The browser's session history, as the stack needs it. */
-export interface HistoryPort {
-  readonly state: unknown
-  /** The address's fragment, e.g. "#/pages/set/set". */
-  readonly hash: string
-  push(state: EntryState, url: string): void
-  replace(state: EntryState, url: string): void
-  go(delta: number): void
-  onPop(listener: (state: unknown) => void): void
-}
-
-/** The screens the stack can open. */
-export interface ScreenRegistry {
-  find(route: string): ScreenEntry | undefined
-  entryRoute: string
-  /** Where a refused session sends the promoter; without it a refusal is each screen's own business. */
-  loginRoute?: string
-  /** The screens of logging in and registering: a refusal there is expected, and a login there returns. */
-  loginFlowRoutes?: readonly string[]
-}
-
-export interface HostPorts {
-  history: HistoryPort
-  registry: ScreenRegistry
-  /** Resolves once what was just changed has been painted. */
-  painted(): Promise<void>
-  setDocumentTitle(title: string): void
-  /** Closes, as cancelled, a sheet whose screen has left the top. */
-  closeSheetsOffTop(): void
-  /** How long a history move of our own may take before the stack goes on without its echo. */
-  popWaitMs?: number
-  /** A different screen is now on top (the tap guard starts its moment here). */
-  screenOpened?(): void
-}
+import type { AppContext, Screen } from '../common/context'
+import { NETWORK_FAILURE_TEXT } from '../common/envelope'
+import type { ModalOptions, SheetOwner } from '../platform'
+import { resolveRoute } from '../platform/navigation'
+import type { HistoryPort, HostPorts, LiveScreen, ScreenRegistry } from './live-screen'
+import { APP_TITLE, entryState, normalizeUrls, readEntry } from './rules'
+import { screenContext, type ScreenHost } from './screen-context'
+import { SessionPolicy } from './session-policy'
 
 /**
  * The stack of live screens. A pushed screen keeps the ones below alive; back shows the one below and runs
@@ -95,11 +33,11 @@ export class WebNavigator {
   private modalOwner: LiveScreen | null = null
   /** Resolves our own history move when its popstate arrives. */
   private ownPop: (() => void) | null = null
-  /** A refused session is being taken to the login screen: later refusals say nothing more. */
-  private refusing = false
   private lastTop: LiveScreen | undefined
   private readonly history: HistoryPort
   private readonly registry: ScreenRegistry
+  private readonly sessions: SessionPolicy
+  private readonly screenHost: ScreenHost
 
   constructor(
     private app: AppContext,
@@ -107,12 +45,29 @@ export class WebNavigator {
   ) {
     this.history = ports.history
     this.registry = ports.registry
+    this.sessions = new SessionPolicy(app, ports.registry, {
+      screens: this.stack,
+      enqueue: (job) => this.enqueue(job),
+      push: (from, url) => this.push(from, url),
+    })
+    this.screenHost = {
+      app,
+      navigate: (live, leaves, job) => this.navigateFrom(live, leaves, job),
+      push: (from, url) => this.push(from, url),
+      redirect: (from, url) => this.redirect(from, url),
+      back: () => this.goBack(),
+      askModal: (live, o) => this.askModal(live, o),
+      sessionRefused: (live, env, sentWith) => this.sessions.refused(live, env, sentWith),
+      titleChanged: (live) => {
+        if (this.top === live) this.ports.setDocumentTitle(live.title || APP_TITLE)
+      },
+    }
     this.history.onPop((state) => {
       if (this.ownPop) return this.ownPop()
       const move = ++this.moves
       const e = readEntry(state, this.history.hash, this.depth + 1)
       // Of several moves in a row only the last one is rebuilt: it is where history is.
-      this.enqueue(() => (move === this.moves ? this.syncTo(e.screens, e.depth) : Promise.resolve()))
+      void this.enqueue(() => (move === this.moves ? this.syncTo(e.screens, e.depth) : Promise.resolve()))
     })
   }
 
@@ -208,52 +163,6 @@ export class WebNavigator {
     })
   }
 
-  private inLoginFlow(live: LiveScreen) {
-    return !!this.registry.loginFlowRoutes?.includes(live.route)
-  }
-
-  private hasSession() {
-    return this.app.store.state.hasLogin || this.app.store.state.token !== ''
-  }
-
-  /**
-   * The service refused the session a screen's request carried: once, whatever screen and however many
-   * answers, the session is dropped (or the login screen would hand the promoter straight back), one message
-   * says so and the login screen opens over the stack, which a login then rebuilds afresh.
-   */
-  private sessionRefused(live: LiveScreen, env: Envelope, sentWith: string) {
-    const login = this.registry.loginRoute
-    if (!login || live.closed || this.refusing) return
-    // An answer to a session older than the one logged in since says nothing about this one.
-    const token = this.app.store.state.token
-    if (token && token !== sentWith) return
-    const top = this.top
-    if (!top || this.inLoginFlow(top)) return
-    // The dashboard alone sends the promoter to the login screen itself.
-    if (this.stack.length === 1 && top.route === this.registry.entryRoute) return
-    this.refusing = true
-    this.app.store.logout()
-    for (const s of this.stack) s.stale = true
-    this.app.shell.dialogs.toast({ title: env.message || SESSION_REFUSED_TEXT, icon: 'none', duration: 2000 })
-    void this.enqueue(async () => {
-      try {
-        const t = this.top
-        // The mark in its address tells the login, even after a reload, to return here rather than to the dashboard.
-        if (t && !this.inLoginFlow(t)) await this.push(t, '/' + login + '?' + RETURNS + '=1')
-      } finally {
-        this.refusing = false
-      }
-    })
-  }
-
-  /** How many screens stand below a login flow on top once a session exists again: where the login returns. */
-  private returnPoint(): number {
-    const k = this.stack.findIndex((s) => this.inLoginFlow(s))
-    // Only a login the host asked for returns; a login screen a screen opened itself (a changed password) leads home.
-    if (k <= 0 || this.stack[k].query[RETURNS] !== '1' || !this.hasSession()) return 0
-    return this.stack.slice(k).every((s) => this.inLoginFlow(s)) ? k : 0
-  }
-
   /** After a login: the screens below the login flow, built anew so that each loads its data for this session. */
   private async returnBelowLoginFlow(k: number): Promise<boolean> {
     const fresh: LiveScreen[] = []
@@ -346,7 +255,7 @@ export class WebNavigator {
 
   /** The entry screen is only ever the root: every screen closes and history goes back to the app's first entry. */
   private async resetTo(live: LiveScreen) {
-    const k = this.returnPoint()
+    const k = this.sessions.returnPoint()
     if (k > 0 && (await this.returnBelowLoginFlow(k))) return
     if (this.moved) return
     while (this.stack.length) this.close(this.stack.pop()!)
@@ -460,48 +369,17 @@ export class WebNavigator {
       closed: false,
       stale: false,
     }) as LiveScreen
-    /** A navigation the screen asks for: it happens only if the screen is still on top when its turn comes. */
-    const ask = (job: () => Promise<unknown>) => {
-      const inOwnHooks = this.entering === live
-      return (leaves: boolean) => {
-        if (leaves && inOwnHooks) live.leaving = true
-        void this.enqueue(async () => {
-          const moved = this.isTop(live) ? await job() : false
-          if (leaves && inOwnHooks && moved === false) live.leaving = false
-        })
-      }
-    }
-    // The screen's own shell: its questions belong to it; everything else is the app's.
-    const dialogs: Dialogs = Object.create(this.app.shell.dialogs, { modal: { value: (o: ModalOptions) => this.askModal(live, o) } })
-    const shell: Shell = Object.create(this.app.shell, { dialogs: { value: dialogs } })
-    const ctx: ScreenContext = {
-      ...this.app,
-      shell,
-      http: watchSession(
-        singleFlightPosts(this.app.http),
-        () => requestToken(this.app.shell.storage, this.app.store),
-        (env, sentWith) => this.sessionRefused(live, env, sentWith),
-      ),
-      route,
-      nav: {
-        push: (u) => ask(() => this.push(live, u))(false),
-        redirect: (u) => ask(() => this.redirect(live, u))(true),
-        back: () => ask(() => this.goBack())(true),
-      },
-      page: {
-        setTitle: (t) => {
-          live.title = t
-          if (this.top === live) this.ports.setDocumentTitle(t || APP_TITLE)
-        },
-        setTitleButtonDot: (i, shown) => (live.dots[i] = shown),
-        showTitleLoading: () => (live.titleLoading = true),
-        hideTitleLoading: () => (live.titleLoading = false),
-        stopPullDownRefresh: () => (live.refreshing = false),
-        scrollToTop: () => live.el?.scrollTo({ top: 0, behavior: 'instant' as ScrollBehavior }),
-        hideKeyboard: () => (document.activeElement as HTMLElement | null)?.blur?.(),
-      },
-    }
-    live.vm = markRaw(model.default(ctx)) as Screen
+    live.vm = markRaw(model.default(screenContext(live, this.screenHost))) as Screen
     return live
+  }
+
+  /** A navigation a screen asks for: it happens only if the screen is still on top when its turn comes. */
+  private navigateFrom(live: LiveScreen, leaves: boolean, job: () => Promise<unknown>) {
+    const inOwnHooks = this.entering === live
+    if (leaves && inOwnHooks) live.leaving = true
+    void this.enqueue(async () => {
+      const moved = this.isTop(live) ? await job() : false
+      if (leaves && inOwnHooks && moved === false) live.leaving = false
+    })
   }
 }

@@ -9,16 +9,20 @@ import createLogin from '../pages/public/login'
 import LoginView from '../pages/public/login.vue'
 import createHome from '../pages/user/user'
 import HomeView from '../pages/user/user.vue'
-import { mount } from '../testing/mount'
+import { createAppContext } from '../common/app'
+import { MemoryScreenHost, MemoryShell } from '../platform/memory'
 import type { ScreenFactory } from '../common/context'
-import type { LiveScreen, WebNavigator } from './navigator'
+import type { LiveScreen } from './live-screen'
+import type { WebNavigator } from './navigator'
 
 export const LOGIN_ROUTE = 'pages/public/login'
 export const HOME_ROUTE = 'pages/user/user'
 
 async function renderScreen(route: string, factory: ScreenFactory, view: Component): Promise<string> {
   const entry = findScreen(route)!
-  const { vm } = mount(factory, { route })
+  // On the memory shell: no storage, no session, no answers; the screen as it stands before its loads.
+  const host = new MemoryScreenHost()
+  const vm = factory({ ...createAppContext(new MemoryShell()), route, nav: host, page: host })
   const live = reactive({
     key: 1,
     route,

@@ -1,4 +1,5 @@
-import { isSessionRefused, type Envelope, type Http, type HttpOptions } from '../common/http'
+import { isSessionRefused, type Envelope } from '../common/envelope'
+import type { Http, HttpOptions } from '../common/http'
 
 /**
  * A screen's request helper: a POST equal to one of the same screen still unanswered (same address, fields
@@ -8,7 +9,8 @@ import { isSessionRefused, type Envelope, type Http, type HttpOptions } from '..
 export function singleFlightPosts(http: Http): Http {
   const inFlight = new Map<string, HttpOptions[]>()
   return (o) => {
-    if (o.method !== 'POST') return http(o)
+    // An upload is never merged: two pictures can go with the same fields.
+    if (o.method !== 'POST' || o.file) return http(o)
     const key = JSON.stringify([o.url, o.data ?? {}, o.headers ?? {}])
     const waiting = inFlight.get(key)
     // Equal requests go to one endpoint, so their answers have one type.

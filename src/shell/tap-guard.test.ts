@@ -20,57 +20,81 @@ describe('the tap guard', () => {
     expect(after(at, x, y)).toBe(lets)
   })
 
-  test('a tap that began before the screen opened never reaches it, wherever its click lands', () => {
-    const g = createTapGuard()
-    g.down(900, 100, 200)
-    // The first tap's click opens the screen only after a second tap went down elsewhere.
-    g.down(950, 300, 500)
-    g.opened(1000)
-    expect(g.lets(1100)).toBe(false)
-    // The next tap is the person's own.
-    g.down(1200, 100, 600)
-    expect(g.lets(1250)).toBe(true)
-  })
+  /** A step: a finger down (at, x, y), a screen opened (at), typing, or the guard asked about the last tap (at). */
+  type Step = ['down', number, number, number] | ['opened', number] | ['typed'] | ['lets', number, boolean]
 
-  test('a screen that came long after its tap (an answer) takes the next tap at that spot', () => {
+  test.each<[string, Step[]]>([
+    [
+      // The first tap's click opens the screen only after a second tap went down elsewhere; the next tap is the person's own.
+      'a tap that began before the screen opened never reaches it, wherever its click lands',
+      [
+        ['down', 900, 100, 200],
+        ['down', 950, 300, 500],
+        ['opened', 1000],
+        ['lets', 1100, false],
+        ['down', 1200, 100, 600],
+        ['lets', 1250, true],
+      ],
+    ],
+    [
+      'a screen that came long after its tap (an answer) takes the next tap at that spot',
+      [
+        ['down', 100, 100, 200],
+        ['opened', 900],
+        ['down', 910, 100, 200],
+        ['lets', 950, true],
+      ],
+    ],
+    [
+      "after a first tap on the new screen, the next one at the old spot is the person's own",
+      [
+        ['down', 900, 100, 200],
+        ['opened', 1000],
+        ['down', 1050, 300, 500],
+        ['down', 1100, 100, 200],
+        ['lets', 1150, true],
+      ],
+    ],
+    [
+      'a screen opened by no tap (the code) leaves the next tap at the spot of an older one alone',
+      [
+        ['opened', 0],
+        ['down', 100, 20, 20],
+        ['opened', 200],
+        ['opened', 300],
+        ['down', 350, 20, 20],
+        ['lets', 360, true],
+      ],
+    ],
+    [
+      // Then a tap followed by typing (a code entered) opens the next screen by its answer: no double tap either.
+      "typing on the new screen first makes a quick tap at the old spot the person's own",
+      [
+        ['down', 900, 100, 200],
+        ['opened', 1000],
+        ['typed'],
+        ['down', 1100, 100, 200],
+        ['lets', 1150, true],
+        ['typed'],
+        ['opened', 1200],
+        ['down', 1210, 100, 200],
+        ['lets', 1220, true],
+      ],
+    ],
+  ])('%s', (_n, steps) => {
     const g = createTapGuard()
-    g.down(100, 100, 200)
-    g.opened(900)
-    g.down(910, 100, 200)
-    expect(g.lets(950)).toBe(true)
-  })
-
-  test("after a first tap on the new screen, the next one at the old spot is the person's own", () => {
-    const g = createTapGuard()
-    g.down(900, 100, 200)
-    g.opened(1000)
-    g.down(1050, 300, 500)
-    g.down(1100, 100, 200)
-    expect(g.lets(1150)).toBe(true)
-  })
-
-  test('a screen opened by no tap (the code) leaves the next tap at the spot of an older one alone', () => {
-    const g = createTapGuard()
-    g.opened(0)
-    g.down(100, 20, 20)
-    g.opened(200)
-    g.opened(300)
-    g.down(350, 20, 20)
-    expect(g.lets(360)).toBe(true)
-  })
-
-  test("typing on the new screen first makes a quick tap at the old spot the person's own", () => {
-    const g = createTapGuard()
-    g.down(900, 100, 200)
-    g.opened(1000)
-    g.typed()
-    g.down(1100, 100, 200)
-    expect(g.lets(1150)).toBe(true)
-    // A tap followed by typing (a code entered) opens the next screen by its answer: no double tap either.
-    g.typed()
-    g.opened(1200)
-    g.down(1210, 100, 200)
-    expect(g.lets(1220)).toBe(true)
+    const asked: boolean[] = []
+    const wanted: boolean[] = []
+    for (const step of steps) {
+      if (step[0] === 'down') g.down(step[1], step[2], step[3])
+      else if (step[0] === 'opened') g.opened(step[1])
+      else if (step[0] === 'typed') g.typed()
+      else {
+        asked.push(g.lets(step[1]))
+        wanted.push(step[2])
+      }
+    }
+    expect(asked).toEqual(wanted)
   })
 
   test('before any screen opened every tap goes through', () => {

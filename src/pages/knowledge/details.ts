@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer, type Content } from '../../common/http'
+import { onAnswer } from '../../common/http'
+import { type Content } from '../../common/envelope'
 
 /** Every "<img" (exactly so, case-sensitive) gets a full-width style in front of its own attributes. */
 export function widenImages(html: string): string {

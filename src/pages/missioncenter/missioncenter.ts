@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer, type Content } from '../../common/http'
+import { onAnswer } from '../../common/http'
+import { type Content } from '../../common/envelope'
 import { createLoads } from '../../common/loads'
 
 export interface TaskType {

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, onAnswer, type Content } from '../../common/http'
+import { isOk, type Content } from '../../common/envelope'
+import { onAnswer } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 
 /** Whitespace removed, then a space after every complete group of four characters. */

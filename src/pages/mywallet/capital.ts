@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/http'
-import { createLoads } from '../../common/loads'
+import { isOk, type Content } from '../../common/envelope'
+import { createLoads, type Loads } from '../../common/loads'
 import { createPagedList, pagingInitial } from '../../common/paging'
 import { failureToast } from '../../common/toast'
 
@@ -29,46 +29,40 @@ export const orderLine = (row: StatementRow) => (blank(row.orderMoney) ? '' : '[
 /** Income (payType 1) is green, everything else red. */
 export const amountColor = (row: StatementRow) => (String(row.payType) === '1' ? 'green' : 'red')
 
-export default function createCapital(ctx: ScreenContext) {
-  const state = ctx.shell.observable({
-    /** The periods as the service sent them. */
-    timebox: [] as Period[],
-    /** The periods' labels: the picker's choices. */
-    listarray: [] as string[],
-    /** Index of the chosen period in `listarray`. */
-    inds: 0,
-    /** Bounds of the chosen period, sent back as received. */
-    beginTime: '',
-    endTime: '',
-    /** The chosen period's income total. */
-    incomeMoney: '' as string | number,
-    /** The chosen period's expenditure total. */
-    payMoney: '' as string | number,
-    ...pagingInitial<StatementRow>(),
-  })
-  const cfg = ctx.endpoints.config
-  // Month and totals are drawn as not loaded until they answer; what failed is asked again when the network comes back.
-  const loads = createLoads(ctx, ['periods', 'totals', 'rows'] as const, (failed) => {
-    if (failed.includes('periods') || !state.timebox.length) loadPeriods()
-    else loadPeriod()
-  })
+/** The statement's state as it opens. */
+const capitalInitial = () => ({
+  /** The periods as the service sent them. */
+  timebox: [] as Period[],
+  /** The periods' labels: the picker's choices. */
+  listarray: [] as string[],
+  /** Index of the chosen period in `listarray`. */
+  inds: 0,
+  /** Bounds of the chosen period, sent back as received. */
+  beginTime: '',
+  endTime: '',
+  /** The chosen period's income total. */
+  incomeMoney: '' as string | number,
+  /** The chosen period's expenditure total. */
+  payMoney: '' as string | number,
+  ...pagingInitial<StatementRow>(),
+})
+type CapitalState = ReturnType<typeof capitalInitial>
+type CapitalLoads = Loads<'periods' | 'totals' | 'rows'>
 
-  const list = createPagedList(ctx, state, {
-    request: (page) => ({ url: cfg.funds + page + '/10', method: 'GET', data: { beginTime: state.beginTime, endTime: state.endTime } }),
-    delay: 2000,
-    emptyNextPageShowsEmpty: true,
-    // Totals and rows of the period always come together, whatever asked for the rows.
-    alongFirstPage: () => incomePayDetail(),
-    firstPageLoad: () => loads.begin('rows'),
-  })
+/** The periods of an answer that can be asked for: both bounds given. */
+const usablePeriods = (content: unknown): Period[] =>
+  (Array.isArray(content) ? content : []).filter(
+    (p: Period) => p && typeof p.beginTime === 'string' && p.beginTime !== '' && typeof p.endTime === 'string' && p.endTime !== '',
+  )
 
-  // Totals asked for last: an older period's answer arriving after a newer one must not overwrite it.
+/** The chosen period's totals. The one asked for last wins: an older period's late answer must not overwrite it. */
+function createTotals(ctx: ScreenContext, state: CapitalState, loads: CapitalLoads) {
   let totalsAsked = 0
-  const incomePayDetail = () => {
+  return () => {
     const mine = ++totalsAsked
     const ticket = loads.begin('totals')
     ctx.http<Content<'incomePayDetail', 'GET'>>({
-      url: cfg.incomePayDetail,
+      url: ctx.endpoints.config.incomePayDetail,
       method: 'GET',
       data: { beginTime: state.beginTime, endTime: state.endTime },
       success: (res) => {
@@ -84,15 +78,12 @@ export default function createCapital(ctx: ScreenContext) {
       error: () => ticket.fail(),
     })
   }
+}
 
-  // Rows are only ever asked within a period: empty bounds would answer the whole history under a blank label.
-  const loadPeriod = () => {
-    if (!state.beginTime || !state.endTime) return ctx.page.stopPullDownRefresh()
-    list.firstPage()
-  }
-
+/** The periods, asked once at a time; the newest is chosen and `loadPeriod` loads it. */
+function createPeriods(ctx: ScreenContext, state: CapitalState, loads: CapitalLoads, loadPeriod: () => void) {
   let periodsPending = false
-  const loadPeriods = () => {
+  return () => {
     if (periodsPending) return
     periodsPending = true
     const ticket = loads.begin('periods')
@@ -101,7 +92,7 @@ export default function createCapital(ctx: ScreenContext) {
       ctx.page.stopPullDownRefresh()
     }
     ctx.http({
-      url: cfg.dateformat,
+      url: ctx.endpoints.config.dateformat,
       method: 'GET',
       data: {},
       success: (res) => {
@@ -111,9 +102,7 @@ export default function createCapital(ctx: ScreenContext) {
           return failureToast(ctx.shell, res.data)
         }
         ticket.ok()
-        const periods: Period[] = (Array.isArray(res.data.content) ? res.data.content : []).filter(
-          (p: Period) => p && typeof p.beginTime === 'string' && p.beginTime !== '' && typeof p.endTime === 'string' && p.endTime !== '',
-        )
+        const periods = usablePeriods(res.data.content)
         state.timebox = periods
         state.listarray = periods.map((p) => p.displayTime)
         state.inds = 0
@@ -132,6 +121,33 @@ export default function createCapital(ctx: ScreenContext) {
       },
     })
   }
+}
+
+export default function createCapital(ctx: ScreenContext) {
+  const state = ctx.shell.observable(capitalInitial())
+  const cfg = ctx.endpoints.config
+  // Month and totals are drawn as not loaded until they answer; what failed is asked again when the network comes back.
+  const loads: CapitalLoads = createLoads(ctx, ['periods', 'totals', 'rows'] as const, (failed) => {
+    if (failed.includes('periods') || !state.timebox.length) loadPeriods()
+    else loadPeriod()
+  })
+  const incomePayDetail = createTotals(ctx, state, loads)
+
+  const list = createPagedList(ctx, state, {
+    request: (page) => ({ url: cfg.funds + page + '/10', method: 'GET', data: { beginTime: state.beginTime, endTime: state.endTime } }),
+    delay: 2000,
+    emptyNextPageShowsEmpty: true,
+    // Totals and rows of the period always come together, whatever asked for the rows.
+    alongFirstPage: () => incomePayDetail(),
+    firstPageLoad: () => loads.begin('rows'),
+  })
+
+  // Rows are only ever asked within a period: empty bounds would answer the whole history under a blank label.
+  const loadPeriod = () => {
+    if (!state.beginTime || !state.endTime) return ctx.page.stopPullDownRefresh()
+    list.firstPage()
+  }
+  const loadPeriods = createPeriods(ctx, state, loads, loadPeriod)
 
   return {
     state,

@@ -226,31 +226,27 @@ describe('a withdrawal whose answer is lost', () => {
     expect(m.shell.modals.map((d) => d.content)).toEqual([OUTCOME_UNKNOWN])
   })
 
-  test('a reopened screen (or restarted app) offers the same amount again and sends it with the same key', async () => {
-    const first = await lost()
-    first.net.pending[0].fail()
-    first.shell.net.on('GET', first.cfg.cashOutList + '1/10', () => undefined)
-    await flush()
-    // The same device, a new screen: the records do not show it, and the same amount goes with the same key.
-    const again = setup(1, ok(card), first.shell)
-    await flush()
-    expect(again.vm.state.inputValue).toBe('10.50')
-    again.vm.tx()
-    again.vm.getPwd('123456')
-    const sent = again.net.to(again.cfg.applyCashout)
-    expect(sent).toHaveLength(2)
-    expect(sent[1].headers['Idempotency-Key']).toBe(first.key)
-  })
-
-  test('the same amount written another way is the same attempt, sent with its key', async () => {
+  test.each([
+    [
+      // The same device, a new screen: the amount is offered again.
+      'a reopened screen (or restarted app)',
+      async (m: Awaited<ReturnType<typeof lost>>) => {
+        const again = setup(1, ok(card), m.shell)
+        await flush()
+        expect(again.vm.state.inputValue).toBe('10.50')
+        return again
+      },
+    ],
+    ['the same amount written another way', async (m: Awaited<ReturnType<typeof lost>>) => (m.vm.inputFun('10.5'), m)],
+  ])('%s sends the attempt again with its key when the records do not show it', async (_n, retry) => {
     const m = await lost()
     m.net.pending[0].fail()
     m.net.on('GET', m.cfg.cashOutList + '1/10', () => undefined)
     await flush()
-    m.vm.inputFun('10.5')
-    m.vm.tx()
-    m.vm.getPwd('123456')
-    const sent = m.net.to(m.cfg.applyCashout)
+    const r = await retry(m)
+    r.vm.tx()
+    r.vm.getPwd('123456')
+    const sent = r.net.to(r.cfg.applyCashout)
     expect(sent).toHaveLength(2)
     expect(sent[1].headers['Idempotency-Key']).toBe(m.key)
   })

@@ -1,6 +1,9 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, onAnswer, type Content } from '../../common/http'
-import { cachedPayPwdStatus, keepCashout, pendingCashout, settleCashout, storedLogin, type CashoutAttempt } from '../../common/store'
+import { isOk, type Content } from '../../common/envelope'
+import { onAnswer } from '../../common/http'
+import { cachedPayPwdStatus } from '../../common/profile'
+import { keepCashout, pendingCashout, settleCashout, type CashoutAttempt } from '../../common/cashout-journal'
+import { storedLogin } from '../../common/session'
 import { failureToast, say } from '../../common/toast'
 
 /** The last four characters of an account number (all of it when shorter). */
@@ -30,44 +33,36 @@ export const OUTCOME_DONE = (money: string) => `上一笔提现（￥${money}）
 
 export const PAY_PASSWORD_FORM = '/pages/set/information?id=3&barname=' + encodeURIComponent('支付密码')
 
-export default function createCarry(ctx: ScreenContext) {
-  const state = ctx.shell.observable({
-    /** The balance, from the query parameter `money`. */
-    money: '',
-    /** The bound card's bank name. */
-    bankName: '',
-    /** The last four characters of the card's number. */
-    bankvalue: '',
-    /** The amount as typed. */
-    inputValue: '',
-    /** The cached pay-password flag, read once: 0 means none is set. */
-    payPwdStatus: cachedPayPwdStatus(ctx.shell.storage),
-    /** The pay-password popup is open. */
-    bannerShow: false,
-    /** Counts refused or unanswered codes: each one gives the popup fresh, empty boxes for the next try. */
-    attempt: 0,
-  })
-  // One withdrawal at a time: a second complete code while the first is answered is ignored.
-  let sending = false
-  let done = false
+/** The screen's state as it opens. */
+const carryInitial = (ctx: ScreenContext) => ({
+  /** The balance, from the query parameter `money`. */
+  money: '',
+  /** The bound card's bank name. */
+  bankName: '',
+  /** The last four characters of the card's number. */
+  bankvalue: '',
+  /** The amount as typed. */
+  inputValue: '',
+  /** The cached pay-password flag, read once: 0 means none is set. */
+  payPwdStatus: cachedPayPwdStatus(ctx.shell.storage),
+  /** The pay-password popup is open. */
+  bannerShow: false,
+  /** Counts refused or unanswered codes: each one gives the popup fresh, empty boxes for the next try. */
+  attempt: 0,
+})
+type CarryState = ReturnType<typeof carryInitial>
+
+/**
+ * The attempt whose outcome is not known is kept in storage with its key until an answer settles it, so a
+ * retry (in this popup, after a reload or a restarted app) carries that key again and the service answers it
+ * as it answered the first try: the money moves once however often it is sent.
+ */
+function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () => void) {
   const storage = ctx.shell.storage
   const userId = () => ctx.store.state.userId || (storedLogin(storage)?.userId as string | number | undefined) || ''
   // The newest withdrawal record's id, read when the screen opens: what lets the records say later whether an
   // attempt whose answer was lost went through.
   let newestId: number | null = null
-  // The attempt whose outcome is not known is kept in storage with its key until an answer settles it, so a
-  // retry (in this popup, after a reload or a restarted app) carries that key again and the service answers
-  // it as it answered the first try: the money moves once however often it is sent.
-  const attemptFor = (money: string): CashoutAttempt | null => {
-    const last = pendingCashout(storage, userId())
-    // The same amount however written ("10", "10.00"): the service, too, compares the amount in fen.
-    if (last && toFen(last.money) === toFen(money)) return last
-    // Another amount gets a new key only once the last attempt is known not to have happened.
-    if (last && !last.absent) return null
-    const attempt = { money, card: `${state.bankName}(${state.bankvalue})`, key: newKey(), userId: userId(), seenId: newestId }
-    keepCashout(storage, attempt)
-    return attempt
-  }
 
   const unknown = async () => {
     const look = await ctx.shell.dialogs.modal({
@@ -79,6 +74,86 @@ export default function createCarry(ctx: ScreenContext) {
     if (look) ctx.nav.push(RECORDS)
   }
 
+  /** What the records show of a lost attempt: it went through (settled), it is not there, or nothing is known. */
+  const judge = (attempt: CashoutAttempt, records: { id?: unknown; money?: unknown }[]) => {
+    const fen = toFen(attempt.money)
+    const found =
+      attempt.seenId !== null && records.some((r) => typeof r.id === 'number' && r.id > attempt.seenId! && toFen(r.money) === fen)
+    if (found) {
+      settleCashout(storage)
+      state.inputValue = ''
+      state.bannerShow = false
+      loadBalance()
+      return void ctx.shell.dialogs.modal({ content: OUTCOME_DONE(attempt.money), showCancel: false })
+    }
+    if (attempt.seenId === null) return void unknown()
+    // Not there: the next try of this amount keeps the key (safe whatever happened), another amount may go.
+    keepCashout(storage, { ...attempt, absent: true })
+  }
+
+  return {
+    unknown,
+    /** The attempt of this promoter left unknown, or null. */
+    pending: () => pendingCashout(storage, userId()),
+    /** The attempt a try of `money` belongs to; null while another amount's outcome is still unknown. */
+    attemptFor(money: string): CashoutAttempt | null {
+      const last = pendingCashout(storage, userId())
+      // The same amount however written ("10", "10.00"): the service, too, compares the amount in fen.
+      if (last && toFen(last.money) === toFen(money)) return last
+      // Another amount gets a new key only once the last attempt is known not to have happened.
+      if (last && !last.absent) return null
+      const attempt = { money, card: `${state.bankName}(${state.bankvalue})`, key: newKey(), userId: userId(), seenId: newestId }
+      keepCashout(storage, attempt)
+      return attempt
+    },
+    /** Reads the newest withdrawal records and, for an attempt whose answer was lost, says what they show. */
+    checkRecords: (attempt: CashoutAttempt | null) =>
+      ctx.http<Content<'cashOutList', 'GET'>>({
+        url: ctx.endpoints.config.cashOutList + '1/10',
+        method: 'GET',
+        data: {},
+        success: (res) => {
+          const records = isOk(res.data) ? (res.data.content?.records ?? []) : null
+          if (records)
+            newestId = records.reduce<number | null>((m, r) => (typeof r.id === 'number' && (m === null || r.id > m) ? r.id : m), newestId)
+          if (!attempt) return
+          if (!records) return void unknown()
+          judge(attempt, records)
+        },
+        error: () => {
+          if (attempt) void unknown()
+        },
+      }),
+  }
+}
+
+/** The questions that send the promoter elsewhere first: no pay password set, no card bound. */
+function createQuestions(ctx: ScreenContext) {
+  return {
+    async askForPayPassword() {
+      const confirmed = await ctx.shell.dialogs.modal({
+        content: '为了保障您的资金安全，请设置您的支付密码，用于支付、提现等资金操作场景身份验证。',
+        confirmText: '设置支付密码',
+        showCancel: true,
+      })
+      if (confirmed) ctx.nav.push(PAY_PASSWORD_FORM)
+      else ctx.nav.back()
+    },
+    async askForCard() {
+      const confirmed = await ctx.shell.dialogs.modal({ content: '你还未绑定银行卡,无法提现是否去绑定!', showCancel: true })
+      if (confirmed) ctx.nav.redirect('/pages/mywallet/bankcard')
+      else ctx.nav.back()
+    },
+  }
+}
+
+export default function createCarry(ctx: ScreenContext) {
+  const state = ctx.shell.observable(carryInitial(ctx))
+  // One withdrawal at a time: a second complete code while the first is answered is ignored.
+  let sending = false
+  let done = false
+  const storage = ctx.shell.storage
+
   const loadBalance = () =>
     ctx.http<Content<'statement', 'GET'>>({
       url: ctx.endpoints.config.statement,
@@ -89,66 +164,18 @@ export default function createCarry(ctx: ScreenContext) {
         if (content?.money != null) state.money = String(content.money)
       }),
     })
-
-  /**
-   * Reads the newest withdrawal records and, for an attempt whose answer was lost, says what they show: it
-   * went through (settled), it is not there (a new amount may then get a new key), or nothing is known.
-   */
-  const checkRecords = (attempt: CashoutAttempt | null) =>
-    ctx.http<Content<'cashOutList', 'GET'>>({
-      url: ctx.endpoints.config.cashOutList + '1/10',
-      method: 'GET',
-      data: {},
-      success: (res) => {
-        const records = isOk(res.data) ? (res.data.content?.records ?? []) : null
-        if (records)
-          newestId = records.reduce<number | null>((m, r) => (typeof r.id === 'number' && (m === null || r.id > m) ? r.id : m), newestId)
-        if (!attempt) return
-        if (!records) return void unknown()
-        const fen = toFen(attempt.money)
-        const found =
-          attempt.seenId !== null && records.some((r) => typeof r.id === 'number' && r.id > attempt.seenId! && toFen(r.money) === fen)
-        if (found) {
-          settleCashout(storage)
-          state.inputValue = ''
-          state.bannerShow = false
-          loadBalance()
-          return void ctx.shell.dialogs.modal({ content: OUTCOME_DONE(attempt.money), showCancel: false })
-        }
-        if (attempt.seenId === null) return void unknown()
-        // Not there: the next try of this amount keeps the key (safe whatever happened), another amount may go.
-        keepCashout(storage, { ...attempt, absent: true })
-      },
-      error: () => {
-        if (attempt) void unknown()
-      },
-    })
-
-  const askForPayPassword = async () => {
-    const confirmed = await ctx.shell.dialogs.modal({
-      content: '为了保障您的资金安全，请设置您的支付密码，用于支付、提现等资金操作场景身份验证。',
-      confirmText: '设置支付密码',
-      showCancel: true,
-    })
-    if (confirmed) ctx.nav.push(PAY_PASSWORD_FORM)
-    else ctx.nav.back()
-  }
-
-  const askForCard = async () => {
-    const confirmed = await ctx.shell.dialogs.modal({ content: '你还未绑定银行卡,无法提现是否去绑定!', showCancel: true })
-    if (confirmed) ctx.nav.redirect('/pages/mywallet/bankcard')
-    else ctx.nav.back()
-  }
+  const attempts = createAttempts(ctx, state, loadBalance)
+  const { askForCard, askForPayPassword } = createQuestions(ctx)
 
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.money = query.money ?? ''
       loadBalance()
-      const attempt = pendingCashout(storage, userId())
+      const attempt = attempts.pending()
       // An attempt left unknown by a reload or a restart: its amount again, and what the records say of it.
       if (attempt) state.inputValue = attempt.money
-      checkRecords(attempt)
+      attempts.checkRecords(attempt)
       ctx.http<Content<'bankinfo', 'GET'>>({
         url: ctx.endpoints.config.bankinfo,
         method: 'GET',
@@ -184,10 +211,10 @@ export default function createCarry(ctx: ScreenContext) {
     /** All six digits entered: sends the withdrawal. */
     getPwd(code: string) {
       if (sending || done) return
-      const attempt = attemptFor(state.inputValue)
+      const attempt = attempts.attemptFor(state.inputValue)
       if (!attempt) {
         state.bannerShow = false
-        return void unknown()
+        return void attempts.unknown()
       }
       sending = true
       ctx.http({
@@ -212,7 +239,7 @@ export default function createCarry(ctx: ScreenContext) {
           state.attempt += 1
           // Lost on the way back, perhaps after the money moved: the records tell whether it went through. The
           // popup stays for a retry, which carries the same key.
-          checkRecords(attempt)
+          attempts.checkRecords(attempt)
         },
       })
     },

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/http'
+import { isOk, type Content } from '../../common/envelope'
 import { createPagedList, pagingInitial } from '../../common/paging'
 import { failureToast } from '../../common/toast'
 

@@ -1,6 +1,8 @@
 import type { ScreenContext } from '../../common/context'
-import { countdownInitial, createCodeRequest } from '../../common/countdown'
-import { onAnswer, type Content } from '../../common/http'
+import { countdownInitial } from '../../common/countdown'
+import { createCodeRequest } from '../../common/sms-code'
+import { onAnswer } from '../../common/http'
+import { type Content } from '../../common/envelope'
 import { say } from '../../common/toast'
 
 export type AgreementCode = 'AG_REG' | 'AGENT_REG'

@@ -1,7 +1,9 @@
 import type { ScreenContext } from '../../common/context'
-import { countdownInitial, createCodeRequest } from '../../common/countdown'
-import { onAnswer, type Content } from '../../common/http'
-import { storeHasSession } from '../../common/store'
+import { countdownInitial } from '../../common/countdown'
+import { createCodeRequest } from '../../common/sms-code'
+import { onAnswer } from '../../common/http'
+import { type Content } from '../../common/envelope'
+import { storeHasSession } from '../../common/session'
 import { say } from '../../common/toast'
 
 export default function createLogin(ctx: ScreenContext) {

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, NETWORK_FAILURE_TEXT } from '../../common/http'
+import { isOk, NETWORK_FAILURE_TEXT } from '../../common/envelope'
 import { failureToast } from '../../common/toast'
 
 /** The web view opens web pages only: any other scheme (javascript:, data:) would run inside the app. */

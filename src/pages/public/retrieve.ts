@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { countdownInitial, createCodeRequest } from '../../common/countdown'
+import { countdownInitial } from '../../common/countdown'
+import { createCodeRequest } from '../../common/sms-code'
 import { onAnswer } from '../../common/http'
 import { say } from '../../common/toast'
 

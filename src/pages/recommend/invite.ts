@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { storedLogin } from '../../common/store'
+import { storedLogin } from '../../common/session'
 import { shareTargets, shareWebLink } from '../../common/wechat'
 
 export interface InviteTexts {

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/http'
-import { cachedText } from '../../common/store'
+import { isOk, type Content } from '../../common/envelope'
+import { cachedText } from '../../common/profile'
 import { say } from '../../common/toast'
 import { promoterId, recommendPath, shareMiniCard } from '../../common/wechat'
 

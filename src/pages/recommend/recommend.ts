@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/http'
+import { isOk, type Content } from '../../common/envelope'
 import { promoterId, shareMiniCard } from '../../common/wechat'
 
 export const BUYER_CARD_TITLE = '免费领取定制推广方案，注册还赠送1000元代金券！'

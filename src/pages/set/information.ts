@@ -1,8 +1,10 @@
 import type { ScreenContext } from '../../common/context'
-import { countdownInitial, createCodeRequest } from '../../common/countdown'
-import { onAnswer, type Envelope } from '../../common/http'
+import { countdownInitial } from '../../common/countdown'
+import { createCodeRequest } from '../../common/sms-code'
+import { onAnswer } from '../../common/http'
+import { type Envelope } from '../../common/envelope'
 import { say } from '../../common/toast'
-import { cacheProfile, cachedText } from '../../common/store'
+import { cacheProfile, cachedText } from '../../common/profile'
 
 /** Nickname length in UTF-16 code units: 4 to 20. */
 export const nicknameFits = (nickname: string) => nickname.length >= 4 && nickname.length <= 20

@@ -161,6 +161,16 @@ describe('logout', () => {
     expect(shell.toasts).toEqual([])
   })
 
+  test('without a session nothing is sent: there is nothing for the service to end', async () => {
+    const { vm, shell, host, net } = setup()
+    vm.logout()
+    shell.modals[0].answer(true)
+    await flush()
+    expect(net.requests).toEqual([])
+    shell.clock.advance(200)
+    expect(host.navs).toEqual([{ kind: 'back' }])
+  })
+
   test('cancelled: still logged in, nowhere to go', async () => {
     const { vm, shell, host, app } = setup()
     app.store.login({ token: 'tk', userId: 1, id: 1 })

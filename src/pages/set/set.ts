@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../../common/context'
-import { authHeaders, isOk, logoutThisDevice, NETWORK_FAILURE_TEXT, parseEnvelope, type Content } from '../../common/http'
-import { cacheProfile, cachedText } from '../../common/store'
+import { isOk, NETWORK_FAILURE_TEXT, type Content } from '../../common/envelope'
+import { logoutThisDevice } from '../../common/http'
+import { cacheProfile, cachedText } from '../../common/profile'
 import { failureToast, say } from '../../common/toast'
-import { NETWORK_TIMEOUT_MS } from '../../platform/network'
 
 /** The crop control's options: frame and export sizes in layout units (750 = screen width). */
 export const cropOptions = Object.freeze({ width: 350, height: 350, exportWidth: 260, exportHeight: 260, inner: 'true', quality: 0.8 })
@@ -52,30 +52,25 @@ export default function createSet(ctx: ScreenContext) {
       // A picture takes a while on a slow line: the promoter sees that it is on its way, and if it never arrives.
       const dialogs = ctx.shell.dialogs
       dialogs.showLoading('头像上传中...')
-      const lost = () => {
-        dialogs.hideLoading()
-        say(ctx.shell, '头像上传失败：' + NETWORK_FAILURE_TEXT)
-      }
-      ctx.shell.network
-        .upload({
-          url: ctx.endpoints.config.updateimg,
-          filePath: e.path,
-          name: 'file',
-          formData: { type: 1 },
-          // The upload carries the session like every request: the service takes no anonymous uploads.
-          headers: authHeaders(ctx.shell, ctx.store),
-          timeout: NETWORK_TIMEOUT_MS,
-        })
-        .then((raw) => {
-          const env = parseEnvelope<Content<'updateimg', 'POST'>>(raw.body)
-          if (!env) return lost()
+      const lost = () => say(ctx.shell, '头像上传失败：' + NETWORK_FAILURE_TEXT)
+      // The upload carries the session like every request, and a refused session is the host's to handle.
+      ctx.http<Content<'updateimg', 'POST'>>({
+        url: ctx.endpoints.config.updateimg,
+        method: 'POST',
+        file: { path: e.path, name: 'file' },
+        data: { type: 1 },
+        // Its own words when the picture never arrives, instead of the bare network line.
+        quiet: true,
+        success: ({ data: env }) => {
           dialogs.hideLoading()
           if (!isOk(env)) return say(ctx.shell, env.message)
           const imageUrl = env.content?.imageUrl == null ? '' : String(env.content.imageUrl)
           state.portrait = imageUrl
           say(ctx.shell, env.message)
           saveProfile(imageUrl)
-        }, lost)
+        },
+        error: lost,
+      })
     },
     toInformation(id: 1 | 2 | 3, barname: string) {
       ctx.nav.push('information?id=' + id + '&barname=' + barname)

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, onAnswer } from '../../common/http'
+import { isOk } from '../../common/envelope'
+import { onAnswer } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 
 /** One upgrade offer as the service sends it. */

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
-import { cachedText } from '../../common/store'
+import { cachedText } from '../../common/profile'
 
 /** The level record as the service sends it; the screen shows each value as it comes. */
 export interface LevelRecord {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
 import { resolveRoute } from '../../platform/navigation'
-import { NETWORK_FAILURE_TEXT } from '../../common/http'
+import { NETWORK_FAILURE_TEXT } from '../../common/envelope'
 import createHome, { displayNickname } from './user'
 
 const ROUTE = 'pages/user/user'

@@ -1,7 +1,9 @@
 import type { ScreenContext } from '../../common/context'
-import { onAnswer, type Content } from '../../common/http'
+import { onAnswer } from '../../common/http'
+import { type Content } from '../../common/envelope'
 import { createLoads } from '../../common/loads'
-import { cacheProfile, loginGate } from '../../common/store'
+import { cacheProfile } from '../../common/profile'
+import { loginGate } from '../../common/session'
 import { discoverWeixin, launchMiniProgram } from '../../common/wechat'
 import type { ShareProvider } from '../../platform'
 
@@ -77,34 +79,33 @@ export function bannerAction(actionType: unknown): BannerAction {
   return url ? { kind: 'push', url } : { kind: 'none' }
 }
 
-export default function createHome(ctx: ScreenContext) {
+/** The dashboard's state as it opens. */
+const homeInitial = () => ({
+  /** Avatar address from the profile. */
+  portrait: '',
+  /** The nickname as displayed (possibly shortened). */
+  nickname: '',
+  /** The home summary (reply of `homes`); a record once loaded. */
+  content: [] as unknown[] | Record<string, unknown>,
+  /** Wallet text of the "我的钱包" cell. */
+  moneny: '',
+  /** The banner list (reply of `obtainAdListByCode`). */
+  agent: '' as '' | Banner[],
+  /** The notices (the `records` of `sysmsgs`). */
+  sysmsgdata: '' as '' | Notice[],
+  coverTransform: 'translateY(0px)',
+  coverTransition: '0s',
+  moving: false,
+})
+type HomeState = ReturnType<typeof homeInitial>
+
+type DashboardKey = 'userinfo' | 'homes' | 'obtainAdListByCode' | 'sysmsgs'
+const parts: DashboardKey[] = ['userinfo', 'homes', 'obtainAdListByCode', 'sysmsgs']
+
+/** The dashboard's four loads: each fills its part of the state, and the profile cache from the profile. */
+function createDashboardLoads(ctx: ScreenContext, state: HomeState) {
   const { config } = ctx.endpoints
   const storage = ctx.shell.storage
-  const state = ctx.shell.observable({
-    /** Avatar address from the profile. */
-    portrait: '',
-    /** The nickname as displayed (possibly shortened). */
-    nickname: '',
-    /** The home summary (reply of `homes`); a record once loaded. */
-    content: [] as unknown[] | Record<string, unknown>,
-    /** Wallet text of the "我的钱包" cell. */
-    moneny: '',
-    /** The banner list (reply of `obtainAdListByCode`). */
-    agent: '' as '' | Banner[],
-    /** The notices (the `records` of `sysmsgs`). */
-    sysmsgdata: '' as '' | Notice[],
-    coverTransform: 'translateY(0px)',
-    coverTransition: '0s',
-    moving: false,
-  })
-  // Held for as long as the dashboard lives; null until the discovery finds "weixin".
-  let weixin: ShareProvider | null = null
-  let startY = 0
-
-  const summary = (): Record<string, unknown> => (Array.isArray(state.content) ? {} : state.content)
-
-  type DashboardKey = 'userinfo' | 'homes' | 'obtainAdListByCode' | 'sysmsgs'
-  const parts: DashboardKey[] = ['userinfo', 'homes', 'obtainAdListByCode', 'sysmsgs']
   // Until its first answer a part's figures are drawn as not loaded; failed parts are asked again when the network comes back.
   const loads = createLoads(ctx, parts, (failed) => loadParts(failed))
   function fetchPart<K extends DashboardKey>(
@@ -119,10 +120,6 @@ export default function createHome(ctx: ScreenContext) {
       data,
       ...onAnswer(ctx.shell, onOk, { onRefused, load: loads.begin(key) }),
     })
-  }
-
-  function loadAll() {
-    loadParts(parts)
   }
 
   function loadParts(which: DashboardKey[]) {
@@ -162,6 +159,57 @@ export default function createHome(ctx: ScreenContext) {
       })
   }
 
+  return { loads, loadAll: () => loadParts(parts) }
+}
+
+/** The cover under the profile follows a downward drag up to its limit and springs back on release. */
+function createCoverDrag(state: HomeState) {
+  let startY = 0
+  return {
+    coverTouchstart(y: number) {
+      state.coverTransition = COVER_PRESS_TRANSITION
+      startY = y
+    },
+    coverTouchmove(y: number) {
+      let d = y - startY
+      if (d < 0) {
+        state.moving = false
+        return
+      }
+      state.moving = true
+      if (d >= COVER_MAX_SHIFT && d < COVER_JUMP) d = COVER_MAX_SHIFT
+      if (d > 0 && d <= COVER_MAX_SHIFT) state.coverTransform = `translateY(${d}px)`
+    },
+    coverTouchend() {
+      if (!state.moving) return
+      state.moving = false
+      state.coverTransition = COVER_SPRING_TRANSITION
+      state.coverTransform = 'translateY(0px)'
+    },
+  }
+}
+
+/** The dashboard's cells and tiles: each opens its screen. */
+const homeLinks = (ctx: ScreenContext) => ({
+  toSet: () => ctx.nav.push('../set/set'),
+  toDataCenter: () => ctx.nav.push('../datacenter/datacenter'),
+  toReferrer: () => ctx.nav.push('../recommend/referrer'),
+  toMission: () => ctx.nav.push('../missioncenter/missioncenter'),
+  toKnowledge: () => ctx.nav.push('../knowledge/knowledge'),
+  toNotice: () => ctx.nav.push('../notice/notice'),
+  toWallet: () => ctx.nav.push('../mywallet/mywallet'),
+  toUserList: () => ctx.nav.push('../datacenter/userlist'),
+  callService: () => ctx.shell.device.dial(ctx.settings.serviceTel),
+})
+
+export default function createHome(ctx: ScreenContext) {
+  const storage = ctx.shell.storage
+  const state = ctx.shell.observable(homeInitial())
+  // Held for as long as the dashboard lives; null until the discovery finds "weixin".
+  let weixin: ShareProvider | null = null
+  const summary = (): Record<string, unknown> => (Array.isArray(state.content) ? {} : state.content)
+  const { loads, loadAll } = createDashboardLoads(ctx, state)
+
   return {
     state,
     /** Each part's load status; the failure line's text. */
@@ -197,39 +245,12 @@ export default function createHome(ctx: ScreenContext) {
         ctx.nav.push('../notice/notice')
       }
     },
-    toSet: () => ctx.nav.push('../set/set'),
-    toDataCenter: () => ctx.nav.push('../datacenter/datacenter'),
-    toReferrer: () => ctx.nav.push('../recommend/referrer'),
-    toMission: () => ctx.nav.push('../missioncenter/missioncenter'),
-    toKnowledge: () => ctx.nav.push('../knowledge/knowledge'),
-    toNotice: () => ctx.nav.push('../notice/notice'),
-    toWallet: () => ctx.nav.push('../mywallet/mywallet'),
-    toUserList: () => ctx.nav.push('../datacenter/userlist'),
-    callService: () => ctx.shell.device.dial(ctx.settings.serviceTel),
+    ...homeLinks(ctx),
     bannerTap(banner: Pick<Banner, 'actionType'>) {
       const action = bannerAction(banner?.actionType)
       if (action.kind === 'mini') launchMiniProgram(ctx, weixin)
       else if (action.kind === 'push') ctx.nav.push(action.url)
     },
-    coverTouchstart(y: number) {
-      state.coverTransition = COVER_PRESS_TRANSITION
-      startY = y
-    },
-    coverTouchmove(y: number) {
-      let d = y - startY
-      if (d < 0) {
-        state.moving = false
-        return
-      }
-      state.moving = true
-      if (d >= COVER_MAX_SHIFT && d < COVER_JUMP) d = COVER_MAX_SHIFT
-      if (d > 0 && d <= COVER_MAX_SHIFT) state.coverTransform = `translateY(${d}px)`
-    },
-    coverTouchend() {
-      if (!state.moving) return
-      state.moving = false
-      state.coverTransition = COVER_SPRING_TRANSITION
-      state.coverTransform = 'translateY(0px)'
-    },
+    ...createCoverDrag(state),
   }
 }

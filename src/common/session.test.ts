@@ -1,16 +1,17 @@
 import { describe, expect, test } from 'vitest'
 import { MemoryShell } from '../platform/memory'
+import { cachedPayPwdStatus, cachedText, cacheProfile } from './profile'
 import {
-  cachedPayPwdStatus,
-  cachedText,
-  cacheProfile,
   createSessionStore,
+  hostHasSession,
   launchRestore,
   loginGate,
+  refusalConcernsSession,
   requestToken,
+  sessionHeaders,
   storeHasSession,
   storedLogin,
-} from './store'
+} from './session'
 
 const setup = (record?: unknown) => {
   const shell = new MemoryShell()
@@ -18,7 +19,7 @@ const setup = (record?: unknown) => {
   return { shell, storage: shell.storage, store: createSessionStore(shell.storage) }
 }
 
-describe('the three session rules', () => {
+describe('the session rules', () => {
   test('a record without id is not restored, yet the dashboard gate lets it in', async () => {
     const { storage, store } = setup({ token: 't', userId: 3 })
     await launchRestore(storage, store)
@@ -58,10 +59,49 @@ describe('the three session rules', () => {
   test("requests carry the stored token until the store has one, then the store's", async () => {
     const { storage, store } = setup({ id: 6, token: 'stored' })
     expect(requestToken(storage, store)).toBe('stored')
+    // Filled without writing storage (the restore): the store's token wins over what storage holds.
+    store.restore({ token: 'restored', userId: 6 })
+    expect(requestToken(storage, store)).toBe('restored')
     store.login({ token: 'fresh', userId: 6 })
     expect(requestToken(storage, store)).toBe('fresh')
     store.logout()
     expect(requestToken(storage, store)).toBe('')
+  })
+})
+
+describe('the session of requests and of the host', () => {
+  test('requests and uploads carry the request token as a bearer header, and nothing without one', () => {
+    const { storage, store } = setup({ id: 6, token: 'stored' })
+    expect(sessionHeaders(storage, store)).toEqual({ Authorization: 'Bearer stored' })
+    store.logout()
+    expect(sessionHeaders(storage, store)).toEqual({})
+  })
+
+  test('a login record without token gives the store no token, not the text "undefined"', () => {
+    const { storage, store } = setup()
+    store.login({ userId: 3, id: 3 })
+    expect([store.state.token, storeHasSession(store), requestToken(storage, store)]).toEqual(['', false, ''])
+  })
+
+  test('the host counts a filled store or a token as a session; a logout ends both', async () => {
+    const { storage, store } = setup({ id: 4, token: '', userId: 4 })
+    expect(hostHasSession(store)).toBe(false)
+    await launchRestore(storage, store)
+    // Restored with an empty token: the store is filled, so a login flow on top returns.
+    expect(hostHasSession(store)).toBe(true)
+    store.logout()
+    expect(hostHasSession(store)).toBe(false)
+  })
+
+  test.each([
+    ['no session held now', '', 'old', true],
+    ['the session it was sent with', 'cur', 'cur', true],
+    ['an older session than the one held', 'cur', 'old', false],
+    ['a request sent without one, a session held now', 'cur', '', false],
+  ])('a refusal concerns the session held when it answers %s', (_n, held, sentWith, concerns) => {
+    const { store } = setup()
+    if (held) store.login({ token: held, userId: 1 })
+    expect(refusalConcernsSession(store, sentWith)).toBe(concerns)
   })
 })
 

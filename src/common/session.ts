@@ -1,8 +1,10 @@
 import type { KeyValueStorage } from '../platform'
 
 /**
- * The session store and the six device storage keys. Every read and write of those keys goes through this
- * module; the keys and the values stored under them are what data already on phones relies on.
+ * The session: the store, its storage key, and every rule of "has a session" the app decides by. Each rule
+ * is named for its one caller and says why it differs from the others; a request path that needs the
+ * session asks here, never reads the token itself. The key and the record stored under it are what data
+ * already on phones relies on.
  */
 
 /** The login record as the service returned it; kept whole. */
@@ -25,19 +27,6 @@ export interface SessionStore {
 
 /** The key of the login record. */
 const LOGIN_KEY = 'userInfo'
-
-/** The profile cache: the dashboard writes it on every visit, other screens read it instead of asking again. */
-export interface ProfileCache {
-  nickname: string
-  portrait: string
-  phone: string
-  /** 0 (or "0") = no pay password set. */
-  payPwdStatus: number | string
-  /** Name of the agent level. */
-  agentLevel: string
-}
-export type ProfileKey = keyof ProfileCache
-type TextProfileKey = Exclude<ProfileKey, 'payPwdStatus'>
 
 export function createSessionStore(storage: KeyValueStorage, observable: <T extends object>(r: T) => T = (r) => r): SessionStore {
   const state = observable<SessionState>({ hasLogin: false, userInfo: {}, token: '', userId: '' })
@@ -108,59 +97,25 @@ export function requestToken(storage: KeyValueStorage, store: SessionStore): str
   return token != null ? String(token) : ''
 }
 
-/** A cached profile text; a missing key (or null) is blank. */
-export function cachedText(storage: KeyValueStorage, key: TextProfileKey): string {
-  const v = storage.get(key)
-  return v == null ? '' : String(v)
+/**
+ * The host's check after a login by any path: the store was filled (a login, or the launch restore), or it holds
+ * a token. A refused session is dropped from the store first, so it never counts here.
+ */
+export function hostHasSession(store: SessionStore): boolean {
+  return store.state.hasLogin || store.state.token !== ''
 }
 
-/** The cached pay-password flag as stored, '' when the dashboard has not written it yet. */
-export function cachedPayPwdStatus(storage: KeyValueStorage): ProfileCache['payPwdStatus'] | '' {
-  const v = storage.get('payPwdStatus')
-  return typeof v === 'number' || typeof v === 'string' ? v : ''
-}
-
-/** Writes one profile cache value. */
-export function cacheProfile<K extends ProfileKey>(storage: KeyValueStorage, key: K, value: ProfileCache[K]): void {
-  void storage.set(key, value)
+/** The session header of a request or an upload; none without a token. */
+export function sessionHeaders(storage: KeyValueStorage, store: SessionStore): Record<string, string> {
+  const token = requestToken(storage, store)
+  return token ? { Authorization: 'Bearer ' + token } : {}
 }
 
 /**
- * A seventh key, beside the six of the session and the profile: the withdrawal whose outcome is not known yet.
- * It mends one fault only: without it a reload or a restarted app sends the same withdrawal under a new key
- * and the money moves twice. Never the pay password: the amount, the card and the key.
+ * Whether a refusal of the session `sentWith` concerns the session held now: an answer to a session older
+ * than the one logged in since says nothing about this one.
  */
-const CASHOUT_KEY = 'cashOutAttempt'
-
-/** One withdrawal attempt, kept until an answer settles it or the records show it did not happen. */
-export interface CashoutAttempt {
-  /** The amount as typed. */
-  money: string
-  /** The card it goes to: bank name and the account's last four characters. */
-  card: string
-  /** The Idempotency-Key every try of this attempt carries. */
-  key: string
-  /** The promoter it belongs to. */
-  userId: string | number
-  /** The newest withdrawal record's id when it was sent (null: the records were not known). */
-  seenId: number | null
-  /** The records were read after it was sent and it is not among them. */
-  absent?: boolean
-}
-
-/** The attempt of this promoter still unknown, or null. Another account's attempt on the device is not this one's. */
-export function pendingCashout(storage: KeyValueStorage, userId: string | number): CashoutAttempt | null {
-  const v = storage.get(CASHOUT_KEY) as Partial<CashoutAttempt> | null | undefined
-  if (!v || typeof v !== 'object' || typeof v.key !== 'string' || typeof v.money !== 'string') return null
-  return String(v.userId) === String(userId) ? (v as CashoutAttempt) : null
-}
-
-/** Keeps an attempt before it is sent, so that a crash while it is on its way cannot lose its key. */
-export function keepCashout(storage: KeyValueStorage, attempt: CashoutAttempt): void {
-  void storage.set(CASHOUT_KEY, attempt)
-}
-
-/** The attempt is settled: answered, or known not to have happened. */
-export function settleCashout(storage: KeyValueStorage): void {
-  void storage.remove(CASHOUT_KEY)
+export function refusalConcernsSession(store: SessionStore, sentWith: string): boolean {
+  const token = store.state.token
+  return !token || token === sentWith
 }
