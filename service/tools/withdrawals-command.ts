@@ -6,7 +6,7 @@ import { yuan } from '../core/envelope'
 import { setServiceZone } from '../core/zone'
 import { recordedZone, serviceNow } from '../core/service-time'
 import { payoutDue, withdrawalBook } from '../core/withdrawals'
-import { takeTurn, type Answer } from '../operator-channel'
+import { takeTurn, type Answer, type TurnOptions } from '../operator-channel'
 import { loadSettings, type ServiceMode } from '../settings'
 
 export const USAGE = "usage: npm run withdrawals -- list | approve ID | reject ID   (on DB_FILE, at the service's time)"
@@ -74,21 +74,26 @@ export function decideWithdrawals(db: Db, now: () => number, mode: ServiceMode, 
  * decision is on the disk (synchronous FULL) before it is reported. Exit code 0 done, 1 refused, 2 misused,
  * 75 busy (try again).
  */
-export async function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Answer> {
+export async function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = process.env, turn?: TurnOptions): Promise<Answer> {
   if (!parse(args)) return { code: 2, out: USAGE }
   const settings = loadSettings(env)
   const file = settings.dbFile
   if (!existsSync(file)) return { code: 2, out: `no database at ${file} (DB_FILE)` }
-  return takeTurn(file, { op: 'withdrawals', args }, () => {
-    const db = openExclusive(file, { budgetMs: 500 })
-    try {
-      db.pragma('synchronous = FULL')
-      db.pragma('foreign_keys = ON')
-      // The stored times are the wall times of the zone the service wrote them in.
-      setServiceZone(recordedZone(db) ?? settings.legacyTz)
-      return decideWithdrawals(db, () => serviceNow(db), settings.mode, args)
-    } finally {
-      db.close()
-    }
-  })
+  return takeTurn(
+    file,
+    { op: 'withdrawals', args },
+    () => {
+      const db = openExclusive(file, { budgetMs: 500 })
+      try {
+        db.pragma('synchronous = FULL')
+        db.pragma('foreign_keys = ON')
+        // The stored times are the wall times of the zone the service wrote them in.
+        setServiceZone(recordedZone(db) ?? settings.legacyTz)
+        return decideWithdrawals(db, () => serviceNow(db), settings.mode, args)
+      } finally {
+        db.close()
+      }
+    },
+    turn,
+  )
 }
