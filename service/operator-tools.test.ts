@@ -217,7 +217,8 @@ describe('restore and a damaged start', { timeout: 90_000 }, () => {
     // Stopped cleanly first, so the file holds the pages and the -wal only what the last run wrote.
     const first = await serve(file)
     first.proc.kill('SIGTERM')
-    await once(first.proc, 'exit')
+    expect(await once(first.proc, 'exit')).toEqual([0, null])
+    expect(existsSync(file + '-wal')).toBe(false)
     const c = await serve(file)
     await withdrawals(c, 2)
     await c.kill()
