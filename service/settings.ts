@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { DEFAULT_ZONE, machineZone } from './core/zone'
+import { DEFAULT_ZONE, knownZone, machineZone } from './core/zone'
 
 export type ServiceMode = 'demo' | 'test' | 'production'
 
@@ -158,6 +158,7 @@ export function settingProblems(s: ServiceSettings): string[] {
       problems.push('SMS_WEBHOOK_TIMEOUT_MS must be between 100 and 20000')
   }
   if (s.appUrl && !httpUrl(s.appUrl)) problems.push(`APP_URL must be an http or https address (got "${s.appUrl}")`)
+  if (!knownZone(s.legacyTz)) problems.push(`LEGACY_TZ must be a time zone name such as Asia/Shanghai (got "${s.legacyTz}")`)
   return problems
 }
 

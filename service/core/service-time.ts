@@ -1,5 +1,4 @@
 import type { Db } from '../db'
-import { knownZone } from './zone'
 
 /**
  * Records the zone of the database's times, and answers what it assumed, for the log. A new database takes the
@@ -11,7 +10,6 @@ export function recordZone(db: Db, zone: string, legacyZone: string = zone): str
   let kept = recordedZone(db)
   let assumed: string | null = null
   if (kept === undefined && writtenBefore(db)) {
-    if (!knownZone(legacyZone)) throw new Error(`Unknown time zone: "${legacyZone}" (LEGACY_TZ, e.g. Asia/Shanghai)`)
     if (legacyZone !== zone) {
       throw new Error(
         `The database was written by a release that did not record its zone; its times are taken as written in ${legacyZone} ` +
