@@ -12,6 +12,7 @@ import { BUSY } from './operator-channel'
 import { build, call, expectBooksBalance, loginToken } from './tools/test-helper'
 import { startService, type ChildService } from './tools/child-service'
 import { decideWithdrawals, runWithdrawals } from './tools/withdrawals-command'
+import { runBackup } from './tools/backup'
 
 let dir: string
 const children: ChildService[] = []
@@ -237,4 +238,22 @@ describe('restore and a damaged start', { timeout: 90_000 }, () => {
       expect(end.out).toContain('npm run restore -- BACKUP_FILE')
     }
   })
+})
+
+test('with no service running, a backup of a file a crash left with its -wal holds what the -wal held', { timeout: 60_000 }, async () => {
+  const file = join(dir, 'demo.db')
+  const c = await startService({ DB_FILE: file, UPLOAD_DIR: join(dir, 'uploads') })
+  children.push(c)
+  expect(await c.started).toEqual({ serving: true })
+  await c.kill()
+  expect(statSync(file + '-wal').size).toBeGreaterThan(0)
+  const target = join(dir, 'copy.db')
+  expect(await runBackup([target], { DB_FILE: file })).toMatchObject({ code: 0, out: expect.stringContaining(`to ${target}`) })
+  const copy = new Database(target, { readonly: true })
+  try {
+    // Everything the seed wrote, which sat in the -wal only.
+    expect(copy.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBeGreaterThan(0)
+  } finally {
+    copy.close()
+  }
 })

@@ -40,7 +40,7 @@ export const backedUp = (source: string, r: { target: string; pages: number; ver
 
 /**
  * `npm run backup -- FILE`: DB_FILE copied to FILE. Beside a running service the service takes the copy (its
- * file is its own); with none running, the file is read held alone, so no service starts on it halfway through.
+ * file is its own); with none running, the file is held alone meanwhile, so no service starts on it halfway through.
  */
 export async function runBackup(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Answer> {
   if (args.length !== 1 || !args[0]) {
@@ -51,7 +51,8 @@ export async function runBackup(args: string[], env: NodeJS.ProcessEnv = process
   if (!existsSync(source)) return { code: 1, out: `There is no database at ${source} (DB_FILE)` }
   if (existsSync(target)) return { code: 1, out: `${target} exists already: name a new file for the backup` }
   return takeTurn(source, { op: 'backup', target }, async () => {
-    const db = openExclusive(source, { readonly: true, budgetMs: 500 })
+    // Not read-only: a -wal left by a crash is recovered, which needs a writer when there is no -shm.
+    const db = openExclusive(source, { budgetMs: 500 })
     try {
       return { code: 0, out: backedUp(source, await backupFrom(db, target)) }
     } finally {
