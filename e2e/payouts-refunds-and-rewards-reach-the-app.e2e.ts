@@ -84,7 +84,7 @@ test('a withdrawal the operator rejects comes back to the balance with a 提现�
   expect(await wallet(page)).toEqual({ balance: before.balance - 1234, frozen: before.frozen + 1234 })
 
   const listed = await operator('list')
-  const id = /^(\d+) {2}\d{11} {2}12\.34元/m.exec(listed)?.[1]
+  const id = /^(\d+) +\d{11} +12\.34元/m.exec(listed)?.[1]
   expect(id).toBeDefined()
   expect(await operator('reject', id!)).toBe(`提现 ${id} 已驳回：12.34元已退回余额`)
   const again = await operator('reject', id!).catch((e: { code: number; stderr: string }) => [e.code, e.stderr.trim()])

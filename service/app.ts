@@ -6,8 +6,9 @@ import fastifyCompress from '@fastify/compress'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, type Db } from './db'
-import { lockDatabase } from './lock'
 import { plainStream } from './log'
+import { openChannel } from './operator-channel'
+import { operatorRequests } from './operator'
 import { seedIfNew } from './seed'
 import { cacheHeaders, registerHeaders } from './headers'
 import { refuse } from './core/envelope'
@@ -72,16 +73,14 @@ function storageFaultOf(err: { code?: string }): string | null {
   return null
 }
 
-/** Takes the database's lock and opens it; the lock is let go if the database does not open. */
+/** Opens the database, held alone from its first read, so a second process changes nothing, not even the schema. */
 function openDatabase(settings: ServiceSettings) {
-  // Taken before the database is opened, so a second process changes nothing, not even the schema.
-  const lock = settings.dbFile === ':memory:' ? null : lockDatabase(settings.dbFile)
+  const db = openDb(settings.dbFile)
   try {
-    const db = openDb(settings.dbFile)
-    recordZone(db, settings.serviceTz)
-    return { db, lock }
+    const zoneAssumed = recordZone(db, settings.serviceTz, settings.legacyTz)
+    return { db, zoneAssumed }
   } catch (e) {
-    lock?.release()
+    db.close()
     throw e
   }
 }
@@ -124,12 +123,11 @@ function createDeps(settings: ServiceSettings, db: Db, now: () => number, server
 }
 
 /** Production refuses a database that still holds the demo passwords. */
-async function refuseDemoCredentials(settings: ServiceSettings, db: Db, release: () => void) {
+async function refuseDemoCredentials(settings: ServiceSettings, db: Db) {
   if (settings.mode !== 'production') return
   const known = await knownCredentialProblems(db, settings)
   if (!known.length) return
   db.close()
-  release()
   throw new Error(
     'Refusing to start in production mode on a database with demo credentials:\n  ' +
       known.join('\n  ') +
@@ -229,11 +227,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   if (wrong.length) throw new Error('Refusing to start:\n  ' + wrong.join('\n  '))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   setServiceZone(settings.serviceTz)
-  const { db, lock } = openDatabase(settings)
+  const { db, zoneAssumed } = openDatabase(settings)
   const clock = serviceClock(db, settings, options)
   let server: { address(): unknown } | null = null
   const deps = createDeps(settings, db, options.now ?? clock, () => server)
-  await refuseDemoCredentials(settings, db, () => lock?.release())
+  await refuseDemoCredentials(settings, db)
   if (seeds(settings)) await seedIfNew(deps)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
   await verifyNobody('', settings.scryptN)
@@ -245,6 +243,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
       'no SMS gateway (SMS_WEBHOOK_URL): codes cannot be sent, every code request is refused; registration, code login, password retrieval and pay passwords do not work',
     )
   }
+  if (zoneAssumed) app.log.warn(zoneAssumed)
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])
@@ -259,9 +258,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
   for (const a of areas) if (!a.demoOnly || settings.mode !== 'production') await mountArea(app, deps, a)
   await registerAppFiles(app, settings)
+  const channel = settings.dbFile === ':memory:' ? null : await openChannel(settings.dbFile, operatorRequests(deps), app.log)
   app.addHook('onClose', async () => {
+    await channel?.close()
     db.close()
-    lock?.release()
   })
   return app
 }

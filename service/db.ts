@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
-import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { DatabaseLocked, describeHolders, holdersOf } from './lock'
 import { migrate, SchemaTooNew, type Step } from './migrations'
 
 export type Db = Database.Database
@@ -39,15 +40,79 @@ export function storageCause(file: string, err: unknown): string {
 export const storageFault = (file: string, err: unknown) =>
   new StorageFault(`Cannot open the database ${file}: ${storageCause(file, err)}`, { cause: err })
 
+/** A database that fails SQLite's own check: served, it would answer with lost or mixed-up rows. */
+export class DamagedDatabase extends Error {}
+
+const damaged = (file: string, detail: string) =>
+  new DamagedDatabase(
+    `The database ${file} is damaged (${detail}); the service will not serve it. ` +
+      `Restore a backup over it with "npm run restore -- BACKUP_FILE" (with DB_FILE=${file}), which also clears its -wal and -shm.`,
+  )
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+
+export interface ExclusiveOptions {
+  readonly?: boolean
+  /** The journal it runs: WAL for the service; DELETE for a file that must stay one self-contained file. */
+  journal?: 'wal' | 'delete'
+  /** How long a start waits for a lock that nobody holds for good (two processes starting at once). */
+  budgetMs?: number
+}
+
 /**
- * Opens the database and brings its schema to the last step (./migrations). FULL synchronous: a commit is on
- * the disk before its answer goes, so a power loss cannot undo a withdrawal that was confirmed.
+ * Opens `file` holding SQLite's exclusive lock, which it keeps until it is closed: a lock the kernel holds on the
+ * file itself (whatever path reached it: a symlink, a hard link, a bind mount) and drops when the process ends,
+ * however it ends. With WAL the index of the -wal lives in this process's memory, so there is no -shm and no
+ * other process can read the file meanwhile: everything else reaches the data through this process.
+ */
+export function openExclusive(file: string, options: ExclusiveOptions = {}): Db {
+  const deadline = Date.now() + (options.budgetMs ?? 3000)
+  for (;;) {
+    const db = new Database(file, { readonly: !!options.readonly, fileMustExist: !!options.readonly })
+    try {
+      db.pragma('busy_timeout = 0')
+      db.pragma('locking_mode = EXCLUSIVE')
+      if (options.readonly) db.prepare('SELECT COUNT(*) FROM sqlite_master').get()
+      else db.pragma(`journal_mode = ${options.journal ?? 'wal'}`)
+      // The first read takes the shared lock; a write lock is kept from the first write on.
+      if (!options.readonly) db.exec('BEGIN EXCLUSIVE; COMMIT')
+      return db
+    } catch (e) {
+      db.close()
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e
+      const holders = holdersOf(file)
+      // Two starting at once may each hold the shared lock and block the other: both let go and try again.
+      if (holders.some((h) => h.exclusive) || Date.now() > deadline) {
+        throw new DatabaseLocked(file, describeHolders(file, holders))
+      }
+      pause(20 + Math.random() * 80)
+    }
+  }
+}
+
+/**
+ * Opens the service's database, alone (see `openExclusive`), and brings its schema to the last step
+ * (./migrations). FULL synchronous: a commit is on the disk before its answer goes, so a power loss cannot undo
+ * a withdrawal that was confirmed. A -wal found at start means the last run did not close (a crash, a kill, a
+ * power loss) or a file was put back beside a stale one: the database is checked before it is served.
  */
 export function openDb(file: string, list?: Step[]): Db {
   let db: Db | undefined
   try {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-    db = new Database(file)
+    if (file === ':memory:') {
+      db = new Database(file)
+    } else {
+      mkdirSync(dirname(file), { recursive: true })
+      const wal = existsSync(file + '-wal') && statSync(file + '-wal').size > 0
+      db = openExclusive(file)
+      // What older releases left: their -shm (this one keeps the index in memory) and their pid lock file.
+      rmSync(file + '-shm', { force: true })
+      rmSync(file + '.lock', { force: true })
+      if (wal) {
+        const check = db.pragma('quick_check', { simple: true }) as string
+        if (check !== 'ok') throw damaged(file, `quick_check: ${check.split('\n')[0]}`)
+      }
+    }
     db.pragma('journal_mode = WAL')
     db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
@@ -56,7 +121,9 @@ export function openDb(file: string, list?: Step[]): Db {
     return db
   } catch (e) {
     db?.close()
-    if (e instanceof SchemaTooNew) throw e
+    if (e instanceof SchemaTooNew || e instanceof DatabaseLocked || e instanceof DamagedDatabase) throw e
+    const code = (e as { code?: string }).code ?? ''
+    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw damaged(file, (e as Error).message)
     throw storageFault(file, e)
   }
 }

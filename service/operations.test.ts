@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -50,35 +50,6 @@ function start(env: Record<string, string>, options: { asNobody?: boolean } = {}
     child.on('exit', (code) => resolve({ code, out }))
   })
 }
-
-// These start processes of their own: seconds each on a busy machine.
-describe('one process per database', { timeout: 30_000 }, () => {
-  test('a second process on the same file is refused, naming the holder', async () => {
-    const file = join(dir, 'demo.db')
-    const first = await build({ settings: { dbFile: file } })
-    try {
-      const second = await start({ DB_FILE: file })
-      expect(second.code).toBe(1)
-      expect(second.out).toContain(`The database ${file} is in use by another service process (pid ${process.pid}`)
-      // The first goes on serving.
-      expect((await first.inject({ url: '/agent/home/index' })).statusCode).not.toBe(500)
-    } finally {
-      await first.close()
-    }
-    // Closed, it leaves no lock behind.
-    const again = await build({ settings: { dbFile: file } })
-    await again.close()
-  })
-
-  test('a lock left by a process that is gone is taken over', async () => {
-    const file = join(dir, 'demo.db')
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' })
-    const { hostname } = await import('node:os')
-    writeFileSync(file + '.lock', JSON.stringify({ pid: Number(gone.stdout), host: hostname(), since: '2026-01-01T00:00:00Z' }))
-    const app = await build({ settings: { dbFile: file } })
-    await app.close()
-  })
-})
 
 describe('storage faults at start name the path and the cause', { timeout: 30_000 }, () => {
   // As root, permissions stop nothing: the service then runs as nobody, as it would on a host.

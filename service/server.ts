@@ -47,10 +47,11 @@ async function main() {
   await app.listen({ host: s.host, port: s.port })
   const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}/`
   const seeded = !!app.deps.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(s.demoPhone)
-  console.log(bannerLines(s, address, seeded).join('\n'))
+  // Before the banner, which tells a supervisor the service is up: a stop sent on it still closes the database.
   const stop = () => void app.close().then(() => process.exit(0))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  console.log(bannerLines(s, address, seeded).join('\n'))
 }
 
 /** Starts the service; what keeps it from starting is printed and ends the process with 1. */

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { DEFAULT_ZONE } from './core/zone'
+import { DEFAULT_ZONE, knownZone, machineZone } from './core/zone'
 
 export type ServiceMode = 'demo' | 'test' | 'production'
 
@@ -54,6 +54,8 @@ export interface ServiceSettings {
   publicUrl: string
   /** The zone of the service's days and months and of every stored time (SERVICE_TZ), whatever the machine's zone. */
   serviceTz: string
+  /** The zone a database from before the zone record was written in (LEGACY_TZ); by default the machine's. */
+  legacyTz: string
 }
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
@@ -98,6 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'text' ? env.LOG_FORMAT : mode === 'production' ? 'json' : 'text',
     publicUrl: env.PUBLIC_URL || '',
     serviceTz: env.SERVICE_TZ || DEFAULT_ZONE,
+    legacyTz: env.LEGACY_TZ || machineZone(),
   }
   return { ...s, ...overrides }
 }
@@ -155,6 +158,7 @@ export function settingProblems(s: ServiceSettings): string[] {
       problems.push('SMS_WEBHOOK_TIMEOUT_MS must be between 100 and 20000')
   }
   if (s.appUrl && !httpUrl(s.appUrl)) problems.push(`APP_URL must be an http or https address (got "${s.appUrl}")`)
+  if (!knownZone(s.legacyTz)) problems.push(`LEGACY_TZ must be a time zone name such as Asia/Shanghai (got "${s.legacyTz}")`)
   return problems
 }
 

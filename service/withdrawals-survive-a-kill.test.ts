@@ -86,6 +86,13 @@ function onDisk(userId: number) {
 }
 
 test('a service killed during keyed withdrawals has stored the answer of every withdrawal it committed', async () => {
+  // The file is the service's alone while it runs: it is read between runs.
+  await start()
+  await kill()
+  const raw = new Database(dbFile)
+  const demo = (raw.prepare('SELECT id FROM users WHERE phone = ?').get(s.demoPhone) as { id: number }).id
+  raw.close()
+  const seeded = onDisk(demo).withdrawals.length
   let base = await start()
   const login = await (
     await fetch(base + '/agent/user/account/login/password', {
@@ -95,6 +102,7 @@ test('a service killed during keyed withdrawals has stored the answer of every w
     })
   ).json()
   const { token, userId } = login.content as { token: string; userId: number }
+  expect(userId).toBe(demo)
   const withdraw = (key: string) =>
     fetch(base + '/agent/account/applyCashout', {
       method: 'POST',
@@ -102,14 +110,13 @@ test('a service killed during keyed withdrawals has stored the answer of every w
       body: JSON.stringify({ money: '10', pwd: s.demoPayPassword }),
     }).then((r) => r.json())
 
-  const seeded = onDisk(userId).withdrawals.length
   const sent: Sent[] = []
+  let before = seeded
   let inFlight = 0
   for (let round = 0; round < 8; round++) {
     // Five at once: the service checks at most five pay passwords of one promoter at a time.
     const burst: Sent[] = Array.from({ length: 5 }, (_, i) => ({ key: `kill-${round}-${i}-attempt` }))
     sent.push(...burst)
-    const before = onDisk(userId).withdrawals.length
     // Killed when the first withdrawals of the burst answer (one to four of them, by round): the others are
     // being hashed or committed.
     let answered = 0
@@ -125,12 +132,14 @@ test('a service killed during keyed withdrawals has stored the answer of every w
     // Every committed withdrawal has its answer, naming it.
     const stored = new Set([...disk.answers.values()].filter((a) => a.code === 200).map((a) => a.content.id))
     for (const id of disk.withdrawals.slice(before)) expect(stored).toContain(id)
+    before = disk.withdrawals.length
     base = await start()
   }
 
   // Retrying every key after the crashes: each key is one withdrawal, however often it was sent.
   const answers = []
   for (const b of sent) answers.push(await withdraw(b.key))
+  await kill()
   for (const [i, a] of answers.entries()) {
     expect(a.code).toBe(200)
     if (sent[i].answer?.code === 200) expect(a).toEqual(sent[i].answer)
@@ -141,5 +150,4 @@ test('a service killed during keyed withdrawals has stored the answer of every w
   expect(disk.balance).toBe(disk.ledger)
   // The kills landed while withdrawals were under way, not on an idle service.
   expect(inFlight).toBeGreaterThan(0)
-  await kill()
 }, 120_000)

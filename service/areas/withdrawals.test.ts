@@ -88,16 +88,16 @@ describe('withdrawals under review end', () => {
     const before = await p.figures()
     const refused = await p.withdraw('12.34')
     const approved = await p.withdraw('20.00')
-    const list = p.operator('list')
+    const list = await p.operator('list')
     expect(list.code).toBe(0)
     expect(list.out).toMatch(
-      new RegExp(`^${refused}  13800000000  12\\.34元  .* 申请 2025-06-20 15:\\d\\d:\\d\\d  预计到账 2025-06-24 15:\\d\\d:\\d\\d$`, 'm'),
+      new RegExp(`^${refused} +13800000000 +12\\.34元 +.* 2025-06-20 15:\\d\\d:\\d\\d  2025-06-24 15:\\d\\d:\\d\\d$`, 'm'),
     )
-    expect(list.out).toMatch(new RegExp(`^${approved}  13800000000  20\\.00元`, 'm'))
+    expect(list.out).toMatch(new RegExp(`^${approved} +13800000000 +20\\.00元`, 'm'))
 
     // The service's clock moved on a day: the command acts at that time, not the machine's.
     await p.setClock('2025-06-23 11:00:00')
-    expect(p.operator('reject', String(refused))).toEqual({ code: 0, out: `提现 ${refused} 已驳回：12.34元已退回余额` })
+    expect(await p.operator('reject', String(refused))).toEqual({ code: 0, out: `提现 ${refused} 已驳回：12.34元已退回余额` })
     expect(await p.status(refused)).toBe('已驳回')
     expect(p.ledger()).toEqual([
       { trade_type: '提现退回', money_fen: 1234, pay_type: 1, created_at: expect.stringMatching(/^2025-06-23 11:00:/) },
@@ -105,14 +105,14 @@ describe('withdrawals under review end', () => {
     expect(await p.figures()).toEqual({ balance: before.balance - 2000, frozen: before.frozen + 2000, withdrawn: before.withdrawn })
 
     // Acting twice, or the other way after a decision, is refused and moves nothing.
-    expect(p.operator('reject', String(refused))).toEqual({ code: 1, out: '该提现已驳回，不能再处理' })
-    expect(p.operator('approve', String(refused))).toEqual({ code: 1, out: '该提现已驳回，不能再处理' })
+    expect(await p.operator('reject', String(refused))).toEqual({ code: 1, out: '该提现已驳回，不能再处理' })
+    expect(await p.operator('approve', String(refused))).toEqual({ code: 1, out: '该提现已驳回，不能再处理' })
     expect(p.ledger()).toHaveLength(1)
 
-    expect(p.operator('approve', String(approved))).toEqual({ code: 0, out: `提现 ${approved} 已到账：20.00元` })
-    expect(p.operator('reject', String(approved))).toEqual({ code: 1, out: '该提现已到账，不能再处理' })
+    expect(await p.operator('approve', String(approved))).toEqual({ code: 0, out: `提现 ${approved} 已到账：20.00元` })
+    expect(await p.operator('reject', String(approved))).toEqual({ code: 1, out: '该提现已到账，不能再处理' })
     expect(await p.figures()).toEqual({ balance: before.balance - 2000, frozen: before.frozen, withdrawn: before.withdrawn + 2000 })
-    expect(p.operator('list').out).not.toMatch(new RegExp(`^(${refused}|${approved})  `, 'm'))
+    expect((await p.operator('list')).out).not.toMatch(new RegExp(`^(${refused}|${approved}) `, 'm'))
     expectBooksBalance(app!.deps.db, 1)
   })
 
@@ -121,7 +121,7 @@ describe('withdrawals under review end', () => {
     const id = await p.withdraw('10.00')
     await p.setClock('2025-06-25 09:00:00')
     // No read by the app in between: the command pays out what is due before it decides.
-    expect(p.operator('reject', String(id))).toEqual({ code: 1, out: '该提现已到账，不能再处理' })
+    expect(await p.operator('reject', String(id))).toEqual({ code: 1, out: '该提现已到账，不能再处理' })
     expect(await p.status(id)).toBe('已到账')
     expect(p.ledger()).toEqual([])
     expectBooksBalance(app!.deps.db, 1)
@@ -131,14 +131,14 @@ describe('withdrawals under review end', () => {
     'the command refuses %j with its usage',
     async (args) => {
       const p = await promoter('2025-06-20 15:00:00')
-      expect(p.operator(...args)).toMatchObject({ code: 2, out: expect.stringMatching(/^usage: npm run withdrawals/) })
+      expect(await p.operator(...args)).toMatchObject({ code: 2, out: expect.stringMatching(/^usage: npm run withdrawals/) })
     },
   )
 
   test('an unknown withdrawal or a missing database is said so', async () => {
     const p = await promoter('2025-06-20 15:00:00')
-    expect(p.operator('approve', '99999')).toEqual({ code: 1, out: '提现 99999 不存在' })
-    expect(runWithdrawals(['list'], { DB_FILE: join(dir!, 'none.db') })).toMatchObject({
+    expect(await p.operator('approve', '99999')).toEqual({ code: 1, out: '提现 99999 不存在' })
+    expect(await runWithdrawals(['list'], { DB_FILE: join(dir!, 'none.db') })).toMatchObject({
       code: 2,
       out: expect.stringMatching(/^no database at/),
     })

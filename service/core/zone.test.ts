@@ -1,10 +1,13 @@
-import { afterEach, beforeAll, describe, expect, test } from 'vitest'
+import Database from 'better-sqlite3'
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, call, loginToken } from '../tools/test-helper'
 import { stamp } from './envelope'
 import { offsetText, setServiceZone, wallToMs } from './zone'
+import { makePastDatabase, pastRows } from '../past-databases'
+import { decideWithdrawals } from '../tools/withdrawals-command'
 
 // The machine's zone must not matter: the process runs in UTC, the service in Beijing time.
 beforeAll(() => {
@@ -81,5 +84,53 @@ describe('rows at 23:30 and 00:30 Beijing time, with the process in UTC', () => 
     expect((await get('/account/incomePayDetail', april)).incomeMoney).toBe('1.00')
     expect(Number(march.todayMoney)).toBeGreaterThanOrEqual(4)
     expect((await get('/home/index')).todayIncome).toBe('1.00')
+  })
+})
+
+describe('a database from before the zone record', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tavimo-legacy-'))
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  // Its withdrawal was applied for on Friday 2026-01-02 10:00 of the machine that wrote it, a UTC one: it is
+  // due on Tuesday at 10:00 UTC, which is 18:00 in Beijing.
+  test('is read in the zone LEGACY_TZ names, and the log says what was assumed', async () => {
+    const dbFile = join(dir, 'old.db')
+    makePastDatabase(dbFile, 'unversioned')
+    // Its amount under review is held in the frozen figure, as that release did.
+    const raw = new Database(dbFile)
+    raw.prepare('UPDATE users SET frozen_fen = ?').run(pastRows.withdrawalFen)
+    raw.close()
+    const lines: string[] = []
+    const at = (h: number) =>
+      build({
+        settings: { dbFile, serviceTz: 'UTC', legacyTz: 'UTC' },
+        now: () => Date.UTC(2026, 0, 6, h),
+        logStream: { write: (l: string) => lines.push(l) },
+      })
+    app = await at(4)
+    expect(lines.map((l) => JSON.parse(l).msg)).toContain(
+      'the database had no zone record: its stored times are read as written in UTC (LEGACY_TZ), and recorded so',
+    )
+    // At 04:00 UTC (12:00 in Beijing) it is not due yet.
+    expect(decideWithdrawals(app.deps.db, app.deps.now, 'test', ['list']).out).toMatch(
+      /^1 +13800000000 .* 2026-01-02 10:00:00 {2}2026-01-06 10:00:00$/m,
+    )
+    await app.close()
+    app = await at(11)
+    expect(decideWithdrawals(app.deps.db, app.deps.now, 'test', ['list']).out).toBe('没有审核中的提现')
+  })
+
+  test('whose assumed zone is not the service’s is refused, naming both settings, and nothing is recorded', async () => {
+    const dbFile = join(dir, 'old.db')
+    makePastDatabase(dbFile, 'unversioned')
+    await expect(build({ settings: { dbFile, legacyTz: 'UTC' } })).rejects.toThrow(
+      /times are taken as written in UTC .* but SERVICE_TZ is Asia\/Shanghai\. Set SERVICE_TZ=UTC .* or LEGACY_TZ=Asia\/Shanghai/,
+    )
+    // The operator knows better: its times were Beijing time.
+    app = await build({ settings: { dbFile, legacyTz: 'Asia/Shanghai' } })
+    expect(app.deps.db.prepare('SELECT zone FROM service_time').pluck().get()).toBe('Asia/Shanghai')
   })
 })

@@ -5,6 +5,9 @@
 
 export const DEFAULT_ZONE = 'Asia/Shanghai'
 
+/** The machine's own zone, the one releases before the zone record wrote their times in. */
+export const machineZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+
 let zone = DEFAULT_ZONE
 let parts: Intl.DateTimeFormat = formatter(zone)
 

@@ -1,26 +1,22 @@
 import Database from 'better-sqlite3'
 import { existsSync, renameSync, rmSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { isAbsolute, resolve } from 'node:path'
+import { openExclusive, type Db } from '../db'
+import { takeTurn, type Answer } from '../operator-channel'
 import { loadSettings } from '../settings'
 
 /**
- * Copies the live database to `target` through SQLite's online backup: a consistent copy while the service
- * runs (a plain copy of the file can miss what still sits in its -wal file). The copy is checked before it
- * takes its name, is one self-contained file (no -wal beside it), and an existing file is never overwritten.
+ * Copies the database open as `db` to `target` through SQLite's online backup: a consistent copy while the
+ * service writes (a plain copy of the file can miss what still sits in its -wal file). The copy is checked before
+ * it takes its name, is one self-contained file (no -wal beside it), and an existing file is never overwritten.
  */
-export async function backupDatabase(source: string, target: string) {
+export async function backupFrom(db: Db, target: string) {
+  if (!isAbsolute(target)) throw new Error(`${target}: name the backup by its full path`)
   if (existsSync(target)) throw new Error(`${target} exists already: name a new file for the backup`)
-  if (!existsSync(source)) throw new Error(`There is no database at ${source} (DB_FILE)`)
   const partial = target + '.partial'
   rmSync(partial, { force: true })
-  const db = new Database(source, { readonly: true, fileMustExist: true })
-  try {
-    db.pragma('busy_timeout = 5000')
-    // All pages in one step, under one read transaction: writes of the service meanwhile cannot restart it.
-    await db.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 100) })
-  } finally {
-    db.close()
-  }
+  // All pages in one step, under one read transaction: writes of the service meanwhile cannot restart it.
+  await db.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 100) })
   const copy = new Database(partial)
   try {
     copy.pragma('journal_mode = DELETE')
@@ -38,21 +34,36 @@ export async function backupDatabase(source: string, target: string) {
   }
 }
 
-/** `npm run backup -- FILE`: DB_FILE (or data/demo.db) copied to FILE. */
-async function main() {
-  const target = process.argv[2]
-  if (!target) {
-    console.error('Usage: npm run backup -- FILE   (copies DB_FILE, default data/demo.db, to FILE while the service runs)')
-    process.exit(2)
+/** What the operator is told of a backup made. */
+export const backedUp = (source: string, r: { target: string; pages: number; version: number }) =>
+  `Backed up ${source} to ${r.target} (${r.pages} pages, schema version ${r.version}, integrity ok)`
+
+/**
+ * `npm run backup -- FILE`: DB_FILE copied to FILE. Beside a running service the service takes the copy (its
+ * file is its own); with none running, the file is held alone meanwhile, so no service starts on it halfway through.
+ */
+export async function runBackup(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Answer> {
+  if (args.length !== 1 || !args[0]) {
+    return { code: 2, out: 'usage: npm run backup -- FILE   (copies DB_FILE, default data/demo.db, to FILE while the service runs)' }
   }
-  const source = loadSettings().dbFile
-  const r = await backupDatabase(source, resolve(target))
-  console.log(`Backed up ${source} to ${r.target} (${r.pages} pages, schema version ${r.version}, integrity ok)`)
+  const source = loadSettings(env).dbFile
+  const target = resolve(args[0])
+  if (!existsSync(source)) return { code: 1, out: `There is no database at ${source} (DB_FILE)` }
+  if (existsSync(target)) return { code: 1, out: `${target} exists already: name a new file for the backup` }
+  return takeTurn(source, { op: 'backup', target }, async () => {
+    // Not read-only: a -wal left by a crash is recovered, which needs a writer when there is no -shm.
+    const db = openExclusive(source, { budgetMs: 500 })
+    try {
+      return { code: 0, out: backedUp(source, await backupFrom(db, target)) }
+    } finally {
+      db.close()
+    }
+  })
 }
 
 if (process.argv[1] && /backup\.ts$/.test(process.argv[1])) {
-  main().catch((e) => {
-    console.error(e instanceof Error ? e.message : e)
-    process.exit(1)
-  })
+  runBackup(process.argv.slice(2)).then(
+    ({ code, out }) => ((code === 0 ? console.log : console.error)(out), process.exit(code)),
+    (e) => (console.error(e instanceof Error ? e.message : e), process.exit(1)),
+  )
 }

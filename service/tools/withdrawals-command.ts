@@ -1,52 +1,99 @@
 import { existsSync } from 'node:fs'
-import Database from 'better-sqlite3'
+import stringWidth from 'string-width'
+import type { Db } from '../db'
+import { openExclusive } from '../db'
 import { yuan } from '../core/envelope'
 import { setServiceZone } from '../core/zone'
 import { recordedZone, serviceNow } from '../core/service-time'
 import { payoutDue, withdrawalBook } from '../core/withdrawals'
-import { loadSettings } from '../settings'
+import { takeTurn, type Answer, type TurnOptions } from '../operator-channel'
+import { loadSettings, type ServiceMode } from '../settings'
 
 export const USAGE = "usage: npm run withdrawals -- list | approve ID | reject ID   (on DB_FILE, at the service's time)"
 
-/**
- * The operator's command on the service's database: lists the withdrawals under review, approves one (paid out)
- * or rejects one (the money back in the balance with a "提现退回" row). Exit code 0 done, 1 refused, 2 misused.
- */
-export function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = process.env): { code: number; out: string } {
+type Command = { verb: 'list' } | { verb: 'approve' | 'reject'; id: number }
+
+function parse(args: unknown[]): Command | null {
   const [verb, idText, ...rest] = args
-  const id = idText != null && /^\d{1,12}$/.test(idText) ? Number(idText) : null
-  if (rest.length || !(verb === 'list' ? idText == null : (verb === 'approve' || verb === 'reject') && id !== null))
-    return { code: 2, out: USAGE }
-  const settings = loadSettings(env)
-  if (!existsSync(settings.dbFile)) return { code: 2, out: `no database at ${settings.dbFile} (DB_FILE)` }
-  const db = new Database(settings.dbFile, { fileMustExist: true })
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.pragma('foreign_keys = ON')
-    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'wallet_withdrawals'").get()) {
-      return { code: 2, out: `${settings.dbFile} holds no withdrawals: start the service on it first` }
-    }
-    // The stored times are the wall times of the zone the service wrote them in.
-    setServiceZone(recordedZone(db) ?? settings.serviceTz)
-    const book = withdrawalBook(db, () => serviceNow(db), settings.mode !== 'production')
-    if (verb === 'list') {
-      const rows = book.pending()
-      if (!rows.length) return { code: 0, out: '没有审核中的提现' }
-      const lines = rows.map((w) =>
-        [
-          w.id,
-          w.phone,
-          yuan(w.money_fen) + '元',
-          w.bank_name + ' 尾号' + w.account_tail,
-          '申请 ' + w.created_at,
-          '预计到账 ' + payoutDue(w.created_at),
-        ].join('  '),
-      )
-      return { code: 0, out: ['ID  手机号  金额  银行卡  申请时间  预计到账', ...lines].join('\n') }
-    }
-    const done = verb === 'approve' ? book.approve(id!) : book.reject(id!)
-    return { code: done.ok ? 0 : 1, out: done.message }
-  } finally {
-    db.close()
+  if (rest.length || args.some((a) => typeof a !== 'string')) return null
+  if (verb === 'list') return idText == null ? { verb } : null
+  if ((verb === 'approve' || verb === 'reject') && typeof idText === 'string' && /^\d{1,12}$/.test(idText)) {
+    return { verb, id: Number(idText) }
   }
+  return null
+}
+
+/** Columns padded to the widest cell as a terminal shows it: a Chinese character takes two columns. */
+export function columns(rows: string[][], right: number[] = []): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => stringWidth(r[i]))))
+  return rows
+    .map((r) =>
+      r
+        .map((cell, i) => {
+          const pad = ' '.repeat(widths[i] - stringWidth(cell))
+          return right.includes(i) ? pad + cell : i === r.length - 1 ? cell : cell + pad
+        })
+        .join('  '),
+    )
+    .join('\n')
+}
+
+/**
+ * The command on an open database: the service's own connection (asked through its channel), or the file held
+ * alone when no service runs. `mode` is the service's: only demo and test mode pay out by themselves.
+ */
+export function decideWithdrawals(db: Db, now: () => number, mode: ServiceMode, args: unknown[]): Answer {
+  const command = parse(args)
+  if (!command) return { code: 2, out: USAGE }
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'wallet_withdrawals'").get()) {
+    return { code: 2, out: `${db.name} holds no withdrawals: start the service on it first` }
+  }
+  const selfPaying = mode !== 'production'
+  const book = withdrawalBook(db, now, selfPaying)
+  if (command.verb === 'list') {
+    const rows = book.pending()
+    if (!rows.length) return { code: 0, out: '没有审核中的提现' }
+    const header = ['ID', '手机号', '金额', '银行卡', '申请时间', ...(selfPaying ? ['预计到账'] : [])]
+    const cells = rows.map((w) => [
+      String(w.id),
+      w.phone,
+      yuan(w.money_fen) + '元',
+      w.bank_name + ' 尾号' + w.account_tail,
+      w.created_at,
+      ...(selfPaying ? [payoutDue(w.created_at)] : []),
+    ])
+    return { code: 0, out: columns([header, ...cells], [2]) }
+  }
+  const done = command.verb === 'approve' ? book.approve(command.id) : book.reject(command.id)
+  return { code: done.ok ? 0 : 1, out: done.message }
+}
+
+/**
+ * `npm run withdrawals`: the operator's decisions on withdrawals under review. Beside a running service it is
+ * done by that service, on its connection and at its clock; with none running, on the file, held alone. A
+ * decision is on the disk (synchronous FULL) before it is reported. Exit code 0 done, 1 refused, 2 misused,
+ * 75 busy (try again).
+ */
+export async function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = process.env, turn?: TurnOptions): Promise<Answer> {
+  if (!parse(args)) return { code: 2, out: USAGE }
+  const settings = loadSettings(env)
+  const file = settings.dbFile
+  if (!existsSync(file)) return { code: 2, out: `no database at ${file} (DB_FILE)` }
+  return takeTurn(
+    file,
+    { op: 'withdrawals', args },
+    () => {
+      const db = openExclusive(file, { budgetMs: 500 })
+      try {
+        db.pragma('synchronous = FULL')
+        db.pragma('foreign_keys = ON')
+        // The stored times are the wall times of the zone the service wrote them in.
+        setServiceZone(recordedZone(db) ?? settings.legacyTz)
+        return decideWithdrawals(db, () => serviceNow(db), settings.mode, args)
+      } finally {
+        db.close()
+      }
+    },
+    turn,
+  )
 }

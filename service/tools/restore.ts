@@ -1,0 +1,101 @@
+import { copyFileSync, existsSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { DatabaseLocked, describeHolders, holdersOf } from '../lock'
+import { openExclusive, type Db } from '../db'
+import { steps } from '../migrations'
+import type { Answer } from '../operator-channel'
+import { loadSettings } from '../settings'
+
+const USAGE = 'usage: npm run restore -- FILE   (puts the backup FILE in place of DB_FILE; the service must be stopped)'
+
+const sameFile = (a: string, b: string) => {
+  const x = statSync(a)
+  const y = statSync(b)
+  return x.dev === y.dev && x.ino === y.ino
+}
+
+/** Refuses while any process holds `file`: a service of this release (its exclusive lock) or of an older one. */
+function refuseIfHeld(file: string): Answer | null {
+  const refusal = (who: string) => ({
+    code: 1,
+    out: `The database ${file} is in use by ${who}: stop the service before restoring, then run this again.`,
+  })
+  const holders = holdersOf(file)
+  if (holders.length) return refusal(describeHolders(file, holders))
+  let probe: Db | undefined
+  try {
+    // Read-only: a stale -wal is neither applied to the file nor removed by this look.
+    probe = openExclusive(file, { readonly: true, budgetMs: 0 })
+  } catch (e) {
+    if (e instanceof DatabaseLocked) return refusal(e.holder)
+    // A file that does not open at all is what is being replaced.
+  } finally {
+    probe?.close()
+  }
+  return null
+}
+
+/**
+ * `npm run restore -- FILE`: the backup FILE becomes DB_FILE. Refused while a process holds DB_FILE. The copy is
+ * checked (integrity_check, a schema this release knows) before it takes the name, and the old database's -wal
+ * and -shm go: left beside the restored file, SQLite would apply the old -wal to it. The copy holds the lock
+ * from before it takes the name until it is in place, so a service starting meanwhile waits or is refused.
+ */
+export function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env): Answer {
+  if (args.length !== 1 || !args[0]) return { code: 2, out: USAGE }
+  const source = resolve(args[0])
+  const configured = loadSettings(env).dbFile
+  // The file itself, not a symlink to it: the link stays and names the restored file.
+  const file = existsSync(configured) ? realpathSync(configured) : configured
+  if (!existsSync(source)) return { code: 2, out: `There is no backup at ${source}` }
+  if (existsSync(file) && sameFile(source, file)) return { code: 2, out: `${source} is DB_FILE itself: name the backup to restore` }
+  if (existsSync(source + '-wal') && statSync(source + '-wal').size > 0) {
+    return {
+      code: 1,
+      out: `${source} has a -wal beside it: it is a live database, not a backup. Take a backup of it with "npm run backup" and restore that.`,
+    }
+  }
+  if (existsSync(file)) {
+    const held = refuseIfHeld(file)
+    if (held) return held
+  }
+  const partial = file + '.restoring'
+  for (const s of ['', '-journal', '-wal']) rmSync(partial + s, { force: true })
+  copyFileSync(source, partial)
+  let copy: Db | undefined
+  try {
+    copy = openExclusive(partial, { journal: 'delete', budgetMs: 0 })
+    const check = copy.pragma('integrity_check', { simple: true }) as string
+    if (check !== 'ok') return { code: 1, out: `${source} fails its integrity check (${check.split('\n')[0]}): it was not restored` }
+    const version = copy.pragma('user_version', { simple: true }) as number
+    if (version > steps.length) {
+      return {
+        code: 1,
+        out: `${source} is at schema version ${version}, newer than this release knows (${steps.length}): it was not restored`,
+      }
+    }
+    const pages = copy.pragma('page_count', { simple: true }) as number
+    for (const s of ['-wal', '-shm', '.lock']) rmSync(file + s, { force: true })
+    renameSync(partial, file)
+    return {
+      code: 0,
+      out:
+        `Restored ${source} to ${file} (${pages} pages, schema version ${version}, integrity ok); its old -wal and -shm were removed. ` +
+        'Uploaded avatars are not in the database: put the backup of UPLOAD_DIR back too. Start the service.',
+    }
+  } finally {
+    copy?.close()
+    for (const s of ['', '-journal']) rmSync(partial + s, { force: true })
+  }
+}
+
+if (process.argv[1] && /restore\.ts$/.test(process.argv[1])) {
+  try {
+    const { code, out } = runRestore(process.argv.slice(2))
+    ;(code === 0 ? console.log : console.error)(out)
+    process.exit(code)
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e)
+    process.exit(1)
+  }
+}
