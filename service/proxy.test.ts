@@ -29,7 +29,7 @@ async function quickPayLink(a: App) {
 test.each([
   ['neither setting: the address it listens on', {}, 'http://127.0.0.1:8080'],
   ['PUBLIC_URL', { publicUrl: 'https://promoter.example/' }, 'https://promoter.example'],
-  ['PUBLIC_URL wins over a trusted proxy', { publicUrl: 'https://a.example', trustProxy: true }, 'https://a.example'],
+  ['PUBLIC_URL wins over a trusted proxy', { publicUrl: 'https://a.example', trustProxy: 1 }, 'https://a.example'],
 ])('a forged Host and forwarded headers never make the addresses (%s)', async (_n, settings, origin) => {
   app = await build({ settings })
   expect(await quickPayLink(app)).toBe(origin)
@@ -67,7 +67,7 @@ test.each(['promoter.example', 'ftp://promoter.example', 'https://promoter.examp
 )
 
 test('behind a trusted proxy the forwarded host and scheme make the addresses', async () => {
-  app = await build({ settings: { trustProxy: true } })
+  app = await build({ settings: { trustProxy: 1 } })
   expect(await quickPayLink(app)).toBe('https://promoter.example')
 })
 
