@@ -151,8 +151,9 @@ function timeouts(settings: ServiceSettings) {
   const headersMs = Math.min(requestMs, Math.max(1, Math.round(settings.headersTimeoutS * 1000)))
   return {
     requestTimeout: requestMs,
-    // Silence on a socket that is neither sending nor being answered.
-    connectionTimeout: requestMs,
+    // Silence on a socket that is neither sending nor being answered; later than the request's deadline, so a
+    // request cut off is answered 408 first.
+    connectionTimeout: 2 * requestMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
     http: {
       headersTimeout: headersMs,
