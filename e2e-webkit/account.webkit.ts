@@ -32,11 +32,11 @@ test('a promoter crops, rotates and uploads a new avatar, which then draws', asy
 
   const url = await poll(
     () => tab.js<string>('return JSON.parse(localStorage.getItem("portrait"))'),
-    (u) => /\/agent\/file\/[\w-]{24}\.jpg$/.test(u ?? ''),
+    (u) => /\/agent\/file\/[\w-]{24}\.webp$/.test(u ?? ''),
   )
   expect(portraitOf(j.settings.demoPhone)).toBe(url)
   const served = await fetch(url)
-  expect(served.headers.get('content-type')).toBe('image/jpeg')
+  expect(served.headers.get('content-type')).toBe('image/webp')
   const avatar = await tab.find({ role: 'img', name: '当前头像' })
   expect(await avatar.getAttribute('src')).toBe(url)
   await poll(

@@ -128,12 +128,12 @@ test('a promoter changes the avatar with a picture file', async () => {
   await page.screenshot({ path: j.file('account-crop.png') })
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => toast(page)).toContain('上传成功')
-  await expect.poll(() => stored(page, 'portrait')).toMatch(/\/agent\/file\/[\w-]{24}\.jpg$/)
+  await expect.poll(() => stored(page, 'portrait')).toMatch(/\/agent\/file\/[\w-]{24}\.webp$/)
   const url = await stored(page, 'portrait')
   expect(await top(page).getByRole('img', { name: '头像' }).getAttribute('src')).toBe(url)
   expect(profileOf(j.settings.demoPhone).portrait).toBe(url)
   const served = await fetch(url)
-  expect(served.headers.get('content-type')).toBe('image/jpeg')
+  expect(served.headers.get('content-type')).toBe('image/webp')
   // The avatar actually draws.
   await expect
     .poll(() =>

@@ -12,14 +12,17 @@ import { operatorRequests } from './operator'
 import { seedIfNew } from './seed'
 import { cacheHeaders, registerHeaders } from './headers'
 import { refuse } from './core/envelope'
-import { configureHashing, HashBusyError, verifyNobody } from './core/passwords'
+import { configureHashing, verifyNobody } from './core/passwords'
+import { BusyError } from './core/gate'
+import { configureDecoding } from './core/uploads'
+import { retryAfter } from './core/probes'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
 import { createSmsGateway } from './core/sms-gateway'
 import { serviceKey } from './core/keys'
-import { knownCredentialProblems } from './core/known-credentials'
+import { demoDatabaseProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
-import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
+import { ContractBreach, isSchemaFailure, registerContract, schemaMessage, SERVICE_PATH } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { setServiceZone } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
@@ -40,6 +43,8 @@ export const areas: Area[] = [auth, home, wallet, account, tasks, level, payment
 /** The parser's refusals as envelopes, written to the socket by hand: there is no request or reply yet. */
 function rawClientError(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
+  // A response already under way (a route answered before the body came) cannot be followed by another.
+  const started = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent
   const [status, message] =
     err.code === 'HPE_HEADER_OVERFLOW'
       ? [431, '请求头过大']
@@ -47,7 +52,7 @@ function rawClientError(err: NodeJS.ErrnoException, socket: import('node:stream'
         ? [408, '请求超时']
         : [400, '请求格式错误']
   const body = JSON.stringify(refuse(status, message))
-  if (socket.writable) {
+  if (socket.writable && !started) {
     const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
@@ -122,21 +127,46 @@ function createDeps(settings: ServiceSettings, db: Db, now: () => number, server
   }
 }
 
-/** Production refuses a database that still holds the demo passwords. */
-async function refuseDemoCredentials(settings: ServiceSettings, db: Db) {
+/** Production refuses a demo's database: one seeded in demo mode, or one that still holds the demo passwords. */
+async function refuseDemoDatabase(settings: ServiceSettings, db: Db) {
   if (settings.mode !== 'production') return
-  const known = await knownCredentialProblems(db, settings)
+  const known = await demoDatabaseProblems(db, settings)
   if (!known.length) return
   db.close()
   throw new Error(
-    'Refusing to start in production mode on a database with demo credentials:\n  ' +
+    'Refusing to start in production mode on a demo database or one with demo credentials:\n  ' +
       known.join('\n  ') +
-      '\n  Use a database of its own (DB_FILE), or change those passwords in demo mode first.',
+      '\n  Use a database of its own (DB_FILE).',
   )
 }
 
+/**
+ * A slow client holds a socket, and sockets are few (the process's file limit): the headers must come within
+ * HEADERS_TIMEOUT, the whole request within REQUEST_TIMEOUT, and a socket idle between requests closes after
+ * KEEP_ALIVE_MS. Node checks the request deadlines every `connectionsCheckingInterval`.
+ */
+const KEEP_ALIVE_MS = 10_000
+function timeouts(settings: ServiceSettings) {
+  const requestMs = Math.max(1, Math.round(settings.requestTimeoutS * 1000))
+  const headersMs = Math.min(requestMs, Math.max(1, Math.round(settings.headersTimeoutS * 1000)))
+  return {
+    requestTimeout: requestMs,
+    // Silence on a socket that is neither sending nor being answered; later than the request's deadline, so a
+    // request cut off is answered 408 first.
+    connectionTimeout: 2 * requestMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: {
+      headersTimeout: headersMs,
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.round(requestMs / 4))),
+    } as import('node:http').ServerOptions,
+  }
+}
+
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 function createFastify(settings: ServiceSettings, options: BuildOptions) {
   return Fastify({
+    ...timeouts(settings),
     logger:
       options.logger || options.logStream
         ? {
@@ -148,9 +178,10 @@ function createFastify(settings: ServiceSettings, options: BuildOptions) {
     // One line a request, written below at its own level.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 6 * 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // A hop count believes that many proxies in front, whatever their addresses.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
-    // Scalars may be coerced (a form sends text), but a list never collapses into the one value it holds.
+    // Scalars may be coerced (a query or a path is text, and callers send numbers as text), but a list never collapses into the one value it holds.
     ajv: { customOptions: { verbose: true, allowUnionTypes: true, coerceTypes: true } },
     // Refusals made before a route is found (a malformed or over-long address) are envelopes too.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
@@ -162,17 +193,34 @@ function createFastify(settings: ServiceSettings, options: BuildOptions) {
   }).withTypeProvider<TypeBoxTypeProvider>() as App & { deps: Deps; breaches: ContractBreach[] }
 }
 
-/** Form bodies, and one log line a request. */
+/**
+ * Bodies are JSON only (the upload's multipart is its own route's): a web page can make a browser post a form or
+ * text to anyone without asking, but not JSON, so no other page can spend codes or count failures through its
+ * visitors. An Expect the service does not know, and one log line a request.
+ */
 function registerRequestHandling(app: App, settings: ServiceSettings) {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  app.removeContentTypeParser('text/plain')
+  app.server.on('checkExpectation', (_req: unknown, res: import('node:http').ServerResponse) => {
+    const body = JSON.stringify(refuse(417, '不支持的Expect请求头'))
+    res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close' })
+    res.end(body)
   })
 
-  // A request line is for debugging in demo and test mode; in production it is the access log.
+  // A request line is for debugging in demo and test mode; in production it is the access log, with the client's
+  // address as TRUST_PROXY resolves it.
   const requestLevel = settings.mode === 'production' ? 'info' : 'debug'
   app.addHook('onResponse', async (req, reply) => {
-    req.log[requestLevel]({ status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, `${req.method} ${req.url}`)
+    req.log[requestLevel](
+      { client: req.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      `${req.method} ${req.url}`,
+    )
   })
+}
+
+const REFUSALS: Record<number, string> = {
+  408: '请求超时',
+  413: '文件过大',
+  415: '请求内容须为JSON格式',
 }
 
 /** Never a stack trace: every failure is a refusal envelope. */
@@ -191,13 +239,13 @@ function registerErrorHandler(app: App, settings: ServiceSettings) {
       req.log.error({ route: err.route, status: err.status }, err.message)
       return reply.code(500).send(refuse(500, '服务应答不符合接口约定：' + err.message))
     }
-    if (err instanceof HashBusyError) {
-      reply.header('retry-after', '1')
+    if (err instanceof BusyError) {
+      retryAfter(reply, 1000)
       return reply.code(503).send(refuse(503, '服务繁忙，请稍后再试'))
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error(err)
-    reply.code(status).send(refuse(status, status === 413 ? '文件过大' : status < 500 ? '请求格式错误' : '服务繁忙，请稍后再试'))
+    reply.code(status).send(refuse(status, REFUSALS[status] ?? (status < 500 ? '请求格式错误' : '服务繁忙，请稍后再试')))
   })
 }
 
@@ -209,9 +257,11 @@ async function registerAppFiles(app: App, settings: ServiceSettings) {
   }
   app.setNotFoundHandler((req, reply) => {
     // The app's own addresses fall back to its page; a missing file (an old build's chunk, a misnamed picture)
-    // is a 404, not a page that a script or an <img> would take for the file.
-    const file = /\.[a-z0-9]+$/i.test(req.url.split(/[?#]/)[0])
-    if (req.method === 'GET' && !file && !/^\/(agent|shop)\//.test(req.url) && existsSync(join(dist, 'index.html'))) {
+    // and any address under the service's own prefixes is a 404, not a page a script or a client would take
+    // for what it asked.
+    const path = req.url.split(/[?#]/)[0]
+    const file = /\.[a-z0-9]+$/i.test(path)
+    if (req.method === 'GET' && !file && !SERVICE_PATH.test(path) && existsSync(join(dist, 'index.html'))) {
       return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html')
     }
     reply.code(404).send(refuse(404, '接口不存在'))
@@ -226,12 +276,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const wrong = settingProblems(settings)
   if (wrong.length) throw new Error('Refusing to start:\n  ' + wrong.join('\n  '))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
+  configureDecoding(settings.decodeConcurrency, settings.decodeQueue)
   setServiceZone(settings.serviceTz)
   const { db, zoneAssumed } = openDatabase(settings)
   const clock = serviceClock(db, settings, options)
   let server: { address(): unknown } | null = null
   const deps = createDeps(settings, db, options.now ?? clock, () => server)
-  await refuseDemoCredentials(settings, db)
+  await refuseDemoDatabase(settings, db)
   if (seeds(settings)) await seedIfNew(deps)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
   await verifyNobody('', settings.scryptN)

@@ -112,15 +112,14 @@ describe('requests that break their schema', () => {
     ['GET', '/agent/account/cashOutList/1/-Infinity', undefined, 'token', '每页条数格式不正确'],
     ['GET', '/agent/data/reuser/list?currentPage=Infinity', undefined, 'token', '页码格式不正确'],
     ['GET', '/agent/sysmsg/getList?pageIndex=1e400', undefined, 'token', '页码格式不正确'],
-    ['POST', '/agent/sysmsg/getList', 'pageIndex=Infinity&pageSize=10&type=1', 'token', '页码格式不正确'],
+    ['POST', '/agent/sysmsg/getList', { pageIndex: 'Infinity', pageSize: 10, type: 1 }, 'token', '页码格式不正确'],
     ['POST', '/agent/sysmsg/getList', { pageIndex: 1, pageSize: 10, type: '1e400' }, 'token', '消息类型格式不正确'],
   ])('%s %s %o is refused in the envelope', async (method, url, payload, auth, message) => {
-    const form = typeof payload === 'string' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}
     const res = await app.inject({
       method: method as 'GET' | 'POST',
       url,
-      payload: payload as object | string | undefined,
-      headers: { ...form, ...(auth ? { authorization: 'Bearer ' + token } : {}) },
+      payload: payload as object | undefined,
+      headers: auth ? { authorization: 'Bearer ' + token } : {},
     })
     expect(res.statusCode).toBe(400)
     // The envelope and nothing of Fastify's own error shape.
@@ -132,15 +131,8 @@ describe('requests that break their schema', () => {
     expect(res.json()).toMatchObject({ code: 200, content: { current: 1, size: 10 } })
   })
 
-  test('fields arrive as their schema types, from JSON and from a form alike', async () => {
-    const form = await app.inject({
-      method: 'POST',
-      url: '/agent/sysmsg/getList',
-      headers: { authorization: 'Bearer ' + token, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'pageIndex=2&pageSize=3&type=1',
-    })
-    expect(form.json().content).toMatchObject({ current: 2, size: 3 })
-    expect((await call(app, token, 'POST', '/agent/sysmsg/getList', { pageIndex: 2, pageSize: 3, type: 1 })).content).toMatchObject({
+  test('fields arrive as their schema types', async () => {
+    expect((await call(app, token, 'POST', '/agent/sysmsg/getList', { pageIndex: '2', pageSize: 3, type: 1 })).content).toMatchObject({
       current: 2,
       size: 3,
     })

@@ -303,6 +303,31 @@ CREATE TABLE IF NOT EXISTS service_time (
 `)
     },
   },
+  {
+    version: 4,
+    what: "the source of each failure and of each code's request, strangers' wrong codes apart, and how the database was seeded",
+    up(db) {
+      // Added only where missing, as every step may meet a database that has them (one marked older than it is).
+      const add = (table: string, column: string, type: string) => {
+        const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column)
+        if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
+      }
+      // The source (address key) a failure came from: the in-session password change counts only its own source's.
+      add('login_failures', 'source', "TEXT NOT NULL DEFAULT ''")
+      // The source that asked for the code, and the wrong entries of sources neither it nor known to the account.
+      add('sms_codes', 'source', "TEXT NOT NULL DEFAULT ''")
+      add('sms_codes', 'stranger_wrong', 'INTEGER NOT NULL DEFAULT 0')
+      db.exec(`
+-- How the demo accounts came in: 'demo' (demo or test mode) or 'production' (DEMO_SEED=1); no row, not seeded
+-- by a release that records it.
+CREATE TABLE IF NOT EXISTS service_seed (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  mode TEXT NOT NULL,
+  seeded_at TEXT NOT NULL
+);
+`)
+    },
+  },
 ]
 
 /** A database written by a newer release than this code: opening it could lose what that release stores. */

@@ -40,9 +40,39 @@ describe('production mode', () => {
       /NONAGENT_PASSWORD must not be a built-in/,
     ],
     [
-      'a pay password anyone tries first',
+      'a password anyone tries first (111111)',
       { ...SECRETS, demoSeed: true, ...OWN, demoPayPassword: '111111' },
-      /DEMO_PAY_PASSWORD must be six digits/,
+      /DEMO_PAY_PASSWORD must not be one character or group repeated/,
+    ],
+    [
+      'a password anyone tries first (123123)',
+      { ...SECRETS, demoSeed: true, ...OWN, demoPayPassword: '123123' },
+      /DEMO_PAY_PASSWORD must not be one character or group repeated/,
+    ],
+    [
+      'a password anyone tries first (654321)',
+      { ...SECRETS, demoSeed: true, ...OWN, demoPayPassword: '654321' },
+      /DEMO_PAY_PASSWORD must not be one character or group repeated/,
+    ],
+    [
+      'a password anyone tries first (aaaaaaaaaaaa)',
+      { ...SECRETS, demoSeed: true, ...OWN, demoPassword: 'aaaaaaaaaaaa' },
+      /DEMO_PASSWORD must not be one character or group repeated/,
+    ],
+    [
+      'a password anyone tries first (abc123abc123)',
+      { ...SECRETS, demoSeed: true, ...OWN, demoPassword: 'abc123abc123' },
+      /DEMO_PASSWORD must not be one character or group repeated/,
+    ],
+    [
+      'a password anyone tries first (123456789012)',
+      { ...SECRETS, demoSeed: true, ...OWN, nonAgentPassword: '123456789012' },
+      /NONAGENT_PASSWORD must not be one character or group repeated/,
+    ],
+    [
+      'a demo password longer than the app can type',
+      { ...SECRETS, demoSeed: true, ...OWN, demoPassword: 'own-pass-0001-and-more' },
+      /DEMO_PASSWORD must keep the password rule/,
     ],
     [
       'a pay password that is no six digits',
@@ -65,25 +95,27 @@ describe('production mode', () => {
     expect((await login(app, '13800000000', 'own-pass-0001')).code).toBe(200)
   })
 
-  test('refuses a copy of a demo database, and starts once its demo passwords are changed', async () => {
+  test('refuses a copy of a demo database, whatever its passwords, and takes its own seed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'modes-test-'))
     try {
       const dbFile = join(dir, 'copy.db')
-      app = await build({ settings: { dbFile } })
+      app = await build({ settings: { dbFile, ...OWN } })
       await app.close()
       app = undefined
-      const start = () => build({ settings: { mode: 'production', dbFile, ...SECRETS } })
-      await expect(start()).rejects.toThrow(
-        /demo credentials[\s\S]*13800000000 in DB_FILE logs in with the built-in demo password[\s\S]*pays with the built-in demo pay password/,
-      )
-      // In demo mode the owner changes them; then production takes the database.
+      const start = (file = dbFile, more = {}) => build({ settings: { mode: 'production', dbFile: file, ...SECRETS, ...more } })
+      await expect(start()).rejects.toThrow(/demo database[\s\S]*seeded in demo mode/)
+      // A database of an earlier release that holds the demo accounts says nothing of how they came in.
       app = await build({ settings: { dbFile } })
-      const { hashSecret } = await import('./core/passwords')
-      const other = await hashSecret('a-new-pass-1', 1024)
-      app.deps.db.prepare('UPDATE users SET pw_hash = ?, pay_pw_hash = NULL').run(other)
+      app.deps.db.prepare('DELETE FROM service_seed').run()
       await app.close()
-      app = await start()
-      expect((await login(app, '13800000000', 'a-new-pass-1')).code).toBe(200)
+      app = undefined
+      await expect(start()).rejects.toThrow(/no record of how they were seeded/)
+      // Production's own seed (DEMO_SEED=1) is recorded as such, and opens again.
+      const own = join(dir, 'own.db')
+      app = await start(own, { demoSeed: true, ...OWN })
+      await app.close()
+      app = await start(own)
+      expect((await login(app, '13800000000', OWN.demoPassword)).code).toBe(200)
     } finally {
       await app?.close()
       app = undefined
@@ -99,7 +131,7 @@ describe('production mode', () => {
 
   test('takes DEMO_SEED and the keys from the environment', () => {
     const s = loadSettings({ SERVICE_MODE: 'production', DEMO_SEED: '1', PAY_NOTIFY_SECRET: 'k1', SMS_SECRET: 'k2', TRUST_PROXY: '1' })
-    expect([s.demoSeed, s.payNotifySecret, s.smsSecret, s.trustProxy]).toEqual([true, 'k1', 'k2', true])
+    expect([s.demoSeed, s.payNotifySecret, s.smsSecret, s.trustProxy]).toEqual([true, 'k1', 'k2', 1])
     expect(loadSettings({}).mode).toBe('demo')
   })
 })
@@ -107,14 +139,21 @@ describe('production mode', () => {
 describe('the start banner', () => {
   const s = (over: Record<string, unknown>) => ({ ...loadSettings({}), ...over })
   test('in production names no password and promises no SMS log', () => {
-    const text = bannerLines(s({ mode: 'production', demoSeed: true, demoPassword: 'own-pass-1' }), 'http://127.0.0.1:8080/', true).join(
-      '\n',
-    )
+    const text = bannerLines(
+      s({ mode: 'production', demoSeed: true, demoPassword: 'own-pass-1' }),
+      'http://127.0.0.1:8080/',
+      true,
+      'production',
+    ).join('\n')
     expect(text).not.toMatch(/own-pass-1|demo1234|123456|printed in this log/)
     expect(text).toMatch(/production mode/)
     expect(text).toMatch(/SMS codes cannot be sent/)
     const connected = bannerLines(s({ mode: 'production', smsWebhookUrl: 'https://sms.example/hook?k=1' }), 'http://127.0.0.1:8080/', false)
     expect(connected.join('\n')).toMatch(/SMS codes go to the SMS gateway at https:\/\/sms.example\./)
+    // It says DEMO_SEED=1 only where the database records that seed.
+    const prod = s({ mode: 'production' })
+    expect(bannerLines(prod, 'http://127.0.0.1:8080/', true, 'production').join('\n')).toMatch(/seeded \(DEMO_SEED=1\)/)
+    expect(bannerLines(prod, 'http://127.0.0.1:8080/', true).join('\n')).not.toMatch(/DEMO_SEED/)
   })
 
   test('in demo mode tells how to log in, and only when the accounts exist', () => {

@@ -1,6 +1,8 @@
 import sharp from 'sharp'
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
 import { build, loginToken } from './tools/test-helper'
+import { sourceKey } from './core/source'
+import { loadSettings } from './settings'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
@@ -29,7 +31,7 @@ async function quickPayLink(a: App) {
 test.each([
   ['neither setting: the address it listens on', {}, 'http://127.0.0.1:8080'],
   ['PUBLIC_URL', { publicUrl: 'https://promoter.example/' }, 'https://promoter.example'],
-  ['PUBLIC_URL wins over a trusted proxy', { publicUrl: 'https://a.example', trustProxy: true }, 'https://a.example'],
+  ['PUBLIC_URL wins over a trusted proxy', { publicUrl: 'https://a.example', trustProxy: 1 }, 'https://a.example'],
 ])('a forged Host and forwarded headers never make the addresses (%s)', async (_n, settings, origin) => {
   app = await build({ settings })
   expect(await quickPayLink(app)).toBe(origin)
@@ -67,7 +69,7 @@ test.each(['promoter.example', 'ftp://promoter.example', 'https://promoter.examp
 )
 
 test('behind a trusted proxy the forwarded host and scheme make the addresses', async () => {
-  app = await build({ settings: { trustProxy: true } })
+  app = await build({ settings: { trustProxy: 1 } })
   expect(await quickPayLink(app)).toBe('https://promoter.example')
 })
 
@@ -82,4 +84,94 @@ test('a forged X-Forwarded-For does not get a source past its limit', async () =
     })
   for (let i = 0; i < 20; i++) await wrong(i)
   expect((await wrong(99)).json().code).toBe(1007)
+})
+
+describe('the source of a request', () => {
+  const wrongLogins = async (peer: (i: number) => string, forwarded: (i: number) => string | undefined) => {
+    const codes: number[] = []
+    for (let i = 0; i < 21; i++) {
+      const xff = forwarded(i)
+      const res = await app.inject({
+        method: 'POST',
+        url: '/agent/user/account/login/password',
+        remoteAddress: peer(i),
+        headers: xff ? { 'x-forwarded-for': xff } : {},
+        payload: { phone: '13711110000', password: 'x' + i },
+      })
+      codes.push(res.json().code)
+    }
+    return codes
+  }
+  // The client writes the left-most entries itself; each proxy appends the address it was reached from.
+  const forged = (i: number) => `198.51.100.${i}`
+  test.each([
+    ['behind one proxy (1)', 1, '10.0.0.1', (i: number) => `${forged(i)}, 203.0.113.5`],
+    ['behind two proxies (2)', 2, '10.0.0.2', (i: number) => `${forged(i)}, 203.0.113.5, 10.0.0.1`],
+    ['behind two proxies named by range', ['10.0.0.0/8'], '10.0.0.2', (i: number) => `${forged(i)}, 203.0.113.5, 10.0.0.1`],
+    ['behind an IPv6 proxy named by address', ['2001:db8::1'], '2001:db8::1', (i: number) => `${forged(i)}, 203.0.113.5`],
+    ['with no proxy trusted', false, '203.0.113.5', forged],
+    ['from a peer that is not a trusted proxy', ['10.0.0.0/8'], '203.0.113.5', forged],
+  ] as const)('%s: forged forwarded entries do not get a source past its limit', async (_n, trustProxy, peer, xff) => {
+    app = await build({ settings: { trustProxy: trustProxy as false | number | string[] } })
+    const codes = await wrongLogins(() => peer, xff)
+    expect(codes.slice(0, 20).every((c) => c === 1001)).toBe(true)
+    expect(codes[20]).toBe(1007)
+  })
+
+  test('every address of one IPv6 /64 is one source, and another /64 is another', async () => {
+    app = await build()
+    const codes = await wrongLogins(
+      (i) => `2001:db8:1:2:${i.toString(16)}::9`,
+      () => undefined,
+    )
+    expect(codes.slice(0, 20).every((c) => c === 1001)).toBe(true)
+    expect(codes[20]).toBe(1007)
+    expect(
+      (
+        await wrongLogins(
+          () => '2001:db8:1:3::9',
+          () => undefined,
+        )
+      )[0],
+    ).toBe(1001)
+  })
+
+  test.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => expect(sourceKey(address)).toBe(key))
+
+  test.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['3', 3],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 2001:db8::/32', ['10.0.0.0/8', '2001:db8::/32']],
+  ])('TRUST_PROXY=%o is %o', (text, value) => expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(value))
+
+  test.each(['true', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/2'])('TRUST_PROXY=%s stops the start', (text) => {
+    expect(() => loadSettings({ TRUST_PROXY: text })).toThrow(/TRUST_PROXY must be a number of proxies/)
+  })
+
+  test("a production request line carries the client's address as the proxies resolve it", async () => {
+    const lines: string[] = []
+    app = await build({
+      settings: { mode: 'production', payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), trustProxy: 1, logFormat: 'json' },
+      logStream: { write: (l: string) => lines.push(l) },
+    })
+    await app.inject({
+      method: 'GET',
+      url: '/agent/nothing',
+      remoteAddress: '10.0.0.1',
+      headers: { 'x-forwarded-for': '198.51.100.1, 203.0.113.5' },
+    })
+    const line = lines.map((l) => JSON.parse(l)).find((e) => e.msg === 'GET /agent/nothing')
+    expect(line).toMatchObject({ level: 30, client: '203.0.113.5', status: 404 })
+  })
 })

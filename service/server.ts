@@ -1,15 +1,19 @@
 import { buildApp } from './app'
 import { NOCARD_PHONE } from './seed/wallet'
 import type { ServiceSettings } from './settings'
+import { seedRecord, type SeedMode } from './core/known-credentials'
 
 /** What the start banner says: only what is true of this service in its mode. */
-export function bannerLines(s: ServiceSettings, address: string, seeded: boolean): string[] {
+export function bannerLines(s: ServiceSettings, address: string, seeded: boolean, seed?: SeedMode): string[] {
   if (s.mode === 'production') {
     return [
       '',
       '  Tavimo推手 service is running in production mode',
       `  Listening: ${address}`,
-      seeded ? '  Demo accounts were seeded (DEMO_SEED=1), with the passwords of the DEMO_* settings.' : '  No demo accounts.',
+      // Production opens no database seeded otherwise: a record of DEMO_SEED=1 is the only way in for demo accounts.
+      seeded && seed === 'production'
+        ? '  Demo accounts were seeded (DEMO_SEED=1), with the passwords of the DEMO_* settings.'
+        : '  No demo accounts.',
       s.smsWebhookUrl
         ? `  SMS codes go to the SMS gateway at ${new URL(s.smsWebhookUrl).origin}.`
         : '  SMS codes cannot be sent: no SMS gateway (SMS_WEBHOOK_URL) is connected, every code request is refused.',
@@ -51,7 +55,7 @@ async function main() {
   const stop = () => void app.close().then(() => process.exit(0))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
-  console.log(bannerLines(s, address, seeded).join('\n'))
+  console.log(bannerLines(s, address, seeded, seedRecord(app.deps.db)).join('\n'))
 }
 
 /** Starts the service; what keeps it from starting is printed and ends the process with 1. */

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
 import { DEFAULT_ZONE, knownZone, machineZone } from './core/zone'
+import { parseTrustProxy } from './core/source'
+import { guessable, passwordProblem } from './core/password-rules'
 
 export type ServiceMode = 'demo' | 'test' | 'production'
 
@@ -23,6 +25,12 @@ export interface ServiceSettings {
   /** Password hashes computed at once, and how many more may wait; beyond that a login is refused as busy. */
   hashConcurrency: number
   hashQueue: number
+  /** Pictures decoded at once, and how many more may wait; beyond that an upload is refused as busy. */
+  decodeConcurrency: number
+  decodeQueue: number
+  /** Seconds a client has to send a request's headers, and its whole request (headers and body). */
+  headersTimeoutS: number
+  requestTimeoutS: number
   /** Key of the payment platform's signed notifications; empty: a random one kept in the database (not in production). */
   payNotifySecret: string
   /** Key of the SMS code HMAC; empty: a random one kept in the database (not in production). */
@@ -38,8 +46,8 @@ export interface ServiceSettings {
   /** A session ends after this many days unused, and this many days after its login whatever its use. */
   sessionIdleDays: number
   sessionMaxDays: number
-  /** Believe X-Forwarded-* headers (only behind a proxy that sets them). */
-  trustProxy: boolean
+  /** The proxies whose X-Forwarded-* entries are believed: none (false), a hop count, or their addresses and CIDR ranges. */
+  trustProxy: false | number | string[]
   /** Answer the update check with a forced update. */
   forceUpdate: boolean
   /** Directory of the built app to serve. */
@@ -84,6 +92,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     scryptN: num(env.SCRYPT_N, 131072),
     hashConcurrency: num(env.HASH_CONCURRENCY, 2),
     hashQueue: num(env.HASH_QUEUE, 8),
+    decodeConcurrency: num(env.DECODE_CONCURRENCY, 2),
+    decodeQueue: num(env.DECODE_QUEUE, 4),
+    headersTimeoutS: num(env.HEADERS_TIMEOUT, 10),
+    requestTimeoutS: num(env.REQUEST_TIMEOUT, 60),
     payNotifySecret: env.PAY_NOTIFY_SECRET || '',
     smsSecret: env.SMS_SECRET || '',
     smsWebhookUrl: env.SMS_WEBHOOK_URL || '',
@@ -92,7 +104,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appUrl: env.APP_URL || '',
     sessionIdleDays: num(env.SESSION_IDLE_DAYS, 30),
     sessionMaxDays: num(env.SESSION_MAX_DAYS, 180),
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     forceUpdate: env.FORCE_UPDATE === '1',
     distDir: env.DIST_DIR || resolve('dist'),
     clock: env.CLOCK || '',
@@ -104,9 +116,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   return { ...s, ...overrides }
 }
-
-/** Six digits anyone tries first: one digit repeated, or a run up or down. */
-const WEAK_PAY = /^(\d)\1{5}$|^(012345|123456|234567|345678|456789|567890|987654|876543|765432|654321|543210)$/
 
 /** Whether a new database gets the demo accounts. */
 export const seeds = (s: ServiceSettings) => s.mode !== 'production' || s.demoSeed
@@ -124,13 +133,17 @@ export function productionProblems(s: ServiceSettings): string[] {
       ['demoPayPassword', 'DEMO_PAY_PASSWORD'],
       ['nonAgentPassword', 'NONAGENT_PASSWORD'],
     ] as const) {
-      if (builtIn.has(s[key])) problems.push(`${env} must not be a built-in demo value when DEMO_SEED=1`)
-      // A pay password is six digits by format; a login password can be long.
-      else if (key === 'demoPayPassword' ? !/^\d{6}$/.test(s[key]) || WEAK_PAY.test(s[key]) : s[key].length < 12) {
+      const pw = s[key]
+      const pay = key === 'demoPayPassword'
+      // A pay password is six digits by format; a login password is long, and one the app's field can take.
+      if (builtIn.has(pw)) problems.push(`${env} must not be a built-in demo value when DEMO_SEED=1`)
+      else if (pay ? !/^\d{6}$/.test(pw) : pw.length < 12) {
+        problems.push(pay ? `${env} must be six digits when DEMO_SEED=1` : `${env} must be at least 12 characters when DEMO_SEED=1`)
+      } else if (guessable(pw)) {
+        problems.push(`${env} must not be one character or group repeated, nor a run like 123456, when DEMO_SEED=1`)
+      } else if (!pay && passwordProblem(pw)) {
         problems.push(
-          key === 'demoPayPassword'
-            ? `${env} must be six digits, not one repeated or in a row, when DEMO_SEED=1`
-            : `${env} must be at least 12 characters when DEMO_SEED=1`,
+          `${env} must keep the password rule: ${passwordProblem(pw)} (at most 20 of letters, digits and punctuation, two kinds)`,
         )
       }
     }

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
 import { passwordProblem } from '../core/password-rules'
-import { sniffImage } from '../core/uploads'
+import { decodeGate, MAX_UPLOAD_BYTES, sniffImage } from '../core/uploads'
+import { randomBytes } from 'node:crypto'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
@@ -224,12 +225,12 @@ describe('avatar upload and profile update', () => {
     const { env } = await upload(token, REAL_PNG, '../../etc/passwd.png')
     expect(env.code).toBe(200)
     const url = new URL(env.content.imageUrl)
-    expect(url.pathname).toMatch(/^\/agent\/file\/[A-Za-z0-9_-]{24}\.png$/)
+    expect(url.pathname).toMatch(/^\/agent\/file\/[A-Za-z0-9_-]{24}\.webp$/)
     expect(readdirSync(dir)).toEqual([url.pathname.split('/').pop()])
     const served = await app.inject({ method: 'GET', url: url.pathname })
-    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['content-type']).toBe('image/webp')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 3, height: 2 })
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 3, height: 2 })
 
     const saved = await call(app, token, 'POST', '/agent/user/account/info', { nickname: '推手小王', portrait: env.content.imageUrl })
     expect(saved.code).toBe(200)
@@ -269,17 +270,95 @@ describe('avatar upload and profile update', () => {
     // What follows the picture is not kept: the stored file is the service's own encoding.
     const served = await app.inject({ method: 'GET', url: new URL(env.content.imageUrl).pathname })
     expect(served.rawPayload.includes('<script>')).toBe(false)
-    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 3, height: 2 })
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 3, height: 2 })
   })
 
-  test.each(['png', 'jpeg', 'webp', 'gif'] as const)('a %s picture is decoded and stored re-encoded, with its size', async (format) => {
+  test.each(['png', 'jpeg', 'webp', 'gif'] as const)('a %s picture is decoded and stored as WebP, with its size', async (format) => {
     await start()
     const token = await loginToken(app)
     const { env } = await upload(token, await picture(format), 'x.' + format)
     expect(env.code).toBe(200)
     const served = await app.inject({ method: 'GET', url: new URL(env.content.imageUrl).pathname })
-    expect(served.headers['content-type']).toBe('image/' + format)
-    expect(await sharp(served.rawPayload, { animated: true }).metadata()).toMatchObject({ format, width: 3, height: 2 })
+    expect(served.headers['content-type']).toBe('image/webp')
+    expect(await sharp(served.rawPayload, { animated: true }).metadata()).toMatchObject({ format: 'webp', width: 3, height: 2 })
+  })
+
+  test('a small file that decodes large is stored scaled within bounds, and counted', async () => {
+    await start()
+    const token = await loginToken(app)
+    // A few kilobytes of PNG that unpack to 3000×2800 pixels of noise-free colour; a stored copy at full size
+    // in a lossless format would be many times the upload limit.
+    const big = await sharp({ create: { width: 3000, height: 2800, channels: 4, background: { r: 10, g: 120, b: 200, alpha: 1 } } })
+      .png()
+      .toBuffer()
+    expect(big.length).toBeLessThan(MAX_UPLOAD_BYTES / 20)
+    const { env } = await upload(token, big)
+    expect(env.code).toBe(200)
+    const served = await app.inject({ method: 'GET', url: new URL(env.content.imageUrl).pathname })
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 1024, height: 956 })
+    expect(served.rawPayload.length).toBeLessThan(MAX_UPLOAD_BYTES)
+    expect(app.deps.db.prepare('SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM upload_log').get()).toEqual({
+      n: 1,
+      bytes: served.rawPayload.length,
+    })
+  })
+
+  test('the worst picture the bound lets in stays under the upload limit once stored', async () => {
+    await start()
+    const token = await loginToken(app)
+    // Random pixels: nothing for a lossy encoder to save.
+    const noise = await sharp(randomBytes(1500 * 1500 * 3), { raw: { width: 1500, height: 1500, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer()
+    const { env } = await upload(token, noise.length <= MAX_UPLOAD_BYTES ? noise : await sharp(noise).jpeg({ quality: 100 }).toBuffer())
+    expect(env.code).toBe(200)
+    const served = await app.inject({ method: 'GET', url: new URL(env.content.imageUrl).pathname })
+    expect(served.rawPayload.length).toBeLessThan(MAX_UPLOAD_BYTES)
+  })
+
+  test('a picture over the pixel bound is refused from its header, and counted', async () => {
+    await start()
+    const token = await loginToken(app)
+    const huge = await sharp({ create: { width: 6300, height: 6300, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
+    const r = await upload(token, huge)
+    expect([r.status, r.env.code, r.env.message]).toEqual([413, 413, '图片尺寸过大，请选择较小的图片'])
+    expect(readdirSync(dir)).toEqual([])
+    expect(app.deps.db.prepare('SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM upload_log').get()).toEqual({ n: 1, bytes: huge.length })
+  })
+
+  test('refused pictures count toward the day, as stored ones do', async () => {
+    await start()
+    const token = await loginToken(app)
+    const truncated = REAL_PNG.subarray(0, REAL_PNG.length - 30)
+    for (let i = 0; i < 20; i++) expect((await upload(token, truncated)).env.code).toBe(415)
+    const r = await upload(token, REAL_PNG)
+    expect([r.status, r.env.code]).toEqual([429, 1401])
+  })
+
+  test('decoding waits behind its gate: when it is full an upload is told to come back', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'account-test-'))
+    app = await build({ settings: { uploadDir: dir, decodeConcurrency: 1, decodeQueue: 0 } })
+    const token = await loginToken(app)
+    let release = () => {}
+    const held = decodeGate.run(() => new Promise<void>((go) => (release = go)))
+    const { payload, contentType } = multipartBody([
+      { name: 'type', value: '1' },
+      { name: 'file', value: REAL_PNG, filename: 'a.png' },
+    ])
+    const busy = await app.inject({
+      method: 'POST',
+      url: '/agent/file/upload',
+      payload,
+      headers: { 'content-type': contentType, authorization: 'Bearer ' + token },
+    })
+    release()
+    await held
+    expect([busy.statusCode, busy.headers['retry-after'], busy.json().code]).toEqual([503, '1', 503])
+    // Nothing was decoded, so nothing counts; the next one goes through.
+    expect((app.deps.db.prepare('SELECT COUNT(*) AS n FROM upload_log').get() as { n: number }).n).toBe(0)
+    expect((await upload(token, REAL_PNG)).env.code).toBe(200)
   })
 
   test('serves only files it recorded', async () => {
@@ -400,12 +479,26 @@ describe('upload limits', () => {
   test('a promoter may upload 20 pictures a day, even all at once', async () => {
     let t = 1_000_000
     dir = mkdtempSync(join(tmpdir(), 'account-test-'))
-    app = await build({ now: () => t, settings: { uploadDir: dir } })
+    // A gate wide enough for all of them: the quota, not the gate, is under test.
+    app = await build({ now: () => t, settings: { uploadDir: dir, decodeQueue: 25 } })
     const token = await loginToken(app)
     const answers = await Promise.all(Array.from({ length: 25 }, () => upload(token, REAL_PNG)))
     expect(answers.filter((a) => a.env.code === 200)).toHaveLength(20)
     expect(answers.find((a) => a.env.code !== 200)!.env).toMatchObject({ code: 1401, message: '今日上传次数已达上限，请明天再试' })
-    t += 24 * 3600_000
+    // Told to come back when the first of the day's pictures leaves the 24 hours.
+    t += 3600_000
+    const late = await app.inject({
+      method: 'POST',
+      url: '/agent/file/upload',
+      ...(({ payload, contentType }) => ({ payload, headers: { 'content-type': contentType, authorization: 'Bearer ' + token } }))(
+        multipartBody([
+          { name: 'type', value: '1' },
+          { name: 'file', value: REAL_PNG, filename: 'a.png' },
+        ]),
+      ),
+    })
+    expect([late.statusCode, late.json().code, late.headers['retry-after']]).toEqual([429, 1401, String(23 * 3600)])
+    t += 23 * 3600_000
     expect((await upload(token, REAL_PNG)).env.code).toBe(200)
   })
 

@@ -4,10 +4,11 @@ import { randomBytes } from 'node:crypto'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ok, sendRefusal, stamp } from '../core/envelope'
+import { sourceOf } from '../core/source'
 import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from '../core/area'
-import { takeProbe, tooMany } from '../core/probes'
+import { retryAfter, takeProbe, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { passwordProblem } from '../core/password-rules'
 import { agreements } from '../core/agreements'
@@ -16,8 +17,9 @@ import {
   FILE_PATH,
   MAX_UPLOAD_BYTES,
   multipartRefusal,
-  reencode,
+  avatarOf,
   sniffImage,
+  STORED_KIND,
   STORED_NAME,
   UPLOAD_QUOTA,
   type Pictures,
@@ -54,16 +56,18 @@ function passwordRetrieval(app: App, d: Deps, { byPhone, setPw, failures, known 
     const phone = b.phone.trim()
     const problem = passwordProblem(b.password)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
-    const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', b.code)
+    const source = sourceOf(req)
+    const owner = byPhone.get(phone) as UserRow | undefined
+    const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', b.code, source, !!owner && known.isKnown(owner.id, source))
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
     // A code can only have been sent to a registered phone, so this rarely refuses.
-    const user = byPhone.get(phone) as UserRow | undefined
+    const user = owner
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)
     setPw.run(await hashSecret(b.password as string, d.settings.scryptN), user.id)
     // Whoever held the old password may hold a session too; the failures of the old password count no more.
     d.sessions.endAll(user.id)
     failures.clear(user.id)
-    known.remember(user.id, req.ip)
+    known.remember(user.id, sourceOf(req))
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 }
@@ -73,10 +77,10 @@ function registration(app: App, d: Deps, { byPhone, byId, insertUser, known }: A
     const b = req.body
     const phone = b.phone.trim()
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
-    const wait = takeProbe(d, 'registration', req.ip)
+    const wait = takeProbe(d, 'registration', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
-    const check = d.sms.check(phone, 'USER_REG_SHOP', b.code)
+    const check = d.sms.check(phone, 'USER_REG_SHOP', b.code, sourceOf(req))
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
     let id: number
     try {
@@ -86,7 +90,7 @@ function registration(app: App, d: Deps, { byPhone, byId, insertUser, known }: A
       return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
     }
     const user = byId.get(id) as UserRow
-    known.remember(user.id, req.ip)
+    known.remember(user.id, sourceOf(req))
     return ok(loginRecord(user, d.sessions.create(user.id)), '注册成功')
   })
 }
@@ -155,11 +159,15 @@ function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
   app.post(agent('/user/account/update/pwd'), { schema: S.changePassword }, async (req, reply) => {
     const b = req.body
     const user = req.user
-    if (failures.lockedFor(user.id)) return sendRefusal(reply, 1003, '密码错误次数过多，请一小时后再试', 429)
+    // The session's holder is no stranger: only the wrong old passwords of its own source count here, never the
+    // failures strangers pile on the account's login.
+    const source = sourceOf(req)
+    const locked = failures.lockedFor(user.id, source)
+    if (locked) return tooMany(reply, 1003, locked, '密码错误次数过多，请一小时后再试')
     if (!user.pw_hash) return sendRefusal(reply, 1013, '您还没有设置登录密码，请点击下方“用短信验证码设置”', 400)
     if (typeof b.oldPwd !== 'string' || b.oldPwd === '') return sendRefusal(reply, 400, '请输入原密码')
     // Counted before the hash is awaited, so parallel guesses cannot pass the lock; taken back when right.
-    const pending = failures.add(user.id)
+    const pending = failures.add(user.id, source)
     let right: boolean
     try {
       right = await verifySecret(b.oldPwd, user.pw_hash)
@@ -183,7 +191,8 @@ function payPassword(app: App, d: Deps, { setPayPw }: Accounts) {
     const b = req.body
     const pay = b.newPwd ?? ''
     if (!/^\d{6}$/.test(pay)) return sendRefusal(reply, 1010, '支付密码须为6位数字', 400)
-    const check = d.sms.check(req.user.phone, 'USER_PAY_PWD', b.code)
+    // Only the session's holder reaches this check.
+    const check = d.sms.check(req.user.phone, 'USER_PAY_PWD', b.code, sourceOf(req), true)
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
     setPayPw.run(await hashSecret(pay, d.settings.scryptN), req.user.id)
     return ok(null, '支付密码设置成功')
@@ -200,11 +209,13 @@ async function pictureUpload(app: App, d: Deps, { byId }: Accounts, pictures: Pi
       if (!req.isMultipart()) return sendRefusal(reply, 400, '请选择图片上传')
       const userId = req.user.id
       // Uploads under way hold a place before the body is read, so parallel ones cannot all slip under the quota;
-      // only a stored picture is counted for the day.
+      // every picture decoded is counted for the day, stored or refused.
       const used = pictures.usage(userId, d.now() - 24 * 3600_000) as { n: number; bytes: number }
       const pending = pictures.underWay(userId)
-      if (used.n + pending >= UPLOAD_QUOTA.count) return sendRefusal(reply, 1401, '今日上传次数已达上限，请明天再试', 429)
-      if (used.bytes >= UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
+      if (used.n + pending >= UPLOAD_QUOTA.count)
+        return tooMany(reply, 1401, pictures.quotaWait(userId, pending), '今日上传次数已达上限，请明天再试')
+      if (used.bytes >= UPLOAD_QUOTA.bytes)
+        return tooMany(reply, 1402, pictures.quotaWait(userId, pending), '今日上传总量已达上限，请明天再试')
       pictures.begin(userId)
       try {
         return await receive(req, reply, userId, used.bytes)
@@ -237,18 +248,28 @@ async function pictureUpload(app: App, d: Deps, { byId }: Accounts, pictures: Pi
     if (!file || file.length === 0) return sendRefusal(reply, 400, '请选择图片上传')
     const kind = sniffImage(file)
     if (!kind) return sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片')
-    const picture = await reencode(file, kind)
-    if (!picture) return sendRefusal(reply, 415, '图片已损坏或格式不符，请重新选择')
-    if (usedBytes + picture.length > UPLOAD_QUOTA.bytes) return sendRefusal(reply, 1402, '今日上传总量已达上限，请明天再试', 429)
-    const name = randomBytes(18).toString('base64url') + '.' + kind.ext
+    const decoded = await avatarOf(file, kind)
+    if (!decoded.ok) {
+      pictures.countRefused(userId, file.length)
+      return decoded.reason === 'too-large'
+        ? sendRefusal(reply, 413, '图片尺寸过大，请选择较小的图片', 413)
+        : sendRefusal(reply, 415, '图片已损坏或格式不符，请重新选择')
+    }
+    const picture = decoded.picture
+    if (usedBytes + picture.length > UPLOAD_QUOTA.bytes) {
+      pictures.countRefused(userId, picture.length)
+      return tooMany(reply, 1402, pictures.quotaWait(userId, 0, picture.length), '今日上传总量已达上限，请明天再试')
+    }
+    const name = randomBytes(18).toString('base64url') + '.' + STORED_KIND.ext
     const path = join(d.settings.uploadDir, name)
     try {
       await writeFile(path, picture, { flag: 'wx' })
-      pictures.store(name, userId, kind.type, picture.length)
+      pictures.store(name, userId, STORED_KIND.type, picture.length)
     } catch (e) {
       // A storage fault is the service's, not the promoter's: nothing is kept and nothing counted.
       await rm(path, { force: true }).catch(() => undefined)
       req.log.error({ err: e, uploadDir: d.settings.uploadDir }, 'upload not stored')
+      retryAfter(reply, 5000)
       return sendRefusal(reply, 1403, '图片暂时无法保存，请稍后再试', 503)
     }
     // Pictures sent before and never made the portrait are dropped: the current one and this one stay.

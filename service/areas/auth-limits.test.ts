@@ -22,9 +22,9 @@ const failures = (phone = '13800000000') =>
       n: number
     }
   ).n
-const preFail = (n: number, at: number, userId = 1) => {
-  const stmt = app.deps.db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
-  for (let i = 0; i < n; i++) stmt.run(userId, at)
+const preFail = (n: number, at: number, userId = 1, source = '198.51.100.1') => {
+  const stmt = app.deps.db.prepare('INSERT INTO login_failures (user_id, at, source) VALUES (?, ?, ?)')
+  for (let i = 0; i < n; i++) stmt.run(userId, at, source)
 }
 const codeOf = async (phone: string) => (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content as string
 
@@ -175,20 +175,36 @@ describe('SMS codes and registration', () => {
   })
 })
 
-test('the password change counts its failures atomically too', async () => {
-  app = await build()
-  const token = (await from('10.5.0.1', PW, { phone: '13800000000', password: 'demo1234' })).content.token
-  preFail(97, Date.now())
-  const change = (i: number) =>
+describe('the in-session password change', () => {
+  const change = (token: string, oldPwd: string, ip = '10.5.0.1') =>
     app
       .inject({
         method: 'POST',
         url: '/agent/user/account/update/pwd',
         headers: { authorization: 'Bearer ' + token },
-        payload: { oldPwd: 'guess' + i, newPwd: 'newpass1' },
+        payload: { oldPwd, newPwd: 'newpass1' },
+        remoteAddress: ip,
       })
-      .then((r) => r.json().code)
-  const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => change(i)))
-  expect(answers.filter((c) => c === 1001)).toHaveLength(3)
-  expect(failures()).toBe(100)
+      .then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'], ...r.json() }))
+
+  test('counts its own failures atomically', async () => {
+    app = await build()
+    const token = (await from('10.5.0.1', PW, { phone: '13800000000', password: 'demo1234' })).content.token
+    preFail(97, Date.now(), 1, '10.5.0.1')
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => change(token, 'guess' + i)))
+    expect(answers.filter((a) => a.code === 1001)).toHaveLength(3)
+    expect(failures()).toBe(100)
+    expect(answers.find((a) => a.code === 1003)).toMatchObject({ status: 429 })
+    expect(Number(answers.find((a) => a.code === 1003)!.retryAfter)).toBeGreaterThan(3500)
+  })
+
+  test("is not locked by strangers' failures: the owner changes the password from its session", async () => {
+    app = await build()
+    const token = (await from('10.5.0.1', PW, { phone: '13800000000', password: 'demo1234' })).content.token
+    preFail(100, Date.now())
+    // The account's login is locked for strangers...
+    expect((await from('192.0.2.77', PW, { phone: '13800000000', password: 'demo1234' })).code).toBe(1003)
+    // ...and the session's holder, at its own source or a new one, still changes its password.
+    expect((await change(token, 'demo1234', '203.0.113.40')).code).toBe(200)
+  })
 })

@@ -1,4 +1,5 @@
 import { ok, sendRefusal } from '../core/envelope'
+import { sourceOf } from '../core/source'
 import { verifyNobody, verifySecret } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
 import { SOURCE_LIMITS, takeProbe, tooMany } from '../core/probes'
@@ -34,7 +35,7 @@ function passwordLogin(app: App, d: Deps, g: Guards) {
   app.post(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
     const phone = req.body.phone.trim()
     const { password } = req.body
-    const source = req.ip
+    const source = sourceOf(req)
     const wait = sourceWait(source)
     if (wait) return tooMany(reply, 1007, wait)
     sourceAttempts.hit(source)
@@ -45,7 +46,7 @@ function passwordLogin(app: App, d: Deps, g: Guards) {
     if (locked) return tooMany(reply, 1003, locked, '登录失败次数过多，请一小时后再试')
     // Counted as a failure before the hash is awaited, so parallel guesses all see each other; taken back on success.
     sourceFailures.hit(source)
-    const pending = user ? failures.add(user.id) : null
+    const pending = user ? failures.add(user.id, source) : null
     let right: boolean
     try {
       // An unknown phone (or one without a password) costs the same hash, so the time tells nothing.
@@ -70,18 +71,19 @@ function codeLogin(app: App, d: Deps, g: Guards) {
   app.post(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
     const body = req.body
     const phone = body.phone.trim()
-    const source = req.ip
+    const source = sourceOf(req)
     const wait = sourceWait(source)
     if (wait) return tooMany(reply, 1007, wait)
     sourceAttempts.hit(source)
     const user = byPhone.get(phone) as UserRow | undefined
-    // The password lock does not hold here: the code the owner receives is the way back in.
-    const check = d.sms.check(phone, 'USER_LOGIN_PHONE', body.code)
+    // The password lock does not hold here: the code the owner receives is the way back in, and strangers'
+    // wrong codes do not void it for the owner's sources.
+    const check = d.sms.check(phone, 'USER_LOGIN_PHONE', body.code, source, !!user && known.isKnown(user.id, source))
     if (!check.ok) {
       // Only a wrong code is a failure: none sent, none typed or one used up is not a guess.
       if (check.reason === 'wrong') {
         sourceFailures.hit(source)
-        if (user) failures.add(user.id)
+        if (user) failures.add(user.id, source)
       }
       return sendRefusal(reply, 1002, check.message, 400)
     }
@@ -101,7 +103,7 @@ function sendCode(app: App, d: Deps, g: Guards) {
     // Refused alike for every phone, before anything is counted: nothing could be sent to any of them.
     if (d.sms.gateway.kind === 'none') return sendRefusal(reply, 1009, '短信服务暂未开通，无法发送验证码，请使用密码登录', 503)
     if (type === 'USER_REG_SHOP') {
-      const wait = takeProbe(d, 'registration', req.ip)
+      const wait = takeProbe(d, 'registration', sourceOf(req))
       if (wait) return tooMany(reply, 1007, wait)
     }
     const user = byPhone.get(phone) as UserRow | undefined
@@ -113,7 +115,7 @@ function sendCode(app: App, d: Deps, g: Guards) {
       if (!me) return sendRefusal(reply, 401, '登录已失效，请重新登录')
       if (me.phone !== phone) return sendRefusal(reply, 400, '请使用注册手机号接收验证码')
     }
-    const source = req.ip
+    const source = sourceOf(req)
     const wait = Math.max(smsShort.wait(source), smsDay.wait(source))
     if (wait) return tooMany(reply, 1006, wait, `发送过于频繁，请${waitText(wait)}后再试`)
     // Counted before the gateway is awaited, so parallel requests of one source all see each other; taken back
@@ -148,18 +150,18 @@ function routes(app: App, d: Deps) {
   const g = guards(d)
   passwordLogin(app, d, g)
   codeLogin(app, d, g)
-  app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
-    // Ends the session it is sent with; without one there is nothing to end, and the answer is the same.
-    d.sessions.end(req)
-    return ok(null, '已退出登录')
-  })
 
   sendCode(app, d, g)
 }
 
 /** Behind the session. */
-function privateRoutes(app: App) {
+function privateRoutes(app: App, d: Deps) {
   app.get(agent('/user/account/info'), { schema: S.readProfile }, async (req) => ok(profile(req.user), '获取成功'))
+  // Ends the session it is sent with; one that has already ended is refused as any other (the app does not wait).
+  app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
+    d.sessions.end(req)
+    return ok(null, '已退出登录')
+  })
 }
 
 const lastCodes = new Map<string, string>()

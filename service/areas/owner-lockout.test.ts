@@ -1,4 +1,4 @@
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
 import { build } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -68,4 +68,41 @@ test("a password lock renewed by strangers' sources does not hold the owner's so
     }
   }
   expect(n).toBe(240)
+})
+
+describe("strangers' wrong codes", () => {
+  const codeLogin = (ip: string, code: string) => post('/agent/user/account/login/phone', ip, { phone: PHONE, code, type: 'SPREAD_LOGIN' })
+  const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000')
+
+  test("leave the owner's code usable from its own source", async () => {
+    const { tick } = await ownerKnown()
+    tick()
+    expect((await askCode(OWNER)).code).toBe(200)
+    const code = await lastCode()
+    for (const ip of ['198.51.100.7', '203.0.113.8']) for (let i = 0; i < 3; i++) await codeLogin(ip, wrongOf(code))
+    // Five wrong from strangers void it for strangers, right or not...
+    expect((await codeLogin('192.0.2.9', code)).message).toBe('验证码已失效，请重新获取')
+    // ...and the owner logs in with it.
+    expect((await codeLogin(OWNER, code)).code).toBe(200)
+  })
+
+  test('leave a code usable by the source that asked for it, known or not', async () => {
+    app = await build()
+    const NEW = '13722220000'
+    const reg = (ip: string, code: string) =>
+      post('/agent/user/account/reg', ip, { phone: NEW, code, identityType: 'PROMOTER_MERCHANTS_MEMBER' })
+    expect((await post('/agent/sms/send/appcode', '192.0.2.30', { phone: NEW, sms: 'USER_REG_SHOP' })).code).toBe(200)
+    const code = (await app.inject({ method: 'GET', url: '/__test/sms/' + NEW })).json().content as string
+    for (let i = 0; i < 6; i++) expect((await reg('198.51.100.7', wrongOf(code))).code).toBe(1002)
+    expect((await reg('192.0.2.30', code)).code).toBe(200)
+  })
+
+  test("the owner's own wrong codes still void it", async () => {
+    const { tick } = await ownerKnown()
+    tick()
+    await askCode(OWNER)
+    const code = await lastCode()
+    for (let i = 0; i < 5; i++) expect((await codeLogin(OWNER, wrongOf(code))).message).toBe('验证码错误')
+    expect((await codeLogin(OWNER, code)).message).toBe('验证码已失效，请重新获取')
+  })
 })

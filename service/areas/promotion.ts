@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { ok, sendRefusal, stamp } from '../core/envelope'
+import { sourceOf } from '../core/source'
 import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { invitePage, inviteScript } from './promotion-pages'
@@ -60,7 +61,7 @@ function invitees(app: App, d: Deps) {
 
   /** The inviting promoter as the invitation page greets the invitee with it. */
   app.get(agent('/share/inviter'), { schema: S.inviter }, async (req, reply) => {
-    const wait = takeProbe(d, 'inviter', req.ip)
+    const wait = takeProbe(d, 'inviter', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
     const id = userIdOf(req.query.userId)
     const user = id == null ? undefined : (byId.get(id) as UserRow | undefined)
@@ -76,10 +77,10 @@ function invitees(app: App, d: Deps) {
     if (recommenderId == null || !byId.get(recommenderId)) return sendRefusal(reply, 404, '邀请链接无效')
     const phone = text(body.phone)
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
-    const wait = takeProbe(d, 'registration', req.ip)
+    const wait = takeProbe(d, 'registration', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
-    const check = d.sms.check(phone, 'USER_REG_SHOP', body.code)
+    const check = d.sms.check(phone, 'USER_REG_SHOP', body.code, sourceOf(req))
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
     const re = text(body.reIdentityType)
     const reIdentityType = /^\d{1,2}$/.test(re) ? Number(re) : null

@@ -4,6 +4,7 @@ import { verifySecret } from '../core/passwords'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { bankNameOf, maskAccount, validIdCard } from '../core/bank'
 import { pageRecord } from '../core/fields'
+import { retryAfter } from '../core/probes'
 import * as S from '../schemas/wallet'
 import { daysInMonth, wallAt } from '../core/zone'
 import { createEarnings } from '../core/earnings'
@@ -290,7 +291,7 @@ function cashout(app: App, d: Deps, q: Q) {
       // A lock says when it opens; checks under way (2008) end within a hash's time.
       if (answer.status === 429) {
         const until = (q.guard.get(req.user.id) as { locked_until: number } | undefined)?.locked_until ?? 0
-        reply.header('retry-after', String(Math.max(1, Math.ceil((until - d.now()) / 1000))))
+        retryAfter(reply, until - d.now())
       }
       return answer
     })

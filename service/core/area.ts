@@ -46,6 +46,11 @@ export async function mountArea(app: App, deps: Deps, area: Area) {
   const privateRoutes = area.privateRoutes
   if (!privateRoutes) return
   await app.register(async (scope) => {
+    // The document says which operations need a session: a private route that does not say so is a fault here.
+    scope.addHook('onRoute', (r) => {
+      const security = (r.schema as { security?: unknown[] } | undefined)?.security
+      if (!security?.length) throw new Error(`private route ${r.method} ${r.url} of ${area.name} is not documented as needing a session`)
+    })
     scope.addHook('onRequest', deps.sessions.requireUser)
     await privateRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), deps)
   })

@@ -10,6 +10,8 @@ export const REFERENCE_PATH = '/docs/api'
 
 /** Paths of routes that belong to the contract and must declare their schema. */
 const CONTRACT_PATH = /^\/(agent|shop|m|site|wxpay|__test)(\/|$)/
+/** The service's own prefixes (the contract's and the reference page's): an unknown path there is a 404 envelope. */
+export const SERVICE_PATH = /^\/(agent|shop|m|site|wxpay|__test|docs\/api)(\/|$)/
 
 type Located = Partial<ErrorObject> & { parentSchema?: Record<string, any>; schema?: unknown }
 
@@ -97,6 +99,19 @@ export async function registerContract(app: FastifyInstance, mode: ServiceMode, 
     }
   })
 
+  // A limit or a busy refusal says when to come back; one that does not is a fault of this code.
+  if (mode === 'test') {
+    app.addHook('onSend', async (req, reply) => {
+      const status = reply.statusCode
+      if ((status === 429 || status === 503) && !reply.hasHeader('retry-after')) {
+        const breach = new ContractBreach(`${req.method} ${req.routeOptions.url ?? req.url}`, status, [])
+        breach.message = `answer of ${breach.route} (HTTP ${status}) says no Retry-After`
+        breaches.push(breach)
+        req.log.error(breach.message)
+      }
+    })
+  }
+
   // A POST without a body is a POST of no fields: its schema fills in the defaults.
   app.addHook('preValidation', async (req) => {
     if (req.body == null && (req.method === 'POST' || req.method === 'PUT') && !req.isMultipart?.()) req.body = {}
@@ -115,12 +130,15 @@ export async function registerContract(app: FastifyInstance, mode: ServiceMode, 
       info: {
         title: 'Tavimo推手 service API',
         version: '1.0.1',
+        license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
         description:
           'What the promoter app sends and expects. Every answer is the envelope {code, message, content}: code 200 with the content on success, ' +
           'any other code with a Chinese message on refusal. Paths under /agent are on the agent API host (settings.json "apihost"), paths under ' +
           '/shop on the shop API host ("shophost"); /m and /site are the two web hosts of the invitation pages. `x-endpoint-keys` names the keys ' +
           "of the app's endpoint table that call an operation; `x-outside-app` marks operations outside that table (invitation pages, " +
-          "demo-only and test-only routes, files that answers link to, the payment platform's notification, the logout beside the table).",
+          "demo-only and test-only routes, files that answers link to, the payment platform's notification, the logout beside the table). " +
+          'Request bodies are JSON (application/json); the avatar upload alone is multipart/form-data, and any other body is refused ' +
+          'with 415. An operation whose security names `bearer` needs a session (401 without one); one with empty security needs none.',
       },
       tags: [
         { name: '登录与账户', description: '登录、注册、找回密码、个人资料、头像与协议' },
@@ -132,11 +150,14 @@ export async function registerContract(app: FastifyInstance, mode: ServiceMode, 
         { name: '邀请页', description: '被邀请人打开的邀请页与其接口（不是 app 调用的）' },
         { name: '测试', description: '仅测试模式的接口' },
       ],
+      // The demo serves both API hosts and both web hosts on one origin: paths are relative to it.
+      servers: [{ url: '/', description: 'this service (the demo: npm start, http://127.0.0.1:8080)' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'the token of the login record' } } },
     },
     hideUntagged: true,
-    transform: ({ schema, url }) => {
+    transform: ({ schema, url, route }) => {
       const s = { ...(schema as Record<string, any>) }
+      s.operationId = operationId([route.method].flat()[0] as string, url)
       // A body the route reads itself (multipart) is shown from its documentation-only schema.
       if (s['x-doc-body']) s.body = s['x-doc-body']
       // A page or a file: its own media type on success, the JSON envelope on refusal.
@@ -156,6 +177,25 @@ export async function registerContract(app: FastifyInstance, mode: ServiceMode, 
   if (mode !== 'production') {
     await app.register(fastifySwaggerUi, { routePrefix: REFERENCE_PATH, uiConfig: { docExpansion: 'list', deepLinking: true } })
   }
+}
+
+/** "get" and "/agent/know/{id}" (or ":id") make "getAgentKnowById": one name per operation, from its method and path. */
+export function operationId(method: string, url: string): string {
+  const words = url
+    .split('/')
+    .filter(Boolean)
+    .map((part) => {
+      const param = /^[:{](\w+)}?$/.exec(part)
+      const word = param ? 'By' + param[1][0].toUpperCase() + param[1].slice(1) : part
+      return word
+        .split(/[^A-Za-z0-9]+/)
+        .filter(Boolean)
+        .map((w) => w[0].toUpperCase() + w.slice(1))
+        .join('')
+    })
+  // A path with a trailing slash is another operation than the one without it.
+  const slash = url.length > 1 && url.endsWith('/') ? 'Index' : ''
+  return method.toLowerCase() + words.join('') + slash
 }
 
 /** The validation error Fastify hands to the error handler. */

@@ -13,18 +13,28 @@ export function createFailures(db: Db, now: () => number) {
   const recent = db.prepare(
     'SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM login_failures WHERE user_id = ? AND at > ? ORDER BY at DESC LIMIT ?)',
   )
-  const add = db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
+  const recentFrom = db.prepare(
+    'SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM login_failures WHERE user_id = ? AND source = ? AND at > ? ORDER BY at DESC LIMIT ?)',
+  )
+  const add = db.prepare('INSERT INTO login_failures (user_id, at, source) VALUES (?, ?, ?)')
   const drop = db.prepare('DELETE FROM login_failures WHERE rowid = ?')
   const clear = db.prepare('DELETE FROM login_failures WHERE user_id = ?')
   return {
-    /** Milliseconds until the account's password checks open again; 0 when they are open. */
-    lockedFor(userId: number): number {
-      const r = recent.get(userId, now() - HOUR, MAX_FAILURES_PER_HOUR) as { n: number; first: number | null }
+    /**
+     * Milliseconds until the account's password checks open again; 0 when they are open. With a source, only
+     * that source's failures count: the lock as it holds that source alone.
+     */
+    lockedFor(userId: number, source?: string): number {
+      const r = (
+        source === undefined
+          ? recent.get(userId, now() - HOUR, MAX_FAILURES_PER_HOUR)
+          : recentFrom.get(userId, source, now() - HOUR, MAX_FAILURES_PER_HOUR)
+      ) as { n: number; first: number | null }
       return r.n >= MAX_FAILURES_PER_HOUR && r.first != null ? Math.max(1, r.first + HOUR - now()) : 0
     },
-    /** Counts a failure; the id takes it back. */
-    add(userId: number): number {
-      return Number(add.run(userId, now()).lastInsertRowid)
+    /** Counts a failure of a source; the id takes it back. */
+    add(userId: number, source: string): number {
+      return Number(add.run(userId, now(), source).lastInsertRowid)
     },
     takeBack(id: number) {
       drop.run(id)

@@ -5,13 +5,46 @@ import { verifySecret } from './passwords'
 /** The phones the demo seed gives a password: the built-in ones and those the settings name. */
 const DEMO_PHONES = ['13800000000', '13900000000', '13600000000']
 
+/** How a database's demo accounts came in: `demo` in demo or test mode, `production` with DEMO_SEED=1. */
+export type SeedMode = 'demo' | 'production'
+
+export function recordSeed(db: Db, mode: SeedMode, at: string) {
+  db.prepare('INSERT OR IGNORE INTO service_seed (id, mode, seeded_at) VALUES (1, ?, ?)').run(mode, at)
+}
+
+/** The recorded seed; undefined when none was recorded (not seeded, or seeded by a release that did not record it). */
+export const seedRecord = (db: Db) => db.prepare('SELECT mode FROM service_seed WHERE id = 1').pluck().get() as SeedMode | undefined
+
+/**
+ * Why production must not open this database: it was seeded in demo mode (its data and sessions are a
+ * demo's, whatever its passwords), or it holds the demo accounts without a record of how they came in, or
+ * (checked as a login would) a demo account still opens with a built-in password. Empty when it may.
+ */
+export async function demoDatabaseProblems(db: Db, s: ServiceSettings): Promise<string[]> {
+  const seeded = seedRecord(db)
+  if (seeded === 'demo') return ['DB_FILE was seeded in demo mode (SERVICE_MODE demo or test), whatever its passwords now']
+  if (!seeded && demoAccounts(db, s).length) {
+    return [
+      'DB_FILE holds the demo accounts and no record of how they were seeded (a database of an earlier release): it may be a demo database',
+    ]
+  }
+  return knownCredentialProblems(db, s)
+}
+
+const demoPhones = (s: ServiceSettings) => [...new Set([...DEMO_PHONES, s.demoPhone, s.nonAgentPhone])]
+
+function demoAccounts(db: Db, s: ServiceSettings) {
+  const phones = demoPhones(s)
+  return db.prepare(`SELECT phone FROM users WHERE phone IN (${phones.map(() => '?').join(', ')})`).all(...phones)
+}
+
 /**
  * Accounts of this database that open with a built-in demo password (a copy of a demo database). Those passwords
  * reach a database only through the demo seed, so the seeded phones are the ones to try; every hash is checked
  * at its own cost, as a login would.
  */
-export async function knownCredentialProblems(db: Db, s: ServiceSettings): Promise<string[]> {
-  const phones = [...new Set([...DEMO_PHONES, s.demoPhone, s.nonAgentPhone])]
+async function knownCredentialProblems(db: Db, s: ServiceSettings): Promise<string[]> {
+  const phones = demoPhones(s)
   const rows = db
     .prepare(`SELECT phone, pw_hash, pay_pw_hash FROM users WHERE phone IN (${phones.map(() => '?').join(', ')})`)
     .all(...phones) as {

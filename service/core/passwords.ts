@@ -1,41 +1,25 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
+import { BusyError, createGate } from './gate'
 
 /** Refusal when too many hashes are already under way or waiting: each one costs 128 MiB and a thread. */
-export class HashBusyError extends Error {
-  statusCode = 503
+export class HashBusyError extends BusyError {
   constructor() {
-    super('password hashing is busy')
+    super('password hashing')
   }
 }
 
-// A small gate in front of scrypt: at most `concurrency` at once, at most `queue` waiting, the rest refused,
-// so a burst of logins cannot take the memory (128 MiB each) or every core.
-const gate = { concurrency: 2, queue: 8, running: 0, waiting: [] as (() => void)[] }
+// At most `concurrency` hashes at once and `queue` waiting, so a burst of logins cannot take the memory (128 MiB
+// each) or every core.
+const gate = createGate(2, 8, () => new HashBusyError())
 
 export function configureHashing(concurrency: number, queue: number) {
-  gate.concurrency = Math.max(1, Math.floor(concurrency))
-  gate.queue = Math.max(0, Math.floor(queue))
+  gate.configure(concurrency, queue)
   pool.resize(gate.concurrency)
 }
 
 /** How many hashes run and wait now (for tests and the load benchmark). */
-export const hashingLoad = () => ({ running: gate.running, waiting: gate.waiting.length })
-
-async function gated<T>(work: () => Promise<T>): Promise<T> {
-  if (gate.running >= gate.concurrency) {
-    if (gate.waiting.length >= gate.queue) throw new HashBusyError()
-    await new Promise<void>((go) => gate.waiting.push(go))
-  } else gate.running++
-  try {
-    return await work()
-  } finally {
-    // A waiting hash takes over the slot; otherwise it is freed.
-    const next = gate.waiting.shift()
-    if (next) next()
-    else gate.running--
-  }
-}
+export const hashingLoad = () => gate.load()
 
 /**
  * Each hash runs on a thread of its own at the lowest scheduling priority, computed there synchronously: neither
@@ -121,7 +105,7 @@ class HashPool {
 const pool = new HashPool()
 
 function derive(secret: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return gated(() => pool.run(secret, salt, N, r, p))
+  return gate.run(() => pool.run(secret, salt, N, r, p))
 }
 
 /** "scrypt$N$r$p$salt$hash", all in base64url. */

@@ -31,8 +31,13 @@ export function takeProbe(d: Deps, kind: 'registration' | 'inviter', source: str
   return w[kind].take(source)
 }
 
-/** A refusal that says when to come back, in the message and in Retry-After. */
+/** Says when to come back, in whole seconds and at least one: every limit's and every busy answer's header. */
+export function retryAfter(reply: FastifyReply, waitMs: number) {
+  return reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
+}
+
+/** The answer of every limit: 429, the wait in the message and in Retry-After. */
 export function tooMany(reply: FastifyReply, code: number, waitMs: number, message = `操作过于频繁，请${waitText(waitMs)}后再试`) {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
+  retryAfter(reply, waitMs)
   return sendRefusal(reply, code, message, 429)
 }

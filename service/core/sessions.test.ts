@@ -50,9 +50,10 @@ test('logout ends the session it is sent with, and no other', async () => {
   expect((await call(app, a, 'POST', '/agent/user/account/logout')).code).toBe(200)
   expect(await info(a)).toBe(401)
   expect(await info(b)).toBe(200)
-  // Again, or without a session: nothing to end, the same answer.
-  expect((await call(app, a, 'POST', '/agent/user/account/logout')).code).toBe(200)
-  expect((await call(app, null, 'POST', '/agent/user/account/logout')).code).toBe(200)
+  // Again, or without a session: it needs one, as the document says.
+  expect((await call(app, a, 'POST', '/agent/user/account/logout')).code).toBe(401)
+  expect((await call(app, null, 'POST', '/agent/user/account/logout')).code).toBe(401)
+  expect(await info(b)).toBe(200)
 })
 
 test('a database from before expiry keeps its sessions, dated from their login', async () => {

@@ -20,7 +20,9 @@ export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' |
 
 /**
  * SMS codes: six random digits, bound to the phone and the sms type, valid 5 minutes, single use, void after
- * 5 wrong entries; one send a minute and ten a day per phone, counted apart for each source the owner logged in
+ * 5 wrong entries from the owner's side (the source that asked for it and the sources known to the account);
+ * 5 wrong entries from all other sources together void it for those sources only, so a stranger's guesses
+ * cannot keep the owner's code login shut. One send a minute and ten a day per phone, counted apart for each source the owner logged in
  * from lately and for all other sources together (four of those each). Only an HMAC under a server-side key is
  * stored: six digits are a million guesses, so a plain hash of them would give the code away to a copy of the database.
  */
@@ -34,10 +36,11 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
   const othersSince = db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND known = 0 AND at > ? ORDER BY at')
   const sourceSince = db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 0 AND at > ? ORDER BY at')
   const logSend = db.prepare('INSERT INTO sms_sends (phone, source, known, at) VALUES (?, ?, ?, ?)')
-  const insert = db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  const insert = db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at, source) VALUES (?, ?, ?, ?, ?, ?)')
   const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
   const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
   const markWrong = db.prepare('UPDATE sms_codes SET wrong = wrong + 1 WHERE id = ?')
+  const markStrangerWrong = db.prepare('UPDATE sms_codes SET stranger_wrong = stranger_wrong + 1 WHERE id = ?')
   // Phones with a code at the gateway now: the limits are read before it answers and written after, so a
   // second request meanwhile would pass them too.
   const inFlight = new Set<string>()
@@ -78,20 +81,26 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
       }
       // Issued from the time it was asked for: the gateway's delay is part of its five minutes.
       logSend.run(phone, source, known ? 1 : 0, t)
-      insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS)
+      insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS, source)
       return { ok: true, code }
     },
-    /** Checks and, when right, uses up the latest code of this phone and type. */
-    check(phone: string, type: SmsType, code: unknown): CheckResult {
-      const row = latest.get(phone, type) as { id: number; code_hash: string; expires_at: number; used: number; wrong: number } | undefined
+    /**
+     * Checks and, when right, uses up the latest code of this phone and type. `source` is the request's;
+     * `known`: it is one of the account's own (or the request carries the account's session).
+     */
+    check(phone: string, type: SmsType, code: unknown, source = '', known = false): CheckResult {
+      const row = latest.get(phone, type) as
+        | { id: number; code_hash: string; expires_at: number; used: number; wrong: number; stranger_wrong: number; source: string }
+        | undefined
       const text = String(code ?? '').trim()
       if (!text) return { ok: false, reason: 'empty', message: '请输入验证码' }
-      if (!row || row.used || row.wrong >= MAX_WRONG || row.expires_at < now())
+      const owners = known || (!!row && row.source !== '' && row.source === source)
+      if (!row || row.used || row.wrong >= MAX_WRONG || (!owners && row.stranger_wrong >= MAX_WRONG) || row.expires_at < now())
         return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
       const given = Buffer.from(digest(phone, type, text))
       const stored = Buffer.from(row.code_hash)
       if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-        markWrong.run(row.id)
+        ;(owners ? markWrong : markStrangerWrong).run(row.id)
         return { ok: false, reason: 'wrong', message: '验证码错误' }
       }
       markUsed.run(row.id)

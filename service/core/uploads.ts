@@ -5,10 +5,14 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { agent, type Deps } from './area'
 import { stamp } from './envelope'
+import { BusyError, createGate } from './gate'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Per promoter in any 24 hours: pictures sent, and their bytes. */
 export const UPLOAD_QUOTA = { count: 20, bytes: 30 * 1024 * 1024 }
+const DAY_MS = 24 * 3600_000
+
+const INPUT = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp', 'image/gif': 'gif' } as const
 
 /** The picture kind by its first bytes; a name or a declared type proves nothing. */
 export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
@@ -21,28 +25,63 @@ export function sniffImage(buf: Buffer): { type: string; ext: string } | null {
   return null
 }
 
-/** The largest picture decoded, in pixels: an avatar needs far less, and a small file may unpack into a huge one. */
-export const MAX_PIXELS = 40_000_000
+/**
+ * The largest picture decoded, in pixels, checked from its header before any decoding: an avatar needs far
+ * less (the app's crop control sends a small square), and a small file may unpack into a huge one.
+ */
+export const MAX_PIXELS = 4096 * 4096
+/** A stored avatar fits in this square: 1024² pixels of lossy WebP stay far under the upload limit. */
+export const AVATAR_SIDE = 1024
+/** What every stored avatar is. */
+export const STORED_KIND = { type: 'image/webp', ext: 'webp' } as const
 
-const OUTPUT = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp', 'image/gif': 'gif' } as const
+/** Refusal when pictures are already being decoded and queued: each one holds memory and a thread of libuv's pool. */
+export class DecodeBusyError extends BusyError {
+  constructor() {
+    super('picture decoding')
+  }
+}
+
+// The pool's threads also serve the files and compression of every other request: a few decodes at a time.
+const decoding = createGate(2, 4, () => new DecodeBusyError())
+
+export function configureDecoding(concurrency: number, queue: number) {
+  decoding.configure(concurrency, queue)
+}
+
+/** The gate of the decodes, for tests and the load benchmark. */
+export const decodeGate = decoding
+
+export type Decoded = { ok: true; picture: Buffer } | { ok: false; reason: 'broken' | 'too-large' }
 
 /**
- * Decodes the whole picture as the kind its first bytes claim, and encodes it anew: what is stored is pixels this
- * service wrote, never the sender's bytes (no trailing HTML, no metadata). Null when it does not decode.
+ * Decodes the picture as the kind its first bytes claim (its first frame), turns it upright, scales it into
+ * AVATAR_SIDE and encodes it anew as WebP: what is stored is pixels this service wrote, never the sender's bytes
+ * (no trailing HTML, no metadata), and never larger than a small square makes. Behind the decoding gate.
  */
-export async function reencode(buf: Buffer, kind: { type: string; ext: string }): Promise<Buffer | null> {
-  const format = OUTPUT[kind.type as keyof typeof OUTPUT]
-  if (!format) return null
-  try {
-    const animated = format === 'gif' || format === 'webp'
-    // failOn 'truncated' or worse: a picture cut short or with broken data is refused, not padded out.
-    const image = sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated })
-    const meta = await image.metadata()
-    if (meta.format !== (format === 'jpeg' ? 'jpeg' : format) || !meta.width || !meta.height) return null
-    return await image.rotate().toFormat(format).toBuffer()
-  } catch {
-    return null
-  }
+export async function avatarOf(buf: Buffer, kind: { type: string; ext: string }): Promise<Decoded> {
+  const format = INPUT[kind.type as keyof typeof INPUT]
+  if (!format) return { ok: false, reason: 'broken' }
+  return decoding.run(async () => {
+    try {
+      // failOn 'error': a picture cut short or with broken data is refused, not padded out.
+      const image = sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated: false })
+      const meta = await image.metadata()
+      if (meta.format !== format || !meta.width || !meta.height) return { ok: false, reason: 'broken' }
+      if (meta.width * meta.height > MAX_PIXELS) return { ok: false, reason: 'too-large' }
+      return {
+        ok: true,
+        picture: await image
+          .rotate()
+          .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true })
+          .webp({ quality: 82 })
+          .toBuffer(),
+      }
+    } catch (e) {
+      // sharp says so when the header's size is over limitInputPixels, before decoding anything.
+      return { ok: false, reason: /pixel limit/i.test(String((e as Error)?.message)) ? 'too-large' : 'broken' }
+    }
+  })
 }
 
 /** What a multipart failure means to the promoter: a clear 400 (or 413 for size), never a 500. */
@@ -69,10 +108,28 @@ export function createPictures(d: Deps) {
   const dropUpload = db.prepare('DELETE FROM uploads WHERE name = ?')
   const usage = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?')
   const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, ?, ?)')
+  const logSince = db.prepare('SELECT bytes, at FROM upload_log WHERE user_id = ? AND at > ? ORDER BY at')
   const store = db.transaction((name: string, userId: number, type: string, bytes: number) => {
     insertUpload.run(name, userId, type, bytes, stamp(new Date(d.now())))
     logUpload.run(userId, bytes, d.now())
   })
+  /**
+   * Milliseconds until the day's quota has room for one more picture (with `pending` under way) of `bytes` more:
+   * until enough of the counted ones have left the 24 hours. 0 when it has room now.
+   */
+  const quotaWait = (userId: number, pending = 0, bytes = 0): number => {
+    const t = d.now()
+    const rows = logSince.all(userId, t - DAY_MS) as { bytes: number; at: number }[]
+    // The fewest of the oldest that must leave, for the count and then for the bytes.
+    const forCount = rows.length + pending - UPLOAD_QUOTA.count + 1
+    // Only uploads under way fill it: they end within a request's time.
+    if (forCount > rows.length) return 1000
+    let leave = Math.max(0, forCount)
+    let total = rows.slice(leave).reduce((sum, r) => sum + r.bytes, 0) + bytes
+    const full = () => (bytes ? total > UPLOAD_QUOTA.bytes : total >= UPLOAD_QUOTA.bytes)
+    while (leave < rows.length && full()) total -= rows[leave++].bytes
+    return leave === 0 ? 0 : Math.max(1000, rows[leave - 1].at + DAY_MS - t)
+  }
   /** Uploads under way per promoter: they hold a place in the quota until they are stored or refused. */
   const underWay = new Map<number, number>()
 
@@ -80,6 +137,9 @@ export function createPictures(d: Deps) {
 
   return {
     store,
+    /** A decoded picture that was refused: the work was done, so it counts toward the day's quota. */
+    countRefused: (userId: number, bytes: number) => logUpload.run(userId, bytes, d.now()),
+    quotaWait,
     find: (name: string) => findUpload.get(name) as { user_id: number; content_type: string } | undefined,
     /** Pictures stored since `since` (ms) and their bytes. */
     usage: (userId: number, since: number) => usage.get(userId, since) as { n: number; bytes: number },

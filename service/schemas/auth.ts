@@ -74,7 +74,7 @@ export const lastSmsCode = route(TAG, {
 
 export const logout = route(TAG, {
   summary: '退出登录（结束本次会话）',
-  description: '带会话令牌时结束该会话；不带时答复相同。',
+  description: '结束所带会话令牌的会话；没有有效会话时答复 401（app 发出后不等答复）。',
   outside: 'beside-table',
   login: true,
 })

@@ -180,7 +180,8 @@ export function route<O extends RouteOptions>(tag: string, o: O): RequestParts<O
   if (o.description) s.description = o.description
   if (o.keys?.length) s['x-endpoint-keys'] = o.keys
   if (o.outside) s['x-outside-app'] = o.outside
-  if (o.login) s.security = LOGGED_IN
+  // Every operation says whether it needs a session: none is an explicit empty list.
+  s.security = o.login ? LOGGED_IN : []
   if (o.params) s.params = finite(o.params)
   if (o.query) s.querystring = finite(o.query)
   if (o.headers) s.headers = o.headers

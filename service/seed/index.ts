@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import type { Deps } from '../core/area'
 import { stamp } from '../core/envelope'
 import { hashSecret } from '../core/passwords'
+import { recordSeed } from '../core/known-credentials'
 import { validUntil } from '../core/level-orders'
 import { dayText } from '../core/zone'
 import { seedHome } from './home'
@@ -35,6 +36,8 @@ export async function seedIfNew(d: Deps) {
   const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
   if (has.n > 0) return
   const s = d.settings
+  // First: a seed cut short is still known for what it is.
+  recordSeed(db, s.mode === 'production' ? 'production' : 'demo', stamp(new Date(d.now())))
   seedCore(db, new Date(d.now()))
   // One after another: the hashing gate may be narrower than three.
   const pw = await hashSecret(s.demoPassword, s.scryptN)
