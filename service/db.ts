@@ -128,6 +128,15 @@ export function openDb(file: string, list?: Step[]): Db {
   }
 }
 
+/**
+ * A transaction that takes the write lock at BEGIN (IMMEDIATE): what it reads cannot be changed by another
+ * connection before it writes, and it never fails half-way for a lock it could not upgrade. Inside another
+ * transaction it runs as a savepoint of that one.
+ */
+export function immediate<F extends Parameters<Db['transaction']>[0]>(db: Db, fn: F): Database.Transaction<F>['immediate'] {
+  return db.transaction(fn).immediate
+}
+
 export interface UserRow {
   id: number
   phone: string
