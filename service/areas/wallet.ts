@@ -1,5 +1,5 @@
 import { ok, parseYuan, refuse, sendRefusal, stamp, yuan } from '../core/envelope'
-import { createIdempotency, type Answer, type Commit } from '../core/idempotency'
+import { createIdempotency, type Answer, type Commit, type KeyMark, type Recall } from '../core/idempotency'
 import { verifySecret } from '../core/passwords'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { bankNameOf, maskAccount, validIdCard } from '../core/bank'
@@ -8,7 +8,7 @@ import * as S from '../schemas/wallet'
 import { daysInMonth, wallAt } from '../core/zone'
 import { createEarnings } from '../core/earnings'
 import { withdrawalBook } from '../core/withdrawals'
-import type { Db } from '../db'
+import { immediate, type Db } from '../db'
 import { createLedger, DIRECTION, WITHDRAWAL, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
 
 type Payouts = ReturnType<typeof withdrawalBook>
@@ -206,10 +206,10 @@ function cashout(app: App, d: Deps, q: Q) {
 
   const ledger = createLedger(db)
   /** The card and the balance as they are now, and the money moved, in one transaction. */
-  const withdraw = db.transaction((userId: number, fen: number, at: string) => {
+  const withdraw = immediate(db, (userId: number, fen: number, at: string, mark: KeyMark | null) => {
     const card = q.card.get(userId) as { bank_name: string; bank_account: string } | undefined
     if (!card) return { code: 2001, message: '请先绑定提现银行卡' } as const
-    const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: card.bank_account.slice(-4) }, at)
+    const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: card.bank_account.slice(-4) }, at, mark)
     if (!done.ok) return { code: 2007, message: '提现金额超过可提现余额' } as const
     return { code: 200, id: done.id, balance: done.balanceFen } as const
   })
@@ -266,14 +266,21 @@ function cashout(app: App, d: Deps, q: Q) {
 
     // The balance may have moved while the password was checked: the transaction decides, and its answer is
     // stored in it, so a withdrawal is never committed without the answer a retry of its key will get.
-    return commit(() => {
-      const done = withdraw(userId, fen, stamp(new Date(d.now())))
+    return commit((mark) => {
+      const done = withdraw(userId, fen, stamp(new Date(d.now())), mark)
       if (done.code !== 200) return refusal(done.code, done.message)
-      return {
-        status: 200,
-        body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance) }, '提现申请已提交，预计2个工作日内到账'),
-      }
+      return accepted(done.id, fen, done.balance)
     })
+  }
+
+  const accepted = (id: number, fen: number, balanceFen: number): Answer => ({
+    status: 200,
+    body: ok({ id, money: yuan(fen), balance: yuan(balanceFen) }, '提现申请已提交，预计2个工作日内到账'),
+  })
+  /** A key whose withdrawal was made is answered by that withdrawal, however long ago. */
+  const recall: Recall = (userId, key) => {
+    const w = ledger.withdrawalByKey(userId, key)
+    return w?.idem_print ? { print: w.idem_print, answer: accepted(w.id, w.money_fen, w.balance_after_fen ?? 0) } : undefined
   }
 
   /** What makes two withdrawals one request: the amount in fen ("10" and "10.00" are the same), as text when it is none. */
@@ -285,15 +292,23 @@ function cashout(app: App, d: Deps, q: Q) {
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { schema: S.withdraw }, async (req, reply) => {
     const body = req.body
-    return idem.once(req, reply, req.user.id, 'applyCashout', cashoutPrint(body.money), async (commit) => {
-      const answer = await applyCashout(req.user.id, body, commit)
-      // A lock says when it opens; checks under way (2008) end within a hash's time.
-      if (answer.status === 429) {
-        const until = (q.guard.get(req.user.id) as { locked_until: number } | undefined)?.locked_until ?? 0
-        reply.header('retry-after', String(Math.max(1, Math.ceil((until - d.now()) / 1000))))
-      }
-      return answer
-    })
+    return idem.once(
+      req,
+      reply,
+      req.user.id,
+      'applyCashout',
+      cashoutPrint(body.money),
+      async (commit) => {
+        const answer = await applyCashout(req.user.id, body, commit)
+        // A lock says when it opens; checks under way (2008) end within a hash's time.
+        if (answer.status === 429) {
+          const until = (q.guard.get(req.user.id) as { locked_until: number } | undefined)?.locked_until ?? 0
+          reply.header('retry-after', String(Math.max(1, Math.ceil((until - d.now()) / 1000))))
+        }
+        return answer
+      },
+      recall,
+    )
   })
 }
 

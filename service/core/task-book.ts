@@ -1,3 +1,4 @@
+import { immediate } from '../db'
 import type { Deps } from './area'
 import { stamp, yuan } from './envelope'
 import { createLedger, TRADE } from './ledger'
@@ -39,7 +40,7 @@ export function createTaskBook(d: Deps) {
     t.source === 'invite' ? invitedSince.get(userId, since(t)) !== undefined : reportedOn.get(userId, t.task_no, since(t)) !== undefined
 
   /** Pays every reward now due; a reward already paid for the period is never paid again. */
-  const settle = db.transaction((userId: number, when?: (t: TaskRow) => string) => {
+  const settle = immediate(db, (userId: number, when?: (t: TaskRow) => string) => {
     const now = stamp(new Date(d.now()))
     for (const t of rows.all() as TaskRow[]) {
       if (!done(userId, t)) continue
