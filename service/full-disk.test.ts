@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { build, call } from './tools/test-helper'
+import { build, call, expectBooksBalance, loginToken } from './tools/test-helper'
 import type { Db } from './db'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -62,5 +62,63 @@ describe('a registration on a full disk', () => {
     // Once there is space, the same code registers.
     expect(await forms[form](code)).toMatchObject({ code: 200, message: '注册成功' })
     expect(count('users')).toBe(before.users + 1)
+  })
+})
+
+describe('reads on a full disk answer what is stored', () => {
+  const skipped = (what: string) =>
+    lines.map((l) => JSON.parse(l)).some((e) => e.skipped === what && e.level === 40 && /^storage fault/.test(e.msg))
+  const setClock = (at: string) => app.inject({ method: 'PUT', url: '/__test/clock', payload: { at } })
+
+  test('a session whose last use cannot be written still answers, and is written later', async () => {
+    const token = await loginToken(app)
+    const later = (await setClock('2026-03-16 10:05:00')).json().content as number
+    fillDiskOn(app.deps.db, 'sessions', 'UPDATE')
+    expect((await call(app, token, 'GET', '/agent/user/account/info')).code).toBe(200)
+    expect(skipped('session touch')).toBe(true)
+    freeDisk(app.deps.db)
+    expect((await call(app, token, 'GET', '/agent/user/account/info')).code).toBe(200)
+    const seen = app.deps.db.prepare('SELECT MAX(seen_ms) FROM sessions').pluck().get()
+    expect(seen).toBeGreaterThanOrEqual(later)
+  })
+
+  test('a payout that fell due but cannot be written leaves the withdrawal under review until a later read', async () => {
+    const token = await loginToken(app)
+    const pwd = app.deps.settings.demoPayPassword
+    expect((await call(app, token, 'POST', '/agent/account/applyCashout', { money: '10', pwd })).code).toBe(200)
+    const frozen = async () => (await call(app, token, 'GET', '/agent/account/statement')).content.lockMoney
+    const held = await frozen()
+    await setClock('2026-03-20 10:00:00')
+    fillDiskOn(app.deps.db, 'wallet_withdrawals', 'UPDATE')
+    for (const url of [
+      '/agent/account/statement',
+      '/agent/account/cashTotal',
+      '/agent/account/incomePayDetail',
+      '/agent/account/cashOutList/1/10',
+    ])
+      expect((await call(app, token, 'GET', url)).code, url).toBe(200)
+    expect(await frozen()).toBe(held)
+    expect(skipped('due payouts')).toBe(true)
+    freeDisk(app.deps.db)
+    // Paid out now (the seeded ones under review fell due too).
+    expect(Number(await frozen())).toBeLessThan(Number(held))
+    expectBooksBalance(app.deps.db, 1)
+  })
+
+  test('a task reward that fell due but cannot be written is paid by a later look at the list', async () => {
+    const token = await loginToken(app)
+    const db = app.deps.db
+    const balance = () => db.prepare('SELECT balance_fen FROM users WHERE id = 1').pluck().get() as number
+    // Rewards of completed tasks not paid yet: the list pays them.
+    db.exec('DELETE FROM task_rewards WHERE user_id = 1')
+    const before = balance()
+    fillDiskOn(db, 'task_rewards', 'INSERT')
+    expect((await call(app, token, 'GET', '/agent/task/list')).code).toBe(200)
+    expect(balance()).toBe(before)
+    expect(skipped('due task rewards')).toBe(true)
+    freeDisk(db)
+    expect((await call(app, token, 'GET', '/agent/task/list')).code).toBe(200)
+    expect(balance()).toBeGreaterThan(before)
+    expectBooksBalance(db, 1)
   })
 })

@@ -30,7 +30,7 @@ function taskRoutes(app: App, d: Deps) {
   )
 
   app.get(agent('/task/list'), { schema: S.taskList }, async (req) =>
-    ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }),
+    ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id, req.log) }),
   )
 
   app.get(agent('/task/finish/:no'), { schema: S.finishTask }, async (req, reply) => {

@@ -8,10 +8,18 @@ import * as S from '../schemas/wallet'
 import { daysInMonth, wallAt } from '../core/zone'
 import { createEarnings } from '../core/earnings'
 import { withdrawalBook } from '../core/withdrawals'
-import { immediate, type Db } from '../db'
+import { immediate, writeOnTheWay, type Db } from '../db'
 import { createLedger, DIRECTION, WITHDRAWAL, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
+import type { FastifyRequest } from 'fastify'
 
 type Payouts = ReturnType<typeof withdrawalBook>
+
+/**
+ * Pays out what fell due before a read answers. On a disk that refuses the write the read answers what is
+ * stored (the withdrawal still under review) and the next read pays it.
+ */
+const settleBeforeRead = (payouts: Payouts, req: FastifyRequest) =>
+  writeOnTheWay(req.log, 'due payouts', () => payouts.settleDue(req.user.id))
 
 export const MIN_WITHDRAWAL_FEN = 1000
 export const MAX_PAY_PW_FAILURES = 5
@@ -93,13 +101,13 @@ function bounds({ beginTime: begin, endTime: end }: { beginTime?: string; endTim
 function figures(app: App, d: Deps, q: Q, payouts: Payouts) {
   const earned = createEarnings(d.db)
   app.get(agent('/account/statement'), { schema: S.statement }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const u = q.money.get(req.user.id) as { balance_fen: number; frozen_fen: number }
     return ok({ money: yuan(u.balance_fen), lockMoney: yuan(u.frozen_fen) }, '获取成功')
   })
 
   app.get(agent('/account/incomePayDetail'), { schema: S.incomePay }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const b = bounds(req.query)
     // 收入 is what was earned, as 本月收益 and 累计收益 count it.
     return ok(
@@ -109,7 +117,7 @@ function figures(app: App, d: Deps, q: Q, payouts: Payouts) {
   })
 
   app.get(agent('/account/cashTotal'), { schema: S.cashTotal }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
     return ok({ money: yuan(fen) }, '获取成功')
   })
@@ -134,7 +142,7 @@ function periods(app: App, d: Deps, q: Q) {
 /** The capital statement and the withdrawal records, a page at a time. */
 function records(app: App, q: Q, payouts: Payouts) {
   app.get(agent('/account/funds/:page/:size'), { schema: S.funds }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const pg = req.params
     const b = bounds(req.query)
     const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
@@ -151,7 +159,7 @@ function records(app: App, q: Q, payouts: Payouts) {
   })
 
   app.get(agent('/account/cashOutList/:page/:size'), { schema: S.cashOuts }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const pg = req.params
     const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
     const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
