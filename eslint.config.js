@@ -146,6 +146,20 @@ export default tseslint.config(
     },
   },
   {
+    // A transaction that reads and then writes begins with the write lock: db.ts's `immediate` is the one way in.
+    files: ['service/**/*.ts'],
+    ignores: ['service/db.ts', 'service/migrations.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='transaction']",
+          message: 'Use immediate(db, fn) from service/db.ts: BEGIN IMMEDIATE, so what the transaction read still holds when it writes.',
+        },
+      ],
+    },
+  },
+  {
     // The contract test compares the app's endpoint table with the routes the service declares: its job.
     files: ['service/contract.test.ts'],
     rules: { 'import-x/no-restricted-paths': 'off' },

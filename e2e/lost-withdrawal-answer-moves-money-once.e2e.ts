@@ -112,3 +112,26 @@ test.each(sizes)(
     expect(await again.evaluate(() => localStorage.getItem('cashOutAttempt'))).toBeNull()
   },
 )
+
+test('a day on, with the records still unreadable, the old key is dropped and no promise is made', async () => {
+  const before = moneyOf(j, j.settings.demoPhone)
+  const page = await j.newPage({ login: j.settings.demoPhone, viewport: { width: 390, height: 844 } })
+  await page.addInitScript(() => localStorage.setItem('payPwdStatus', '1'))
+  await carryFromWallet(page)
+  await withdrawAndLoseTheAnswer(page, 'fail-always')
+  // The attempt kept a day and an hour ago, as the phone's clock would have it then.
+  await page.evaluate(() => {
+    const a = JSON.parse(localStorage.getItem('cashOutAttempt')!)
+    localStorage.setItem('cashOutAttempt', JSON.stringify({ ...a, sentAt: a.sentAt - 25 * 3600_000 }))
+  })
+
+  const again = await page.context().newPage()
+  await page.close()
+  await carryFromWallet(again)
+  await expect.poll(() => modal(again).textContent()).toContain('上一笔提现（￥10）的结果无法确认')
+  expect(await modal(again).textContent()).not.toContain('不会重复扣款')
+  expect(await again.evaluate(() => localStorage.getItem('cashOutAttempt'))).toBeNull()
+  await modal(again).getByRole('button', { name: '查看提现记录' }).click()
+  await expect.poll(() => again.url()).toContain('fundsdetails')
+  expect(moneyOf(j, j.settings.demoPhone).withdrawals).toBe(before.withdrawals + 1)
+})

@@ -128,6 +128,32 @@ export function openDb(file: string, list?: Step[]): Db {
   }
 }
 
+/**
+ * A transaction that takes the write lock at BEGIN (IMMEDIATE): what it reads cannot be changed by another
+ * connection before it writes, and it never fails half-way for a lock it could not upgrade. Inside another
+ * transaction it runs as a savepoint of that one.
+ */
+export function immediate<F extends Parameters<Db['transaction']>[0]>(db: Db, fn: F): Database.Transaction<F>['immediate'] {
+  return db.transaction(fn).immediate
+}
+
+/** The disk or the lock keeps a write from landing: full, read-only, an I/O error or busy beyond the wait. */
+export const unwritable = (err: unknown): boolean =>
+  /^SQLITE_(FULL|READONLY|IOERR|BUSY)/.test(String((err as { code?: unknown } | null)?.code ?? ''))
+
+/**
+ * A write a read does on the way (a session's last use, a payout that fell due) that the read can answer
+ * without: when the disk refuses it, it is logged and left for a later request, and the read goes on.
+ */
+export function writeOnTheWay(log: { warn(obj: object, msg: string): void }, what: string, write: () => unknown): void {
+  try {
+    write()
+  } catch (e) {
+    if (!unwritable(e)) throw e
+    log.warn({ sqlite: (e as { code?: string }).code, skipped: what }, `storage fault: ${what} skipped for this read`)
+  }
+}
+
 export interface UserRow {
   id: number
   phone: string

@@ -97,3 +97,27 @@ test('a list whose numbers skip is a mistake of the code, caught before anything
   const skipped: Step[] = [...steps, { version: steps.length + 2, what: 'misnumbered', up() {} }]
   expect(() => openDb(join(dir, 'x.db'), skipped)).toThrow(/numbered/)
 })
+
+test('keys still in the answer store move onto the withdrawal and the order they made', () => {
+  const file = join(dir, 'keys.db')
+  const before = openDb(file, steps.slice(0, 3))
+  before.exec(`
+INSERT INTO users (id, phone, balance_fen, created_at) VALUES (1, '13800000000', 9000, '2026-03-01 10:00:00');
+INSERT INTO levels VALUES (2, 'V2', 100, 1, 0, 0, 0, 0, 0, 0, 0, '');
+INSERT INTO wallet_withdrawals (id, user_id, money_fen, pay_type, bank_name, account_tail, created_at)
+  VALUES (7, 1, 1230, 2, 'B', '1234', '2026-03-01 10:00:00'), (8, 1, 1000, 2, 'B', '1234', '2026-03-01 10:00:00');
+INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES ('UP1', 1, 2, 100, '2026-03-01 10:00:00');
+INSERT INTO idempotent_answers VALUES
+  (1, 'applyCashout', 'key-w', 'print-w', 200, '{"code":200,"content":{"id":7,"money":"12.30","balance":"77.70"}}', 0),
+  (1, 'applyCashout', 'key-x', 'print-x', 422, '{"code":1301,"content":null}', 0),
+  (1, 'orderJoin', 'key-o', 'print-o', 200, '{"code":200,"content":"UP1"}', 0);
+`)
+  before.close()
+  const db = openDb(file)
+  expect(db.prepare('SELECT id, idem_key, idem_print, balance_after_fen FROM wallet_withdrawals ORDER BY id').all()).toEqual([
+    { id: 7, idem_key: 'key-w', idem_print: 'print-w', balance_after_fen: 7770 },
+    { id: 8, idem_key: null, idem_print: null, balance_after_fen: null },
+  ])
+  expect(db.prepare('SELECT idem_key, idem_print FROM level_orders').get()).toEqual({ idem_key: 'key-o', idem_print: 'print-o' })
+  db.close()
+})

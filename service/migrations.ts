@@ -258,6 +258,12 @@ function addSessionTimes(db: Db) {
   }
 }
 
+/** Adds the columns a table lacks, so a step that adds columns can run again on a database that has them. */
+function addMissingColumns(db: Db, table: string, columns: Record<string, string>) {
+  const has = new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name))
+  for (const [name, type] of Object.entries(columns)) if (!has.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`)
+}
+
 export const steps: Step[] = [
   {
     version: 1,
@@ -307,16 +313,10 @@ CREATE TABLE IF NOT EXISTS service_time (
     version: 4,
     what: "the source of each failure and of each code's request, strangers' wrong codes apart, and how the database was seeded",
     up(db) {
-      // Added only where missing, as every step may meet a database that has them (one marked older than it is).
-      const add = (table: string, column: string, type: string) => {
-        const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column)
-        if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
-      }
       // The source (address key) a failure came from: the in-session password change counts only its own source's.
-      add('login_failures', 'source', "TEXT NOT NULL DEFAULT ''")
+      addMissingColumns(db, 'login_failures', { source: "TEXT NOT NULL DEFAULT ''" })
       // The source that asked for the code, and the wrong entries of sources neither it nor known to the account.
-      add('sms_codes', 'source', "TEXT NOT NULL DEFAULT ''")
-      add('sms_codes', 'stranger_wrong', 'INTEGER NOT NULL DEFAULT 0')
+      addMissingColumns(db, 'sms_codes', { source: "TEXT NOT NULL DEFAULT ''", stranger_wrong: 'INTEGER NOT NULL DEFAULT 0' })
       db.exec(`
 -- How the demo accounts came in: 'demo' (demo or test mode) or 'production' (DEMO_SEED=1); no row, not seeded
 -- by a release that records it.
@@ -325,6 +325,34 @@ CREATE TABLE IF NOT EXISTS service_seed (
   mode TEXT NOT NULL,
   seeded_at TEXT NOT NULL
 );
+`)
+    },
+  },
+  {
+    version: 5,
+    what: 'the idempotency key on each withdrawal and level order it made, answered by that row for as long as it lives',
+    up(db) {
+      addMissingColumns(db, 'wallet_withdrawals', {
+        idem_key: 'TEXT',
+        // what made a retry the same request (the amount), hashed as the answer store hashes it
+        idem_print: 'TEXT',
+        // the balance the withdrawal's answer named
+        balance_after_fen: 'INTEGER',
+      })
+      addMissingColumns(db, 'level_orders', { idem_key: 'TEXT', idem_print: 'TEXT' })
+      db.exec(`
+CREATE UNIQUE INDEX IF NOT EXISTS wallet_withdrawals_key ON wallet_withdrawals(user_id, idem_key) WHERE idem_key IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS level_orders_key ON level_orders(user_id, idem_key) WHERE idem_key IS NOT NULL;
+-- Keys still in the answer store keep their promise past its window.
+UPDATE wallet_withdrawals SET idem_key = a.key, idem_print = a.fingerprint,
+    balance_after_fen = CAST(ROUND(json_extract(a.body, '$.content.balance') * 100) AS INTEGER)
+  FROM idempotent_answers a
+ WHERE wallet_withdrawals.idem_key IS NULL AND a.route = 'applyCashout' AND a.status = 200
+   AND a.user_id = wallet_withdrawals.user_id AND json_extract(a.body, '$.content.id') = wallet_withdrawals.id;
+UPDATE level_orders SET idem_key = a.key, idem_print = a.fingerprint
+  FROM idempotent_answers a
+ WHERE level_orders.idem_key IS NULL AND a.route = 'orderJoin' AND a.status = 200
+   AND a.user_id = level_orders.user_id AND json_extract(a.body, '$.content') = level_orders.order_no;
 `)
     },
   },

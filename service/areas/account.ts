@@ -12,6 +12,7 @@ import { retryAfter, takeProbe, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { passwordProblem } from '../core/password-rules'
 import { agreements } from '../core/agreements'
+import { ALREADY_REGISTERED, createRegistration } from '../core/registration'
 import {
   createPictures,
   FILE_PATH,
@@ -73,25 +74,23 @@ function passwordRetrieval(app: App, d: Deps, { byPhone, setPw, failures, known 
 }
 
 function registration(app: App, d: Deps, { byPhone, byId, insertUser, known }: Accounts) {
+  const register = createRegistration(d)
   app.post(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
     const b = req.body
     const phone = b.phone.trim()
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     const wait = takeProbe(d, 'registration', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
-    if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
-    const check = d.sms.check(phone, 'USER_REG_SHOP', b.code, sourceOf(req))
-    if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
-    let id: number
-    try {
-      id = Number(insertUser.run(phone, '推手' + phone.slice(-4), stamp(new Date(d.now()))).lastInsertRowid)
-    } catch {
-      // Two registrations of one phone at once: the unique phone keeps the second out.
-      return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
-    }
-    const user = byId.get(id) as UserRow
-    known.remember(user.id, sourceOf(req))
-    return ok(loginRecord(user, d.sessions.create(user.id)), '注册成功')
+    if (byPhone.get(phone)) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
+    // The code, the account and its first session land together or not at all.
+    const done = register(phone, b.code, sourceOf(req), () => {
+      const id = Number(insertUser.run(phone, '推手' + phone.slice(-4), stamp(new Date(d.now()))).lastInsertRowid)
+      const user = byId.get(id) as UserRow
+      known.remember(user.id, sourceOf(req))
+      return loginRecord(user, d.sessions.create(user.id))
+    })
+    if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
+    return ok(done.made, '注册成功')
   })
 }
 

@@ -8,6 +8,7 @@ import { createFailures } from '../core/failures'
 import { createKnownSources } from '../core/known-sources'
 import type { UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from '../core/area'
+import { ALREADY_REGISTERED } from '../core/registration'
 import * as S from '../schemas/auth'
 
 /** What the login and code routes share: the account's records and the limits per source. */
@@ -108,7 +109,7 @@ function sendCode(app: App, d: Deps, g: Guards) {
     }
     const user = byPhone.get(phone) as UserRow | undefined
     // Registration must say that the phone is taken (the form cannot go on otherwise); the registration itself says so too.
-    if (type === 'USER_REG_SHOP' && user) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
+    if (type === 'USER_REG_SHOP' && user) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
     if (type === 'USER_PAY_PWD') {
       // The pay-password code goes only to the logged-in promoter's own phone.
       const me = d.sessions.userOf(req)

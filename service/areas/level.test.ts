@@ -113,6 +113,27 @@ describe('an upgrade order', () => {
     expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 2 })
   })
 
+  test('sent again with its key after the answer store has forgotten it is still the same order', async () => {
+    app = await build({ settings: { clock: '2026-03-15 10:30:00' } })
+    const token = await loginToken(app)
+    const send = (key: string, agentLevel = 2) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/shop/order/join',
+          headers: { authorization: 'Bearer ' + token, 'idempotency-key': key },
+          payload: { agentLevel },
+        })
+        .then((r) => r.json())
+    const first = await send('order-late-1')
+    await app.inject({ method: 'PUT', url: '/__test/clock', payload: { at: '2026-03-16 11:00:00' } })
+    expect((await send('order-late-2')).code).toBe(200)
+    expect(app.deps.db.prepare("SELECT COUNT(*) FROM idempotent_answers WHERE key = 'order-late-1'").pluck().get()).toBe(0)
+    expect(await send('order-late-1')).toEqual(first)
+    expect((await send('order-late-1', 3)).code).toBe(1301)
+    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 2 })
+  })
+
   test('belongs to its promoter alone: another promoter can neither pay it nor open its quick-pay page', async () => {
     const token = await start()
     const orderNo = (await join(token, 2)).content

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
 import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
-import { createIdempotency } from '../core/idempotency'
+import { createIdempotency, type Answer, type Recall } from '../core/idempotency'
 import type { UserRow } from '../db'
 import { agent, shop, type App, type Area, type Deps } from '../core/area'
 import { digest, FAST_PAY_PAGE, orderBook, PAY_NOTIFY_PATH, type LevelRow, type OrderRow } from '../core/level-orders'
@@ -74,8 +74,17 @@ function levels(app: App, d: Deps) {
 
 function placeOrder(app: App, d: Deps) {
   const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
-  const insertOrder = d.db.prepare('INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at) VALUES (?, ?, ?, ?, ?)')
+  const insertOrder = d.db.prepare(
+    'INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at, idem_key, idem_print) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const orderByKey = d.db.prepare('SELECT order_no, idem_print FROM level_orders WHERE user_id = ? AND idem_key = ?')
   const orderOnce = createIdempotency(d.db, d.now)
+  const placed = (orderNo: string): Answer => ({ status: 200, body: ok(orderNo, '下单成功') })
+  /** A key whose order was made is answered with that order, however long ago. */
+  const recall: Recall = (userId, key) => {
+    const o = orderByKey.get(userId, key) as { order_no: string; idem_print: string } | undefined
+    return o && { print: o.idem_print, answer: placed(o.order_no) }
+  }
 
   app.post(shop('/order/join'), { schema: S.placeOrder }, async (req, reply) => {
     const type = levelTypeOf(req.body.agentLevel)
@@ -85,11 +94,21 @@ function placeOrder(app: App, d: Deps) {
     if (!l.on_sale) return sendRefusal(reply, 1205, '城市合伙人级别不提供在线升级，请联系客服', 400)
     if (type <= req.user.level_type) return sendRefusal(reply, 1206, '您已是该等级或更高等级，无需升级', 400)
     // A retried order with the same Idempotency-Key answers the first order's number instead of a second order.
-    return orderOnce.once(req, reply, req.user.id, 'orderJoin', String(type), async () => {
-      const orderNo = newOrderNo(d.now())
-      insertOrder.run(orderNo, req.user.id, type, l.price_fen, stamp(new Date(d.now())))
-      return { status: 200, body: ok(orderNo, '下单成功') }
-    })
+    // The order and its stored answer are one transaction: a crash between them cannot make a retry order twice.
+    return orderOnce.once(
+      req,
+      reply,
+      req.user.id,
+      'orderJoin',
+      String(type),
+      async (commit) =>
+        commit((mark) => {
+          const orderNo = newOrderNo(d.now())
+          insertOrder.run(orderNo, req.user.id, type, l.price_fen, stamp(new Date(d.now())), mark?.key ?? null, mark?.print ?? null)
+          return placed(orderNo)
+        }),
+      recall,
+    )
   })
 }
 

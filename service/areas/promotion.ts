@@ -8,6 +8,7 @@ import { invitePage, inviteScript } from './promotion-pages'
 import { text } from '../core/fields'
 import { takeProbe, tooMany } from '../core/probes'
 import { createTaskBook } from '../core/task-book'
+import { ALREADY_REGISTERED, createRegistration } from '../core/registration'
 import * as S from '../schemas/promotion'
 
 /** The mini-program's recommendation page for a promoter: the only path the QR endpoint draws. */
@@ -49,15 +50,18 @@ function invitees(app: App, d: Deps) {
   const insertInvitation = d.db.prepare(
     'INSERT INTO invitations (user_id, recommender_id, page, re_identity_type, created_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const register = d.db.transaction((phone: string, kind: InviteKind, recommenderId: number, reIdentityType: number | null, at: string) => {
+  const tasks = createTaskBook(d)
+  const register = createRegistration(d)
+  /** The invitee's account and its invitation; a new recommended user completes the promoter's invitation tasks. */
+  const invitee = (phone: string, kind: InviteKind, recommenderId: number, reIdentityType: number | null, at: string) => {
     const k = inviteKinds[kind]
     const id = Number(
       insertUser.run(phone, '用户' + phone.slice(-4), k.identityFlag, k.identityType, recommenderId, INVITE_REG_SOURCE, at).lastInsertRowid,
     )
     insertInvitation.run(id, recommenderId, kind, reIdentityType, at)
+    tasks.settle(recommenderId)
     return id
-  })
-  const tasks = createTaskBook(d)
+  }
 
   /** The inviting promoter as the invitation page greets the invitee with it. */
   app.get(agent('/share/inviter'), { schema: S.inviter }, async (req, reply) => {
@@ -79,20 +83,13 @@ function invitees(app: App, d: Deps) {
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     const wait = takeProbe(d, 'registration', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
-    if (byPhone.get(phone)) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
-    const check = d.sms.check(phone, 'USER_REG_SHOP', body.code, sourceOf(req))
-    if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
+    if (byPhone.get(phone)) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
     const re = text(body.reIdentityType)
     const reIdentityType = /^\d{1,2}$/.test(re) ? Number(re) : null
-    try {
-      register(phone, kind, recommenderId, reIdentityType, stamp(new Date(d.now())))
-      // A new recommended user completes the promoter's invitation tasks.
-      tasks.settle(recommenderId)
-    } catch (e) {
-      // Two registrations of one phone at once: the second meets the unique phone.
-      if (String((e as Error).message).includes('UNIQUE')) return sendRefusal(reply, 1005, '该手机号已注册，请直接登录', 400)
-      throw e
-    }
+    const done = register(phone, body.code, sourceOf(req), () =>
+      invitee(phone, kind, recommenderId, reIdentityType, stamp(new Date(d.now()))),
+    )
+    if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok(null, '注册成功')
   })
 }

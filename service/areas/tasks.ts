@@ -29,7 +29,9 @@ function taskRoutes(app: App, d: Deps) {
     FIRST_SHARE_SUMMARY,
   )
 
-  app.get(agent('/task/list'), { schema: S.taskList }, async (req) => ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id) }))
+  app.get(agent('/task/list'), { schema: S.taskList }, async (req) =>
+    ok({ taskTypes: taskTypes.all(), list: book.list(req.user.id, req.log) }),
+  )
 
   app.get(agent('/task/finish/:no'), { schema: S.finishTask }, async (req, reply) => {
     const no = req.params.no

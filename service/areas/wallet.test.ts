@@ -291,8 +291,8 @@ describe('withdrawal', () => {
 })
 
 describe('a withdrawal retried with its idempotency key', () => {
-  async function keyed() {
-    const d = await demo()
+  async function keyed(options: Parameters<typeof build>[0] = {}) {
+    const d = await demo(options)
     const send = (key: string, money = '10', pwd = app.deps.settings.demoPayPassword) =>
       app
         .inject({
@@ -357,6 +357,30 @@ describe('a withdrawal retried with its idempotency key', () => {
     // Under review: frozen, not yet counted as withdrawn.
     expect(await figures()).toEqual({ ...before, balance: before.balance - 1000, frozen: before.frozen + 1000 })
     expect(await records()).toBe(count + 1)
+    expectBooksBalance(app.deps.db, 1)
+  })
+
+  test('a day and more later, after the answer store has forgotten it, is answered by its withdrawal and moves nothing', async () => {
+    const { send, figures, get } = await keyed({ settings: { clock: '2026-03-16 10:00:00' } })
+    const first = await send('attempt-late1', '12.30')
+    expect(first.code).toBe(200)
+    const setClock = (at: string) => app.inject({ method: 'PUT', url: '/__test/clock', payload: { at } })
+    await setClock('2026-03-17 10:30:00')
+    // Another answer stored prunes what is older than the window.
+    expect((await send('attempt-late2')).code).toBe(200)
+    const stored = app.deps.db.prepare("SELECT key FROM idempotent_answers WHERE key LIKE 'attempt-late%'").pluck().all()
+    expect(stored).toEqual(['attempt-late2'])
+    const before = { figures: await figures(), records: (await get('/account/cashOutList/1/10')).content.total }
+    // Weeks on, within the session's idle time.
+    await setClock('2026-04-10 10:00:00')
+    expect(await send('attempt-late1', '12.3')).toEqual(first)
+    // The key stays bound to its amount.
+    expect((await send('attempt-late1', '10')).code).toBe(1301)
+    const after = await figures()
+    // Paid out meanwhile (it moved from frozen to withdrawn), but no money moved again.
+    expect(after.balance).toBe(before.figures.balance)
+    expect(after.frozen + after.withdrawn).toBe(before.figures.frozen + before.figures.withdrawn)
+    expect((await get('/account/cashOutList/1/10')).content.total).toBe(before.records)
     expectBooksBalance(app.deps.db, 1)
   })
 

@@ -1,5 +1,5 @@
 import { ok, parseYuan, refuse, sendRefusal, stamp, yuan } from '../core/envelope'
-import { createIdempotency, type Answer, type Commit } from '../core/idempotency'
+import { createIdempotency, type Answer, type Commit, type KeyMark, type Recall } from '../core/idempotency'
 import { verifySecret } from '../core/passwords'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { bankNameOf, maskAccount, validIdCard } from '../core/bank'
@@ -9,10 +9,18 @@ import * as S from '../schemas/wallet'
 import { daysInMonth, wallAt } from '../core/zone'
 import { createEarnings } from '../core/earnings'
 import { withdrawalBook } from '../core/withdrawals'
-import type { Db } from '../db'
+import { immediate, writeOnTheWay, type Db } from '../db'
 import { createLedger, DIRECTION, WITHDRAWAL, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
+import type { FastifyRequest } from 'fastify'
 
 type Payouts = ReturnType<typeof withdrawalBook>
+
+/**
+ * Pays out what fell due before a read answers. On a disk that refuses the write the read answers what is
+ * stored (the withdrawal still under review) and the next read pays it.
+ */
+const settleBeforeRead = (payouts: Payouts, req: FastifyRequest) =>
+  writeOnTheWay(req.log, 'due payouts', () => payouts.settleDue(req.user.id))
 
 export const MIN_WITHDRAWAL_FEN = 1000
 export const MAX_PAY_PW_FAILURES = 5
@@ -94,13 +102,13 @@ function bounds({ beginTime: begin, endTime: end }: { beginTime?: string; endTim
 function figures(app: App, d: Deps, q: Q, payouts: Payouts) {
   const earned = createEarnings(d.db)
   app.get(agent('/account/statement'), { schema: S.statement }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const u = q.money.get(req.user.id) as { balance_fen: number; frozen_fen: number }
     return ok({ money: yuan(u.balance_fen), lockMoney: yuan(u.frozen_fen) }, '获取成功')
   })
 
   app.get(agent('/account/incomePayDetail'), { schema: S.incomePay }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const b = bounds(req.query)
     // 收入 is what was earned, as 本月收益 and 累计收益 count it.
     return ok(
@@ -110,7 +118,7 @@ function figures(app: App, d: Deps, q: Q, payouts: Payouts) {
   })
 
   app.get(agent('/account/cashTotal'), { schema: S.cashTotal }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
     return ok({ money: yuan(fen) }, '获取成功')
   })
@@ -135,7 +143,7 @@ function periods(app: App, d: Deps, q: Q) {
 /** The capital statement and the withdrawal records, a page at a time. */
 function records(app: App, q: Q, payouts: Payouts) {
   app.get(agent('/account/funds/:page/:size'), { schema: S.funds }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const pg = req.params
     const b = bounds(req.query)
     const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
@@ -152,7 +160,7 @@ function records(app: App, q: Q, payouts: Payouts) {
   })
 
   app.get(agent('/account/cashOutList/:page/:size'), { schema: S.cashOuts }, async (req) => {
-    payouts.settleDue(req.user.id)
+    settleBeforeRead(payouts, req)
     const pg = req.params
     const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
     const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
@@ -207,10 +215,10 @@ function cashout(app: App, d: Deps, q: Q) {
 
   const ledger = createLedger(db)
   /** The card and the balance as they are now, and the money moved, in one transaction. */
-  const withdraw = db.transaction((userId: number, fen: number, at: string) => {
+  const withdraw = immediate(db, (userId: number, fen: number, at: string, mark: KeyMark | null) => {
     const card = q.card.get(userId) as { bank_name: string; bank_account: string } | undefined
     if (!card) return { code: 2001, message: '请先绑定提现银行卡' } as const
-    const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: card.bank_account.slice(-4) }, at)
+    const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: card.bank_account.slice(-4) }, at, mark)
     if (!done.ok) return { code: 2007, message: '提现金额超过可提现余额' } as const
     return { code: 200, id: done.id, balance: done.balanceFen } as const
   })
@@ -267,14 +275,21 @@ function cashout(app: App, d: Deps, q: Q) {
 
     // The balance may have moved while the password was checked: the transaction decides, and its answer is
     // stored in it, so a withdrawal is never committed without the answer a retry of its key will get.
-    return commit(() => {
-      const done = withdraw(userId, fen, stamp(new Date(d.now())))
+    return commit((mark) => {
+      const done = withdraw(userId, fen, stamp(new Date(d.now())), mark)
       if (done.code !== 200) return refusal(done.code, done.message)
-      return {
-        status: 200,
-        body: ok({ id: done.id, money: yuan(fen), balance: yuan(done.balance) }, '提现申请已提交，预计2个工作日内到账'),
-      }
+      return accepted(done.id, fen, done.balance)
     })
+  }
+
+  const accepted = (id: number, fen: number, balanceFen: number): Answer => ({
+    status: 200,
+    body: ok({ id, money: yuan(fen), balance: yuan(balanceFen) }, '提现申请已提交，预计2个工作日内到账'),
+  })
+  /** A key whose withdrawal was made is answered by that withdrawal, however long ago. */
+  const recall: Recall = (userId, key) => {
+    const w = ledger.withdrawalByKey(userId, key)
+    return w?.idem_print ? { print: w.idem_print, answer: accepted(w.id, w.money_fen, w.balance_after_fen ?? 0) } : undefined
   }
 
   /** What makes two withdrawals one request: the amount in fen ("10" and "10.00" are the same), as text when it is none. */
@@ -286,15 +301,23 @@ function cashout(app: App, d: Deps, q: Q) {
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { schema: S.withdraw }, async (req, reply) => {
     const body = req.body
-    return idem.once(req, reply, req.user.id, 'applyCashout', cashoutPrint(body.money), async (commit) => {
-      const answer = await applyCashout(req.user.id, body, commit)
-      // A lock says when it opens; checks under way (2008) end within a hash's time.
-      if (answer.status === 429) {
-        const until = (q.guard.get(req.user.id) as { locked_until: number } | undefined)?.locked_until ?? 0
-        retryAfter(reply, until - d.now())
-      }
-      return answer
-    })
+    return idem.once(
+      req,
+      reply,
+      req.user.id,
+      'applyCashout',
+      cashoutPrint(body.money),
+      async (commit) => {
+        const answer = await applyCashout(req.user.id, body, commit)
+        // A lock says when it opens; checks under way (2008) end within a hash's time.
+        if (answer.status === 429) {
+          const until = (q.guard.get(req.user.id) as { locked_until: number } | undefined)?.locked_until ?? 0
+          retryAfter(reply, until - d.now())
+        }
+        return answer
+      },
+      recall,
+    )
   })
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import { immediate, type Db } from '../db'
 import { refuse, type Envelope } from './envelope'
 
 /** The header a client sends one key per attempt in, the same key again when it retries that attempt. */
@@ -14,19 +14,34 @@ export interface Answer {
   body: Envelope
 }
 
+/** The key of a request done once, and its fingerprint (hashed): what the record the request makes carries. */
+export interface KeyMark {
+  key: string
+  print: string
+}
+
 /**
- * Runs `move` (the writes that act: money moved, a record made) in one transaction with the storing of its
- * answer, so that a crash or a failed write cannot leave the act done and its answer missing.
+ * Runs `move` (the writes that act: money moved, a record made) in one IMMEDIATE transaction with the storing
+ * of its answer, so that a crash or a failed write cannot leave the act done and its answer missing. `move`
+ * gets the request's key (null without one) to write on the record it makes.
  */
-export type Commit = (move: () => Answer) => Answer
+export type Commit = (move: (mark: KeyMark | null) => Answer) => Answer
+
+/**
+ * The answer a key's own record gives (the withdrawal or the order it made, found by the promoter and the key),
+ * with the fingerprint it was made under. The answer store forgets after its window; the record does not, so a
+ * key that acted is answered the same for as long as the record lives.
+ */
+export type Recall = (userId: number, key: string) => { print: string; answer: Answer } | undefined
 
 /** Answers that say "try later" (429, 5xx) are not kept: the retry runs. */
 const keepable = (a: Answer) => a.status !== 429 && a.status < 500
 
 /**
  * Retries of one attempt get the first attempt's answer and do nothing again. The answer is kept (in the
- * database, so a restart keeps it too) under the promoter, the route and the key; a retry that is under way
- * at the same time waits for the first. Answers that say "try later" (429, 5xx) are not kept: the retry runs.
+ * database, so a restart keeps it too) under the promoter, the route and the key for KEEP_MS, and for as long
+ * as its record lives where the route can recall it from that record; a retry that is under way at the same
+ * time waits for the first. Answers that say "try later" (429, 5xx) are not kept: the retry runs.
  */
 export function createIdempotency(db: Db, now: () => number) {
   const find = db.prepare('SELECT fingerprint, status, body FROM idempotent_answers WHERE user_id = ? AND route = ? AND key = ?')
@@ -43,6 +58,7 @@ export function createIdempotency(db: Db, now: () => number) {
      * Runs `work` once per key. `fingerprint` is what makes two requests the same request (e.g. the amount):
      * one key with another fingerprint is refused. Without a key the work simply runs. Work that acts runs
      * its writes through `commit`; an answer that comes without a commit (a refusal) is kept after it.
+     * `recall` finds the answer of a key on the record its commit wrote, past the answer store's window.
      */
     async once(
       req: FastifyRequest,
@@ -51,10 +67,11 @@ export function createIdempotency(db: Db, now: () => number) {
       route: string,
       fingerprint: string,
       work: (commit: Commit) => Promise<Answer>,
+      recall?: Recall,
     ) {
       const raw = req.headers[IDEMPOTENCY_HEADER]
       const send = (a: Answer) => reply.code(a.status).send(a.body)
-      if (raw === undefined) return send(await work((move) => move()))
+      if (raw === undefined) return send(await work((move) => immediate(db, move)(null)))
       const key = typeof raw === 'string' ? raw.trim() : ''
       if (!KEY.test(key)) return send({ status: 400, body: refuse(400, '请求编号格式错误') })
       const print = createHash('sha256').update(fingerprint).digest('hex')
@@ -63,6 +80,8 @@ export function createIdempotency(db: Db, now: () => number) {
       if (running) return send(running.fingerprint === print ? await running.answer : reused)
       const kept = find.get(userId, route, key) as { fingerprint: string; status: number; body: string } | undefined
       if (kept) return send(kept.fingerprint === print ? { status: kept.status, body: JSON.parse(kept.body) } : reused)
+      const made = recall?.(userId, key)
+      if (made) return send(made.print === print ? made.answer : reused)
 
       const store = (a: Answer) => {
         prune.run(now() - KEEP_MS)
@@ -70,8 +89,11 @@ export function createIdempotency(db: Db, now: () => number) {
       }
       let committed = false
       const commit: Commit = (move) =>
-        db.transaction(() => {
-          const a = move()
+        immediate(db, () => {
+          // Under the write lock: a record another connection made with this key since the look above.
+          const again = recall?.(userId, key)
+          if (again) return again.print === print ? again.answer : reused
+          const a = move({ key, print })
           if (keepable(a)) store(a)
           committed = true
           return a

@@ -1,4 +1,5 @@
-import type { Db } from '../db'
+import { immediate, type Db } from '../db'
+import type { KeyMark } from './idempotency'
 
 /**
  * The promoter's money, kept in one place: the balance and the frozen amount on the user, one ledger row for
@@ -50,6 +51,11 @@ export interface WithdrawalRow {
   bank_name: string
   account_tail: string
   created_at: string
+  /** The Idempotency-Key it was applied for with, and that request's fingerprint; null without a key. */
+  idem_key: string | null
+  idem_print: string | null
+  /** The balance left after it, as its answer named it (null on rows from before keys were kept here). */
+  balance_after_fen: number | null
 }
 
 /** Where a withdrawal goes: the bank and the last four digits of the account. */
@@ -70,10 +76,12 @@ export function createLedger(db: Db) {
   const release = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ? WHERE id = ?')
   const giveBack = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ?, balance_fen = balance_fen + ? WHERE id = ?')
   const addWithdrawal = db.prepare(
-    'INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    `INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at, idem_key, idem_print, balance_after_fen)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const endWithdrawal = db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = ?')
   const withdrawalById = db.prepare('SELECT * FROM wallet_withdrawals WHERE id = ?')
+  const withdrawalByKey = db.prepare('SELECT * FROM wallet_withdrawals WHERE user_id = ? AND idem_key = ?')
 
   const balances = (userId: number) => {
     const u = money.get(userId) as { balance_fen: number; frozen_fen: number } | undefined
@@ -81,7 +89,7 @@ export function createLedger(db: Db) {
   }
 
   /** Income into the balance, with its row. */
-  const earn = db.transaction((userId: number, trade: TradeType, fen: number, at: string, orderFen: number | null = null) => {
+  const earn = immediate(db, (userId: number, trade: TradeType, fen: number, at: string, orderFen: number | null = null) => {
     addRow.run(userId, trade, fen, DIRECTION.income, orderFen, at)
     credit.run(fen, userId)
   })
@@ -89,18 +97,20 @@ export function createLedger(db: Db) {
   /**
    * A withdrawal applied for: the amount leaves the balance for the frozen figure, with its row and its
    * record under review. The balance is read and moved in this transaction, so two withdrawals that together
-   * exceed it cannot both pass.
+   * exceed it cannot both pass. The request's key goes on the record, which answers its retries from then on.
    */
-  const withdraw = db.transaction((userId: number, fen: number, to: Payee, at: string): WithdrawResult => {
+  const withdraw = immediate(db, (userId: number, fen: number, to: Payee, at: string, mark: KeyMark | null = null): WithdrawResult => {
     const { balanceFen } = balances(userId)
     if (fen > balanceFen || freeze.run(fen, fen, userId, fen).changes !== 1) return { ok: false, reason: 'balance' }
-    const id = Number(addWithdrawal.run(userId, fen, WITHDRAWAL.underReview, to.bankName, to.accountTail, at).lastInsertRowid)
+    const left = balanceFen - fen
+    const row = [userId, fen, WITHDRAWAL.underReview, to.bankName, to.accountTail, at, mark?.key ?? null, mark?.print ?? null, left]
+    const id = Number(addWithdrawal.run(...row).lastInsertRowid)
     addRow.run(userId, TRADE.withdrawal, fen, DIRECTION.expenditure, null, at)
-    return { ok: true, id, balanceFen: balanceFen - fen }
+    return { ok: true, id, balanceFen: left }
   })
 
   /** A withdrawal under review paid out: it leaves the frozen figure. False when it had ended already. */
-  const payOut = db.transaction((id: number): boolean => {
+  const payOut = immediate(db, (id: number): boolean => {
     const w = withdrawalById.get(id) as WithdrawalRow | undefined
     if (!w || endWithdrawal.run(WITHDRAWAL.paidOut, id, WITHDRAWAL.underReview).changes !== 1) return false
     release.run(w.money_fen, w.user_id)
@@ -108,7 +118,7 @@ export function createLedger(db: Db) {
   })
 
   /** A withdrawal under review refused: the money goes back to the balance with a refund row. False when it had ended already. */
-  const refuse = db.transaction((id: number, at: string): boolean => {
+  const refuse = immediate(db, (id: number, at: string): boolean => {
     const w = withdrawalById.get(id) as WithdrawalRow | undefined
     if (!w || endWithdrawal.run(WITHDRAWAL.refused, id, WITHDRAWAL.underReview).changes !== 1) return false
     giveBack.run(w.money_fen, w.money_fen, w.user_id)
@@ -123,6 +133,8 @@ export function createLedger(db: Db) {
     payOut,
     refuse,
     withdrawal: (id: number) => withdrawalById.get(id) as WithdrawalRow | undefined,
+    /** The promoter's withdrawal made under an Idempotency-Key. */
+    withdrawalByKey: (userId: number, key: string) => withdrawalByKey.get(userId, key) as WithdrawalRow | undefined,
   }
 }
 

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { UserRow } from '../db'
+import { immediate, type UserRow } from '../db'
 import { shop, type Deps } from './area'
 import { stamp } from './envelope'
 import { serviceKey } from './keys'
@@ -117,7 +117,7 @@ export function orderBook(d: Deps) {
   const noticeTaken = d.db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)')
 
   /** Pays an order once: the second payment of the same order changes nothing and still reports success. */
-  const complete = d.db.transaction((orderId: number, payType: PayChannel): Completion => {
+  const complete = immediate(d.db, (orderId: number, payType: PayChannel): Completion => {
     const order = orderById.get(orderId) as OrderRow | undefined
     if (!order) return { ok: false, code: 404, message: '订单不存在' }
     const user = userById.get(order.user_id) as UserRow
@@ -141,7 +141,7 @@ export function orderBook(d: Deps) {
    * shared key over the order number, the amount and a nonce; a nonce is taken once, so a replay changes nothing
    * and answers as the first did, and the order itself is paid at most once.
    */
-  const takeNotice = d.db.transaction((n: Record<string, unknown>): Completion => {
+  const takeNotice = immediate(d.db, (n: Record<string, unknown>): Completion => {
     const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
     if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
       return { ok: false, code: 1207, message: '支付通知无效' }

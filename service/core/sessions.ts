@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db, UserRow } from '../db'
+import { writeOnTheWay, type Db, type UserRow } from '../db'
 import { sendRefusal, stamp } from './envelope'
 
 declare module 'fastify' {
@@ -48,7 +48,8 @@ export function createSessions(db: Db, now: () => number = Date.now, limits: Ses
     const t = now()
     const row = find.get(digest(token), t - idleMs, t - maxMs) as (UserRow & { s_hash: string; s_seen: number }) | undefined
     if (!row) return undefined
-    if (t - row.s_seen >= TOUCH_MS) touch.run(t, row.s_hash)
+    // A last use that cannot be written is written at a later request; the request itself goes on.
+    if (t - row.s_seen >= TOUCH_MS) writeOnTheWay(request.log, 'session touch', () => touch.run(t, row.s_hash))
     const { s_hash: _h, s_seen: _s, ...user } = row
     return user as UserRow
   }

@@ -1,3 +1,4 @@
+import { immediate, writeOnTheWay } from '../db'
 import type { Deps } from './area'
 import { stamp, yuan } from './envelope'
 import { createLedger, TRADE } from './ledger'
@@ -39,7 +40,7 @@ export function createTaskBook(d: Deps) {
     t.source === 'invite' ? invitedSince.get(userId, since(t)) !== undefined : reportedOn.get(userId, t.task_no, since(t)) !== undefined
 
   /** Pays every reward now due; a reward already paid for the period is never paid again. */
-  const settle = db.transaction((userId: number, when?: (t: TaskRow) => string) => {
+  const settle = immediate(db, (userId: number, when?: (t: TaskRow) => string) => {
     const now = stamp(new Date(d.now()))
     for (const t of rows.all() as TaskRow[]) {
       if (!done(userId, t)) continue
@@ -53,9 +54,9 @@ export function createTaskBook(d: Deps) {
     settle: (userId: number) => settle(userId),
     /** Pays what is completed, each reward with its statement row at the time `when` says it was earned: for seeded history. */
     settleAsOf: (userId: number, when: (t: TaskRow) => string) => settle(userId, when),
-    /** The task list as answered, after paying what is due. */
-    list(userId: number) {
-      settle(userId)
+    /** The task list as answered, after paying what is due (left for a later look when the disk refuses it). */
+    list(userId: number, log: Parameters<typeof writeOnTheWay>[0]) {
+      writeOnTheWay(log, 'due task rewards', () => settle(userId))
       return (rows.all() as TaskRow[]).map((t) => ({
         type: t.type_code,
         taskName: t.name,

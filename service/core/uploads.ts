@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { immediate } from '../db'
 import { agent, type Deps } from './area'
 import { stamp } from './envelope'
 import { BusyError, createGate } from './gate'
@@ -109,7 +110,7 @@ export function createPictures(d: Deps) {
   const usage = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?')
   const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, ?, ?)')
   const logSince = db.prepare('SELECT bytes, at FROM upload_log WHERE user_id = ? AND at > ? ORDER BY at')
-  const store = db.transaction((name: string, userId: number, type: string, bytes: number) => {
+  const store = immediate(db, (name: string, userId: number, type: string, bytes: number) => {
     insertUpload.run(name, userId, type, bytes, stamp(new Date(d.now())))
     logUpload.run(userId, bytes, d.now())
   })

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { immediate, type Db } from '../db'
 import { stamp, yuan } from './envelope'
 import { wallAt, wallToMs } from './zone'
 import { createLedger, WITHDRAWAL, type WithdrawalRow } from './ledger'
@@ -53,7 +53,7 @@ export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
   )
 
   /** Pays out every withdrawal whose two working days have passed (one promoter's, or everyone's). */
-  const settleDue = db.transaction((userId?: number) => {
+  const settleDue = immediate(db, (userId?: number) => {
     if (!autoPayout) return 0
     const at = stamp(new Date(now()))
     const rows = (userId == null ? pending.all() : pendingOf.all(userId)) as Pick<WithdrawalRow, 'id' | 'created_at'>[]
@@ -65,7 +65,7 @@ export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
   const ended = (status: WithdrawalRow['pay_type']) =>
     status === WITHDRAWAL.paidOut ? '该提现已到账，不能再处理' : '该提现已驳回，不能再处理'
 
-  const approve = db.transaction((id: number): Decision => {
+  const approve = immediate(db, (id: number): Decision => {
     const w = ledger.withdrawal(id)
     if (!w) return { ok: false, message: `提现 ${id} 不存在` }
     if (!ledger.payOut(w.id)) return { ok: false, message: ended(w.pay_type) }
@@ -73,7 +73,7 @@ export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
   })
 
   /** A refusal gives the money back to the balance with a "提现退回" row, at once and once. */
-  const reject = db.transaction((id: number): Decision => {
+  const reject = immediate(db, (id: number): Decision => {
     const w = ledger.withdrawal(id)
     if (!w) return { ok: false, message: `提现 ${id} 不存在` }
     if (!ledger.refuse(w.id, stamp(new Date(now())))) return { ok: false, message: ended(w.pay_type) }

@@ -1,3 +1,4 @@
+import { immediate } from '../db'
 import type { Deps } from '../core/area'
 import { stamp } from '../core/envelope'
 import { createLedger, TRADE } from '../core/ledger'
@@ -23,7 +24,7 @@ export function seedHome(d: Deps, demo: { promoterId: number }) {
   seedAds.forEach(([image, action], i) => ad.run('AGENT_APP_HOME', 'AGENT_APP', image, action, i))
   const ledger = createLedger(d.db)
   const at = stamp(new Date(d.now()))
-  d.db.transaction(() => {
+  immediate(d.db, () => {
     for (const [trade, fen] of seedIncome) ledger.earn(demo.promoterId, trade, fen, at)
   })()
 }

@@ -1,3 +1,4 @@
+import { immediate } from '../db'
 import type { Deps } from '../core/area'
 import { bankNameOf } from '../core/bank'
 import { stamp } from '../core/envelope'
@@ -106,7 +107,7 @@ function seedPromoter(d: Deps, userId: number) {
 
 /** The demo promoter's statement history, and a second promoter with a little balance, no card and no pay password. */
 export async function seedWallet(d: Deps, demo: { promoterId: number }) {
-  d.db.transaction(() => seedPromoter(d, demo.promoterId))()
+  immediate(d.db, () => seedPromoter(d, demo.promoterId))()
   const pw = await hashSecret(d.settings.demoPassword, d.settings.scryptN)
   const at = stamp(new Date(d.now()))
   const id = Number(

@@ -21,7 +21,23 @@ export interface CashoutAttempt {
   seenId: number | null
   /** The records were read after it was sent and it is not among them. */
   absent?: boolean
+  /** When it was first kept (the device's clock, ms); absent on attempts kept before it was recorded. */
+  sentAt?: number
 }
+
+/**
+ * How long the service is sure to answer a retried Idempotency-Key as it answered the first try: its answer
+ * store keeps answers 24 hours (a withdrawal it made answers for longer, but the app cannot tell which kind of
+ * service it speaks to). Past it, a retry with the old key is no longer offered.
+ */
+export const KEY_WINDOW_MS = 24 * 3600_000
+
+/**
+ * A retry with the attempt's key still gets its first answer: kept less than the window ago. An attempt without
+ * its time, or dated after now (the device's clock was set back), is of unknown age and counts as past it.
+ */
+export const keyStillAnswered = (attempt: CashoutAttempt, now: number) =>
+  typeof attempt.sentAt === 'number' && attempt.sentAt <= now && now - attempt.sentAt < KEY_WINDOW_MS
 
 /** The attempt of this promoter still unknown, or null. Another account's attempt on the device is not this one's. */
 export function pendingCashout(storage: KeyValueStorage, userId: string | number): CashoutAttempt | null {

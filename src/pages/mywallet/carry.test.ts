@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createCarry, { OUTCOME_DONE, OUTCOME_UNKNOWN } from './carry'
+import createCarry, { OUTCOME_DONE, OUTCOME_EXPIRED, OUTCOME_UNKNOWN } from './carry'
+import { KEY_WINDOW_MS } from '../../common/cashout-journal'
 
 const card = { bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }
 const record = (id: number, money: string) => ({ id, statusStr: '审核中', createTime: '2025-06-18 10:00:00', money, payType: 2 })
@@ -11,13 +12,14 @@ function setup(
   bank: unknown = ok(card),
   shell = new MemoryShell(),
   statement: unknown = ok({ money: '25', lockMoney: '0.00' }),
+  records: unknown = ok({ records: [record(7, '100.00')], pages: 1 }),
 ) {
   if (payPwdStatus !== undefined) shell.store.set('payPwdStatus', payPwdStatus)
   const m = mount(createCarry, { shell, route: 'pages/mywallet/carry' })
   m.app.store.restore({ token: 't', userId: 9 })
   m.net.on('GET', m.cfg.bankinfo, bank)
   m.net.on('GET', m.cfg.statement, statement)
-  m.net.on('GET', m.cfg.cashOutList + '1/10', ok({ records: [record(7, '100.00')], pages: 1 }))
+  m.net.on('GET', m.cfg.cashOutList + '1/10', records)
   m.vm.onLoad({ money: '25' })
   return m
 }
@@ -166,7 +168,14 @@ describe('the pay password', () => {
     vm.getPwd('111111')
     expect(key(0)).toMatch(/^[\w-]{8,64}$/)
     // Kept before it is sent, never with the pay password.
-    expect(shell.store.get('cashOutAttempt')).toEqual({ money: '10.50', card: '中国工商银行(5678)', key: key(0), userId: 9, seenId: 7 })
+    expect(shell.store.get('cashOutAttempt')).toEqual({
+      money: '10.50',
+      card: '中国工商银行(5678)',
+      key: key(0),
+      userId: 9,
+      seenId: 7,
+      sentAt: shell.clock.now,
+    })
     net.pending[0].reply(refused('支付密码错误，还可输入4次'))
     await flush()
     expect(shell.store.has('cashOutAttempt')).toBe(false)
@@ -279,6 +288,73 @@ describe('a withdrawal whose answer is lost', () => {
     m.vm.tx()
     m.vm.getPwd('123456')
     expect(m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']).not.toBe('someone-elses-key')
+  })
+})
+
+describe('an attempt the records cannot tell about', () => {
+  const busy = refused('系统繁忙')
+  /** 10.50 sent on a screen whose records failed to load, its answer lost, the records failing again: unknown. */
+  async function unknownAttempt() {
+    const m = setup(1, ok(card), new MemoryShell(), undefined, busy)
+    await flush()
+    m.vm.inputFun('10.50')
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    const key = m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']
+    m.net.pending[0].fail()
+    await flush()
+    expect(m.shell.modals.map((d) => d.content)).toEqual([OUTCOME_UNKNOWN])
+    m.shell.modals[0].answer(false)
+    await flush()
+    return { ...m, key }
+  }
+
+  test('reopened after the window: dropped, said so without the promise, and the next attempt has a new key', async () => {
+    const first = await unknownAttempt()
+    first.shell.clock.now += KEY_WINDOW_MS
+    // The records answer now, but nothing in them can be told apart from what was there before it was sent.
+    const again = setup(1, ok(card), first.shell)
+    await flush()
+    const said = again.shell.modalLog.map((d) => d.content)
+    expect(said.at(-1)).toBe(OUTCOME_EXPIRED('10.50'))
+    expect(said.at(-1)).not.toContain('不会重复扣款')
+    expect(again.shell.store.has('cashOutAttempt')).toBe(false)
+    again.vm.tx()
+    again.vm.getPwd('123456')
+    const sent = again.net.to(again.cfg.applyCashout)
+    expect(sent.at(-1)!.headers['Idempotency-Key']).not.toBe(first.key)
+  })
+
+  test('retried in the popup after the window: the old key is not sent; the records decide', async () => {
+    const m = await unknownAttempt()
+    m.shell.clock.now += KEY_WINDOW_MS
+    // The records still cannot tell: nothing is sent, and what is known is said.
+    m.vm.getPwd('123456')
+    await flush()
+    expect(m.net.to(m.cfg.applyCashout)).toHaveLength(1)
+    expect(m.shell.modals.map((d) => d.content)).toEqual([OUTCOME_EXPIRED('10.50')])
+    expect(m.vm.state.bannerShow).toBe(false)
+    expect(m.shell.store.has('cashOutAttempt')).toBe(false)
+  })
+
+  test('retried after the window when the records, known before it was sent, do not show it: sent under a new key', async () => {
+    const m = setup(1)
+    await flush()
+    m.vm.inputFun('10.50')
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    const key = m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']
+    m.net.on('GET', m.cfg.cashOutList + '1/10', ok({ records: [record(7, '100.00')], pages: 1 }))
+    m.net.pending[0].fail()
+    await flush()
+    expect(m.shell.store.get('cashOutAttempt')).toMatchObject({ key, absent: true })
+    m.shell.clock.now += KEY_WINDOW_MS
+    m.vm.getPwd('123456')
+    await flush()
+    const sent = m.net.to(m.cfg.applyCashout)
+    expect(sent).toHaveLength(2)
+    expect(sent[1].headers['Idempotency-Key']).not.toBe(key)
+    expect(m.shell.modals).toEqual([])
   })
 })
 

@@ -2,7 +2,7 @@ import type { ScreenContext } from '../../common/context'
 import { isOk, type Content } from '../../common/envelope'
 import { onAnswer } from '../../common/http'
 import { cachedPayPwdStatus } from '../../common/profile'
-import { keepCashout, pendingCashout, settleCashout, type CashoutAttempt } from '../../common/cashout-journal'
+import { keepCashout, keyStillAnswered, pendingCashout, settleCashout, type CashoutAttempt } from '../../common/cashout-journal'
 import { storedLogin } from '../../common/session'
 import { failureToast, say } from '../../common/toast'
 
@@ -25,9 +25,12 @@ export const toFen = (text: unknown): number | null => {
 }
 
 export const RECORDS = '/pages/mywallet/fundsdetails'
-/** Said when a withdrawal's answer was lost and the records could not tell. */
+/** Said when a withdrawal's answer was lost and the records could not tell, within the key's window. */
 export const OUTCOME_UNKNOWN =
   '提现结果未知：这笔提现可能已经提交成功，请先在“提现记录”中查看，不要重复提现。再次提交同一笔提现不会重复扣款。'
+/** Said, and the attempt dropped, when the records still cannot tell after the window: no promise about a retry. */
+export const OUTCOME_EXPIRED = (money: string) =>
+  `上一笔提现（￥${money}）的结果无法确认，可能已经提交成功。请先在“提现记录”中查看，确认没有这笔提现后再重新提交。`
 /** Said when the records show the attempt went through. */
 export const OUTCOME_DONE = (money: string) => `上一笔提现（￥${money}）已提交成功，可在“提现记录”中查看，请勿重复提现。`
 
@@ -63,10 +66,20 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
   // The newest withdrawal record's id, read when the screen opens: what lets the records say later whether an
   // attempt whose answer was lost went through.
   let newestId: number | null = null
+  const keyAnswered = (attempt: CashoutAttempt) => keyStillAnswered(attempt, ctx.shell.timers.now())
 
-  const unknown = async () => {
+  /**
+   * What is said when nothing tells whether the attempt went through. Within the window it stays, and a retry
+   * carries its key; past it nothing can settle it any more, so it is dropped and the promise is not made.
+   */
+  const unknown = async (attempt: CashoutAttempt) => {
+    const kept = keyAnswered(attempt)
+    if (!kept) {
+      settleCashout(storage)
+      state.bannerShow = false
+    }
     const look = await ctx.shell.dialogs.modal({
-      content: OUTCOME_UNKNOWN,
+      content: kept ? OUTCOME_UNKNOWN : OUTCOME_EXPIRED(attempt.money),
       confirmText: '查看提现记录',
       cancelText: '知道了',
       showCancel: true,
@@ -74,8 +87,11 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
     if (look) ctx.nav.push(RECORDS)
   }
 
-  /** What the records show of a lost attempt: it went through (settled), it is not there, or nothing is known. */
-  const judge = (attempt: CashoutAttempt, records: { id?: unknown; money?: unknown }[]) => {
+  /**
+   * What the records show of a lost attempt: it went through (settled), it is not there, or nothing is known.
+   * `gone` runs when they show, a window after it was sent, that it did not happen.
+   */
+  const judge = (attempt: CashoutAttempt, records: { id?: unknown; money?: unknown }[], gone?: () => void) => {
     const fen = toFen(attempt.money)
     const found =
       attempt.seenId !== null && records.some((r) => typeof r.id === 'number' && r.id > attempt.seenId! && toFen(r.money) === fen)
@@ -86,7 +102,9 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
       loadBalance()
       return void ctx.shell.dialogs.modal({ content: OUTCOME_DONE(attempt.money), showCancel: false })
     }
-    if (attempt.seenId === null) return void unknown()
+    if (attempt.seenId === null) return void unknown(attempt)
+    // Not there a window after it was sent: it did not happen.
+    if (!keyAnswered(attempt)) return void (settleCashout(storage), gone?.())
     // Not there: the next try of this amount keeps the key (safe whatever happened), another amount may go.
     keepCashout(storage, { ...attempt, absent: true })
   }
@@ -102,12 +120,21 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
       if (last && toFen(last.money) === toFen(money)) return last
       // Another amount gets a new key only once the last attempt is known not to have happened.
       if (last && !last.absent) return null
-      const attempt = { money, card: `${state.bankName}(${state.bankvalue})`, key: newKey(), userId: userId(), seenId: newestId }
+      const attempt = {
+        money,
+        card: `${state.bankName}(${state.bankvalue})`,
+        key: newKey(),
+        userId: userId(),
+        seenId: newestId,
+        sentAt: ctx.shell.timers.now(),
+      }
       keepCashout(storage, attempt)
       return attempt
     },
+    /** Whether a retry with the attempt's key still gets its first answer. */
+    keyAnswered,
     /** Reads the newest withdrawal records and, for an attempt whose answer was lost, says what they show. */
-    checkRecords: (attempt: CashoutAttempt | null) =>
+    checkRecords: (attempt: CashoutAttempt | null, gone?: () => void) =>
       ctx.http<Content<'cashOutList', 'GET'>>({
         url: ctx.endpoints.config.cashOutList + '1/10',
         method: 'GET',
@@ -117,11 +144,11 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
           if (records)
             newestId = records.reduce<number | null>((m, r) => (typeof r.id === 'number' && (m === null || r.id > m) ? r.id : m), newestId)
           if (!attempt) return
-          if (!records) return void unknown()
-          judge(attempt, records)
+          if (!records) return void unknown(attempt)
+          judge(attempt, records, gone)
         },
         error: () => {
-          if (attempt) void unknown()
+          if (attempt) void unknown(attempt)
         },
       }),
   }
@@ -167,6 +194,43 @@ export default function createCarry(ctx: ScreenContext) {
   const attempts = createAttempts(ctx, state, loadBalance)
   const { askForCard, askForPayPassword } = createQuestions(ctx)
 
+  /** Sends the withdrawal with the attempt's key: a new one, or the unsettled one of the same amount. */
+  const send = (code: string) => {
+    if (sending || done) return
+    const last = attempts.pending()
+    const attempt = attempts.attemptFor(state.inputValue)
+    if (!attempt) {
+      state.bannerShow = false
+      return void attempts.unknown(last!)
+    }
+    sending = true
+    ctx.http({
+      url: ctx.endpoints.config.applyCashout,
+      method: 'POST',
+      data: { money: state.inputValue, pwd: code },
+      headers: { 'Idempotency-Key': attempt.key },
+      success: (res) => {
+        sending = false
+        // Answered, refused or not: the attempt is settled, the next one gets a new key.
+        settleCashout(storage)
+        if (!isOk(res.data)) {
+          state.attempt += 1
+          return failureToast(ctx.shell, res.data)
+        }
+        done = true
+        say(ctx.shell, res.data.message, 10000)
+        ctx.nav.back()
+      },
+      error: () => {
+        sending = false
+        state.attempt += 1
+        // Lost on the way back, perhaps after the money moved: the records tell whether it went through. The
+        // popup stays for a retry, which carries the same key.
+        attempts.checkRecords(attempt)
+      },
+    })
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -211,37 +275,11 @@ export default function createCarry(ctx: ScreenContext) {
     /** All six digits entered: sends the withdrawal. */
     getPwd(code: string) {
       if (sending || done) return
-      const attempt = attempts.attemptFor(state.inputValue)
-      if (!attempt) {
-        state.bannerShow = false
-        return void attempts.unknown()
-      }
-      sending = true
-      ctx.http({
-        url: ctx.endpoints.config.applyCashout,
-        method: 'POST',
-        data: { money: state.inputValue, pwd: code },
-        headers: { 'Idempotency-Key': attempt.key },
-        success: (res) => {
-          sending = false
-          // Answered, refused or not: the attempt is settled, the next one gets a new key.
-          settleCashout(storage)
-          if (!isOk(res.data)) {
-            state.attempt += 1
-            return failureToast(ctx.shell, res.data)
-          }
-          done = true
-          say(ctx.shell, res.data.message, 10000)
-          ctx.nav.back()
-        },
-        error: () => {
-          sending = false
-          state.attempt += 1
-          // Lost on the way back, perhaps after the money moved: the records tell whether it went through. The
-          // popup stays for a retry, which carries the same key.
-          attempts.checkRecords(attempt)
-        },
-      })
+      const last = attempts.pending()
+      // An old key past the window is not sent again: the records say first what became of it, and a new
+      // attempt goes only once they show it did not happen.
+      if (last && !attempts.keyAnswered(last)) return void attempts.checkRecords(last, () => send(code))
+      send(code)
     },
     /** A tap on the dimming layer closes the pay-password popup. */
     okss() {
