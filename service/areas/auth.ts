@@ -2,7 +2,7 @@ import { ok, sendRefusal } from '../core/envelope'
 import { sourceOf } from '../core/source'
 import { verifyNobody, verifySecret } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
-import { SOURCE_LIMITS, takeProbe, tooMany } from '../core/probes'
+import { SOURCE_LIMITS, retryAfter, takeProbe, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { createFailures } from '../core/failures'
 import { createKnownSources } from '../core/known-sources'
@@ -102,7 +102,11 @@ function sendCode(app: App, d: Deps, g: Guards) {
     const type = req.body.sms
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     // Refused alike for every phone, before anything is counted: nothing could be sent to any of them.
-    if (d.sms.gateway.kind === 'none') return sendRefusal(reply, 1009, '短信服务暂未开通，无法发送验证码，请使用密码登录', 503)
+    // Nothing changes that until the operator connects a gateway: an hour is as honest a wait as any.
+    if (d.sms.gateway.kind === 'none') {
+      retryAfter(reply, 3_600_000)
+      return sendRefusal(reply, 1009, '短信服务暂未开通，无法发送验证码，请使用密码登录', 503)
+    }
     if (type === 'USER_REG_SHOP') {
       const wait = takeProbe(d, 'registration', sourceOf(req))
       if (wait) return tooMany(reply, 1007, wait)
@@ -129,7 +133,8 @@ function sendCode(app: App, d: Deps, g: Guards) {
     const delivered = !!user || type === 'USER_REG_SHOP'
     const sent = await d.sms.send(phone, type, source, !!user && known.isKnown(user.id, source), delivered ? req.log : undefined)
     if (!sent.ok) {
-      if ('undelivered' in sent) return sendRefusal(reply, 1008, sent.message, 503)
+      // The code was not spent: it may be asked again at once.
+      if ('undelivered' in sent) return sendRefusal(retryAfter(reply, 0), 1008, sent.message, 503)
       smsShort.undo(source)
       smsDay.undo(source)
       return tooMany(reply, 1006, sent.waitMs, sent.message)

@@ -52,7 +52,9 @@ const withGateway = (url: string, more: Record<string, unknown> = {}, hangs = fa
   build({ settings: { smsWebhookUrl: url, smsWebhookSecret: SECRET, smsWebhookTimeoutMs: hangs ? 1000 : 10_000, ...more } })
 
 const ask = (phone = '13800000000', sms = 'USER_LOGIN_PHONE') =>
-  app!.inject({ method: 'POST', url: SEND, payload: { phone, sms } }).then((r) => ({ status: r.statusCode, ...r.json() }))
+  app!
+    .inject({ method: 'POST', url: SEND, payload: { phone, sms } })
+    .then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'], ...r.json() }))
 const codeLogin = (code: string, phone = '13800000000') => call(app!, null, 'POST', '/agent/user/account/login/phone', { phone, code })
 const issued = () => (app!.deps.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n
 
@@ -98,7 +100,7 @@ describe('the SMS webhook', () => {
       const gw = await startGateway(...answers, 200)
       app = await withGateway(gw.url, {}, answers.includes('hang'))
       const refused = await ask()
-      expect(refused).toMatchObject({ status: 503, code: 1008, message: '验证码发送失败，请稍后再试', content: null })
+      expect(refused).toMatchObject({ status: 503, retryAfter: '1', code: 1008, message: '验证码发送失败，请稍后再试', content: null })
       expect(gw.received).toHaveLength(attempts)
       // Every attempt carried the one code under the one id.
       expect(new Set(gw.received.map((r) => r.raw)).size).toBe(1)
@@ -161,6 +163,7 @@ describe('production without a gateway', () => {
     for (const sms of ['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD', 'USER_REG_SHOP', 'USER_PAY_PWD']) {
       expect(await ask('13700000001', sms)).toMatchObject({
         status: 503,
+        retryAfter: '3600',
         code: 1009,
         message: '短信服务暂未开通，无法发送验证码，请使用密码登录',
       })
