@@ -371,7 +371,7 @@ test('a POST equal to one still unanswered is not sent again and its answer serv
     void sent.push({
       url: o.url,
       done: () => o.success?.({ data: { code: 200, message: '', content: null as never } }),
-      fail: () => o.error?.(),
+      fail: () => o.error?.({ sent: true }),
     })
   const guarded = singleFlightPosts(http)
   const answers: string[] = []
