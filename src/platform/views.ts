@@ -6,7 +6,7 @@ export interface ViewServices {
   keepFile(blob: Blob): string
   /** Whether the person asked the system for less motion, kept up to date while the view lives. */
   watchReducedMotion(onChange: (reduce: boolean) => void): { reduce: boolean; stop(): void }
-  /** Calls `onClosed` each time a modal dialog has closed (and handed the focus back); returns the call that stops it. */
+  /** Calls `onClosed` each time a modal dialog has closed and left no field with the focus; returns the call that stops it. */
   afterDialogs(onClosed: () => void): () => void
 }
 

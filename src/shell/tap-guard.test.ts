@@ -20,10 +20,33 @@ describe('the tap guard', () => {
     expect(after(at, x, y)).toBe(lets)
   })
 
-  /** A step: a finger down (at, x, y), a screen opened (at), typing, or the guard asked about the last tap (at). */
-  type Step = ['down', number, number, number] | ['opened', number] | ['typed'] | ['lets', number, boolean]
+  /**
+   * A step: a finger down (at, x, y), a screen opened (at), a layer over it opened (at),
+   * typing, or the guard asked about the last tap (at).
+   */
+  type Step = ['down', number, number, number] | ['opened', number] | ['layer', number] | ['typed'] | ['lets', number, boolean]
 
   test.each<[string, Step[]]>([
+    [
+      'a layer that comes at once over the screen a tap opened (its loading indicator) keeps the second tap a ghost',
+      [
+        ['down', 900, 100, 200],
+        ['opened', 1000],
+        ['layer', 1010],
+        ['down', 1060, 100, 200],
+        ['lets', 1100, false],
+      ],
+    ],
+    [
+      'a layer long after its tap (an answer) is opened by no tap',
+      [
+        ['down', 100, 100, 200],
+        ['opened', 150],
+        ['layer', 900],
+        ['down', 910, 100, 200],
+        ['lets', 950, true],
+      ],
+    ],
     [
       // The first tap's click opens the screen only after a second tap went down elsewhere; the next tap is the person's own.
       'a tap that began before the screen opened never reaches it, wherever its click lands',
@@ -88,6 +111,7 @@ describe('the tap guard', () => {
     for (const step of steps) {
       if (step[0] === 'down') g.down(step[1], step[2], step[3])
       else if (step[0] === 'opened') g.opened(step[1])
+      else if (step[0] === 'layer') g.opened(step[1], true)
       else if (step[0] === 'typed') g.typed()
       else {
         asked.push(g.lets(step[1]))

@@ -32,7 +32,7 @@ function nameModal(name: string) {
 
 const dialogClosed = new Set<() => void>()
 
-/** Calls `onClosed` after each modal has closed; returns the call that stops it. */
+/** Calls `onClosed` after a modal has closed and no field has the focus back; returns the call that stops it. */
 export function afterDialogs(onClosed: () => void): () => void {
   dialogClosed.add(onClosed)
   return () => void dialogClosed.delete(onClosed)
@@ -45,10 +45,12 @@ export function afterDialogs(onClosed: () => void): () => void {
 function handBackFocus(before: Element | null) {
   // After Vant has taken the dialog away, on the next frame.
   requestAnimationFrame(() => {
-    const now = document.activeElement
-    const lost = !now || now === document.body || now.closest('.van-dialog') !== null
-    if (lost && before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus({ preventScroll: true })
-    for (const fn of [...dialogClosed]) fn()
+    const lost = () => {
+      const now = document.activeElement
+      return !now || now === document.body || now.closest('.van-dialog') !== null
+    }
+    if (lost() && before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus({ preventScroll: true })
+    if (lost()) for (const fn of [...dialogClosed]) fn()
   })
 }
 
