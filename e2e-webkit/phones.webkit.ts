@@ -78,3 +78,20 @@ test.each([
   await tab.d.actions().move({ x: 1, y: 1 }).release().perform()
   expect(rest - pressed).toBeGreaterThan(8)
 })
+
+test.each([
+  ['账号信息', 'pages/set/set', '退出登录'],
+  ['the nickname form', 'pages/set/information?id=1&barname=' + encodeURIComponent('修改昵称'), '保存'],
+])('%s fits the window and does not scroll by its last button’s margin', async (_name, route, last) => {
+  const tab = await j.newTab({ login: j.settings.demoPhone })
+  await tab.open(route)
+  await tab.find({ role: 'button', name: last })
+  const overflow = () =>
+    tab.js<number>(() => {
+      const screens = [...document.querySelectorAll<HTMLElement>('section.screen')].filter((s) => s.offsetParent !== null)
+      const s = screens[screens.length - 1]
+      return s.scrollHeight - s.clientHeight
+    })
+  expect(await overflow()).toBe(0)
+  expect(await tab.errors()).toEqual([])
+})

@@ -43,6 +43,7 @@ const CSS_IGNORED = [
   'css-overscroll-behavior', // checked below, where a fallback is visible
   'css-scroll-behavior', // smooth scrolling is a nicety; older engines jump
   'css-containment', // `contain` only spares work; engines without it lay out the same
+  'text-size-adjust', // desktop Safari has no text size setting to adjust; iOS takes the -webkit- form
 ]
 
 for (const file of cssFiles) {
