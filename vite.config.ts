@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { inlineIconFont, prerenderLogin } from './scripts/prerender-plugin'
 import { ownFonts } from './scripts/own-fonts-plugin'
+import { cssTargets, scriptTargets } from './scripts/targets'
 
 export default defineConfig({
   plugins: [
@@ -60,10 +61,13 @@ export default defineConfig({
     prerenderLogin(),
   ],
   base: './',
+  css: { lightningcss: { targets: cssTargets() } },
   build: {
     outDir: 'dist',
-    // The oldest engines the app supports (README): syntax they lack is compiled down.
-    target: ['es2020', 'safari15'],
+    // The browsers package.json lists (the README's): syntax and CSS they lack are compiled down, and
+    // `npm run check:targets` checks what is left.
+    target: scriptTargets(),
+    cssMinify: 'lightningcss',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
   },

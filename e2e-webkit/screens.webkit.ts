@@ -163,6 +163,8 @@ test('the agent level leads to the upgrade, paid in the simulated WeChat sheet, 
   await tab.screenshot(j.file('webkit-wxpay.png'))
   await tab.click({ role: 'button', name: '确认支付', in: '.sim-sheet' })
   await tab.waitText({ role: 'dialog', name: '支付成功', in: 'page' }, /支付成功/)
+  // 完成 stands where 确认支付 was tapped: a tap there at once would be taken for a double tap's second.
+  await tab.unhurried()
   await tab.click({ role: 'button', name: '完成', in: '.sim-sheet' })
   await tab.back()
   await tab.waitText({ css: '[data-testid=level-name]' }, '银牌代理')

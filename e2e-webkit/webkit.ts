@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { Builder, error, Key, type Actions, type WebDriver, type WebElement } from 'selenium-webdriver'
 import { startService } from '../e2e/harness'
+import { GHOST_TAP_MS } from '../src/shell/tap-guard'
 
 // WebKitGTK's MiniBrowser driven over WebDriver by WebKitWebDriver, on a virtual display of its own.
 
@@ -323,6 +324,11 @@ export class Tab {
 
   url() {
     return this.d.getCurrentUrl()
+  }
+
+  /** Waits on the page's clock until a tap now is no double tap's second with the last one (see e2e's `unhurried`). */
+  unhurried() {
+    return this.js<void>('return new Promise((done) => setTimeout(done, arguments[0]))', 2 * GHOST_TAP_MS)
   }
 
   js<T>(fn: string | ((...args: never[]) => unknown), ...args: unknown[]): Promise<T> {

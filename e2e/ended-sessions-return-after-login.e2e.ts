@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startJourney, top, type Journey } from './harness'
+import { startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -22,8 +22,8 @@ async function countRefusals(page: Page) {
 }
 const endSessions = () => j.app.deps.db.exec('DELETE FROM sessions')
 
-async function logIn(page: Page) {
-  await page.getByLabel('手机号').fill(j.settings.demoPhone)
+async function logIn(page: Page, phone = j.settings.demoPhone) {
+  await page.getByLabel('手机号').fill(phone)
   await page.getByLabel('登录密码').fill(j.settings.demoPassword)
   await page.getByRole('button', { name: '登录', exact: true }).click()
 }
@@ -37,6 +37,29 @@ const sizes = [
   { width: 360, height: 640 },
   { width: 430, height: 932 },
 ]
+
+test('the bank card form keeps what was typed through a session ended elsewhere and a login', async () => {
+  const page = await j.newPage({ login: NOCARD_PHONE })
+  await j.open(page, 'pages/mywallet/bankcard')
+  await top(page).getByRole('button', { name: '添加银行卡' }).click()
+  const fields = [
+    ['姓名', '王五'],
+    ['身份证号', '11010519491231002X'],
+    ['银行账号', '6225880012349876'],
+  ] as const
+  for (const [label, value] of fields) await top(page).getByLabel(label).fill(value)
+  endSessions()
+  await top(page).getByRole('button', { name: '保存' }).click()
+  await expect.poll(() => route(page)).toBe('pages/public/login')
+  await logIn(page, NOCARD_PHONE)
+  await expect.poll(() => route(page)).toBe('pages/mywallet/bankcard')
+  // The card answer for the new session is in, and the form is still there with its fields.
+  await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('绑定提现银行卡')
+  for (const [label, value] of fields) await expect.poll(() => top(page).getByLabel(label).inputValue()).toBe(value)
+  await top(page).getByRole('button', { name: '保存' }).click()
+  await expect.poll(() => top(page).getByTestId('card-number').textContent()).toBe('6225 **** **** 9876 ')
+  expect(j.errors).toEqual([])
+})
 
 for (const viewport of sizes) {
   for (const s of screens) {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { faultSwitch } from './fault-switch'
-import { readPicture, requestsTo, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
+import { readPicture, requestsTo, startJourney, top, unhurried, type Journey, NOCARD_PHONE } from './harness'
 import { dayText } from '../service/core/zone'
 
 let j: Journey
@@ -400,6 +400,8 @@ describe('an upgrade', () => {
     await agent.getByRole('button', { name: new RegExp(level) }).click()
     await agent.getByRole('button', { name: '支付', exact: true }).click()
     await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).click()
+    // 完成 stands where 确认支付 was tapped: a tap there at once would be taken for a double tap's second.
+    await unhurried(page)
     await page.getByRole('dialog', { name: '支付成功' }).getByRole('button', { name: '完成' }).click()
   }
 

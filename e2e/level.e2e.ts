@@ -45,6 +45,8 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   const result = page.getByRole('dialog', { name: '支付成功' })
   await expect.poll(() => result.innerText()).toContain('支付成功')
   await page.screenshot({ path: j.file('level-wxpay-done.png') })
+  // 完成 stands where 确认支付 was tapped: a tap there at once would be taken for a double tap's second.
+  await unhurried(page)
   await result.getByRole('button', { name: '完成' }).click()
   expect(page.url()).toContain('#/pages/user/agent')
 
@@ -122,7 +124,8 @@ test('a validity that has run out by the service’s day says so, and an account
 
     const none = await j.newPage({ login: j.settings.nonAgentPhone })
     await j.open(none, 'pages/user/upgrade')
-    await expect.poll(() => top(none).getByTestId('level-name').textContent()).toBe('普通代理')
+    // No agent yet: not named as the first level.
+    await expect.poll(() => top(none).getByTestId('level-name').textContent()).toBe('未成为代理')
     expect(await top(none).getByTestId('level-until').textContent()).toBe('')
     expect(j.errors).toEqual([])
   } finally {

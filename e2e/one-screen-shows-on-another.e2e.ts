@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startJourney, top, type Journey } from './harness'
+import { startJourney, top, unhurried, type Journey } from './harness'
 
 // Roads that cross areas: what a promoter does on one screen shows up on another.
 
@@ -130,7 +130,7 @@ test('an invitee registered through the agent page shows in the user list, its f
   expect(j.errors).toEqual([])
 })
 
-test('an upgrade bought from the account settings shows in them when they are opened again', async () => {
+test('an upgrade bought from the account settings shows in them on the way back, and when opened again', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
   await home(page)
   await tap(page, '推手小王', '账号信息')
@@ -147,9 +147,14 @@ test('an upgrade bought from the account settings shows in them when they are op
     .click()
   await top(page).getByRole('button', { name: '支付', exact: true }).click()
   await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).click()
+  // 完成 stands where 确认支付 was tapped: a tap there at once would be taken for a double tap's second.
+  await unhurried(page)
   await page.getByRole('dialog', { name: '支付成功' }).getByRole('button', { name: '完成' }).click()
   await back(page)
   await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('银牌代理')
+  await unhurried(page)
+  await back(page)
+  await expect.poll(levelCell).toBe('银牌代理')
 
   await backHome(page)
   await expect.poll(() => top(page).locator('.level').textContent()).toBe('银牌代理')

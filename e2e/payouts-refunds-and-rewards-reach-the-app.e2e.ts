@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import { startJourney, top, type Journey, NOCARD_PHONE } from './harness'
+import { startJourney, top, unhurried, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
 beforeEach(async () => {
@@ -128,6 +128,8 @@ test('an invitee’s upgrade, paid in the app, raises its recommender’s income
   await agent.getByRole('button', { name: /金牌代理/ }).click()
   await agent.getByRole('button', { name: '支付', exact: true }).click()
   await invitee.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).click()
+  // 完成 stands where 确认支付 was tapped: a tap there at once would be taken for a double tap's second.
+  await unhurried(invitee)
   await invitee.getByRole('dialog', { name: '支付成功' }).getByRole('button', { name: '完成' }).click()
   await expect.poll(() => agent.locator('.current').textContent()).toBe('您的代理等级：金牌代理')
 

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import postcss from 'postcss'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startJourney, type Journey } from './harness'
 import { loggedOutScreens, promoterPopups, promoterScreens, promoterTab, type Screen } from './screens'
@@ -18,26 +19,42 @@ const INSET = 34
 async function safariWindow(
   page: Page,
   { width, visible, large, noDvh }: { width: number; visible: number; large: number; noDvh: boolean },
+  originals = new Map<string, string>(),
 ) {
   await page.setViewportSize({ width, height: visible })
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, left: 0, right: 0, bottom: INSET } })
   const safari = (css: string) => {
-    let out = css.replace(/(^|[^\w-])(\d*\.?\d+)l?vh\b/g, (_m, pre, n) => `${pre}calc(${n} * ${large / 100}px)`)
-    if (noDvh) out = out.replace(/[\w-]+\s*:[^;{}]*\d(?:dvh|svh)\b[^;{}]*;?/g, '')
-    return out
+    const out = css.replace(/(^|[^\w-])(\d*\.?\d+)l?vh\b/g, (_m, pre, n) => `${pre}calc(${n} * ${large / 100}px)`)
+    if (!noDvh) return out
+    // Such an engine drops each declaration that names the units, and finds no @supports condition on them true.
+    const root = postcss.parse(out)
+    const newUnit = /\d(?:dvh|svh)\b/
+    root.walkDecls((d) => {
+      if (newUnit.test(d.value)) d.remove()
+    })
+    root.walkAtRules('supports', (a) => {
+      if (newUnit.test(a.params)) a.params = a.params.replace(/(\d)(?:dvh|svh)\b/g, '$1no-such-unit')
+    })
+    return root.toString()
   }
   await page.route(/\.css(\?|$)/, async (route) => {
     const res = await route.fetch()
-    await route.fulfill({ response: res, body: safari(await res.text()) })
+    const css = await res.text()
+    originals.set(route.request().url(), css)
+    await route.fulfill({ response: res, body: safari(css) })
   })
   // The first screens' styles sit in the page itself.
   await page.route(/\/(index\.html)?(\?.*)?$/, async (route) => {
     if (route.request().resourceType() !== 'document') return route.fallback()
     const res = await route.fetch()
+    let inline = 0
     await route.fulfill({
       response: res,
-      body: (await res.text()).replace(/<style>([\s\S]*?)<\/style>/g, (_m, css) => `<style>${safari(css)}</style>`),
+      body: (await res.text()).replace(/<style>([\s\S]*?)<\/style>/g, (_m, css) => {
+        originals.set(`inline ${inline}`, css)
+        return `<style data-emulated="${inline++}">${safari(css)}</style>`
+      }),
     })
   })
   if (noDvh) {
@@ -47,6 +64,34 @@ async function safariWindow(
         /[dsl]vh/.test(a + ' ' + (b ?? '')) ? false : b === undefined ? supports(a) : supports(a, b)) as typeof CSS.supports
     })
   }
+}
+
+/**
+ * The rules each emulated stylesheet of the page lost against its original, by sheet: none when the emulation took
+ * out only what the older engine drops (a broken bracket would take the rules after it along).
+ */
+function lostRules(page: Page, originals: Map<string, string>) {
+  return page.evaluate((originals) => {
+    const count = (rules: CSSRuleList): number =>
+      [...rules].reduce((n, r) => n + ('cssRules' in r && !(r instanceof CSSKeyframesRule) ? count((r as CSSGroupingRule).cssRules) : 1), 0)
+    const parsed = (css: string) => {
+      const sheet = new CSSStyleSheet()
+      sheet.replaceSync(css)
+      return count(sheet.cssRules)
+    }
+    const lost: Record<string, number> = {}
+    const checked = new Set<string>()
+    for (const sheet of document.styleSheets) {
+      const node = sheet.ownerNode
+      const key = sheet.href ?? (node instanceof HTMLStyleElement && node.dataset.emulated ? `inline ${node.dataset.emulated}` : null)
+      const original = key ? originals[key] : undefined
+      if (original === undefined) continue
+      checked.add(key!)
+      const missing = parsed(original) - count(sheet.cssRules)
+      if (missing) lost[key!] = missing
+    }
+    return { sheets: Object.keys(originals).filter((k) => checked.has(k)).length, lost }
+  }, Object.fromEntries(originals))
 }
 
 /** Every control on the top screen, scrolled to its end, and on the layers over it that lies below the line a thumb can reach. */
@@ -111,9 +156,14 @@ test.each(windows)(
     await safariWindow(page, w)
     await check(page, [...promoterScreens(() => j), ...promoterPopups()], w.visible, found)
     const out = await j.newPage()
-    await safariWindow(out, w)
+    const originals = new Map<string, string>()
+    await safariWindow(out, w, originals)
     await check(out, loggedOutScreens, w.visible, found)
     expect(found).toEqual([])
+    // Each stylesheet applies whole: the emulation took out declarations, never a rule.
+    const { sheets, lost } = await lostRules(out, originals)
+    expect(sheets).toBeGreaterThan(1)
+    expect(lost).toEqual({})
     // The emulation is in force: the inset is there, and the app's visible height is dvh or, without it, measured.
     expect(
       await out.evaluate(() => {

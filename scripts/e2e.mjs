@@ -1,5 +1,5 @@
-// Browser journeys: build the app as `npm start` does (not again when dist/ is built from these sources), then
-// drive it against the demo service in Chromium, then in WebKit. `--chromium` or `--webkit` runs one engine only;
+// Browser journeys: build the app as `npm start` does (not again when dist/ is built from these sources), check
+// it against the claimed browsers, then drive it against the demo service in Chromium, then in WebKit. `--chromium` or `--webkit` runs one engine only;
 // other arguments go to Vitest.
 import { spawnSync } from 'node:child_process'
 import { buildOnce } from './build-once.mjs'
@@ -10,6 +10,9 @@ const only = args.find((a) => a === '--chromium' || a === '--webkit')
 const rest = args.filter((a) => a !== only)
 const built = buildOnce()
 if (built !== 0) process.exit(built)
+// What was built runs on every browser package.json claims.
+const targets = run('node', ['scripts/check-targets.mjs'])
+if (targets !== 0) process.exit(targets)
 // Both engines run even when the first fails, so that one run tells about both.
 const chromium = only === '--webkit' ? 0 : run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...rest])
 const webkit = only === '--chromium' ? 0 : run('npx', ['vitest', 'run', '--config', 'vitest.webkit.config.ts', ...rest])

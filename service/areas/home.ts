@@ -2,6 +2,7 @@ import { ok, stamp, yuan } from '../core/envelope'
 import { agent, shop, type App, type Area, type Deps } from '../core/area'
 import { pageRecord } from '../core/fields'
 import { createEarnings } from '../core/earnings'
+import { NOT_AGENT } from '../core/level-orders'
 import * as S from '../schemas/home'
 
 export const PACKAGE_PATH = '/version/package/tavimo.apk'
@@ -73,7 +74,7 @@ function dashboard(app: App, d: Deps) {
     const recommended = recommendedCount.get(u.id) as number
     return ok(
       {
-        agentLevel: (levelName.get(u.level_type) as string | undefined) ?? '',
+        agentLevel: u.identity_flag === 1 ? ((levelName.get(u.level_type) as string | undefined) ?? '') : NOT_AGENT,
         todayIncome: yuan(earned(u.id, from, to)),
         accumulated: yuan(earned(u.id)),
         recommended,

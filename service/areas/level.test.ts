@@ -144,6 +144,16 @@ describe('an upgrade order', () => {
   })
 })
 
+test('an account that is no agent yet is named so, on the level record and on the dashboard, with no validity', async () => {
+  await start()
+  const s = app.deps.settings
+  const token = await loginToken(app, s.nonAgentPhone, s.nonAgentPassword)
+  expect((await level(token)).content).toMatchObject({ name: '未成为代理', actEndDate: '' })
+  expect((await call(app, token, 'GET', '/agent/home/index')).content.agentLevel).toBe('未成为代理')
+  // The agent keeps its level's name.
+  expect((await call(app, await loginToken(app), 'GET', '/agent/home/index')).content.agentLevel).toBe('普通代理')
+})
+
 describe('WeChat payment', () => {
   test('the order information is JSON text signed by the service, with the level and price to show', async () => {
     const token = await start()

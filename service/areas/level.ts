@@ -4,7 +4,7 @@ import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
 import { createIdempotency, type Answer, type Recall } from '../core/idempotency'
 import type { UserRow } from '../db'
 import { agent, shop, type App, type Area, type Deps } from '../core/area'
-import { digest, FAST_PAY_PAGE, orderBook, PAY_NOTIFY_PATH, type LevelRow, type OrderRow } from '../core/level-orders'
+import { digest, FAST_PAY_PAGE, NOT_AGENT, orderBook, PAY_NOTIFY_PATH, type LevelRow, type OrderRow } from '../core/level-orders'
 import * as S from '../schemas/level'
 import { dayText, wallAt } from '../core/zone'
 
@@ -43,10 +43,12 @@ function levels(app: App, d: Deps) {
   app.post(agent('/user/level'), { schema: S.myLevel }, async (req, reply) => {
     const l = levelOf.get(req.user.level_type) as LevelRow | undefined
     if (!l) return sendRefusal(reply, 1200, '代理等级信息不存在', 500)
+    // A non-agent holds the first level's row only as a default: it is not shown as that level.
+    const agent = req.user.identity_flag === 1
     return ok(
       {
         levelType: l.level_type,
-        name: l.name,
+        name: agent ? l.name : NOT_AGENT,
         actEndDate: req.user.level_end,
         // The service's day decides, not the phone's.
         expired: req.user.level_end !== '' && req.user.level_end < dayText(d.now()),

@@ -92,7 +92,7 @@ describe('every limit answer says when to come back', () => {
     expect((await code('10.2.0.1')).code).toBe(200)
     t += 20_000
     // Another source, so the per-source limits are not what answers.
-    expect(await code('10.2.0.2')).toMatchObject({ status: 429, code: 1006, retryAfter: '40' })
+    expect(await code('10.2.0.2')).toMatchObject({ status: 429, code: 1006, retryAfter: '40', message: '发送过于频繁，请40秒后再试' })
     for (let i = 1; i < 10; i++) {
       t += 61_000
       expect((await code(`10.2.1.${i}`)).code).toBe(200)

@@ -101,8 +101,15 @@ describe('tasks', () => {
     const start0 = { balance: balance(), rewards: rewards().length, figures: await figures() }
 
     // Sharing three times on one day: the daily share reward (1.00) and the first-share reward (3.00), once each.
-    for (let i = 0; i < 3; i++) await call(app, token, 'GET', '/agent/task/finish/4')
+    const reports = []
+    for (let i = 0; i < 3; i++) reports.push(await call(app, token, 'GET', '/agent/task/finish/4'))
     expect(balance() - start0.balance).toBe(400)
+    // Each report says what it paid: both rewards the first time, nothing after.
+    expect(reports.map((r) => [r.content, r.message])).toEqual([
+      [{ reward: '4.00' }, '任务奖励4.00元已到账'],
+      [{ reward: '0.00' }, '任务已完成'],
+      [{ reward: '0.00' }, '任务已完成'],
+    ])
     expect(rewards().slice(start0.rewards)).toEqual([
       { money_fen: 100, created_at: '2026-12-23 10:00:00' },
       { money_fen: 300, created_at: '2026-12-23 10:00:00' },

@@ -38,8 +38,9 @@ function taskRoutes(app: App, d: Deps) {
     if (!reportable.get(no)) return sendRefusal(reply, 404, '任务不存在')
     // One record a day is all the task list needs; repeated reports of the same day add nothing.
     if (!reportedOn.get(req.user.id, no, today())) addCompletion.run(req.user.id, no, stamp(new Date(d.now())))
-    book.settle(req.user.id)
-    return ok(null, '任务已完成')
+    // The promoter is told what reached the balance, not left to find it there.
+    const paid = book.settle(req.user.id)
+    return ok({ reward: yuan(paid) }, paid > 0 ? `任务奖励${yuan(paid)}元已到账` : '任务已完成')
   })
 }
 

@@ -6,6 +6,9 @@ import { serviceKey } from './keys'
 import { createLedger, TRADE } from './ledger'
 import { dayText, daysInMonth } from './zone'
 
+/** What an account that has not become an agent is called where a level name stands: no level is its own yet. */
+export const NOT_AGENT = '未成为代理'
+
 /** The quick-pay page the service serves. */
 export const FAST_PAY_PAGE = shop('/pay/fast')
 /** The fields the payment platform signs, in the order they are signed. */

@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
 import type { SmsType } from '../schemas/auth'
 import { newMessageId, type SmsGateway, type SmsLog } from './sms-gateway'
+import { waitText } from './throttle'
 
 const VALID_MS = 5 * 60 * 1000
 const RESEND_MS = 60 * 1000
@@ -58,7 +59,11 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
       const t = now()
       const times = (rows: unknown[]) => (rows as { t: number }[]).map((r) => r.t)
       const last = ((known ? lastOwn.get(phone, source) : lastOthers.get(phone)) as { t: number | null }).t
-      if (last != null && t - last < RESEND_MS) return { ok: false, message: '发送过于频繁，请60秒后再试', waitMs: last + RESEND_MS - t }
+      // The wait said is the one Retry-After carries, not the whole minute.
+      if (last != null && t - last < RESEND_MS) {
+        const waitMs = last + RESEND_MS - t
+        return { ok: false, message: `发送过于频繁，请${waitText(waitMs)}后再试`, waitMs }
+      }
       // A quota opens again when the oldest send that fills it leaves the 24 hours.
       const full = (sent: number[], limit: number) => (sent.length >= limit ? sent[sent.length - limit] + DAY_MS - t : 0)
       const wait = known

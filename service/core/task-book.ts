@@ -39,15 +39,18 @@ export function createTaskBook(d: Deps) {
   const done = (userId: number, t: TaskRow) =>
     t.source === 'invite' ? invitedSince.get(userId, since(t)) !== undefined : reportedOn.get(userId, t.task_no, since(t)) !== undefined
 
-  /** Pays every reward now due; a reward already paid for the period is never paid again. */
-  const settle = immediate(db, (userId: number, when?: (t: TaskRow) => string) => {
+  /** Pays every reward now due, answering the fen paid; a reward already paid for the period is never paid again. */
+  const settle = immediate(db, (userId: number, when?: (t: TaskRow) => string): number => {
     const now = stamp(new Date(d.now()))
+    let paid = 0
     for (const t of rows.all() as TaskRow[]) {
       if (!done(userId, t)) continue
       const at = when?.(t) || now
       if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0) continue
       ledger.earn(userId, TRADE.taskReward, t.reward_fen, at)
+      paid += t.reward_fen
     }
+    return paid
   })
 
   return {

@@ -22,10 +22,11 @@ export const taskList = route(TAG, {
 
 export const finishTask = route(TAG, {
   summary: '报告完成任务',
-  description: '任务编号 "1"（读完一篇文章）或 "4"（分享成功）；客户端不看答复。',
+  description: '任务编号 "1"（读完一篇文章）或 "4"（分享成功）；答复说本次报告付到余额的任务奖励，客户端有奖励时告诉推手。',
   keys: ['finish'],
   login: true,
   params: obj({ no: str('任务编号', { maxLength: 16 }) }),
+  content: obj({ reward: money('本次到账的任务奖励（元），没有为 "0.00"') }),
 })
 
 export const dataCenter = route(TAG, {

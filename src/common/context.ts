@@ -32,6 +32,10 @@ export interface Screen<S extends object = Record<string, unknown>> {
   onReachBottom?(): void
   /** Title-bar button tap (home dashboard). */
   onNavigationBarButtonTap?(e: { index: number }): void
+  /** What the person typed (and is not yet saved), or null: a screen rebuilt after a refused session takes it over. */
+  typed?(): Record<string, unknown> | null
+  /** Takes over what the screen it replaces had typed; runs after the new screen's load and show. */
+  restoreTyped?(typed: Record<string, unknown>): void
   [handler: string]: unknown
 }
 

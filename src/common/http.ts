@@ -1,5 +1,5 @@
 import type { Shell } from '../platform'
-import { NETWORK_TIMEOUT_MS } from '../platform/network'
+import { NETWORK_TIMEOUT_MS, RequestNotSent } from '../platform/network'
 import { isOk, NETWORK_FAILURE_TEXT, parseEnvelope, type Envelope } from './envelope'
 import type { LoadTicket } from './loads'
 import { sessionHeaders, type SessionStore } from './session'
@@ -15,7 +15,8 @@ export interface HttpOptions<T = unknown> {
   /** Extra request headers (e.g. an idempotency key); the session header is added to them. */
   headers?: Record<string, string>
   success?: (res: { data: Envelope<T> }) => void
-  error?: () => void
+  /** No answer; `sent` is false only where the request is known never to have left the device. */
+  error?: (failure: { sent: boolean }) => void
   /** Asked by the app itself, not by a tap: a lost answer says nothing. */
   quiet?: boolean
 }
@@ -30,10 +31,10 @@ export type Http = <T = unknown>(options: HttpOptions<T>) => void
  */
 export function createHttp(shell: Shell, store: SessionStore): Http {
   return <T>(options: HttpOptions<T>) => {
-    const failed = () => {
+    const failed = (sent = true) => {
       shell.dialogs.hideLoading()
       if (!options.quiet) shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
-      options.error?.()
+      options.error?.({ sent })
     }
     const headers = { ...options.headers, ...sessionHeaders(shell.storage, store) }
     const data = options.data ?? {}
@@ -55,7 +56,7 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
         // The service's contract types the content; screens still check what they rely on.
         options.success?.({ data: env as Envelope<T> })
       },
-      () => failed(),
+      (e: unknown) => failed(!(e instanceof RequestNotSent)),
     )
   }
 }

@@ -1,5 +1,6 @@
 import type { ShareProvider, ShareScene } from '../platform'
 import type { AppContext } from './context'
+import { reportTask } from './tasks'
 import { say } from './toast'
 
 /** The recommendation page of the mini-program, with the promoter as the recommender. */
@@ -12,11 +13,6 @@ export const shareTargets = Object.freeze([
   { name: '1', text: '微信好友', icon: '/static/images/wxhy.png' },
   { name: '2', text: '微信朋友圈', icon: '/static/images/wxpyq.png' },
 ])
-
-/** Task completion report; its answer is never looked at. */
-export function reportTask(ctx: AppContext, taskNo: '1' | '4'): void {
-  ctx.http({ url: ctx.endpoints.config.finish + taskNo, method: 'GET', data: {}, success: () => {}, error: () => {} })
-}
 
 export interface WebLinkShare {
   /** The invitation link without the chat-only suffix. */

@@ -380,7 +380,10 @@ export interface WireContent {
   }
   finish: {
     /** GET /agent/task/finish/{no} */
-    GET: null
+    GET: {
+      /** 本次到账的任务奖励（元），没有为 "0.00" */
+      reward: string
+    }
   }
   dataCenter: {
     /** GET /agent/home/dataCenter */

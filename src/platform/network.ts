@@ -42,7 +42,18 @@ export interface DownloadResult {
   filePath: string
 }
 
-/** Transport only: a rejected promise means no answer at all (offline, time-out, aborted). */
+/**
+ * The rejection of a request that never left the device (it knew itself offline before sending): the service cannot
+ * have acted on it. Any other rejection may have reached the service.
+ */
+export class RequestNotSent extends Error {
+  constructor() {
+    super('not sent: the device is offline')
+    this.name = 'RequestNotSent'
+  }
+}
+
+/** Transport only: a rejected promise means no answer at all (offline, time-out, aborted); `RequestNotSent` that it never left. */
 export interface Network {
   request(options: RequestOptions): Promise<RawResponse>
   upload(options: UploadOptions): Promise<RawResponse>

@@ -6,6 +6,8 @@ export interface ViewServices {
   keepFile(blob: Blob): string
   /** Whether the person asked the system for less motion, kept up to date while the view lives. */
   watchReducedMotion(onChange: (reduce: boolean) => void): { reduce: boolean; stop(): void }
+  /** Calls `onClosed` each time a modal dialog has closed and left no field with the focus; returns the call that stops it. */
+  afterDialogs(onClosed: () => void): () => void
 }
 
 export const VIEW_SERVICES: InjectionKey<ViewServices> = Symbol('view services')

@@ -78,6 +78,8 @@ function entry(route: string, title = route.split('/')[2]): ScreenEntry {
             onReady: () => log.push(name + ' ready'),
             onHide: () => log.push(name + ' hide'),
             onUnload: () => log.push(name + ' unload'),
+            typed: extra.typed,
+            restoreTyped: extra.restoreTyped,
           }
         },
       }
@@ -371,7 +373,7 @@ test('a POST equal to one still unanswered is not sent again and its answer serv
     void sent.push({
       url: o.url,
       done: () => o.success?.({ data: { code: 200, message: '', content: null as never } }),
-      fail: () => o.error?.(),
+      fail: () => o.error?.({ sent: true }),
     })
   const guarded = singleFlightPosts(http)
   const answers: string[] = []
@@ -555,6 +557,27 @@ describe('a session the service refuses', () => {
     expect(stack()).toEqual(['user', 'set', 'login'])
     expect(refusedOn(0)).toHaveLength(1)
     expect(shell.store.has('userInfo')).toBe(false)
+  })
+
+  test('what was typed on a screen below the login is taken over by the screen rebuilt there', async () => {
+    build({ screens: [USER, 'pages/mywallet/capital'], depth: 1 })
+    const taken: unknown[] = []
+    hooks.set('pages/mywallet/capital', {
+      ...hooks.get('pages/mywallet/capital'),
+      typed: () => ({ amount: '12' }),
+      restoreTyped: (t) => taken.push(t),
+    })
+    session()
+    shell.net.on('GET', /svc\.test/, () => answer())
+    await nav.start()
+    await settle()
+    expect(stack()).toEqual(['user', 'capital', 'login'])
+    answer = () => ({ code: 200, message: '', content: {} })
+    ctxs.get('pages/public/login')!.store.login({ token: 't2', userId: 8, id: 8 })
+    of('public/login').nav.redirect('/pages/user/user')
+    await settle()
+    expect(stack()).toEqual(['user', 'capital'])
+    expect(taken).toEqual([{ amount: '12' }])
   })
 
   test('a login through registration returns too; the browser back from the login screen rebuilds what was refused', async () => {

@@ -165,6 +165,8 @@ export class WebNavigator {
 
   /** After a login: the screens below the login flow, built anew so that each loads its data for this session. */
   private async returnBelowLoginFlow(k: number): Promise<boolean> {
+    // The data was the old session's; what the person typed is theirs, and the rebuilt screens take it over.
+    const typed = this.stack.slice(0, k).map((s) => s.vm.typed?.() ?? null)
     const fresh: LiveScreen[] = []
     for (const u of this.urls().slice(0, k)) {
       const live = await this.load('', '/' + u)
@@ -177,6 +179,7 @@ export class WebNavigator {
     this.topChanged()
     await this.historyBack(Math.min(flow, this.depth))
     await this.enterAll(fresh)
+    fresh.forEach((live, i) => typed[i] && live.vm.restoreTyped?.(typed[i]))
     this.write('replace')
     return true
   }

@@ -23,9 +23,9 @@ export function singleFlightPosts(http: Http): Http {
         inFlight.delete(key)
         for (const c of callers) c.success?.(res)
       },
-      error: () => {
+      error: (failure) => {
         inFlight.delete(key)
-        for (const c of callers) c.error?.()
+        for (const c of callers) c.error?.(failure)
       },
     })
   }

@@ -20,10 +20,42 @@ describe('the tap guard', () => {
     expect(after(at, x, y)).toBe(lets)
   })
 
-  /** A step: a finger down (at, x, y), a screen opened (at), typing, or the guard asked about the last tap (at). */
-  type Step = ['down', number, number, number] | ['opened', number] | ['typed'] | ['lets', number, boolean]
+  /**
+   * A step: a finger down (at, x, y), a screen opened (at), a layer over it opened (at) or every layer gone again,
+   * typing, or the guard asked about the last tap (at).
+   */
+  type Step = ['down', number, number, number] | ['opened', number] | ['layer', number] | ['closed'] | ['typed'] | ['lets', number, boolean]
 
   test.each<[string, Step[]]>([
+    [
+      'a layer that comes at once over the screen a tap opened (its loading indicator) keeps the second tap a ghost',
+      [
+        ['down', 900, 100, 200],
+        ['opened', 1000],
+        ['layer', 1010],
+        ['down', 1060, 100, 200],
+        ['lets', 1100, false],
+      ],
+    ],
+    [
+      'a layer long after its tap (an answer) is opened by no tap',
+      [
+        ['down', 100, 100, 200],
+        ['opened', 150],
+        ['layer', 900],
+        ['down', 910, 100, 200],
+        ['lets', 950, true],
+      ],
+    ],
+    [
+      // A retry tapped at once after a lost answer whose loading indicator has gone.
+      'once the layer a tap opened has gone again, a quick tap at that spot is the person’s own',
+      [['down', 900, 100, 200], ['layer', 1000], ['closed'], ['down', 1060, 100, 200], ['lets', 1100, true]],
+    ],
+    [
+      'a screen that opened under a layer keeps its own guard once the layer is gone',
+      [['down', 900, 100, 200], ['opened', 1000], ['layer', 1010], ['closed'], ['down', 1060, 100, 200], ['lets', 1100, false]],
+    ],
     [
       // The first tap's click opens the screen only after a second tap went down elsewhere; the next tap is the person's own.
       'a tap that began before the screen opened never reaches it, wherever its click lands',
@@ -88,6 +120,8 @@ describe('the tap guard', () => {
     for (const step of steps) {
       if (step[0] === 'down') g.down(step[1], step[2], step[3])
       else if (step[0] === 'opened') g.opened(step[1])
+      else if (step[0] === 'layer') g.opened(step[1], true)
+      else if (step[0] === 'closed') g.closed()
       else if (step[0] === 'typed') g.typed()
       else {
         asked.push(g.lets(step[1]))

@@ -4,8 +4,10 @@ export const GHOST_TAP_MS = 400
 export const GHOST_TAP_PX = 32
 
 export interface TapGuard {
-  /** A different screen came on top at this time. */
-  opened(at: number): void
+  /** A different screen came on top at this time, or (`layer`) a popup, sheet or dialog over it. */
+  opened(at: number, layer?: boolean): void
+  /** Every layer that came on top has gone again: the screen under them is on top as it was. */
+  closed(): void
   /** A finger or button went down; true when this tap is a ghost. */
   down(at: number, x: number, y: number): boolean
   /** The person typed on the screen: what follows is no double tap. */
@@ -27,11 +29,23 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
   let current: Tap | null = null
   /** The last tap begun before the screen on top opened. */
   let opener: Tap | null = null
+  /** What the guard held for the screen before the first layer came over it. */
+  let under: { openedAt: number; opener: Tap | null } | null = null
   return {
-    opened(at) {
+    opened(at, layer = false) {
+      if (!layer) under = null
+      else if (!under) under = { openedAt, opener }
       // The tap that opened this screen began on the screen before; one older than that opened nothing now.
-      opener = current && current.at >= openedAt && !current.typed ? current : null
+      const fresh = current && current.at >= openedAt && !current.typed ? current : null
+      // A layer that comes at once over what a tap has just opened (its loading indicator) keeps that tap.
+      opener = fresh ?? (layer && opener && at - openedAt < ms ? opener : null)
       openedAt = at
+    },
+    closed() {
+      // A tap now lands on the screen again (a retry after a lost answer), not on what the first tap opened.
+      if (!under) return
+      ;({ openedAt, opener } = under)
+      under = null
     },
     down(at, x, y) {
       // A double tap's taps are at most a moment apart, so its first one began just before the screen opened.
@@ -58,9 +72,44 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
   }
 }
 
-/** Puts the guard on a document: clicks within the screens are stopped, sheets and dialogs are not theirs. */
+/**
+ * What lies over a screen and takes taps: Vant's overlays, popups and dialogs, the simulated sheets, the picture offer,
+ * the crop control. A toast is a popup too, but takes no tap (a loading toast that blocks taps brings an overlay).
+ */
+export const LAYERS = '.van-overlay, .van-popup:not(.van-toast), .van-dialog, .sim-mask, .picture-offer, .cropper-overlay'
+
+/**
+ * Tells the guard of every layer that comes on top (added, or shown again as Vant's kept popups are), so the second
+ * tap of the double tap that opened it neither closes it nor taps what it shows.
+ */
+function watchLayers(doc: Document, guard: TapGuard, now: () => number) {
+  const shown = new WeakSet<Element>()
+  let up = false
+  const look = () => {
+    let opened = false
+    let any = false
+    for (const el of doc.querySelectorAll(LAYERS)) {
+      const visible = el.getClientRects().length > 0
+      if (visible && !shown.has(el)) opened = true
+      if (visible) shown.add(el)
+      else shown.delete(el)
+      any ||= visible
+    }
+    if (opened) guard.opened(now(), true)
+    else if (up && !any) guard.closed()
+    up = any
+  }
+  new MutationObserver(look).observe(doc.documentElement, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'class'],
+  })
+}
+
+/** Puts the guard on a document: a ghost's clicks are stopped wherever they land, on a screen or on a layer over it. */
 export function installTapGuard(doc: Document, guard: TapGuard, now: () => number) {
-  const onScreen = (e: Event) => e.target instanceof Element && e.target.closest('.screen') !== null
+  watchLayers(doc, guard, now)
   doc.addEventListener(
     'pointerdown',
     (e) => {
@@ -79,7 +128,7 @@ export function installTapGuard(doc: Document, guard: TapGuard, now: () => numbe
   doc.addEventListener(
     'mousedown',
     (e) => {
-      if (onScreen(e) && !guard.lets(now())) stop(e)
+      if (!guard.lets(now())) stop(e)
     },
     true,
   )
@@ -87,7 +136,7 @@ export function installTapGuard(doc: Document, guard: TapGuard, now: () => numbe
     'click',
     (e) => {
       // Clicks of the keyboard or of the code itself (detail 0) are no taps.
-      if (e.detail > 0 && onScreen(e) && !guard.lets(now())) stop(e)
+      if (e.detail > 0 && !guard.lets(now())) stop(e)
     },
     true,
   )

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
 import { type Content } from '../../common/envelope'
+import { reportTask } from '../../common/tasks'
 
 /** Every "<img" (exactly so, case-sensitive) gets a full-width style in front of its own attributes. */
 export function widenImages(html: string): string {
@@ -17,8 +18,8 @@ export default function createDetails(ctx: ScreenContext) {
     content: '',
   })
 
-  /** The reading task; its answer is not looked at. */
-  const reportRead = () => ctx.http({ url: ctx.endpoints.config.finish + '1', method: 'GET', data: {}, success: () => {}, error: () => {} })
+  /** The reading task. */
+  const reportRead = () => reportTask(ctx, '1')
 
   return {
     state,

@@ -110,3 +110,30 @@ test.each([
   ['622202020011', '6222 0202 0011 '],
   ['', ''],
 ])('account %o is shown as %o', (account, shown) => expect(groupAccount(account)).toBe(shown))
+
+test.each([
+  ['still no card: the form stays open with what was typed', ok(null), { nobanks: false, okbanks: false, addto: true }, '绑定提现银行卡'],
+  [
+    'a card bound meanwhile: the card is shown',
+    ok({ bankName: '招商银行', bankAccount: '6225 **** **** 9876' }),
+    { nobanks: false, okbanks: true, addto: false },
+    '银行卡管理',
+  ],
+])('the bind form rebuilt after a login takes over what was typed; %s', async (_n, card, view, title) => {
+  const old = setup()
+  old.vm.tjbank()
+  Object.assign(old.vm.state, { accountName: '王五', idCard: '11010519491231002X', bankAccount: '6225880012349876' })
+  const typed = old.vm.typed()
+  expect(typed).toEqual({ accountName: '王五', idCard: '11010519491231002X', bankAccount: '6225880012349876' })
+  const { vm, net, cfg, host } = setup()
+  net.on('GET', cfg.bankinfo, () => undefined)
+  vm.onShow()
+  vm.restoreTyped(typed!)
+  net.pending[0].reply(card)
+  await flush()
+  expect(views(vm.state)).toEqual(view)
+  expect(host.title).toBe(title)
+  expect(vm.state).toMatchObject(typed!)
+  // Nothing open, nothing to take over.
+  expect(setup().vm.typed()).toBeNull()
+})

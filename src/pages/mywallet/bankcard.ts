@@ -33,6 +33,8 @@ export default function createBankcard(ctx: ScreenContext) {
   let saving = false
   // One delete at a time: a double tap would send two, and the second answers "no card" over the first's message.
   let deleting = false
+  // The bind form taken over from the screen this one replaced (a login in between): it stays open while no card is bound.
+  let resumeForm = false
 
   const show = (view: 'nobanks' | 'okbanks' | 'addto') => {
     state.nobanks = view === 'nobanks'
@@ -47,6 +49,9 @@ export default function createBankcard(ctx: ScreenContext) {
       data: {},
       ...onAnswer(ctx.shell, (content) => {
         const card = content
+        const resume = resumeForm
+        resumeForm = false
+        if (resume && card == null) return
         if (state.addto) ctx.page.setTitle(TITLE)
         if (card == null) return show('nobanks')
         state.counbox = card
@@ -63,6 +68,19 @@ export default function createBankcard(ctx: ScreenContext) {
       bankinfo()
     },
     bankinfo,
+    typed() {
+      const { accountName, idCard, bankAccount } = state
+      return state.addto ? { accountName, idCard, bankAccount } : null
+    },
+    restoreTyped(typed: Record<string, unknown>) {
+      const text = (v: unknown) => (typeof v === 'string' ? v : '')
+      state.accountName = text(typed.accountName)
+      state.idCard = text(typed.idCard)
+      state.bankAccount = text(typed.bankAccount)
+      resumeForm = true
+      ctx.page.setTitle(BIND_TITLE)
+      show('addto')
+    },
     /** "添加银行卡": the bind form. */
     tjbank() {
       ctx.page.setTitle(BIND_TITLE)

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createCarry, { OUTCOME_DONE, OUTCOME_EXPIRED, OUTCOME_UNKNOWN } from './carry'
+import createCarry, { NOT_SENT, OUTCOME_DONE, OUTCOME_EXPIRED, OUTCOME_UNKNOWN } from './carry'
 import { KEY_WINDOW_MS } from '../../common/cashout-journal'
 
 const card = { bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }
@@ -355,6 +355,39 @@ describe('an attempt the records cannot tell about', () => {
     expect(sent).toHaveLength(2)
     expect(sent[1].headers['Idempotency-Key']).not.toBe(key)
     expect(m.shell.modals).toEqual([])
+  })
+})
+
+describe('a withdrawal the phone never sent (offline)', () => {
+  test('is said as not sent, asks nothing of the records, and leaves no attempt behind', async () => {
+    const m = await opened()
+    m.vm.getPwd('123456')
+    const lists = m.net.to(m.cfg.cashOutList + '1/10').length
+    m.net.pending.find((r) => r.url === m.cfg.applyCashout)!.failUnsent()
+    await flush()
+    expect(m.shell.modals.map((d) => d.content)).toEqual([NOT_SENT])
+    expect(m.net.to(m.cfg.cashOutList + '1/10')).toHaveLength(lists)
+    expect(m.shell.store.has('cashOutAttempt')).toBe(false)
+    // The popup stays with fresh boxes; another amount may go at once.
+    expect(m.vm.state).toMatchObject({ bannerShow: true, attempt: 1 })
+    m.vm.inputFun('20')
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    expect(m.net.to(m.cfg.applyCashout)).toHaveLength(2)
+  })
+
+  test('a retry of a lost attempt that could not leave keeps that attempt and its key', async () => {
+    const m = await opened()
+    m.vm.getPwd('123456')
+    const key = m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']
+    m.net.on('GET', m.cfg.cashOutList + '1/10', ok({ records: [record(7, '100.00')], pages: 1 }))
+    m.net.pending.find((r) => r.url === m.cfg.applyCashout)!.fail()
+    await flush()
+    m.vm.getPwd('123456')
+    m.net.pending.find((r) => r.url === m.cfg.applyCashout)!.failUnsent()
+    await flush()
+    expect(m.shell.modals.map((d) => d.content)).toEqual([NOT_SENT])
+    expect(m.shell.store.get('cashOutAttempt')).toMatchObject({ key, money: '10.50' })
   })
 })
 

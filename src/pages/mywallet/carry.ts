@@ -4,6 +4,7 @@ import { onAnswer } from '../../common/http'
 import { cachedPayPwdStatus } from '../../common/profile'
 import { keepCashout, keyStillAnswered, pendingCashout, settleCashout, type CashoutAttempt } from '../../common/cashout-journal'
 import { storedLogin } from '../../common/session'
+import { randomKey } from '../../common/keys'
 import { failureToast, say } from '../../common/toast'
 
 /** The last four characters of an account number (all of it when shorter). */
@@ -13,7 +14,7 @@ export const lastFour = (account: unknown) => String(account ?? '').slice(-4)
 export const payPasswordMissing = (flag: unknown) => flag == null || flag === '' || String(flag) === '0'
 
 /** A fresh random key for one withdrawal attempt. */
-export const newKey = (): string => globalThis.crypto.randomUUID()
+export const newKey = (): string => randomKey()
 
 /** Yuan with at most two decimals; a minus sign is left to the minimum check. */
 export const amountForm = (text: string) => /^-?\d+(\.\d{1,2})?$/.test(text.trim())
@@ -31,6 +32,8 @@ export const OUTCOME_UNKNOWN =
 /** Said, and the attempt dropped, when the records still cannot tell after the window: no promise about a retry. */
 export const OUTCOME_EXPIRED = (money: string) =>
   `上一笔提现（￥${money}）的结果无法确认，可能已经提交成功。请先在“提现记录”中查看，确认没有这笔提现后再重新提交。`
+/** Said when the phone knew itself offline: the withdrawal never left it, so nothing can have moved. */
+export const NOT_SENT = '网络未连接，这笔提现没有发出，请连接网络后重试。'
 /** Said when the records show the attempt went through. */
 export const OUTCOME_DONE = (money: string) => `上一笔提现（￥${money}）已提交成功，可在“提现记录”中查看，请勿重复提现。`
 
@@ -203,6 +206,7 @@ export default function createCarry(ctx: ScreenContext) {
       state.bannerShow = false
       return void attempts.unknown(last!)
     }
+    const fresh = last?.key !== attempt.key
     sending = true
     ctx.http({
       url: ctx.endpoints.config.applyCashout,
@@ -221,9 +225,14 @@ export default function createCarry(ctx: ScreenContext) {
         say(ctx.shell, res.data.message, 10000)
         ctx.nav.back()
       },
-      error: () => {
+      error: ({ sent }) => {
         sending = false
         state.attempt += 1
+        if (!sent) {
+          // Nothing left the phone: a key made for this try goes, one kept from a lost try stays for the retry.
+          if (fresh) settleCashout(storage)
+          return void ctx.shell.dialogs.modal({ content: NOT_SENT, showCancel: false })
+        }
         // Lost on the way back, perhaps after the money moved: the records tell whether it went through. The
         // popup stays for a retry, which carries the same key.
         attempts.checkRecords(attempt)

@@ -30,13 +30,13 @@ test('shows the stored profile; missing keys leave blanks', () => {
   expect(setup({}).vm.state).toMatchObject({ portrait: '', nickname: '', phones: '', agentLevel: '' })
 })
 
-test('a show re-reads avatar, nickname and phone, but not the agent level', () => {
+test('a show re-reads avatar, nickname, phone and the agent level (an upgrade made meanwhile)', () => {
   const { vm, shell } = setup()
   shell.store.set('nickname', '新昵称呀')
   shell.store.set('agentLevel', '金牌代理')
   vm.onShow()
   expect(vm.state.nickname).toBe('新昵称呀')
-  expect(vm.state.agentLevel).toBe('普通代理')
+  expect(vm.state.agentLevel).toBe('金牌代理')
 })
 
 test.each([

@@ -14,7 +14,7 @@ export default function createSet(ctx: ScreenContext) {
     nickname: cachedText(storage, 'nickname'),
     /** The cached phone number, shown as stored. */
     phones: cachedText(storage, 'phone'),
-    /** Read once: returning from an upgrade still shows the old level. */
+    /** The cached level, read again on every show: an upgrade made meanwhile shows on return. */
     agentLevel: cachedText(storage, 'agentLevel'),
     /** The avatar crop control is open. */
     cropping: false,
@@ -39,6 +39,7 @@ export default function createSet(ctx: ScreenContext) {
       state.portrait = cachedText(storage, 'portrait')
       state.nickname = cachedText(storage, 'nickname')
       state.phones = cachedText(storage, 'phone')
+      state.agentLevel = cachedText(storage, 'agentLevel')
     },
     openCrop() {
       state.cropping = true

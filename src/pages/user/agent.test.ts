@@ -107,6 +107,8 @@ test.each(['paid', 'cancelled'] as const)(
     await flush()
     expect(net.to(cfg.agentLevelUp)).toHaveLength(2)
     expect(vm.state.names).toBe(paid ? '银牌代理' : '普通代理')
+    // The screens that show the level from the cache show the one the service has now.
+    expect(shell.store.get('agentLevel')).toBe(paid ? '银牌代理' : '普通代理')
     expect(vm.offers().map((o) => o.name)).toEqual(paid ? ['金牌代理'] : ['银牌代理', '金牌代理'])
     expect(vm.state.agentLevel).toBe(paid ? '' : 2)
   },

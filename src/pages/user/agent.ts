@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/envelope'
 import { onAnswer } from '../../common/http'
+import { cacheProfile } from '../../common/profile'
 import { failureToast, say } from '../../common/toast'
 
 /** One upgrade offer as the service sends it. */
@@ -82,7 +83,10 @@ export default function createAgent(ctx: ScreenContext) {
       data: {},
       success: (res) => {
         const name = isOk(res.data) ? res.data.content?.name : null
-        if (typeof name === 'string' && name) state.names = name
+        if (typeof name !== 'string' || !name) return
+        state.names = name
+        // The level the other screens show from the cache is the one just bought, not the one before it.
+        cacheProfile(ctx.shell.storage, 'agentLevel', name)
       },
       error: () => {},
     })

@@ -15,6 +15,7 @@ import type {
   UploadOptions,
 } from '..'
 import type { Navigation } from '../navigation'
+import { RequestNotSent } from '../network'
 import type { PageControl } from '../page'
 
 /** A fake clock: timers fire only when a test advances it. */
@@ -74,6 +75,8 @@ export interface RecordedRequest {
   replyRaw(body: string, status?: number): void
   /** No answer at all (network failure). */
   fail(): void
+  /** Never sent: the device knew itself offline. */
+  failUnsent(): void
 }
 
 type Responder = (req: RecordedRequest) => unknown | undefined
@@ -124,6 +127,7 @@ export class ScriptedNetwork {
         reply: (body, status = 200) => settle(() => resolve({ status, body: JSON.stringify(body) })),
         replyRaw: (body, status = 200) => settle(() => resolve({ status, body })),
         fail: () => settle(() => reject(new Error('network failure'))),
+        failUnsent: () => settle(() => reject(new RequestNotSent())),
       }
       this.requests.push(req)
       this.pending.push(req)

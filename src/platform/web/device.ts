@@ -52,6 +52,9 @@ export function createWebDevice(
       const box = el.getBoundingClientRect()
       const width = Math.round(box.width)
       const height = Math.max(Math.round(box.height), el.scrollHeight)
+      // The tap on the control that asked for the picture may still be down: no pressed state in the picture.
+      const root = document.documentElement
+      root.classList.add('capturing')
       let picture: Blob | null = await domToBlob(el, {
         type: 'image/jpeg',
         quality: 0.92,
@@ -62,7 +65,7 @@ export function createWebDevice(
         height,
         // A height the window decides (vh, a share of the screen) means nothing off screen: the copy takes the measured one.
         style: { width: width + 'px', height: height + 'px', minHeight: '0', margin: '0' },
-      })
+      }).finally(() => root.classList.remove('capturing'))
       if (!picture || picture.type !== 'image/jpeg') throw new Error('the screen could not be drawn as a JPEG')
       return {
         async saveJpeg(fileName) {

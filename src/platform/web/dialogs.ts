@@ -30,6 +30,30 @@ function nameModal(name: string) {
   })
 }
 
+const dialogClosed = new Set<() => void>()
+
+/** Calls `onClosed` after a modal has closed and no field has the focus back; returns the call that stops it. */
+export function afterDialogs(onClosed: () => void): () => void {
+  dialogClosed.add(onClosed)
+  return () => void dialogClosed.delete(onClosed)
+}
+
+/**
+ * A closed modal hands the focus back to the field that had it, so typing goes on where it was; a field that was
+ * replaced meanwhile (fresh code boxes) takes it itself, told by `afterDialogs`.
+ */
+function handBackFocus(before: Element | null) {
+  // After Vant has taken the dialog away, on the next frame.
+  requestAnimationFrame(() => {
+    const lost = () => {
+      const now = document.activeElement
+      return !now || now === document.body || now.closest('.van-dialog') !== null
+    }
+    if (lost() && before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus({ preventScroll: true })
+    if (lost()) for (const fn of [...dialogClosed]) fn()
+  })
+}
+
 /** Vant's toasts and dialogs; the loading indicator and the message toast are kept apart so closing one never closes the other. */
 export function createWebDialogs(): Dialogs {
   let loading: ToastWrapperInstance | null = null
@@ -69,6 +93,7 @@ export function createWebDialogs(): Dialogs {
       loading = null
     },
     modal(o: ModalOptions) {
+      const before = document.activeElement
       const shown = showConfirmDialog({
         title: o.title || '',
         message: o.content,
@@ -83,6 +108,7 @@ export function createWebDialogs(): Dialogs {
         () => true,
         () => false,
       )
+      void shown.then(() => handBackFocus(before))
       nameModal(o.title || o.content)
       return shown
     },

@@ -1,10 +1,12 @@
 import type { DownloadOptions, DownloadResult, Network, RawResponse, RequestOptions, UploadOptions } from '..'
-import { NETWORK_TIMEOUT_MS } from '../network'
+import { NETWORK_TIMEOUT_MS, RequestNotSent } from '../network'
 
 /** Files the shell keeps in memory under app paths ("_downloads/…", "_doc/…", blob: URLs from the crop control). */
 export const localFiles = new Map<string, Blob>()
 
 async function withTimeout(url: string, init: RequestInit, timeout: number): Promise<Response> {
+  // onLine false is certain (no network at all); true proves nothing, so only the first is told apart.
+  if (navigator.onLine === false) throw new RequestNotSent()
   const ctrl = new AbortController()
   const t = setTimeout(() => ctrl.abort(), timeout)
   try {

@@ -1,4 +1,5 @@
 import type { ViewServices } from '../views'
+import { afterDialogs } from './dialogs'
 import { watchReducedMotion } from './motion'
 import { localFiles } from './network'
 
@@ -10,5 +11,6 @@ export function createWebViewServices(): ViewServices {
       return path
     },
     watchReducedMotion,
+    afterDialogs,
   }
 }

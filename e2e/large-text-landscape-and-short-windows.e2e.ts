@@ -1,0 +1,128 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startJourney, type Journey } from './harness'
+import { layoutFaults, promoterPopups, promoterScreens, promoterTab } from './screens'
+
+let j: Journey
+beforeAll(async () => (j = await startJourney()))
+afterAll(async () => j?.close())
+
+/** The phone's text size setting at 200 %: every text twice as large, the layout's own sizes as they are. */
+const largeText = (page: Page) =>
+  page.addInitScript(() => {
+    const set = () => document.documentElement.style.setProperty('-webkit-text-size-adjust', '200%')
+    if (document.documentElement) set()
+    else addEventListener('DOMContentLoaded', set)
+  })
+
+/**
+ * What large text breaks beyond what `layoutFaults` sees: a figure or a masked phone number split over two lines,
+ * and a title cut by an ellipsis to almost nothing.
+ */
+function textFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = []
+    const screen = [...document.querySelectorAll<HTMLElement>('section.screen')].filter((s) => s.checkVisibility()).pop()!
+    const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT)
+    const range = document.createRange()
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement!
+      if (!el.checkVisibility() || el.closest('.van-swipe, .visually-hidden')) continue
+      for (const m of n.textContent!.matchAll(/\d[\d*]*(?:\.\d+)?/g)) {
+        if (m[0].length < 4) continue
+        range.setStart(n, m.index!)
+        range.setEnd(n, m.index! + m[0].length)
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+        if (lines.size > 1) faults.push(`"${m[0]}" broken over ${lines.size} lines in ${el.className || el.tagName}`)
+      }
+      const cs = getComputedStyle(el)
+      if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+        const chars = el.clientWidth / parseFloat(cs.fontSize)
+        if (chars < 4) faults.push(`"${el.textContent!.trim().slice(0, 12)}" cut to ${chars.toFixed(1)} characters`)
+      }
+    }
+    return faults
+  })
+}
+
+test('at 200 % text, no screen scrolls sideways, runs text out of its box or breaks a figure', async () => {
+  const page = await promoterTab(j)
+  await largeText(page)
+  const found: string[] = []
+  for (const [name, route, ready] of [...promoterScreens(() => j), ...promoterPopups()]) {
+    await page.goto(j.baseUrl + '/robots.txt')
+    await j.open(page, route())
+    await ready(page)
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.screen')!).fontSize)).not.toBe('')
+    for (const f of [...(await layoutFaults(page)), ...(await textFaults(page))]) found.push(`${name}: ${f}`)
+  }
+  expect(found).toEqual([])
+}, 240_000)
+
+/** A phone on its side: the notch's inset on the left, the home indicator's on the right and below. */
+const LANDSCAPE = { width: 844, height: 390 }
+const INSETS = { top: 0, left: 47, right: 47, bottom: 21 }
+
+/** The controls of the layer on top that lie in the window's insets, once it has slid in. */
+const inInsets = (page: Page, selector: string) =>
+  page.evaluate(
+    async ([selector, i]) => {
+      // A transition starts on the frame after the layer is shown.
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+      const sliding = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+      await Promise.all(sliding.map((a) => a.finished.catch(() => {})))
+      return [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((el) => el.checkVisibility())
+        .filter((el) => {
+          const r = el.getBoundingClientRect()
+          return r.left < i.left || r.right > innerWidth - i.right || r.bottom > innerHeight - i.bottom
+        })
+        .map((el) => `${el.className} "${(el.textContent ?? '').trim()}"`)
+    },
+    [selector, INSETS] as const,
+  )
+
+test('in landscape with a notch, the month picker’s and the source filter’s 取消, 确认 and × stay clear of the insets', async () => {
+  const page = await promoterTab(j, LANDSCAPE)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS })
+  const [, capital, capitalReady] = promoterPopups().find(([n]) => n === 'period-picker')!
+  await j.open(page, capital())
+  await capitalReady(page)
+  await expect.poll(() => page.locator('.van-picker__cancel, .van-picker__confirm').count()).toBe(2)
+  expect(await inInsets(page, '.van-picker__cancel, .van-picker__confirm')).toEqual([])
+
+  const [, userlist, userlistReady] = promoterPopups().find(([n]) => n === 'source-chooser')!
+  await page.goto(j.baseUrl + '/robots.txt')
+  await j.open(page, userlist())
+  await userlistReady(page)
+  const sheet = page.locator('.van-action-sheet')
+  expect(await inInsets(page, '.van-action-sheet button, .van-action-sheet__close')).toEqual([])
+  // The × in the header's corner, with a whole finger's target: where Vant puts it, whatever the stylesheets' order.
+  const header = (await sheet.locator('.van-action-sheet__header').boundingBox())!
+  const close = (await sheet.locator('.van-action-sheet__close').boundingBox())!
+  expect(Math.abs(close.x + close.width - (header.x + header.width))).toBeLessThan(1)
+  expect(Math.abs(close.y - header.y)).toBeLessThan(1)
+  expect(close.width).toBeGreaterThanOrEqual(44)
+  expect(close.height).toBeGreaterThanOrEqual(44)
+  await sheet.locator('.van-action-sheet__close').click()
+  await expect.poll(() => sheet.isVisible()).toBe(false)
+  expect(j.errors).toEqual([])
+})
+
+test('in a short window (390×664) the dashboard’s transparent title bar takes a background once content passes under it', async () => {
+  const page = await promoterTab(j, { width: 390, height: 664 })
+  const [, home, ready] = promoterScreens(() => j).find(([n]) => n === 'home')!
+  await j.open(page, home())
+  await ready(page)
+  const bar = page.locator('.title-bar').last()
+  const background = () => bar.evaluate((el) => getComputedStyle(el).backgroundColor)
+  expect(await background()).toBe('rgba(0, 0, 0, 0)')
+  const screen = page.locator('section.screen:visible').last()
+  expect(await screen.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+  await screen.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  // The bell and the title are drawn on the bar's own white, not over the cells scrolling under it.
+  await expect.poll(background).toBe('rgb(255, 255, 255)')
+  await screen.evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect.poll(background).toBe('rgba(0, 0, 0, 0)')
+})
