@@ -122,7 +122,7 @@ describe('dated answers at the dates that matter', () => {
 
   test('from 31 December to 1 January a new period opens empty and the day’s tasks start again', async () => {
     const { get, rowsOf, flags, setClock } = await promoterAt('2024-12-31 23:59:30')
-    expect(await get('/task/finish/1')).toBeNull()
+    expect(await get('/task/finish/1')).toEqual({ reward: '2.50' })
     expect(await flags()).toMatchObject({ '1:阅读知识库文章': true, '2:首次阅读知识库': true, '1:邀请新用户注册': true })
     const december = (await get('/account/dateformat'))[0]
 
