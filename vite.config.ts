@@ -60,6 +60,8 @@ export default defineConfig({
     prerenderLogin(),
   ],
   base: './',
+  // Every component is written with setup (Vant's too): Vue's support for the options API would be dead weight.
+  define: { __VUE_OPTIONS_API__: false },
   build: {
     outDir: 'dist',
     // The oldest engines the app supports (README): syntax they lack is compiled down.
