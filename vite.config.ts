@@ -62,6 +62,8 @@ export default defineConfig({
   ],
   base: './',
   css: { lightningcss: { targets: cssTargets() } },
+  // Every component is written with setup (Vant's too): Vue's support for the options API would be dead weight.
+  define: { __VUE_OPTIONS_API__: false },
   build: {
     outDir: 'dist',
     // The browsers package.json lists (the README's): syntax and CSS they lack are compiled down, and

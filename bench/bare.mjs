@@ -19,17 +19,35 @@ const TYPES = {
 }
 
 /** Builds the bare page under node_modules/.cache (so that vue and vant resolve) and returns its dist folder. */
-export async function buildBare(root = process.cwd()) {
-  const dir = join(root, 'node_modules/.cache/bench-bare')
+export const buildBare = (root = process.cwd()) => buildPage(root, 'bench-bare', LOGIN)
+
+/** Builds the bare page of the tapped controls (bench/interactions.mjs) and returns its dist folder. */
+export const buildBareTaps = (root = process.cwd()) => buildPage(root, 'bench-bare-taps', TAPS)
+
+async function buildPage(root, name, main) {
+  const dir = join(root, 'node_modules/.cache', name)
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   writeFileSync(
     join(dir, 'index.html'),
     `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>`,
   )
-  writeFileSync(
-    join(dir, 'main.js'),
-    `import { createApp, h, ref } from 'vue'
+  writeFileSync(join(dir, 'main.js'), main)
+  const { build } = await import('vite')
+  const vue = (await import('@vitejs/plugin-vue')).default
+  await build({
+    configFile: false,
+    root: dir,
+    base: './',
+    logLevel: 'error',
+    plugins: [vue()],
+    build: { outDir: join(dir, 'dist'), target: 'es2020', modulePreload: { polyfill: false } },
+  })
+  return join(dir, 'dist')
+}
+
+// A heading, two fields and a button.
+const LOGIN = `import { createApp, h, ref } from 'vue'
 import { Button, Field, CellGroup } from 'vant'
 import 'vant/es/button/style'
 import 'vant/es/field/style'
@@ -44,20 +62,41 @@ const App = { setup() { const phone = ref(''); const pwd = ref('')
     h(Button, { type: 'primary', block: true, round: true, style: 'margin-top: 32px' }, () => '登录'),
   ]) } }
 createApp(App).mount('#app')
-`,
-  )
-  const { build } = await import('vite')
-  const vue = (await import('@vitejs/plugin-vue')).default
-  await build({
-    configFile: false,
-    root: dir,
-    base: './',
-    logLevel: 'error',
-    plugins: [vue()],
-    build: { outDir: join(dir, 'dist'), target: 'es2020', modulePreload: { polyfill: false } },
-  })
-  return join(dir, 'dist')
-}
+`
+
+// The tapped controls as the toolkit gives them: an overlay with six password boxes (typed from the keyboard),
+// a period picker in a bottom popup, and a bottom sheet of two share targets.
+const TAPS = `import { createApp, h, ref } from 'vue'
+import { Button, Overlay, PasswordInput, Picker, Popup } from 'vant'
+import 'vant/es/button/style'
+import 'vant/es/overlay/style'
+import 'vant/es/password-input/style'
+import 'vant/es/picker/style'
+import 'vant/es/popup/style'
+const periods = ['2025年5月', '2025年6月']
+const App = { setup() {
+  const pay = ref(false), code = ref(''), picker = ref(false), period = ref(periods[1]), share = ref(false)
+  addEventListener('keydown', (e) => { if (pay.value && /^[0-9]$/.test(e.key) && code.value.length < 6) code.value += e.key })
+  const close = () => { pay.value = false; code.value = '' }
+  return () => h('div', { style: 'padding: 24px' }, [
+    h(Button, { type: 'primary', block: true, onClick: () => (pay.value = true) }, () => '提现'),
+    h(Overlay, { show: pay.value, onClick: close, style: 'display: flex; justify-content: center' }, () =>
+      h('div', { class: 'pay-box', role: 'dialog', style: 'margin-top: 80px; width: 273px; height: 200px; background: #fff; padding: 20px 12px', onClick: (e) => e.stopPropagation() }, [
+        h('div', '请输入支付密码'), h('div', '￥100.00'), h(PasswordInput, { value: code.value, length: 6, focused: true }),
+      ])),
+    h('button', { class: 'picker', style: 'margin: 24px 0; font-size: 16px', onClick: () => (picker.value = true) }, period.value),
+    h(Popup, { show: picker.value, 'onUpdate:show': (v) => (picker.value = v), position: 'bottom', round: true }, () =>
+      h(Picker, { title: '选择账期', columns: periods.map((text, value) => ({ text, value })), modelValue: [periods.indexOf(period.value)],
+        onConfirm: ({ selectedValues }) => { picker.value = false; period.value = periods[selectedValues[0]] }, onCancel: () => (picker.value = false) })),
+    h(Button, { block: true, onClick: () => (share.value = true) }, () => '立刻邀请'),
+    h(Popup, { show: share.value, 'onUpdate:show': (v) => (share.value = v), position: 'bottom', round: true, class: 'share-sheet' }, () => [
+      h('div', { style: 'text-align: center; padding-top: 18px' }, '分享到'),
+      h('div', { style: 'display: flex; justify-content: space-around; padding: 20px 40px 24px' }, ['微信好友', '朋友圈'].map((t) => h('button', t))),
+      h('button', { style: 'display: block; width: 100%; height: 50px', onClick: () => (share.value = false) }, '取消分享'),
+    ]),
+  ]) } }
+createApp(App).mount('#app')
+`
 
 /** The floor: one file, one heading, nothing else to fetch. */
 export function buildFloor(root = process.cwd()) {

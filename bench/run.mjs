@@ -8,9 +8,10 @@ import http from 'node:http'
 import net from 'node:net'
 import { chromium } from 'playwright-core'
 import { accessibilityScores } from './a11y.mjs'
-import { buildBare, buildFloor, serveBare } from './bare.mjs'
+import { buildBare, buildBareTaps, buildFloor, serveBare } from './bare.mjs'
 import { interactionTimes } from './interactions.mjs'
 import { syncCost } from './sqlite-sync.mjs'
+import { tracing } from './trace.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 // BENCH_ONLY=lighthouse,interactions (a comma list of the sections below) runs those alone.
@@ -67,6 +68,10 @@ if (b.status !== 0) process.exit(0)
 console.log('Building the bare Vue 3 + Vant 4 page…')
 const bare = await serveBare(await buildBare())
 const floor = await serveBare(buildFloor())
+const bareTaps = want('interactions') ? await serveBare(await buildBareTaps()) : null
+// BENCH_TRACE=dir: each tap is traced (the traces kept there), and where its time went is printed under the table.
+const trace = tracing(process.env.BENCH_TRACE)
+const notes = []
 
 const dir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
 const port = await freePort()
@@ -354,8 +359,20 @@ try {
 
   // 5. Taps on a phone with a 4× slower CPU, each to the paint that answers it.
   if (want('interactions')) {
-    for (const [label, ms, all] of await interactionTimes({ browser, base, record, runs: RUNS })) {
-      row(`4× slower CPU: ${label} (median of ${RUNS})`, `${ms.toFixed(0)} ms (${all.map((t) => t.toFixed(0)).join(', ')})`, '≤ 100 ms')
+    const list = (xs) => xs.map((t) => t.toFixed(0)).join(', ')
+    for (const r of await interactionTimes({ browser, base, record, runs: RUNS, trace, bareBase: bareTaps.base })) {
+      row(
+        `4× slower CPU: ${r.label} (median of ${RUNS}; all runs)`,
+        `${r.ms.toFixed(0)} ms (${list(r.times)}), ${(r.ms / r.bareMs).toFixed(1)}× bare`,
+        '≤ 100 ms, slowest ≤ 150 ms',
+        `${r.bareMs.toFixed(0)} ms (${list(r.bareTimes)})`,
+      )
+      if (r.traces.length)
+        notes.push(
+          `${r.label}:`,
+          ...r.traces.map((t, i) => `  ours ${i + 1}: ${t}`),
+          ...r.bareTraces.map((t, i) => `  bare ${i + 1}: ${t}`),
+        )
     }
   }
   await browser.close()
@@ -452,6 +469,7 @@ try {
   service.kill()
   bare.close()
   floor.close()
+  bareTaps?.close()
   rmSync(dir, { recursive: true, force: true })
 }
 
@@ -528,3 +546,5 @@ const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ')
 console.log('\n' + line(cols.map(([h]) => h)))
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
 for (const r of rows) console.log(line(cols.map(([, f]) => f(r))))
+if (notes.length)
+  console.log(`\nWhere each traced tap's time went (main thread, from the input; traces in ${trace.dir}):\n` + notes.join('\n'))

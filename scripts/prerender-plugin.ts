@@ -5,7 +5,9 @@ import { pathToFileURL } from 'node:url'
 import type { Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rollup'
 import vue from '@vitejs/plugin-vue'
-import postcss, { type Declaration, type Rule } from 'postcss'
+import postcss, { type ChildNode, type Container, type Declaration, type Root, type Rule } from 'postcss'
+import selectorParser from 'postcss-selector-parser'
+import { JSDOM } from 'jsdom'
 
 const SLOT = '<div id="prerender"></div>'
 
@@ -50,7 +52,9 @@ export function prerenderLogin(): Plugin {
           // The dashboard's frame waits in a template: index.html's script puts it in the slot for a visitor with a session.
           // The dashboard's own styles travel inside its template, so the painted frame looks like the live screen
           // before the dashboard's chunk (and its CSS) has come; a visitor without a session never applies them.
-          const styles = ctx.bundle ? inlineBackground(cssOf(ctx.bundle, 'src/pages/user/user.vue'), join(root, 'public')) : ''
+          const styles = ctx.bundle
+            ? inlineBackground(framedRules(cssOf(ctx.bundle, 'src/pages/user/user.vue'), home), join(root, 'public'))
+            : ''
           const page = html.replace(
             SLOT,
             `<div id="prerender">${login}</div>\n    <template id="prerender-home">${styles ? `<style>${styles}</style>` : ''}${holdPictures(home)}</template>`,
@@ -134,41 +138,71 @@ function holdPictures(markup: string): string {
 
 /**
  * The entry's stylesheet travels inside the page: the first paint waits for no second request. Its addresses are
- * written for assets/, read from the page beside it.
+ * written for assets/, read from the page beside it. The sheet that follows the paint keeps only what the page
+ * lacks (see `splitSheet`), so no rule comes twice for nothing.
  */
 function inlineEntryStyles(html: string, bundle: OutputBundle): string {
   const tag = /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/
   const name = tag.exec(html)?.[1]
   const asset = name ? bundle[name] : undefined
   if (!name || asset?.type !== 'asset') throw new Error('no entry stylesheet in index.html')
-  const css = paintedRules(String(asset.source)).replace(/url\((['"]?)\.\.\//g, 'url($1./')
-  // The whole sheet follows the first paint (index.html's script), before the app draws anything of its own.
+  const { painted, rest } = splitSheet(String(asset.source))
+  // Its name still comes from the whole sheet, from which the rest is derived: a new sheet, a new name.
+  asset.source = rest
+  const css = painted.replace(/url\((['"]?)\.\.\//g, 'url($1./')
+  // The rest follows the first paint (index.html's script), before the app draws anything of its own.
   return html
     .replace(tag, () => `<style>${css}</style>`)
     .replace('<meta name="app-entry" ', `<meta name="app-entry" data-styles="./${name}" `)
 }
 
+// Marks a node of the parsed sheet as one that only the sheet after the paint carries (postcss clones raws).
+const LATER = 'tavimoLater'
+const later = (node: ChildNode) => (node.raws as Record<string, unknown>)[LATER] === true
+const markLater = (node: ChildNode) => void ((node.raws as Record<string, unknown>)[LATER] = true)
+
 /**
- * The entry's rules that can touch the painted screens: their markup holds no Vant component, so Vant's component
- * rules, their keyframes and the custom properties that only they read wait for the whole sheet.
+ * The entry's rules in two: those that can touch the painted screens, for the page, and the rest, appended once
+ * the page has painted. The painted markup holds no Vant component, so Vant's component rules, their keyframes and
+ * the custom properties that only they read wait. Appended after the page's rules, a later rule that came before a
+ * painted one in the sheet would now win where the sheet let the painted one win: such a painted rule (one that
+ * could tie with it, same specificity and a shared property) comes again in the rest, at its place.
  */
-function paintedRules(source: string): string {
+export function splitSheet(source: string): { painted: string; rest: string } {
   const root = postcss.parse(source)
-  const vant = (selector: string) => selector.split(',').every((s) => s.includes('.van-'))
+  markWaiting(root)
+  const painted = root.clone()
+  painted.walk((node) => void (later(node) && node.remove()))
+  dropEmpty(painted)
+  const rest = root.clone()
+  keepTies(rest)
+  dropEmpty(rest)
+  return { painted: painted.toString(), rest: rest.toString() }
+}
+
+function markWaiting(root: Root) {
+  // A selector of Vant's own classes only: a class, or an attribute test of the class (its hairlines).
+  const vant = (selector: string) => selector.split(',').every((s) => s.includes('.van-') || s.includes('[class*=van-'))
   root.walkRules((rule) => {
-    if (vant(rule.selector)) rule.remove()
+    if (vant(rule.selector)) markLater(rule)
   })
   root.walkAtRules('keyframes', (at) => {
-    if (at.params.startsWith('van-')) at.remove()
+    if (at.params.startsWith('van-')) markLater(at)
   })
-  // Custom properties stay only where a remaining rule reads them, directly or through another property.
+  // Custom properties stay only where a painted rule reads them, directly or through another property.
+  const waits = (node: ChildNode): boolean => later(node) || (node.parent?.type !== 'root' && waits(node.parent as ChildNode))
+  for (const decl of unreadProperties(root, waits)) markLater(decl)
+}
+
+/** The custom properties of :root that no rule reads (`skip`: rules whose reading does not count), directly or through another. */
+function unreadProperties(root: Root, skip: (node: ChildNode) => boolean = () => false): Declaration[] {
   const isRoot = (rule: Rule) => /^(:root|:host)(,\s*(:root|:host))*$/.test(rule.selector)
   const read = new Set<string>()
   const note = (value: string) => {
     for (const m of value.matchAll(/var\((--[\w-]+)/g)) read.add(m[1])
   }
   root.walkDecls((decl) => {
-    if (!(decl.parent?.type === 'rule' && isRoot(decl.parent as Rule))) note(decl.value)
+    if (!(decl.parent?.type === 'rule' && isRoot(decl.parent as Rule)) && !skip(decl)) note(decl.value)
   })
   const defined: Declaration[] = []
   root.walkRules((rule) => {
@@ -184,11 +218,123 @@ function paintedRules(source: string): string {
       }
     }
   }
-  for (const decl of defined) if (decl.prop.startsWith('--') && !read.has(decl.prop)) decl.remove()
+  return defined.filter((decl) => decl.prop.startsWith('--') && !read.has(decl.prop))
+}
+
+/**
+ * The dashboard's rules that its painted frame can use: those whose selectors (states such as :active set aside)
+ * match something of the frame, the custom properties and keyframes these read. The live screen has its whole sheet.
+ */
+export function framedRules(css: string, markup: string): string {
+  const doc = new JSDOM(`<div id="app"></div><div id="prerender">${markup}</div>`).window.document
+  const states =
+    /:(hover|active|focus|focus-visible|focus-within|visited|disabled|checked)\b|::?(before|after|placeholder|selection|marker)\b/g
+  const matches = (selector: string) => {
+    try {
+      return !!doc.querySelector(selector.replace(states, '') || '*')
+    } catch {
+      // A selector the DOM cannot test is kept.
+      return true
+    }
+  }
+  const root = postcss.parse(css)
+  root.walkRules((rule) => {
+    const inKeyframes = rule.parent?.type === 'atrule' && (rule.parent as { name?: string }).name === 'keyframes'
+    const isRoot = /^(:root|:host)(,\s*(:root|:host))*$/.test(rule.selector)
+    if (!inKeyframes && !isRoot && !rule.selectors.some(matches)) rule.remove()
+  })
+  for (const decl of unreadProperties(root)) decl.remove()
+  const animated = new Set<string>()
+  root.walkDecls(/^(-webkit-)?animation(-name)?$/, (decl) => decl.value.split(/[\s,]+/).forEach((w) => animated.add(w)))
+  root.walkAtRules(/keyframes$/, (at) => void (animated.has(at.params) || at.remove()))
+  dropEmpty(root)
+  return root.toString()
+}
+
+/**
+ * In the sheet after the paint: removes what the page carries, except a painted rule that a rule before it (one
+ * that waited, or one kept here) could tie with.
+ */
+function keepTies(rest: Root) {
+  const seen: Shape[] = []
+  rest.walk((node) => {
+    if (node.type === 'rule' && node.parent?.type === 'atrule' && (node.parent as { name?: string }).name === 'keyframes') return
+    if (node.type === 'atrule' && !['media', 'supports'].includes(node.name)) {
+      // Keyframes and font faces tie with nothing: a painted one is in the page.
+      if (!later(node)) node.remove()
+      return
+    }
+    if (node.type !== 'rule') return
+    const decls = node.nodes.filter((d): d is Declaration => d.type === 'decl')
+    const waiting = decls.filter((d) => later(d) || later(node))
+    const painted = later(node) ? [] : decls.filter((d) => !later(d))
+    if (waiting.length) seen.push(shapeOf(node, waiting))
+    if (!painted.length) return
+    const shape = shapeOf(node, painted)
+    if (seen.some((s) => ties(s, shape))) return void seen.push(shape)
+    for (const d of painted) d.remove()
+  })
+}
+
+/** What a rule's declarations could tie on: each selector's specificity and pseudo-element, and the properties. */
+interface Shape {
+  keys: Set<string>
+  props: string[]
+}
+
+function shapeOf(rule: Rule, decls: Declaration[]): Shape {
+  const keys = new Set<string>()
+  selectorParser((selectors) => {
+    selectors.each((sel) => void keys.add(specificity(sel)))
+  }).processSync(rule.selector)
+  return { keys, props: decls.map((d) => d.prop.toLowerCase().replace(/^-(webkit|moz|ms|o)-/, '')) }
+}
+
+const PSEUDO_ELEMENTS = /^::?(before|after|first-line|first-letter|placeholder|selection|marker|backdrop)$/
+
+/** "ids,classes,types|pseudo-element" of one selector. */
+function specificity(sel: selectorParser.Selector): string {
+  const count = (s: selectorParser.Container): [number, number, number, string] => {
+    let [a, b, c] = [0, 0, 0]
+    let pseudo = ''
+    s.each((n) => {
+      if (n.type === 'id') a++
+      else if (n.type === 'class' || n.type === 'attribute') b++
+      else if (n.type === 'tag') c++
+      else if (n.type === 'pseudo') {
+        if (PSEUDO_ELEMENTS.test(n.value)) {
+          c++
+          pseudo = n.value.replace(/^::?/, '')
+        } else if (n.value === ':where') return
+        else if ([':not', ':is', ':has', ':matches'].includes(n.value)) {
+          // The most specific argument counts.
+          const best = (n.nodes as selectorParser.Selector[]).map(count).sort((x, y) => y[0] - x[0] || y[1] - x[1] || y[2] - x[2])[0]
+          if (best) [a, b, c] = [a + best[0], b + best[1], c + best[2]]
+        } else b++
+      }
+    })
+    return [a, b, c, pseudo]
+  }
+  const [a, b, c, pseudo] = count(sel)
+  return `${a},${b},${c}|${pseudo}`
+}
+
+/** Could the two set one property of one element at one specificity? Shorthands and their parts count as one. */
+function ties(x: Shape, y: Shape): boolean {
+  if (![...x.keys].some((k) => y.keys.has(k))) return false
+  const family = (p: string) =>
+    p.startsWith('--') ? p : INSET.has(p) ? 'inset' : p === 'line-height' ? 'font' : p.split('-').at(-1) === 'gap' ? 'gap' : p.split('-')[0]
+  return x.props.some((p) =>
+    y.props.some((q) => p === 'all' || q === 'all' || family(p) === family(q) || PLACE.has(`${family(p)} ${family(q)}`)),
+  )
+}
+const INSET = new Set(['inset', 'top', 'right', 'bottom', 'left'])
+const PLACE = new Set(['place align', 'align place', 'place justify', 'justify place'])
+
+function dropEmpty(root: Container) {
   root.walk((node) => {
     if ((node.type === 'rule' || node.type === 'atrule') && node.nodes && node.nodes.length === 0) node.remove()
   })
-  return root.toString()
 }
 
 /**

@@ -1,12 +1,12 @@
 import { ok, sendRefusal } from '../core/envelope'
 import { sourceOf } from '../core/source'
-import { verifyNobody, verifySecret } from '../core/passwords'
+import { HashBusyError, hashingFull, verifyNobody, verifySecret } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
 import { SOURCE_LIMITS, retryAfter, takeProbe, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { createFailures } from '../core/failures'
 import { createKnownSources } from '../core/known-sources'
-import type { UserRow } from '../db'
+import { immediate, type UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { ALREADY_REGISTERED } from '../core/registration'
 import * as S from '../schemas/auth'
@@ -24,14 +24,21 @@ function guards(d: Deps) {
   const smsDay = win('smsDay')
 
   const sourceWait = (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source))
+  // What a login writes once it has succeeded, in one transaction: one commit (one sync of the disk, on the event
+  // loop) instead of one for each.
+  const signIn = immediate(d.db, (user: UserRow, source: string) => {
+    failures.clear(user.id)
+    known.remember(user.id, source)
+    return d.sessions.create(user.id)
+  })
 
-  return { byPhone, failures, known, sourceFailures, sourceAttempts, smsShort, smsDay, sourceWait }
+  return { byPhone, failures, known, sourceFailures, sourceAttempts, smsShort, smsDay, sourceWait, signIn }
 }
 
 type Guards = ReturnType<typeof guards>
 
 function passwordLogin(app: App, d: Deps, g: Guards) {
-  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait } = g
+  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait, signIn } = g
   // The schemas have made sure of the fields' presence and types.
   app.post(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
     const phone = req.body.phone.trim()
@@ -45,6 +52,8 @@ function passwordLogin(app: App, d: Deps, g: Guards) {
     // (that source's own limits still hold it).
     const locked = user && !known.isKnown(user.id, source) ? failures.lockedFor(user.id) : 0
     if (locked) return tooMany(reply, 1003, locked, '登录失败次数过多，请一小时后再试')
+    // Refused before its failure is reserved: a busy answer writes nothing (each write is a sync of the disk).
+    if (hashingFull()) throw new HashBusyError()
     // Counted as a failure before the hash is awaited, so parallel guesses all see each other; taken back on success.
     sourceFailures.hit(source)
     const pending = user ? failures.add(user.id, source) : null
@@ -61,14 +70,12 @@ function passwordLogin(app: App, d: Deps, g: Guards) {
     // The same answer for an unknown phone and a wrong password, so phone numbers cannot be probed.
     if (!right || !user) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
     sourceFailures.undo(source)
-    failures.clear(user.id)
-    known.remember(user.id, source)
-    return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
+    return ok(loginRecord(user, signIn(user, source)), '登录成功')
   })
 }
 
 function codeLogin(app: App, d: Deps, g: Guards) {
-  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait } = g
+  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait, signIn } = g
   app.post(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
     const body = req.body
     const phone = body.phone.trim()
@@ -89,9 +96,7 @@ function codeLogin(app: App, d: Deps, g: Guards) {
       return sendRefusal(reply, 1002, check.message, 400)
     }
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册，请先注册成为推手', 400)
-    failures.clear(user.id)
-    known.remember(user.id, source)
-    return ok(loginRecord(user, d.sessions.create(user.id)), '登录成功')
+    return ok(loginRecord(user, signIn(user, source)), '登录成功')
   })
 }
 

@@ -22,6 +22,8 @@ export function createGate(concurrency: number, queue: number, busy: () => BusyE
     },
     /** How many run and wait now (for tests and the load benchmark). */
     load: () => ({ running: g.running, waiting: g.waiting.length }),
+    /** Work asked for now would be refused: a caller can refuse before it has done or written anything. */
+    full: () => g.running >= g.concurrency && g.waiting.length >= g.queue,
     async run<T>(work: () => Promise<T>): Promise<T> {
       if (g.running >= g.concurrency) {
         if (g.waiting.length >= g.queue) throw busy()

@@ -21,6 +21,9 @@ export function configureHashing(concurrency: number, queue: number) {
 /** How many hashes run and wait now (for tests and the load benchmark). */
 export const hashingLoad = () => gate.load()
 
+/** A hash asked for now would be refused as busy: a caller can refuse before it has done or written anything. */
+export const hashingFull = () => gate.full()
+
 /**
  * Each hash runs on a thread of its own at the lowest scheduling priority, computed there synchronously: neither
  * the event loop nor libuv's shared pool (files, compression, DNS) waits for it, and on a busy machine the

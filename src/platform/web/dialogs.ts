@@ -1,4 +1,4 @@
-import { closeDialog, showConfirmDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
+import { showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import './vant-styles'
 import type { Dialogs, ModalOptions, ToastOptions } from '..'
 import { readableOn } from './contrast'
@@ -54,8 +54,49 @@ function handBackFocus(before: Element | null) {
   })
 }
 
+type Question = typeof import('./question')
+let question: Promise<Question> | null = null
+/** The dialog's code, loaded once; a failed load is asked again by the next question. */
+const loadQuestion = () =>
+  (question ??= import('./question').catch((e: unknown) => {
+    question = null
+    throw e
+  }))
+
+function ask(q: Question, o: ModalOptions): Promise<boolean> {
+  const shown = q
+    .showConfirmDialog({
+      title: o.title || '',
+      message: o.content,
+      showCancelButton: o.showCancel !== false,
+      confirmButtonText: o.confirmText || '确定',
+      cancelButtonText: o.cancelText || '取消',
+      // The screens' button colours, darkened where they would be too pale to read on the white dialog.
+      confirmButtonColor: readableOn(o.confirmColor),
+      cancelButtonColor: readableOn(o.cancelColor),
+      className: 'app-modal',
+    })
+    .then(
+      () => true,
+      () => false,
+    )
+  nameModal(o.title || o.content)
+  return shown
+}
+
 /** Vant's toasts and dialogs; the loading indicator and the message toast are kept apart so closing one never closes the other. */
 export function createWebDialogs(): Dialogs {
+  // Counts closeModal calls: a question closed while its code was still loading is never shown.
+  let closed = 0
+  let loaded: Question | null = null
+  // The first touch or key of the page asks for the dialog's code, after the first load and while the network
+  // is likely there: a question asked later (a withdrawal that could not leave an offline phone) opens at once.
+  const warm = () =>
+    void loadQuestion().then(
+      (q) => (loaded ??= q),
+      () => undefined,
+    )
+  for (const type of ['pointerdown', 'keydown'] as const) addEventListener(type, warm, { once: true, capture: true, passive: true })
   let loading: ToastWrapperInstance | null = null
   let message: ToastWrapperInstance | null = null
   /** What the open message toast says (its kind and text). */
@@ -93,27 +134,33 @@ export function createWebDialogs(): Dialogs {
       loading = null
     },
     modal(o: ModalOptions) {
+      // Once its code is here, the question opens at once, in the caller's task.
       const before = document.activeElement
-      const shown = showConfirmDialog({
-        title: o.title || '',
-        message: o.content,
-        showCancelButton: o.showCancel !== false,
-        confirmButtonText: o.confirmText || '确定',
-        cancelButtonText: o.cancelText || '取消',
-        // The screens' button colours, darkened where they would be too pale to read on the white dialog.
-        confirmButtonColor: readableOn(o.confirmColor),
-        cancelButtonColor: readableOn(o.cancelColor),
-        className: 'app-modal',
-      }).then(
-        () => true,
-        () => false,
-      )
-      void shown.then(() => handBackFocus(before))
-      nameModal(o.title || o.content)
-      return shown
+      const answered = loaded ? ask(loaded, o) : firstQuestion(o)
+      void answered.then(() => handBackFocus(before))
+      return answered
     },
     closeModal() {
-      closeDialog()
+      closed++
+      loaded?.closeDialog()
     },
+  }
+
+  function firstQuestion(o: ModalOptions): Promise<boolean> {
+    const asked = closed
+    return loadQuestion().then(
+      (q) => {
+        loaded = q
+        return asked === closed ? ask(q, o) : false
+      },
+      // Without its code (the network gone before the first question) the question is still asked, by the browser.
+      () => {
+        if (asked !== closed) return false
+        const text = o.title ? `${o.title}\n${o.content}` : o.content
+        if (o.showCancel !== false) return window.confirm(text)
+        window.alert(text)
+        return true
+      },
+    )
   }
 }
