@@ -44,9 +44,12 @@ export const NOCARD_PHONE = '13600000000'
 
 export type Journey = Awaited<ReturnType<typeof startJourney>>
 
+/** The built app the journeys serve: the one `npm run test:e2e` names, or dist/ when a journey is run by hand. */
+export const appDist = resolve(process.env.APP_DIST ?? 'dist')
+
 /** The built app and a demo service on a temporary database in test mode; any browser can drive it. */
 export async function startService(settings: Record<string, unknown> = {}) {
-  if (!existsSync(resolve('dist/index.html'))) throw new Error('Build the app first (npm run build)')
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`Build the app first (npm run build): no ${appDist}/index.html`)
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
   const app = await buildApp({
     settings: {
@@ -55,7 +58,7 @@ export async function startService(settings: Record<string, unknown> = {}) {
       mode: 'test',
       scryptN: 1024,
       port: 0,
-      distDir: resolve('dist'),
+      distDir: appDist,
       clock: journeyClock,
       ...settings,
     },

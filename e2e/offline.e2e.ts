@@ -1,15 +1,15 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startJourney, top, type Journey } from './harness'
+import { appDist, startJourney, top, type Journey } from './harness'
 
-// The built app is copied, so that a journey can publish a "new version" of it without touching dist/.
+// The built app is copied, so that a journey can publish a "new version" of it without touching the build.
 const dist = mkdtempSync(join(tmpdir(), 'tavimo-dist-'))
 let j: Journey
 beforeAll(async () => {
-  cpSync(resolve('dist'), dist, { recursive: true })
+  cpSync(appDist, dist, { recursive: true })
   j = await startJourney({ distDir: dist })
 })
 afterAll(async () => {

@@ -1,8 +1,10 @@
-// Builds the app unless dist/ was built from exactly these sources: `npm start` and the journeys share one
-// build, so a test run leaves a dist/ that the next start takes as it is.
+// Builds the app unless it was built from exactly these sources. `npm start` builds into dist/; the journeys take
+// dist/ when it is current and otherwise build into a temporary folder, so a test run never writes dist/ (and the
+// next start finds it as it was).
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 /** Everything the build reads: a change to any of them (content, not time: a checkout touches every file) rebuilds. */
@@ -16,7 +18,10 @@ const INPUTS = [
   'scripts/prerender-plugin.ts',
   'scripts/own-fonts-plugin.ts',
 ]
-const STAMP = 'dist/.source-hash'
+/** The stamp a build leaves beside its index.html: the hash of the sources it was built from. */
+const stampOf = (dir) => join(dir, '.source-hash')
+const builtFrom = (dir) =>
+  existsSync(join(dir, 'index.html')) && existsSync(stampOf(dir)) ? readFileSync(stampOf(dir), 'utf8').trim() : ''
 
 function files(p) {
   if (!existsSync(p)) return []
@@ -36,17 +41,29 @@ function sourceHash() {
   return hash.digest('hex')
 }
 
-/** Builds when the sources changed since the last build; answers the build's exit status (0 when none was needed). */
-export function buildOnce() {
-  const sources = sourceHash()
-  const built = existsSync('dist/index.html') && existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : ''
-  if (built === sources) {
-    console.log('The app is built from these sources already.')
+/** Builds into `dir` when the sources changed since its last build; answers the exit status (0 when none was needed). */
+export function buildOnce(dir = 'dist', sources = sourceHash()) {
+  if (builtFrom(dir) === sources) {
+    console.log(`The app in ${dir} is built from these sources already.`)
     return 0
   }
-  console.log('Building the app…')
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  console.log(`Building the app into ${dir}…`)
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], { stdio: 'inherit' })
   if (r.status !== 0) return r.status ?? 1
-  writeFileSync(STAMP, sources + '\n')
+  writeFileSync(stampOf(dir), sources + '\n')
   return 0
+}
+
+/**
+ * The build the journeys drive: dist/ when it is built from these sources, else one in the temporary folder kept
+ * for these sources (older ones are removed). Answers its folder, or null when the build failed.
+ */
+export function journeyBuild() {
+  const sources = sourceHash()
+  if (builtFrom('dist') === sources) return 'dist'
+  const name = `tavimo-journeys-${sources.slice(0, 16)}`
+  for (const old of readdirSync(tmpdir()).filter((n) => n.startsWith('tavimo-journeys-') && n !== name))
+    rmSync(join(tmpdir(), old), { recursive: true, force: true })
+  const dir = join(tmpdir(), name)
+  return buildOnce(dir, sources) === 0 ? dir : null
 }
