@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startJourney, type Journey } from './harness'
-import { layoutFaults, promoterPopups, promoterScreens, promoterTab } from './screens'
+import { readPicture, startJourney, top, type Journey } from './harness'
+import { layoutFaults, loadingGone, promoterPopups, promoterScreens, promoterTab } from './screens'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -107,6 +108,77 @@ test('in landscape with a notch, the month picker’s and the source filter’s 
   expect(close.height).toBeGreaterThanOrEqual(44)
   await sheet.locator('.van-action-sheet__close').click()
   await expect.poll(() => sheet.isVisible()).toBe(false)
+  expect(j.errors).toEqual([])
+})
+
+/** Where the poster's text lines and buttons lie, from the poster's top edge. */
+const posterBoxes = (page: Page) =>
+  top(page)
+    .locator('.poster')
+    .evaluate((poster) => {
+      const origin = poster.getBoundingClientRect()
+      const range = document.createRange()
+      const lines = [...poster.querySelectorAll('.lines span')].flatMap((span) => {
+        range.selectNodeContents(span)
+        return [...range.getClientRects()].filter((r) => r.width > 0)
+      })
+      const from = (r: DOMRect) => ({ top: r.top - origin.top, bottom: r.bottom - origin.top })
+      return {
+        width: origin.width,
+        height: poster.scrollHeight,
+        /** The window's height below the poster's top edge. */
+        room: innerHeight - origin.top,
+        lines: lines.map(from),
+        save: from(poster.querySelector('.save')!.getBoundingClientRect()),
+        share: from(poster.querySelector('.share')!.getBoundingClientRect()),
+      }
+    })
+
+test.each([
+  ['in landscape with a notch', LANDSCAPE, INSETS, false],
+  ['in landscape at 932×430', { width: 932, height: 430 }, null, false],
+  ['at 200 % text (390×844)', { width: 390, height: 844 }, null, true],
+  ['at 200 % text (320×568)', { width: 320, height: 568 }, null, true],
+] as const)('%s the poster’s buttons stand below its text, on the screen and in the saved picture', async (_name, size, insets, large) => {
+  const page = await promoterTab(j, size)
+  if (insets) await (await page.context().newCDPSession(page)).send('Emulation.setSafeAreaInsetsOverride', { insets })
+  if (large) await largeText(page)
+  await j.open(page, 'pages/recommend/qrcode')
+  await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).getAttribute('data-drawn')).toBe('true')
+  await loadingGone(page)
+
+  const shown = await posterBoxes(page)
+  const last = shown.lines.at(-1)!
+  expect(shown.lines.length).toBeGreaterThanOrEqual(2)
+  expect(shown.save.top).toBeGreaterThanOrEqual(last.bottom)
+  expect(shown.share.top).toBeGreaterThanOrEqual(shown.save.bottom)
+  // Pushed down, the buttons make the poster taller than the window, and scrolling brings them in whole.
+  expect(shown.height).toBeGreaterThan(shown.room)
+  expect(shown.height).toBeGreaterThanOrEqual(Math.ceil(shown.share.bottom))
+  expect(await layoutFaults(page)).toEqual([])
+  await top(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  const share = (await top(page).getByRole('button', { name: '分享二维码' }).boundingBox())!
+  expect(share.y + share.height).toBeLessThanOrEqual(size.height - (insets?.bottom ?? 0))
+
+  const download = page.waitForEvent('download', { timeout: 15_000 })
+  await top(page).getByRole('button', { name: '保存二维码' }).click()
+  const bytes = readFileSync(await (await download).path())
+  const pic = await readPicture(page, 'data:image/jpeg;base64,' + bytes.toString('base64'))
+  expect(pic.qr).toMatch(/[?&]parentId=\d+&type=5$/)
+  const scale = pic.width / shown.width
+  expect(pic.height).toBe(Math.round(shown.height * scale))
+  // The save button's yellow face: in the picture it lies where the screen has it, and nowhere across the text.
+  const yellowIn = (from: number, to: number) => {
+    let n = 0
+    for (let y = Math.ceil(from * scale); y < Math.floor(to * scale); y++)
+      for (let x = 0; x < pic.width; x++) {
+        const [r, g, b] = pic.at(x, y)
+        if (r > 220 && g > 170 && b < 140) n++
+      }
+    return n
+  }
+  expect(yellowIn(shown.lines[0].top, last.bottom)).toBe(0)
+  expect(yellowIn(shown.save.top + 4, shown.save.bottom - 4)).toBeGreaterThan(0)
   expect(j.errors).toEqual([])
 })
 
