@@ -12,6 +12,12 @@ import tseslint from 'typescript-eslint'
 /** The service's areas, one file each (with helpers of their own named `<area>-*.ts`). */
 const serviceAreas = ['auth', 'home', 'wallet', 'account', 'tasks', 'level', 'promotion']
 
+/** No import circles, and the zones that say what may import what (paths from this file: any clone location). */
+const rooms = (zones) => ({
+  'import-x/no-cycle': 'error',
+  'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }],
+})
+
 const testingOnly = { group: ['**/testing', '**/testing/*'], message: 'the test helpers are for tests only' }
 
 export default tseslint.config(
@@ -48,24 +54,15 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.vue'],
       'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
     },
-    rules: {
-      'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          basePath: import.meta.dirname,
-          zones: [
-            { target: './src/platform', from: './src', except: ['./platform'], message: 'the platform shell imports nothing of the app' },
-            {
-              target: './src/common',
-              from: ['./src/pages', './src/pages.ts', './src/shell', './src/components', './src/platform/web'],
-              message: 'shared patterns import no screen, host or browser adapter',
-            },
-            { target: './src', from: './service', message: 'The app shares no code with the service: the HTTP API is the contract.' },
-          ],
-        },
-      ],
-    },
+    rules: rooms([
+      { target: './src/platform', from: './src', except: ['./platform'], message: 'the platform shell imports nothing of the app' },
+      {
+        target: './src/common',
+        from: ['./src/pages', './src/pages.ts', './src/shell', './src/components', './src/platform/web'],
+        message: 'shared patterns import no screen, host or browser adapter',
+      },
+      { target: './src', from: './service', message: 'The app shares no code with the service: the HTTP API is the contract.' },
+    ]),
   },
   {
     // What the build ships never reaches the test helpers (the build's own render of the first screens included).
@@ -94,8 +91,8 @@ export default tseslint.config(
     },
   },
   {
-    // Type-aware: a promise nobody awaits, voids or catches loses its failure (the service's block has the same).
-    files: ['src/**/*.ts', 'e2e/**/*.ts', 'e2e-webkit/**/*.ts', 'scripts/**/*.ts'],
+    // Type-aware: a promise nobody awaits, voids or catches loses its failure.
+    files: ['src/**/*.ts', 'service/**/*.ts', 'e2e/**/*.ts', 'e2e-webkit/**/*.ts', 'scripts/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -114,36 +111,22 @@ export default tseslint.config(
     files: ['service/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
-    rules: {
-      'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          basePath: import.meta.dirname,
-          zones: [
-            ...serviceAreas.map((area) => ({
-              target: `service/areas/${area}{,-*}.ts`,
-              from: 'service/areas/*.ts',
-              except: [`service/areas/${area}{,-*}.ts`],
-              message: 'An area imports no other area: what two areas share lives in service/core/.',
-            })),
-            {
-              target: 'service/core',
-              from: ['service/areas', 'service/demo', 'service/seed'],
-              message: 'core/ serves the areas; it imports none.',
-            },
-            { target: 'service/schemas', from: 'service', except: ['./schemas'], message: 'Schemas are pure definitions.' },
-            { target: ['service/server.ts', 'service/seed', 'service/tools'], from: 'service/areas', message: 'Only app.ts mounts areas.' },
-            { target: 'service', from: 'src', message: 'The service shares no code with the app: the HTTP API is the contract.' },
-            { target: 'src', from: 'service', message: 'The app shares no code with the service: the HTTP API is the contract.' },
-          ],
-        },
-      ],
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
-      '@typescript-eslint/await-thenable': 'error',
-    },
+    rules: rooms([
+      ...serviceAreas.map((area) => ({
+        target: `service/areas/${area}{,-*}.ts`,
+        from: 'service/areas/*.ts',
+        except: [`service/areas/${area}{,-*}.ts`],
+        message: 'An area imports no other area: what two areas share lives in service/core/.',
+      })),
+      {
+        target: 'service/core',
+        from: ['service/areas', 'service/demo', 'service/seed'],
+        message: 'core/ serves the areas; it imports none.',
+      },
+      { target: 'service/schemas', from: 'service', except: ['./schemas'], message: 'Schemas are pure definitions.' },
+      { target: ['service/server.ts', 'service/seed', 'service/tools'], from: 'service/areas', message: 'Only app.ts mounts areas.' },
+      { target: 'service', from: 'src', message: 'The service shares no code with the app: the HTTP API is the contract.' },
+    ]),
   },
   {
     // A transaction that reads and then writes begins with the write lock: db.ts's `immediate` is the one way in.
