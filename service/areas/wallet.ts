@@ -10,7 +10,7 @@ import { daysInMonth, wallAt } from '../core/zone'
 import { createEarnings } from '../core/earnings'
 import { withdrawalBook } from '../core/withdrawals'
 import { immediate, writeOnTheWay, type Db } from '../db'
-import { createLedger, DIRECTION, WITHDRAWAL, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
+import { createLedger, DIRECTION, WITHDRAWAL, type Ledger, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 type Payouts = ReturnType<typeof withdrawalBook>
@@ -225,8 +225,6 @@ const cashoutPrint = (money: string | undefined) => {
   const fen = parseYuan(money)
   return fen === null ? 'text:' + (money ?? '').trim() : 'fen:' + fen
 }
-
-type Ledger = ReturnType<typeof createLedger>
 
 /** The card and the balance as they are now, and the money moved, in one transaction. */
 function withdrawalMove(db: Db, q: Q, ledger: Ledger) {
