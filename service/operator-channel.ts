@@ -1,4 +1,4 @@
-import { createConnection, createServer } from 'node:net'
+import { createConnection, createServer, type Socket } from 'node:net'
 import { chmodSync, existsSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs'
 import { DatabaseLocked, holdersOf } from './lock'
 
@@ -40,20 +40,9 @@ export interface Channel {
   close(): Promise<void>
 }
 
-/** Listens for the operator on the channel of `dbFile`; null (with a warning) where its path cannot be a socket. */
-export async function openChannel(
-  dbFile: string,
-  handle: (req: unknown) => Promise<Answer> | Answer,
-  log: { warn(msg: string): void },
-): Promise<Channel | null> {
-  const path = channelPath(dbFile)
-  if (Buffer.byteLength(path) > MAX_PATH) {
-    log.warn(`operator channel off: ${path} is too long for a socket; the operator commands wait until this service stops`)
-    return null
-  }
-  // The database is held by this process now, so a socket left there is a dead service's.
-  rmSync(path, { force: true })
-  const server = createServer((socket) => {
+/** One operator's connection: a line of JSON in, the answer's line out, then the end. */
+function operatorConnection(handle: (req: unknown) => Promise<Answer> | Answer) {
+  return (socket: Socket) => {
     let data = ''
     socket.setEncoding('utf8')
     socket.setTimeout(30_000, () => socket.destroy())
@@ -75,7 +64,23 @@ export async function openChannel(
         .catch((e: Error) => ({ code: 1, out: e.message }))
         .then((answer) => socket.end(JSON.stringify(answer) + '\n'))
     })
-  })
+  }
+}
+
+/** Listens for the operator on the channel of `dbFile`; null (with a warning) where its path cannot be a socket. */
+export async function openChannel(
+  dbFile: string,
+  handle: (req: unknown) => Promise<Answer> | Answer,
+  log: { warn(msg: string): void },
+): Promise<Channel | null> {
+  const path = channelPath(dbFile)
+  if (Buffer.byteLength(path) > MAX_PATH) {
+    log.warn(`operator channel off: ${path} is too long for a socket; the operator commands wait until this service stops`)
+    return null
+  }
+  // The database is held by this process now, so a socket left there is a dead service's.
+  rmSync(path, { force: true })
+  const server = createServer(operatorConnection(handle))
   // Made 0600 from the start: no moment in which another user could connect.
   const umask = process.umask(0o177)
   try {

@@ -198,8 +198,118 @@ function payPassword(app: App, d: Deps, { setPayPw }: Accounts) {
   })
 }
 
-/** The avatar upload: quota first, then the body, then the picture decoded and stored anew. */
+// ---- the avatar upload: quota first, then the body, then the picture decoded and stored anew ----
+
+/** What the upload works with. */
+interface Upload {
+  d: Deps
+  pictures: Pictures
+  byId: Accounts['byId']
+}
+
+type Req = FastifyRequest & { user: UserRow }
+
+/** The day's quota before the body is read; null when there is room. */
+function quotaRefusal({ pictures }: Upload, reply: FastifyReply, userId: number, used: { n: number; bytes: number }, pending: number) {
+  if (used.n + pending >= UPLOAD_QUOTA.count)
+    return tooMany(reply, 1401, pictures.quotaWait(userId, pending), '今日上传次数已达上限，请明天再试')
+  if (used.bytes >= UPLOAD_QUOTA.bytes) return tooMany(reply, 1402, pictures.quotaWait(userId, pending), '今日上传总量已达上限，请明天再试')
+  return null
+}
+
+/** The body's one file and its `type` field; throws as the multipart parser does on a part out of place. */
+async function readParts(req: Req) {
+  let file: Buffer | null = null
+  let type = ''
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'file') {
+        await part.toBuffer()
+        throw Object.assign(new Error('unexpected file part'), { code: 'FST_FIELDS_LIMIT' })
+      }
+      file = await part.toBuffer()
+    } else if (part.fieldname === 'type') {
+      type = String(part.value ?? '')
+    }
+  }
+  return { file, type }
+}
+
+/** The sent file checked and decoded into the stored avatar, within what is left of the day's bytes. */
+async function avatarFrom(
+  { pictures }: Upload,
+  reply: FastifyReply,
+  userId: number,
+  usedBytes: number,
+  { file, type }: { file: Buffer | null; type: string },
+): Promise<{ picture: Buffer } | { refused: FastifyReply }> {
+  if (type !== '1') return { refused: sendRefusal(reply, 400, '上传类型错误') }
+  if (!file || file.length === 0) return { refused: sendRefusal(reply, 400, '请选择图片上传') }
+  const kind = sniffImage(file)
+  if (!kind) return { refused: sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片') }
+  const decoded = await avatarOf(file, kind)
+  if (!decoded.ok) {
+    pictures.countRefused(userId, file.length)
+    return {
+      refused:
+        decoded.reason === 'too-large'
+          ? sendRefusal(reply, 413, '图片尺寸过大，请选择较小的图片', 413)
+          : sendRefusal(reply, 415, '图片已损坏或格式不符，请重新选择'),
+    }
+  }
+  const picture = decoded.picture
+  if (usedBytes + picture.length > UPLOAD_QUOTA.bytes) {
+    pictures.countRefused(userId, picture.length)
+    return { refused: tooMany(reply, 1402, pictures.quotaWait(userId, 0, picture.length), '今日上传总量已达上限，请明天再试') }
+  }
+  return { picture }
+}
+
+/** The picture written under a new name and recorded; a storage fault is answered 503. */
+async function storePicture(
+  { d, pictures }: Upload,
+  req: Req,
+  reply: FastifyReply,
+  userId: number,
+  picture: Buffer,
+): Promise<{ name: string } | { refused: FastifyReply }> {
+  const name = randomBytes(18).toString('base64url') + '.' + STORED_KIND.ext
+  const path = join(d.settings.uploadDir, name)
+  try {
+    await writeFile(path, picture, { flag: 'wx' })
+    pictures.store(name, userId, STORED_KIND.type, picture.length)
+    return { name }
+  } catch (e) {
+    // A storage fault is the service's, not the promoter's: nothing is kept and nothing counted.
+    await rm(path, { force: true }).catch(() => undefined)
+    req.log.error({ err: e, uploadDir: d.settings.uploadDir }, 'upload not stored')
+    retryAfter(reply, 5000)
+    return { refused: sendRefusal(reply, 1403, '图片暂时无法保存，请稍后再试', 503) }
+  }
+}
+
+/** The body read, the picture checked and stored, the older unused ones dropped, and the answer. */
+async function receive(u: Upload, req: Req, reply: FastifyReply, userId: number, usedBytes: number) {
+  let parts: Awaited<ReturnType<typeof readParts>>
+  try {
+    parts = await readParts(req)
+  } catch (e) {
+    const [code, message, http] = multipartRefusal(e)
+    return sendRefusal(reply, code, message, http)
+  }
+  const checked = await avatarFrom(u, reply, userId, usedBytes, parts)
+  if ('refused' in checked) return checked.refused
+  const stored = await storePicture(u, req, reply, userId, checked.picture)
+  if ('refused' in stored) return stored.refused
+  const name = stored.name
+  // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
+  const current = (u.byId.get(userId) as UserRow).portrait
+  await u.pictures.removeAllBut(userId, [name, current])
+  return ok({ imageUrl: u.d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
+}
+
 async function pictureUpload(app: App, d: Deps, { byId }: Accounts, pictures: Pictures) {
+  const u: Upload = { d, pictures, byId }
   // Multipart only on this area's routes, bounded: one file of at most 5 MiB and a few small fields.
   await app.register(async (scoped) => {
     await scoped.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 256, parts: 5 } })
@@ -210,72 +320,16 @@ async function pictureUpload(app: App, d: Deps, { byId }: Accounts, pictures: Pi
       // Uploads under way hold a place before the body is read, so parallel ones cannot all slip under the quota;
       // every picture decoded is counted for the day, stored or refused.
       const used = pictures.usage(userId, d.now() - 24 * 3600_000) as { n: number; bytes: number }
-      const pending = pictures.underWay(userId)
-      if (used.n + pending >= UPLOAD_QUOTA.count)
-        return tooMany(reply, 1401, pictures.quotaWait(userId, pending), '今日上传次数已达上限，请明天再试')
-      if (used.bytes >= UPLOAD_QUOTA.bytes)
-        return tooMany(reply, 1402, pictures.quotaWait(userId, pending), '今日上传总量已达上限，请明天再试')
+      const full = quotaRefusal(u, reply, userId, used, pictures.underWay(userId))
+      if (full) return full
       pictures.begin(userId)
       try {
-        return await receive(req, reply, userId, used.bytes)
+        return await receive(u, req, reply, userId, used.bytes)
       } finally {
         pictures.end(userId)
       }
     })
   })
-
-  async function receive(req: FastifyRequest & { user: UserRow }, reply: FastifyReply, userId: number, usedBytes: number) {
-    let file: Buffer | null = null
-    let type = ''
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file') {
-            await part.toBuffer()
-            throw Object.assign(new Error('unexpected file part'), { code: 'FST_FIELDS_LIMIT' })
-          }
-          file = await part.toBuffer()
-        } else if (part.fieldname === 'type') {
-          type = String(part.value ?? '')
-        }
-      }
-    } catch (e) {
-      const [code, message, http] = multipartRefusal(e)
-      return sendRefusal(reply, code, message, http)
-    }
-    if (type !== '1') return sendRefusal(reply, 400, '上传类型错误')
-    if (!file || file.length === 0) return sendRefusal(reply, 400, '请选择图片上传')
-    const kind = sniffImage(file)
-    if (!kind) return sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片')
-    const decoded = await avatarOf(file, kind)
-    if (!decoded.ok) {
-      pictures.countRefused(userId, file.length)
-      return decoded.reason === 'too-large'
-        ? sendRefusal(reply, 413, '图片尺寸过大，请选择较小的图片', 413)
-        : sendRefusal(reply, 415, '图片已损坏或格式不符，请重新选择')
-    }
-    const picture = decoded.picture
-    if (usedBytes + picture.length > UPLOAD_QUOTA.bytes) {
-      pictures.countRefused(userId, picture.length)
-      return tooMany(reply, 1402, pictures.quotaWait(userId, 0, picture.length), '今日上传总量已达上限，请明天再试')
-    }
-    const name = randomBytes(18).toString('base64url') + '.' + STORED_KIND.ext
-    const path = join(d.settings.uploadDir, name)
-    try {
-      await writeFile(path, picture, { flag: 'wx' })
-      pictures.store(name, userId, STORED_KIND.type, picture.length)
-    } catch (e) {
-      // A storage fault is the service's, not the promoter's: nothing is kept and nothing counted.
-      await rm(path, { force: true }).catch(() => undefined)
-      req.log.error({ err: e, uploadDir: d.settings.uploadDir }, 'upload not stored')
-      retryAfter(reply, 5000)
-      return sendRefusal(reply, 1403, '图片暂时无法保存，请稍后再试', 503)
-    }
-    // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
-    const current = (byId.get(userId) as UserRow).portrait
-    await pictures.removeAllBut(userId, [name, current])
-    return ok({ imageUrl: d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
-  }
 }
 
 async function privateRoutes(app: App, d: Deps) {

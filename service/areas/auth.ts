@@ -10,6 +10,8 @@ import { immediate, type UserRow } from '../db'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { ALREADY_REGISTERED } from '../core/registration'
 import * as S from '../schemas/auth'
+import type { SmsType } from '../schemas/auth'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /** What the login and code routes share: the account's records and the limits per source. */
 function guards(d: Deps) {
@@ -100,52 +102,72 @@ function codeLogin(app: App, d: Deps, g: Guards) {
   })
 }
 
+/** The checks before anything is counted, and the phone's account when they pass. */
+function codeRefusal(d: Deps, { byPhone }: Guards, req: FastifyRequest, reply: FastifyReply, phone: string, type: SmsType) {
+  if (!/^1\d{10}$/.test(phone)) return { refused: sendRefusal(reply, 400, '请输入正确的手机号码') }
+  // Refused alike for every phone, before anything is counted: nothing could be sent to any of them.
+  // Nothing changes that until the operator connects a gateway: an hour is as honest a wait as any.
+  if (d.sms.gateway.kind === 'none') {
+    retryAfter(reply, 3_600_000)
+    return { refused: sendRefusal(reply, 1009, '短信服务暂未开通，无法发送验证码，请使用密码登录', 503) }
+  }
+  if (type === 'USER_REG_SHOP') {
+    const wait = takeProbe(d, 'registration', sourceOf(req))
+    if (wait) return { refused: tooMany(reply, 1007, wait) }
+  }
+  const user = byPhone.get(phone) as UserRow | undefined
+  // Registration must say that the phone is taken (the form cannot go on otherwise); the registration itself says so too.
+  if (type === 'USER_REG_SHOP' && user) return { refused: sendRefusal(reply, 1005, ALREADY_REGISTERED, 400) }
+  if (type === 'USER_PAY_PWD') {
+    // The pay-password code goes only to the logged-in promoter's own phone.
+    const me = d.sessions.userOf(req)
+    if (!me) return { refused: sendRefusal(reply, 401, '登录已失效，请重新登录') }
+    if (me.phone !== phone) return { refused: sendRefusal(reply, 400, '请使用注册手机号接收验证码') }
+  }
+  return { user }
+}
+
+/** The code counted against the source's limits and handed to the gateway. */
+async function deliverCode(
+  d: Deps,
+  g: Guards,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  phone: string,
+  type: SmsType,
+  user: UserRow | undefined,
+) {
+  const { known, smsShort, smsDay } = g
+  const source = sourceOf(req)
+  const wait = Math.max(smsShort.wait(source), smsDay.wait(source))
+  if (wait) return tooMany(reply, 1006, wait, `发送过于频繁，请${waitText(wait)}后再试`)
+  // Counted before the gateway is awaited, so parallel requests of one source all see each other; taken back
+  // when a limit of the phone stopped it. A code the gateway did not take stays counted for the source: the
+  // gateway was asked (and a slow one may still text it), so no source makes it ask without end.
+  smsShort.hit(source)
+  smsDay.hit(source)
+  // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
+  // goes nowhere: the answer must not tell who is registered.
+  const delivered = !!user || type === 'USER_REG_SHOP'
+  const sent = await d.sms.send(phone, type, source, !!user && known.isKnown(user.id, source), delivered ? req.log : undefined)
+  if (!sent.ok) {
+    // The code was not spent: it may be asked again at once.
+    if ('undelivered' in sent) return sendRefusal(retryAfter(reply, 0), 1008, sent.message, 503)
+    smsShort.undo(source)
+    smsDay.undo(source)
+    return tooMany(reply, 1006, sent.waitMs, sent.message)
+  }
+  if (delivered && d.settings.mode === 'test') lastCodes.set(phone, sent.code)
+  return ok(null, '验证码已发送')
+}
+
 function sendCode(app: App, d: Deps, g: Guards) {
-  const { byPhone, known, smsShort, smsDay } = g
   app.post(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
     const phone = req.body.phone.trim()
     const type = req.body.sms
-    if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
-    // Refused alike for every phone, before anything is counted: nothing could be sent to any of them.
-    // Nothing changes that until the operator connects a gateway: an hour is as honest a wait as any.
-    if (d.sms.gateway.kind === 'none') {
-      retryAfter(reply, 3_600_000)
-      return sendRefusal(reply, 1009, '短信服务暂未开通，无法发送验证码，请使用密码登录', 503)
-    }
-    if (type === 'USER_REG_SHOP') {
-      const wait = takeProbe(d, 'registration', sourceOf(req))
-      if (wait) return tooMany(reply, 1007, wait)
-    }
-    const user = byPhone.get(phone) as UserRow | undefined
-    // Registration must say that the phone is taken (the form cannot go on otherwise); the registration itself says so too.
-    if (type === 'USER_REG_SHOP' && user) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
-    if (type === 'USER_PAY_PWD') {
-      // The pay-password code goes only to the logged-in promoter's own phone.
-      const me = d.sessions.userOf(req)
-      if (!me) return sendRefusal(reply, 401, '登录已失效，请重新登录')
-      if (me.phone !== phone) return sendRefusal(reply, 400, '请使用注册手机号接收验证码')
-    }
-    const source = sourceOf(req)
-    const wait = Math.max(smsShort.wait(source), smsDay.wait(source))
-    if (wait) return tooMany(reply, 1006, wait, `发送过于频繁，请${waitText(wait)}后再试`)
-    // Counted before the gateway is awaited, so parallel requests of one source all see each other; taken back
-    // when a limit of the phone stopped it. A code the gateway did not take stays counted for the source: the
-    // gateway was asked (and a slow one may still text it), so no source makes it ask without end.
-    smsShort.hit(source)
-    smsDay.hit(source)
-    // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
-    // goes nowhere: the answer must not tell who is registered.
-    const delivered = !!user || type === 'USER_REG_SHOP'
-    const sent = await d.sms.send(phone, type, source, !!user && known.isKnown(user.id, source), delivered ? req.log : undefined)
-    if (!sent.ok) {
-      // The code was not spent: it may be asked again at once.
-      if ('undelivered' in sent) return sendRefusal(retryAfter(reply, 0), 1008, sent.message, 503)
-      smsShort.undo(source)
-      smsDay.undo(source)
-      return tooMany(reply, 1006, sent.waitMs, sent.message)
-    }
-    if (delivered && d.settings.mode === 'test') lastCodes.set(phone, sent.code)
-    return ok(null, '验证码已发送')
+    const checked = codeRefusal(d, g, req, reply, phone, type)
+    if ('refused' in checked) return checked.refused
+    return deliverCode(d, g, req, reply, phone, type, checked.user)
   })
 
   if (d.settings.mode === 'test') {

@@ -114,16 +114,12 @@ function placeOrder(app: App, d: Deps) {
   })
 }
 
-/** What the app hands to the payment platform for an order of the promoter's own. */
-function payOrder(app: App, d: Deps) {
-  const book = orderBook(d)
-  const { levelName, sign } = book
-  const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
-  const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
-  const demo = d.settings.mode !== 'production'
+type Book = ReturnType<typeof orderBook>
+type OwnOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown) => OrderRow | null
 
-  /** The promoter's own unpaid order, or a refusal sent. */
-  const ownOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown): OrderRow | null => {
+/** The promoter's own unpaid order, or a refusal sent. */
+function ownOrderOf(book: Book): OwnOrder {
+  return (reply, user, orderNo) => {
     const order = typeof orderNo === 'string' && orderNo ? book.orderByNo(orderNo) : undefined
     // Someone else's order looks exactly like a missing one.
     if (!order || order.user_id !== user.id) return (sendRefusal(reply, 1201, '订单不存在', 404), null)
@@ -132,8 +128,11 @@ function payOrder(app: App, d: Deps) {
       return (sendRefusal(reply, 1203, '您已是该等级或更高等级，该订单已失效', 400), null)
     return order
   }
+}
 
-  // WeChat payment: the order information the app hands to the payment platform, as JSON text.
+// WeChat payment: the order information the app hands to the payment platform, as JSON text.
+function wechatPay(app: App, d: Deps, { levelName, sign }: Book, ownOrder: OwnOrder) {
+  const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
   app.post(agent('/pay/orderPay'), { schema: S.wechatPay }, async (req, reply) => {
     const order = ownOrder(reply, req.user, req.body.orderNo)
     if (!order) return reply
@@ -150,9 +149,13 @@ function payOrder(app: App, d: Deps) {
     const info = { ...fields, sign: sign(fields), levelName: levelName(order.level_type), price: yuan(order.price_fen) }
     return ok(JSON.stringify(info), '获取成功')
   })
+}
 
-  // Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
-  // so it never shows in a log; the page posts it back in a body.
+// Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
+// so it never shows in a log; the page posts it back in a body.
+function fastPay(app: App, d: Deps, ownOrder: OwnOrder) {
+  const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
+  const demo = d.settings.mode !== 'production'
   app.get(shop('/pay/orderPay'), { schema: S.fastPay }, async (req, reply) => {
     const q = req.query
     if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
@@ -164,6 +167,14 @@ function payOrder(app: App, d: Deps) {
     setTicket.run(digest(ticket), order.id)
     return ok(d.origin(req) + FAST_PAY_PAGE + '#' + ticket, '获取成功')
   })
+}
+
+/** What the app hands to the payment platform for an order of the promoter's own. */
+function payOrder(app: App, d: Deps) {
+  const book = orderBook(d)
+  const ownOrder = ownOrderOf(book)
+  wechatPay(app, d, book, ownOrder)
+  fastPay(app, d, ownOrder)
 }
 
 function privateRoutes(app: App, d: Deps) {

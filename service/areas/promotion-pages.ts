@@ -26,22 +26,12 @@ const texts = {
 const escapeHtml = (v: string) =>
   v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-/** `appUrl`: where the agent page's success sends the new promoter, to the app it can now log in to. */
-export function invitePage(kind: keyof typeof texts, appUrl: string): string {
-  const t = texts[kind]
-  const next = kind === 'agent' ? `\n    <a id="open-app" class="cta" href="${escapeHtml(appUrl)}">打开Tavimo推手APP</a>` : ''
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${t.title}</title>
-<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48">
-<style>
+/** The page's style, in the invitation's colour. */
+const pageStyle = (accent: string) => `<style>
 html { touch-action: manipulation; }
 body { margin: 0; font-family: -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; background: #f4f5f7; color: #303133; }
 main { max-width: 480px; margin: 0 auto; min-height: 100vh; background: #fff; }
-.hero { background: ${t.accent}; color: #fff; padding: 40px 24px 32px; }
+.hero { background: ${accent}; color: #fff; padding: 40px 24px 32px; }
 .hero h1 { margin: 0 0 12px; font-size: 26px; }
 .hero p { margin: 0; font-size: 15px; line-height: 1.6; }
 #greeting { margin-top: 14px; font-size: 14px; min-height: 1.4em; }
@@ -50,27 +40,29 @@ label { display: block; font-size: 13px; color: #6e7075; margin: 12px 0 4px; }
 .row { display: flex; gap: 10px; }
 input { flex: 1; min-width: 0; height: 44px; border: 1px solid #8a8d93; border-radius: 6px; padding: 0 12px; font-size: 16px; box-sizing: border-box; width: 100%; }
 button { height: 44px; border: none; border-radius: 6px; font-size: 15px; cursor: pointer; }
-#send { padding: 0 14px; background: #f2f3f5; color: ${t.accent}; white-space: nowrap; }
+#send { padding: 0 14px; background: #f2f3f5; color: ${accent}; white-space: nowrap; }
 #send:disabled { color: #a0a3a8; }
-#submit { display: block; width: 100%; margin-top: 28px; height: 48px; border-radius: 24px; background: ${t.accent}; color: #fff; font-size: 17px; }
+#submit { display: block; width: 100%; margin-top: 28px; height: 48px; border-radius: 24px; background: ${accent}; color: #fff; font-size: 17px; }
 #submit:disabled { opacity: .5; }
 #status { min-height: 1.5em; margin: 16px 24px 0; font-size: 14px; color: #c7303a; text-align: center; }
 #status.good { color: #606266; }
 #done { padding: 48px 24px; text-align: center; font-size: 16px; line-height: 1.7; color: #067a44; }
 .consent { display: flex; align-items: center; margin-top: 18px; font-size: 14px; color: #6e7075; }
-.consent input { flex: none; width: 24px; height: 24px; margin: 0 6px 0 0; accent-color: ${t.accent}; }
+.consent input { flex: none; width: 24px; height: 24px; margin: 0 6px 0 0; accent-color: ${accent}; }
 .consent label { display: inline; margin: 0; font-size: 14px; }
-.link { height: 44px; padding: 0 2px; background: none; color: ${t.accent}; font-size: 14px; }
-.cta { display: block; margin: 28px auto 0; max-width: 320px; line-height: 48px; border-radius: 24px; background: ${t.accent}; color: #fff; font-size: 17px; text-decoration: none; }
+.link { height: 44px; padding: 0 2px; background: none; color: ${accent}; font-size: 14px; }
+.cta { display: block; margin: 28px auto 0; max-width: 320px; line-height: 48px; border-radius: 24px; background: ${accent}; color: #fff; font-size: 17px; text-decoration: none; }
 #agreement { position: fixed; inset: 0; z-index: 10; display: flex; flex-direction: column; background: #fff; max-width: 480px; margin: 0 auto; }
 #agreement[hidden] { display: none; }
 #agreement-body { flex: 1; overflow-y: auto; padding: 20px 20px 8px; font-size: 14px; line-height: 1.7; }
 #agreement-body h2 { margin: 0 0 12px; text-align: center; font-size: 18px; }
 #agreement-body h3 { font-size: 15px; margin: 16px 0 6px; }
-#agreement-close { margin: 12px 24px calc(12px + env(safe-area-inset-bottom)); height: 48px; border-radius: 24px; background: ${t.accent}; color: #fff; font-size: 16px; }
+#agreement-close { margin: 12px 24px calc(12px + env(safe-area-inset-bottom)); height: 48px; border-radius: 24px; background: ${accent}; color: #fff; font-size: 16px; }
 </style>
-</head>
-<body data-page="${kind}">
+`
+
+/** The page's body: the greeting, the registration form, what a success says and the agreement's layer. */
+const pageBody = (kind: keyof typeof texts, t: (typeof texts)[keyof typeof texts], next: string) => `<body data-page="${kind}">
 <main>
   <section class="hero">
     <h1>${t.title}</h1>
@@ -99,7 +91,21 @@ button { height: 44px; border: none; border-radius: 6px; font-size: 15px; cursor
   <button id="agreement-close" type="button">关闭</button>
 </div>
 <script src="invite.js"></script>
-</body>
+`
+
+/** `appUrl`: where the agent page's success sends the new promoter, to the app it can now log in to. */
+export function invitePage(kind: keyof typeof texts, appUrl: string): string {
+  const t = texts[kind]
+  const next = kind === 'agent' ? `\n    <a id="open-app" class="cta" href="${escapeHtml(appUrl)}">打开Tavimo推手APP</a>` : ''
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${t.title}</title>
+<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48">
+${pageStyle(t.accent)}</head>
+${pageBody(kind, t, next)}</body>
 </html>
 `
 }

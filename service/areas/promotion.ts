@@ -39,8 +39,8 @@ const userIdOf = (v: unknown): number | null => {
 /** Public nickname: the first character and a mask, so a link does not give away a promoter's whole name. */
 const maskName = (name: string) => (name ? Array.from(name)[0] + '**' : 'Tavimo推手')
 
-/** The invitee's side of an invitation: who invites, and the registration. */
-function invitees(app: App, d: Deps) {
+/** The invitee's records: the account made with its invitation, and the lookups the routes make. */
+function inviteeBook(d: Deps) {
   const byId = d.db.prepare('SELECT * FROM users WHERE id = ?')
   const byPhone = d.db.prepare('SELECT id FROM users WHERE phone = ?')
   const insertUser = d.db.prepare(
@@ -51,7 +51,6 @@ function invitees(app: App, d: Deps) {
     'INSERT INTO invitations (user_id, recommender_id, page, re_identity_type, created_at) VALUES (?, ?, ?, ?, ?)',
   )
   const tasks = createTaskBook(d)
-  const register = createRegistration(d)
   /** The invitee's account and its invitation; a new recommended user completes the promoter's invitation tasks. */
   const invitee = (phone: string, kind: InviteKind, recommenderId: number, reIdentityType: number | null, at: string) => {
     const k = inviteKinds[kind]
@@ -62,8 +61,13 @@ function invitees(app: App, d: Deps) {
     tasks.settle(recommenderId)
     return id
   }
+  return { byId, byPhone, invitee }
+}
 
-  /** The inviting promoter as the invitation page greets the invitee with it. */
+type InviteeBook = ReturnType<typeof inviteeBook>
+
+/** The inviting promoter as the invitation page greets the invitee with it. */
+function inviter(app: App, d: Deps, { byId }: InviteeBook) {
   app.get(agent('/share/inviter'), { schema: S.inviter }, async (req, reply) => {
     const wait = takeProbe(d, 'inviter', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
@@ -72,7 +76,11 @@ function invitees(app: App, d: Deps) {
     if (!user) return sendRefusal(reply, 404, '邀请链接无效')
     return ok({ nickname: maskName(user.nickname) })
   })
+}
 
+/** The invitee's registration from the invitation page. */
+function inviteeRegistration(app: App, d: Deps, { byId, byPhone, invitee }: InviteeBook) {
+  const register = createRegistration(d)
   app.post(agent('/share/register'), { schema: S.inviteeRegister }, async (req, reply) => {
     const body = req.body
     // The schema holds the page to the kinds of invitation there are.
@@ -92,6 +100,13 @@ function invitees(app: App, d: Deps) {
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok(null, '注册成功')
   })
+}
+
+/** The invitee's side of an invitation: who invites, and the registration. */
+function invitees(app: App, d: Deps) {
+  const book = inviteeBook(d)
+  inviter(app, d, book)
+  inviteeRegistration(app, d, book)
 }
 
 /** The invitation pages of the two web hosts. */

@@ -10,8 +10,8 @@ import { daysInMonth, wallAt } from '../core/zone'
 import { createEarnings } from '../core/earnings'
 import { withdrawalBook } from '../core/withdrawals'
 import { immediate, writeOnTheWay, type Db } from '../db'
-import { createLedger, DIRECTION, WITHDRAWAL, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
-import type { FastifyRequest } from 'fastify'
+import { createLedger, DIRECTION, WITHDRAWAL, type Ledger, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 type Payouts = ReturnType<typeof withdrawalBook>
 
@@ -208,95 +208,130 @@ function cards(app: App, d: Deps, q: Q) {
   })
 }
 
-function cashout(app: App, d: Deps, q: Q) {
-  const db = d.db
-  // Pay-password checks under way per promoter: concurrent guesses must not get past the lock.
-  const checking = new Map<number, number>()
+// ---- the withdrawal: its checks, the pay password, the money move and the answer ----
 
-  const ledger = createLedger(db)
-  /** The card and the balance as they are now, and the money moved, in one transaction. */
-  const withdraw = immediate(db, (userId: number, fen: number, at: string, mark: KeyMark | null) => {
+const lockText = (until: number) => stamp(new Date(until))
+const refusal = (code: number, message: string, status = code >= 400 && code < 600 ? code : 400): Answer => ({
+  status,
+  body: refuse(code, message),
+})
+const accepted = (id: number, fen: number, balanceFen: number): Answer => ({
+  status: 200,
+  body: ok({ id, money: yuan(fen), balance: yuan(balanceFen) }, '提现申请已提交，预计2个工作日内到账'),
+})
+
+/** What makes two withdrawals one request: the amount in fen ("10" and "10.00" are the same), as text when it is none. */
+const cashoutPrint = (money: string | undefined) => {
+  const fen = parseYuan(money)
+  return fen === null ? 'text:' + (money ?? '').trim() : 'fen:' + fen
+}
+
+/** The card and the balance as they are now, and the money moved, in one transaction. */
+function withdrawalMove(db: Db, q: Q, ledger: Ledger) {
+  return immediate(db, (userId: number, fen: number, at: string, mark: KeyMark | null) => {
     const card = q.card.get(userId) as { bank_name: string; bank_account: string } | undefined
     if (!card) return { code: 2001, message: '请先绑定提现银行卡' } as const
     const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: card.bank_account.slice(-4) }, at, mark)
     if (!done.ok) return { code: 2007, message: '提现金额超过可提现余额' } as const
     return { code: 200, id: done.id, balance: done.balanceFen } as const
   })
+}
 
-  const idem = createIdempotency(db, d.now)
-  const lockText = (until: number) => stamp(new Date(until))
-  const refusal = (code: number, message: string, status = code >= 400 && code < 600 ? code : 400): Answer => ({
-    status,
-    body: refuse(code, message),
-  })
-
-  /** The pay password checked, counted while it is checked; a wrong one counts and may lock. Null when right. */
-  async function payPassword(userId: number, pwd: string, hash: string): Promise<Answer | null> {
-    checking.set(userId, (checking.get(userId) ?? 0) + 1)
-    let right: boolean
-    try {
-      right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, hash))
-    } finally {
-      const n = (checking.get(userId) ?? 1) - 1
-      if (n > 0) checking.set(userId, n)
-      else checking.delete(userId)
-    }
-    if (right) {
-      q.clearGuard.run(userId)
-      return null
-    }
-    const { failures } = q.fail.get(userId) as { failures: number }
-    if (failures < MAX_PAY_PW_FAILURES) return refusal(2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
-    const until = d.now() + PAY_PW_LOCK_MS
-    q.lock.run(until, userId)
-    return refusal(2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
-  }
-
-  /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
-  async function applyCashout(userId: number, body: Body, commit: Commit): Promise<Answer> {
-    const pwd = body.pwd ?? ''
-
-    const guard = q.guard.get(userId) as { failures: number; locked_until: number } | undefined
-    if (guard && guard.locked_until > d.now()) {
-      return refusal(2004, `支付密码错误次数过多，提现已锁定，请于${lockText(guard.locked_until)}后再试`, 429)
-    }
-    const u = q.money.get(userId) as { pay_pw_hash: string | null; balance_fen: number }
-    if (!u.pay_pw_hash) return refusal(2002, '请先设置支付密码')
-    if (!q.card.get(userId)) return refusal(2001, '请先绑定提现银行卡')
-    const fen = parseYuan(body.money)
-    if (fen === null) return refusal(2005, '请输入正确的提现金额，最多两位小数')
-    if (fen < MIN_WITHDRAWAL_FEN) return refusal(2006, '提现金额不低于10元')
-    if (fen > u.balance_fen) return refusal(2007, '提现金额超过可提现余额')
-    const underWay = checking.get(userId) ?? 0
-    if ((guard?.failures ?? 0) + underWay >= MAX_PAY_PW_FAILURES) return refusal(2008, '操作过于频繁，请稍后再试', 429)
-
-    const wrong = await payPassword(userId, pwd, u.pay_pw_hash)
-    if (wrong) return wrong
-
-    // The balance may have moved while the password was checked: the transaction decides, and its answer is
-    // stored in it, so a withdrawal is never committed without the answer a retry of its key will get.
-    return commit((mark) => {
-      const done = withdraw(userId, fen, stamp(new Date(d.now())), mark)
-      if (done.code !== 200) return refusal(done.code, done.message)
-      return accepted(done.id, fen, done.balance)
-    })
-  }
-
-  const accepted = (id: number, fen: number, balanceFen: number): Answer => ({
-    status: 200,
-    body: ok({ id, money: yuan(fen), balance: yuan(balanceFen) }, '提现申请已提交，预计2个工作日内到账'),
-  })
-  /** A key whose withdrawal was made is answered by that withdrawal, however long ago. */
-  const recall: Recall = (userId, key) => {
+/** A key whose withdrawal was made is answered by that withdrawal, however long ago. */
+function recallOf(ledger: Ledger): Recall {
+  return (userId, key) => {
     const w = ledger.withdrawalByKey(userId, key)
     return w?.idem_print ? { print: w.idem_print, answer: accepted(w.id, w.money_fen, w.balance_after_fen ?? 0) } : undefined
   }
+}
 
-  /** What makes two withdrawals one request: the amount in fen ("10" and "10.00" are the same), as text when it is none. */
-  const cashoutPrint = (money: string | undefined) => {
-    const fen = parseYuan(money)
-    return fen === null ? 'text:' + (money ?? '').trim() : 'fen:' + fen
+/** The pay password's guard: failures counted in the database, checks under way counted here. */
+function payPasswordGuard(d: Deps, q: Q) {
+  // Pay-password checks under way per promoter: concurrent guesses must not get past the lock.
+  const checking = new Map<number, number>()
+  return {
+    underWay: (userId: number) => checking.get(userId) ?? 0,
+    /** The pay password checked, counted while it is checked; a wrong one counts and may lock. Null when right. */
+    async check(userId: number, pwd: string, hash: string): Promise<Answer | null> {
+      checking.set(userId, (checking.get(userId) ?? 0) + 1)
+      let right: boolean
+      try {
+        right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, hash))
+      } finally {
+        const n = (checking.get(userId) ?? 1) - 1
+        if (n > 0) checking.set(userId, n)
+        else checking.delete(userId)
+      }
+      if (right) {
+        q.clearGuard.run(userId)
+        return null
+      }
+      const { failures } = q.fail.get(userId) as { failures: number }
+      if (failures < MAX_PAY_PW_FAILURES) return refusal(2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
+      const until = d.now() + PAY_PW_LOCK_MS
+      q.lock.run(until, userId)
+      return refusal(2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
+    },
   }
+}
+
+type PayGuard = ReturnType<typeof payPasswordGuard>
+
+/** The checks before the pay password: the lock, the pay password set, the card, the amount and the balance. */
+function cashoutChecks(d: Deps, q: Q, guard: PayGuard, userId: number, body: Body): Answer | { fen: number; hash: string } {
+  const locked = q.guard.get(userId) as { failures: number; locked_until: number } | undefined
+  if (locked && locked.locked_until > d.now()) {
+    return refusal(2004, `支付密码错误次数过多，提现已锁定，请于${lockText(locked.locked_until)}后再试`, 429)
+  }
+  const u = q.money.get(userId) as { pay_pw_hash: string | null; balance_fen: number }
+  if (!u.pay_pw_hash) return refusal(2002, '请先设置支付密码')
+  if (!q.card.get(userId)) return refusal(2001, '请先绑定提现银行卡')
+  const fen = parseYuan(body.money)
+  if (fen === null) return refusal(2005, '请输入正确的提现金额，最多两位小数')
+  if (fen < MIN_WITHDRAWAL_FEN) return refusal(2006, '提现金额不低于10元')
+  if (fen > u.balance_fen) return refusal(2007, '提现金额超过可提现余额')
+  if ((locked?.failures ?? 0) + guard.underWay(userId) >= MAX_PAY_PW_FAILURES) return refusal(2008, '操作过于频繁，请稍后再试', 429)
+  return { fen, hash: u.pay_pw_hash }
+}
+
+/** What a withdrawal works with: the statements, the pay password's guard and the money move. */
+interface Cashout {
+  d: Deps
+  q: Q
+  guard: PayGuard
+  withdraw: ReturnType<typeof withdrawalMove>
+}
+
+/** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
+async function applyCashout({ d, q, guard, withdraw }: Cashout, userId: number, body: Body, commit: Commit): Promise<Answer> {
+  const pwd = body.pwd ?? ''
+  const checked = cashoutChecks(d, q, guard, userId, body)
+  if ('status' in checked) return checked
+  const { fen } = checked
+
+  const wrong = await guard.check(userId, pwd, checked.hash)
+  if (wrong) return wrong
+
+  // The balance may have moved while the password was checked: the transaction decides, and its answer is
+  // stored in it, so a withdrawal is never committed without the answer a retry of its key will get.
+  return commit((mark) => {
+    const done = withdraw(userId, fen, stamp(new Date(d.now())), mark)
+    if (done.code !== 200) return refusal(done.code, done.message)
+    return accepted(done.id, fen, done.balance)
+  })
+}
+
+/** A lock says when it opens; checks under way (2008) end within a hash's time. */
+function lockWait({ d, q }: Cashout, userId: number, reply: FastifyReply) {
+  const until = (q.guard.get(userId) as { locked_until: number } | undefined)?.locked_until ?? 0
+  retryAfter(reply, until - d.now())
+}
+
+function cashout(app: App, d: Deps, q: Q) {
+  const ledger = createLedger(d.db)
+  const c: Cashout = { d, q, guard: payPasswordGuard(d, q), withdraw: withdrawalMove(d.db, q, ledger) }
+  const idem = createIdempotency(d.db, d.now)
+  const recall = recallOf(ledger)
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { schema: S.withdraw }, async (req, reply) => {
@@ -308,12 +343,8 @@ function cashout(app: App, d: Deps, q: Q) {
       'applyCashout',
       cashoutPrint(body.money),
       async (commit) => {
-        const answer = await applyCashout(req.user.id, body, commit)
-        // A lock says when it opens; checks under way (2008) end within a hash's time.
-        if (answer.status === 429) {
-          const until = (q.guard.get(req.user.id) as { locked_until: number } | undefined)?.locked_until ?? 0
-          retryAfter(reply, until - d.now())
-        }
+        const answer = await applyCashout(c, req.user.id, body, commit)
+        if (answer.status === 429) lockWait(c, req.user.id, reply)
         return answer
       },
       recall,

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON Schema objects and validator errors of any shape are walked here */
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv'
 import type { FastifyInstance } from 'fastify'
-import fastifySwagger from '@fastify/swagger'
+import fastifySwagger, { type FastifyDynamicSwaggerOptions, type SwaggerTransform } from '@fastify/swagger'
 import fastifySwaggerUi from '@fastify/swagger-ui'
 import type { ServiceMode } from '../settings'
 
@@ -79,11 +79,65 @@ export function answerAjv() {
 }
 
 /**
- * Declared schemas become the contract. Answers are written with JSON.stringify, so a schema never strips or
- * coerces what a route answers; in test mode each answer is checked against its schema first and a breach
- * fails the request (HTTP 500) and is recorded in `breaches`.
+ * The document's frame: what the API is, its tags, its server and how a session is carried. Made afresh per
+ * service, as the document writer may add to what it is given.
  */
-export async function registerContract(app: FastifyInstance, mode: ServiceMode, breaches: ContractBreach[]) {
+const apiDocument = (): FastifyDynamicSwaggerOptions['openapi'] => ({
+  openapi: '3.1.0',
+  info: {
+    title: 'Tavimo推手 service API',
+    version: '1.0.1',
+    license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
+    description:
+      'What the promoter app sends and expects. Every answer is the envelope {code, message, content}: code 200 with the content on success, ' +
+      'any other code with a Chinese message on refusal. Paths under /agent are on the agent API host (settings.json "apihost"), paths under ' +
+      '/shop on the shop API host ("shophost"); /m and /site are the two web hosts of the invitation pages. `x-endpoint-keys` names the keys ' +
+      "of the app's endpoint table that call an operation; `x-outside-app` marks operations outside that table (invitation pages, " +
+      "demo-only and test-only routes, files that answers link to, the payment platform's notification, the logout beside the table). " +
+      'Request bodies are JSON (application/json); the avatar upload alone is multipart/form-data, and any other body is refused ' +
+      'with 415. An operation whose security names `bearer` needs a session (401 without one); one with empty security needs none.',
+  },
+  tags: [
+    { name: '登录与账户', description: '登录、注册、找回密码、个人资料、头像与协议' },
+    { name: '首页', description: '首页汇总、广告、通知与版本检查' },
+    { name: '钱包', description: '余额、账期、资金明细、提现与银行卡' },
+    { name: '任务与数据', description: '任务、数据中心、推荐用户、知识库与系统消息' },
+    { name: '代理等级与升级', description: '等级、升级订单与支付' },
+    { name: '推广', description: '推荐二维码' },
+    { name: '邀请页', description: '被邀请人打开的邀请页与其接口（不是 app 调用的）' },
+    { name: '测试', description: '仅测试模式的接口' },
+  ],
+  // The demo serves both API hosts and both web hosts on one origin: paths are relative to it.
+  servers: [{ url: '/', description: 'this service (the demo: npm start, http://127.0.0.1:8080)' }],
+  components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'the token of the login record' } } },
+})
+
+/** A route's schema as the document shows it. */
+const documentedRoute: SwaggerTransform = ({ schema, url, route }) => {
+  const s = { ...(schema as Record<string, any>) }
+  s.operationId = operationId([route.method].flat()[0] as string, url)
+  // A body the route reads itself (multipart) is shown from its documentation-only schema.
+  if (s['x-doc-body']) s.body = s['x-doc-body']
+  // A page or a file: its own media type on success, the JSON envelope on refusal.
+  const raw = s['x-raw'] as { type: string; description: string } | undefined
+  if (raw) {
+    const refusal = s.response['4xx']
+    s.response = {
+      '200': { description: raw.description, content: { [raw.type]: { schema: { type: 'string' } } } },
+      '4xx': { description: refusal.description, content: { 'application/json': { schema: refusal } } },
+    }
+  }
+  delete s['x-doc-body']
+  delete s['x-raw']
+  return { schema: s as never, url }
+}
+
+/**
+ * Answers are written with JSON.stringify, so a schema never strips or coerces what a route answers; in test
+ * mode each answer is checked against its schema first and a breach fails the request (HTTP 500) and is
+ * recorded in `breaches`.
+ */
+function answerChecks(app: FastifyInstance, mode: ServiceMode, breaches: ContractBreach[]) {
   const ajv = answerAjv()
   app.setSerializerCompiler(({ schema, url, method, httpStatus }) => {
     if (mode !== 'test') return (data) => JSON.stringify(data)
@@ -111,7 +165,10 @@ export async function registerContract(app: FastifyInstance, mode: ServiceMode, 
       }
     })
   }
+}
 
+/** What every request and every route of the contract holds to. */
+function routeRules(app: FastifyInstance) {
   // A POST without a body is a POST of no fields: its schema fills in the defaults.
   app.addHook('preValidation', async (req) => {
     if (req.body == null && (req.method === 'POST' || req.method === 'PUT') && !req.isMultipart?.()) req.body = {}
@@ -123,57 +180,13 @@ export async function registerContract(app: FastifyInstance, mode: ServiceMode, 
     const s = r.schema as { tags?: string[]; response?: unknown } | undefined
     if (!s?.tags?.length || !s.response) throw new Error(`route ${r.method} ${r.url} declares no schema`)
   })
+}
 
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Tavimo推手 service API',
-        version: '1.0.1',
-        license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
-        description:
-          'What the promoter app sends and expects. Every answer is the envelope {code, message, content}: code 200 with the content on success, ' +
-          'any other code with a Chinese message on refusal. Paths under /agent are on the agent API host (settings.json "apihost"), paths under ' +
-          '/shop on the shop API host ("shophost"); /m and /site are the two web hosts of the invitation pages. `x-endpoint-keys` names the keys ' +
-          "of the app's endpoint table that call an operation; `x-outside-app` marks operations outside that table (invitation pages, " +
-          "demo-only and test-only routes, files that answers link to, the payment platform's notification, the logout beside the table). " +
-          'Request bodies are JSON (application/json); the avatar upload alone is multipart/form-data, and any other body is refused ' +
-          'with 415. An operation whose security names `bearer` needs a session (401 without one); one with empty security needs none.',
-      },
-      tags: [
-        { name: '登录与账户', description: '登录、注册、找回密码、个人资料、头像与协议' },
-        { name: '首页', description: '首页汇总、广告、通知与版本检查' },
-        { name: '钱包', description: '余额、账期、资金明细、提现与银行卡' },
-        { name: '任务与数据', description: '任务、数据中心、推荐用户、知识库与系统消息' },
-        { name: '代理等级与升级', description: '等级、升级订单与支付' },
-        { name: '推广', description: '推荐二维码' },
-        { name: '邀请页', description: '被邀请人打开的邀请页与其接口（不是 app 调用的）' },
-        { name: '测试', description: '仅测试模式的接口' },
-      ],
-      // The demo serves both API hosts and both web hosts on one origin: paths are relative to it.
-      servers: [{ url: '/', description: 'this service (the demo: npm start, http://127.0.0.1:8080)' }],
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'the token of the login record' } } },
-    },
-    hideUntagged: true,
-    transform: ({ schema, url, route }) => {
-      const s = { ...(schema as Record<string, any>) }
-      s.operationId = operationId([route.method].flat()[0] as string, url)
-      // A body the route reads itself (multipart) is shown from its documentation-only schema.
-      if (s['x-doc-body']) s.body = s['x-doc-body']
-      // A page or a file: its own media type on success, the JSON envelope on refusal.
-      const raw = s['x-raw'] as { type: string; description: string } | undefined
-      if (raw) {
-        const refusal = s.response['4xx']
-        s.response = {
-          '200': { description: raw.description, content: { [raw.type]: { schema: { type: 'string' } } } },
-          '4xx': { description: refusal.description, content: { 'application/json': { schema: refusal } } },
-        }
-      }
-      delete s['x-doc-body']
-      delete s['x-raw']
-      return { schema: s as never, url }
-    },
-  })
+/** Declared schemas become the contract, checked on the answers in test mode and written as the document. */
+export async function registerContract(app: FastifyInstance, mode: ServiceMode, breaches: ContractBreach[]) {
+  answerChecks(app, mode, breaches)
+  routeRules(app)
+  await app.register(fastifySwagger, { openapi: apiDocument(), hideUntagged: true, transform: documentedRoute })
   if (mode !== 'production') {
     await app.register(fastifySwaggerUi, { routePrefix: REFERENCE_PATH, uiConfig: { docExpansion: 'list', deepLinking: true } })
   }

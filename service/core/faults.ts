@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, sendRefusal } from './envelope'
 import * as S from '../schemas/faults'
@@ -21,26 +21,47 @@ export interface FaultRule {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/**
- * Test-only fault injection: delay, drop, HTTP errors, malformed JSON and answers out of order on chosen
- * endpoints. The switch answers only when the service runs in test mode; it is off until a test sets rules.
- */
-export function registerFaults(app: FastifyInstance, testMode: boolean) {
-  let rules: (FaultRule & { seen: number })[] = []
+/** The rules a test has set, each with how many requests it has met. */
+type Rules = { list: (FaultRule & { seen: number })[] }
 
+/** The switch: a test sets its rules or clears them. */
+function faultSwitch(app: FastifyInstance, testMode: boolean, rules: Rules) {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>()
   typed.put('/__test/faults', { schema: S.setFaults }, async (req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
     const list: FaultRule[] = req.body.rules ?? []
     // The schema has checked each rule's path and action.
-    rules = list.map((r) => ({ ...r, seen: 0 }))
-    return ok(rules.length)
+    rules.list = list.map((r) => ({ ...r, seen: 0 }))
+    return ok(rules.list.length)
   })
   app.delete('/__test/faults', { schema: S.clearFaults }, async (_req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
-    rules = []
+    rules.list = []
     return ok(0)
   })
+}
+
+/** The first rule that applies to a request, counted as met. */
+function ruleFor(rules: Rules, req: FastifyRequest) {
+  if (!rules.list.length || req.url.startsWith('/__test/')) return undefined
+  const path = req.url.split('?')[0]
+  const rule = rules.list.find(
+    (r) =>
+      (!r.method || r.method === req.method) &&
+      (r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : path === r.path) &&
+      (r.times == null || r.seen < r.times),
+  )
+  if (rule) rule.seen++
+  return rule
+}
+
+/**
+ * Test-only fault injection: delay, drop, HTTP errors, malformed JSON and answers out of order on chosen
+ * endpoints. The switch answers only when the service runs in test mode; it is off until a test sets rules.
+ */
+export function registerFaults(app: FastifyInstance, testMode: boolean) {
+  const rules: Rules = { list: [] }
+  faultSwitch(app, testMode, rules)
 
   if (!testMode) return
   const losing = new WeakSet<object>()
@@ -54,16 +75,8 @@ export function registerFaults(app: FastifyInstance, testMode: boolean) {
     return payload
   })
   app.addHook('onRequest', async (req, reply) => {
-    if (!rules.length || req.url.startsWith('/__test/')) return
-    const path = req.url.split('?')[0]
-    const rule = rules.find(
-      (r) =>
-        (!r.method || r.method === req.method) &&
-        (r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : path === r.path) &&
-        (r.times == null || r.seen < r.times),
-    )
+    const rule = ruleFor(rules, req)
     if (!rule) return
-    rule.seen++
     switch (rule.action) {
       case 'delay':
         await sleep(rule.ms ?? 300)

@@ -37,6 +37,70 @@ export type Recall = (userId: number, key: string) => { print: string; answer: A
 /** Answers that say "try later" (429, 5xx) are not kept: the retry runs. */
 const keepable = (a: Answer) => a.status !== 429 && a.status < 500
 
+/** The kept answers, and the keyed requests under way in this process. */
+function answerStore(db: Db, now: () => number) {
+  return {
+    db,
+    now,
+    find: db.prepare('SELECT fingerprint, status, body FROM idempotent_answers WHERE user_id = ? AND route = ? AND key = ?'),
+    keep: db.prepare(
+      'INSERT OR REPLACE INTO idempotent_answers (user_id, route, key, fingerprint, status, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    prune: db.prepare('DELETE FROM idempotent_answers WHERE at < ?'),
+    underWay: new Map<string, { fingerprint: string; answer: Promise<Answer> }>(),
+  }
+}
+
+type Store = ReturnType<typeof answerStore>
+
+/** One keyed request: whose, on which route, under which key, with the fingerprint of what it asks. */
+interface Keyed {
+  userId: number
+  route: string
+  key: string
+  print: string
+}
+
+const reused: Answer = { status: 422, body: refuse(1301, '请求编号已用于另一笔不同的请求，请重新提交') }
+
+/**
+ * The work of a key met for the first time: run with a commit that stores its answer in the same transaction,
+ * its answer kept after it when it committed nothing, and retries meanwhile waiting for it.
+ */
+async function runFirst(
+  st: Store,
+  { userId, route, key, print }: Keyed,
+  work: (commit: Commit) => Promise<Answer>,
+  recall: Recall | undefined,
+  send: (a: Answer) => FastifyReply,
+) {
+  const id = `${userId}|${route}|${key}`
+  const store = (a: Answer) => {
+    st.prune.run(st.now() - KEEP_MS)
+    st.keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), st.now())
+  }
+  let committed = false
+  const commit: Commit = (move) =>
+    immediate(st.db, () => {
+      // Under the write lock: a record another connection made with this key since the look above.
+      const again = recall?.(userId, key)
+      if (again) return again.print === print ? again.answer : reused
+      const a = move({ key, print })
+      if (keepable(a)) store(a)
+      committed = true
+      return a
+    })()
+  const answer = work(commit)
+  st.underWay.set(id, { fingerprint: print, answer })
+  try {
+    const a = await answer
+    if (!committed && keepable(a)) store(a)
+    return send(a)
+  } finally {
+    st.underWay.delete(id)
+  }
+}
+
 /**
  * Retries of one attempt get the first attempt's answer and do nothing again. The answer is kept (in the
  * database, so a restart keeps it too) under the promoter, the route and the key for KEEP_MS, and for as long
@@ -44,14 +108,7 @@ const keepable = (a: Answer) => a.status !== 429 && a.status < 500
  * time waits for the first. Answers that say "try later" (429, 5xx) are not kept: the retry runs.
  */
 export function createIdempotency(db: Db, now: () => number) {
-  const find = db.prepare('SELECT fingerprint, status, body FROM idempotent_answers WHERE user_id = ? AND route = ? AND key = ?')
-  const keep = db.prepare(
-    'INSERT OR REPLACE INTO idempotent_answers (user_id, route, key, fingerprint, status, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const prune = db.prepare('DELETE FROM idempotent_answers WHERE at < ?')
-  const underWay = new Map<string, { fingerprint: string; answer: Promise<Answer> }>()
-
-  const reused: Answer = { status: 422, body: refuse(1301, '请求编号已用于另一笔不同的请求，请重新提交') }
+  const st = answerStore(db, now)
 
   return {
     /**
@@ -75,38 +132,13 @@ export function createIdempotency(db: Db, now: () => number) {
       const key = typeof raw === 'string' ? raw.trim() : ''
       if (!KEY.test(key)) return send({ status: 400, body: refuse(400, '请求编号格式错误') })
       const print = createHash('sha256').update(fingerprint).digest('hex')
-      const id = `${userId}|${route}|${key}`
-      const running = underWay.get(id)
+      const running = st.underWay.get(`${userId}|${route}|${key}`)
       if (running) return send(running.fingerprint === print ? await running.answer : reused)
-      const kept = find.get(userId, route, key) as { fingerprint: string; status: number; body: string } | undefined
+      const kept = st.find.get(userId, route, key) as { fingerprint: string; status: number; body: string } | undefined
       if (kept) return send(kept.fingerprint === print ? { status: kept.status, body: JSON.parse(kept.body) } : reused)
       const made = recall?.(userId, key)
       if (made) return send(made.print === print ? made.answer : reused)
-
-      const store = (a: Answer) => {
-        prune.run(now() - KEEP_MS)
-        keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), now())
-      }
-      let committed = false
-      const commit: Commit = (move) =>
-        immediate(db, () => {
-          // Under the write lock: a record another connection made with this key since the look above.
-          const again = recall?.(userId, key)
-          if (again) return again.print === print ? again.answer : reused
-          const a = move({ key, print })
-          if (keepable(a)) store(a)
-          committed = true
-          return a
-        })()
-      const answer = work(commit)
-      underWay.set(id, { fingerprint: print, answer })
-      try {
-        const a = await answer
-        if (!committed && keepable(a)) store(a)
-        return send(a)
-      } finally {
-        underWay.delete(id)
-      }
+      return runFirst(st, { userId, route, key, print }, work, recall, send)
     },
   }
 }

@@ -66,32 +66,64 @@ export interface Payee {
 
 export type WithdrawResult = { ok: true; id: number; balanceFen: number } | { ok: false; reason: 'balance' }
 
+/** The ledger's statements: the promoter's two figures, the ledger rows and the withdrawal records. */
+function ledgerStatements(db: Db) {
+  return {
+    money: db.prepare('SELECT balance_fen, frozen_fen FROM users WHERE id = ?'),
+    addRow: db.prepare(
+      'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    credit: db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?'),
+    freeze: db.prepare('UPDATE users SET balance_fen = balance_fen - ?, frozen_fen = frozen_fen + ? WHERE id = ? AND balance_fen >= ?'),
+    release: db.prepare('UPDATE users SET frozen_fen = frozen_fen - ? WHERE id = ?'),
+    giveBack: db.prepare('UPDATE users SET frozen_fen = frozen_fen - ?, balance_fen = balance_fen + ? WHERE id = ?'),
+    addWithdrawal: db.prepare(
+      `INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at, idem_key, idem_print, balance_after_fen)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    endWithdrawal: db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = ?'),
+    withdrawalById: db.prepare('SELECT * FROM wallet_withdrawals WHERE id = ?'),
+    withdrawalByKey: db.prepare('SELECT * FROM wallet_withdrawals WHERE user_id = ? AND idem_key = ?'),
+  }
+}
+
+type LedgerStatements = ReturnType<typeof ledgerStatements>
+
+/** A withdrawal under review ended: paid out, or refused with its money back. */
+function withdrawalEnds(db: Db, q: LedgerStatements) {
+  /** A withdrawal under review paid out: it leaves the frozen figure. False when it had ended already. */
+  const payOut = immediate(db, (id: number): boolean => {
+    const w = q.withdrawalById.get(id) as WithdrawalRow | undefined
+    if (!w || q.endWithdrawal.run(WITHDRAWAL.paidOut, id, WITHDRAWAL.underReview).changes !== 1) return false
+    q.release.run(w.money_fen, w.user_id)
+    return true
+  })
+
+  /** A withdrawal under review refused: the money goes back to the balance with a refund row. False when it had ended already. */
+  const refuse = immediate(db, (id: number, at: string): boolean => {
+    const w = q.withdrawalById.get(id) as WithdrawalRow | undefined
+    if (!w || q.endWithdrawal.run(WITHDRAWAL.refused, id, WITHDRAWAL.underReview).changes !== 1) return false
+    q.giveBack.run(w.money_fen, w.money_fen, w.user_id)
+    q.addRow.run(w.user_id, TRADE.refund, w.money_fen, DIRECTION.income, null, at)
+    return true
+  })
+
+  return { payOut, refuse }
+}
+
+/** Every move of money: the balance and frozen figures move only with their ledger row or withdrawal record. */
 export function createLedger(db: Db) {
-  const money = db.prepare('SELECT balance_fen, frozen_fen FROM users WHERE id = ?')
-  const addRow = db.prepare(
-    'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const credit = db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?')
-  const freeze = db.prepare('UPDATE users SET balance_fen = balance_fen - ?, frozen_fen = frozen_fen + ? WHERE id = ? AND balance_fen >= ?')
-  const release = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ? WHERE id = ?')
-  const giveBack = db.prepare('UPDATE users SET frozen_fen = frozen_fen - ?, balance_fen = balance_fen + ? WHERE id = ?')
-  const addWithdrawal = db.prepare(
-    `INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at, idem_key, idem_print, balance_after_fen)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const endWithdrawal = db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = ?')
-  const withdrawalById = db.prepare('SELECT * FROM wallet_withdrawals WHERE id = ?')
-  const withdrawalByKey = db.prepare('SELECT * FROM wallet_withdrawals WHERE user_id = ? AND idem_key = ?')
+  const q = ledgerStatements(db)
 
   const balances = (userId: number) => {
-    const u = money.get(userId) as { balance_fen: number; frozen_fen: number } | undefined
+    const u = q.money.get(userId) as { balance_fen: number; frozen_fen: number } | undefined
     return { balanceFen: u?.balance_fen ?? 0, frozenFen: u?.frozen_fen ?? 0 }
   }
 
   /** Income into the balance, with its row. */
   const earn = immediate(db, (userId: number, trade: TradeType, fen: number, at: string, orderFen: number | null = null) => {
-    addRow.run(userId, trade, fen, DIRECTION.income, orderFen, at)
-    credit.run(fen, userId)
+    q.addRow.run(userId, trade, fen, DIRECTION.income, orderFen, at)
+    q.credit.run(fen, userId)
   })
 
   /**
@@ -101,30 +133,15 @@ export function createLedger(db: Db) {
    */
   const withdraw = immediate(db, (userId: number, fen: number, to: Payee, at: string, mark: KeyMark | null = null): WithdrawResult => {
     const { balanceFen } = balances(userId)
-    if (fen > balanceFen || freeze.run(fen, fen, userId, fen).changes !== 1) return { ok: false, reason: 'balance' }
+    if (fen > balanceFen || q.freeze.run(fen, fen, userId, fen).changes !== 1) return { ok: false, reason: 'balance' }
     const left = balanceFen - fen
     const row = [userId, fen, WITHDRAWAL.underReview, to.bankName, to.accountTail, at, mark?.key ?? null, mark?.print ?? null, left]
-    const id = Number(addWithdrawal.run(...row).lastInsertRowid)
-    addRow.run(userId, TRADE.withdrawal, fen, DIRECTION.expenditure, null, at)
+    const id = Number(q.addWithdrawal.run(...row).lastInsertRowid)
+    q.addRow.run(userId, TRADE.withdrawal, fen, DIRECTION.expenditure, null, at)
     return { ok: true, id, balanceFen: left }
   })
 
-  /** A withdrawal under review paid out: it leaves the frozen figure. False when it had ended already. */
-  const payOut = immediate(db, (id: number): boolean => {
-    const w = withdrawalById.get(id) as WithdrawalRow | undefined
-    if (!w || endWithdrawal.run(WITHDRAWAL.paidOut, id, WITHDRAWAL.underReview).changes !== 1) return false
-    release.run(w.money_fen, w.user_id)
-    return true
-  })
-
-  /** A withdrawal under review refused: the money goes back to the balance with a refund row. False when it had ended already. */
-  const refuse = immediate(db, (id: number, at: string): boolean => {
-    const w = withdrawalById.get(id) as WithdrawalRow | undefined
-    if (!w || endWithdrawal.run(WITHDRAWAL.refused, id, WITHDRAWAL.underReview).changes !== 1) return false
-    giveBack.run(w.money_fen, w.money_fen, w.user_id)
-    addRow.run(w.user_id, TRADE.refund, w.money_fen, DIRECTION.income, null, at)
-    return true
-  })
+  const { payOut, refuse } = withdrawalEnds(db, q)
 
   return {
     balances,
@@ -132,9 +149,9 @@ export function createLedger(db: Db) {
     withdraw,
     payOut,
     refuse,
-    withdrawal: (id: number) => withdrawalById.get(id) as WithdrawalRow | undefined,
+    withdrawal: (id: number) => q.withdrawalById.get(id) as WithdrawalRow | undefined,
     /** The promoter's withdrawal made under an Idempotency-Key. */
-    withdrawalByKey: (userId: number, key: string) => withdrawalByKey.get(userId, key) as WithdrawalRow | undefined,
+    withdrawalByKey: (userId: number, key: string) => q.withdrawalByKey.get(userId, key) as WithdrawalRow | undefined,
   }
 }
 

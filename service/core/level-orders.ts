@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { immediate, type UserRow } from '../db'
+import { immediate, type Db, type UserRow } from '../db'
 import { shop, type Deps } from './area'
 import { stamp } from './envelope'
 import { serviceKey } from './keys'
@@ -79,72 +79,80 @@ export const recommendRewardFen = (recommendPoint: number, priceFen: number) => 
 
 export type Completion = { ok: true; levelName: string; actEndDate: string } | { ok: false; code: number; message: string }
 
-/** The orders and their payment: shared by the app's routes and the demo's stand-in payment platform. */
-export function orderBook(d: Deps) {
-  const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
-  const orderByNo = d.db.prepare('SELECT * FROM level_orders WHERE order_no = ?')
-  const orderById = d.db.prepare('SELECT * FROM level_orders WHERE id = ?')
-  const orderByPrepay = d.db.prepare('SELECT * FROM level_orders WHERE prepay_id = ?')
-  const orderByTicket = d.db.prepare('SELECT * FROM level_orders WHERE ticket_hash = ?')
-  const markPaid = d.db.prepare("UPDATE level_orders SET status = 'PAID', pay_type = ?, paid_at = ? WHERE id = ? AND status = 'UNPAID'")
-  const markClosed = d.db.prepare("UPDATE level_orders SET status = 'CLOSED' WHERE id = ? AND status = 'UNPAID'")
-  const userById = d.db.prepare('SELECT * FROM users WHERE id = ?')
-  // Paying for a level makes an agent of a promoter who was not one yet: it paid to be one.
-  const upgradeUser = d.db.prepare('UPDATE users SET level_type = ?, level_end = ?, identity_flag = 1 WHERE id = ?')
-  const ledger = createLedger(d.db)
+/** The orders' statements, prepared once per book. */
+function orderStatements(db: Db) {
+  return {
+    levelOf: db.prepare('SELECT * FROM levels WHERE level_type = ?'),
+    orderByNo: db.prepare('SELECT * FROM level_orders WHERE order_no = ?'),
+    orderById: db.prepare('SELECT * FROM level_orders WHERE id = ?'),
+    orderByPrepay: db.prepare('SELECT * FROM level_orders WHERE prepay_id = ?'),
+    orderByTicket: db.prepare('SELECT * FROM level_orders WHERE ticket_hash = ?'),
+    markPaid: db.prepare("UPDATE level_orders SET status = 'PAID', pay_type = ?, paid_at = ? WHERE id = ? AND status = 'UNPAID'"),
+    markClosed: db.prepare("UPDATE level_orders SET status = 'CLOSED' WHERE id = ? AND status = 'UNPAID'"),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    // Paying for a level makes an agent of a promoter who was not one yet: it paid to be one.
+    upgradeUser: db.prepare('UPDATE users SET level_type = ?, level_end = ?, identity_flag = 1 WHERE id = ?'),
+    noticeSeen: db.prepare('SELECT order_no FROM level_pay_notices WHERE nonce = ?'),
+    noticeTaken: db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)'),
+  }
+}
 
-  /** The recommender's reward for an order just paid; the order's one move to PAID makes it once per order. */
-  const rewardRecommender = (user: UserRow, order: OrderRow, at: string) => {
+type OrderStatements = ReturnType<typeof orderStatements>
+
+/** The recommender's reward for an order just paid; the order's one move to PAID makes it once per order. */
+function recommenderReward(q: OrderStatements, ledger: ReturnType<typeof createLedger>) {
+  return (user: UserRow, order: OrderRow, at: string) => {
     if (user.recommender_id == null) return
-    const rec = userById.get(user.recommender_id) as UserRow | undefined
+    const rec = q.userById.get(user.recommender_id) as UserRow | undefined
     if (!rec || rec.identity_flag !== 1) return
-    const rate = (levelOf.get(rec.level_type) as LevelRow | undefined)?.recommend_point ?? 0
+    const rate = (q.levelOf.get(rec.level_type) as LevelRow | undefined)?.recommend_point ?? 0
     const fen = recommendRewardFen(rate, order.price_fen)
     if (fen <= 0) return
     ledger.earn(rec.id, TRADE.recommendReward, fen, at, order.price_fen)
   }
+}
 
+/** The merchant signature over the fields the payment platform is handed. */
+function merchantSigner(db: Db) {
   // The merchant key lives in the database, made at random once: no key is built into the code.
-  d.db.prepare('INSERT OR IGNORE INTO level_pay_key (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('base64url'))
-  const payKey = (d.db.prepare('SELECT secret FROM level_pay_key WHERE id = 1').get() as { secret: string }).secret
-  /** The merchant signature over the fields the payment platform is handed. */
-  const sign = (fields: Record<string, unknown>) =>
+  db.prepare('INSERT OR IGNORE INTO level_pay_key (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('base64url'))
+  const payKey = (db.prepare('SELECT secret FROM level_pay_key WHERE id = 1').get() as { secret: string }).secret
+  return (fields: Record<string, unknown>) =>
     createHmac('sha256', payKey)
       .update(SIGNED.map((k) => `${k}=${String(fields[k] ?? '')}`).join('&'))
       .digest('hex')
       .toUpperCase()
+}
 
-  const levelName = (type: number) => (levelOf.get(type) as LevelRow | undefined)?.name ?? ''
-  const notifyKey = serviceKey(d.db, 'pay_notify', d.settings.payNotifySecret)
-  const noticeSeen = d.db.prepare('SELECT order_no FROM level_pay_notices WHERE nonce = ?')
-  const noticeTaken = d.db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)')
-
-  /** Pays an order once: the second payment of the same order changes nothing and still reports success. */
-  const complete = immediate(d.db, (orderId: number, payType: PayChannel): Completion => {
-    const order = orderById.get(orderId) as OrderRow | undefined
+/** Pays an order once: the second payment of the same order changes nothing and still reports success. */
+function orderCompletion(d: Deps, q: OrderStatements, levelName: (type: number) => string, reward: ReturnType<typeof recommenderReward>) {
+  return immediate(d.db, (orderId: number, payType: PayChannel): Completion => {
+    const order = q.orderById.get(orderId) as OrderRow | undefined
     if (!order) return { ok: false, code: 404, message: '订单不存在' }
-    const user = userById.get(order.user_id) as UserRow
+    const user = q.userById.get(order.user_id) as UserRow
     if (order.status === 'PAID') return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
     if (order.status === 'CLOSED' || order.level_type <= user.level_type) {
       // Paying would lower or repeat the level the promoter already holds.
-      markClosed.run(order.id)
+      q.markClosed.run(order.id)
       return { ok: false, code: 1203, message: '您已是该等级或更高等级，该订单已失效' }
     }
     const end = validUntil(d.now(), user.level_end)
     const at = stamp(new Date(d.now()))
-    if (markPaid.run(payType, at, order.id).changes !== 1)
+    if (q.markPaid.run(payType, at, order.id).changes !== 1)
       return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
-    upgradeUser.run(order.level_type, end, user.id)
-    rewardRecommender(user, order, at)
+    q.upgradeUser.run(order.level_type, end, user.id)
+    reward(user, order, at)
     return { ok: true, levelName: levelName(order.level_type), actEndDate: end }
   })
+}
 
-  /**
-   * A payment notification of the payment platform: the only thing that marks an order paid. Signed with the
-   * shared key over the order number, the amount and a nonce; a nonce is taken once, so a replay changes nothing
-   * and answers as the first did, and the order itself is paid at most once.
-   */
-  const takeNotice = immediate(d.db, (n: Record<string, unknown>): Completion => {
+/**
+ * A payment notification of the payment platform: the only thing that marks an order paid. Signed with the
+ * shared key over the order number, the amount and a nonce; a nonce is taken once, so a replay changes nothing
+ * and answers as the first did, and the order itself is paid at most once.
+ */
+function noticeTaker(d: Deps, q: OrderStatements, notifyKey: string, complete: ReturnType<typeof orderCompletion>) {
+  return immediate(d.db, (n: Record<string, unknown>): Completion => {
     const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
     if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
       return { ok: false, code: 1207, message: '支付通知无效' }
@@ -154,25 +162,36 @@ export function orderBook(d: Deps) {
     const given = Buffer.from(n.sign)
     const expected = Buffer.from(signNotice(notifyKey, notice))
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, code: 1207, message: '支付通知签名无效' }
-    const seen = noticeSeen.get(notice.nonce) as { order_no: string } | undefined
+    const seen = q.noticeSeen.get(notice.nonce) as { order_no: string } | undefined
     if (seen && seen.order_no !== notice.orderNo) return { ok: false, code: 1207, message: '支付通知重复' }
-    const order = orderByNo.get(notice.orderNo) as OrderRow | undefined
+    const order = q.orderByNo.get(notice.orderNo) as OrderRow | undefined
     if (!order) return { ok: false, code: 404, message: '订单不存在' }
     if (!/^\d{1,12}$/.test(notice.amount) || Number(notice.amount) !== order.price_fen)
       return { ok: false, code: 1209, message: '支付金额与订单不符' }
-    if (!seen) noticeTaken.run(notice.nonce, notice.orderNo, stamp(new Date(d.now())))
+    if (!seen) q.noticeTaken.run(notice.nonce, notice.orderNo, stamp(new Date(d.now())))
     return complete(order.id, notice.payType as PayChannel)
   })
+}
+
+/** The orders and their payment: shared by the app's routes and the demo's stand-in payment platform. */
+export function orderBook(d: Deps) {
+  const q = orderStatements(d.db)
+  const ledger = createLedger(d.db)
+  const sign = merchantSigner(d.db)
+  const levelName = (type: number) => (q.levelOf.get(type) as LevelRow | undefined)?.name ?? ''
+  const notifyKey = serviceKey(d.db, 'pay_notify', d.settings.payNotifySecret)
+  const complete = orderCompletion(d, q, levelName, recommenderReward(q, ledger))
+  const takeNotice = noticeTaker(d, q, notifyKey, complete)
 
   return {
     sign,
     levelName,
     notifyKey,
     takeNotice,
-    user: (id: number) => userById.get(id) as UserRow,
-    orderByNo: (orderNo: string) => orderByNo.get(orderNo) as OrderRow | undefined,
-    orderByPrepay: (prepayId: string) => orderByPrepay.get(prepayId) as OrderRow | undefined,
+    user: (id: number) => q.userById.get(id) as UserRow,
+    orderByNo: (orderNo: string) => q.orderByNo.get(orderNo) as OrderRow | undefined,
+    orderByPrepay: (prepayId: string) => q.orderByPrepay.get(prepayId) as OrderRow | undefined,
     /** The order a quick-pay page's ticket was issued for; only the ticket's hash is stored. */
-    orderByTicket: (ticket: string) => orderByTicket.get(digest(ticket)) as OrderRow | undefined,
+    orderByTicket: (ticket: string) => q.orderByTicket.get(digest(ticket)) as OrderRow | undefined,
   }
 }

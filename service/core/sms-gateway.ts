@@ -60,6 +60,34 @@ export const signature = (secret: string, timestamp: string, body: string) =>
 const ATTEMPTS = 2
 const RETRY_PAUSE_MS = 300
 
+/** One signed POST of the body; `again`: no answer, a lost connection or a 5xx, worth one more try. */
+async function postOnce(url: string, secret: string, timeoutMs: number, body: string, id: string): Promise<Delivery & { again?: boolean }> {
+  // Real time, not the service's settable clock: the gateway compares it with its own.
+  const timestamp = String(Math.floor(Date.now() / 1000))
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'idempotency-key': id,
+        [TIMESTAMP_HEADER]: timestamp,
+        [SIGNATURE_HEADER]: signature(secret, timestamp, body),
+      },
+      body,
+      // A redirect could carry the code somewhere the operator did not name.
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    })
+    await res.body?.cancel()
+    if (res.status >= 200 && res.status < 300) return { ok: true }
+    return { ok: false, reason: `gateway answered HTTP ${res.status}`, again: res.status >= 500 }
+  } catch (e) {
+    const err = e as { name?: string; cause?: { code?: string }; message?: string }
+    const reason = err.name === 'TimeoutError' ? `no answer in ${timeoutMs} ms` : (err.cause?.code ?? err.message ?? 'no connection')
+    return { ok: false, reason, again: true }
+  }
+}
+
 /**
  * The operator's gateway: a signed JSON POST a code, at most two attempts with the very same body (one code, one
  * id), so a gateway that got the first one and answered too late sends nothing twice. A 2xx is delivered; a 4xx
@@ -69,32 +97,7 @@ export function webhookGateway(url: string, secret: string, timeoutMs: number): 
   // How long deliveries take lately, and how the latest one ended.
   let typicalMs = 0
   let latest: Delivery = { ok: true }
-  const attempt = async (body: string, id: string): Promise<Delivery & { again?: boolean }> => {
-    // Real time, not the service's settable clock: the gateway compares it with its own.
-    const timestamp = String(Math.floor(Date.now() / 1000))
-    try {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'idempotency-key': id,
-          [TIMESTAMP_HEADER]: timestamp,
-          [SIGNATURE_HEADER]: signature(secret, timestamp, body),
-        },
-        body,
-        // A redirect could carry the code somewhere the operator did not name.
-        redirect: 'manual',
-        signal: AbortSignal.timeout(timeoutMs),
-      })
-      await res.body?.cancel()
-      if (res.status >= 200 && res.status < 300) return { ok: true }
-      return { ok: false, reason: `gateway answered HTTP ${res.status}`, again: res.status >= 500 }
-    } catch (e) {
-      const err = e as { name?: string; cause?: { code?: string }; message?: string }
-      const reason = err.name === 'TimeoutError' ? `no answer in ${timeoutMs} ms` : (err.cause?.code ?? err.message ?? 'no connection')
-      return { ok: false, reason, again: true }
-    }
-  }
+  const attempt = (body: string, id: string) => postOnce(url, secret, timeoutMs, body, id)
   return {
     kind: 'webhook',
     async deliver(m, log) {

@@ -19,6 +19,70 @@ export type SendResult =
 /** `wrong`: a live code was there and this was not it; `void`: no live code to compare with; `empty`: nothing typed. */
 export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' | 'wrong'; message: string }
 
+/** The codes' statements. The quotas count sms_sends (with their source); sms_codes holds the codes themselves. */
+function smsStatements(db: Db) {
+  return {
+    lastOwn: db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 1'),
+    lastOthers: db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND known = 0'),
+    ownSince: db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 1 AND at > ? ORDER BY at'),
+    othersSince: db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND known = 0 AND at > ? ORDER BY at'),
+    sourceSince: db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 0 AND at > ? ORDER BY at'),
+    logSend: db.prepare('INSERT INTO sms_sends (phone, source, known, at) VALUES (?, ?, ?, ?)'),
+    insert: db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at, source) VALUES (?, ?, ?, ?, ?, ?)'),
+    latest: db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1'),
+    markUsed: db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?'),
+    markWrong: db.prepare('UPDATE sms_codes SET wrong = wrong + 1 WHERE id = ?'),
+    markStrangerWrong: db.prepare('UPDATE sms_codes SET stranger_wrong = stranger_wrong + 1 WHERE id = ?'),
+  }
+}
+
+type SmsStatements = ReturnType<typeof smsStatements>
+
+/** A limit of the phone that holds at `t`: the resend minute, then the day's quota. Null when a code may go. */
+function sendLimit(q: SmsStatements, phone: string, source: string, known: boolean, t: number) {
+  const times = (rows: unknown[]) => (rows as { t: number }[]).map((r) => r.t)
+  const last = ((known ? q.lastOwn.get(phone, source) : q.lastOthers.get(phone)) as { t: number | null }).t
+  // The wait said is the one Retry-After carries, not the whole minute.
+  if (last != null && t - last < RESEND_MS) {
+    const waitMs = last + RESEND_MS - t
+    return { ok: false, message: `发送过于频繁，请${waitText(waitMs)}后再试`, waitMs } as const
+  }
+  // A quota opens again when the oldest send that fills it leaves the 24 hours.
+  const full = (sent: number[], limit: number) => (sent.length >= limit ? sent[sent.length - limit] + DAY_MS - t : 0)
+  const wait = known
+    ? full(times(q.ownSince.all(phone, source, t - DAY_MS)), PER_DAY)
+    : Math.max(
+        full(times(q.othersSince.all(phone, t - DAY_MS)), PER_DAY),
+        full(times(q.sourceSince.all(phone, source, t - DAY_MS)), PER_SOURCE_DAY),
+      )
+  if (wait > 0) return { ok: false, message: '今日发送次数已达上限', waitMs: wait } as const
+  return null
+}
+
+/**
+ * Checks and, when right, uses up the latest code of this phone and type. `source` is the request's;
+ * `known`: it is one of the account's own (or the request carries the account's session).
+ */
+function codeCheck(q: SmsStatements, digest: (phone: string, type: string, code: string) => string, now: () => number) {
+  return (phone: string, type: SmsType, code: unknown, source = '', known = false): CheckResult => {
+    const row = q.latest.get(phone, type) as
+      { id: number; code_hash: string; expires_at: number; used: number; wrong: number; stranger_wrong: number; source: string } | undefined
+    const text = String(code ?? '').trim()
+    if (!text) return { ok: false, reason: 'empty', message: '请输入验证码' }
+    const owners = known || (!!row && row.source !== '' && row.source === source)
+    if (!row || row.used || row.wrong >= MAX_WRONG || (!owners && row.stranger_wrong >= MAX_WRONG) || row.expires_at < now())
+      return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
+    const given = Buffer.from(digest(phone, type, text))
+    const stored = Buffer.from(row.code_hash)
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+      ;(owners ? q.markWrong : q.markStrangerWrong).run(row.id)
+      return { ok: false, reason: 'wrong', message: '验证码错误' }
+    }
+    q.markUsed.run(row.id)
+    return { ok: true }
+  }
+}
+
 /**
  * SMS codes: six random digits, bound to the phone and the sms type, valid 5 minutes, single use, void after
  * 5 wrong entries from the owner's side (the source that asked for it and the sources known to the account);
@@ -30,18 +94,7 @@ export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' |
 export function createSms(db: Db, now: () => number = Date.now, secret: string, gateway: SmsGateway) {
   const digest = (phone: string, type: string, code: string) =>
     createHmac('sha256', secret).update(`${phone}|${type}|${code}`).digest('hex')
-  // The quotas count sms_sends (with their source); sms_codes holds the codes themselves.
-  const lastOwn = db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 1')
-  const lastOthers = db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND known = 0')
-  const ownSince = db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 1 AND at > ? ORDER BY at')
-  const othersSince = db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND known = 0 AND at > ? ORDER BY at')
-  const sourceSince = db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 0 AND at > ? ORDER BY at')
-  const logSend = db.prepare('INSERT INTO sms_sends (phone, source, known, at) VALUES (?, ?, ?, ?)')
-  const insert = db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at, source) VALUES (?, ?, ?, ?, ?, ?)')
-  const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
-  const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
-  const markWrong = db.prepare('UPDATE sms_codes SET wrong = wrong + 1 WHERE id = ?')
-  const markStrangerWrong = db.prepare('UPDATE sms_codes SET stranger_wrong = stranger_wrong + 1 WHERE id = ?')
+  const q = smsStatements(db)
   // Phones with a code at the gateway now: the limits are read before it answers and written after, so a
   // second request meanwhile would pass them too.
   const inFlight = new Set<string>()
@@ -57,22 +110,8 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
     async send(phone: string, type: SmsType, source = '', known = false, log?: SmsLog): Promise<SendResult> {
       if (inFlight.has(phone)) return { ok: false, message: '验证码正在发送，请稍后再试', waitMs: 1000 }
       const t = now()
-      const times = (rows: unknown[]) => (rows as { t: number }[]).map((r) => r.t)
-      const last = ((known ? lastOwn.get(phone, source) : lastOthers.get(phone)) as { t: number | null }).t
-      // The wait said is the one Retry-After carries, not the whole minute.
-      if (last != null && t - last < RESEND_MS) {
-        const waitMs = last + RESEND_MS - t
-        return { ok: false, message: `发送过于频繁，请${waitText(waitMs)}后再试`, waitMs }
-      }
-      // A quota opens again when the oldest send that fills it leaves the 24 hours.
-      const full = (sent: number[], limit: number) => (sent.length >= limit ? sent[sent.length - limit] + DAY_MS - t : 0)
-      const wait = known
-        ? full(times(ownSince.all(phone, source, t - DAY_MS)), PER_DAY)
-        : Math.max(
-            full(times(othersSince.all(phone, t - DAY_MS)), PER_DAY),
-            full(times(sourceSince.all(phone, source, t - DAY_MS)), PER_SOURCE_DAY),
-          )
-      if (wait > 0) return { ok: false, message: '今日发送次数已达上限', waitMs: wait }
+      const limit = sendLimit(q, phone, source, known, t)
+      if (limit) return limit
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
       if (log || gateway.standIn) {
         inFlight.add(phone)
@@ -85,32 +124,11 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
         }
       }
       // Issued from the time it was asked for: the gateway's delay is part of its five minutes.
-      logSend.run(phone, source, known ? 1 : 0, t)
-      insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS, source)
+      q.logSend.run(phone, source, known ? 1 : 0, t)
+      q.insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS, source)
       return { ok: true, code }
     },
-    /**
-     * Checks and, when right, uses up the latest code of this phone and type. `source` is the request's;
-     * `known`: it is one of the account's own (or the request carries the account's session).
-     */
-    check(phone: string, type: SmsType, code: unknown, source = '', known = false): CheckResult {
-      const row = latest.get(phone, type) as
-        | { id: number; code_hash: string; expires_at: number; used: number; wrong: number; stranger_wrong: number; source: string }
-        | undefined
-      const text = String(code ?? '').trim()
-      if (!text) return { ok: false, reason: 'empty', message: '请输入验证码' }
-      const owners = known || (!!row && row.source !== '' && row.source === source)
-      if (!row || row.used || row.wrong >= MAX_WRONG || (!owners && row.stranger_wrong >= MAX_WRONG) || row.expires_at < now())
-        return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
-      const given = Buffer.from(digest(phone, type, text))
-      const stored = Buffer.from(row.code_hash)
-      if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-        ;(owners ? markWrong : markStrangerWrong).run(row.id)
-        return { ok: false, reason: 'wrong', message: '验证码错误' }
-      }
-      markUsed.run(row.id)
-      return { ok: true }
-    },
+    check: codeCheck(q, digest, now),
   }
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { immediate } from '../db'
+import { immediate, type Db } from '../db'
 import { agent, type Deps } from './area'
 import { stamp } from './envelope'
 import { BusyError, createGate } from './gate'
@@ -100,27 +100,29 @@ export const FILE_PATH = '/file/'
 /** The names this service gives stored pictures: random, with the kind's extension. */
 export const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
 
-/** The promoters' stored pictures: their records, their files, the day's quota and the uploads under way. */
-export function createPictures(d: Deps) {
-  const db = d.db
-  const insertUpload = db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-  const findUpload = db.prepare('SELECT * FROM uploads WHERE name = ?')
-  const uploadsOf = db.prepare('SELECT name FROM uploads WHERE user_id = ?')
-  const dropUpload = db.prepare('DELETE FROM uploads WHERE name = ?')
-  const usage = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?')
-  const logUpload = db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, ?, ?)')
-  const logSince = db.prepare('SELECT bytes, at FROM upload_log WHERE user_id = ? AND at > ? ORDER BY at')
-  const store = immediate(db, (name: string, userId: number, type: string, bytes: number) => {
-    insertUpload.run(name, userId, type, bytes, stamp(new Date(d.now())))
-    logUpload.run(userId, bytes, d.now())
-  })
-  /**
-   * Milliseconds until the day's quota has room for one more picture (with `pending` under way) of `bytes` more:
-   * until enough of the counted ones have left the 24 hours. 0 when it has room now.
-   */
-  const quotaWait = (userId: number, pending = 0, bytes = 0): number => {
+/** The pictures' statements: the stored ones in uploads, every decoded one of the day in upload_log. */
+function pictureStatements(db: Db) {
+  return {
+    insertUpload: db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)'),
+    findUpload: db.prepare('SELECT * FROM uploads WHERE name = ?'),
+    uploadsOf: db.prepare('SELECT name FROM uploads WHERE user_id = ?'),
+    dropUpload: db.prepare('DELETE FROM uploads WHERE name = ?'),
+    usage: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?'),
+    logUpload: db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, ?, ?)'),
+    logSince: db.prepare('SELECT bytes, at FROM upload_log WHERE user_id = ? AND at > ? ORDER BY at'),
+  }
+}
+
+type PictureStatements = ReturnType<typeof pictureStatements>
+
+/**
+ * Milliseconds until the day's quota has room for one more picture (with `pending` under way) of `bytes` more:
+ * until enough of the counted ones have left the 24 hours. 0 when it has room now.
+ */
+function quotaWaiter(d: Deps, q: PictureStatements) {
+  return (userId: number, pending = 0, bytes = 0): number => {
     const t = d.now()
-    const rows = logSince.all(userId, t - DAY_MS) as { bytes: number; at: number }[]
+    const rows = q.logSince.all(userId, t - DAY_MS) as { bytes: number; at: number }[]
     // The fewest of the oldest that must leave, for the count and then for the bytes.
     const forCount = rows.length + pending - UPLOAD_QUOTA.count + 1
     // Only uploads under way fill it: they end within a request's time.
@@ -131,19 +133,12 @@ export function createPictures(d: Deps) {
     while (leave < rows.length && full()) total -= rows[leave++].bytes
     return leave === 0 ? 0 : Math.max(1000, rows[leave - 1].at + DAY_MS - t)
   }
-  /** Uploads under way per promoter: they hold a place in the quota until they are stored or refused. */
+}
+
+/** Uploads under way per promoter: they hold a place in the quota until they are stored or refused. */
+function uploadsUnderWay() {
   const underWay = new Map<number, number>()
-
-  mkdirSync(d.settings.uploadDir, { recursive: true })
-
   return {
-    store,
-    /** A decoded picture that was refused: the work was done, so it counts toward the day's quota. */
-    countRefused: (userId: number, bytes: number) => logUpload.run(userId, bytes, d.now()),
-    quotaWait,
-    find: (name: string) => findUpload.get(name) as { user_id: number; content_type: string } | undefined,
-    /** Pictures stored since `since` (ms) and their bytes. */
-    usage: (userId: number, since: number) => usage.get(userId, since) as { n: number; bytes: number },
     underWay: (userId: number) => underWay.get(userId) ?? 0,
     begin: (userId: number) => underWay.set(userId, (underWay.get(userId) ?? 0) + 1),
     end(userId: number) {
@@ -151,27 +146,53 @@ export function createPictures(d: Deps) {
       if (n > 0) underWay.set(userId, n)
       else underWay.delete(userId)
     },
-    /** Only a picture this service stored for this promoter, under this service's own address. */
-    issued(req: FastifyRequest, url: string): boolean {
-      let u: URL
-      try {
-        u = new URL(url)
-      } catch {
-        return false
-      }
-      const prefix = agent(FILE_PATH)
-      if (u.origin !== new URL(d.origin(req)).origin || !u.pathname.startsWith(prefix) || u.search || u.hash) return false
-      const name = u.pathname.slice(prefix.length)
-      if (!STORED_NAME.test(name)) return false
-      const row = findUpload.get(name) as { user_id: number } | undefined
-      return !!row && row.user_id === req.user.id
-    },
+  }
+}
+
+/** Only a picture this service stored for this promoter, under this service's own address. */
+function issuedCheck(d: Deps, q: PictureStatements) {
+  return (req: FastifyRequest, url: string): boolean => {
+    let u: URL
+    try {
+      u = new URL(url)
+    } catch {
+      return false
+    }
+    const prefix = agent(FILE_PATH)
+    if (u.origin !== new URL(d.origin(req)).origin || !u.pathname.startsWith(prefix) || u.search || u.hash) return false
+    const name = u.pathname.slice(prefix.length)
+    if (!STORED_NAME.test(name)) return false
+    const row = q.findUpload.get(name) as { user_id: number } | undefined
+    return !!row && row.user_id === req.user.id
+  }
+}
+
+/** The promoters' stored pictures: their records, their files, the day's quota and the uploads under way. */
+export function createPictures(d: Deps) {
+  const q = pictureStatements(d.db)
+  const store = immediate(d.db, (name: string, userId: number, type: string, bytes: number) => {
+    q.insertUpload.run(name, userId, type, bytes, stamp(new Date(d.now())))
+    q.logUpload.run(userId, bytes, d.now())
+  })
+
+  mkdirSync(d.settings.uploadDir, { recursive: true })
+
+  return {
+    store,
+    /** A decoded picture that was refused: the work was done, so it counts toward the day's quota. */
+    countRefused: (userId: number, bytes: number) => q.logUpload.run(userId, bytes, d.now()),
+    quotaWait: quotaWaiter(d, q),
+    find: (name: string) => q.findUpload.get(name) as { user_id: number; content_type: string } | undefined,
+    /** Pictures stored since `since` (ms) and their bytes. */
+    usage: (userId: number, since: number) => q.usage.get(userId, since) as { n: number; bytes: number },
+    ...uploadsUnderWay(),
+    issued: issuedCheck(d, q),
     /** Removes the promoter's stored pictures except those named in `keep` (full URLs or names). */
     async removeAllBut(userId: number, keep: string[]) {
       const kept = new Set(keep.map((k) => k.split('/').pop()))
-      for (const { name } of uploadsOf.all(userId) as { name: string }[]) {
+      for (const { name } of q.uploadsOf.all(userId) as { name: string }[]) {
         if (kept.has(name)) continue
-        dropUpload.run(name)
+        q.dropUpload.run(name)
         await rm(join(d.settings.uploadDir, name), { force: true })
       }
     },

@@ -1,7 +1,7 @@
 import { immediate, type Db } from '../db'
 import { stamp, yuan } from './envelope'
 import { wallAt, wallToMs } from './zone'
-import { createLedger, WITHDRAWAL, type WithdrawalRow } from './ledger'
+import { createLedger, WITHDRAWAL, type Ledger, type WithdrawalRow } from './ledger'
 
 /** Working days a withdrawal under review waits before the demo platform pays it out. */
 export const PAYOUT_WORKING_DAYS = 2
@@ -37,6 +37,30 @@ export interface PendingWithdrawal {
 
 export type Decision = { ok: true; message: string } | { ok: false; message: string }
 
+/** Why a withdrawal no longer under review cannot be decided again. */
+const ended = (status: WithdrawalRow['pay_type']) =>
+  status === WITHDRAWAL.paidOut ? '该提现已到账，不能再处理' : '该提现已驳回，不能再处理'
+
+/** An operator's approval or refusal of one withdrawal under review. */
+function operatorDecisions(db: Db, now: () => number, ledger: Ledger) {
+  const approve = immediate(db, (id: number): Decision => {
+    const w = ledger.withdrawal(id)
+    if (!w) return { ok: false, message: `提现 ${id} 不存在` }
+    if (!ledger.payOut(w.id)) return { ok: false, message: ended(w.pay_type) }
+    return { ok: true, message: `提现 ${id} 已到账：${yuan(w.money_fen)}元` }
+  })
+
+  /** A refusal gives the money back to the balance with a "提现退回" row, at once and once. */
+  const reject = immediate(db, (id: number): Decision => {
+    const w = ledger.withdrawal(id)
+    if (!w) return { ok: false, message: `提现 ${id} 不存在` }
+    if (!ledger.refuse(w.id, stamp(new Date(now())))) return { ok: false, message: ended(w.pay_type) }
+    return { ok: true, message: `提现 ${id} 已驳回：${yuan(w.money_fen)}元已退回余额` }
+  })
+
+  return { approve, reject }
+}
+
 /**
  * Withdrawals under review and their end: paid out when due (`autoPayout`: in demo and test mode, where this service
  * stands in for the platform's payout), or approved or refused by an operator first. Each ends once: the status moves
@@ -62,23 +86,7 @@ export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
     return n
   })
 
-  const ended = (status: WithdrawalRow['pay_type']) =>
-    status === WITHDRAWAL.paidOut ? '该提现已到账，不能再处理' : '该提现已驳回，不能再处理'
-
-  const approve = immediate(db, (id: number): Decision => {
-    const w = ledger.withdrawal(id)
-    if (!w) return { ok: false, message: `提现 ${id} 不存在` }
-    if (!ledger.payOut(w.id)) return { ok: false, message: ended(w.pay_type) }
-    return { ok: true, message: `提现 ${id} 已到账：${yuan(w.money_fen)}元` }
-  })
-
-  /** A refusal gives the money back to the balance with a "提现退回" row, at once and once. */
-  const reject = immediate(db, (id: number): Decision => {
-    const w = ledger.withdrawal(id)
-    if (!w) return { ok: false, message: `提现 ${id} 不存在` }
-    if (!ledger.refuse(w.id, stamp(new Date(now())))) return { ok: false, message: ended(w.pay_type) }
-    return { ok: true, message: `提现 ${id} 已驳回：${yuan(w.money_fen)}元已退回余额` }
-  })
+  const { approve, reject } = operatorDecisions(db, now, ledger)
 
   return {
     settleDue,

@@ -13,18 +13,20 @@ import * as S from '../schemas/level'
 /** Address of the completion call (the app's `wechatPayGateway` default). */
 const WECHAT_GATEWAY_PATH = '/wxpay/complete'
 
-function routes(app: App, d: Deps) {
-  const book = orderBook(d)
+type Book = ReturnType<typeof orderBook>
 
-  /** The platform sends its notification, sends its notification, signed as the real one would be. */
-  const platformConfirms = (order: OrderRow, payType: PayChannel) => {
+/** The platform sends its notification, signed as the real one would be. */
+function confirmer(book: Book) {
+  return (order: OrderRow, payType: PayChannel) => {
     const notice = { orderNo: order.order_no, amount: String(order.price_fen), payType, nonce: randomBytes(16).toString('hex') }
     return book.takeNotice({ ...notice, sign: signNotice(book.notifyKey, notice) })
   }
+}
 
-  const ticketOrder = (ticket: string | undefined) =>
-    typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? book.orderByTicket(ticket) : undefined
+type Confirm = ReturnType<typeof confirmer>
 
+/** The quick-pay page itself, with its own content policy. */
+function fastPayPageRoute(app: App) {
   app.get(FAST_PAY_PAGE, { schema: S.fastPayPage }, async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64')
     return (
@@ -42,6 +44,12 @@ function routes(app: App, d: Deps) {
         .send(fastPayPage(nonce))
     )
   })
+}
+
+/** What the quick-pay page asks, by the ticket in its address: the order, and its payment. */
+function fastPayCalls(app: App, book: Book, platformConfirms: Confirm) {
+  const ticketOrder = (ticket: string | undefined) =>
+    typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? book.orderByTicket(ticket) : undefined
 
   app.post(FAST_PAY_PAGE + '/order', { schema: S.fastPayOrder }, async (req, reply) => {
     const order = ticketOrder(req.body.ticket)
@@ -65,7 +73,9 @@ function routes(app: App, d: Deps) {
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok({ text: paidText(done.levelName, done.actEndDate) }, '支付成功')
   })
+}
 
+function wechatGateway(app: App, book: Book, platformConfirms: Confirm) {
   // Stands in for the payment platform's app: the browser's simulated sheet reports here that the person
   // confirmed the payment it was handed (the fields this service signed for it), and the platform notifies.
   app.post(WECHAT_GATEWAY_PATH, { schema: S.wechatGateway }, async (req, reply) => {
@@ -82,6 +92,14 @@ function routes(app: App, d: Deps) {
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
   })
+}
+
+function routes(app: App, d: Deps) {
+  const book = orderBook(d)
+  const platformConfirms = confirmer(book)
+  fastPayPageRoute(app)
+  fastPayCalls(app, book, platformConfirms)
+  wechatGateway(app, book, platformConfirms)
 }
 
 const paidText = (level: string, until: string) => `支付成功，您已升级为${level}，有效期至${until}`

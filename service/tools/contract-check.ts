@@ -124,64 +124,82 @@ const answerSchema = (op: Record<string, any>, status: string) => {
   return r?.content?.['application/json']?.schema as Record<string, unknown> | undefined
 }
 
+/** Checks an answer against a schema of the document, compiling each schema once; null when it holds. */
+function answerValidator() {
+  const ajv = answerAjv()
+  const compiled = new Map<object, ReturnType<typeof ajv.compile>>()
+  return (schema: Record<string, unknown>, data: unknown): ErrorObject[] | null => {
+    let v = compiled.get(schema)
+    if (!v) compiled.set(schema, (v = ajv.compile(schema)))
+    return v(data) ? null : (v.errors ?? [])
+  }
+}
+
+/** What the calls of one check share: the session's token once logged in, and the answers so far by key. */
+interface Run {
+  o: CheckOptions
+  request: typeof fetch
+  validate: ReturnType<typeof answerValidator>
+  seen: Map<string, any>
+  token: string
+}
+
+/** The call as the app sends it: its address, its session and its body. */
+function requestOf(o: CheckOptions, c: Call, token: string) {
+  const base = c.host === 'api' ? o.apihost : o.shophost
+  let url = base.replace(/\/+$/, '') + c.path
+  const headers: Record<string, string> = token ? { authorization: 'Bearer ' + token } : {}
+  let body: string | undefined
+  if (c.method === 'GET' && c.data) url += '?' + new URLSearchParams(Object.entries(c.data).map(([k, v]) => [k, String(v)])).toString()
+  if (c.method === 'POST') {
+    headers['content-type'] = 'application/json'
+    body = JSON.stringify(c.data ?? {})
+  }
+  return { url, headers, body }
+}
+
+/** One call made and its answer checked against the document; a kept answer is remembered for later calls. */
+async function checkCall(run: Run, c: Call): Promise<RouteReport> {
+  const { url, headers, body } = requestOf(run.o, c, run.token)
+  const report = (result: RouteReport['result'], detail: string): RouteReport => ({ key: c.key, method: c.method, url, result, detail })
+  const found = operationOf(run.o.doc, c.key, c.method)
+  if (!found) return report('breaks', `the document has no ${c.method} operation for ${c.key}`)
+  let res: Response
+  try {
+    res = await run.request(url, { method: c.method, headers, body })
+  } catch (e) {
+    return report('breaks', 'no answer: ' + (e as Error).message)
+  }
+  const text = await res.text()
+  let env: any
+  try {
+    env = JSON.parse(text)
+  } catch {
+    return report('breaks', `HTTP ${res.status}: the answer is not JSON (${text.slice(0, 60).replace(/\s+/g, ' ')})`)
+  }
+  const success = env && typeof env === 'object' && env.code === 200
+  const status = success ? '200' : String(res.status >= 400 ? res.status : 400)
+  const schema = answerSchema(found.op, status)
+  if (!schema) return report('breaks', `HTTP ${res.status}: the document declares no answer for this status`)
+  const errors = run.validate(schema, env)
+  if (errors) return report('breaks', `HTTP ${res.status}: ${describeErrors(errors)}`)
+  if (!success) return report('refused', `code ${env.code}: ${env.message}`)
+  if (res.status !== 200) return report('breaks', `HTTP ${res.status} with code 200`)
+  run.seen.set(c.key, env.content)
+  return report('ok', '')
+}
+
 /**
  * Calls a backend's public read routes and, with a phone and password, its logged-in read routes, the way the
  * app calls them, and checks every answer against the document.
  */
 export async function checkBackend(o: CheckOptions): Promise<RouteReport[]> {
-  const request = o.fetch ?? fetch
-  const ajv = answerAjv()
-  const compiled = new Map<object, ReturnType<typeof ajv.compile>>()
-  const validate = (schema: Record<string, unknown>, data: unknown): ErrorObject[] | null => {
-    let v = compiled.get(schema)
-    if (!v) compiled.set(schema, (v = ajv.compile(schema)))
-    return v(data) ? null : (v.errors ?? [])
-  }
+  const run: Run = { o, request: o.fetch ?? fetch, validate: answerValidator(), seen: new Map<string, any>(), token: '' }
   const reports: RouteReport[] = []
-  const seen = new Map<string, any>()
-  let token = ''
-
-  async function send(c: Call): Promise<RouteReport> {
-    const base = c.host === 'api' ? o.apihost : o.shophost
-    let url = base.replace(/\/+$/, '') + c.path
-    const headers: Record<string, string> = token ? { authorization: 'Bearer ' + token } : {}
-    let body: string | undefined
-    if (c.method === 'GET' && c.data) url += '?' + new URLSearchParams(Object.entries(c.data).map(([k, v]) => [k, String(v)])).toString()
-    if (c.method === 'POST') {
-      headers['content-type'] = 'application/json'
-      body = JSON.stringify(c.data ?? {})
-    }
-    const report = (result: RouteReport['result'], detail: string): RouteReport => ({ key: c.key, method: c.method, url, result, detail })
-    const found = operationOf(o.doc, c.key, c.method)
-    if (!found) return report('breaks', `the document has no ${c.method} operation for ${c.key}`)
-    let res: Response
-    try {
-      res = await request(url, { method: c.method, headers, body })
-    } catch (e) {
-      return report('breaks', 'no answer: ' + (e as Error).message)
-    }
-    const text = await res.text()
-    let env: any
-    try {
-      env = JSON.parse(text)
-    } catch {
-      return report('breaks', `HTTP ${res.status}: the answer is not JSON (${text.slice(0, 60).replace(/\s+/g, ' ')})`)
-    }
-    const success = env && typeof env === 'object' && env.code === 200
-    const status = success ? '200' : String(res.status >= 400 ? res.status : 400)
-    const schema = answerSchema(found.op, status)
-    if (!schema) return report('breaks', `HTTP ${res.status}: the document declares no answer for this status`)
-    const errors = validate(schema, env)
-    if (errors) return report('breaks', `HTTP ${res.status}: ${describeErrors(errors)}`)
-    if (!success) return report('refused', `code ${env.code}: ${env.message}`)
-    if (res.status !== 200) return report('breaks', `HTTP ${res.status} with code 200`)
-    seen.set(c.key, env.content)
-    return report('ok', '')
-  }
 
   const canLogIn = !!(o.phone && o.password)
   if (canLogIn) {
-    const r = await send({
+    const r = await checkCall(run, {
       key: 'userlogin',
       method: 'POST',
       host: 'api',
@@ -189,14 +207,14 @@ export async function checkBackend(o: CheckOptions): Promise<RouteReport[]> {
       data: { phone: o.phone!, password: o.password!, type: 'SPREAD_LOGIN' },
     })
     reports.push(r)
-    token = r.result === 'ok' ? String(seen.get('userlogin')?.token ?? '') : ''
+    run.token = r.result === 'ok' ? String(run.seen.get('userlogin')?.token ?? '') : ''
   }
   // Each call is planned after the answers before it, so a later call can use an id an earlier one answered.
   for (let i = 0; ; i++) {
-    const calls = readCalls(seen)
+    const calls = readCalls(run.seen)
     if (i >= calls.length) break
     const c = calls[i]
-    if (c.login && !token) {
+    if (c.login && !run.token) {
       reports.push({
         key: c.key,
         method: c.method,
@@ -206,7 +224,7 @@ export async function checkBackend(o: CheckOptions): Promise<RouteReport[]> {
       })
       continue
     }
-    reports.push(await send(c))
+    reports.push(await checkCall(run, c))
   }
   return reports
 }
