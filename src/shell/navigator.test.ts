@@ -365,6 +365,11 @@ test.each([
   [null, '#/pages/set/set', { screens: ['pages/set/set'], depth: 7 }],
   [null, '', { screens: [], depth: 7 }],
   [{ screens: [1] }, '#/x', { screens: ['x'], depth: 7 }],
+  [{ screens: ['a', 5] }, '#/x', { screens: ['x'], depth: 7 }],
+  [{ screens: ['a'], depth: 1.5 }, '#/a', { screens: ['a'], depth: 7 }],
+  [{ screens: ['a'], depth: -1 }, '#/a', { screens: ['a'], depth: 7 }],
+  // An address typed by hand, without the slash.
+  [null, '#pages/set/set', { screens: ['pages/set/set'], depth: 7 }],
 ])('the history entry %j at %s names %j', (state, hash, out) => expect(readEntry(state, hash, 7)).toEqual(out))
 
 test('a POST equal to one still unanswered is not sent again and its answer serves both; once answered it may be', () => {
