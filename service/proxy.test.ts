@@ -144,6 +144,10 @@ describe('the source of a request', () => {
     ['2001:DB8::1', '2001:db8:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:10.20.30.40', '10.20.30.40'],
+    // A dotted quad after another prefix than ::ffff is no IPv4 address.
+    ['2001:db8::ffff:1.2.3.4', '2001:db8:0:0::/64'],
+    ['2001::1:2:3:4:5', '2001:0:0:1::/64'],
   ])('%s counts as %s', (address, key) => expect(sourceKey(address)).toBe(key))
 
   test.each([
@@ -151,11 +155,15 @@ describe('the source of a request', () => {
     ['0', false],
     ['1', 1],
     ['3', 3],
+    ['10', 10],
+    [' 1 ', 1],
+    ['10.0.0.1/32', ['10.0.0.1/32']],
+    ['2001:db8::/64', ['2001:db8::/64']],
     ['10.0.0.1', ['10.0.0.1']],
     ['10.0.0.0/8, 2001:db8::/32', ['10.0.0.0/8', '2001:db8::/32']],
   ])('TRUST_PROXY=%o is %o', (text, value) => expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(value))
 
-  test.each(['true', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/2'])('TRUST_PROXY=%s stops the start', (text) => {
+  test.each(['true', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/2', '10.0.0.0/ 8'])('TRUST_PROXY=%s stops the start', (text) => {
     expect(() => loadSettings({ TRUST_PROXY: text })).toThrow(/TRUST_PROXY must be a number of proxies/)
   })
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
-import { passwordProblem } from '../core/password-rules'
+import { guessable, passwordProblem } from '../core/password-rules'
 import { decodeGate, MAX_UPLOAD_BYTES, sniffImage } from '../core/uploads'
 import { randomBytes } from 'node:crypto'
 
@@ -78,6 +78,32 @@ describe('the password rule', () => {
     ['abc 123', false],
     ['密码abc123', false],
   ])('%s is acceptable: %s', (pw, good) => expect(passwordProblem(pw) === null).toBe(good))
+
+  test.each([
+    [undefined, '请输入新密码'],
+    [123456, '请输入新密码'],
+    ['', '请输入新密码'],
+    ['abc 123', '密码只能包含英文字母、数字和标点符号'],
+    ['abcdefgh', '密码至少包含字母、数字、标点符号中的两种'],
+  ])('%o is refused with %s', (pw, message) => expect(passwordProblem(pw)).toBe(message))
+
+  test.each([
+    ['aaaaaaaaaaaa', true],
+    ['123123', true],
+    ['123456', true],
+    ['654321', true],
+    ['789012', true],
+    ['ABCDEFGHIJKL', true],
+    ['ytrewq', true],
+    ['asdfgh', true],
+    ['mnbvcx', true],
+    ['a1b2c3', false],
+    ['135790', false],
+    ['abc123', false],
+    ['121212', true],
+    ['q1212', false],
+    ['1212q', false],
+  ])('%s is guessable: %s', (pw, easy) => expect(guessable(pw)).toBe(easy))
 })
 
 test.each([

@@ -365,7 +365,25 @@ test.each([
   [null, '#/pages/set/set', { screens: ['pages/set/set'], depth: 7 }],
   [null, '', { screens: [], depth: 7 }],
   [{ screens: [1] }, '#/x', { screens: ['x'], depth: 7 }],
+  [{ screens: ['a', 5] }, '#/x', { screens: ['x'], depth: 7 }],
+  [{ screens: ['a'], depth: 1.5 }, '#/a', { screens: ['a'], depth: 7 }],
+  [{ screens: ['a'], depth: -1 }, '#/a', { screens: ['a'], depth: 7 }],
+  // An address typed by hand, without the slash.
+  [null, '#pages/set/set', { screens: ['pages/set/set'], depth: 7 }],
 ])('the history entry %j at %s names %j', (state, hash, out) => expect(readEntry(state, hash, 7)).toEqual(out))
+
+test('a POST whose caller takes no answer, or no failure, is answered without a fault', () => {
+  const sent: { ok: () => void; fail: () => void }[] = []
+  const http: Http = (o) =>
+    void sent.push({
+      ok: () => o.success?.({ data: { code: 200, message: '', content: null as never } }),
+      fail: () => o.error?.({ sent: true }),
+    })
+  const guarded = singleFlightPosts(http)
+  guarded({ url: '/a', method: 'POST' })
+  guarded({ url: '/b', method: 'POST' })
+  expect(() => (sent[0].ok(), sent[1].fail())).not.toThrow()
+})
 
 test('a POST equal to one still unanswered is not sent again and its answer serves both; once answered it may be', () => {
   const sent: { url: string; done: () => void; fail: () => void }[] = []
@@ -557,6 +575,19 @@ describe('a session the service refuses', () => {
     expect(stack()).toEqual(['user', 'set', 'login'])
     expect(refusedOn(0)).toHaveLength(1)
     expect(shell.store.has('userInfo')).toBe(false)
+  })
+
+  test('a refusal of the session the store holds (restored at launch, or logged in this run) is handled too', async () => {
+    build({ screens: [USER, 'pages/set/set'], depth: 1 })
+    shell.net.on('GET', /svc\.test/, () => ({ code: 200, message: '', content: {} }))
+    await nav.start()
+    await settle()
+    of('set/set').store.login(record)
+    shell.net.on('GET', /refused/, () => REFUSED)
+    of('set/set').http({ url: 'https://svc.test/refused', method: 'GET' })
+    await settle()
+    expect(stack()).toEqual(['user', 'set', 'login'])
+    expect(refusedOn(0)).toHaveLength(1)
   })
 
   test('what was typed on a screen below the login is taken over by the screen rebuilt there', async () => {

@@ -88,11 +88,42 @@ describe('reach-bottom', () => {
     }
   })
 
-  test('a wheel turn upwards or a finger moving down is no pull', () => {
+  test('a pull by the other hand after one by the first fires too', () => {
+    for (const [first, then] of [
+      ['swipe', 'wheel'],
+      ['wheel', 'swipe'],
+    ] as const) {
+      const s = screen(400)
+      s[first]()
+      s[then]()
+      expect(s.fired).toBe(2)
+    }
+  })
+
+  test.each([
+    ['scrolling to 50 px before the end is reaching the bottom', { scrollTop: 1950, clientHeight: 1000, scrollHeight: 3000 }, 'scroll', 1],
+    ['scrolling to 51 px before it is not', { scrollTop: 1949, clientHeight: 1000, scrollHeight: 3000 }, 'scroll', 0],
+    [
+      'a wheel pull 2 px short of the end (a fractional position) is a pull at the end',
+      { scrollTop: 1998, clientHeight: 1000, scrollHeight: 3000 },
+      'wheel',
+      1,
+    ],
+    ['one 3 px short of it is not', { scrollTop: 1997, clientHeight: 1000, scrollHeight: 3000 }, 'wheel', 0],
+  ] as const)('%s', (_name, g, how, fired) => {
+    let n = 0
+    const rb = createReachBottom(() => n++)
+    if (how === 'scroll') rb.scroll(g)
+    else rb.wheel(120, g, 0)
+    expect(n).toBe(fired)
+  })
+
+  test('a wheel turn upwards or sideways, or a finger moving down, is no pull', () => {
     let fired = 0
     const rb = createReachBottom(() => fired++)
     const g = { scrollTop: 0, clientHeight: 640, scrollHeight: 640 }
     rb.wheel(-120, g, 0)
+    rb.wheel(0, g, 500)
     rb.touchStart(300)
     rb.touchMove(500, g)
     rb.wheel(120, g, 1000)

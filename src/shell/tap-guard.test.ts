@@ -57,6 +57,39 @@ describe('the tap guard', () => {
       [['down', 900, 100, 200], ['opened', 1000], ['layer', 1010], ['closed'], ['down', 1060, 100, 200], ['lets', 1100, false]],
     ],
     [
+      // Each layer hands back what stood under it; the first one's keeps the screen's own guard.
+      'a screen that opened under two layers keeps its own guard once both are gone',
+      [
+        ['down', 900, 100, 200],
+        ['opened', 1000],
+        ['layer', 1300],
+        ['layer', 1350],
+        ['closed'],
+        ['down', 1390, 100, 200],
+        ['lets', 1395, false],
+      ],
+    ],
+    [
+      'a layer that goes after a screen came on top over it leaves that screen’s guard as it is',
+      [['down', 900, 100, 200], ['layer', 950], ['opened', 1000], ['closed'], ['down', 1050, 100, 200], ['lets', 1060, true]],
+    ],
+    [
+      'a click whose press went unseen is let through',
+      [
+        ['opened', 1000],
+        ['lets', 1010, true],
+      ],
+    ],
+    [
+      'a tap begun before the screen opened is held off only for the moment, not for ever',
+      [
+        ['down', 900, 300, 500],
+        ['opened', 1000],
+        ['lets', 1399, false],
+        ['lets', 1400, true],
+      ],
+    ],
+    [
       // The first tap's click opens the screen only after a second tap went down elsewhere; the next tap is the person's own.
       'a tap that began before the screen opened never reaches it, wherever its click lands',
       [
@@ -131,8 +164,9 @@ describe('the tap guard', () => {
     expect(asked).toEqual(wanted)
   })
 
-  test('before any screen opened every tap goes through', () => {
+  test('before any screen opened every tap goes through, and typing before any tap is nothing', () => {
     const g = createTapGuard()
+    g.typed()
     expect(g.lets(0)).toBe(true)
     g.down(5, 1, 1)
     expect(g.lets(10)).toBe(true)
