@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb, type Db } from './db'
+import { openDb, runningFault, type Db } from './db'
 import { plainStream } from './log'
 import { openChannel } from './operator-channel'
 import { operatorRequests } from './operator'
@@ -67,15 +67,6 @@ export interface BuildOptions {
   /** Where the log goes instead of stdout (tests read it); the log is on when this is given. */
   logStream?: { write(line: string): unknown }
   now?: () => number
-}
-
-/** What a database error says of the disk under it, if it is a storage fault. */
-function storageFaultOf(err: { code?: string }): string | null {
-  const code = err.code ?? ''
-  if (code === 'SQLITE_FULL') return 'the disk is full, the database cannot grow; writes are refused until space is freed'
-  if (code.startsWith('SQLITE_READONLY')) return 'the database has become read-only; writes are refused until it is writable again'
-  if (code.startsWith('SQLITE_IOERR')) return 'the disk answered an I/O error'
-  return null
 }
 
 /** Opens the database, held alone from its first read, so a second process changes nothing, not even the schema. */
@@ -226,12 +217,12 @@ const REFUSALS: Record<number, string> = {
 /** Never a stack trace: every failure is a refusal envelope. */
 function registerErrorHandler(app: App, settings: ServiceSettings) {
   app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
-    const fault = storageFaultOf(err)
+    const fault = runningFault(err)
     if (fault) {
       // The line an operator looks for; reads go on, writes are refused until the disk is fixed.
       req.log.error({ dbFile: settings.dbFile, sqlite: err.code }, `storage fault: ${fault}`)
       if (err.code === 'SQLITE_FULL') return reply.code(507).send(refuse(507, '服务器存储空间已满，本次操作未完成，请稍后再试'))
-      reply.header('retry-after', '5')
+      retryAfter(reply, 5000)
       return reply.code(503).send(refuse(503, '服务繁忙，请稍后再试'))
     }
     if (isSchemaFailure(err)) return reply.code(400).send(refuse(400, schemaMessage(err.validation ?? [])))

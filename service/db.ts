@@ -137,9 +137,18 @@ export function immediate<F extends Parameters<Db['transaction']>[0]>(db: Db, fn
   return db.transaction(fn).immediate
 }
 
-/** The disk or the lock keeps a write from landing: full, read-only, an I/O error or busy beyond the wait. */
+/** What a storage fault met while running means, for the log line an operator looks for; null for any other error. */
+export function runningFault(err: unknown): string | null {
+  const code = String((err as { code?: unknown } | null)?.code ?? '')
+  if (code === 'SQLITE_FULL') return 'the disk is full, the database cannot grow; writes are refused until space is freed'
+  if (code.startsWith('SQLITE_READONLY')) return 'the database has become read-only; writes are refused until it is writable again'
+  if (code.startsWith('SQLITE_IOERR')) return 'the disk answered an I/O error'
+  return null
+}
+
+/** The disk or the lock keeps a write from landing: a storage fault, or busy beyond the wait. */
 export const unwritable = (err: unknown): boolean =>
-  /^SQLITE_(FULL|READONLY|IOERR|BUSY)/.test(String((err as { code?: unknown } | null)?.code ?? ''))
+  runningFault(err) !== null || String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY')
 
 /**
  * A write a read does on the way (a session's last use, a payout that fell due) that the read can answer
