@@ -146,7 +146,9 @@ describe('update check', () => {
 })
 
 test('a new database shows today’s demo income on the dashboard', async () => {
-  app = await build()
+  // The demo history is laid out from the clock: read it at a moment of its own, not the machine's.
+  const now = wallToMs(2026, 6, 15, 14)
+  app = await build({ now: () => now })
   const token = await loginToken(app)
   const res = await call(app, token, 'GET', '/agent/home/index')
   // The seeded income of the day and today's invitation reward (5.00), paid when the invitee registered.
