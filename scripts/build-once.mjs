@@ -6,6 +6,10 @@ import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The installed build tool, never one fetched on the spot: a production install (--omit=dev) has none. */
+const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url))
 
 /** Everything the build reads: a change to any of them (content, not time: a checkout touches every file) rebuilds. */
 const INPUTS = [
@@ -31,7 +35,7 @@ function files(p) {
     .flatMap((n) => files(join(p, n)))
 }
 
-function sourceHash() {
+export function sourceHash() {
   const hash = createHash('sha256')
   for (const f of INPUTS.flatMap(files))
     hash
@@ -41,14 +45,31 @@ function sourceHash() {
   return hash.digest('hex')
 }
 
-/** Builds into `dir` when the sources changed since its last build; answers the exit status (0 when none was needed). */
-export function buildOnce(dir = 'dist', sources = sourceHash()) {
+/** Why the app in `dir` cannot be served as it stands; null when it is built from exactly these sources. */
+export function staleBuild(dir = 'dist', sources = sourceHash()) {
+  if (!existsSync(join(dir, 'index.html'))) return `There is no built app in ${dir}: run "npm run build" first.`
+  if (builtFrom(dir) !== sources) return `The app in ${dir} was built from other sources than these: run "npm run build" again.`
+  return null
+}
+
+/**
+ * Builds into `dir` when the sources changed since its last build; answers the exit status (0 when none was
+ * needed). `say` is where its lines go.
+ */
+export function buildOnce(dir = 'dist', sources = sourceHash(), say = console.log) {
   if (builtFrom(dir) === sources) {
-    console.log(`The app in ${dir} is built from these sources already.`)
+    say(`The app in ${dir} is built from these sources already.`)
     return 0
   }
-  console.log(`Building the app into ${dir}…`)
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], { stdio: 'inherit' })
+  if (!existsSync(VITE)) {
+    say(`Cannot build the app: the build tool is not installed (npm ci without --omit=dev installs it).`)
+    return 1
+  }
+  say(`Building the app into ${dir}…`)
+  // Its output goes to stderr: stdout is the service's log.
+  const r = spawnSync(process.execPath, [VITE, 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], {
+    stdio: ['ignore', 2, 2],
+  })
   if (r.status !== 0) return r.status ?? 1
   writeFileSync(stampOf(dir), sources + '\n')
   return 0
@@ -67,3 +88,6 @@ export function journeyBuild() {
   const dir = join(tmpdir(), name)
   return buildOnce(dir, sources) === 0 ? dir : null
 }
+
+// `npm run build`: the production build, made apart from the start (which then needs no build tool).
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) process.exit(buildOnce(process.env.DIST_DIR || 'dist'))

@@ -181,6 +181,8 @@ function createFastify(settings: ServiceSettings, options: BuildOptions) {
     },
     // What Node's HTTP parser refuses (headers too large, a broken request, a slow one) never reaches a route.
     clientErrorHandler: rawClientError,
+    // A request during shutdown is refused in the envelope below, with the wait a client should give it.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>() as App & { deps: Deps; breaches: ContractBreach[] }
 }
 
@@ -195,6 +197,21 @@ function registerRequestHandling(app: App, settings: ServiceSettings) {
     const body = JSON.stringify(refuse(417, '不支持的Expect请求头'))
     res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close' })
     res.end(body)
+  })
+
+  // Stopping: what is under way finishes, what comes on a kept-alive connection meanwhile is told to come back.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return
+    retryAfter(reply, 5000)
+    return reply.code(503).send(refuse(503, '服务繁忙，请稍后再试'))
+  })
+  // Every answer given while stopping closes its connection: a kept-alive one would hold the stop until it idles out.
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
   })
 
   // A request line is for debugging in demo and test mode; in production it is the access log, with the client's

@@ -44,18 +44,56 @@ export function bannerLines(s: ServiceSettings, address: string, seeded: boolean
   return lines
 }
 
+/** How long a stop may take (the requests under way, then the database) before the process ends anyway. */
+const STOP_BUDGET_MS = 30_000
+
+/**
+ * Stops on SIGTERM, SIGINT and SIGHUP, and when the process that started it (`npm start`) is gone: the requests
+ * under way finish, the database is closed, the log says so, and the process ends with 0.
+ */
+function stopOnSignals(app: Awaited<ReturnType<typeof buildApp>>) {
+  let stopping = false
+  const stop = (cause: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ cause }, 'service stopping: finishing the requests under way')
+    setTimeout(() => {
+      app.log.error({ cause }, `service stopped: the requests under way did not finish within ${STOP_BUDGET_MS / 1000} s`)
+      process.exit(1)
+    }, STOP_BUDGET_MS).unref()
+    app.close().then(
+      () => {
+        app.log.info({ cause }, 'service stopped')
+        process.exit(0)
+      },
+      (e: Error) => {
+        app.log.error({ cause, err: e }, 'service stopped with an error')
+        process.exit(1)
+      },
+    )
+  }
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => stop(signal))
+  if (process.channel) {
+    // The channel of the starting process keeps nothing alive; its end is that process's end.
+    process.channel.unref()
+    process.on('disconnect', () => stop('the starting process ended'))
+  }
+}
+
 /** `npm start`: the demo service with the built app, on loopback by default. */
 async function main() {
   const app = await buildApp({ logger: true })
   const s = app.deps.settings
+  // Before the listen, so a stop sent as soon as the port answers still closes the database.
+  stopOnSignals(app)
   await app.listen({ host: s.host, port: s.port })
-  const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}/`
+  const bound = app.server.address() as { port: number }
+  const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${bound.port}/`
   const seeded = !!app.deps.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(s.demoPhone)
-  // Before the banner, which tells a supervisor the service is up: a stop sent on it still closes the database.
-  const stop = () => void app.close().then(() => process.exit(0))
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
-  console.log(bannerLines(s, address, seeded, seedRecord(app.deps.db)).join('\n'))
+  const lines = bannerLines(s, address, seeded, seedRecord(app.deps.db))
+  // A log collector reads JSON from the first line: the banner is then log entries too.
+  if (s.logFormat === 'json') for (const l of lines.filter((l) => l.trim())) app.log.info({ address }, l.trim())
+  else console.log(lines.join('\n'))
 }
 
 /** Starts the service; what keeps it from starting is printed and ends the process with 1. */
