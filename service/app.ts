@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, runningFault, type Db } from './db'
 import { plainStream } from './log'
+import { createMetrics, registerHealth, type Metrics } from './health'
 import { openChannel } from './operator-channel'
 import { operatorRequests } from './operator'
 import { seedIfNew } from './seed'
@@ -22,7 +23,7 @@ import { createSmsGateway } from './core/sms-gateway'
 import { serviceKey } from './core/keys'
 import { demoDatabaseProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
-import { ContractBreach, isSchemaFailure, registerContract, schemaMessage, SERVICE_PATH } from './core/contract'
+import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { setServiceZone } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
@@ -92,7 +93,13 @@ function serviceClock(db: Db, settings: ServiceSettings, options: BuildOptions) 
 }
 
 /** What every area gets. `server` is the listening server once there is one (port 0 takes any free port). */
-function createDeps(settings: ServiceSettings, db: Db, now: () => number, server: () => { address(): unknown } | null): Deps {
+function createDeps(
+  settings: ServiceSettings,
+  db: Db,
+  now: () => number,
+  server: () => { address(): unknown } | null,
+  metrics: Metrics,
+): Deps {
   const configured = publicOrigin(settings)
   const listening = () => {
     const a = server()?.address() as { address: string; port: number; family: string } | null | undefined
@@ -105,7 +112,7 @@ function createDeps(settings: ServiceSettings, db: Db, now: () => number, server
     db,
     settings,
     sessions: createSessions(db, now, settings),
-    sms: createSms(db, now, serviceKey(db, 'sms', settings.smsSecret), createSmsGateway(settings)),
+    sms: createSms(db, now, serviceKey(db, 'sms', settings.smsSecret), createSmsGateway(settings, metrics.smsOutcome)),
     now,
     // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
     // the address the service listens on. Never the Host header as sent: a stranger's Host would land in answers.
@@ -191,7 +198,7 @@ function createFastify(settings: ServiceSettings, options: BuildOptions) {
  * text to anyone without asking, but not JSON, so no other page can spend codes or count failures through its
  * visitors. An Expect the service does not know, and one log line a request.
  */
-function registerRequestHandling(app: App, settings: ServiceSettings) {
+function registerRequestHandling(app: App, settings: ServiceSettings, metrics: Metrics) {
   app.removeContentTypeParser('text/plain')
   app.server.on('checkExpectation', (_req: unknown, res: import('node:http').ServerResponse) => {
     const body = JSON.stringify(refuse(417, '不支持的Expect请求头'))
@@ -218,6 +225,8 @@ function registerRequestHandling(app: App, settings: ServiceSettings) {
   // address as TRUST_PROXY resolves it.
   const requestLevel = settings.mode === 'production' ? 'info' : 'debug'
   app.addHook('onResponse', async (req, reply) => {
+    // By the route's pattern, never the address itself: a stranger's addresses would make a series each.
+    metrics.answered(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000)
     req.log[requestLevel](
       { client: req.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
       `${req.method} ${req.url}`,
@@ -257,6 +266,9 @@ function registerErrorHandler(app: App, settings: ServiceSettings) {
   })
 }
 
+/** The app's own addresses: its root and its screens' routes (`/pages/<group>/<screen>`). */
+const APP_PATH = /^\/(pages(\/[A-Za-z0-9_-]+)*\/?)?$/
+
 /** The built app's files, and its page for the app's own addresses. */
 async function registerAppFiles(app: App, settings: ServiceSettings) {
   const dist = settings.distDir
@@ -264,12 +276,11 @@ async function registerAppFiles(app: App, settings: ServiceSettings) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, cacheControl: false, setHeaders: cacheHeaders })
   }
   app.setNotFoundHandler((req, reply) => {
-    // The app's own addresses fall back to its page; a missing file (an old build's chunk, a misnamed picture)
-    // and any address under the service's own prefixes is a 404, not a page a script or a client would take
-    // for what it asked.
+    // The app's own addresses (its root, and its screens' routes) fall back to its page; anything else (a missing
+    // file, an address under the service's own prefixes, a probe of /health or /admin) is a 404, not a page a
+    // script, a monitor or a client would take for what it asked.
     const path = req.url.split(/[?#]/)[0]
-    const file = /\.[a-z0-9]+$/i.test(path)
-    if (req.method === 'GET' && !file && !SERVICE_PATH.test(path) && existsSync(join(dist, 'index.html'))) {
+    if (req.method === 'GET' && APP_PATH.test(path) && existsSync(join(dist, 'index.html'))) {
       return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html')
     }
     reply.code(404).send(refuse(404, '接口不存在'))
@@ -289,7 +300,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const { db, zoneAssumed } = openDatabase(settings)
   const clock = serviceClock(db, settings, options)
   let server: { address(): unknown } | null = null
-  const deps = createDeps(settings, db, options.now ?? clock, () => server)
+  const metrics = createMetrics(db)
+  const deps = createDeps(settings, db, options.now ?? clock, () => server, metrics)
   await refuseDemoDatabase(settings, db)
   if (seeds(settings)) await seedIfNew(deps)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
@@ -306,13 +318,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])
-  registerRequestHandling(app, settings)
+  registerRequestHandling(app, settings, metrics)
   registerErrorHandler(app, settings)
 
   // The app's scripts and styles travel compressed; tiny answers are not worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await registerHeaders(app, settings.distDir)
   await registerContract(app, settings.mode, app.breaches)
+  registerHealth(app, db, settings, metrics)
   registerFaults(app, settings.mode === 'test')
   if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
   for (const a of areas) if (!a.demoOnly || settings.mode !== 'production') await mountArea(app, deps, a)

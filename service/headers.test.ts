@@ -32,7 +32,7 @@ afterAll(async () => {
 const get = (url: string) => app.inject({ method: 'GET', url })
 
 test.each([
-  ['/some/route/the/app/owns', 200],
+  ['/pages/user/user', 200],
   ['/?from=share', 200],
   ['/assets/index-0000000.js', 404],
   ['/static/images/missing.png', 404],
@@ -46,7 +46,7 @@ describe('cache headers', () => {
   test.each([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
-    ['/some/route/the/app/owns', 'no-cache'],
+    ['/pages/user/user', 'no-cache'],
     ['/settings.json', 'no-cache'],
     ['/sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],

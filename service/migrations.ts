@@ -356,6 +356,27 @@ UPDATE level_orders SET idem_key = a.key, idem_print = a.fingerprint
 `)
     },
   },
+  {
+    version: 6,
+    what: 'who decided a withdrawal and when, a record of every operator command, and the row the readiness probe writes',
+    up(db) {
+      addMissingColumns(db, 'wallet_withdrawals', { decided_at: 'TEXT', decided_by: 'TEXT' })
+      db.exec(`
+CREATE TABLE IF NOT EXISTS operator_actions (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  operator TEXT NOT NULL,
+  -- withdrawals approve / reject / list, backup, restore
+  action TEXT NOT NULL,
+  subject TEXT NOT NULL DEFAULT '',
+  -- the command's exit code and what it answered
+  code INTEGER NOT NULL,
+  outcome TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS service_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);
+`)
+    },
+  },
 ]
 
 /** A database written by a newer release than this code: opening it could lose what that release stores. */

@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { checkGateway } from './core/sms-gateway'
 import { NOCARD_PHONE } from './seed/wallet'
 import type { ServiceSettings } from './settings'
 import { seedRecord, type SeedMode } from './core/known-credentials'
@@ -92,6 +93,15 @@ async function main() {
   const seeded = !!app.deps.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(s.demoPhone)
   const lines = bannerLines(s, address, seeded, seedRecord(app.deps.db))
   // A log collector reads JSON from the first line: the banner is then log entries too.
+  if (s.smsWebhookUrl) {
+    const problem = await checkGateway(s.smsWebhookUrl, s.smsWebhookTimeoutMs)
+    if (problem)
+      app.log.error(
+        { gateway: new URL(s.smsWebhookUrl).origin },
+        `SMS gateway check failed: ${problem}; codes cannot be sent until it is mended`,
+      )
+    else app.log.info({ gateway: new URL(s.smsWebhookUrl).origin }, 'SMS gateway check: it connects, and its certificate is trusted')
+  }
   if (s.logFormat === 'json') for (const l of lines.filter((l) => l.trim())) app.log.info({ address }, l.trim())
   else console.log(lines.join('\n'))
 }

@@ -64,6 +64,8 @@ export interface ServiceSettings {
   serviceTz: string
   /** The zone a database from before the zone record was written in (LEGACY_TZ); by default the machine's. */
   legacyTz: string
+  /** The bearer token /metrics asks for (METRICS_TOKEN); empty: /metrics is not served. */
+  metricsToken: string
 }
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
@@ -113,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: env.PUBLIC_URL || '',
     serviceTz: env.SERVICE_TZ || DEFAULT_ZONE,
     legacyTz: env.LEGACY_TZ || machineZone(),
+    metricsToken: env.METRICS_TOKEN || '',
   }
   return { ...s, ...overrides }
 }
@@ -171,6 +174,7 @@ export function settingProblems(s: ServiceSettings): string[] {
       problems.push('SMS_WEBHOOK_TIMEOUT_MS must be between 100 and 20000')
   }
   if (s.appUrl && !httpUrl(s.appUrl)) problems.push(`APP_URL must be an http or https address (got "${s.appUrl}")`)
+  if (s.metricsToken && s.metricsToken.length < 32) problems.push('METRICS_TOKEN must be at least 32 characters when set')
   if (!knownZone(s.legacyTz)) problems.push(`LEGACY_TZ must be a time zone name such as Asia/Shanghai (got "${s.legacyTz}")`)
   return problems
 }

@@ -11,7 +11,7 @@ export class BusyError extends Error {
  * with `busy()`, so a burst cannot take the memory or every thread the other requests need.
  */
 export function createGate(concurrency: number, queue: number, busy: () => BusyError) {
-  const g = { concurrency, queue, running: 0, waiting: [] as (() => void)[] }
+  const g = { concurrency, queue, running: 0, waiting: [] as (() => void)[], refused: 0 }
   return {
     configure(c: number, q: number) {
       g.concurrency = Math.max(1, Math.floor(c))
@@ -22,11 +22,16 @@ export function createGate(concurrency: number, queue: number, busy: () => BusyE
     },
     /** How many run and wait now (for tests and the load benchmark). */
     load: () => ({ running: g.running, waiting: g.waiting.length }),
+    /** How many were refused as busy since the start (the metrics). */
+    refusals: () => g.refused,
     /** Work asked for now would be refused: a caller can refuse before it has done or written anything. */
     full: () => g.running >= g.concurrency && g.waiting.length >= g.queue,
     async run<T>(work: () => Promise<T>): Promise<T> {
       if (g.running >= g.concurrency) {
-        if (g.waiting.length >= g.queue) throw busy()
+        if (g.waiting.length >= g.queue) {
+          g.refused++
+          throw busy()
+        }
         await new Promise<void>((go) => g.waiting.push(go))
       } else g.running++
       try {

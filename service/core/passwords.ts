@@ -20,6 +20,8 @@ export function configureHashing(concurrency: number, queue: number) {
 
 /** How many hashes run and wait now (for tests and the load benchmark). */
 export const hashingLoad = () => gate.load()
+/** Hashes refused as busy since the start. */
+export const hashingRefusals = () => gate.refusals()
 
 /** A hash asked for now would be refused as busy: a caller can refuse before it has done or written anything. */
 export const hashingFull = () => gate.full()

@@ -2,7 +2,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call } from '../tools/test-helper'
-import { signature, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './sms-gateway'
+import { createServer as createHttpsServer } from 'node:https'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { checkGateway, signature, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './sms-gateway'
+import { selfSignedCert } from '../tools/test-cert'
+import { freePort } from '../tools/child-service'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined
@@ -14,6 +20,8 @@ afterEach(async () => {
   gateway = undefined
 })
 
+const readPair = (p: { key: string; cert: string }) => ({ key: readFileSync(p.key), cert: readFileSync(p.cert) })
+
 const SECRET = 'gateway-key-'.padEnd(40, 'x')
 const SEND = '/agent/sms/send/appcode'
 
@@ -23,8 +31,11 @@ interface Received {
   body: { id: string; phone: string; code: string; purpose: string; ttlSeconds: number; text: string }
 }
 
-/** A gateway on a free local port: `answers` decide each request's fate in turn (a status, or 'hang' to never answer). */
-async function startGateway(...answers: (number | 'hang')[]) {
+/**
+ * A gateway on a free local port: `answers` decide each request's fate in turn (a status, 'hang' to never answer,
+ * 'late' to answer 200 once the service's time-out has passed).
+ */
+async function startGateway(...answers: (number | 'hang' | 'late')[]) {
   const received: Received[] = []
   const hanging: ServerResponse[] = []
   const server = createServer((req, res) => {
@@ -34,6 +45,7 @@ async function startGateway(...answers: (number | 'hang')[]) {
       received.push({ headers: req.headers, raw, body: JSON.parse(raw) })
       const a = answers[Math.min(received.length, answers.length) - 1] ?? 200
       if (a === 'hang') return void hanging.push(res)
+      if (a === 'late') return void setTimeout(() => res.writeHead(200).end(), 1300)
       res.writeHead(a).end()
     })
   })
@@ -93,7 +105,6 @@ describe('the SMS webhook', () => {
   test.each([
     ['refuses the code (4xx), tried once', [400], 1],
     ['fails twice (5xx), the retry the same code', [502, 503], 2],
-    ['answers neither time', ['hang', 'hang'], 2],
   ] as [string, (number | 'hang')[], number][])(
     'a gateway that %s: a refusal, no code issued, and it can be asked again at once',
     async (_n, answers, attempts) => {
@@ -114,6 +125,30 @@ describe('the SMS webhook', () => {
       expect((await codeLogin(next.code)).code).toBe(200)
     },
   )
+
+  test.each([
+    ['answers neither time', 'hang'],
+    ['answers only after the time-out, both times', 'late'],
+  ] as const)(
+    'a gateway that %s got the one code under one id: it is issued, and the code that reaches the phone works',
+    async (_n, how) => {
+      const gw = await startGateway(how === 'hang' ? 'hang' : 'late', how === 'hang' ? 'hang' : 'late', 200)
+      app = await withGateway(gw.url, {}, true)
+      const answer = await ask()
+      expect(answer).toMatchObject({ code: 200 })
+      expect(gw.received).toHaveLength(2)
+      expect(new Set(gw.received.map((r) => r.raw)).size).toBe(1)
+      expect(issued()).toBe(1)
+      expect((await codeLogin(gw.received[0].body.code)).code).toBe(200)
+    },
+  )
+
+  test('a gateway nobody listens at got nothing: no code issued', async () => {
+    const port = await freePort()
+    app = await withGateway(`http://127.0.0.1:${port}/sms`)
+    expect(await ask()).toMatchObject({ status: 503, code: 1008 })
+    expect(issued()).toBe(0)
+  })
 
   test("refused codes take no slot of the phone's, but count for the source: it cannot make the gateway ask without end", async () => {
     const gw = await startGateway(400)
@@ -169,5 +204,32 @@ describe('production without a gateway', () => {
       })
     }
     expect(issued()).toBe(0)
+  })
+})
+
+describe("the start's look at the gateway", () => {
+  let dir: string
+  afterEach(() => dir && rmSync(dir, { recursive: true, force: true }))
+
+  test.each([
+    ['an http gateway that listens', 'http', null],
+    [
+      'an https gateway whose certificate no trusted CA signed',
+      'https',
+      /certificate is not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT\).*NODE_EXTRA_CA_CERTS/,
+    ],
+    ['an address nobody listens at', 'closed', /ECONNREFUSED/],
+  ] as const)('%s', async (_n, kind, problem) => {
+    dir = mkdtempSync(join(tmpdir(), 'tavimo-gateway-'))
+    let url = `http://127.0.0.1:${await freePort()}/sms`
+    if (kind !== 'closed') {
+      const server = kind === 'https' ? createHttpsServer(readPair(selfSignedCert(dir))) : createServer()
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+      gateway = server
+      url = `${kind}://127.0.0.1:${(server.address() as AddressInfo).port}/sms`
+    }
+    const found = await checkGateway(url, 5000)
+    if (problem) expect(found).toMatch(problem)
+    else expect(found).toBeNull()
   })
 })

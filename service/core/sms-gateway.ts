@@ -1,4 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto'
+import { connect as tcpConnect } from 'node:net'
+import { connect as tlsConnect } from 'node:tls'
 import type { ServiceSettings } from '../settings'
 
 /** A code on its way to a phone. */
@@ -18,7 +20,15 @@ export interface SmsLog {
   warn(fields: object, msg: string): void
 }
 
-export type Delivery = { ok: true } | { ok: false; reason: string }
+/**
+ * `ok`: the code is issued. `unconfirmed`: no attempt was answered, but one may have reached the gateway (no
+ * answer in time, or the connection lost after the request went out): the code may be on the phone, so it is
+ * issued too, and the reason logged.
+ */
+export type Delivery = { ok: true; unconfirmed?: string } | { ok: false; reason: string }
+
+/** How a delivery ended, as the metrics count it. */
+export type DeliveryOutcome = 'delivered' | 'refused' | 'unanswered'
 
 /** What sends the codes out of this service. */
 export interface SmsGateway {
@@ -60,8 +70,17 @@ export const signature = (secret: string, timestamp: string, body: string) =>
 const ATTEMPTS = 2
 const RETRY_PAUSE_MS = 300
 
-/** One signed POST of the body; `again`: no answer, a lost connection or a 5xx, worth one more try. */
-async function postOnce(url: string, secret: string, timeoutMs: number, body: string, id: string): Promise<Delivery & { again?: boolean }> {
+/** Connection failures that prove nothing reached the gateway: no such host, nobody listening, a certificate refused. */
+const NEVER_SENT =
+  /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ERR_TLS_|CERT_|DEPTH_ZERO_|SELF_SIGNED_|UNABLE_TO_|ERR_SSL_)/
+
+type Attempt = Delivery & { again?: boolean; mayHaveArrived?: boolean }
+
+/**
+ * One signed POST of the body. `again`: no answer, a lost connection or a 5xx, worth one more try;
+ * `mayHaveArrived`: no answer, yet the gateway may have the request.
+ */
+async function postOnce(url: string, secret: string, timeoutMs: number, body: string, id: string): Promise<Attempt> {
   // Real time, not the service's settable clock: the gateway compares it with its own.
   const timestamp = String(Math.floor(Date.now() / 1000))
   try {
@@ -83,17 +102,20 @@ async function postOnce(url: string, secret: string, timeoutMs: number, body: st
     return { ok: false, reason: `gateway answered HTTP ${res.status}`, again: res.status >= 500 }
   } catch (e) {
     const err = e as { name?: string; cause?: { code?: string }; message?: string }
-    const reason = err.name === 'TimeoutError' ? `no answer in ${timeoutMs} ms` : (err.cause?.code ?? err.message ?? 'no connection')
-    return { ok: false, reason, again: true }
+    if (err.name === 'TimeoutError') return { ok: false, reason: `no answer in ${timeoutMs} ms`, again: true, mayHaveArrived: true }
+    const reason = err.cause?.code ?? err.message ?? 'no connection'
+    return { ok: false, reason, again: true, mayHaveArrived: !NEVER_SENT.test(reason) }
   }
 }
 
 /**
  * The operator's gateway: a signed JSON POST a code, at most two attempts with the very same body (one code, one
- * id), so a gateway that got the first one and answered too late sends nothing twice. A 2xx is delivered; a 4xx
- * is the gateway's refusal and is not tried again; no answer in time, a lost connection or a 5xx is tried once more.
+ * id), so a gateway that deduplicates by the id texts the phone once however many attempts reach it. A 2xx is
+ * delivered; a 4xx is the gateway's refusal and is not tried again; no answer in time, a lost connection or a 5xx
+ * is tried once more. Where no attempt was answered but one may have reached the gateway, the code is issued
+ * anyway (`unconfirmed`): the phone may have it.
  */
-export function webhookGateway(url: string, secret: string, timeoutMs: number): SmsGateway {
+export function webhookGateway(url: string, secret: string, timeoutMs: number, onOutcome?: (o: DeliveryOutcome) => void): SmsGateway {
   // How long deliveries take lately, and how the latest one ended.
   let typicalMs = 0
   let latest: Delivery = { ok: true }
@@ -110,16 +132,26 @@ export function webhookGateway(url: string, secret: string, timeoutMs: number): 
         ttlSeconds: m.ttlSeconds,
         text: smsText(m),
       })
-      let result: Delivery & { again?: boolean } = { ok: false, reason: '' }
+      let result: Attempt = { ok: false, reason: '' }
+      let mayHaveArrived = false
       for (let i = 1; i <= ATTEMPTS; i++) {
         result = await attempt(body, m.id)
+        mayHaveArrived ||= !!result.mayHaveArrived
         if (result.ok || !result.again) break
         if (i < ATTEMPTS) await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS))
       }
       typicalMs = typicalMs ? typicalMs * 0.8 + (performance.now() - started) * 0.2 : performance.now() - started
-      latest = result.ok ? { ok: true } : { ok: false, reason: result.reason }
       // Never the code itself: the log is read by more people than the phone's owner.
-      if (!result.ok) log.warn({ smsId: m.id, type: m.purpose, reason: result.reason }, 'SMS gateway did not take the code')
+      const fields = { smsId: m.id, type: m.purpose, reason: result.ok ? undefined : result.reason }
+      if (result.ok) latest = { ok: true }
+      else if (mayHaveArrived && result.again) {
+        latest = { ok: true, unconfirmed: result.reason }
+        log.warn(fields, 'SMS gateway did not answer: the code is issued, as it may have reached the phone')
+      } else {
+        latest = { ok: false, reason: result.reason }
+        log.warn(fields, 'SMS gateway did not take the code')
+      }
+      onOutcome?.(result.ok ? 'delivered' : latest.ok ? 'unanswered' : result.again ? 'unanswered' : 'refused')
       return latest
     },
     async standIn() {
@@ -131,7 +163,33 @@ export function webhookGateway(url: string, secret: string, timeoutMs: number): 
 }
 
 /** The gateway the settings name: the webhook when SMS_WEBHOOK_URL is set, else the log (demo, test) or none (production). */
-export function createSmsGateway(s: ServiceSettings): SmsGateway {
-  if (s.smsWebhookUrl) return webhookGateway(s.smsWebhookUrl, s.smsWebhookSecret, s.smsWebhookTimeoutMs)
+export function createSmsGateway(s: ServiceSettings, onOutcome?: (outcome: DeliveryOutcome) => void): SmsGateway {
+  if (s.smsWebhookUrl) return webhookGateway(s.smsWebhookUrl, s.smsWebhookSecret, s.smsWebhookTimeoutMs, onOutcome)
   return s.mode === 'production' ? none : logStandIn
+}
+
+/**
+ * The start's look at the gateway: its address connects and, for https, its certificate is one this process
+ * trusts (an internal CA is named by NODE_EXTRA_CA_CERTS), so a wrong setting shows now, not at the first code.
+ * Answers null when it holds, else what is wrong.
+ */
+export function checkGateway(url: string, timeoutMs: number): Promise<string | null> {
+  const u = new URL(url)
+  const https = u.protocol === 'https:'
+  const port = Number(u.port) || (https ? 443 : 80)
+  const host = u.hostname.replace(/^\[|\]$/g, '')
+  return new Promise((done) => {
+    const socket = https ? tlsConnect({ host, port, servername: host, rejectUnauthorized: true }) : tcpConnect({ host, port })
+    const finish = (problem: string | null) => (socket.destroy(), done(problem))
+    socket.setTimeout(timeoutMs, () => finish(`${u.origin} did not answer within ${timeoutMs} ms`))
+    socket.once(https ? 'secureConnect' : 'connect', () => finish(null))
+    socket.once('error', (e: NodeJS.ErrnoException) => {
+      const tls = /CERT|SELF_SIGNED|UNABLE_TO|ERR_TLS|ERR_SSL|altnames/i.test(`${e.code} ${e.message}`)
+      finish(
+        tls
+          ? `${u.origin}: its certificate is not trusted (${e.code ?? e.message}); an internal CA's certificate goes in NODE_EXTRA_CA_CERTS`
+          : `${u.origin}: ${e.code ?? e.message}`,
+      )
+    })
+  })
 }

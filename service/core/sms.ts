@@ -31,6 +31,7 @@ function smsStatements(db: Db) {
     insert: db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at, source) VALUES (?, ?, ?, ?, ?, ?)'),
     latest: db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1'),
     markUsed: db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?'),
+    drop: db.prepare('DELETE FROM sms_codes WHERE id = ?'),
     markWrong: db.prepare('UPDATE sms_codes SET wrong = wrong + 1 WHERE id = ?'),
     markStrangerWrong: db.prepare('UPDATE sms_codes SET stranger_wrong = stranger_wrong + 1 WHERE id = ?'),
   }
@@ -113,19 +114,23 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
       const limit = sendLimit(q, phone, source, known, t)
       if (limit) return limit
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
+      // Fixed and stored before the first attempt, issued from the time it was asked for (the gateway's delay is
+      // part of its five minutes): the phone may have it before the gateway answers, or without any answer.
+      const stored = q.insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS, source).lastInsertRowid
       if (log || gateway.standIn) {
         inFlight.add(phone)
+        let sent: Awaited<ReturnType<SmsGateway['deliver']>> = { ok: false, reason: 'not sent' }
         try {
           const message = { id: newMessageId(), phone, code, purpose: type, ttlSeconds: VALID_MS / 1000 }
-          const sent = log ? await gateway.deliver(message, log) : await gateway.standIn!()
-          if (!sent.ok) return { ok: false, undelivered: true, message: '验证码发送失败，请稍后再试' }
+          sent = log ? await gateway.deliver(message, log) : await gateway.standIn!()
         } finally {
           inFlight.delete(phone)
+          // A code the gateway surely did not take is not issued.
+          if (!sent.ok) q.drop.run(stored)
         }
+        if (!sent.ok) return { ok: false, undelivered: true, message: '验证码发送失败，请稍后再试' }
       }
-      // Issued from the time it was asked for: the gateway's delay is part of its five minutes.
       q.logSend.run(phone, source, known ? 1 : 0, t)
-      q.insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS, source)
       return { ok: true, code }
     },
     check: codeCheck(q, digest, now),
