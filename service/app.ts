@@ -1,4 +1,5 @@
 import Fastify, { LogController } from 'fastify'
+import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyReply } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
@@ -41,25 +42,38 @@ import paymentPlatform from './demo/payment-platform'
 // The stand-in payment platform follows the level area it pays for, so the document lists them together.
 export const areas: Area[] = [auth, home, wallet, account, tasks, level, paymentPlatform, promotion]
 
-/** The parser's refusals as envelopes, written to the socket by hand: there is no request or reply yet. */
-function rawClientError(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return
-  // A response already under way (a route answered before the body came) cannot be followed by another.
-  const started = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent
-  const [status, message] =
-    err.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, '请求头过大']
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, '请求超时']
-        : [400, '请求格式错误']
-  const body = JSON.stringify(refuse(status, message))
-  if (socket.writable && !started) {
-    const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-    )
+type ClientSocket = import('node:stream').Duplex & { remoteAddress?: string; parser?: { incoming?: import('node:http').IncomingMessage } }
+
+/**
+ * The parser's refusals as envelopes, written to the socket by hand: there is no request or reply yet. A client
+ * cut off for being slow is logged with its address as TRUST_PROXY resolves it (from the request's headers when
+ * they had all come).
+ */
+function clientErrors(trust: false | ((address: string, hop: number) => boolean) | string[]) {
+  return function rawClientError(this: { log: { warn(o: object, m: string): void } }, err: NodeJS.ErrnoException, socket: ClientSocket) {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return
+    // A response already under way (a route answered before the body came) cannot be followed by another.
+    const started = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent
+    const [status, message] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, '请求头过大']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, '请求超时']
+          : [400, '请求格式错误']
+    if (status === 408) {
+      const incoming = socket.parser?.incoming
+      const client = incoming && trust ? proxyAddr(incoming, trust) : socket.remoteAddress
+      this.log.warn({ client, status, url: incoming?.url }, 'slow client cut off: its request did not arrive in time')
+    }
+    const body = JSON.stringify(refuse(status, message))
+    if (socket.writable && !started) {
+      const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
+      socket.write(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      )
+    }
+    socket.destroy(err)
   }
-  socket.destroy(err)
 }
 
 export interface BuildOptions {
@@ -72,10 +86,12 @@ export interface BuildOptions {
 
 /** Opens the database, held alone from its first read, so a second process changes nothing, not even the schema. */
 function openDatabase(settings: ServiceSettings) {
-  const db = openDb(settings.dbFile)
+  // What the opening did, logged once there is a log.
+  const notes: [object, string][] = []
+  const db = openDb(settings.dbFile, undefined, (fields, msg) => notes.push([fields, msg]))
   try {
     const zoneAssumed = recordZone(db, settings.serviceTz, settings.legacyTz)
-    return { db, zoneAssumed }
+    return { db, zoneAssumed, notes }
   } catch (e) {
     db.close()
     throw e
@@ -163,6 +179,8 @@ function timeouts(settings: ServiceSettings) {
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
 
 function createFastify(settings: ServiceSettings, options: BuildOptions) {
+  // A hop count believes that many proxies in front, whatever their addresses.
+  const trust = typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy
   return Fastify({
     ...timeouts(settings),
     logger:
@@ -176,8 +194,7 @@ function createFastify(settings: ServiceSettings, options: BuildOptions) {
     // One line a request, written below at its own level.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 6 * 1024 * 1024,
-    // A hop count believes that many proxies in front, whatever their addresses.
-    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    trustProxy: trust,
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
     // Scalars may be coerced (a query or a path is text, and callers send numbers as text), but a list never collapses into the one value it holds.
     ajv: { customOptions: { verbose: true, allowUnionTypes: true, coerceTypes: true } },
@@ -187,7 +204,7 @@ function createFastify(settings: ServiceSettings, options: BuildOptions) {
       reply.code(tooLong ? 414 : 400).send(refuse(tooLong ? 414 : 400, tooLong ? '请求地址过长' : '请求地址格式错误'))
     },
     // What Node's HTTP parser refuses (headers too large, a broken request, a slow one) never reaches a route.
-    clientErrorHandler: rawClientError,
+    clientErrorHandler: clientErrors(trust),
     // A request during shutdown is refused in the envelope below, with the wait a client should give it.
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>() as App & { deps: Deps; breaches: ContractBreach[] }
@@ -297,7 +314,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   configureDecoding(settings.decodeConcurrency, settings.decodeQueue)
   setServiceZone(settings.serviceTz)
-  const { db, zoneAssumed } = openDatabase(settings)
+  const { db, zoneAssumed, notes } = openDatabase(settings)
   const clock = serviceClock(db, settings, options)
   let server: { address(): unknown } | null = null
   const metrics = createMetrics(db)
@@ -315,6 +332,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
     )
   }
   if (zoneAssumed) app.log.warn(zoneAssumed)
+  for (const [fields, msg] of notes) app.log.info(fields, msg)
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])

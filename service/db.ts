@@ -96,7 +96,7 @@ export function openExclusive(file: string, options: ExclusiveOptions = {}): Db 
  * a withdrawal that was confirmed. A -wal found at start means the last run did not close (a crash, a kill, a
  * power loss) or a file was put back beside a stale one: the database is checked before it is served.
  */
-export function openDb(file: string, list?: Step[]): Db {
+export function openDb(file: string, list?: Step[], note?: (fields: object, msg: string) => void): Db {
   let db: Db | undefined
   try {
     if (file === ':memory:') {
@@ -109,15 +109,21 @@ export function openDb(file: string, list?: Step[]): Db {
       rmSync(file + '-shm', { force: true })
       rmSync(file + '.lock', { force: true })
       if (wal) {
+        const started = performance.now()
         const check = db.pragma('quick_check', { simple: true }) as string
         if (check !== 'ok') throw damaged(file, `quick_check: ${check.split('\n')[0]}`)
+        note?.(
+          { dbFile: file, quickCheck: check, ms: Math.round(performance.now() - started) },
+          'the last run did not stop cleanly: quick_check passed',
+        )
       }
     }
     db.pragma('journal_mode = WAL')
     db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
-    migrate(db, list, file)
+    const { from, to } = migrate(db, list, file)
+    if (from !== to) note?.({ dbFile: file, from, to }, `schema brought from version ${from} to ${to}`)
     return db
   } catch (e) {
     db?.close()

@@ -155,7 +155,9 @@ describe('the reference nginx configuration in front of the service', { timeout:
   test('a 3 MB avatar passes to the service, and one over the body limit is refused in the envelope', async () => {
     const token = JSON.parse((await post('/agent/user/account/login/password', { phone: '13600000000', password: 'demo1234' })).body)
       .content.token
-    const noise = await sharp({ create: { width: 1024, height: 1024, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    const noise = await sharp({
+      create: { width: 1024, height: 1024, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+    })
       .png({ compressionLevel: 0 })
       .toBuffer()
     expect(noise.length).toBeGreaterThan(3 * 1024 * 1024)

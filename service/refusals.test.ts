@@ -151,19 +151,31 @@ describe('slow clients', () => {
       setTimeout(() => (s.destroy(), reject(new Error('the socket was still open after 20 s'))), 20_000).unref()
     })
   }
-  const post = (length: number) =>
-    `POST /agent/user/account/login/password HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`
+  const post = (length: number, more = '') =>
+    `POST /agent/user/account/login/password HTTP/1.1\r\n${more}Host: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`
 
+  const forwarded = 'X-Forwarded-For: 198.51.100.1, 203.0.113.7\r\n'
   test.each([
-    ['a body that never comes', (port: number) => slowRequest(port, post(50))],
-    ['a body trickled a byte at a time', (port: number) => slowRequest(port, post(50), (s) => setInterval(() => s.write('{'), 200))],
-    ['headers that never end', (port: number) => slowRequest(port, 'GET /agent/home/index HTTP/1.1\r\nHost: x\r\n')],
-  ])('%s is closed in bounded time with a 408 envelope', async (_n, send) => {
-    app = await build({ settings: { requestTimeoutS: 1, headersTimeoutS: 0.5 } })
+    ['a body that never comes', (port: number) => slowRequest(port, post(50, forwarded)), '203.0.113.7'],
+    [
+      'a body trickled a byte at a time',
+      (port: number) => slowRequest(port, post(50, forwarded), (s) => setInterval(() => s.write('{'), 200)),
+      '203.0.113.7',
+    ],
+    // Before its headers have all come there is no forwarded address to believe: the proxy's is logged.
+    ['headers that never end', (port: number) => slowRequest(port, 'GET /agent/home/index HTTP/1.1\r\nHost: x\r\n'), '127.0.0.1'],
+  ])('%s is closed in bounded time with a 408 envelope, and logged with its client', async (_n, send, client) => {
+    const lines: string[] = []
+    app = await build({
+      settings: { requestTimeoutS: 1, headersTimeoutS: 0.5, trustProxy: 1 },
+      logStream: { write: (l: string) => lines.push(l) },
+    })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const res = await send((app.server.address() as AddressInfo).port)
     expect(res.text).toMatch(/^HTTP\/1\.1 408 /)
     expect(JSON.parse(res.text.slice(res.text.indexOf('\r\n\r\n') + 4))).toEqual({ code: 408, message: '请求超时', content: null })
+    const cut = lines.map((l) => JSON.parse(l)).filter((e) => /slow client cut off/.test(e.msg))
+    expect(cut).toMatchObject([{ level: 40, client, status: 408 }])
   })
 
   test('a socket idle after its answer is closed', async () => {

@@ -36,7 +36,7 @@ const childrenOf = (pid: number) =>
 /** `npm start` as a supervisor runs it, on a database of its own; answers once the service listens. */
 async function startWrapper(name: string, env: Record<string, string> = {}) {
   const dbFile = join(dir, name, 'service.db')
-  const dist = builtApp(name)
+  const dist = existsSync(join(dir, name, 'dist')) ? join(dir, name, 'dist') : builtApp(name)
   const wrapper = spawn(process.execPath, ['scripts/start.mjs'], {
     env: {
       ...process.env,
@@ -81,6 +81,12 @@ describe('npm start under a supervisor', { timeout: 60_000 }, () => {
     expect(await run.ended).toEqual(exit)
     await expect.poll(() => holdersOf(run.dbFile), { timeout: 20_000 }).toEqual([])
     if (exit.code === 0) expect(run.out()).toMatch(/service stopped/)
+    // The next start checks the file only after a run that did not stop cleanly, and says so.
+    const crashed = signal !== 'SIGTERM' && signal !== 'SIGINT' && signal !== 'SIGHUP' && target === 'service'
+    const next = await startWrapper(name.replace(/\W+/g, '-'))
+    next.wrapper.kill('SIGTERM')
+    await next.ended
+    expect(next.out().includes('the last run did not stop cleanly: quick_check passed')).toBe(crashed)
   })
 
   test('production logs JSON from the first line, the stop included', async () => {
