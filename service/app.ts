@@ -348,7 +348,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
   for (const a of areas) if (!a.demoOnly || settings.mode !== 'production') await mountArea(app, deps, a)
   await registerAppFiles(app, settings)
-  const channel = settings.dbFile === ':memory:' ? null : await openChannel(settings.dbFile, operatorRequests(deps), app.log)
+  const channel = settings.dbFile === ':memory:' ? null : await openChannel(settings.dbFile, operatorRequests(deps, app.log), app.log)
   app.addHook('onClose', async () => {
     await channel?.close()
     db.close()

@@ -1,5 +1,6 @@
 import { createConnection, createServer, type Socket } from 'node:net'
 import { chmodSync, existsSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { DatabaseLocked, holdersOf } from './lock'
 
 /**
@@ -9,7 +10,8 @@ import { DatabaseLocked, holdersOf } from './lock'
  * and gets one JSON answer line.
  */
 
-export type OperatorRequest = { op: 'withdrawals'; args: string[] } | { op: 'backup'; target: string }
+/** `operator`: who runs the command (./tools/operator-record), for the record and the log. */
+export type OperatorRequest = { op: 'withdrawals'; args: string[]; operator: string } | { op: 'backup'; target: string; operator: string }
 
 /** What a command prints and ends with: 0 done, 1 refused, 2 misused, `BUSY` try again. */
 export interface Answer {
@@ -17,8 +19,21 @@ export interface Answer {
   out: string
 }
 
+/**
+ * The operator commands' exit codes, the same for every one: done; refused (the request was understood and
+ * said no: a decided withdrawal, a backup file that exists, a damaged copy); misused (wrong arguments, or a
+ * DB_FILE or FILE that is not there); busy (the service did not answer in time, or the file is held): try again.
+ */
+export const EXIT = { done: 0, refused: 1, misused: 2, busy: 75 } as const
+
 /** Exit code of a command that could not have its turn in time (the service too busy, or the file held): try again. */
-export const BUSY = 75
+export const BUSY = EXIT.busy
+
+/**
+ * A path an operator typed, from the folder the command was run in: npm runs a script in the app's folder and
+ * names the caller's in INIT_CWD.
+ */
+export const callersPath = (path: string, env: NodeJS.ProcessEnv = process.env) => resolve(env.INIT_CWD || process.cwd(), path)
 
 // A Unix socket's path is at most 107 bytes on Linux (103 on macOS).
 const MAX_PATH = 103
@@ -61,7 +76,7 @@ function operatorConnection(handle: (req: unknown) => Promise<Answer> | Answer) 
       }
       void Promise.resolve()
         .then(() => handle(req))
-        .catch((e: Error) => ({ code: 1, out: e.message }))
+        .catch((e: Error) => ({ code: EXIT.refused, out: e.message }))
         .then((answer) => socket.end(JSON.stringify(answer) + '\n'))
     })
   }

@@ -1,14 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { existsSync, mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import stringWidth from 'string-width'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { stamp } from './core/envelope'
 import { createLedger, TRADE, WITHDRAWAL } from './core/ledger'
-import { BUSY } from './operator-channel'
+import { BUSY, EXIT } from './operator-channel'
 import { build, call, expectBooksBalance, loginToken } from './tools/test-helper'
 import { startService, type ChildService } from './tools/child-service'
 import { decideWithdrawals, runWithdrawals } from './tools/withdrawals-command'
@@ -136,7 +136,7 @@ describe('the withdrawal command beside a running service', { timeout: 90_000 },
       p.app.deps.db
         .prepare("UPDATE wallet_withdrawals SET bank_name = '中国工商银行股份有限公司', money_fen = 123456 WHERE id = ?")
         .run(ids[1])
-      const { code, out } = decideWithdrawals(p.app.deps.db, p.app.deps.now, mode, ['list'])
+      const { code, out } = decideWithdrawals(p.app.deps.db, p.app.deps.now, mode, ['list'], 'ops')
       expect(code).toBe(0)
       const [header, ...lines] = out.split('\n')
       expect(header.includes('预计到账')).toBe(dated)
@@ -256,4 +256,53 @@ test('with no service running, a backup of a file a crash left with its -wal hol
   } finally {
     copy.close()
   }
+})
+
+describe('the audit trail', () => {
+  test('every decision and backup leaves its line, its record, and on the withdrawal who decided when', async () => {
+    const lines: string[] = []
+    const p = await promoter({ clock: '2025-06-20 15:00:00' })
+    await p.app.close()
+    app = await build({ settings: { dbFile: p.file, clock: '2025-06-20 15:00:00' }, logStream: { write: (l: string) => lines.push(l) } })
+    const token = await loginToken(app)
+    const withdraw = () =>
+      call(app!, token, 'POST', '/agent/account/applyCashout', { money: '10', pwd: app!.deps.settings.demoPayPassword })
+    const [a, b] = [(await withdraw()).content.id, (await withdraw()).content.id]
+    const env = { DB_FILE: p.file, SUDO_USER: 'alice', INIT_CWD: dir }
+    const operator = `alice (sudo as ${userInfo().username})`
+    expect((await runWithdrawals(['approve', String(a)], env)).code).toBe(0)
+    expect((await runWithdrawals(['reject', String(b)], env)).code).toBe(0)
+    expect((await runWithdrawals(['approve', String(b)], env)).code).toBe(1)
+    // A relative FILE is the caller's, not the app folder's.
+    expect((await runBackup(['kept.db'], env)).code).toBe(0)
+    expect(existsSync(join(dir, 'kept.db'))).toBe(true)
+
+    const db = app.deps.db
+    expect(
+      db.prepare('SELECT id, pay_type, decided_at, decided_by FROM wallet_withdrawals WHERE id IN (?, ?) ORDER BY id').all(a, b),
+    ).toEqual([
+      { id: a, pay_type: WITHDRAWAL.paidOut, decided_at: expect.stringMatching(/^2025-06-20 15:00:\d\d$/), decided_by: operator },
+      { id: b, pay_type: WITHDRAWAL.refused, decided_at: expect.stringMatching(/^2025-06-20 15:00:\d\d$/), decided_by: operator },
+    ])
+    expect(db.prepare('SELECT operator, action, subject, code FROM operator_actions ORDER BY id').all()).toEqual([
+      { operator, action: 'withdrawals approve', subject: String(a), code: 0 },
+      { operator, action: 'withdrawals reject', subject: String(b), code: 0 },
+      { operator, action: 'withdrawals approve', subject: String(b), code: 1 },
+      { operator, action: 'backup', subject: join(dir, 'kept.db'), code: 0 },
+    ])
+    const said = lines.map((l) => JSON.parse(l)).filter((e) => /^operator command/.test(e.msg))
+    expect(said.map((e) => [e.level, e.operator, e.command, e.code])).toEqual([
+      [30, operator, `withdrawals approve ${a}`, 0],
+      [30, operator, `withdrawals reject ${b}`, 0],
+      [40, operator, `withdrawals approve ${b}`, 1],
+      [30, operator, 'backup', 0],
+    ])
+  })
+
+  test.each([
+    ['withdrawals', () => runWithdrawals(['list'], { DB_FILE: join(dir, 'none.db') })],
+    ['backup', () => runBackup(['/tmp/x.db'], { DB_FILE: join(dir, 'none.db') })],
+  ])('%s on a DB_FILE that is not there is misused (exit 2), as every command', async (_n, command) => {
+    expect((await command()).code).toBe(EXIT.misused)
+  })
 })

@@ -1,27 +1,46 @@
 import type { Deps } from './core/area'
-import { BUSY, type Answer } from './operator-channel'
+import { BUSY, EXIT, type Answer } from './operator-channel'
 import { backedUp, backupFrom } from './tools/backup'
 import { decideWithdrawals } from './tools/withdrawals-command'
+import { recordOperatorAction } from './tools/operator-record'
 
-/** What the service does for the operator's commands that reach it over its channel (./operator-channel). */
-export function operatorRequests(deps: Deps) {
+type OperatorLog = { info(fields: object, msg: string): void; warn(fields: object, msg: string): void }
+
+/**
+ * What the service does for the operator's commands that reach it over its channel (./operator-channel). Each
+ * leaves a log line and a record in the database (operator_actions; a decision also on its withdrawal).
+ */
+export function operatorRequests(deps: Deps, log: OperatorLog) {
   let backingUp = false
+  const backup = async (target: string, operator: string): Promise<Answer> => {
+    if (backingUp) return { code: BUSY, out: 'A backup is being taken already: try again once it has ended.' }
+    backingUp = true
+    let answer: Answer
+    try {
+      answer = { code: EXIT.done, out: backedUp(deps.settings.dbFile, await backupFrom(deps.db, target)) }
+    } catch (e) {
+      answer = { code: EXIT.refused, out: (e as Error).message }
+    } finally {
+      backingUp = false
+    }
+    recordOperatorAction(deps.db, deps.now(), { operator, action: 'backup', subject: target, ...answer })
+    return answer
+  }
+  const answer = async (r: { op?: unknown; args?: unknown; target?: unknown; operator: string }): Promise<Answer> => {
+    if (r.op === 'withdrawals' && Array.isArray(r.args)) return decideWithdrawals(deps.db, deps.now, deps.settings.mode, r.args, r.operator)
+    if (r.op === 'backup' && typeof r.target === 'string') return backup(r.target, r.operator)
+    return { code: EXIT.misused, out: 'unknown operator request' }
+  }
   return async (req: unknown): Promise<Answer> => {
-    const r = (req ?? {}) as { op?: unknown; args?: unknown; target?: unknown }
-    if (r.op === 'withdrawals' && Array.isArray(r.args)) {
-      return decideWithdrawals(deps.db, deps.now, deps.settings.mode, r.args)
-    }
-    if (r.op === 'backup' && typeof r.target === 'string') {
-      if (backingUp) return { code: BUSY, out: 'A backup is being taken already: try again once it has ended.' }
-      backingUp = true
-      try {
-        return { code: 0, out: backedUp(deps.settings.dbFile, await backupFrom(deps.db, r.target)) }
-      } catch (e) {
-        return { code: 1, out: (e as Error).message }
-      } finally {
-        backingUp = false
-      }
-    }
-    return { code: 2, out: 'unknown operator request' }
+    const r = (req ?? {}) as { op?: unknown; args?: unknown; target?: unknown; operator?: unknown }
+    const operator = typeof r.operator === 'string' && r.operator ? r.operator : 'unknown'
+    const done = await answer({ ...r, operator })
+    const what = r.op === 'withdrawals' && Array.isArray(r.args) ? ['withdrawals', ...r.args].join(' ') : String(r.op)
+    ;(done.code === 0 ? log.info : log.warn).call(
+      log,
+      { operator, command: what, code: done.code, outcome: done.out.split('\n')[0] },
+      `operator command: ${what}`,
+    )
+    return done
   }
 }

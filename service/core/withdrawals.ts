@@ -43,18 +43,23 @@ const ended = (status: WithdrawalRow['pay_type']) =>
 
 /** An operator's approval or refusal of one withdrawal under review. */
 function operatorDecisions(db: Db, now: () => number, ledger: Ledger) {
-  const approve = immediate(db, (id: number): Decision => {
+  // Who decided and when, in the transaction that moves the money.
+  const decided = db.prepare('UPDATE wallet_withdrawals SET decided_at = ?, decided_by = ? WHERE id = ?')
+  const approve = immediate(db, (id: number, by: string): Decision => {
     const w = ledger.withdrawal(id)
     if (!w) return { ok: false, message: `提现 ${id} 不存在` }
     if (!ledger.payOut(w.id)) return { ok: false, message: ended(w.pay_type) }
+    decided.run(stamp(new Date(now())), by, w.id)
     return { ok: true, message: `提现 ${id} 已到账：${yuan(w.money_fen)}元` }
   })
 
   /** A refusal gives the money back to the balance with a "提现退回" row, at once and once. */
-  const reject = immediate(db, (id: number): Decision => {
+  const reject = immediate(db, (id: number, by: string): Decision => {
     const w = ledger.withdrawal(id)
     if (!w) return { ok: false, message: `提现 ${id} 不存在` }
-    if (!ledger.refuse(w.id, stamp(new Date(now())))) return { ok: false, message: ended(w.pay_type) }
+    const at = stamp(new Date(now()))
+    if (!ledger.refuse(w.id, at)) return { ok: false, message: ended(w.pay_type) }
+    decided.run(at, by, w.id)
     return { ok: true, message: `提现 ${id} 已驳回：${yuan(w.money_fen)}元已退回余额` }
   })
 
@@ -96,7 +101,7 @@ export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
       return pending.all() as PendingWithdrawal[]
     },
     // An operator acts on what is still under review at the service's time: one already due is paid.
-    approve: (id: number) => (settleDue(), approve(id)),
-    reject: (id: number) => (settleDue(), reject(id)),
+    approve: (id: number, by: string) => (settleDue(), approve(id, by)),
+    reject: (id: number, by: string) => (settleDue(), reject(id, by)),
   }
 }

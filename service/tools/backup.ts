@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3'
 import { existsSync, renameSync, rmSync } from 'node:fs'
-import { isAbsolute, resolve } from 'node:path'
+import { isAbsolute } from 'node:path'
 import { openExclusive, type Db } from '../db'
-import { takeTurn, type Answer } from '../operator-channel'
+import { callersPath, EXIT, takeTurn, type Answer } from '../operator-channel'
+import { serviceNow } from '../core/service-time'
+import { operatorName, recordOperatorAction } from './operator-record'
 import { loadSettings } from '../settings'
 
 /**
@@ -44,17 +46,28 @@ export const backedUp = (source: string, r: { target: string; pages: number; ver
  */
 export async function runBackup(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Answer> {
   if (args.length !== 1 || !args[0]) {
-    return { code: 2, out: 'usage: npm run backup -- FILE   (copies DB_FILE, default data/demo.db, to FILE while the service runs)' }
+    return {
+      code: EXIT.misused,
+      out: 'usage: npm run backup -- FILE   (copies DB_FILE, default data/demo.db, to FILE while the service runs)',
+    }
   }
   const source = loadSettings(env).dbFile
-  const target = resolve(args[0])
-  if (!existsSync(source)) return { code: 1, out: `There is no database at ${source} (DB_FILE)` }
-  if (existsSync(target)) return { code: 1, out: `${target} exists already: name a new file for the backup` }
-  return takeTurn(source, { op: 'backup', target }, async () => {
+  const target = callersPath(args[0], env)
+  const operator = operatorName(env)
+  if (!existsSync(source)) return { code: EXIT.misused, out: `There is no database at ${source} (DB_FILE)` }
+  if (existsSync(target)) return { code: EXIT.refused, out: `${target} exists already: name a new file for the backup` }
+  return takeTurn(source, { op: 'backup', target, operator }, async () => {
     // Not read-only: a -wal left by a crash is recovered, which needs a writer when there is no -shm.
     const db = openExclusive(source, { budgetMs: 500 })
     try {
-      return { code: 0, out: backedUp(source, await backupFrom(db, target)) }
+      let answer: Answer
+      try {
+        answer = { code: EXIT.done, out: backedUp(source, await backupFrom(db, target)) }
+      } catch (e) {
+        answer = { code: EXIT.refused, out: (e as Error).message }
+      }
+      recordOperatorAction(db, serviceNow(db), { operator, action: 'backup', subject: target, ...answer })
+      return answer
     } finally {
       db.close()
     }
@@ -64,6 +77,6 @@ export async function runBackup(args: string[], env: NodeJS.ProcessEnv = process
 if (process.argv[1] && /backup\.ts$/.test(process.argv[1])) {
   runBackup(process.argv.slice(2)).then(
     ({ code, out }) => ((code === 0 ? console.log : console.error)(out), process.exit(code)),
-    (e) => (console.error(e instanceof Error ? e.message : e), process.exit(1)),
+    (e) => (console.error(e instanceof Error ? e.message : e), process.exit(EXIT.refused)),
   )
 }

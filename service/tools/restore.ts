@@ -1,9 +1,10 @@
 import { copyFileSync, existsSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { DatabaseLocked, describeHolders, holdersOf } from '../lock'
 import { openExclusive, type Db } from '../db'
 import { steps } from '../migrations'
-import type { Answer } from '../operator-channel'
+import { callersPath, EXIT, type Answer } from '../operator-channel'
+import { operatorName, recordOperatorAction } from './operator-record'
+import { serviceNow } from '../core/service-time'
 import { loadSettings } from '../settings'
 
 const USAGE = 'usage: npm run restore -- FILE   (puts the backup FILE in place of DB_FILE; the service must be stopped)'
@@ -17,7 +18,7 @@ const sameFile = (a: string, b: string) => {
 /** Refuses while any process holds `file`: a service of this release (its exclusive lock) or of an older one. */
 function refuseIfHeld(file: string): Answer | null {
   const refusal = (who: string) => ({
-    code: 1,
+    code: EXIT.refused,
     out: `The database ${file} is in use by ${who}: stop the service before restoring, then run this again.`,
   })
   const holders = holdersOf(file)
@@ -42,16 +43,17 @@ function refuseIfHeld(file: string): Answer | null {
  * from before it takes the name until it is in place, so a service starting meanwhile waits or is refused.
  */
 export function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env): Answer {
-  if (args.length !== 1 || !args[0]) return { code: 2, out: USAGE }
-  const source = resolve(args[0])
+  if (args.length !== 1 || !args[0]) return { code: EXIT.misused, out: USAGE }
+  const source = callersPath(args[0], env)
   const configured = loadSettings(env).dbFile
   // The file itself, not a symlink to it: the link stays and names the restored file.
   const file = existsSync(configured) ? realpathSync(configured) : configured
-  if (!existsSync(source)) return { code: 2, out: `There is no backup at ${source}` }
-  if (existsSync(file) && sameFile(source, file)) return { code: 2, out: `${source} is DB_FILE itself: name the backup to restore` }
+  if (!existsSync(source)) return { code: EXIT.misused, out: `There is no backup at ${source}` }
+  if (existsSync(file) && sameFile(source, file))
+    return { code: EXIT.misused, out: `${source} is DB_FILE itself: name the backup to restore` }
   if (existsSync(source + '-wal') && statSync(source + '-wal').size > 0) {
     return {
-      code: 1,
+      code: EXIT.refused,
       out: `${source} has a -wal beside it: it is a live database, not a backup. Take a backup of it with "npm run backup" and restore that.`,
     }
   }
@@ -66,19 +68,28 @@ export function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env)
   try {
     copy = openExclusive(partial, { journal: 'delete', budgetMs: 0 })
     const check = copy.pragma('integrity_check', { simple: true }) as string
-    if (check !== 'ok') return { code: 1, out: `${source} fails its integrity check (${check.split('\n')[0]}): it was not restored` }
+    if (check !== 'ok')
+      return { code: EXIT.refused, out: `${source} fails its integrity check (${check.split('\n')[0]}): it was not restored` }
     const version = copy.pragma('user_version', { simple: true }) as number
     if (version > steps.length) {
       return {
-        code: 1,
+        code: EXIT.refused,
         out: `${source} is at schema version ${version}, newer than this release knows (${steps.length}): it was not restored`,
       }
     }
+    // The restored file keeps the record of its restore (a backup of a release before the record gets none).
+    recordOperatorAction(copy, serviceNow(copy), {
+      operator: operatorName(env),
+      action: 'restore',
+      subject: source,
+      code: EXIT.done,
+      out: `restored over ${file}`,
+    })
     const pages = copy.pragma('page_count', { simple: true }) as number
     for (const s of ['-wal', '-shm', '.lock']) rmSync(file + s, { force: true })
     renameSync(partial, file)
     return {
-      code: 0,
+      code: EXIT.done,
       out:
         `Restored ${source} to ${file} (${pages} pages, schema version ${version}, integrity ok); its old -wal and -shm were removed. ` +
         'Uploaded avatars are not in the database: put the backup of UPLOAD_DIR back too. Start the service.',
@@ -92,10 +103,10 @@ export function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env)
 if (process.argv[1] && /restore\.ts$/.test(process.argv[1])) {
   try {
     const { code, out } = runRestore(process.argv.slice(2))
-    ;(code === 0 ? console.log : console.error)(out)
+    ;(code === EXIT.done ? console.log : console.error)(out)
     process.exit(code)
   } catch (e) {
     console.error(e instanceof Error ? e.message : e)
-    process.exit(1)
+    process.exit(EXIT.refused)
   }
 }

@@ -6,8 +6,9 @@ import { yuan } from '../core/envelope'
 import { setServiceZone } from '../core/zone'
 import { recordedZone, serviceNow } from '../core/service-time'
 import { payoutDue, withdrawalBook } from '../core/withdrawals'
-import { takeTurn, type Answer, type TurnOptions } from '../operator-channel'
+import { EXIT, takeTurn, type Answer, type TurnOptions } from '../operator-channel'
 import { loadSettings, type ServiceMode } from '../settings'
+import { operatorName, recordOperatorAction } from './operator-record'
 
 export const USAGE = "usage: npm run withdrawals -- list | approve ID | reject ID   (on DB_FILE, at the service's time)"
 
@@ -42,17 +43,25 @@ export function columns(rows: string[][], right: number[] = []): string {
  * The command on an open database: the service's own connection (asked through its channel), or the file held
  * alone when no service runs. `mode` is the service's: only demo and test mode pay out by themselves.
  */
-export function decideWithdrawals(db: Db, now: () => number, mode: ServiceMode, args: unknown[]): Answer {
+export function decideWithdrawals(db: Db, now: () => number, mode: ServiceMode, args: unknown[], operator: string): Answer {
   const command = parse(args)
-  if (!command) return { code: 2, out: USAGE }
+  if (!command) return { code: EXIT.misused, out: USAGE }
+  const answer = decide(db, now, mode, command, operator)
+  // A list changes nothing, but who looked at what is part of the trail.
+  const subject = command.verb === 'list' ? '' : String(command.id)
+  recordOperatorAction(db, now(), { operator, action: `withdrawals ${command.verb}`, subject, ...answer })
+  return answer
+}
+
+function decide(db: Db, now: () => number, mode: ServiceMode, command: Command, operator: string): Answer {
   if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'wallet_withdrawals'").get()) {
-    return { code: 2, out: `${db.name} holds no withdrawals: start the service on it first` }
+    return { code: EXIT.misused, out: `${db.name} holds no withdrawals: start the service on it first` }
   }
   const selfPaying = mode !== 'production'
   const book = withdrawalBook(db, now, selfPaying)
   if (command.verb === 'list') {
     const rows = book.pending()
-    if (!rows.length) return { code: 0, out: '没有审核中的提现' }
+    if (!rows.length) return { code: EXIT.done, out: '没有审核中的提现' }
     const header = ['ID', '手机号', '金额', '银行卡', '申请时间', ...(selfPaying ? ['预计到账'] : [])]
     const cells = rows.map((w) => [
       String(w.id),
@@ -62,10 +71,10 @@ export function decideWithdrawals(db: Db, now: () => number, mode: ServiceMode, 
       w.created_at,
       ...(selfPaying ? [payoutDue(w.created_at)] : []),
     ])
-    return { code: 0, out: columns([header, ...cells], [2]) }
+    return { code: EXIT.done, out: columns([header, ...cells], [2]) }
   }
-  const done = command.verb === 'approve' ? book.approve(command.id) : book.reject(command.id)
-  return { code: done.ok ? 0 : 1, out: done.message }
+  const done = command.verb === 'approve' ? book.approve(command.id, operator) : book.reject(command.id, operator)
+  return { code: done.ok ? EXIT.done : EXIT.refused, out: done.message }
 }
 
 /**
@@ -75,13 +84,14 @@ export function decideWithdrawals(db: Db, now: () => number, mode: ServiceMode, 
  * 75 busy (try again).
  */
 export async function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = process.env, turn?: TurnOptions): Promise<Answer> {
-  if (!parse(args)) return { code: 2, out: USAGE }
+  if (!parse(args)) return { code: EXIT.misused, out: USAGE }
+  const operator = operatorName(env)
   const settings = loadSettings(env)
   const file = settings.dbFile
-  if (!existsSync(file)) return { code: 2, out: `no database at ${file} (DB_FILE)` }
+  if (!existsSync(file)) return { code: EXIT.misused, out: `no database at ${file} (DB_FILE)` }
   return takeTurn(
     file,
-    { op: 'withdrawals', args },
+    { op: 'withdrawals', args, operator },
     () => {
       const db = openExclusive(file, { budgetMs: 500 })
       try {
@@ -89,7 +99,7 @@ export async function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = pr
         db.pragma('foreign_keys = ON')
         // The stored times are the wall times of the zone the service wrote them in.
         setServiceZone(recordedZone(db) ?? settings.legacyTz)
-        return decideWithdrawals(db, () => serviceNow(db), settings.mode, args)
+        return decideWithdrawals(db, () => serviceNow(db), settings.mode, args, operator)
       } finally {
         db.close()
       }

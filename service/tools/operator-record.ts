@@ -1,0 +1,37 @@
+import { userInfo } from 'node:os'
+import type { Db } from '../db'
+import { stamp } from '../core/envelope'
+
+/**
+ * Who runs an operator command: the login behind sudo when there is one, and the user it runs as. Only the
+ * service's own user and root can open the channel (mode 0600), so a name is claimed by one of those.
+ */
+export function operatorName(env: NodeJS.ProcessEnv = process.env): string {
+  const user = userInfo().username
+  return env.SUDO_USER && env.SUDO_USER !== user ? `${env.SUDO_USER} (sudo as ${user})` : user
+}
+
+export interface OperatorAction {
+  operator: string
+  /** "withdrawals approve", "backup", ... */
+  action: string
+  subject: string
+  code: number
+  out: string
+}
+
+/**
+ * Records a command in the database it ran on, at the service's time: what was asked, by whom, and how it ended.
+ * A database of a release before the record (a restored old backup) gets none.
+ */
+export function recordOperatorAction(db: Db, now: number, a: OperatorAction) {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'operator_actions'").get()) return
+  db.prepare('INSERT INTO operator_actions (at, operator, action, subject, code, outcome) VALUES (?, ?, ?, ?, ?, ?)').run(
+    stamp(new Date(now)),
+    a.operator.slice(0, 200),
+    a.action,
+    a.subject.slice(0, 500),
+    a.code,
+    a.out.split('\n')[0].slice(0, 500),
+  )
+}
