@@ -22,6 +22,7 @@ import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
 import { createSmsGateway } from './core/sms-gateway'
 import { serviceKey } from './core/keys'
+import { createSealer, resealCards } from './core/sealed'
 import { demoDatabaseProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
@@ -128,6 +129,7 @@ function createDeps(
     db,
     settings,
     sessions: createSessions(db, now, settings),
+    sealer: createSealer(serviceKey(db, 'data', settings.dataKey), settings.dataKeyPrevious),
     sms: createSms(db, now, serviceKey(db, 'sms', settings.smsSecret), createSmsGateway(settings, metrics.smsOutcome)),
     now,
     // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
@@ -321,6 +323,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const deps = createDeps(settings, db, options.now ?? clock, () => server, metrics)
   await refuseDemoDatabase(settings, db)
   if (seeds(settings)) await seedIfNew(deps)
+  const resealed = resealCards(db, deps.sealer)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
   await verifyNobody('', settings.scryptN)
 
@@ -333,6 +336,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   }
   if (zoneAssumed) app.log.warn(zoneAssumed)
   for (const [fields, msg] of notes) app.log.info(fields, msg)
+  if (resealed) app.log.info({ cards: resealed }, 'card numbers sealed under the current DATA_KEY')
   app.decorate('deps', deps)
   // Answers that broke their schema (test mode only).
   app.decorate('breaches', [] as ContractBreach[])

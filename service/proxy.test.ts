@@ -170,7 +170,14 @@ describe('the source of a request', () => {
   test("a production request line carries the client's address as the proxies resolve it", async () => {
     const lines: string[] = []
     app = await build({
-      settings: { mode: 'production', payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), trustProxy: 1, logFormat: 'json' },
+      settings: {
+        mode: 'production',
+        payNotifySecret: 'p'.repeat(32),
+        smsSecret: 's'.repeat(32),
+        dataKey: 'd'.repeat(32),
+        trustProxy: 1,
+        logFormat: 'json',
+      },
       logStream: { write: (l: string) => lines.push(l) },
     })
     await app.inject({

@@ -64,6 +64,10 @@ export interface ServiceSettings {
   serviceTz: string
   /** The zone a database from before the zone record was written in (LEGACY_TZ); by default the machine's. */
   legacyTz: string
+  /** Key the card numbers are sealed under at rest (DATA_KEY); empty: a random one kept in the database (not in production). */
+  dataKey: string
+  /** The key before the last rotation (DATA_KEY_PREVIOUS): what it sealed still opens, and is resealed at start. */
+  dataKeyPrevious: string
   /** The bearer token /metrics asks for (METRICS_TOKEN); empty: /metrics is not served. */
   metricsToken: string
 }
@@ -116,6 +120,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     serviceTz: env.SERVICE_TZ || DEFAULT_ZONE,
     legacyTz: env.LEGACY_TZ || machineZone(),
     metricsToken: env.METRICS_TOKEN || '',
+    dataKey: env.DATA_KEY || '',
+    dataKeyPrevious: env.DATA_KEY_PREVIOUS || '',
   }
   return { ...s, ...overrides }
 }
@@ -129,6 +135,7 @@ export function productionProblems(s: ServiceSettings): string[] {
   const problems: string[] = []
   if (s.payNotifySecret.length < 32) problems.push('PAY_NOTIFY_SECRET must be set to at least 32 characters')
   if (s.smsSecret.length < 32) problems.push('SMS_SECRET must be set to at least 32 characters')
+  if (s.dataKey.length < 32) problems.push('DATA_KEY must be set to at least 32 characters')
   if (s.demoSeed) {
     const builtIn = new Set<string>(Object.values(BUILT_IN))
     for (const [key, env] of [

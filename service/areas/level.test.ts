@@ -283,6 +283,7 @@ describe('the payment notification', () => {
         mode,
         payNotifySecret: KEY,
         smsSecret: 's'.repeat(32),
+        dataKey: 'd'.repeat(32),
         demoSeed: true,
         demoPassword: 'own-pass-0001',
         demoPayPassword: '482915',

@@ -3,6 +3,7 @@ import { createIdempotency, type Answer, type Commit, type KeyMark, type Recall 
 import { verifySecret } from '../core/passwords'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { bankNameOf, maskAccount, validIdCard } from '../core/bank'
+import type { Sealer } from '../core/sealed'
 import { pageRecord } from '../core/fields'
 import { retryAfter } from '../core/probes'
 import * as S from '../schemas/wallet'
@@ -183,7 +184,7 @@ function records(app: App, q: Q, payouts: Payouts) {
 function cards(app: App, d: Deps, q: Q) {
   app.get(agent('/user/account/bank/info'), { schema: S.card }, async (req) => {
     const c = q.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
-    return ok(c ? { bankName: c.bank_name, bankAccount: maskAccount(c.bank_account) } : null, '获取成功')
+    return ok(c ? { bankName: c.bank_name, bankAccount: maskAccount(d.sealer.open(c.bank_account)) } : null, '获取成功')
   })
 
   app.post(agent('/user/account/update/bank/per'), { schema: S.bindCard }, async (req, reply) => {
@@ -198,7 +199,14 @@ function cards(app: App, d: Deps, q: Q) {
     if (!validIdCard(idCard)) return sendRefusal(reply, 400, '身份证号有误，请核对后重新输入')
     if (!account) return sendRefusal(reply, 400, '请输入银行账号')
     if (!/^\d{12,19}$/.test(account)) return sendRefusal(reply, 400, '银行账号应为12到19位数字')
-    q.saveCard.run(req.user.id, name, idCard.toUpperCase(), account, bankNameOf(account), stamp(new Date(d.now())))
+    q.saveCard.run(
+      req.user.id,
+      name,
+      d.sealer.seal(idCard.toUpperCase()),
+      d.sealer.seal(account),
+      bankNameOf(account),
+      stamp(new Date(d.now())),
+    )
     return ok(null, '银行卡绑定成功')
   })
 
@@ -227,11 +235,11 @@ const cashoutPrint = (money: string | undefined) => {
 }
 
 /** The card and the balance as they are now, and the money moved, in one transaction. */
-function withdrawalMove(db: Db, q: Q, ledger: Ledger) {
+function withdrawalMove(db: Db, q: Q, ledger: Ledger, sealer: Sealer) {
   return immediate(db, (userId: number, fen: number, at: string, mark: KeyMark | null) => {
     const card = q.card.get(userId) as { bank_name: string; bank_account: string } | undefined
     if (!card) return { code: 2001, message: '请先绑定提现银行卡' } as const
-    const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: card.bank_account.slice(-4) }, at, mark)
+    const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: sealer.open(card.bank_account).slice(-4) }, at, mark)
     if (!done.ok) return { code: 2007, message: '提现金额超过可提现余额' } as const
     return { code: 200, id: done.id, balance: done.balanceFen } as const
   })
@@ -329,7 +337,7 @@ function lockWait({ d, q }: Cashout, userId: number, reply: FastifyReply) {
 
 function cashout(app: App, d: Deps, q: Q) {
   const ledger = createLedger(d.db)
-  const c: Cashout = { d, q, guard: payPasswordGuard(d, q), withdraw: withdrawalMove(d.db, q, ledger) }
+  const c: Cashout = { d, q, guard: payPasswordGuard(d, q), withdraw: withdrawalMove(d.db, q, ledger, d.sealer) }
   const idem = createIdempotency(d.db, d.now)
   const recall = recallOf(ledger)
 

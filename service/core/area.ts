@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../db'
 import type { Sessions } from './sessions'
 import type { Sms } from './sms'
+import type { Sealer } from './sealed'
 import type { ServiceSettings } from '../settings'
 
 /** The service's Fastify instance: route schemas type the request's body, query, params and headers. */
@@ -20,6 +21,8 @@ export interface Deps {
   settings: ServiceSettings
   sessions: Sessions
   sms: Sms
+  /** Seals and opens the card numbers kept at rest (ID card, bank account). */
+  sealer: Sealer
   /** Clock in ms; tests may replace it. */
   now: () => number
   /** Public origin of this service as the client reaches it (e.g. for URLs of served files). */

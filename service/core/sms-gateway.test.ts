@@ -190,7 +190,13 @@ describe('production without a gateway', () => {
   test('says so at start and refuses every code request, sending and issuing nothing', async () => {
     const lines: string[] = []
     app = await build({
-      settings: { mode: 'production', payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), demoSeed: false },
+      settings: {
+        mode: 'production',
+        payNotifySecret: 'p'.repeat(32),
+        smsSecret: 's'.repeat(32),
+        dataKey: 'd'.repeat(32),
+        demoSeed: false,
+      },
       logStream: { write: (l: string) => lines.push(l) },
     })
     const warn = lines.map((l) => JSON.parse(l)).find((e) => e.level === 40)

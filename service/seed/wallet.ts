@@ -102,7 +102,14 @@ function seedPromoter(d: Deps, userId: number) {
   }
   d.db
     .prepare('INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, '王推手', '110105199003070025', account, payee.bankName, stamp(new Date(wallToMs(now.year, now.month - 2, 1))))
+    .run(
+      userId,
+      '王推手',
+      d.sealer.seal('110105199003070025'),
+      d.sealer.seal(account),
+      payee.bankName,
+      stamp(new Date(wallToMs(now.year, now.month - 2, 1))),
+    )
 }
 
 /** The demo promoter's statement history, and a second promoter with a little balance, no card and no pay password. */
