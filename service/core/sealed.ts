@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db'
+import { immediate, type Db } from '../db'
 
 /** What a sealed value starts with: the format's version, then the id of the key it is sealed under. */
 const PREFIX = 'sealed1'
@@ -59,13 +59,13 @@ export function resealCards(db: Db, sealer: Sealer): number {
   let n = 0
   // What the numbers were is zeroed where it stood, not left in a free page for a copy to find.
   db.pragma('secure_delete = ON')
-  db.transaction(() => {
+  immediate(db, () => {
     for (const r of rows) {
       if (sealer.current(r.id_card) && sealer.current(r.bank_account)) continue
       update.run(sealer.seal(sealer.open(r.id_card)), sealer.seal(sealer.open(r.bank_account)), r.user_id)
       n++
     }
-  }).immediate()
+  })()
   // Out of the -wal too, where the old pages still are until a checkpoint.
   if (n && db.name !== ':memory:') db.pragma('wal_checkpoint(TRUNCATE)')
   return n
