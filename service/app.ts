@@ -130,7 +130,13 @@ function createDeps(
     settings,
     sessions: createSessions(db, now, settings),
     sealer: createSealer(serviceKey(db, 'data', settings.dataKey), settings.dataKeyPrevious),
-    sms: createSms(db, now, serviceKey(db, 'sms', settings.smsSecret), createSmsGateway(settings, metrics.smsOutcome)),
+    sms: createSms(
+      db,
+      now,
+      serviceKey(db, 'sms', settings.smsSecret),
+      createSmsGateway(settings, metrics.smsOutcome),
+      settings.smsSecretPrevious,
+    ),
     now,
     // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
     // the address the service listens on. Never the Host header as sent: a stranger's Host would land in answers.

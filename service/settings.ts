@@ -64,6 +64,9 @@ export interface ServiceSettings {
   serviceTz: string
   /** The zone a database from before the zone record was written in (LEGACY_TZ); by default the machine's. */
   legacyTz: string
+  /** The keys before the last rotation (PAY_NOTIFY_SECRET_PREVIOUS, SMS_SECRET_PREVIOUS): still accepted meanwhile. */
+  payNotifySecretPrevious: string
+  smsSecretPrevious: string
   /** Key the card numbers are sealed under at rest (DATA_KEY); empty: a random one kept in the database (not in production). */
   dataKey: string
   /** The key before the last rotation (DATA_KEY_PREVIOUS): what it sealed still opens, and is resealed at start. */
@@ -121,6 +124,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     legacyTz: env.LEGACY_TZ || machineZone(),
     metricsToken: env.METRICS_TOKEN || '',
     dataKey: env.DATA_KEY || '',
+    payNotifySecretPrevious: env.PAY_NOTIFY_SECRET_PREVIOUS || '',
+    smsSecretPrevious: env.SMS_SECRET_PREVIOUS || '',
     dataKeyPrevious: env.DATA_KEY_PREVIOUS || '',
   }
   return { ...s, ...overrides }

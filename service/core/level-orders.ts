@@ -151,7 +151,16 @@ function orderCompletion(d: Deps, q: OrderStatements, levelName: (type: number) 
  * shared key over the order number, the amount and a nonce; a nonce is taken once, so a replay changes nothing
  * and answers as the first did, and the order itself is paid at most once.
  */
+/** A signature made under any of `keys` (the current one, and the previous one while a rotation overlaps). */
+const signedUnder = (keys: string[], notice: Parameters<typeof signNotice>[1], sign: string) =>
+  keys.some((key) => {
+    const given = Buffer.from(sign)
+    const expected = Buffer.from(signNotice(key, notice))
+    return given.length === expected.length && timingSafeEqual(given, expected)
+  })
+
 function noticeTaker(d: Deps, q: OrderStatements, notifyKey: string, complete: ReturnType<typeof orderCompletion>) {
+  const keys = [notifyKey, ...(d.settings.payNotifySecretPrevious ? [d.settings.payNotifySecretPrevious] : [])]
   return immediate(d.db, (n: Record<string, unknown>): Completion => {
     const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
     if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
@@ -159,9 +168,7 @@ function noticeTaker(d: Deps, q: OrderStatements, notifyKey: string, complete: R
     const notice = f as Record<keyof typeof f, string>
     if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_CHANNELS as readonly string[]).includes(notice.payType))
       return { ok: false, code: 1207, message: '支付通知无效' }
-    const given = Buffer.from(n.sign)
-    const expected = Buffer.from(signNotice(notifyKey, notice))
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, code: 1207, message: '支付通知签名无效' }
+    if (!signedUnder(keys, notice, n.sign)) return { ok: false, code: 1207, message: '支付通知签名无效' }
     const seen = q.noticeSeen.get(notice.nonce) as { order_no: string } | undefined
     if (seen && seen.order_no !== notice.orderNo) return { ok: false, code: 1207, message: '支付通知重复' }
     const order = q.orderByNo.get(notice.orderNo) as OrderRow | undefined

@@ -64,7 +64,7 @@ function sendLimit(q: SmsStatements, phone: string, source: string, known: boole
  * Checks and, when right, uses up the latest code of this phone and type. `source` is the request's;
  * `known`: it is one of the account's own (or the request carries the account's session).
  */
-function codeCheck(q: SmsStatements, digest: (phone: string, type: string, code: string) => string, now: () => number) {
+function codeCheck(q: SmsStatements, digests: ((phone: string, type: string, code: string) => string)[], now: () => number) {
   return (phone: string, type: SmsType, code: unknown, source = '', known = false): CheckResult => {
     const row = q.latest.get(phone, type) as
       { id: number; code_hash: string; expires_at: number; used: number; wrong: number; stranger_wrong: number; source: string } | undefined
@@ -73,9 +73,12 @@ function codeCheck(q: SmsStatements, digest: (phone: string, type: string, code:
     const owners = known || (!!row && row.source !== '' && row.source === source)
     if (!row || row.used || row.wrong >= MAX_WRONG || (!owners && row.stranger_wrong >= MAX_WRONG) || row.expires_at < now())
       return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
-    const given = Buffer.from(digest(phone, type, text))
     const stored = Buffer.from(row.code_hash)
-    if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+    const matches = (digest: (typeof digests)[number]) => {
+      const given = Buffer.from(digest(phone, type, text))
+      return given.length === stored.length && timingSafeEqual(given, stored)
+    }
+    if (!digests.some(matches)) {
       ;(owners ? q.markWrong : q.markStrangerWrong).run(row.id)
       return { ok: false, reason: 'wrong', message: '验证码错误' }
     }
@@ -92,9 +95,12 @@ function codeCheck(q: SmsStatements, digest: (phone: string, type: string, code:
  * from lately and for all other sources together (four of those each). Only an HMAC under a server-side key is
  * stored: six digits are a million guesses, so a plain hash of them would give the code away to a copy of the database.
  */
-export function createSms(db: Db, now: () => number = Date.now, secret: string, gateway: SmsGateway) {
-  const digest = (phone: string, type: string, code: string) =>
-    createHmac('sha256', secret).update(`${phone}|${type}|${code}`).digest('hex')
+export function createSms(db: Db, now: () => number = Date.now, secret: string, gateway: SmsGateway, previous = '') {
+  const digestUnder = (key: string) => (phone: string, type: string, code: string) =>
+    createHmac('sha256', key).update(`${phone}|${type}|${code}`).digest('hex')
+  const digest = digestUnder(secret)
+  // While SMS_SECRET rotates, a code stored under the previous key (five minutes at most) still checks.
+  const digests = [digest, ...(previous ? [digestUnder(previous)] : [])]
   const q = smsStatements(db)
   // Phones with a code at the gateway now: the limits are read before it answers and written after, so a
   // second request meanwhile would pass them too.
@@ -133,7 +139,7 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
       q.logSend.run(phone, source, known ? 1 : 0, t)
       return { ok: true, code }
     },
-    check: codeCheck(q, digest, now),
+    check: codeCheck(q, digests, now),
   }
 }
 
