@@ -88,6 +88,18 @@ export default tseslint.config(
           ],
         },
       ],
+      // The session has one source, the store; the service is called by endpoint key.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Literal[value='userInfo']",
+          message: 'a screen asks the session store (ctx.store) for the session, never storage',
+        },
+        {
+          selector: "MemberExpression[object.name='ctx'][property.name='http']",
+          message: "a screen calls the service by endpoint key: ctx.api.get('key', …) or ctx.api.post('key', …)",
+        },
+      ],
     },
   },
   {

@@ -3,8 +3,6 @@ import { promisify } from 'node:util'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildConfig, endpointMethods, type EndpointKey } from '../src/common/config'
-import { logoutUrl } from '../src/common/http'
 import { buildApp } from './app'
 import { route, int, obj } from './schemas/common'
 import { checkBackend } from './tools/contract-check'
@@ -24,54 +22,7 @@ const operations = (d: Record<string, any>) =>
     METHODS.filter((m) => item[m]).map((m) => ({ path, method: m.toUpperCase(), op: item[m] as Record<string, any> })),
   )
 
-// The demo service puts the agent API host under /agent and the shop API host under /shop.
-const table = buildConfig('/agent', '/shop') as Record<EndpointKey, string>
-
-/** Whether a document path serves a table value: the same path, or for a suffix endpoint the value and its parameters. */
-const serves = (value: string, path: string) =>
-  path === value || (value.endsWith('/') && path.startsWith(value) && path.slice(value.length).includes('{'))
-
-describe('the API document and the endpoint table', () => {
-  test('every key a screen calls has its method and path in the document', () => {
-    const missing: string[] = []
-    for (const key of Object.keys(endpointMethods) as EndpointKey[]) {
-      for (const method of endpointMethods[key]) {
-        const found = operations(doc).some(
-          (o) => o.method === method && serves(table[key], o.path) && (o.op['x-endpoint-keys'] ?? []).includes(key),
-        )
-        if (!found) missing.push(`${key} ${method} ${table[key]}`)
-      }
-    }
-    expect(missing).toEqual([])
-  })
-
-  test('the method table covers the endpoint table exactly', () => {
-    expect(Object.keys(endpointMethods).sort()).toEqual(Object.keys(table).sort())
-    expect(Object.keys(table)).toHaveLength(42)
-  })
-
-  test('every operation is one the app calls, or is marked as outside the app', () => {
-    const unknown: string[] = []
-    for (const { path, method, op } of operations(doc)) {
-      const keys: string[] = op['x-endpoint-keys'] ?? []
-      if (keys.length === 0) {
-        const outside = op['x-outside-app']
-        if (!['invitation', 'demo-only', 'test-only', 'linked-file', 'payment-platform', 'beside-table'].includes(outside))
-          unknown.push(`${method} ${path}: no endpoint key and not marked`)
-        // A path the app calls beside the table must be one the app builds.
-        if (outside === 'beside-table' && path !== logoutUrl('/agent')) unknown.push(`${method} ${path}: the app calls no such path`)
-        continue
-      }
-      for (const k of keys) {
-        const methods = (endpointMethods as Record<string, readonly string[]>)[k]
-        if (!methods) unknown.push(`${method} ${path}: no key ${k} in the table`)
-        else if (!methods.includes(method) || !serves(table[k as EndpointKey], path))
-          unknown.push(`${method} ${path}: not how the app calls ${k}`)
-      }
-    }
-    expect(unknown).toEqual([])
-  })
-
+describe('the API document', () => {
   test('the document is OpenAPI 3.1 and every operation answers the envelope', () => {
     expect(doc.openapi).toBe('3.1.0')
     for (const { path, method, op } of operations(doc)) {

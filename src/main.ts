@@ -1,7 +1,7 @@
-import { createApp } from 'vue'
+import { createApp, reactive } from 'vue'
 import { createAppContext, launch } from './common/app'
 import { resolveSettings } from './common/settings'
-import { loginGate } from './common/session'
+import { createSessionStore } from './common/session'
 import { entryRoute, findScreen } from './pages'
 import App from './shell/App.vue'
 import { browserPorts } from './shell/browser-ports'
@@ -35,8 +35,9 @@ async function boot() {
   followVisibleHeight()
   showPressedOnTouch()
   let navigator: WebNavigator | null = null
-  // Nothing logs in before the app is mounted: one look at the stored login decides where the launch goes.
-  const session = loginGate(createWebStorage(window.localStorage))
+  // The session store is built first: nothing logs in before the app is mounted, so it decides where the launch goes.
+  const store = createSessionStore(createWebStorage(window.localStorage), (r) => reactive(r) as typeof r)
+  const session = store.state.session !== null
   // A launch with a session opens the dashboard: its code is fetched now, beside the settings, not after them.
   if (session) {
     const home = findScreen(entryRoute)
@@ -51,7 +52,7 @@ async function boot() {
     resolveSettings(overrides, window.location.origin),
     () => navigator?.sheetOwner() ?? anyScreen,
   )
-  const ctx = createAppContext(shell, overrides)
+  const ctx = createAppContext(shell, overrides, store)
   // Without a session the dashboard would only send the person on to the login screen: open that at once, and
   // the dashboard's code is not fetched for nothing.
   const asked = window.location.hash.replace(/^#\/?/, '').split('?')[0]

@@ -1,4 +1,5 @@
 import type { Navigation, PageControl, Shell } from '../platform'
+import type { Api } from './api'
 import type { Endpoints } from './config'
 import type { Http } from './http'
 import type { Settings } from './settings'
@@ -8,7 +9,10 @@ import type { SessionStore } from './session'
 export interface AppContext {
   shell: Shell
   store: SessionStore
+  /** The request helper under `api`; screens call the service through `api`. */
   http: Http
+  /** One typed call per endpoint key. */
+  api: Api
   endpoints: Endpoints
   settings: Settings
 }

@@ -1,5 +1,3 @@
-import type { WireContent } from './wire.generated'
-
 // The answer's shape and the texts every request path shares. A leaf: it imports nothing of the app, so the
 // request helper, the toasts, the loads and the host all read it without reaching one another.
 
@@ -9,11 +7,6 @@ export interface Envelope<T = unknown> {
   message: string
   content: T
 }
-
-/** An endpoint-table key the service's document describes (the wire types' key, not every table key). */
-export type DocumentedEndpoint = keyof WireContent
-/** The answer's `content` of an endpoint for a method, from the generated wire types. */
-export type Content<K extends DocumentedEndpoint, M extends keyof WireContent[K] = keyof WireContent[K]> = WireContent[K][M]
 
 /** `code` 200 (number or text) is success. */
 export function isOk(env: { code: unknown } | null | undefined): boolean {

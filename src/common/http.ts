@@ -2,7 +2,7 @@ import type { Shell } from '../platform'
 import { NETWORK_TIMEOUT_MS, RequestNotSent } from '../platform/network'
 import { isOk, NETWORK_FAILURE_TEXT, parseEnvelope, type Envelope } from './envelope'
 import type { LoadTicket } from './loads'
-import { sessionHeaders, type SessionStore } from './session'
+import type { SessionStore } from './session'
 import { failureToast } from './toast'
 
 export interface HttpOptions<T = unknown> {
@@ -14,7 +14,8 @@ export interface HttpOptions<T = unknown> {
   file?: { path: string; name: string }
   /** Extra request headers (e.g. an idempotency key); the session header is added to them. */
   headers?: Record<string, string>
-  success?: (res: { data: Envelope<T> }) => void
+  /** `sentWith` is the session token the request carried ('' for none). */
+  success?: (res: { data: Envelope<T>; sentWith: string }) => void
   /** No answer; `sent` is false only where the request is known never to have left the device. */
   error?: (failure: { sent: boolean }) => void
   /** Asked by the app itself, not by a tap: a lost answer says nothing. */
@@ -24,8 +25,8 @@ export interface HttpOptions<T = unknown> {
 export type Http = <T = unknown>(options: HttpOptions<T>) => void
 
 /**
- * The request helper, the one way the app asks the service: requests and uploads alike carry the session the
- * session rules name, and every answer passes the host's refused-session handling. `success` runs once per
+ * The request helper, the one way the app asks the service: requests and uploads alike carry the store's
+ * session, and every answer passes the host's refused-session handling. `success` runs once per
  * answered call, whatever its code; an answer that is not an envelope counts as no answer: any open loading
  * indicator closes, a short toast says the network failed, and only `error` runs.
  */
@@ -36,7 +37,9 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
       if (!options.quiet) shell.dialogs.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
       options.error?.({ sent })
     }
-    const headers = { ...options.headers, ...sessionHeaders(shell.storage, store) }
+    // The store is read once: the header and the answer's handler name the same session.
+    const sentWith = store.token()
+    const headers = { ...options.headers, ...sessionHeader(sentWith) }
     const data = options.data ?? {}
     const sent = options.file
       ? shell.network.upload({
@@ -54,7 +57,7 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
         const env = parseEnvelope(raw.body)
         if (!env) return failed()
         // The service's contract types the content; screens still check what they rely on.
-        options.success?.({ data: env as Envelope<T> })
+        options.success?.({ data: env as Envelope<T>, sentWith })
       },
       (e: unknown) => failed(!(e instanceof RequestNotSent)),
     )
@@ -87,6 +90,9 @@ export function onAnswer<T>(
   }
 }
 
+/** The session header of a request or an upload; none without a token. */
+const sessionHeader = (token: string): Record<string, string> => (token ? { Authorization: 'Bearer ' + token } : {})
+
 /** Where the service ends the session a request carries (not one of the screens' endpoints). */
 export const logoutUrl = (apihost: string) => apihost + '/user/account/logout'
 
@@ -95,7 +101,7 @@ export const logoutUrl = (apihost: string) => apihost + '/user/account/logout'
  * whether it answers at all: logging out never waits on the network and never fails.
  */
 export function logoutThisDevice(shell: Shell, store: SessionStore, apihost: string): void {
-  const headers = sessionHeaders(shell.storage, store)
+  const headers = sessionHeader(store.token())
   if (headers.Authorization) {
     shell.network.request({ url: logoutUrl(apihost), method: 'POST', data: {}, headers, timeout: NETWORK_TIMEOUT_MS }).then(
       () => {},

@@ -11,7 +11,7 @@ function listScreen(emptyNextPageShowsEmpty: boolean) {
   return (ctx: ScreenContext) => {
     const state = ctx.shell.observable({ ...pagingInitial<{ id: string }>(), set: 'a' })
     const list = createPagedList(ctx, state, {
-      request: (page) => ({ url: URL + page + '/10', method: 'GET', data: { set: state.set } }),
+      request: (page, answer) => ctx.http({ url: URL + page + '/10', method: 'GET', data: { set: state.set }, ...answer }),
       delay: 1000,
       emptyNextPageShowsEmpty,
     })

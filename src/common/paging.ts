@@ -1,5 +1,6 @@
 import type { ScreenContext } from './context'
 import { isOk, type Envelope } from './envelope'
+import type { HttpOptions } from './http'
 import type { LoadTicket } from './loads'
 
 /** What every paged endpoint answers: the page's rows and the number of pages. */
@@ -46,15 +47,12 @@ export const pagingInitial = <R = unknown>(): PagingState<R> => ({
   contentText,
 })
 
-export interface PageRequest {
-  url: string
-  method: 'GET' | 'POST'
-  data?: Record<string, string | number>
-}
+/** How one page's answer is handed back to the list: the handlers the page's call takes. */
+export type PageAnswer = Required<Pick<HttpOptions<PageContent | null>, 'success' | 'error'>>
 
 export interface PagedListOptions {
-  /** Builds the request of one page. */
-  request(page: number): PageRequest
+  /** Asks for one page, its answer going to `answer` (e.g. `ctx.api.get(key, fields, { path, ...answer })`). */
+  request(page: number, answer: PageAnswer): void
   /** Pause between reaching the bottom and the next-page load. */
   delay: number
   /** A next page without rows replaces the list by the empty state (otherwise it appends nothing). */
@@ -106,12 +104,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
 
   const send = (page: number, onReply: (env: Envelope<PageContent | null> | null) => void) => {
     const mine = generation
-    const req = options.request(page)
     begin()
-    ctx.http<PageContent | null>({
-      url: req.url,
-      method: req.method,
-      data: req.data ?? {},
+    options.request(page, {
       success: (res) => {
         end()
         if (mine === generation) onReply(res.data)

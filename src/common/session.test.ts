@@ -1,96 +1,119 @@
 import { describe, expect, test } from 'vitest'
 import { MemoryShell } from '../platform/memory'
+import { createAppContext } from './app'
 import { cachedPayPwdStatus, cachedText, cacheProfile } from './profile'
-import {
-  createSessionStore,
-  hostHasSession,
-  launchRestore,
-  loginGate,
-  refusalConcernsSession,
-  requestToken,
-  sessionHeaders,
-  storeHasSession,
-  storedLogin,
-} from './session'
+import { createSessionStore, refusalConcernsSession } from './session'
 
 const setup = (record?: unknown) => {
   const shell = new MemoryShell()
-  if (record !== undefined) void shell.storage.set('userInfo', record)
+  if (record !== undefined) shell.store.set('userInfo', record)
   return { shell, storage: shell.storage, store: createSessionStore(shell.storage) }
 }
 
-describe('the session rules', () => {
-  test('a record without id is not restored, yet the dashboard gate lets it in', async () => {
-    const { storage, store } = setup({ token: 't', userId: 3 })
-    await launchRestore(storage, store)
-    expect(store.state).toEqual({ hasLogin: false, userInfo: {}, token: '', userId: '' })
-    expect(loginGate(storage)).toBe(true)
-    expect(storeHasSession(store)).toBe(false)
-  })
+/** What each question about the session answers, for one stored value. */
+function answers(record: unknown) {
+  const shell = new MemoryShell()
+  if (record !== undefined) shell.store.set('userInfo', record)
+  const app = createAppContext(shell)
+  app.http({ url: app.endpoints.config.homes, method: 'GET' })
+  return {
+    dashboardLetsIn: app.store.state.session !== null,
+    loginScreenLeaves: app.store.token() !== '',
+    header: shell.net.requests[0].headers.Authorization ?? null,
+    hasLogin: app.store.state.hasLogin,
+    userId: app.store.userId(),
+  }
+}
 
-  test('an empty-string token passes the gate, but gives the login screen no session', async () => {
-    const { storage, store } = setup({ id: 4, token: '', userId: 4 })
-    await launchRestore(storage, store)
-    expect(loginGate(storage)).toBe(true)
-    expect(store.state.hasLogin).toBe(true)
-    expect(storeHasSession(store)).toBe(false)
-  })
+describe('the session a stored login record stands for', () => {
+  test.each([
+    ['nothing stored', undefined, { dashboardLetsIn: false, loginScreenLeaves: false, header: null, hasLogin: false, userId: '' }],
+    ['a stored text', 'x', { dashboardLetsIn: false, loginScreenLeaves: false, header: null, hasLogin: false, userId: '' }],
+    [
+      'a record without token',
+      { id: 1, userId: 1 },
+      { dashboardLetsIn: false, loginScreenLeaves: false, header: null, hasLogin: false, userId: '' },
+    ],
+    [
+      'a null token',
+      { id: 1, token: null },
+      { dashboardLetsIn: false, loginScreenLeaves: false, header: null, hasLogin: false, userId: '' },
+    ],
+    [
+      'an empty-string token',
+      { id: 4, token: '', userId: 4 },
+      { dashboardLetsIn: true, loginScreenLeaves: false, header: null, hasLogin: true, userId: 4 },
+    ],
+    [
+      'a token without id',
+      { token: 't', userId: 3 },
+      { dashboardLetsIn: true, loginScreenLeaves: true, header: 'Bearer t', hasLogin: false, userId: 3 },
+    ],
+    [
+      'a token and id 0',
+      { id: 0, token: 't' },
+      { dashboardLetsIn: true, loginScreenLeaves: true, header: 'Bearer t', hasLogin: false, userId: '' },
+    ],
+    [
+      'a token and an empty id',
+      { id: '', token: 't' },
+      { dashboardLetsIn: true, loginScreenLeaves: true, header: 'Bearer t', hasLogin: false, userId: '' },
+    ],
+    [
+      'a token and the id "0"',
+      { id: '0', token: 't' },
+      { dashboardLetsIn: true, loginScreenLeaves: true, header: 'Bearer t', hasLogin: true, userId: '' },
+    ],
+    [
+      'a token and an id',
+      { id: 5, token: 'tok', userId: 5 },
+      { dashboardLetsIn: true, loginScreenLeaves: true, header: 'Bearer tok', hasLogin: true, userId: 5 },
+    ],
+  ])('%s', (_n, record, expected) => expect(answers(record)).toEqual(expected))
 
-  test('the restore reads storage once, fills the store a tick later and leaves the record as it was', async () => {
+  test('storage is read once, when the store is built, and the record is left as it was', () => {
     const record = { id: 5, token: 'tok', userId: 5, extra: 'kept' }
-    const { shell, storage, store } = setup(record)
+    const { shell, storage } = setup(record)
     let gets = 0
-    let reads = 0
     let writes = 0
-    const { get, read, set } = storage
-    Object.assign(storage, {
-      get: (k: string) => (gets++, get(k)),
-      read: (k: string) => (reads++, read(k)),
-      set: (k: string, v: unknown) => (writes++, set(k, v)),
-    })
-    const restored = launchRestore(storage, store)
-    expect(store.state.hasLogin).toBe(false)
-    await restored
-    expect(store.state).toMatchObject({ hasLogin: true, token: 'tok', userId: 5 })
-    expect([gets, reads, writes]).toEqual([1, 0, 0])
+    const { get, set } = storage
+    Object.assign(storage, { get: (k: string) => (gets++, get(k)), set: (k: string, v: unknown) => (writes++, set(k, v)) })
+    const app = createAppContext(shell)
+    expect(app.store.state.session).toEqual({ token: 'tok', userId: 5 })
+    for (let i = 0; i < 3; i++) app.http({ url: app.endpoints.config.homes, method: 'GET' })
+    expect([gets, writes]).toEqual([1, 0])
     expect(shell.store.get('userInfo')).toBe(record)
-  })
-
-  test("requests carry the stored token until the store has one, then the store's", async () => {
-    const { storage, store } = setup({ id: 6, token: 'stored' })
-    expect(requestToken(storage, store)).toBe('stored')
-    // Filled without writing storage (the restore): the store's token wins over what storage holds.
-    store.restore({ token: 'restored', userId: 6 })
-    expect(requestToken(storage, store)).toBe('restored')
-    store.login({ token: 'fresh', userId: 6 })
-    expect(requestToken(storage, store)).toBe('fresh')
-    store.logout()
-    expect(requestToken(storage, store)).toBe('')
   })
 })
 
-describe('the session of requests and of the host', () => {
-  test('requests and uploads carry the request token as a bearer header, and nothing without one', () => {
-    const { storage, store } = setup({ id: 6, token: 'stored' })
-    expect(sessionHeaders(storage, store)).toEqual({ Authorization: 'Bearer stored' })
+describe('login and logout', () => {
+  test('login records the session and the whole record; logout drops both but keeps the profile cache', () => {
+    const { shell, storage, store } = setup()
+    cacheProfile(storage, 'nickname', '老王')
+    cacheProfile(storage, 'portrait', 'https://img.example/a.png')
+    cacheProfile(storage, 'phone', '13800000000')
+    cacheProfile(storage, 'payPwdStatus', 0)
+    store.login({ token: 't', userId: 9, id: 9, extra: 'kept' })
+    expect([store.state.session, store.state.hasLogin]).toEqual([{ token: 't', userId: 9 }, true])
+    expect(shell.storage.get('userInfo')).toEqual({ token: 't', userId: 9, id: 9, extra: 'kept' })
+    // The next store built from storage (a restart) holds the same session.
+    expect(createSessionStore(shell.storage).state.session).toEqual({ token: 't', userId: 9 })
     store.logout()
-    expect(sessionHeaders(storage, store)).toEqual({})
+    expect([store.state.session, store.state.hasLogin, store.token(), store.userId()]).toEqual([null, false, '', ''])
+    expect(shell.storage.get('userInfo')).toBe('')
+    expect(createSessionStore(shell.storage).state.session).toBeNull()
+    expect([cachedText(storage, 'nickname'), cachedText(storage, 'portrait'), cachedText(storage, 'phone')]).toEqual([
+      '老王',
+      'https://img.example/a.png',
+      '13800000000',
+    ])
+    expect(cachedPayPwdStatus(storage)).toBe(0)
   })
 
-  test('a login record without token gives the store no token, not the text "undefined"', () => {
-    const { storage, store } = setup()
+  test('a login record without token gives no token, not the text "undefined"', () => {
+    const { store } = setup()
     store.login({ userId: 3, id: 3 })
-    expect([store.state.token, storeHasSession(store), requestToken(storage, store)]).toEqual(['', false, ''])
-  })
-
-  test('the host counts a filled store or a token as a session; a logout ends both', async () => {
-    const { storage, store } = setup({ id: 4, token: '', userId: 4 })
-    expect(hostHasSession(store)).toBe(false)
-    await launchRestore(storage, store)
-    // Restored with an empty token: the store is filled, so a login flow on top returns.
-    expect(hostHasSession(store)).toBe(true)
-    store.logout()
-    expect(hostHasSession(store)).toBe(false)
+    expect([store.token(), store.state.session, store.state.hasLogin]).toEqual(['', null, true])
   })
 
   test.each([
@@ -106,24 +129,6 @@ describe('the session of requests and of the host', () => {
 })
 
 describe('profile cache', () => {
-  test('after logout the cache still answers with the old values', () => {
-    const { storage, store } = setup()
-    store.login({ id: 1, token: 't', userId: 1 })
-    cacheProfile(storage, 'nickname', '老王')
-    cacheProfile(storage, 'portrait', 'https://img.example/a.png')
-    cacheProfile(storage, 'phone', '13800000000')
-    cacheProfile(storage, 'payPwdStatus', 0)
-    store.logout()
-    expect(storedLogin(storage)).toBeNull()
-    expect(loginGate(storage)).toBe(false)
-    expect([cachedText(storage, 'nickname'), cachedText(storage, 'portrait'), cachedText(storage, 'phone')]).toEqual([
-      '老王',
-      'https://img.example/a.png',
-      '13800000000',
-    ])
-    expect(cachedPayPwdStatus(storage)).toBe(0)
-  })
-
   test.each([
     ['a missing key', undefined, '', ''],
     ['a stored null', null, '', ''],

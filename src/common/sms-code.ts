@@ -20,21 +20,22 @@ export function createCodeRequest(ctx: AppContext, state: CountdownState, sms: S
         return
       }
       ctx.shell.dialogs.showLoading('发送短信中...')
-      ctx.http({
-        url: ctx.endpoints.config.appcode,
-        method: 'POST',
-        data: { phone: String(phone ?? ''), sms },
-        success: (res) => {
-          ctx.shell.dialogs.hideLoading()
-          if (isOk(res.data)) {
-            stop = startCountdown(state, ctx.shell.timers)
-            say(ctx.shell, res.data.message)
-          } else {
-            failureToast(ctx.shell, res.data)
-          }
+      ctx.api.post(
+        'appcode',
+        { phone: String(phone ?? ''), sms },
+        {
+          success: (res) => {
+            ctx.shell.dialogs.hideLoading()
+            if (isOk(res.data)) {
+              stop = startCountdown(state, ctx.shell.timers)
+              say(ctx.shell, res.data.message)
+            } else {
+              failureToast(ctx.shell, res.data)
+            }
+          },
+          error: () => {},
         },
-        error: () => {},
-      })
+      )
     },
     dispose() {
       stop?.()

@@ -1,5 +1,5 @@
 import type { AppContext } from './context'
-import { isOk, type Content } from './envelope'
+import { isOk } from './envelope'
 import { say } from './toast'
 
 /** "0.50" and the like: a reward of more than nothing. */
@@ -10,14 +10,16 @@ const paidSomething = (reward: unknown) => typeof reward === 'string' && /^\d+\.
  * the report paid a reward: then the promoter is told what reached the balance, in the service's words.
  */
 export function reportTask(ctx: AppContext, taskNo: '1' | '4'): void {
-  ctx.http<Content<'finish', 'GET'>>({
-    url: ctx.endpoints.config.finish + taskNo,
-    method: 'GET',
-    data: {},
-    quiet: true,
-    success: (res) => {
-      if (isOk(res.data) && paidSomething(res.data.content?.reward) && res.data.message) say(ctx.shell, res.data.message)
+  ctx.api.get(
+    'finish',
+    {},
+    {
+      path: { no: taskNo },
+      quiet: true,
+      success: (res) => {
+        if (isOk(res.data) && paidSomething(res.data.content?.reward) && res.data.message) say(ctx.shell, res.data.message)
+      },
+      error: () => {},
     },
-    error: () => {},
-  })
+  )
 }

@@ -8,7 +8,7 @@ const forced = ok({ isForceUpdate: 1, downAddress: 'https://dl.test/tavimo.apk',
 
 function start(answer: unknown, shell = new MemoryShell()) {
   const app = createAppContext(shell)
-  const url = app.endpoints.config.obtainVersion + 'app/AGENT_APP/' + versionDigits(shell.versionString)
+  const url = app.endpoints.config.obtainVersion + 'AGENT_APP/' + versionDigits(shell.versionString)
   shell.net.on('GET', url, answer)
   launch(app)
   return { shell, app, url }
@@ -23,9 +23,7 @@ test.each([
   shell.versionString = version
   const app = createAppContext(shell)
   launch(app)
-  expect(shell.net.requests.map((r) => [r.method, r.url])).toEqual([
-    ['GET', app.endpoints.config.obtainVersion + 'app/AGENT_APP/' + digits],
-  ])
+  expect(shell.net.requests.map((r) => [r.method, r.url])).toEqual([['GET', app.endpoints.config.obtainVersion + 'AGENT_APP/' + digits]])
 })
 
 test.each([

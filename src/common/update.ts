@@ -1,7 +1,6 @@
 import type { DownloadState } from '../platform'
 import type { AppContext } from './context'
 import { onAnswer } from './http'
-import { type Content } from './envelope'
 
 export const INSTALLER_FILE = '_downloads/tavimo.apk'
 /** Where the platform cannot install the package itself. */
@@ -29,18 +28,20 @@ export function progressTitle(state: DownloadState): string {
 /** The launch update check: a forced update is offered; nothing is stored, so a refused one comes back next launch. */
 export function checkForUpdate(ctx: AppContext): void {
   const digits = versionDigits(ctx.shell.runtime.version())
-  ctx.http<Content<'obtainVersion', 'GET'>>({
-    url: ctx.endpoints.config.obtainVersion + 'app/AGENT_APP/' + digits,
-    method: 'GET',
-    data: {},
-    // Nobody asked for it: offline, the login screen must not speak of the network before the promoter acts.
-    quiet: true,
-    ...onAnswer(ctx.shell, (content) => {
-      const answer = content ?? {}
-      if (String(answer.isForceUpdate) !== '1') return
-      void offerUpdate(ctx, String(answer.downAddress ?? ''), answer.content == null ? '' : String(answer.content))
-    }),
-  })
+  ctx.api.get(
+    'obtainVersion',
+    {},
+    {
+      path: { platform: 'AGENT_APP', digits },
+      // Nobody asked for it: offline, the login screen must not speak of the network before the promoter acts.
+      quiet: true,
+      ...onAnswer(ctx.shell, (content) => {
+        const answer = content ?? {}
+        if (String(answer.isForceUpdate) !== '1') return
+        void offerUpdate(ctx, String(answer.downAddress ?? ''), answer.content == null ? '' : String(answer.content))
+      }),
+    },
+  )
 }
 
 async function offerUpdate(ctx: AppContext, downAddress: string, notes: string): Promise<void> {

@@ -1,6 +1,170 @@
 // Generated from docs/openapi.json by `npm run wire`; do not edit.
 
-/** The answer's `content` of each endpoint, by endpoint-table key and method. */
+/**
+ * Where each endpoint key is served: its API host, its path on that host (a `{name}` segment is filled by the
+ * caller) and its methods; `upload` is a multipart POST with a file.
+ */
+export const ENDPOINTS = {
+  userlogin: { host: 'apihost', path: '/user/account/login/password', methods: ['POST'], upload: false },
+  userplogin: { host: 'apihost', path: '/user/account/login/phone', methods: ['POST'], upload: false },
+  appcode: { host: 'apihost', path: '/sms/send/appcode', methods: ['POST'], upload: false },
+  userinfo: { host: 'apihost', path: '/user/account/info', methods: ['GET', 'POST'], upload: false },
+  obtainAdListByCode: { host: 'shophost', path: '/common/ad/obtainAdListByCode', methods: ['GET'], upload: false },
+  obtainVersion: { host: 'apihost', path: '/version/obtainVersion/app/{platform}/{digits}', methods: ['GET'], upload: false },
+  homes: { host: 'apihost', path: '/home/index', methods: ['GET'], upload: false },
+  sysmsgs: { host: 'apihost', path: '/sysmsg/getList', methods: ['GET'], upload: false },
+  getList: { host: 'apihost', path: '/sysmsg/getList', methods: ['POST'], upload: false },
+  statement: { host: 'apihost', path: '/account/statement', methods: ['GET'], upload: false },
+  incomePayDetail: { host: 'apihost', path: '/account/incomePayDetail', methods: ['GET'], upload: false },
+  cashTotal: { host: 'apihost', path: '/account/cashTotal', methods: ['GET'], upload: false },
+  dateformat: { host: 'apihost', path: '/account/dateformat', methods: ['GET'], upload: false },
+  funds: { host: 'apihost', path: '/account/funds/{page}/{size}', methods: ['GET'], upload: false },
+  cashOutList: { host: 'apihost', path: '/account/cashOutList/{page}/{size}', methods: ['GET'], upload: false },
+  bankinfo: { host: 'apihost', path: '/user/account/bank/info', methods: ['GET'], upload: false },
+  bankper: { host: 'apihost', path: '/user/account/update/bank/per', methods: ['POST'], upload: false },
+  bankdel: { host: 'apihost', path: '/user/account/bank/del', methods: ['POST'], upload: false },
+  applyCashout: { host: 'apihost', path: '/account/applyCashout', methods: ['POST'], upload: false },
+  pwd: { host: 'apihost', path: '/user/account/retrieve/pwd', methods: ['POST'], upload: false },
+  reg: { host: 'apihost', path: '/user/account/reg', methods: ['POST'], upload: false },
+  protocol: { host: 'apihost', path: '/protocol/{code}', methods: ['GET'], upload: false },
+  upAgent: { host: 'apihost', path: '/user/account/upAgent', methods: ['POST'], upload: false },
+  userpwd: { host: 'apihost', path: '/user/account/update/pwd', methods: ['POST'], upload: false },
+  payPwd: { host: 'apihost', path: '/user/account/update/payPwd', methods: ['POST'], upload: false },
+  updateimg: { host: 'apihost', path: '/file/upload', methods: ['POST'], upload: true },
+  tasklist: { host: 'apihost', path: '/task/list', methods: ['GET'], upload: false },
+  finish: { host: 'apihost', path: '/task/finish/{no}', methods: ['GET'], upload: false },
+  dataCenter: { host: 'apihost', path: '/home/dataCenter', methods: ['GET'], upload: false },
+  recommendUserList: { host: 'apihost', path: '/data/reuser/list', methods: ['GET'], upload: false },
+  knowlist: { host: 'apihost', path: '/know/list', methods: ['GET'], upload: false },
+  knowdetails: { host: 'apihost', path: '/know/{id}', methods: ['GET'], upload: false },
+  level: { host: 'apihost', path: '/user/level', methods: ['POST'], upload: false },
+  agentLevelUp: { host: 'apihost', path: '/home/agentLevelUp', methods: ['GET'], upload: false },
+  tjjoin: { host: 'shophost', path: '/order/join', methods: ['POST'], upload: false },
+  orderPay: { host: 'apihost', path: '/pay/orderPay', methods: ['POST'], upload: false },
+  orderPays: { host: 'shophost', path: '/pay/orderPay', methods: ['GET'], upload: false },
+  userregImg: { host: 'apihost', path: '/user/account/regImg2', methods: ['GET'], upload: false },
+} as const
+
+/** The request fields of each endpoint, by key and method: query fields of a GET, body fields of a POST. */
+export interface WireFields {
+  userlogin: {
+    POST: 'phone' | 'password' | 'type'
+  }
+  userplogin: {
+    POST: 'phone' | 'code' | 'type'
+  }
+  appcode: {
+    POST: 'phone' | 'sms'
+  }
+  userinfo: {
+    GET: never
+    POST: 'nickname' | 'portrait'
+  }
+  obtainAdListByCode: {
+    GET: 'code' | 'platform'
+  }
+  obtainVersion: {
+    GET: never
+  }
+  homes: {
+    GET: never
+  }
+  sysmsgs: {
+    GET: 'pageIndex' | 'pageSize'
+  }
+  getList: {
+    POST: 'pageIndex' | 'pageSize' | 'type'
+  }
+  statement: {
+    GET: never
+  }
+  incomePayDetail: {
+    GET: 'beginTime' | 'endTime'
+  }
+  cashTotal: {
+    GET: never
+  }
+  dateformat: {
+    GET: never
+  }
+  funds: {
+    GET: 'beginTime' | 'endTime'
+  }
+  cashOutList: {
+    GET: never
+  }
+  bankinfo: {
+    GET: never
+  }
+  bankper: {
+    POST: 'accountName' | 'idCard' | 'bankAccount'
+  }
+  bankdel: {
+    POST: never
+  }
+  applyCashout: {
+    POST: 'money' | 'pwd'
+  }
+  pwd: {
+    POST: 'phone' | 'code' | 'password'
+  }
+  reg: {
+    POST: 'phone' | 'code' | 'identityType'
+  }
+  protocol: {
+    GET: never
+  }
+  upAgent: {
+    POST: never
+  }
+  userpwd: {
+    POST: 'oldPwd' | 'newPwd'
+  }
+  payPwd: {
+    POST: 'code' | 'newPwd'
+  }
+  updateimg: {
+    POST: 'type'
+  }
+  tasklist: {
+    GET: never
+  }
+  finish: {
+    GET: never
+  }
+  dataCenter: {
+    GET: never
+  }
+  recommendUserList: {
+    GET: 'pageSize' | 'currentPage' | 'regSource'
+  }
+  knowlist: {
+    GET: never
+  }
+  knowdetails: {
+    GET: never
+  }
+  level: {
+    POST: never
+  }
+  agentLevelUp: {
+    GET: never
+  }
+  tjjoin: {
+    POST: 'agentLevel'
+  }
+  orderPay: {
+    POST: 'orderNo'
+  }
+  orderPays: {
+    GET: 'orderNo' | 'payType'
+  }
+  userregImg: {
+    GET: 'path'
+  }
+}
+
+/** The answer's `content` of each endpoint, by key and method. */
 export interface WireContent {
   userlogin: {
     /** POST /agent/user/account/login/password */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { createAppContext } from '../common/app'
-import type { Screen, ScreenContext } from '../common/context'
+import type { AppContext, Screen, ScreenContext } from '../common/context'
 import type { Http } from '../common/http'
 import type { ScreenEntry } from '../pages'
 import { MemoryShell, flush } from '../platform/memory'
@@ -103,6 +103,7 @@ let history: FakeHistory
 let shell: MemoryShell
 let titles: string[]
 let nav: WebNavigator
+let app: AppContext
 
 function build(start?: EntryState, over?: FakeHistory) {
   history = over ?? new FakeHistory()
@@ -112,7 +113,8 @@ function build(start?: EntryState, over?: FakeHistory) {
   shell = new MemoryShell()
   titles = []
   const byRoute = new Map(routes.map((r) => [r, entry(r, r === USER ? '' : r.split('/')[2])]))
-  nav = new WebNavigator(createAppContext(shell), {
+  app = createAppContext(shell)
+  nav = new WebNavigator(app, {
     history,
     registry: {
       find: (r) => byRoute.get(r),
@@ -376,7 +378,7 @@ test('a POST whose caller takes no answer, or no failure, is answered without a 
   const sent: { ok: () => void; fail: () => void }[] = []
   const http: Http = (o) =>
     void sent.push({
-      ok: () => o.success?.({ data: { code: 200, message: '', content: null as never } }),
+      ok: () => o.success?.({ data: { code: 200, message: '', content: null as never }, sentWith: '' }),
       fail: () => o.error?.({ sent: true }),
     })
   const guarded = singleFlightPosts(http)
@@ -390,7 +392,7 @@ test('a POST equal to one still unanswered is not sent again and its answer serv
   const http: Http = (o) =>
     void sent.push({
       url: o.url,
-      done: () => o.success?.({ data: { code: 200, message: '', content: null as never } }),
+      done: () => o.success?.({ data: { code: 200, message: '', content: null as never }, sentWith: '' }),
       fail: () => o.error?.({ sent: true }),
     })
   const guarded = singleFlightPosts(http)
@@ -512,7 +514,7 @@ describe('a session the service refuses', () => {
         }),
     })
   }
-  const session = () => shell.store.set('userInfo', record)
+  const session = () => app.store.login(record)
   beforeEach(() => {
     answer = () => REFUSED
     for (const r of ['user/user', 'mywallet/mywallet', 'mywallet/capital']) loading(r)

@@ -1,6 +1,6 @@
+import { createApi } from '../common/api'
 import type { AppContext, ScreenContext } from '../common/context'
 import type { Envelope } from '../common/envelope'
-import { requestToken } from '../common/session'
 import type { Dialogs, ModalOptions, Shell } from '../platform'
 import type { LiveScreen } from './live-screen'
 import { singleFlightPosts, watchSession } from './screen-http'
@@ -31,14 +31,12 @@ export function screenContext(live: LiveScreen, host: ScreenHost): ScreenContext
   const app = host.app
   const dialogs: Dialogs = Object.create(app.shell.dialogs, { modal: { value: (o: ModalOptions) => host.askModal(live, o) } })
   const shell: Shell = Object.create(app.shell, { dialogs: { value: dialogs } })
+  const http = watchSession(singleFlightPosts(app.http), (env, sentWith) => host.sessionRefused(live, env, sentWith))
   return {
     ...app,
     shell,
-    http: watchSession(
-      singleFlightPosts(app.http),
-      () => requestToken(app.shell.storage, app.store),
-      (env, sentWith) => host.sessionRefused(live, env, sentWith),
-    ),
+    http,
+    api: createApi(http, app.endpoints),
     route: live.route,
     nav: {
       push: (u) => host.navigate(live, false, () => host.push(live, u)),

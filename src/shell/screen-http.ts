@@ -33,15 +33,14 @@ export function singleFlightPosts(http: Http): Http {
 
 /**
  * A screen's request helper that tells the host of an answer refusing the session, with the token the request
- * was sent with; the screen still gets the answer, so its loading indicator and busy flags end as usual.
+ * helper sent; the screen still gets the answer, so its loading indicator and busy flags end as usual.
  */
-export function watchSession(http: Http, token: () => string, refused: (env: Envelope, sentWith: string) => void): Http {
+export function watchSession(http: Http, refused: (env: Envelope, sentWith: string) => void): Http {
   return <T>(o: HttpOptions<T>) => {
-    const sentWith = token()
     http<T>({
       ...o,
       success: (res) => {
-        if (isSessionRefused(res.data)) refused(res.data, sentWith)
+        if (isSessionRefused(res.data)) refused(res.data, res.sentWith)
         o.success?.(res)
       },
     })

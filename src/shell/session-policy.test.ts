@@ -47,7 +47,7 @@ describe('the refused-session policy', () => {
     s.policy.refused(s.screens[2], refusal(message), 't1')
     s.policy.refused(s.screens[1], refusal(message), 't1')
     await s.run()
-    expect(s.app.store.state.token).toBe('')
+    expect(s.app.store.token()).toBe('')
     expect(s.screens.every((x) => x.stale)).toBe(true)
     expect(s.shell.toasts).toEqual([{ title: said, icon: 'none', duration: 2000 }])
     expect(s.pushed).toEqual(['/' + LOGIN + '?return=1'])
@@ -65,7 +65,7 @@ describe('the refused-session policy', () => {
     top.closed = !!o.closed
     s.policy.refused(top, refusal(), o.sentWith ?? 't1')
     await s.run()
-    expect([s.app.store.state.token, s.shell.toasts.length, s.pushed, top.stale]).toEqual([o.token ?? 't1', 0, [], false])
+    expect([s.app.store.token(), s.shell.toasts.length, s.pushed, top.stale]).toEqual([o.token ?? 't1', 0, [], false])
   })
 
   test('a login screen that came on top before the queued change runs is not opened twice', async () => {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../common/context'
 import { SESSION_REFUSED_TEXT, type Envelope } from '../common/envelope'
-import { hostHasSession, refusalConcernsSession } from '../common/session'
+import { refusalConcernsSession } from '../common/session'
 import type { LiveScreen, ScreenRegistry } from './live-screen'
 
 /** The query key of a login screen opened for a refused session: a login there returns to the screens below. */
@@ -67,7 +67,7 @@ export class SessionPolicy {
     const screens = this.stack.screens
     const k = screens.findIndex((s) => this.inLoginFlow(s))
     // Only a login the host asked for returns; a login screen a screen opened itself (a changed password) leads home.
-    if (k <= 0 || screens[k].query[RETURNS] !== '1' || !hostHasSession(this.app.store)) return 0
+    if (k <= 0 || screens[k].query[RETURNS] !== '1' || !this.app.store.state.session) return 0
     return screens.slice(k).every((s) => this.inLoginFlow(s)) ? k : 0
   }
 }

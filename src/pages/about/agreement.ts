@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
-import { type Content } from '../../common/envelope'
 
 export default function createAgreement(ctx: ScreenContext) {
   const state = ctx.shell.observable({
@@ -18,16 +17,18 @@ export default function createAgreement(ctx: ScreenContext) {
       state.oks = query.ok ?? ''
     },
     onShow() {
-      ctx.http<Content<'protocol', 'GET'>>({
-        // One path segment: a code from a link cannot reach another endpoint.
-        url: ctx.endpoints.config.protocol + encodeURIComponent(state.oks),
-        method: 'GET',
-        data: {},
-        ...onAnswer(ctx.shell, (content) => {
-          state.names = String(content?.name ?? '')
-          state.content = String(content?.content ?? '')
-        }),
-      })
+      // One path segment: a code from a link cannot reach another endpoint.
+      ctx.api.get(
+        'protocol',
+        {},
+        {
+          path: { code: state.oks },
+          ...onAnswer(ctx.shell, (content) => {
+            state.names = String(content?.name ?? '')
+            state.content = String(content?.content ?? '')
+          }),
+        },
+      )
     },
     onReady() {
       ctx.shell.dialogs.hideLoading()

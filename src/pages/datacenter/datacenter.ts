@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
-import { type Content } from '../../common/envelope'
 import { createLoads } from '../../common/loads'
 
 interface Income {
@@ -29,20 +28,21 @@ export default function createDataCenter(ctx: ScreenContext) {
 
   const loads = createLoads(ctx, ['dataCenter'] as const, () => load())
   const load = () =>
-    ctx.http<Content<'dataCenter', 'GET'>>({
-      url: ctx.endpoints.config.dataCenter,
-      method: 'GET',
-      data: {},
-      ...onAnswer(
-        ctx.shell,
-        (content) => {
-          const c = content ?? {}
-          state.income = c.income ?? {}
-          state.userCount = c.userCount ?? {}
-        },
-        { load: loads.begin('dataCenter') },
-      ),
-    })
+    ctx.api.get(
+      'dataCenter',
+      {},
+      {
+        ...onAnswer(
+          ctx.shell,
+          (content) => {
+            const c = content ?? {}
+            state.income = c.income ?? {}
+            state.userCount = c.userCount ?? {}
+          },
+          { load: loads.begin('dataCenter') },
+        ),
+      },
+    )
 
   return {
     state,

@@ -26,11 +26,7 @@ export default function createUserList(ctx: ScreenContext) {
   })
 
   const list = createPagedList(ctx, state, {
-    request: (page) => ({
-      url: ctx.endpoints.config.recommendUserList,
-      method: 'GET',
-      data: { pageSize: 20, currentPage: page, regSource: state.regSource },
-    }),
+    request: (page, answer) => ctx.api.get('recommendUserList', { pageSize: 20, currentPage: page, regSource: state.regSource }, answer),
     delay: 2000,
     emptyNextPageShowsEmpty: false,
     onFirstPage: (content) => {

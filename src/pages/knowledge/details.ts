@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
-import { type Content } from '../../common/envelope'
 import { reportTask } from '../../common/tasks'
 
 /** Every "<img" (exactly so, case-sensitive) gets a full-width style in front of its own attributes. */
@@ -26,19 +25,21 @@ export default function createDetails(ctx: ScreenContext) {
     onLoad(query: Record<string, string>) {
       // Opened without a title (an address typed by hand), the bar keeps its registry title.
       if (query.title !== undefined) ctx.page.setTitle(query.title)
-      ctx.http<Content<'knowdetails', 'GET'>>({
-        // The id comes from the route: escaped, so that it can only name an article.
-        url: ctx.endpoints.config.knowdetails + encodeURIComponent(query.id ?? ''),
-        method: 'GET',
-        data: {},
-        ...onAnswer(ctx.shell, (content) => {
-          const c = content ?? {}
-          state.title = c.title == null ? '' : String(c.title)
-          state.publishedTime = c.publishedTime == null ? '' : String(c.publishedTime)
-          state.content = widenImages(c.content == null ? '' : String(c.content))
-          reportRead()
-        }),
-      })
+      // The id comes from the route: one path segment, so that it can only name an article.
+      ctx.api.get(
+        'knowdetails',
+        {},
+        {
+          path: { id: query.id ?? '' },
+          ...onAnswer(ctx.shell, (content) => {
+            const c = content ?? {}
+            state.title = c.title == null ? '' : String(c.title)
+            state.publishedTime = c.publishedTime == null ? '' : String(c.publishedTime)
+            state.content = widenImages(c.content == null ? '' : String(c.content))
+            reportRead()
+          }),
+        },
+      )
     },
   }
 }

@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
-import { type Content } from '../../common/envelope'
 
 export interface Article {
   id: string | number
@@ -21,15 +20,16 @@ export default function createKnowledge(ctx: ScreenContext) {
   return {
     state,
     onShow() {
-      ctx.http<Content<'knowlist', 'GET'>>({
-        url: ctx.endpoints.config.knowlist,
-        method: 'GET',
-        data: {},
-        ...onAnswer(ctx.shell, (content) => {
-          const records = content?.records
-          state.records = Array.isArray(records) ? records : []
-        }),
-      })
+      ctx.api.get(
+        'knowlist',
+        {},
+        {
+          ...onAnswer(ctx.shell, (content) => {
+            const records = content?.records
+            state.records = Array.isArray(records) ? records : []
+          }),
+        },
+      )
     },
     open(a: Article) {
       ctx.nav.push(articleRoute(a))

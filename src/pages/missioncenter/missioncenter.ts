@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
-import { type Content } from '../../common/envelope'
 import { createLoads } from '../../common/loads'
 
 export interface TaskType {
@@ -48,20 +47,21 @@ export default function createMissionCenter(ctx: ScreenContext) {
 
   const loads = createLoads(ctx, ['tasklist'] as const, () => load())
   const load = () =>
-    ctx.http<Content<'tasklist', 'GET'>>({
-      url: ctx.endpoints.config.tasklist,
-      method: 'GET',
-      data: {},
-      ...onAnswer(
-        ctx.shell,
-        (content) => {
-          const c = content ?? {}
-          state.taskTypes = Array.isArray(c.taskTypes) ? c.taskTypes : []
-          state.list = Array.isArray(c.list) ? c.list : []
-        },
-        { load: loads.begin('tasklist') },
-      ),
-    })
+    ctx.api.get(
+      'tasklist',
+      {},
+      {
+        ...onAnswer(
+          ctx.shell,
+          (content) => {
+            const c = content ?? {}
+            state.taskTypes = Array.isArray(c.taskTypes) ? c.taskTypes : []
+            state.list = Array.isArray(c.list) ? c.list : []
+          },
+          { load: loads.begin('tasklist') },
+        ),
+      },
+    )
 
   return {
     state,

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/envelope'
+import { isOk } from '../../common/envelope'
 import { onAnswer } from '../../common/http'
 import { failureToast, say } from '../../common/toast'
 
@@ -28,7 +28,6 @@ export default function createBankcard(ctx: ScreenContext) {
     idCard: '',
     bankAccount: '',
   })
-  const cfg = ctx.endpoints.config
   // One save at a time: a second tap on "保存" while the first is answered would send the card twice.
   let saving = false
   // One delete at a time: a double tap would send two, and the second answers "no card" over the first's message.
@@ -43,11 +42,10 @@ export default function createBankcard(ctx: ScreenContext) {
   }
 
   const bankinfo = () =>
-    ctx.http<Content<'bankinfo', 'GET'>>({
-      url: cfg.bankinfo,
-      method: 'GET',
-      data: {},
-      ...onAnswer(ctx.shell, (content) => {
+    ctx.api.get(
+      'bankinfo',
+      {},
+      onAnswer(ctx.shell, (content) => {
         const card = content
         const resume = resumeForm
         resumeForm = false
@@ -58,7 +56,7 @@ export default function createBankcard(ctx: ScreenContext) {
         state.bankvalue = groupAccount(card.bankAccount)
         show('okbanks')
       }),
-    })
+    )
 
   return {
     state,
@@ -90,40 +88,42 @@ export default function createBankcard(ctx: ScreenContext) {
     Logoutoks() {
       if (saving) return
       saving = true
-      ctx.http({
-        url: cfg.bankper,
-        method: 'POST',
-        data: { accountName: state.accountName, idCard: state.idCard, bankAccount: state.bankAccount },
-        success: (res) => {
-          saving = false
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          say(ctx.shell, res.data.message)
-          ctx.page.setTitle(TITLE)
-          bankinfo()
+      ctx.api.post(
+        'bankper',
+        { accountName: state.accountName, idCard: state.idCard, bankAccount: state.bankAccount },
+        {
+          success: (res) => {
+            saving = false
+            if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+            say(ctx.shell, res.data.message)
+            ctx.page.setTitle(TITLE)
+            bankinfo()
+          },
+          error: () => {
+            saving = false
+          },
         },
-        error: () => {
-          saving = false
-        },
-      })
+      )
     },
     /** The delete icon: no question asked. */
     delsbank() {
       if (deleting) return
       deleting = true
-      ctx.http({
-        url: cfg.bankdel,
-        method: 'POST',
-        data: {},
-        success: (res) => {
-          deleting = false
-          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
-          say(ctx.shell, res.data.message)
-          bankinfo()
+      ctx.api.post(
+        'bankdel',
+        {},
+        {
+          success: (res) => {
+            deleting = false
+            if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
+            say(ctx.shell, res.data.message)
+            bankinfo()
+          },
+          error: () => {
+            deleting = false
+          },
         },
-        error: () => {
-          deleting = false
-        },
-      })
+      )
     },
   }
 }

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/envelope'
+import { isOk } from '../../common/envelope'
 import { createLoads, type Loads } from '../../common/loads'
 import { createPagedList, pagingInitial } from '../../common/paging'
 import { failureToast } from '../../common/toast'
@@ -61,22 +61,23 @@ function createTotals(ctx: ScreenContext, state: CapitalState, loads: CapitalLoa
   return () => {
     const mine = ++totalsAsked
     const ticket = loads.begin('totals')
-    ctx.http<Content<'incomePayDetail', 'GET'>>({
-      url: ctx.endpoints.config.incomePayDetail,
-      method: 'GET',
-      data: { beginTime: state.beginTime, endTime: state.endTime },
-      success: (res) => {
-        if (mine !== totalsAsked) return
-        if (!isOk(res.data)) {
-          ticket.fail(res.data.message)
-          return failureToast(ctx.shell, res.data)
-        }
-        state.incomeMoney = res.data.content?.incomeMoney ?? ''
-        state.payMoney = res.data.content?.payMoney ?? ''
-        ticket.ok()
+    ctx.api.get(
+      'incomePayDetail',
+      { beginTime: state.beginTime, endTime: state.endTime },
+      {
+        success: (res) => {
+          if (mine !== totalsAsked) return
+          if (!isOk(res.data)) {
+            ticket.fail(res.data.message)
+            return failureToast(ctx.shell, res.data)
+          }
+          state.incomeMoney = res.data.content?.incomeMoney ?? ''
+          state.payMoney = res.data.content?.payMoney ?? ''
+          ticket.ok()
+        },
+        error: () => ticket.fail(),
       },
-      error: () => ticket.fail(),
-    })
+    )
   }
 }
 
@@ -91,41 +92,41 @@ function createPeriods(ctx: ScreenContext, state: CapitalState, loads: CapitalLo
       periodsPending = false
       ctx.page.stopPullDownRefresh()
     }
-    ctx.http({
-      url: ctx.endpoints.config.dateformat,
-      method: 'GET',
-      data: {},
-      success: (res) => {
-        done()
-        if (!isOk(res.data)) {
-          ticket.fail(res.data.message)
-          return failureToast(ctx.shell, res.data)
-        }
-        ticket.ok()
-        const periods = usablePeriods(res.data.content)
-        state.timebox = periods
-        state.listarray = periods.map((p) => p.displayTime)
-        state.inds = 0
-        if (!periods.length) {
-          state.oks = false
-          state.nos = true
-          return
-        }
-        state.beginTime = periods[0].beginTime
-        state.endTime = periods[0].endTime
-        loadPeriod()
+    ctx.api.get(
+      'dateformat',
+      {},
+      {
+        success: (res) => {
+          done()
+          if (!isOk(res.data)) {
+            ticket.fail(res.data.message)
+            return failureToast(ctx.shell, res.data)
+          }
+          ticket.ok()
+          const periods = usablePeriods(res.data.content)
+          state.timebox = periods
+          state.listarray = periods.map((p) => p.displayTime)
+          state.inds = 0
+          if (!periods.length) {
+            state.oks = false
+            state.nos = true
+            return
+          }
+          state.beginTime = periods[0].beginTime
+          state.endTime = periods[0].endTime
+          loadPeriod()
+        },
+        error: () => {
+          done()
+          ticket.fail()
+        },
       },
-      error: () => {
-        done()
-        ticket.fail()
-      },
-    })
+    )
   }
 }
 
 export default function createCapital(ctx: ScreenContext) {
   const state = ctx.shell.observable(capitalInitial())
-  const cfg = ctx.endpoints.config
   // Month and totals are drawn as not loaded until they answer; what failed is asked again when the network comes back.
   const loads: CapitalLoads = createLoads(ctx, ['periods', 'totals', 'rows'] as const, (failed) => {
     if (failed.includes('periods') || !state.timebox.length) loadPeriods()
@@ -134,7 +135,8 @@ export default function createCapital(ctx: ScreenContext) {
   const incomePayDetail = createTotals(ctx, state, loads)
 
   const list = createPagedList(ctx, state, {
-    request: (page) => ({ url: cfg.funds + page + '/10', method: 'GET', data: { beginTime: state.beginTime, endTime: state.endTime } }),
+    request: (page, answer) =>
+      ctx.api.get('funds', { beginTime: state.beginTime, endTime: state.endTime }, { path: { page, size: 10 }, ...answer }),
     delay: 2000,
     emptyNextPageShowsEmpty: true,
     // Totals and rows of the period always come together, whatever asked for the rows.

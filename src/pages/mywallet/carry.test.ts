@@ -16,7 +16,7 @@ function setup(
 ) {
   if (payPwdStatus !== undefined) shell.store.set('payPwdStatus', payPwdStatus)
   const m = mount(createCarry, { shell, route: 'pages/mywallet/carry' })
-  m.app.store.restore({ token: 't', userId: 9 })
+  m.app.store.login({ token: 't', userId: 9 })
   m.net.on('GET', m.cfg.bankinfo, bank)
   m.net.on('GET', m.cfg.statement, statement)
   m.net.on('GET', m.cfg.cashOutList + '1/10', records)

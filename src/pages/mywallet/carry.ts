@@ -1,9 +1,8 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/envelope'
+import { isOk } from '../../common/envelope'
 import { onAnswer } from '../../common/http'
 import { cachedPayPwdStatus } from '../../common/profile'
 import { keepCashout, keyStillAnswered, pendingCashout, settleCashout, type CashoutAttempt } from '../../common/cashout-journal'
-import { storedLogin } from '../../common/session'
 import { randomKey } from '../../common/keys'
 import { failureToast, say } from '../../common/toast'
 
@@ -65,7 +64,7 @@ type CarryState = ReturnType<typeof carryInitial>
  */
 function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () => void) {
   const storage = ctx.shell.storage
-  const userId = () => ctx.store.state.userId || (storedLogin(storage)?.userId as string | number | undefined) || ''
+  const userId = () => ctx.store.userId()
   // The newest withdrawal record's id, read when the screen opens: what lets the records say later whether an
   // attempt whose answer was lost went through.
   let newestId: number | null = null
@@ -138,22 +137,27 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
     keyAnswered,
     /** Reads the newest withdrawal records and, for an attempt whose answer was lost, says what they show. */
     checkRecords: (attempt: CashoutAttempt | null, gone?: () => void) =>
-      ctx.http<Content<'cashOutList', 'GET'>>({
-        url: ctx.endpoints.config.cashOutList + '1/10',
-        method: 'GET',
-        data: {},
-        success: (res) => {
-          const records = isOk(res.data) ? (res.data.content?.records ?? []) : null
-          if (records)
-            newestId = records.reduce<number | null>((m, r) => (typeof r.id === 'number' && (m === null || r.id > m) ? r.id : m), newestId)
-          if (!attempt) return
-          if (!records) return void unknown(attempt)
-          judge(attempt, records, gone)
+      ctx.api.get(
+        'cashOutList',
+        {},
+        {
+          path: { page: 1, size: 10 },
+          success: (res) => {
+            const records = isOk(res.data) ? (res.data.content?.records ?? []) : null
+            if (records)
+              newestId = records.reduce<number | null>(
+                (m, r) => (typeof r.id === 'number' && (m === null || r.id > m) ? r.id : m),
+                newestId,
+              )
+            if (!attempt) return
+            if (!records) return void unknown(attempt)
+            judge(attempt, records, gone)
+          },
+          error: () => {
+            if (attempt) void unknown(attempt)
+          },
         },
-        error: () => {
-          if (attempt) void unknown(attempt)
-        },
-      }),
+      ),
   }
 }
 
@@ -185,15 +189,16 @@ export default function createCarry(ctx: ScreenContext) {
   const storage = ctx.shell.storage
 
   const loadBalance = () =>
-    ctx.http<Content<'statement', 'GET'>>({
-      url: ctx.endpoints.config.statement,
-      method: 'GET',
-      data: {},
-      // The balance passed in the address may be stale (a reload, a history entry): the service's replaces it.
-      ...onAnswer(ctx.shell, (content) => {
-        if (content?.money != null) state.money = String(content.money)
-      }),
-    })
+    ctx.api.get(
+      'statement',
+      {},
+      {
+        // The balance passed in the address may be stale (a reload, a history entry): the service's replaces it.
+        ...onAnswer(ctx.shell, (content) => {
+          if (content?.money != null) state.money = String(content.money)
+        }),
+      },
+    )
   const attempts = createAttempts(ctx, state, loadBalance)
   const { askForCard, askForPayPassword } = createQuestions(ctx)
 
@@ -208,36 +213,37 @@ export default function createCarry(ctx: ScreenContext) {
     }
     const fresh = last?.key !== attempt.key
     sending = true
-    ctx.http({
-      url: ctx.endpoints.config.applyCashout,
-      method: 'POST',
-      data: { money: state.inputValue, pwd: code },
-      headers: { 'Idempotency-Key': attempt.key },
-      success: (res) => {
-        sending = false
-        // Answered, refused or not: the attempt is settled, the next one gets a new key.
-        settleCashout(storage)
-        if (!isOk(res.data)) {
+    ctx.api.post(
+      'applyCashout',
+      { money: state.inputValue, pwd: code },
+      {
+        idempotencyKey: attempt.key,
+        success: (res) => {
+          sending = false
+          // Answered, refused or not: the attempt is settled, the next one gets a new key.
+          settleCashout(storage)
+          if (!isOk(res.data)) {
+            state.attempt += 1
+            return failureToast(ctx.shell, res.data)
+          }
+          done = true
+          say(ctx.shell, res.data.message, 10000)
+          ctx.nav.back()
+        },
+        error: ({ sent }) => {
+          sending = false
           state.attempt += 1
-          return failureToast(ctx.shell, res.data)
-        }
-        done = true
-        say(ctx.shell, res.data.message, 10000)
-        ctx.nav.back()
+          if (!sent) {
+            // Nothing left the phone: a key made for this try goes, one kept from a lost try stays for the retry.
+            if (fresh) settleCashout(storage)
+            return void ctx.shell.dialogs.modal({ content: NOT_SENT, showCancel: false })
+          }
+          // Lost on the way back, perhaps after the money moved: the records tell whether it went through. The
+          // popup stays for a retry, which carries the same key.
+          attempts.checkRecords(attempt)
+        },
       },
-      error: ({ sent }) => {
-        sending = false
-        state.attempt += 1
-        if (!sent) {
-          // Nothing left the phone: a key made for this try goes, one kept from a lost try stays for the retry.
-          if (fresh) settleCashout(storage)
-          return void ctx.shell.dialogs.modal({ content: NOT_SENT, showCancel: false })
-        }
-        // Lost on the way back, perhaps after the money moved: the records tell whether it went through. The
-        // popup stays for a retry, which carries the same key.
-        attempts.checkRecords(attempt)
-      },
-    })
+    )
   }
 
   return {
@@ -249,18 +255,19 @@ export default function createCarry(ctx: ScreenContext) {
       // An attempt left unknown by a reload or a restart: its amount again, and what the records say of it.
       if (attempt) state.inputValue = attempt.money
       attempts.checkRecords(attempt)
-      ctx.http<Content<'bankinfo', 'GET'>>({
-        url: ctx.endpoints.config.bankinfo,
-        method: 'GET',
-        data: {},
-        ...onAnswer(ctx.shell, (content) => {
-          const card = content
-          if (card == null) return void askForCard()
-          state.bankName = card.bankName ?? ''
-          state.bankvalue = lastFour(card.bankAccount)
-          if (payPasswordMissing(state.payPwdStatus)) void askForPayPassword()
-        }),
-      })
+      ctx.api.get(
+        'bankinfo',
+        {},
+        {
+          ...onAnswer(ctx.shell, (content) => {
+            const card = content
+            if (card == null) return void askForCard()
+            state.bankName = card.bankName ?? ''
+            state.bankvalue = lastFour(card.bankAccount)
+            if (payPasswordMissing(state.payPwdStatus)) void askForPayPassword()
+          }),
+        },
+      )
     },
     inputFun(value: string) {
       state.inputValue = value

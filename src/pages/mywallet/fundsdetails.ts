@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/envelope'
+import { isOk } from '../../common/envelope'
 import { createPagedList, pagingInitial } from '../../common/paging'
 import { failureToast } from '../../common/toast'
 
@@ -15,30 +15,30 @@ export const isPlain = (row: WithdrawalRow) => String(row.payType) === '1'
 
 export default function createFundsdetails(ctx: ScreenContext) {
   const state = ctx.shell.observable({ money: '' as string | number, ...pagingInitial<WithdrawalRow>() })
-  const cfg = ctx.endpoints.config
 
   const list = createPagedList(ctx, state, {
-    request: (page) => ({ url: cfg.cashOutList + page + '/10', method: 'GET', data: {} }),
+    request: (page, answer) => ctx.api.get('cashOutList', {}, { path: { page, size: 10 }, ...answer }),
     delay: 1000,
     emptyNextPageShowsEmpty: false,
   })
 
   /** The total first, then the first page: never side by side. */
   const cashTotal = () =>
-    ctx.http<Content<'cashTotal', 'GET'>>({
-      url: cfg.cashTotal,
-      method: 'GET',
-      data: {},
-      success: (res) => {
-        if (!isOk(res.data)) {
-          ctx.page.stopPullDownRefresh()
-          return failureToast(ctx.shell, res.data)
-        }
-        state.money = res.data.content?.money ?? ''
-        list.firstPage()
+    ctx.api.get(
+      'cashTotal',
+      {},
+      {
+        success: (res) => {
+          if (!isOk(res.data)) {
+            ctx.page.stopPullDownRefresh()
+            return failureToast(ctx.shell, res.data)
+          }
+          state.money = res.data.content?.money ?? ''
+          list.firstPage()
+        },
+        error: () => ctx.page.stopPullDownRefresh(),
       },
-      error: () => ctx.page.stopPullDownRefresh(),
-    })
+    )
 
   return {
     state,

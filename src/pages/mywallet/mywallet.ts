@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
-import { type Content } from '../../common/envelope'
 import { createLoads } from '../../common/loads'
 import { say } from '../../common/toast'
 
@@ -29,19 +28,20 @@ export default function createMywallet(ctx: ScreenContext) {
 
   const loads = createLoads(ctx, ['statement'] as const, () => statement())
   const statement = () =>
-    ctx.http<Content<'statement', 'GET'>>({
-      url: ctx.endpoints.config.statement,
-      method: 'GET',
-      data: {},
-      ...onAnswer(
-        ctx.shell,
-        (content) => {
-          state.contents = content ?? {}
-          state.loaded = true
-        },
-        { load: loads.begin('statement') },
-      ),
-    })
+    ctx.api.get(
+      'statement',
+      {},
+      {
+        ...onAnswer(
+          ctx.shell,
+          (content) => {
+            state.contents = content ?? {}
+            state.loaded = true
+          },
+          { load: loads.begin('statement') },
+        ),
+      },
+    )
 
   return {
     state,

@@ -11,11 +11,7 @@ export default function createNotice(ctx: ScreenContext) {
   const state = ctx.shell.observable(pagingInitial<SysMessage>())
 
   const list = createPagedList(ctx, state, {
-    request: (page) => ({
-      url: ctx.endpoints.config.getList,
-      method: 'POST',
-      data: { pageIndex: page, pageSize: 10, type: 1 },
-    }),
+    request: (page, answer) => ctx.api.post('getList', { pageIndex: page, pageSize: 10, type: 1 }, answer),
     delay: 2000,
     emptyNextPageShowsEmpty: true,
   })

@@ -83,7 +83,7 @@ describe('register mode', () => {
     await flush()
     expect(shell.net.requests[0].data).toEqual({ phone: '13700000001', code: '123456', identityType: 'PROMOTER_MERCHANTS_MEMBER' })
     expect(shell.lastToast).toBe('注册成功')
-    expect(app.store.state).toMatchObject({ hasLogin: true, token: 'tk9', userId: 9 })
+    expect(app.store.state).toMatchObject({ hasLogin: true, session: { token: 'tk9', userId: 9 } })
     expect(shell.storage.get('userInfo')).toMatchObject({ token: 'tk9' })
     expect(host.lastNav).toEqual({ kind: 'redirect', url: '/pages/user/user' })
   })

@@ -2,7 +2,6 @@ import type { ScreenContext } from '../../common/context'
 import { countdownInitial } from '../../common/countdown'
 import { createCodeRequest } from '../../common/sms-code'
 import { onAnswer } from '../../common/http'
-import { type Content } from '../../common/envelope'
 import { say } from '../../common/toast'
 
 export type AgreementCode = 'AG_REG' | 'AGENT_REG'
@@ -57,10 +56,7 @@ export default function createAgency(ctx: ScreenContext) {
     upgrade() {
       if (!ticked(state.nrcoun)) return say(ctx.shell, '请勾选协议')
       // The account is the one logged in just before: no phone goes with it.
-      ctx.http({
-        url: ctx.endpoints.config.upAgent,
-        method: 'POST',
-        data: {},
+      ctx.api.post('upAgent', {}, {
         ...onAnswer(ctx.shell, (_content, env) => {
           say(ctx.shell, env.message)
           ctx.nav.redirect(home)
@@ -71,10 +67,7 @@ export default function createAgency(ctx: ScreenContext) {
       if (!state.mobile) return say(ctx.shell, '请输入手机号码')
       if (!state.password) return say(ctx.shell, '请输入验证码')
       if (!ticked(state.nrcouns)) return say(ctx.shell, '请勾选协议')
-      ctx.http<Content<'reg', 'POST'>>({
-        url: ctx.endpoints.config.reg,
-        method: 'POST',
-        data: { phone: state.mobile, code: state.password, identityType: 'PROMOTER_MERCHANTS_MEMBER' },
+      ctx.api.post('reg', { phone: state.mobile, code: state.password, identityType: 'PROMOTER_MERCHANTS_MEMBER' }, {
         ...onAnswer(ctx.shell, (content, env) => {
           say(ctx.shell, env.message)
           ctx.store.login(content ?? {})

@@ -35,7 +35,7 @@ test('a password login sends the typed values, records the session and goes to t
   expect(shell.net.requests[0].data).toEqual({ phone: '13800000000', password: 'pw', type: 'SPREAD_LOGIN' })
   expect(shell.loading).toBeNull()
   expect(shell.lastToast).toBe('登录成功')
-  expect(app.store.state.token).toBe('tk')
+  expect(app.store.token()).toBe('tk')
   expect(shell.storage.get('userInfo')).toMatchObject({ token: 'tk' })
   expect(host.lastNav).toEqual({ kind: 'redirect', url: '/pages/user/user' })
 })

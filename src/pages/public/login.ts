@@ -2,8 +2,7 @@ import type { ScreenContext } from '../../common/context'
 import { countdownInitial } from '../../common/countdown'
 import { createCodeRequest } from '../../common/sms-code'
 import { onAnswer } from '../../common/http'
-import { type Content } from '../../common/envelope'
-import { storeHasSession } from '../../common/session'
+import { type Content } from '../../common/api'
 import { say } from '../../common/toast'
 
 export default function createLogin(ctx: ScreenContext) {
@@ -22,7 +21,7 @@ export default function createLogin(ctx: ScreenContext) {
     state,
     passwordMode,
     onLoad() {
-      if (storeHasSession(ctx.store)) ctx.nav.redirect('/pages/user/user')
+      if (ctx.store.token() !== '') ctx.nav.redirect('/pages/user/user')
     },
     onUnload() {
       codeRequest.dispose()
@@ -47,13 +46,7 @@ export default function createLogin(ctx: ScreenContext) {
       if (!pwMode && !state.code) return say(ctx.shell, '请输入验证码')
       const mobile = state.mobile
       ctx.shell.dialogs.showLoading('登陆中...')
-      ctx.http<Content<'userlogin', 'POST'>>({
-        url: pwMode ? ctx.endpoints.config.userlogin : ctx.endpoints.config.userplogin,
-        method: 'POST',
-        data: pwMode
-          ? { phone: mobile, password: state.password, type: 'SPREAD_LOGIN' }
-          : { phone: mobile, code: state.code, type: 'SPREAD_LOGIN' },
-        ...onAnswer(ctx.shell, (content, env) => {
+      const answer = onAnswer<Content<'userlogin', 'POST'>>(ctx.shell, (content, env) => {
           say(ctx.shell, env.message)
           const record = content ?? {}
           ctx.store.login(record)
@@ -66,8 +59,10 @@ export default function createLogin(ctx: ScreenContext) {
           } else {
             ctx.nav.redirect('/pages/user/user')
           }
-        }, { first: () => ctx.shell.dialogs.hideLoading() }),
-      })
+        }, { first: () => ctx.shell.dialogs.hideLoading() })
+      // The two logins answer the same login record.
+      if (pwMode) ctx.api.post('userlogin', { phone: mobile, password: state.password, type: 'SPREAD_LOGIN' }, answer)
+      else ctx.api.post('userplogin', { phone: mobile, code: state.code, type: 'SPREAD_LOGIN' }, answer)
     },
   }
 }

@@ -21,10 +21,7 @@ export default function createNewkjzf(ctx: ScreenContext) {
 
   const orderPays = () => {
     state.problem = ''
-    ctx.http<string>({
-      url: ctx.endpoints.config.orderPays,
-      method: 'GET',
-      data: { orderNo: state.id, payType: state.payType },
+    ctx.api.get('orderPays', { orderNo: state.id, payType: state.payType }, {
       success: (res) => {
         if (!isOk(res.data)) {
           state.problem = res.data.message || '支付页面暂时无法打开'

@@ -44,7 +44,7 @@ test('opened from the account, it starts with the phone filled in and a reset se
   await flush()
   expect(shell.net.requests[0].data).toEqual({ phone: '13700000003', code: '123456', password: 'abc123' })
   expect(shell.lastToast).toBe('密码重置成功，请使用新密码登录')
-  expect(app.store.state.token).toBe('')
+  expect(app.store.token()).toBe('')
   expect(host.navs).toEqual([{ kind: 'redirect', url: '/pages/public/login' }])
 })
 

@@ -32,10 +32,7 @@ export default function createRetrieve(ctx: ScreenContext) {
       if (!state.mobile) return say(ctx.shell, '请输入手机号码')
       if (!state.password) return say(ctx.shell, '请输入短信验证码')
       if (!state.newpassword) return say(ctx.shell, '请输入新登录密码')
-      ctx.http({
-        url: ctx.endpoints.config.pwd,
-        method: 'POST',
-        data: { phone: state.mobile, code: state.password, password: state.newpassword },
+      ctx.api.post('pwd', { phone: state.mobile, code: state.password, password: state.newpassword }, {
         ...onAnswer(ctx.shell, (_content, env) => {
           say(ctx.shell, env.message)
           if (!fromAccount) return ctx.nav.back()

@@ -1,5 +1,4 @@
 import type { ScreenContext } from '../../common/context'
-import { storedLogin } from '../../common/session'
 import { shareTargets, shareWebLink } from '../../common/wechat'
 
 export interface InviteTexts {
@@ -8,18 +7,12 @@ export interface InviteTexts {
   imageUrl: string
 }
 
-/** The promoter's user id from the stored login record; empty when there is none. */
-export function storedUserId(ctx: ScreenContext): string {
-  const userId = storedLogin(ctx.shell.storage)?.userId
-  return userId != null ? String(userId) : ''
-}
-
 /**
  * The seller and agent invitation screens: a picture, "立刻邀请" opening the share sheet, and one web link per
  * target. `link` builds the moments link; the chat link gets its suffix in the share module.
  */
 export function createInviteScreen(ctx: ScreenContext, link: (userId: string) => string, texts: InviteTexts) {
-  const state = ctx.shell.observable({ userId: storedUserId(ctx), sheetOpen: false })
+  const state = ctx.shell.observable({ userId: String(ctx.store.userId()), sheetOpen: false })
   return {
     state,
     targets: shareTargets,

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/envelope'
+import { isOk } from '../../common/envelope'
 import { cachedText } from '../../common/profile'
 import { say } from '../../common/toast'
 import { promoterId, recommendPath, shareMiniCard } from '../../common/wechat'
@@ -24,43 +24,45 @@ export default function createQrcode(ctx: ScreenContext) {
   let loading = false
 
   const loadQr = () => {
-    ctx.http({
-      url: ctx.endpoints.config.userregImg,
-      method: 'GET',
-      data: { path: recommendPath(state.parentId) },
-      success: (res) => {
-        loading = false
-        dialogs.hideLoading()
-        if (isOk(res.data) && typeof res.data.content === 'string' && res.data.content !== state.contentimg) {
-          state.contentimg = res.data.content
-          state.codeDrawn = false
-        }
+    ctx.api.get(
+      'userregImg',
+      { path: recommendPath(state.parentId) },
+      {
+        success: (res) => {
+          loading = false
+          dialogs.hideLoading()
+          if (isOk(res.data) && typeof res.data.content === 'string' && res.data.content !== state.contentimg) {
+            state.contentimg = res.data.content
+            state.codeDrawn = false
+          }
+        },
+        error: () => {
+          loading = false
+        },
       },
-      error: () => {
-        loading = false
-      },
-    })
+    )
   }
 
   const load = () => {
     loading = true
-    ctx.http<Content<'userinfo', 'GET'>>({
-      url: ctx.endpoints.config.userinfo,
-      method: 'GET',
-      data: {},
-      success: (res) => {
-        // Without a profile the QR call never runs, so its answer cannot close the indicator: close it here.
-        if (!isOk(res.data) || !res.data.content) {
+    ctx.api.get(
+      'userinfo',
+      {},
+      {
+        success: (res) => {
+          // Without a profile the QR call never runs, so its answer cannot close the indicator: close it here.
+          if (!isOk(res.data) || !res.data.content) {
+            loading = false
+            return dialogs.hideLoading()
+          }
+          state.parentId = res.data.content.id ?? ''
+          loadQr()
+        },
+        error: () => {
           loading = false
-          return dialogs.hideLoading()
-        }
-        state.parentId = res.data.content.id ?? ''
-        loadQr()
+        },
       },
-      error: () => {
-        loading = false
-      },
-    })
+    )
   }
 
   /** A save waits for the QR code: a poster without it invites nobody. A code that failed is asked for again. */

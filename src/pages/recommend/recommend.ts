@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, type Content } from '../../common/envelope'
+import { isOk } from '../../common/envelope'
 import { promoterId, shareMiniCard } from '../../common/wechat'
 
 export const BUYER_CARD_TITLE = '免费领取定制推广方案，注册还赠送1000元代金券！'
@@ -10,18 +10,19 @@ export default function createRecommend(ctx: ScreenContext) {
   let asking = 0
   const loadProfile = () => {
     asking++
-    ctx.http<Content<'userinfo', 'GET'>>({
-      url: ctx.endpoints.config.userinfo,
-      method: 'GET',
-      data: {},
-      success: (res) => {
-        asking--
-        if (isOk(res.data) && res.data.content) state.parentId = res.data.content.id ?? ''
+    ctx.api.get(
+      'userinfo',
+      {},
+      {
+        success: (res) => {
+          asking--
+          if (isOk(res.data) && res.data.content) state.parentId = res.data.content.id ?? ''
+        },
+        error: () => {
+          asking--
+        },
       },
-      error: () => {
-        asking--
-      },
-    })
+    )
   }
   return {
     state,

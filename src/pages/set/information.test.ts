@@ -71,7 +71,7 @@ test('a changed login password ends the session and puts the login screen in pla
   await flush()
   expect(shell.net.requests[0].data).toEqual({ oldPwd: 'demo1234', newPwd: 'abc123' })
   expect(shell.lastToast).toBe('密码修改成功，请重新登录')
-  expect(app.store.state.token).toBe('')
+  expect(app.store.token()).toBe('')
   expect(shell.store.has('userInfo')).toBe(false)
   expect(host.navs).toEqual([{ kind: 'redirect', url: '/pages/public/login' }])
 })
@@ -129,7 +129,7 @@ test.each([
   expect(shell.lastToast).toBe('不行')
   expect(vm.state).toMatchObject(typed)
   expect(host.navs).toEqual([])
-  expect(app.store.state.token).toBe('tk')
+  expect(app.store.token()).toBe('tk')
   expect(shell.storage.get('nickname')).toBe('推手小王')
 })
 

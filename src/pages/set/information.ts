@@ -32,9 +32,8 @@ export default function createInformation(ctx: ScreenContext) {
   })
   const codeRequest = createCodeRequest(ctx, state, 'USER_PAY_PWD', false)
 
-  /** Sends one form; `done` runs on acceptance, a refusal is the failure toast. */
-  const submitForm = (url: string, data: Record<string, string>, done: (env: Envelope) => void) =>
-    ctx.http({ url, method: 'POST', data, ...onAnswer(ctx.shell, (_content, env) => done(env)) })
+  /** The answer of a form: `done` runs on acceptance, a refusal is the failure toast. */
+  const accepted = (done: (env: Envelope) => void) => onAnswer(ctx.shell, (_content, env) => done(env))
 
   return {
     state,
@@ -62,28 +61,39 @@ export default function createInformation(ctx: ScreenContext) {
     },
     /** "保存": submits the form chosen by `ids`. */
     Logoutok() {
-      const c = ctx.endpoints.config
       switch (Number(state.ids)) {
         case 1:
           if (!nicknameFits(state.nickname)) return say(ctx.shell, '请输入4-20个字符之内！')
-          return submitForm(c.userinfo, { nickname: state.nickname, portrait: state.portrait }, (env) => {
-            cacheProfile(storage, 'nickname', state.nickname)
-            say(ctx.shell, env.message)
-            ctx.nav.back()
-          })
+          return ctx.api.post(
+            'userinfo',
+            { nickname: state.nickname, portrait: state.portrait },
+            accepted((env) => {
+              cacheProfile(storage, 'nickname', state.nickname)
+              say(ctx.shell, env.message)
+              ctx.nav.back()
+            }),
+          )
         case 2:
-          return submitForm(c.userpwd, { oldPwd: state.oldpwnlogin, newPwd: state.newpwnlogin }, (env) => {
-            say(ctx.shell, env.message)
-            ctx.store.logout()
-            ctx.nav.redirect('/pages/public/login')
-          })
+          return ctx.api.post(
+            'userpwd',
+            { oldPwd: state.oldpwnlogin, newPwd: state.newpwnlogin },
+            accepted((env) => {
+              say(ctx.shell, env.message)
+              ctx.store.logout()
+              ctx.nav.redirect('/pages/public/login')
+            }),
+          )
         case 3:
-          return submitForm(c.payPwd, { code: state.newPwds, newPwd: state.newPwdss }, (env) => {
-            // The withdrawal reads this flag: left at 0 it would ask again for the pay password just set.
-            cacheProfile(storage, 'payPwdStatus', 1)
-            say(ctx.shell, env.message)
-            ctx.nav.back()
-          })
+          return ctx.api.post(
+            'payPwd',
+            { code: state.newPwds, newPwd: state.newPwdss },
+            accepted((env) => {
+              // The withdrawal reads this flag: left at 0 it would ask again for the pay password just set.
+              cacheProfile(storage, 'payPwdStatus', 1)
+              say(ctx.shell, env.message)
+              ctx.nav.back()
+            }),
+          )
       }
     },
   }

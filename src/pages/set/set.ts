@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, NETWORK_FAILURE_TEXT, type Content } from '../../common/envelope'
+import { isOk, NETWORK_FAILURE_TEXT } from '../../common/envelope'
 import { logoutThisDevice } from '../../common/http'
 import { cacheProfile, cachedText } from '../../common/profile'
 import { failureToast, say } from '../../common/toast'
@@ -21,16 +21,17 @@ export default function createSet(ctx: ScreenContext) {
   })
 
   const saveProfile = (imageUrl: string) =>
-    ctx.http<Content<'userinfo', 'POST'>>({
-      url: ctx.endpoints.config.userinfo,
-      method: 'POST',
-      data: { nickname: cachedText(storage, 'nickname'), portrait: imageUrl },
-      success: (res) => {
-        if (isOk(res.data)) cacheProfile(storage, 'portrait', imageUrl)
-        else failureToast(ctx.shell, res.data)
+    ctx.api.post(
+      'userinfo',
+      { nickname: cachedText(storage, 'nickname'), portrait: imageUrl },
+      {
+        success: (res) => {
+          if (isOk(res.data)) cacheProfile(storage, 'portrait', imageUrl)
+          else failureToast(ctx.shell, res.data)
+        },
+        error: () => {},
       },
-      error: () => {},
-    })
+    )
 
   return {
     state,
@@ -55,23 +56,24 @@ export default function createSet(ctx: ScreenContext) {
       dialogs.showLoading('头像上传中...')
       const lost = () => say(ctx.shell, '头像上传失败：' + NETWORK_FAILURE_TEXT)
       // The upload carries the session like every request, and a refused session is the host's to handle.
-      ctx.http<Content<'updateimg', 'POST'>>({
-        url: ctx.endpoints.config.updateimg,
-        method: 'POST',
-        file: { path: e.path, name: 'file' },
-        data: { type: 1 },
-        // Its own words when the picture never arrives, instead of the bare network line.
-        quiet: true,
-        success: ({ data: env }) => {
-          dialogs.hideLoading()
-          if (!isOk(env)) return say(ctx.shell, env.message)
-          const imageUrl = env.content?.imageUrl == null ? '' : String(env.content.imageUrl)
-          state.portrait = imageUrl
-          say(ctx.shell, env.message)
-          saveProfile(imageUrl)
+      ctx.api.upload(
+        'updateimg',
+        { path: e.path, name: 'file' },
+        { type: 1 },
+        {
+          // Its own words when the picture never arrives, instead of the bare network line.
+          quiet: true,
+          success: ({ data: env }) => {
+            dialogs.hideLoading()
+            if (!isOk(env)) return say(ctx.shell, env.message)
+            const imageUrl = env.content?.imageUrl == null ? '' : String(env.content.imageUrl)
+            state.portrait = imageUrl
+            say(ctx.shell, env.message)
+            saveProfile(imageUrl)
+          },
+          error: lost,
         },
-        error: lost,
-      })
+      )
     },
     toInformation(id: 1 | 2 | 3, barname: string) {
       ctx.nav.push('information?id=' + id + '&barname=' + barname)

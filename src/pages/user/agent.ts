@@ -68,55 +68,58 @@ export default function createAgent(ctx: ScreenContext) {
    * no longer offered is let go.
    */
   function refresh() {
-    ctx.http<Offer[]>({
-      url: ctx.endpoints.config.agentLevelUp,
-      method: 'GET',
-      data: {},
-      ...onAnswer(ctx.shell, (content) => {
-        state.agentLevelUps = Array.isArray(content) ? content : []
-        if (state.agentLevel !== '' && !sellable(state.agentLevelUps).some(isChosen)) state.agentLevel = ''
-      }),
-    })
-    ctx.http<{ name?: unknown }>({
-      url: ctx.endpoints.config.level,
-      method: 'POST',
-      data: {},
-      success: (res) => {
-        const name = isOk(res.data) ? res.data.content?.name : null
-        if (typeof name !== 'string' || !name) return
-        state.names = name
-        // The level the other screens show from the cache is the one just bought, not the one before it.
-        cacheProfile(ctx.shell.storage, 'agentLevel', name)
+    ctx.api.get(
+      'agentLevelUp',
+      {},
+      {
+        ...onAnswer(ctx.shell, (content) => {
+          state.agentLevelUps = Array.isArray(content) ? content : []
+          if (state.agentLevel !== '' && !sellable(state.agentLevelUps).some(isChosen)) state.agentLevel = ''
+        }),
       },
-      error: () => {},
-    })
+    )
+    ctx.api.post(
+      'level',
+      {},
+      {
+        success: (res) => {
+          const name = isOk(res.data) ? res.data.content?.name : null
+          if (typeof name !== 'string' || !name) return
+          state.names = name
+          // The level the other screens show from the cache is the one just bought, not the one before it.
+          cacheProfile(ctx.shell.storage, 'agentLevel', name)
+        },
+        error: () => {},
+      },
+    )
   }
 
   function wechatPay(orderNo: string) {
-    ctx.http<string>({
-      url: ctx.endpoints.config.orderPay,
-      method: 'POST',
-      data: { orderNo },
-      success: (res) => {
-        if (!isOk(res.data)) {
-          ordering = false
-          return failureToast(ctx.shell, res.data)
-        }
-        const info = orderInfoOf(res.data.content)
-        if (!info) return void (ordering = false)
-        // Whatever the payment reports, this screen stays; once it ends, the screen shows the level the service now has.
-        ctx.shell.payment
-          .wechatPay(info)
-          .catch(() => {})
-          .finally(() => {
+    ctx.api.post(
+      'orderPay',
+      { orderNo },
+      {
+        success: (res) => {
+          if (!isOk(res.data)) {
             ordering = false
-            refresh()
-          })
+            return failureToast(ctx.shell, res.data)
+          }
+          const info = orderInfoOf(res.data.content)
+          if (!info) return void (ordering = false)
+          // Whatever the payment reports, this screen stays; once it ends, the screen shows the level the service now has.
+          ctx.shell.payment
+            .wechatPay(info)
+            .catch(() => {})
+            .finally(() => {
+              ordering = false
+              refresh()
+            })
+        },
+        error: () => {
+          ordering = false
+        },
       },
-      error: () => {
-        ordering = false
-      },
-    })
+    )
   }
 
   return {
@@ -155,25 +158,26 @@ export default function createAgent(ctx: ScreenContext) {
       const method = state.zfval
       ordering = true
       ctx.shell.dialogs.showLoading('正在支付...')
-      ctx.http<string>({
-        url: ctx.endpoints.config.tjjoin,
-        method: 'POST',
-        data: { agentLevel: state.agentLevel },
-        success: (res) => {
-          ctx.shell.dialogs.hideLoading()
-          if (!isOk(res.data)) {
+      ctx.api.post(
+        'tjjoin',
+        { agentLevel: state.agentLevel },
+        {
+          success: (res) => {
+            ctx.shell.dialogs.hideLoading()
+            if (!isOk(res.data)) {
+              ordering = false
+              return failureToast(ctx.shell, res.data)
+            }
+            const orderNo = String(res.data.content ?? '')
+            if (method === '1') return wechatPay(orderNo)
             ordering = false
-            return failureToast(ctx.shell, res.data)
-          }
-          const orderNo = String(res.data.content ?? '')
-          if (method === '1') return wechatPay(orderNo)
-          ordering = false
-          ctx.nav.push('/pages/public/newkjzf?id=' + encodeURIComponent(orderNo) + '&payType=FAST_PAY')
+            ctx.nav.push('/pages/public/newkjzf?id=' + encodeURIComponent(orderNo) + '&payType=FAST_PAY')
+          },
+          error: () => {
+            ordering = false
+          },
         },
-        error: () => {
-          ordering = false
-        },
-      })
+      )
     },
   }
 }

@@ -80,14 +80,15 @@ export default function createUpgrade(ctx: ScreenContext) {
   })
 
   const load = () =>
-    ctx.http<LevelRecord>({
-      url: ctx.endpoints.config.level,
-      method: 'POST',
-      data: {},
-      ...onAnswer(ctx.shell, (content) => {
-        state.content = content ?? ''
-      }),
-    })
+    ctx.api.post(
+      'level',
+      {},
+      {
+        ...onAnswer(ctx.shell, (content) => {
+          state.content = content ?? ''
+        }),
+      },
+    )
 
   return {
     state,

@@ -174,7 +174,7 @@ describe('refusals', () => {
     await flush()
     expect(shell.toasts).toEqual([{ title: '登录已失效，请重新登录', icon: 'none', duration: 2000 }])
     expect(host.navs).toEqual([{ kind: 'redirect', url: '../public/login' }])
-    expect(app.store.state.token).toBe('')
+    expect(app.store.token()).toBe('')
     expect(shell.storage.get('userInfo')).toBe('')
     // The profile cache stays, as after any logout.
     expect(shell.storage.get('nickname')).toBe('旧名字')

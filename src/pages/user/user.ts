@@ -1,9 +1,8 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
-import { type Content } from '../../common/envelope'
+import { type Content, type Fields, type CallOptions } from '../../common/api'
 import { createLoads } from '../../common/loads'
 import { cacheProfile } from '../../common/profile'
-import { loginGate } from '../../common/session'
 import { discoverWeixin, launchMiniProgram } from '../../common/wechat'
 import type { ShareProvider } from '../../platform'
 
@@ -104,22 +103,20 @@ const parts: DashboardKey[] = ['userinfo', 'homes', 'obtainAdListByCode', 'sysms
 
 /** The dashboard's four loads: each fills its part of the state, and the profile cache from the profile. */
 function createDashboardLoads(ctx: ScreenContext, state: HomeState) {
-  const { config } = ctx.endpoints
   const storage = ctx.shell.storage
   // Until its first answer a part's figures are drawn as not loaded; failed parts are asked again when the network comes back.
   const loads = createLoads(ctx, parts, (failed) => loadParts(failed))
   function fetchPart<K extends DashboardKey>(
     key: K,
-    data: Record<string, string | number>,
+    query: Fields<K, 'GET'>,
     onOk: (content: Content<K, 'GET'>) => void,
     onRefused?: () => void,
   ) {
-    ctx.http<Content<K, 'GET'>>({
-      url: config[key],
-      method: 'GET',
-      data,
-      ...onAnswer(ctx.shell, onOk, { onRefused, load: loads.begin(key) }),
-    })
+    ctx.api.get<DashboardKey>(
+      key,
+      query,
+      onAnswer(ctx.shell, onOk, { onRefused, load: loads.begin(key) }) as CallOptions<DashboardKey, 'GET'>,
+    )
   }
 
   function loadParts(which: DashboardKey[]) {
@@ -203,7 +200,6 @@ const homeLinks = (ctx: ScreenContext) => ({
 })
 
 export default function createHome(ctx: ScreenContext) {
-  const storage = ctx.shell.storage
   const state = ctx.shell.observable(homeInitial())
   // Held for as long as the dashboard lives; null until the discovery finds "weixin".
   let weixin: ShareProvider | null = null
@@ -232,7 +228,8 @@ export default function createHome(ctx: ScreenContext) {
       void discoverWeixin(ctx).then((p) => (weixin = p))
     },
     onShow() {
-      if (!loginGate(storage)) return ctx.nav.redirect('../public/login')
+      // An empty token lets in too: the session exists, its loads say what the service thinks of it.
+      if (!ctx.store.state.session) return ctx.nav.redirect('../public/login')
       loadAll()
     },
     onUnload() {
