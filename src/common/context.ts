@@ -1,4 +1,4 @@
-import type { Navigation, PageControl, Shell } from '../platform'
+import type { Navigation, PageControl, Scope, Shell } from '../platform'
 import type { Api } from './api'
 import type { Endpoints } from './config'
 import type { Http } from './http'
@@ -22,6 +22,8 @@ export interface ScreenContext extends AppContext {
   route: string
   nav: Navigation
   page: PageControl
+  /** Ends with the screen: its timers stop and its clean-ups run when it unloads. */
+  scope: Scope
 }
 
 /** A screen's view model: its observable state plus hooks and handlers. */

@@ -6,6 +6,7 @@ import type { ShareService } from './share'
 import type { Payment } from './payment'
 import type { Device } from './device'
 import type { Timers } from './timers'
+import type { Derivations } from './state'
 
 export type { Navigation, Query } from './navigation'
 export type { PageControl, SheetOwner } from './page'
@@ -18,6 +19,8 @@ export type { ShareService, ShareMessage, ShareProvider, WebLinkMessage, MiniPro
 export type { Payment, PaymentResult } from './payment'
 export type { AlbumSave, Device, CapturedPicture } from './device'
 export type { Timers, TimerId } from './timers'
+export type { Derivations } from './state'
+export type { Scope } from './scope'
 
 /** Everything the app needs from the phone, app-wide. Screen-bound parts (navigation, page) come with each screen. */
 export interface Shell {
@@ -29,8 +32,12 @@ export interface Shell {
   payment: Payment
   device: Device
   timers: Timers
-  /** Makes a state record observable for the views (identity where nothing renders). */
+  /**
+   * Makes a state record observable for the views (identity where nothing renders), with the `derived` fields
+   * computed from it: a value that follows others is derived, never kept in step by hand.
+   */
   observable<T extends object>(record: T): T
+  observable<T extends object, D extends object>(record: T, derived: Derivations<T, D>): T & Readonly<D>
   /** Origin against which relative setting addresses resolve, e.g. "http://127.0.0.1:8080". */
   origin: string
 }

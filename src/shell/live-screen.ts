@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { Screen } from '../common/context'
 import type { ScreenEntry } from '../pages'
+import type { Scope } from '../platform'
 import type { Query } from '../platform/navigation'
 import type { EntryState } from './rules'
 
@@ -11,7 +12,7 @@ export interface LiveScreen {
   url: string
   query: Query
   entry: ScreenEntry
-  vm: Screen
+  vm: Screen<object>
   view: Component
   title: string
   titleLoading: boolean
@@ -26,6 +27,14 @@ export interface LiveScreen {
   closed: boolean
   /** What it shows came with a session the service has since refused: shown again, it is built anew. */
   stale: boolean
+  /** Ends when the screen unloads: its timers stop, its clean-ups run. */
+  scope: Scope & { dispose(): void }
+}
+
+/** What the host's view draws: the stack of live screens, and the back arrow of each. */
+export interface DrawnStack {
+  readonly stack: readonly LiveScreen[]
+  back(from: LiveScreen): void
 }
 
 /** The browser's session history, as the stack needs it. */

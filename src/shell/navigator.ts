@@ -3,6 +3,7 @@ import type { AppContext, Screen } from '../common/context'
 import { NETWORK_FAILURE_TEXT } from '../common/envelope'
 import type { ModalOptions, SheetOwner } from '../platform'
 import { resolveRoute } from '../platform/navigation'
+import { createScope } from '../platform/scope'
 import type { HistoryPort, HostPorts, LiveScreen, ScreenRegistry } from './live-screen'
 import { APP_TITLE, entryState, normalizeUrls, readEntry } from './rules'
 import { screenContext, type ScreenHost } from './screen-context'
@@ -211,6 +212,7 @@ export class WebNavigator {
     this.ready(live)
     live.closed = true
     live.vm.onUnload?.()
+    live.scope.dispose()
   }
 
   private async push(from: LiveScreen, url: string) {
@@ -371,6 +373,7 @@ export class WebNavigator {
       leaving: false,
       closed: false,
       stale: false,
+      scope: markRaw(createScope(this.app.shell.timers)),
     }) as LiveScreen
     live.vm = markRaw(model.default(screenContext(live, this.screenHost))) as Screen
     return live

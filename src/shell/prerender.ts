@@ -12,8 +12,8 @@ import HomeView from '../pages/user/user.vue'
 import { createAppContext } from '../common/app'
 import { MemoryScreenHost, MemoryShell } from '../platform/memory'
 import type { ScreenFactory } from '../common/context'
-import type { LiveScreen } from './live-screen'
-import type { WebNavigator } from './navigator'
+import type { DrawnStack, LiveScreen } from './live-screen'
+import { createScope } from '../platform/scope'
 
 export const LOGIN_ROUTE = 'pages/public/login'
 export const HOME_ROUTE = 'pages/user/user'
@@ -22,14 +22,16 @@ async function renderScreen(route: string, factory: ScreenFactory, view: Compone
   const entry = findScreen(route)!
   // On the memory shell: no storage, no session, no answers; the screen as it stands before its loads.
   const host = new MemoryScreenHost()
-  const vm = factory({ ...createAppContext(new MemoryShell()), route, nav: host, page: host })
-  const live = reactive({
+  const shell = new MemoryShell()
+  const scope = createScope(shell.timers)
+  const vm = factory({ ...createAppContext(shell), route, nav: host, page: host, scope })
+  const live: LiveScreen = reactive({
     key: 1,
     route,
     url: route,
     query: {},
     entry: markRaw(entry),
-    vm: markRaw(vm as object),
+    vm: markRaw(vm),
     view: markRaw(view),
     title: entry.options.title,
     titleLoading: false,
@@ -38,9 +40,15 @@ async function renderScreen(route: string, factory: ScreenFactory, view: Compone
     el: null,
     animate: false,
     leaving: false,
-  }) as unknown as LiveScreen
-  const nav = { stack: [live] } as unknown as WebNavigator
-  return renderToString(createSSRApp(App, { nav }))
+    closed: false,
+    stale: false,
+    scope: markRaw(scope),
+  })
+  // Drawn once, never tapped: the page's own script takes over before anything can go back.
+  const nav: DrawnStack = { stack: [live], back: () => {} }
+  const html = await renderToString(createSSRApp(App, { nav }))
+  scope.dispose()
+  return html
 }
 
 export async function render(): Promise<{ login: string; home: string }> {

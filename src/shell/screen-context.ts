@@ -38,6 +38,7 @@ export function screenContext(live: LiveScreen, host: ScreenHost): ScreenContext
     http,
     api: createApi(http, app.endpoints),
     route: live.route,
+    scope: live.scope,
     nav: {
       push: (u) => host.navigate(live, false, () => host.push(live, u)),
       redirect: (u) => host.navigate(live, true, () => host.redirect(live, u)),

@@ -108,7 +108,7 @@ describe('register mode', () => {
     await flush()
     expect(shell.net.requests[0].data).toEqual({ phone: '13700000001', sms: 'USER_REG_SHOP' })
     shell.clock.advance(3000)
-    expect(vm.state.time).toBe(57)
+    expect(vm.state.secondsLeft).toBe(57)
   })
 })
 

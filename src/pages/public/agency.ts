@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { countdownInitial } from '../../common/countdown'
+import { countdownDerived, countdownFields } from '../../common/countdown'
 import { createCodeRequest } from '../../common/sms-code'
 import { onAnswer } from '../../common/http'
 import { say } from '../../common/toast'
@@ -19,8 +19,8 @@ export default function createAgency(ctx: ScreenContext) {
     couns: 1,
     nrcoun: '' as string | string[],
     nrcouns: '1' as string | string[],
-    ...countdownInitial(),
-  })
+    ...countdownFields(),
+  }, countdownDerived)
   const codeRequest = createCodeRequest(ctx, state, 'USER_REG_SHOP', true)
   const home = '/pages/user/user'
 
@@ -35,9 +35,6 @@ export default function createAgency(ctx: ScreenContext) {
     },
     onReady() {
       ctx.shell.dialogs.hideLoading()
-    },
-    onUnload() {
-      codeRequest.dispose()
     },
     /** The upgrade box changed: the list of ticked values. */
     checkboxChange(values: string[]) {

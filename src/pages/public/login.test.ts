@@ -94,7 +94,7 @@ test('the code request needs a number, then locks the control for the countdown'
   expect(shell.loading).toBe('发送短信中...')
   await flush()
   expect(shell.net.requests[0].data).toEqual({ phone: '13800000000', sms: 'USER_LOGIN_PHONE' })
-  expect(vm.state).toMatchObject({ timeok: false, timeno: true, time: 60 })
+  expect(vm.state).toMatchObject({ counting: true, secondsLeft: 60 })
   expect(shell.lastToast).toBe('验证码已发送')
   vm.getCode()
   expect(shell.net.requests).toHaveLength(1)
@@ -106,6 +106,6 @@ test('a refused code request leaves the control idle', async () => {
   vm.state.mobile = '138'
   vm.getCode()
   await flush()
-  expect(vm.state.timeok).toBe(true)
+  expect(vm.state.counting).toBe(false)
   expect(shell.lastToast).toBe('发送过于频繁，请60秒后再试')
 })

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { countdownInitial } from '../../common/countdown'
+import { countdownDerived, countdownFields } from '../../common/countdown'
 import { createCodeRequest } from '../../common/sms-code'
 import { onAnswer } from '../../common/http'
 import { type Content } from '../../common/api'
@@ -12,8 +12,8 @@ export default function createLogin(ctx: ScreenContext) {
     code: '',
     /** Odd: password mode; even: code mode. */
     types: 1,
-    ...countdownInitial(),
-  })
+    ...countdownFields(),
+  }, countdownDerived)
   const codeRequest = createCodeRequest(ctx, state, 'USER_LOGIN_PHONE', true)
   const passwordMode = () => state.types % 2 === 1
 
@@ -22,9 +22,6 @@ export default function createLogin(ctx: ScreenContext) {
     passwordMode,
     onLoad() {
       if (ctx.store.token() !== '') ctx.nav.redirect('/pages/user/user')
-    },
-    onUnload() {
-      codeRequest.dispose()
     },
     /** The mode switch: only the parity of `types` matters. */
     switchMode() {

@@ -66,5 +66,5 @@ test('the code goes to the typed number with the retrieval type and shows the co
   vm.getCode()
   await flush()
   expect(shell.net.requests[0].data).toEqual({ phone: '13800000000', sms: 'USER_RETRIEVE_PWD' })
-  expect(vm.state).toMatchObject({ timeok: false, timeno: true })
+  expect(vm.state.counting).toBe(true)
 })

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { countdownInitial } from '../../common/countdown'
+import { countdownDerived, countdownFields } from '../../common/countdown'
 import { createCodeRequest } from '../../common/sms-code'
 import { onAnswer } from '../../common/http'
 import { say } from '../../common/toast'
@@ -10,8 +10,8 @@ export default function createRetrieve(ctx: ScreenContext) {
     /** The SMS code as typed. */
     password: '',
     newpassword: '',
-    ...countdownInitial(),
-  })
+    ...countdownFields(),
+  }, countdownDerived)
   const codeRequest = createCodeRequest(ctx, state, 'USER_RETRIEVE_PWD', true)
   /** Opened from the account's login-password form rather than from the login screen. */
   let fromAccount = false
@@ -21,9 +21,6 @@ export default function createRetrieve(ctx: ScreenContext) {
     onLoad(query: Record<string, string> = {}) {
       fromAccount = query.from === 'account'
       if (query.mobile) state.mobile = query.mobile
-    },
-    onUnload() {
-      codeRequest.dispose()
     },
     getCode() {
       codeRequest.send(state.mobile)

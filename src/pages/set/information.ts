@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { countdownInitial } from '../../common/countdown'
+import { countdownDerived, countdownFields } from '../../common/countdown'
 import { createCodeRequest } from '../../common/sms-code'
 import { onAnswer } from '../../common/http'
 import { type Envelope } from '../../common/envelope'
@@ -11,25 +11,28 @@ export const nicknameFits = (nickname: string) => nickname.length >= 4 && nickna
 
 export default function createInformation(ctx: ScreenContext) {
   const storage = ctx.shell.storage
-  const state = ctx.shell.observable({
-    /** The title bar text, from the query. */
-    barname: '',
-    /** Which form: "1" nickname, "2" login password, "3" pay password. */
-    ids: '',
-    nickname: cachedText(storage, 'nickname'),
-    portrait: cachedText(storage, 'portrait'),
-    /** The current login password as typed. */
-    oldpwnlogin: '',
-    /** The new login password as typed. */
-    newpwnlogin: '',
-    /** The cached phone number, shown read-only; the pay-password code goes to it. */
-    mobiles: cachedText(storage, 'phone'),
-    /** The SMS code as typed. */
-    newPwds: '',
-    /** The pay password as typed. */
-    newPwdss: '',
-    ...countdownInitial(),
-  })
+  const state = ctx.shell.observable(
+    {
+      /** The title bar text, from the query. */
+      barname: '',
+      /** Which form: "1" nickname, "2" login password, "3" pay password. */
+      ids: '',
+      nickname: cachedText(storage, 'nickname'),
+      portrait: cachedText(storage, 'portrait'),
+      /** The current login password as typed. */
+      oldpwnlogin: '',
+      /** The new login password as typed. */
+      newpwnlogin: '',
+      /** The cached phone number, shown read-only; the pay-password code goes to it. */
+      mobiles: cachedText(storage, 'phone'),
+      /** The SMS code as typed. */
+      newPwds: '',
+      /** The pay password as typed. */
+      newPwdss: '',
+      ...countdownFields(),
+    },
+    countdownDerived,
+  )
   const codeRequest = createCodeRequest(ctx, state, 'USER_PAY_PWD', false)
 
   /** The answer of a form: `done` runs on acceptance, a refusal is the failure toast. */
@@ -43,9 +46,6 @@ export default function createInformation(ctx: ScreenContext) {
       state.barname = query.barname ?? ''
       state.ids = query.id ?? ''
       ctx.page.setTitle(state.barname)
-    },
-    onUnload() {
-      codeRequest.dispose()
     },
     /** The clear icon of the nickname field. */
     onname() {

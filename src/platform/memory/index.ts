@@ -16,6 +16,7 @@ import type {
 } from '..'
 import type { Navigation } from '../navigation'
 import { RequestNotSent } from '../network'
+import { defineDerived, type Derivations } from '../state'
 import type { PageControl } from '../page'
 
 /** A fake clock: timers fire only when a test advances it. */
@@ -205,8 +206,10 @@ export class MemoryShell implements Shell {
   versionString = '1.0.1'
   origin = 'https://app.test'
 
-  observable<T extends object>(record: T): T {
-    return record
+  observable<T extends object>(record: T): T
+  observable<T extends object, D extends object>(record: T, derived: Derivations<T, D>): T & Readonly<D>
+  observable<T extends object, D extends object>(record: T, derived?: Derivations<T, D>): T & Readonly<D> {
+    return defineDerived(record, derived ?? ({} as Derivations<T, D>))
   }
 
   dialogs = {

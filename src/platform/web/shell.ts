@@ -8,6 +8,7 @@ import { createWebShare } from './share'
 import { createWebPayment } from './payment'
 import { createWebDevice } from './device'
 import type { SheetOwner } from './simulator'
+import { defineDerived, type Derivations } from '../state'
 
 /**
  * The platform shell for a mobile browser. Browser globals are touched only in this folder. `topScreen` names
@@ -35,7 +36,7 @@ export function createWebShell(
       clearInterval: (id) => window.clearInterval(id),
       now: () => Date.now(),
     },
-    observable: (r) => reactive(r) as typeof r,
+    observable: <T extends object>(record: T, derived?: Derivations<T, object>) => reactive(defineDerived(record, derived ?? {})) as never,
     origin: window.location.origin,
   }
 }
