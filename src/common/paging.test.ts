@@ -2,14 +2,14 @@ import { describe, expect, test } from 'vitest'
 import { flush } from '../platform/memory'
 import { mount, ok, refused } from '../testing/mount'
 import type { ScreenContext } from './context'
-import { createPagedList, pagingInitial } from './paging'
+import { createPagedList, pagingFields } from './paging'
 
 const URL = 'https://api.test/list/'
 
 /** A bare list screen: `set` stands for the request fields (a period), so rows show which load they came from. */
 function listScreen(emptyNextPageShowsEmpty: boolean) {
   return (ctx: ScreenContext) => {
-    const state = ctx.shell.observable({ ...pagingInitial<{ id: string }>(), set: 'a' })
+    const state = ctx.shell.observable({ ...pagingFields<{ id: string }>(), set: 'a' })
     const list = createPagedList(ctx, state, {
       request: (page, answer) => ctx.http({ url: URL + page + '/10', method: 'GET', data: { set: state.set }, ...answer }),
       delay: 1000,
@@ -75,7 +75,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R1', 'B', 'T'],
       pages: [1],
       rows: 'a1:10',
-      footer: 2,
+      footer: 'noMore',
       toasts: ['没有更多了'],
     },
     {
@@ -83,7 +83,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'T', 'R3', 'B', 'T', 'R3', 'B', 'T'],
       pages: [1, 2, 3],
       rows: 'a1:10 a2:10 a3:10',
-      footer: 2,
+      footer: 'noMore',
       toasts: ['没有更多了'],
     },
     {
@@ -91,7 +91,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B'],
       pages: [1],
       rows: 'a1:10',
-      footer: 0,
+      footer: 'more',
       toasts: [],
     },
     {
@@ -99,7 +99,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R0:0'],
       pages: [1],
       rows: '',
-      footer: 0,
+      footer: 'more',
       toasts: [],
       empty: true,
     },
@@ -108,7 +108,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R2', 'B', 'T', 'R2', 'F', 'R2', 'B', 'T'],
       pages: [1, 2, 1, 2],
       rows: 'a1:10',
-      footer: 1,
+      footer: 'loading',
       toasts: [],
     },
     {
@@ -116,7 +116,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R1', 'Sb', 'F', 'R2', 'B', 'T', 'R2:4', 'B'],
       pages: [1, 1, 2],
       rows: 'b1:10 b2:4',
-      footer: 2,
+      footer: 'noMore',
       toasts: ['没有更多了'],
     },
     {
@@ -124,7 +124,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'B', 'T', 'R3'],
       pages: [1, 2],
       rows: 'a1:10 a2:10',
-      footer: 0,
+      footer: 'more',
       toasts: [],
     },
     {
@@ -132,7 +132,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R2', 'B', 'T', 'B', 'R2', 'T'],
       pages: [1, 2],
       rows: 'a1:10 a2:10',
-      footer: 2,
+      footer: 'noMore',
       toasts: [],
     },
     {
@@ -140,7 +140,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'T', 'X', 'B', 'T'],
       pages: [1, 2, 2],
       rows: 'a1:10',
-      footer: 1,
+      footer: 'loading',
       toasts: ['列表加载失败'],
     },
     {
@@ -148,7 +148,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'T', 'N'],
       pages: [1, 2],
       rows: 'a1:10',
-      footer: 0,
+      footer: 'more',
       toasts: ['网络连接失败，请稍后重试'],
     },
     {
@@ -156,7 +156,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'T', 'F', 'R3@0', 'R3@0'],
       pages: [1, 2, 1],
       rows: 'a1:10',
-      footer: 0,
+      footer: 'more',
       toasts: [],
     },
     {
@@ -164,7 +164,7 @@ describe('paged list loading', () => {
       steps: ['F', 'Sb', 'F', 'R3@1', 'R3@0'],
       pages: [1, 1],
       rows: 'b1:10',
-      footer: 0,
+      footer: 'more',
       toasts: [],
     },
     {
@@ -172,7 +172,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'T', 'R3', 'F', 'X', 'B', 'T'],
       pages: [1, 2, 1, 3],
       rows: 'a1:10 a2:10',
-      footer: 1,
+      footer: 'loading',
       toasts: ['列表加载失败'],
     },
     {
@@ -180,7 +180,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'T', 'R3', 'F', 'F', 'X@1', 'R3@0', 'B', 'T'],
       pages: [1, 2, 1, 1, 3],
       rows: 'a1:10 a2:10',
-      footer: 1,
+      footer: 'loading',
       toasts: ['列表加载失败'],
     },
     {
@@ -188,7 +188,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R1', 'F', 'X', 'B'],
       pages: [1, 1],
       rows: 'a1:10',
-      footer: 2,
+      footer: 'noMore',
       toasts: ['列表加载失败', '没有更多了'],
     },
     {
@@ -196,7 +196,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'B', 'T', 'B', 'T', 'X', 'T', 'T'],
       pages: [1, 2],
       rows: 'a1:10',
-      footer: 0,
+      footer: 'more',
       toasts: ['列表加载失败'],
     },
     {
@@ -204,7 +204,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'T', 'N', 'B', 'T', 'N', 'B', 'T', 'R3', 'B', 'T'],
       pages: [1, 2, 2, 2, 3],
       rows: 'a1:10 a2:10',
-      footer: 1,
+      footer: 'loading',
       toasts: ['网络连接失败，请稍后重试', '网络连接失败，请稍后重试'],
     },
     {
@@ -212,7 +212,7 @@ describe('paged list loading', () => {
       steps: ['F', 'R3', 'B', 'Sb', 'F', 'R3', 'T'],
       pages: [1, 1],
       rows: 'b1:10',
-      footer: 0,
+      footer: 'more',
       toasts: [],
     },
     {
@@ -220,27 +220,26 @@ describe('paged list loading', () => {
       steps: ['F', 'B', 'T', 'R3'],
       pages: [1],
       rows: 'a1:10',
-      footer: 0,
+      footer: 'more',
       toasts: [],
     },
   ])('$name', async ({ steps, pages, rows, footer, toasts, empty = false }) => {
     const { vm, shell, host } = await run(steps)
     expect(shell.net.requests.map((r) => Number(/\/(\d+)\/10$/.exec(r.url)![1]))).toEqual(pages)
-    expect(rowsOf(vm.state.fundslist)).toBe(rows)
-    expect(vm.state.loadingType).toBe(footer)
-    expect(vm.state.types).toBe(footer === 2 ? 1 : '')
+    expect(rowsOf(vm.state.rows)).toBe(rows)
+    expect(vm.state.footer).toBe(footer)
     expect(shell.toasts.map((t) => t.title)).toEqual(toasts)
-    expect({ oks: vm.state.oks, nos: vm.state.nos }).toEqual({ oks: !empty, nos: empty })
+    expect(vm.state.empty).toBe(empty)
     expect(host.titleLoading).toBe(shell.net.pending.length > 0)
   })
 
   test.each([
-    [true, 'replaces the list by the empty state', { oks: false, nos: true }],
-    [false, 'appends nothing and keeps the list', { oks: true, nos: false }],
-  ])('a next page without rows, where the screen says %s, %s', async (emptyShows, _name, flags) => {
+    [true, 'replaces the list by the empty state'],
+    [false, 'appends nothing and keeps the list'],
+  ])('a next page without rows, where the screen says %s, %s', async (emptyShows) => {
     const { vm } = await run(['F', 'R3', 'B', 'T', 'R3:0'], emptyShows)
-    expect(vm.state).toMatchObject({ ...flags, loadingType: 0 })
-    expect(rowsOf(vm.state.fundslist)).toBe('a1:10')
+    expect(vm.state).toMatchObject({ empty: emptyShows, footer: 'more' })
+    expect(rowsOf(vm.state.rows)).toBe('a1:10')
   })
 
   test('the title-bar indicator stays on while any page request is out and the refresh animation ends with the first page', async () => {
@@ -254,7 +253,7 @@ describe('paged list loading', () => {
     await flush()
     expect(host.titleLoading).toBe(false)
     expect(host.pullDownStops).toBe(2)
-    expect(rowsOf(vm.state.fundslist)).toBe('a1:1')
+    expect(rowsOf(vm.state.rows)).toBe('a1:1')
   })
 
   test('a footer tap while a pull waits asks once, at once', async () => {
@@ -279,14 +278,14 @@ describe('paged list loading', () => {
   })
 
   test('leaving the screen cancels a waiting next-page load and drops replies still on their way', async () => {
-    const { vm, shell } = await run(['F', 'R3', 'B'])
-    vm.list.dispose()
+    const { shell, unload } = await run(['F', 'R3', 'B'])
+    unload()
     shell.clock.advance(5000)
     expect(shell.net.requests).toHaveLength(1)
     const m = await run(['F'])
-    m.vm.list.dispose()
+    m.unload()
     m.shell.net.pending[0].reply(ok({ records: [{ id: 'a1.0' }], pages: 1 }))
     await flush()
-    expect(m.vm.state.fundslist).toEqual([])
+    expect(m.vm.state.rows).toEqual([])
   })
 })

@@ -20,30 +20,26 @@ export const contentText = Object.freeze({
   contentnomore: '没有更多数据了',
 })
 
+/** The footer under the rows: more can be asked for, a page is on its way, or the last page has arrived. */
+export type Footer = 'more' | 'loading' | 'noMore'
+
 /** The paging state every list screen carries. */
 export interface PagingState<R = unknown> {
   /** Number of the next page to request, from 1. */
-  page: number
+  nextPageNumber: number
   /** The rows shown, in the order the pages brought them. */
-  fundslist: R[]
-  /** The list area (rows and footer) is shown. */
-  oks: boolean
-  /** The empty state ("暂无数据") is shown instead. */
-  nos: boolean
-  /** Footer: 0 more can be loaded, 1 loading, 2 no more. */
-  loadingType: 0 | 1 | 2
-  /** 1 once the last page has arrived. */
-  types: '' | 1
+  rows: R[]
+  /** The empty state ("暂无数据") is shown instead of the list area (rows and footer). */
+  empty: boolean
+  footer: Footer
   contentText: typeof contentText
 }
 
-export const pagingInitial = <R = unknown>(): PagingState<R> => ({
-  page: 1,
-  fundslist: [],
-  oks: true,
-  nos: false,
-  loadingType: 0,
-  types: '',
+export const pagingFields = <R = unknown>(): PagingState<R> => ({
+  nextPageNumber: 1,
+  rows: [],
+  empty: false,
+  footer: 'more',
   contentText,
 })
 
@@ -69,8 +65,6 @@ export interface PagedList {
   firstPage(): void
   nextPage(): void
   reachBottom(): void
-  /** Cancels pending delayed loads and drops replies still on their way. */
-  dispose(): void
 }
 
 /**
@@ -87,12 +81,14 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   // No first page has answered yet: the footer's next page is then the first page, asked with what goes along.
   let neverShown = true
   // Paging position of the rows on screen: a failed first page goes back to it.
-  let shown = { page: 1, types: '' as PagingState['types'], loadingType: 0 as 0 | 2 }
-  const remember = () => (shown = { page: state.page, types: state.types, loadingType: state.loadingType === 2 ? 2 : 0 })
-  const timers = new Set<number>()
+  let shown: { nextPageNumber: number; footer: Footer } = { nextPageNumber: 1, footer: 'more' }
+  const remember = () => (shown = { nextPageNumber: state.nextPageNumber, footer: state.footer === 'noMore' ? 'noMore' : 'more' })
+  // The pause before a next page runs on the screen's timers: it ends with the screen.
+  const timers = ctx.scope.timers
+  const waiting = new Set<number>()
   const cancelWaiting = () => {
-    for (const id of timers) ctx.shell.timers.clearTimeout(id)
-    timers.clear()
+    for (const id of waiting) timers.clearTimeout(id)
+    waiting.clear()
   }
 
   const begin = () => {
@@ -118,8 +114,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
   }
 
   const atEnd = () => {
-    state.types = 1
-    state.loadingType = 2
+    state.footer = 'noMore'
   }
 
   const list: PagedList = {
@@ -127,9 +122,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
       generation++
       // A pull on the old rows that still waits would page on in the new list by itself.
       cancelWaiting()
-      state.page = 1
-      state.types = ''
-      state.loadingType = 0
+      state.nextPageNumber = 1
+      state.footer = 'more'
       firstPending = true
       const ticket = options.firstPageLoad?.()
       send(1, (env) => {
@@ -138,9 +132,8 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         if (!env || !isOk(env)) {
           ticket?.fail(env?.message)
           if (env) failureToast(ctx.shell, env)
-          state.page = shown.page
-          state.types = shown.types
-          state.loadingType = shown.loadingType
+          state.nextPageNumber = shown.nextPageNumber
+          state.footer = shown.footer
           return
         }
         ticket?.ok()
@@ -149,16 +142,14 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         const records = pageRecords(env.content)
         if (records.length === 0) {
           // The rows of the earlier load are gone, also for a next page appended later.
-          state.fundslist = []
-          state.nos = true
-          state.oks = false
+          state.rows = []
+          state.empty = true
           remember()
           return
         }
-        state.fundslist = records
-        state.oks = true
-        state.nos = false
-        state.page = 2
+        state.rows = records
+        state.empty = false
+        state.nextPageNumber = 2
         if (env.content) options.onFirstPage?.(env.content)
         if (Number(env.content?.pages) === 1) atEnd()
         remember()
@@ -166,55 +157,51 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
       options.alongFirstPage?.()
     },
     nextPage() {
-      if (state.loadingType !== 0 || firstPending) return
+      if (state.footer !== 'more' || firstPending) return
       if (neverShown) return list.firstPage()
       // A tap on the footer while a pull waits: this request answers both.
       cancelWaiting()
-      state.loadingType = 1
-      const page = state.page
+      state.footer = 'loading'
+      const page = state.nextPageNumber
       send(page, (env) => {
         if (!env || !isOk(env)) {
           if (env) failureToast(ctx.shell, env)
-          state.loadingType = 0
+          state.footer = 'more'
           return
         }
         const records = pageRecords(env.content)
         if (records.length === 0 && options.emptyNextPageShowsEmpty) {
-          state.nos = true
-          state.oks = false
-          state.loadingType = 0
+          state.empty = true
+          state.footer = 'more'
           remember()
           return
         }
-        state.fundslist = state.fundslist.concat(records)
-        if (options.emptyNextPageShowsEmpty) {
-          state.oks = true
-          state.nos = false
-        }
+        state.rows = state.rows.concat(records)
+        if (options.emptyNextPageShowsEmpty) state.empty = false
         if (Number(env.content?.pages) === page) atEnd()
-        else state.loadingType = 0
-        state.page = page + 1
+        else state.footer = 'more'
+        state.nextPageNumber = page + 1
         remember()
       })
     },
     reachBottom() {
-      if (state.types === 1) {
+      if (state.footer === 'noMore') {
         say(ctx.shell, '没有更多了')
         return
       }
       // One pull asks once: an attempt already waiting, a page on its way or a first page loading takes this one.
-      if (timers.size > 0 || state.loadingType === 1 || firstPending) return
-      const id = ctx.shell.timers.setTimeout(() => {
-        timers.delete(id)
+      if (waiting.size > 0 || state.footer === 'loading' || firstPending) return
+      const id = timers.setTimeout(() => {
+        waiting.delete(id)
         list.nextPage()
       }, options.delay)
-      timers.add(id)
-    },
-    dispose() {
-      generation++
-      firstPending = false
-      cancelWaiting()
+      waiting.add(id)
     },
   }
+  // With the screen, replies still on their way are dropped (its scope clears the pause before a next page).
+  ctx.scope.onDispose(() => {
+    generation++
+    firstPending = false
+  })
   return list
 }

@@ -29,7 +29,7 @@ test('45 users come in pages of 20, each two seconds after reaching the bottom, 
   await flush()
   expect(host.titleLoading).toBe(false)
   expect(vm.totalText()).toBe('用户总数：45')
-  expect(vm.state.fundslist).toHaveLength(20)
+  expect(vm.state.rows).toHaveLength(20)
 
   for (const shown of [40, 45]) {
     const sent = shell.net.requests.length
@@ -38,14 +38,14 @@ test('45 users come in pages of 20, each two seconds after reaching the bottom, 
     expect(shell.net.requests).toHaveLength(sent)
     shell.clock.advance(1)
     expect(shell.net.requests).toHaveLength(sent + 1)
-    expect(vm.state.loadingType).toBe(1)
+    expect(vm.state.footer).toBe('loading')
     await flush()
-    expect(vm.state.fundslist).toHaveLength(shown)
+    expect(vm.state.rows).toHaveLength(shown)
   }
   expect(shell.net.to(cfg.recommendUserList).map((r) => r.data)).toEqual(
     [1, 2, 3].map((currentPage) => ({ pageSize: 20, currentPage, regSource: '' })),
   )
-  expect(vm.state).toMatchObject({ loadingType: 2, types: 1, fundscodes: '45' })
+  expect(vm.state).toMatchObject({ footer: 'noMore', fundscodes: '45' })
 
   vm.onReachBottom()
   shell.clock.advance(5000)
@@ -63,15 +63,15 @@ test('a next page without rows appends nothing and keeps the list', async () => 
   vm.onReachBottom()
   shell.clock.advance(2000)
   await flush()
-  expect(vm.state).toMatchObject({ oks: true, nos: false, loadingType: 0 })
-  expect(vm.state.fundslist).toHaveLength(20)
+  expect(vm.state).toMatchObject({ empty: false, footer: 'more' })
+  expect(vm.state.rows).toHaveLength(20)
 })
 
 test('a promoter without recommended users gets the empty state', async () => {
   const { vm } = setup([])
   vm.onLoad()
   await flush()
-  expect(vm.state).toMatchObject({ oks: false, nos: true })
+  expect(vm.state).toMatchObject({ empty: true })
 })
 
 test('a pull-down refresh starts again at page 1 with the new total', async () => {
@@ -86,8 +86,8 @@ test('a pull-down refresh starts again at page 1 with the new total', async () =
   vm.onPullDownRefresh()
   await flush()
   expect(host.pullDownStops).toBe(stops + 1)
-  expect(vm.state.fundslist).toHaveLength(20)
-  expect(vm.state).toMatchObject({ fundscodes: '46', page: 2, loadingType: 0 })
+  expect(vm.state.rows).toHaveLength(20)
+  expect(vm.state).toMatchObject({ fundscodes: '46', nextPageNumber: 2, footer: 'more' })
 })
 
 test('choosing a registration source lists it from the first page, and 全部 goes back to every source', async () => {
@@ -111,8 +111,8 @@ test('choosing a registration source lists it from the first page, and 全部 go
   // The new source's rows are shown from the top.
   expect(host.scrolledToTop).toBe(tops + 1)
   expect(vm.sourceName()).toBe('推手注册')
-  expect(vm.state).toMatchObject({ fundscodes: '15', types: 1, loadingType: 2 })
-  expect(vm.state.fundslist).toHaveLength(15)
+  expect(vm.state).toMatchObject({ fundscodes: '15', footer: 'noMore' })
+  expect(vm.state.rows).toHaveLength(15)
 
   vm.chooseSource('')
   await flush()
@@ -132,6 +132,6 @@ test('a refused first page shows the message and keeps the rows and the total', 
   vm.onPullDownRefresh()
   await flush()
   expect(shell.lastToast).toBe('服务繁忙')
-  expect(vm.state).toMatchObject({ fundscodes: '45', oks: true })
-  expect(vm.state.fundslist).toHaveLength(20)
+  expect(vm.state).toMatchObject({ fundscodes: '45', empty: false })
+  expect(vm.state.rows).toHaveLength(20)
 })

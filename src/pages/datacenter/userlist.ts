@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { createPagedList, pagingInitial } from '../../common/paging'
+import { createPagedList, pagingFields } from '../../common/paging'
 
 export interface RecommendedUser {
   phone: string
@@ -16,7 +16,7 @@ export const regSources = Object.freeze([
 
 export default function createUserList(ctx: ScreenContext) {
   const state = ctx.shell.observable({
-    ...pagingInitial<RecommendedUser>(),
+    ...pagingFields<RecommendedUser>(),
     /** Total of recommended users, from `total` of the first page. */
     fundscodes: '',
     /** Registration source filter, sent with every page request. */
@@ -48,9 +48,6 @@ export default function createUserList(ctx: ScreenContext) {
     onPullDownRefresh: recUserList,
     onReachBottom() {
       list.reachBottom()
-    },
-    onUnload() {
-      list.dispose()
     },
     recUserList,
     /** Next-page load. */

@@ -41,17 +41,17 @@ test('picking another period after the end of the first restarts at page 1 with 
   net.on('GET', cfg.funds + '2/10', (r: RecordedRequest) => ok({ records: rows(4, String(r.data.beginTime)), pages: 2 }))
   vm.onLoad()
   await flush()
-  expect(vm.state.loadingType).toBe(2)
+  expect(vm.state.footer).toBe('noMore')
   vm.bindPickerChange(1)
   await flush()
-  expect(vm.state).toMatchObject({ inds: 1, beginTime: periods[1].beginTime, loadingType: 0 })
+  expect(vm.state).toMatchObject({ inds: 1, beginTime: periods[1].beginTime, footer: 'more' })
   vm.onReachBottom()
   shell.clock.advance(2000)
   await flush()
   expect(net.to(cfg.funds + '2/10')[0].data).toEqual({ beginTime: periods[1].beginTime, endTime: periods[1].endTime })
-  expect(vm.state.fundslist).toHaveLength(14)
-  expect(vm.state.fundslist.every((r) => r.tradeType === periods[1].beginTime)).toBe(true)
-  expect(vm.state.loadingType).toBe(2)
+  expect(vm.state.rows).toHaveLength(14)
+  expect(vm.state.rows.every((r) => r.tradeType === periods[1].beginTime)).toBe(true)
+  expect(vm.state.footer).toBe('noMore')
   expect(net.to(cfg.incomePayDetail).map((r) => r.data.beginTime)).toEqual([periods[0].beginTime, periods[1].beginTime])
 })
 
@@ -66,7 +66,7 @@ test('an older period’s rows and totals answering after the newer period’s a
   answer(cfg.incomePayDetail, 0, { incomeMoney: '12.00', payMoney: '2.00' })
   answer(cfg.funds + '1/10', 0, { records: rows(10, 'dec'), pages: 3 })
   await flush()
-  expect(vm.state.fundslist.map((r) => r.tradeType)).toEqual(['nov', 'nov'])
+  expect(vm.state.rows.map((r) => r.tradeType)).toEqual(['nov', 'nov'])
   expect([vm.state.incomeMoney, vm.state.payMoney]).toEqual(['11.00', '1.00'])
 })
 
@@ -76,7 +76,7 @@ test('a period without movements shows the empty state while the header keeps it
   net.on('GET', cfg.funds + '1/10', ok({ records: [], pages: 0 }))
   vm.onLoad()
   await flush()
-  expect(vm.state).toMatchObject({ nos: true, oks: false })
+  expect(vm.state).toMatchObject({ empty: true })
   expect([totalText(vm.state.incomeMoney), totalText(vm.state.payMoney)]).toEqual(['5.00', 0])
 })
 
@@ -133,7 +133,7 @@ describe('failed or empty periods', () => {
     vm.onLoad()
     await flush()
     expect(net.requests).toHaveLength(1)
-    expect([vm.state.oks, vm.state.nos]).toEqual([false, true])
+    expect(vm.state.empty).toBe(true)
   })
 
   test('a refused totals reply keeps the totals shown', async () => {
@@ -185,7 +185,7 @@ describe('loads that failed', () => {
     shell.net.goOnline()
     await flush()
     expect(vm.loads.status).toEqual({ periods: 'loaded', totals: 'loaded', rows: 'loaded' })
-    expect([vm.periodLabel(), vm.state.incomeMoney, vm.state.fundslist.length]).toEqual(['2026年12月', '120.00', 3])
+    expect([vm.periodLabel(), vm.state.incomeMoney, vm.state.rows.length]).toEqual(['2026年12月', '120.00', 3])
   })
 
   test.each([
@@ -205,7 +205,7 @@ describe('loads that failed', () => {
     await flush()
     expect(net.to(cfg.incomePayDetail)).toHaveLength(2)
     expect(net.to(cfg.funds + '1/10')).toHaveLength(2)
-    expect([vm.state.incomeMoney, vm.state.fundslist.length, vm.state.page]).toEqual(['120.00', 12, 2])
+    expect([vm.state.incomeMoney, vm.state.rows.length, vm.state.nextPageNumber]).toEqual(['120.00', 12, 2])
     expect(vm.loads.view.failedText).toBe('')
   })
 })

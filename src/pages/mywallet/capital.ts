@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/envelope'
 import { createLoads, type Loads } from '../../common/loads'
-import { createPagedList, pagingInitial } from '../../common/paging'
+import { createPagedList, pagingFields } from '../../common/paging'
 import { failureToast } from '../../common/toast'
 
 export interface Period {
@@ -44,7 +44,7 @@ const capitalInitial = () => ({
   incomeMoney: '' as string | number,
   /** The chosen period's expenditure total. */
   payMoney: '' as string | number,
-  ...pagingInitial<StatementRow>(),
+  ...pagingFields<StatementRow>(),
 })
 type CapitalState = ReturnType<typeof capitalInitial>
 type CapitalLoads = Loads<'periods' | 'totals' | 'rows'>
@@ -108,8 +108,7 @@ function createPeriods(ctx: ScreenContext, state: CapitalState, loads: CapitalLo
           state.listarray = periods.map((p) => p.displayTime)
           state.inds = 0
           if (!periods.length) {
-            state.oks = false
-            state.nos = true
+            state.empty = true
             return
           }
           state.beginTime = periods[0].beginTime
@@ -165,7 +164,6 @@ export default function createCapital(ctx: ScreenContext) {
     /** The retry control of the failure line. */
     retry: () => loads.retry(),
     onUnload() {
-      list.dispose()
       loads.dispose()
     },
     /** Without periods (their load failed) a pull-down asks for them again; with them it reloads the chosen one. */

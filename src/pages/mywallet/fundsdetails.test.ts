@@ -15,14 +15,14 @@ test('twelve records: a first page of ten, then after one second a second page o
   vm.onLoad()
   await flush()
   expect(vm.state.money).toBe('880.00')
-  expect(vm.state.fundslist).toHaveLength(10)
+  expect(vm.state.rows).toHaveLength(10)
   vm.onReachBottom()
   shell.clock.advance(999)
   expect(net.to(cfg.cashOutList + '2/10')).toHaveLength(0)
   shell.clock.advance(1)
   await flush()
-  expect(vm.state.fundslist.map((r) => r.money)).toEqual(rec(12).map((r) => r.money))
-  expect(vm.state.loadingType).toBe(2)
+  expect(vm.state.rows.map((r) => r.money)).toEqual(rec(12).map((r) => r.money))
+  expect(vm.state.footer).toBe('noMore')
 })
 
 test('the total is asked first and the first page only after its reply; a refused total stops there', async () => {
@@ -53,7 +53,7 @@ test('pull-down refresh reloads the total, then page 1, replacing the rows', asy
     '/account/cashOutList/1/10',
   ])
   expect(vm.state.money).toBe('11.00')
-  expect(vm.state.fundslist.map((r) => r.money)).toEqual(['100', '101', '102', '103'])
+  expect(vm.state.rows.map((r) => r.money)).toEqual(['100', '101', '102', '103'])
 })
 
 test('a promoter who never withdrew sees the total and the empty state', async () => {
@@ -62,7 +62,7 @@ test('a promoter who never withdrew sees the total and the empty state', async (
   net.on('GET', cfg.cashOutList + '1/10', ok({ records: [], pages: 0 }))
   vm.onLoad()
   await flush()
-  expect(vm.state).toMatchObject({ money: '0.00', nos: true, oks: false })
+  expect(vm.state).toMatchObject({ money: '0.00', empty: true })
 })
 
 test.each([

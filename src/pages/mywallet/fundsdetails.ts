@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/envelope'
-import { createPagedList, pagingInitial } from '../../common/paging'
+import { createPagedList, pagingFields } from '../../common/paging'
 import { failureToast } from '../../common/toast'
 
 export interface WithdrawalRow {
@@ -14,7 +14,7 @@ export interface WithdrawalRow {
 export const isPlain = (row: WithdrawalRow) => String(row.payType) === '1'
 
 export default function createFundsdetails(ctx: ScreenContext) {
-  const state = ctx.shell.observable({ money: '' as string | number, ...pagingInitial<WithdrawalRow>() })
+  const state = ctx.shell.observable({ money: '' as string | number, ...pagingFields<WithdrawalRow>() })
 
   const list = createPagedList(ctx, state, {
     request: (page, answer) => ctx.api.get('cashOutList', {}, { path: { page, size: 10 }, ...answer }),
@@ -44,9 +44,6 @@ export default function createFundsdetails(ctx: ScreenContext) {
     state,
     onLoad() {
       cashTotal()
-    },
-    onUnload() {
-      list.dispose()
     },
     onPullDownRefresh() {
       cashTotal()

@@ -25,10 +25,10 @@ const scroll = async (m: ReturnType<typeof setup>) => {
 test('25 messages come 10, 20, 25, then the end shows only as a toast', async () => {
   const m = setup(messages(25))
   await flush()
-  expect(m.vm.state.fundslist).toHaveLength(10)
+  expect(m.vm.state.rows).toHaveLength(10)
   await scroll(m)
   await scroll(m)
-  expect(m.vm.state.fundslist.map((r) => r.title)).toEqual(messages(25).map((r) => r.title))
+  expect(m.vm.state.rows.map((r) => r.title)).toEqual(messages(25).map((r) => r.title))
   expect(m.net.to(m.cfg.getList).map((r) => [r.method, r.data])).toEqual(
     [1, 2, 3].map((pageIndex) => ['POST', { pageIndex, pageSize: 10, type: 1 }]),
   )
@@ -53,13 +53,13 @@ test('a next page without rows replaces the list by the empty state', async () =
   m.vm.onLoad()
   await flush()
   await scroll(m)
-  expect(m.vm.state).toMatchObject({ oks: false, nos: true })
+  expect(m.vm.state).toMatchObject({ empty: true })
 })
 
 test('no messages: the empty state', async () => {
   const m = setup([])
   await flush()
-  expect(m.vm.state).toMatchObject({ oks: false, nos: true, fundslist: [] })
+  expect(m.vm.state).toMatchObject({ empty: true, rows: [] })
 })
 
 test('without a pull-down, a lost first page is asked again when the bottom is reached', async () => {
@@ -67,9 +67,9 @@ test('without a pull-down, a lost first page is asked again when the bottom is r
   m.vm.onLoad()
   m.net.pending[0].fail()
   await flush()
-  expect(m.vm.state.fundslist).toEqual([])
+  expect(m.vm.state.rows).toEqual([])
   m.net.on('POST', m.cfg.getList, ok({ records: messages(10), pages: 2 }))
   await scroll(m)
   expect(m.net.to(m.cfg.getList).map((r) => r.data.pageIndex)).toEqual([1, 1])
-  expect(m.vm.state.fundslist).toHaveLength(10)
+  expect(m.vm.state.rows).toHaveLength(10)
 })

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { createPagedList, pagingInitial } from '../../common/paging'
+import { createPagedList, pagingFields } from '../../common/paging'
 
 export interface SysMessage {
   title: string
@@ -8,7 +8,7 @@ export interface SysMessage {
 }
 
 export default function createNotice(ctx: ScreenContext) {
-  const state = ctx.shell.observable(pagingInitial<SysMessage>())
+  const state = ctx.shell.observable(pagingFields<SysMessage>())
 
   const list = createPagedList(ctx, state, {
     request: (page, answer) => ctx.api.post('getList', { pageIndex: page, pageSize: 10, type: 1 }, answer),
@@ -25,9 +25,6 @@ export default function createNotice(ctx: ScreenContext) {
     onLoad: fundslists,
     onReachBottom() {
       list.reachBottom()
-    },
-    onUnload() {
-      list.dispose()
     },
     fundslists,
     /** Next-page load. */
