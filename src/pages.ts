@@ -77,8 +77,8 @@ export const registry: readonly ScreenEntry[] = [
   entry(
     'pages/public/newkjzf',
     { title: '快捷支付' },
-    () => import('./pages/public/newkjzf'),
-    () => import('./pages/public/newkjzf.vue'),
+    () => import('./pages/public/quick-pay'),
+    () => import('./pages/public/quick-pay.vue'),
   ),
   entry(
     'pages/set/information',

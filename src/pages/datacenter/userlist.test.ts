@@ -45,7 +45,7 @@ test('45 users come in pages of 20, each two seconds after reaching the bottom, 
   expect(shell.net.to(cfg.recommendUserList).map((r) => r.data)).toEqual(
     [1, 2, 3].map((currentPage) => ({ pageSize: 20, currentPage, regSource: '' })),
   )
-  expect(vm.state).toMatchObject({ footer: 'noMore', fundscodes: '45' })
+  expect(vm.state).toMatchObject({ footer: 'noMore', totalUsers: '45' })
 
   vm.onReachBottom()
   shell.clock.advance(5000)
@@ -87,7 +87,7 @@ test('a pull-down refresh starts again at page 1 with the new total', async () =
   await flush()
   expect(host.pullDownStops).toBe(stops + 1)
   expect(vm.state.rows).toHaveLength(20)
-  expect(vm.state).toMatchObject({ fundscodes: '46', nextPageNumber: 2, footer: 'more' })
+  expect(vm.state).toMatchObject({ totalUsers: '46', nextPageNumber: 2, footer: 'more' })
 })
 
 test('choosing a registration source lists it from the first page, and 全部 goes back to every source', async () => {
@@ -111,13 +111,13 @@ test('choosing a registration source lists it from the first page, and 全部 go
   // The new source's rows are shown from the top.
   expect(host.scrolledToTop).toBe(tops + 1)
   expect(vm.sourceName()).toBe('推手注册')
-  expect(vm.state).toMatchObject({ fundscodes: '15', footer: 'noMore' })
+  expect(vm.state).toMatchObject({ totalUsers: '15', footer: 'noMore' })
   expect(vm.state.rows).toHaveLength(15)
 
   vm.chooseSource('')
   await flush()
   expect(vm.sourceName()).toBe('全部')
-  expect(vm.state.fundscodes).toBe('45')
+  expect(vm.state.totalUsers).toBe('45')
 
   vm.chooseSource('SOMETHING_ELSE')
   expect(shell.net.requests.at(-1)!.data.regSource).toBe('')
@@ -132,6 +132,6 @@ test('a refused first page shows the message and keeps the rows and the total', 
   vm.onPullDownRefresh()
   await flush()
   expect(shell.lastToast).toBe('服务繁忙')
-  expect(vm.state).toMatchObject({ fundscodes: '45', empty: false })
+  expect(vm.state).toMatchObject({ totalUsers: '45', empty: false })
   expect(vm.state.rows).toHaveLength(20)
 })

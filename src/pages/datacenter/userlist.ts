@@ -18,7 +18,7 @@ export default function createUserList(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     ...pagingFields<RecommendedUser>(),
     /** Total of recommended users, from `total` of the first page. */
-    fundscodes: '',
+    totalUsers: '',
     /** Registration source filter, sent with every page request. */
     regSource: '',
     /** The registration source chooser is open. */
@@ -30,28 +30,28 @@ export default function createUserList(ctx: ScreenContext) {
     delay: 2000,
     emptyNextPageShowsEmpty: false,
     onFirstPage: (content) => {
-      state.fundscodes = content.total == null ? '' : String(content.total)
+      state.totalUsers = content.total == null ? '' : String(content.total)
     },
   })
 
   /** First-page load: on load, on pull-down and after choosing a source. */
-  const recUserList = () => list.firstPage()
+  const reloadList = () => list.firstPage()
 
   return {
     state,
     regSources,
     /** The header line. */
-    totalText: () => '用户总数：' + state.fundscodes,
+    totalText: () => '用户总数：' + state.totalUsers,
     /** Name of the chosen registration source, for the chooser control. */
     sourceName: () => regSources.find((s) => s.code === state.regSource)?.name ?? '全部',
-    onLoad: recUserList,
-    onPullDownRefresh: recUserList,
+    onLoad: reloadList,
+    onPullDownRefresh: reloadList,
     onReachBottom() {
       list.reachBottom()
     },
-    recUserList,
+    reloadList,
     /** Next-page load. */
-    recommendUserList() {
+    nextPage() {
       list.nextPage()
     },
     openSources() {
@@ -65,7 +65,7 @@ export default function createUserList(ctx: ScreenContext) {
       state.sourcesShown = false
       if (!regSources.some((s) => s.code === code)) return
       state.regSource = code
-      recUserList()
+      reloadList()
     },
   }
 }

@@ -3,7 +3,6 @@ import { flush } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
 import createBankcard, { groupAccount } from './bankcard'
 
-const views = (s: { nobanks: boolean; okbanks: boolean; addto: boolean }) => ({ nobanks: s.nobanks, okbanks: s.okbanks, addto: s.addto })
 const setup = () => mount(createBankcard, { route: 'pages/mywallet/bankcard' })
 
 test('no card: the no-card view; binding changes the title, saves the fields as typed and shows the card', async () => {
@@ -11,49 +10,49 @@ test('no card: the no-card view; binding changes the title, saves the fields as 
   net.on('GET', cfg.bankinfo, ok(null))
   vm.onShow()
   await flush()
-  expect(views(vm.state)).toEqual({ nobanks: true, okbanks: false, addto: false })
-  vm.tjbank()
+  expect(vm.state.view).toBe('noCard')
+  vm.openBindForm()
   expect(host.title).toBe('绑定提现银行卡')
-  expect(views(vm.state)).toEqual({ nobanks: false, okbanks: false, addto: true })
+  expect(vm.state.view).toBe('bindForm')
   Object.assign(vm.state, { accountName: ' 李四', idCard: '440304198511223012', bankAccount: '6225 8800' })
   net.on('POST', cfg.bankper, ok(null, '银行卡绑定成功'))
   net.on('GET', cfg.bankinfo, ok({ bankName: '招商银行', bankAccount: '6225 **** **** 9876' }))
-  vm.Logoutoks()
+  vm.saveCard()
   await flush()
   expect(net.to(cfg.bankper)[0].data).toEqual({ accountName: ' 李四', idCard: '440304198511223012', bankAccount: '6225 8800' })
   expect(shell.toasts[0]).toEqual({ title: '银行卡绑定成功', icon: 'none', duration: 2000 })
   expect(host.title).toBe('银行卡管理')
-  expect(views(vm.state)).toEqual({ nobanks: false, okbanks: true, addto: false })
-  expect(vm.state.bankvalue).toBe('6225 **** **** 9876 ')
+  expect(vm.state.view).toBe('card')
+  expect(vm.state.groupedAccount).toBe('6225 **** **** 9876 ')
   // The typed fields stay for as long as the screen lives.
   expect(vm.state.accountName).toBe(' 李四')
 })
 
 test('a refused save keeps the form open with its contents', async () => {
   const { vm, net, cfg, host, shell } = setup()
-  vm.tjbank()
+  vm.openBindForm()
   vm.state.idCard = '123'
   net.on('POST', cfg.bankper, refused('身份证号应为18位'))
-  vm.Logoutoks()
+  vm.saveCard()
   await flush()
   expect(shell.lastToast).toBe('身份证号应为18位')
   expect(host.title).toBe('绑定提现银行卡')
-  expect(views(vm.state).addto).toBe(true)
+  expect(vm.state.view).toBe('bindForm')
   expect(vm.state.idCard).toBe('123')
 })
 
 test('a second "保存" while the first is answered sends nothing; after a lost answer the form can be saved again', async () => {
   const { vm, net, cfg } = setup()
-  vm.tjbank()
+  vm.openBindForm()
   Object.assign(vm.state, { accountName: '李四', idCard: '440304198511223012', bankAccount: '6225880012349876' })
-  vm.Logoutoks()
-  vm.Logoutoks()
+  vm.saveCard()
+  vm.saveCard()
   expect(net.to(cfg.bankper)).toHaveLength(1)
   net.to(cfg.bankper)[0].fail()
   await flush()
-  expect(views(vm.state).addto).toBe(true)
+  expect(vm.state.view).toBe('bindForm')
   expect(vm.state.bankAccount).toBe('6225880012349876')
-  vm.Logoutoks()
+  vm.saveCard()
   expect(net.to(cfg.bankper)).toHaveLength(2)
 })
 
@@ -62,45 +61,45 @@ test('the delete icon removes the card without a question and shows the no-card 
   net.on('GET', cfg.bankinfo, ok({ bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }))
   vm.onShow()
   await flush()
-  expect(views(vm.state).okbanks).toBe(true)
+  expect(vm.state.view).toBe('card')
   net.on('POST', cfg.bankdel, refused('删除失败'))
-  vm.delsbank()
+  vm.deleteCard()
   await flush()
-  expect(views(vm.state).okbanks).toBe(true)
+  expect(vm.state.view).toBe('card')
   net.on('POST', cfg.bankdel, ok(null, '银行卡已删除'))
   net.on('GET', cfg.bankinfo, ok(null))
-  vm.delsbank()
+  vm.deleteCard()
   await flush()
   expect(shell.modalLog).toEqual([])
   expect(shell.toasts.map((t) => t.title)).toEqual(['删除失败', '银行卡已删除'])
-  expect(views(vm.state)).toEqual({ nobanks: true, okbanks: false, addto: false })
+  expect(vm.state.view).toBe('noCard')
 })
 
 test('a double tap on the delete icon sends one delete; after a lost answer it can be tapped again', async () => {
   const { vm, net, cfg, shell } = setup()
-  vm.delsbank()
-  vm.delsbank()
+  vm.deleteCard()
+  vm.deleteCard()
   expect(net.to(cfg.bankdel)).toHaveLength(1)
   net.to(cfg.bankdel)[0].fail()
   await flush()
-  vm.delsbank()
-  vm.delsbank()
+  vm.deleteCard()
+  vm.deleteCard()
   expect(net.to(cfg.bankdel)).toHaveLength(2)
   net.to(cfg.bankdel)[1].reply(ok(null, '银行卡已删除'))
   await flush()
-  vm.delsbank()
+  vm.deleteCard()
   expect(net.to(cfg.bankdel)).toHaveLength(3)
   expect(shell.toasts.map((t) => t.title)).toEqual(['网络连接失败，请稍后重试', '银行卡已删除'])
 })
 
 test('a refused card reply keeps the view shown', async () => {
   const { vm, net, cfg, shell } = setup()
-  vm.tjbank()
+  vm.openBindForm()
   net.on('GET', cfg.bankinfo, refused('查询失败'))
   vm.onShow()
   await flush()
   expect(shell.lastToast).toBe('查询失败')
-  expect(views(vm.state).addto).toBe(true)
+  expect(vm.state.view).toBe('bindForm')
 })
 
 test.each([
@@ -112,16 +111,11 @@ test.each([
 ])('account %o is shown as %o', (account, shown) => expect(groupAccount(account)).toBe(shown))
 
 test.each([
-  ['still no card: the form stays open with what was typed', ok(null), { nobanks: false, okbanks: false, addto: true }, '绑定提现银行卡'],
-  [
-    'a card bound meanwhile: the card is shown',
-    ok({ bankName: '招商银行', bankAccount: '6225 **** **** 9876' }),
-    { nobanks: false, okbanks: true, addto: false },
-    '银行卡管理',
-  ],
+  ['still no card: the form stays open with what was typed', ok(null), 'bindForm', '绑定提现银行卡'],
+  ['a card bound meanwhile: the card is shown', ok({ bankName: '招商银行', bankAccount: '6225 **** **** 9876' }), 'card', '银行卡管理'],
 ])('the bind form rebuilt after a login takes over what was typed; %s', async (_n, card, view, title) => {
   const old = setup()
-  old.vm.tjbank()
+  old.vm.openBindForm()
   Object.assign(old.vm.state, { accountName: '王五', idCard: '11010519491231002X', bankAccount: '6225880012349876' })
   const typed = old.vm.typed()
   expect(typed).toEqual({ accountName: '王五', idCard: '11010519491231002X', bankAccount: '6225880012349876' })
@@ -131,7 +125,7 @@ test.each([
   vm.restoreTyped(typed!)
   net.pending[0].reply(card)
   await flush()
-  expect(views(vm.state)).toEqual(view)
+  expect(vm.state.view).toBe(view)
   expect(host.title).toBe(title)
   expect(vm.state).toMatchObject(typed!)
   // Nothing open, nothing to take over.

@@ -12,18 +12,17 @@ export const groupAccount = (account: unknown) =>
 export const TITLE = '银行卡管理'
 export const BIND_TITLE = '绑定提现银行卡'
 
+/** The three views of the screen, one at a time. */
+export type CardView = 'noCard' | 'card' | 'bindForm'
+
 export default function createBankcard(ctx: ScreenContext) {
   const state = ctx.shell.observable({
-    /** The no-card view is shown. */
-    nobanks: true,
-    /** The card view is shown. */
-    okbanks: false,
-    /** The bind form is shown. */
-    addto: false,
+    /** What the screen shows: no card bound, the bound card, or the bind form. */
+    view: 'noCard' as CardView,
     /** The card record of the last card reply. */
-    counbox: {} as { bankName?: string; bankAccount?: string; [k: string]: unknown },
+    card: {} as { bankName?: string; bankAccount?: string; [k: string]: unknown },
     /** The account number grouped by four for display. */
-    bankvalue: '',
+    groupedAccount: '',
     accountName: '',
     idCard: '',
     bankAccount: '',
@@ -35,13 +34,9 @@ export default function createBankcard(ctx: ScreenContext) {
   // The bind form taken over from the screen this one replaced (a login in between): it stays open while no card is bound.
   let resumeForm = false
 
-  const show = (view: 'nobanks' | 'okbanks' | 'addto') => {
-    state.nobanks = view === 'nobanks'
-    state.okbanks = view === 'okbanks'
-    state.addto = view === 'addto'
-  }
+  const show = (view: CardView) => (state.view = view)
 
-  const bankinfo = () =>
+  const loadCard = () =>
     ctx.api.get(
       'bankinfo',
       {},
@@ -50,11 +45,11 @@ export default function createBankcard(ctx: ScreenContext) {
         const resume = resumeForm
         resumeForm = false
         if (resume && card == null) return
-        if (state.addto) ctx.page.setTitle(TITLE)
-        if (card == null) return show('nobanks')
-        state.counbox = card
-        state.bankvalue = groupAccount(card.bankAccount)
-        show('okbanks')
+        if (state.view === 'bindForm') ctx.page.setTitle(TITLE)
+        if (card == null) return show('noCard')
+        state.card = card
+        state.groupedAccount = groupAccount(card.bankAccount)
+        show('card')
       }),
     )
 
@@ -63,12 +58,12 @@ export default function createBankcard(ctx: ScreenContext) {
     /** The card view's background picture (a setting). */
     cardPic: ctx.settings.bankCardPic,
     onShow() {
-      bankinfo()
+      loadCard()
     },
-    bankinfo,
+    loadCard,
     typed() {
       const { accountName, idCard, bankAccount } = state
-      return state.addto ? { accountName, idCard, bankAccount } : null
+      return state.view === 'bindForm' ? { accountName, idCard, bankAccount } : null
     },
     restoreTyped(typed: Record<string, unknown>) {
       const text = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -77,15 +72,15 @@ export default function createBankcard(ctx: ScreenContext) {
       state.bankAccount = text(typed.bankAccount)
       resumeForm = true
       ctx.page.setTitle(BIND_TITLE)
-      show('addto')
+      show('bindForm')
     },
     /** "添加银行卡": the bind form. */
-    tjbank() {
+    openBindForm() {
       ctx.page.setTitle(BIND_TITLE)
-      show('addto')
+      show('bindForm')
     },
     /** "保存": the fields go as typed; the service judges them. */
-    Logoutoks() {
+    saveCard() {
       if (saving) return
       saving = true
       ctx.api.post(
@@ -97,7 +92,7 @@ export default function createBankcard(ctx: ScreenContext) {
             if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
             say(ctx.shell, res.data.message)
             ctx.page.setTitle(TITLE)
-            bankinfo()
+            loadCard()
           },
           error: () => {
             saving = false
@@ -106,7 +101,7 @@ export default function createBankcard(ctx: ScreenContext) {
       )
     },
     /** The delete icon: no question asked. */
-    delsbank() {
+    deleteCard() {
       if (deleting) return
       deleting = true
       ctx.api.post(
@@ -117,7 +112,7 @@ export default function createBankcard(ctx: ScreenContext) {
             deleting = false
             if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
             say(ctx.shell, res.data.message)
-            bankinfo()
+            loadCard()
           },
           error: () => {
             deleting = false

@@ -189,7 +189,7 @@ describe('loads that failed', () => {
   })
 
   test.each([
-    ['a tap on the footer', (vm: ReturnType<typeof createCapital>) => vm.funds()],
+    ['a tap on the footer', (vm: ReturnType<typeof createCapital>) => vm.nextPage()],
     ['the next show', (vm: ReturnType<typeof createCapital>) => vm.onShow()],
     ['the network coming back', (_vm: ReturnType<typeof createCapital>, shell: { net: { goOnline(): void } }) => shell.net.goOnline()],
   ])('rows and totals lost together come back together on %s', async (_n, act) => {

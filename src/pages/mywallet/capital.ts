@@ -186,8 +186,8 @@ export default function createCapital(ctx: ScreenContext) {
       state.endTime = p.endTime
       loadPeriod()
     },
-    fundslists: list.firstPage,
-    funds: list.nextPage,
+    reloadList: list.firstPage,
+    nextPage: list.nextPage,
     incomePayDetail,
   }
 }

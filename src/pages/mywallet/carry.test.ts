@@ -28,8 +28,8 @@ function setup(
 async function opened() {
   const m = setup(1)
   await flush()
-  m.vm.inputFun('10.50')
-  m.vm.tx()
+  m.vm.typeAmount('10.50')
+  m.vm.submitAmount()
   return m
 }
 
@@ -37,14 +37,14 @@ describe('opening', () => {
   test('with a card and a pay password: the card line fills in and nothing is asked', async () => {
     const { vm, shell } = setup(1)
     await flush()
-    expect(vm.state).toMatchObject({ money: '25', bankName: '中国工商银行', bankvalue: '5678' })
+    expect(vm.state).toMatchObject({ money: '25', bankName: '中国工商银行', cardLastFour: '5678' })
     expect(shell.modalLog).toEqual([])
   })
 
   test.each([0, '0', '', undefined])('with a card and the stored flag %o: asks for a pay password first', async (flag) => {
     const { vm, shell, host } = setup(flag)
     await flush()
-    expect(vm.state.bankvalue).toBe('5678')
+    expect(vm.state.cardLastFour).toBe('5678')
     expect(shell.modals).toHaveLength(1)
     expect(shell.modals[0]).toMatchObject({
       content: '为了保障您的资金安全，请设置您的支付密码，用于支付、提现等资金操作场景身份验证。',
@@ -81,10 +81,10 @@ describe('opening', () => {
     const { vm, shell } = setup(1, refused('查询银行卡失败'))
     await flush()
     expect(shell.lastToast).toBe('查询银行卡失败')
-    expect([vm.state.bankName, vm.state.bankvalue]).toEqual(['', ''])
-    vm.state.inputValue = '10'
-    vm.tx()
-    expect(vm.state.bannerShow).toBe(true)
+    expect([vm.state.bankName, vm.state.cardLastFour]).toEqual(['', ''])
+    vm.state.amount = '10'
+    vm.submitAmount()
+    expect(vm.state.payPasswordOpen).toBe(true)
   })
 })
 
@@ -105,10 +105,10 @@ describe('the amount', () => {
   ])('%o: %s', async (amount, message, opens) => {
     const { vm, shell } = setup(1)
     await flush()
-    vm.inputFun(amount)
-    vm.tx()
+    vm.typeAmount(amount)
+    vm.submitAmount()
     expect(shell.lastToast).toBe(message)
-    expect(vm.state.bannerShow).toBe(opens)
+    expect(vm.state.payPasswordOpen).toBe(opens)
   })
 
   test('the balance from the address is shown until the service’s own replaces it, which "全部提现" then takes', async () => {
@@ -117,16 +117,16 @@ describe('the amount', () => {
     net.pending.find((r) => r.url === cfg.statement)!.reply(ok({ money: '18.40', lockMoney: '0.00' }))
     await flush()
     expect(vm.state.money).toBe('18.40')
-    vm.qbu()
-    expect(vm.state.inputValue).toBe('18.40')
+    vm.withdrawWholeBalance()
+    expect(vm.state.amount).toBe('18.40')
   })
 
   test('"全部提现" takes the balance and hides the keyboard; the keyboard confirm scrolls to the top', async () => {
     const { vm, host } = setup(1)
-    vm.qbu()
-    expect(vm.state.inputValue).toBe('25')
+    vm.withdrawWholeBalance()
+    expect(vm.state.amount).toBe('25')
     expect(host.keyboardHidden).toBe(1)
-    vm.bul_input()
+    vm.amountConfirmed()
     expect(host.scrolledToTop).toBe(1)
   })
 })
@@ -135,7 +135,7 @@ describe('the pay password', () => {
   test('a complete code sends the amount as typed; success shows the message for ten seconds and goes back at once', async () => {
     const { vm, net, cfg, shell, host } = await opened()
     net.on('POST', cfg.applyCashout, ok(null, '提现申请已提交'))
-    vm.getPwd('123456')
+    vm.payPasswordEntered('123456')
     await flush()
     expect(net.to(cfg.applyCashout)[0].data).toEqual({ money: '10.50', pwd: '123456' })
     expect(shell.toasts.at(-1)).toEqual({ title: '提现申请已提交', icon: 'none', duration: 10000 })
@@ -144,20 +144,20 @@ describe('the pay password', () => {
 
   test('a second complete code while the first is answered is ignored; after a refusal it is a new attempt', async () => {
     const { vm, net, cfg, shell } = await opened()
-    vm.getPwd('111111')
-    vm.getPwd('111111')
+    vm.payPasswordEntered('111111')
+    vm.payPasswordEntered('111111')
     expect(net.to(cfg.applyCashout)).toHaveLength(1)
     net.pending[0].reply(refused('支付密码错误，还可输入4次'))
     await flush()
     expect(shell.lastToast).toBe('支付密码错误，还可输入4次')
-    expect(vm.state.bannerShow).toBe(true)
+    expect(vm.state.payPasswordOpen).toBe(true)
     // The boxes start empty for the next try.
     expect(vm.state.attempt).toBe(1)
-    vm.getPwd('123456')
+    vm.payPasswordEntered('123456')
     expect(net.to(cfg.applyCashout)).toHaveLength(2)
     net.pending[0].reply(ok(null, '提现申请已提交'))
     await flush()
-    vm.getPwd('123456')
+    vm.payPasswordEntered('123456')
     expect(net.to(cfg.applyCashout)).toHaveLength(2)
     expect(vm.state.attempt).toBe(1)
   })
@@ -165,7 +165,7 @@ describe('the pay password', () => {
   test('a refused or answered attempt is settled: the next one gets a new key', async () => {
     const { vm, net, cfg, shell } = await opened()
     const key = (i: number) => net.to(cfg.applyCashout)[i].headers['Idempotency-Key']
-    vm.getPwd('111111')
+    vm.payPasswordEntered('111111')
     expect(key(0)).toMatch(/^[\w-]{8,64}$/)
     // Kept before it is sent, never with the pay password.
     expect(shell.store.get('cashOutAttempt')).toEqual({
@@ -179,7 +179,7 @@ describe('the pay password', () => {
     net.pending[0].reply(refused('支付密码错误，还可输入4次'))
     await flush()
     expect(shell.store.has('cashOutAttempt')).toBe(false)
-    vm.getPwd('123456')
+    vm.payPasswordEntered('123456')
     expect(key(1)).not.toBe(key(0))
   })
 })
@@ -188,9 +188,9 @@ describe('a withdrawal whose answer is lost', () => {
   const lost = async () => {
     const m = setup(1)
     await flush()
-    m.vm.inputFun('10.50')
-    m.vm.tx()
-    m.vm.getPwd('123456')
+    m.vm.typeAmount('10.50')
+    m.vm.submitAmount()
+    m.vm.payPasswordEntered('123456')
     const key = m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']
     return { ...m, key }
   }
@@ -205,7 +205,7 @@ describe('a withdrawal whose answer is lost', () => {
     await flush()
     expect(m.shell.modals.map((d) => d.content)).toEqual([OUTCOME_DONE('10.50')])
     expect(m.shell.store.has('cashOutAttempt')).toBe(false)
-    expect(m.vm.state).toMatchObject({ bannerShow: false, inputValue: '' })
+    expect(m.vm.state).toMatchObject({ payPasswordOpen: false, amount: '' })
     expect(m.net.to(m.cfg.statement)).toHaveLength(2)
   })
 
@@ -228,9 +228,9 @@ describe('a withdrawal whose answer is lost', () => {
     expect(m.host.navs).toEqual([{ kind: 'push', url: '/pages/mywallet/fundsdetails' }])
     // Unsettled: still kept, and another amount is not sent under a new key.
     expect(m.shell.store.get('cashOutAttempt')).toMatchObject({ key: m.key, money: '10.50' })
-    m.vm.inputFun('20')
-    m.vm.tx()
-    m.vm.getPwd('123456')
+    m.vm.typeAmount('20')
+    m.vm.submitAmount()
+    m.vm.payPasswordEntered('123456')
     expect(m.net.to(m.cfg.applyCashout)).toHaveLength(1)
     expect(m.shell.modals.map((d) => d.content)).toEqual([OUTCOME_UNKNOWN])
   })
@@ -242,19 +242,19 @@ describe('a withdrawal whose answer is lost', () => {
       async (m: Awaited<ReturnType<typeof lost>>) => {
         const again = setup(1, ok(card), m.shell)
         await flush()
-        expect(again.vm.state.inputValue).toBe('10.50')
+        expect(again.vm.state.amount).toBe('10.50')
         return again
       },
     ],
-    ['the same amount written another way', async (m: Awaited<ReturnType<typeof lost>>) => (m.vm.inputFun('10.5'), m)],
+    ['the same amount written another way', async (m: Awaited<ReturnType<typeof lost>>) => (m.vm.typeAmount('10.5'), m)],
   ])('%s sends the attempt again with its key when the records do not show it', async (_n, retry) => {
     const m = await lost()
     m.net.pending[0].fail()
     m.net.on('GET', m.cfg.cashOutList + '1/10', () => undefined)
     await flush()
     const r = await retry(m)
-    r.vm.tx()
-    r.vm.getPwd('123456')
+    r.vm.submitAmount()
+    r.vm.payPasswordEntered('123456')
     const sent = r.net.to(r.cfg.applyCashout)
     expect(sent).toHaveLength(2)
     expect(sent[1].headers['Idempotency-Key']).toBe(m.key)
@@ -265,16 +265,16 @@ describe('a withdrawal whose answer is lost', () => {
     recordsAnswer(m, ok({ records: [record(7, '100.00')], pages: 1 }))
     await flush()
     expect(m.shell.modals).toEqual([])
-    expect(m.vm.state.bannerShow).toBe(true)
+    expect(m.vm.state.payPasswordOpen).toBe(true)
     expect(m.shell.store.get('cashOutAttempt')).toMatchObject({ key: m.key, absent: true })
-    m.vm.tx()
-    m.vm.getPwd('123456')
+    m.vm.submitAmount()
+    m.vm.payPasswordEntered('123456')
     expect(m.net.to(m.cfg.applyCashout)[1].headers['Idempotency-Key']).toBe(m.key)
     m.net.pending.find((r) => r.url === m.cfg.applyCashout)!.fail()
     await flush()
-    m.vm.inputFun('20')
-    m.vm.tx()
-    m.vm.getPwd('123456')
+    m.vm.typeAmount('20')
+    m.vm.submitAmount()
+    m.vm.payPasswordEntered('123456')
     expect(m.net.to(m.cfg.applyCashout)[2].headers['Idempotency-Key']).not.toBe(m.key)
   })
 
@@ -283,10 +283,10 @@ describe('a withdrawal whose answer is lost', () => {
     shell.store.set('cashOutAttempt', { money: '30', card: 'x', key: 'someone-elses-key', userId: 4, seenId: 1 })
     const m = setup(1, ok(card), shell)
     await flush()
-    expect(m.vm.state.inputValue).toBe('')
-    m.vm.inputFun('10')
-    m.vm.tx()
-    m.vm.getPwd('123456')
+    expect(m.vm.state.amount).toBe('')
+    m.vm.typeAmount('10')
+    m.vm.submitAmount()
+    m.vm.payPasswordEntered('123456')
     expect(m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']).not.toBe('someone-elses-key')
   })
 })
@@ -297,9 +297,9 @@ describe('an attempt the records cannot tell about', () => {
   async function unknownAttempt() {
     const m = setup(1, ok(card), new MemoryShell(), undefined, busy)
     await flush()
-    m.vm.inputFun('10.50')
-    m.vm.tx()
-    m.vm.getPwd('123456')
+    m.vm.typeAmount('10.50')
+    m.vm.submitAmount()
+    m.vm.payPasswordEntered('123456')
     const key = m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']
     m.net.pending[0].fail()
     await flush()
@@ -319,8 +319,8 @@ describe('an attempt the records cannot tell about', () => {
     expect(said.at(-1)).toBe(OUTCOME_EXPIRED('10.50'))
     expect(said.at(-1)).not.toContain('不会重复扣款')
     expect(again.shell.store.has('cashOutAttempt')).toBe(false)
-    again.vm.tx()
-    again.vm.getPwd('123456')
+    again.vm.submitAmount()
+    again.vm.payPasswordEntered('123456')
     const sent = again.net.to(again.cfg.applyCashout)
     expect(sent.at(-1)!.headers['Idempotency-Key']).not.toBe(first.key)
   })
@@ -329,27 +329,27 @@ describe('an attempt the records cannot tell about', () => {
     const m = await unknownAttempt()
     m.shell.clock.now += KEY_WINDOW_MS
     // The records still cannot tell: nothing is sent, and what is known is said.
-    m.vm.getPwd('123456')
+    m.vm.payPasswordEntered('123456')
     await flush()
     expect(m.net.to(m.cfg.applyCashout)).toHaveLength(1)
     expect(m.shell.modals.map((d) => d.content)).toEqual([OUTCOME_EXPIRED('10.50')])
-    expect(m.vm.state.bannerShow).toBe(false)
+    expect(m.vm.state.payPasswordOpen).toBe(false)
     expect(m.shell.store.has('cashOutAttempt')).toBe(false)
   })
 
   test('retried after the window when the records, known before it was sent, do not show it: sent under a new key', async () => {
     const m = setup(1)
     await flush()
-    m.vm.inputFun('10.50')
-    m.vm.tx()
-    m.vm.getPwd('123456')
+    m.vm.typeAmount('10.50')
+    m.vm.submitAmount()
+    m.vm.payPasswordEntered('123456')
     const key = m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']
     m.net.on('GET', m.cfg.cashOutList + '1/10', ok({ records: [record(7, '100.00')], pages: 1 }))
     m.net.pending[0].fail()
     await flush()
     expect(m.shell.store.get('cashOutAttempt')).toMatchObject({ key, absent: true })
     m.shell.clock.now += KEY_WINDOW_MS
-    m.vm.getPwd('123456')
+    m.vm.payPasswordEntered('123456')
     await flush()
     const sent = m.net.to(m.cfg.applyCashout)
     expect(sent).toHaveLength(2)
@@ -361,7 +361,7 @@ describe('an attempt the records cannot tell about', () => {
 describe('a withdrawal the phone never sent (offline)', () => {
   test('is said as not sent, asks nothing of the records, and leaves no attempt behind', async () => {
     const m = await opened()
-    m.vm.getPwd('123456')
+    m.vm.payPasswordEntered('123456')
     const lists = m.net.to(m.cfg.cashOutList + '1/10').length
     m.net.pending.find((r) => r.url === m.cfg.applyCashout)!.failUnsent()
     await flush()
@@ -369,21 +369,21 @@ describe('a withdrawal the phone never sent (offline)', () => {
     expect(m.net.to(m.cfg.cashOutList + '1/10')).toHaveLength(lists)
     expect(m.shell.store.has('cashOutAttempt')).toBe(false)
     // The popup stays with fresh boxes; another amount may go at once.
-    expect(m.vm.state).toMatchObject({ bannerShow: true, attempt: 1 })
-    m.vm.inputFun('20')
-    m.vm.tx()
-    m.vm.getPwd('123456')
+    expect(m.vm.state).toMatchObject({ payPasswordOpen: true, attempt: 1 })
+    m.vm.typeAmount('20')
+    m.vm.submitAmount()
+    m.vm.payPasswordEntered('123456')
     expect(m.net.to(m.cfg.applyCashout)).toHaveLength(2)
   })
 
   test('a retry of a lost attempt that could not leave keeps that attempt and its key', async () => {
     const m = await opened()
-    m.vm.getPwd('123456')
+    m.vm.payPasswordEntered('123456')
     const key = m.net.to(m.cfg.applyCashout)[0].headers['Idempotency-Key']
     m.net.on('GET', m.cfg.cashOutList + '1/10', ok({ records: [record(7, '100.00')], pages: 1 }))
     m.net.pending.find((r) => r.url === m.cfg.applyCashout)!.fail()
     await flush()
-    m.vm.getPwd('123456')
+    m.vm.payPasswordEntered('123456')
     m.net.pending.find((r) => r.url === m.cfg.applyCashout)!.failUnsent()
     await flush()
     expect(m.shell.modals.map((d) => d.content)).toEqual([NOT_SENT])
@@ -394,8 +394,8 @@ describe('a withdrawal the phone never sent (offline)', () => {
 describe('the popup', () => {
   test('a tap on the dimming layer closes the popup and sends nothing', async () => {
     const { vm, net, cfg } = await opened()
-    vm.okss()
-    expect(vm.state.bannerShow).toBe(false)
+    vm.closePayPassword()
+    expect(vm.state.payPasswordOpen).toBe(false)
     expect(net.to(cfg.applyCashout)).toHaveLength(0)
   })
 })

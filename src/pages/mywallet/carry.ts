@@ -45,13 +45,13 @@ const carryInitial = (ctx: ScreenContext) => ({
   /** The bound card's bank name. */
   bankName: '',
   /** The last four characters of the card's number. */
-  bankvalue: '',
+  cardLastFour: '',
   /** The amount as typed. */
-  inputValue: '',
+  amount: '',
   /** The cached pay-password flag, read once: 0 means none is set. */
   payPwdStatus: cachedPayPwdStatus(ctx.shell.storage),
   /** The pay-password popup is open. */
-  bannerShow: false,
+  payPasswordOpen: false,
   /** Counts refused or unanswered codes: each one gives the popup fresh, empty boxes for the next try. */
   attempt: 0,
 })
@@ -78,7 +78,7 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
     const kept = keyAnswered(attempt)
     if (!kept) {
       settleCashout(storage)
-      state.bannerShow = false
+      state.payPasswordOpen = false
     }
     const look = await ctx.shell.dialogs.modal({
       content: kept ? OUTCOME_UNKNOWN : OUTCOME_EXPIRED(attempt.money),
@@ -99,8 +99,8 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
       attempt.seenId !== null && records.some((r) => typeof r.id === 'number' && r.id > attempt.seenId! && toFen(r.money) === fen)
     if (found) {
       settleCashout(storage)
-      state.inputValue = ''
-      state.bannerShow = false
+      state.amount = ''
+      state.payPasswordOpen = false
       loadBalance()
       return void ctx.shell.dialogs.modal({ content: OUTCOME_DONE(attempt.money), showCancel: false })
     }
@@ -124,7 +124,7 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
       if (last && !last.absent) return null
       const attempt = {
         money,
-        card: `${state.bankName}(${state.bankvalue})`,
+        card: `${state.bankName}(${state.cardLastFour})`,
         key: newKey(),
         userId: userId(),
         seenId: newestId,
@@ -206,16 +206,16 @@ export default function createCarry(ctx: ScreenContext) {
   const send = (code: string) => {
     if (sending || done) return
     const last = attempts.pending()
-    const attempt = attempts.attemptFor(state.inputValue)
+    const attempt = attempts.attemptFor(state.amount)
     if (!attempt) {
-      state.bannerShow = false
+      state.payPasswordOpen = false
       return void attempts.unknown(last!)
     }
     const fresh = last?.key !== attempt.key
     sending = true
     ctx.api.post(
       'applyCashout',
-      { money: state.inputValue, pwd: code },
+      { money: state.amount, pwd: code },
       {
         idempotencyKey: attempt.key,
         success: (res) => {
@@ -253,7 +253,7 @@ export default function createCarry(ctx: ScreenContext) {
       loadBalance()
       const attempt = attempts.pending()
       // An attempt left unknown by a reload or a restart: its amount again, and what the records say of it.
-      if (attempt) state.inputValue = attempt.money
+      if (attempt) state.amount = attempt.money
       attempts.checkRecords(attempt)
       ctx.api.get(
         'bankinfo',
@@ -263,33 +263,33 @@ export default function createCarry(ctx: ScreenContext) {
             const card = content
             if (card == null) return void askForCard()
             state.bankName = card.bankName ?? ''
-            state.bankvalue = lastFour(card.bankAccount)
+            state.cardLastFour = lastFour(card.bankAccount)
             if (payPasswordMissing(state.payPwdStatus)) void askForPayPassword()
           }),
         },
       )
     },
-    inputFun(value: string) {
-      state.inputValue = value
+    typeAmount(value: string) {
+      state.amount = value
     },
     /** "全部提现": take the whole balance. */
-    qbu() {
-      state.inputValue = state.money
+    withdrawWholeBalance() {
+      state.amount = state.money
       ctx.page.hideKeyboard()
     },
     /** The amount input's confirm key: scroll to the top. */
-    bul_input() {
+    amountConfirmed() {
       ctx.page.scrollToTop()
     },
     /** "提现": checks the amount, then opens the pay-password popup. */
-    tx() {
-      if (state.inputValue === '') return say(ctx.shell, '请输入提现金额')
-      if (!amountForm(state.inputValue)) return say(ctx.shell, '请输入正确的提现金额，最多两位小数')
-      if (Number(state.inputValue) < 10) return say(ctx.shell, '提现金额不低于10元')
-      state.bannerShow = true
+    submitAmount() {
+      if (state.amount === '') return say(ctx.shell, '请输入提现金额')
+      if (!amountForm(state.amount)) return say(ctx.shell, '请输入正确的提现金额，最多两位小数')
+      if (Number(state.amount) < 10) return say(ctx.shell, '提现金额不低于10元')
+      state.payPasswordOpen = true
     },
     /** All six digits entered: sends the withdrawal. */
-    getPwd(code: string) {
+    payPasswordEntered(code: string) {
       if (sending || done) return
       const last = attempts.pending()
       // An old key past the window is not sent again: the records say first what became of it, and a new
@@ -298,8 +298,8 @@ export default function createCarry(ctx: ScreenContext) {
       send(code)
     },
     /** A tap on the dimming layer closes the pay-password popup. */
-    okss() {
-      state.bannerShow = false
+    closePayPassword() {
+      state.payPasswordOpen = false
     },
   }
 }

@@ -52,7 +52,7 @@ export default function createFundsdetails(ctx: ScreenContext) {
       list.reachBottom()
     },
     cashTotal,
-    onpull: list.firstPage,
-    cashOutList: list.nextPage,
+    reloadList: list.firstPage,
+    nextPage: list.nextPage,
   }
 }

@@ -76,6 +76,6 @@ test('the menu is the three wallet screens, whatever the service sends', async (
   vm.onShow()
   await flush()
   expect(vm.state.listbox.map((r) => r.name)).toEqual(['资金明细', '提现记录', '银行卡管理'])
-  for (const row of vm.state.listbox) vm.oncard(row)
+  for (const row of vm.state.listbox) vm.openShortcut(row)
   expect(host.navs.map((n) => n.url)).toEqual(['capital', 'fundsdetails', 'bankcard'])
 })

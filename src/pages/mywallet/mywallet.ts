@@ -54,7 +54,7 @@ export default function createMywallet(ctx: ScreenContext) {
       loads.dispose()
     },
     statement,
-    oncard(item: { url: string }) {
+    openShortcut(item: { url: string }) {
       ctx.nav.push(item.url)
     },
     carry() {

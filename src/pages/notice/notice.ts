@@ -18,17 +18,17 @@ export default function createNotice(ctx: ScreenContext) {
 
   // First-page load, once on load: the registry gives this screen no pull-down, and a lost first page is asked
   // again by the next reach-bottom.
-  const fundslists = () => list.firstPage()
+  const reloadList = () => list.firstPage()
 
   return {
     state,
-    onLoad: fundslists,
+    onLoad: reloadList,
     onReachBottom() {
       list.reachBottom()
     },
-    fundslists,
+    reloadList,
     /** Next-page load. */
-    funds() {
+    nextPage() {
       list.nextPage()
     },
   }

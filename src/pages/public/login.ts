@@ -10,22 +10,19 @@ export default function createLogin(ctx: ScreenContext) {
     mobile: '',
     password: '',
     code: '',
-    /** Odd: password mode; even: code mode. */
-    types: 1,
+    /** Logging in by password (the screen opens so); otherwise by SMS code. */
+    byPassword: true,
     ...countdownFields(),
   }, countdownDerived)
   const codeRequest = createCodeRequest(ctx, state, 'USER_LOGIN_PHONE', true)
-  const passwordMode = () => state.types % 2 === 1
 
   return {
     state,
-    passwordMode,
     onLoad() {
       if (ctx.store.token() !== '') ctx.nav.redirect('/pages/user/user')
     },
-    /** The mode switch: only the parity of `types` matters. */
     switchMode() {
-      state.types += 1
+      state.byPassword = !state.byPassword
     },
     getCode() {
       codeRequest.send(state.mobile)
@@ -37,10 +34,10 @@ export default function createLogin(ctx: ScreenContext) {
       ctx.nav.push('agency')
     },
     submit() {
-      const pwMode = passwordMode()
+      const byPassword = state.byPassword
       if (!state.mobile) return say(ctx.shell, '请输入手机号码')
-      if (pwMode && !state.password) return say(ctx.shell, '请输入登录密码')
-      if (!pwMode && !state.code) return say(ctx.shell, '请输入验证码')
+      if (byPassword && !state.password) return say(ctx.shell, '请输入登录密码')
+      if (!byPassword && !state.code) return say(ctx.shell, '请输入验证码')
       const mobile = state.mobile
       ctx.shell.dialogs.showLoading('登陆中...')
       const answer = onAnswer<Content<'userlogin', 'POST'>>(ctx.shell, (content, env) => {
@@ -58,7 +55,7 @@ export default function createLogin(ctx: ScreenContext) {
           }
         }, { first: () => ctx.shell.dialogs.hideLoading() })
       // The two logins answer the same login record.
-      if (pwMode) ctx.api.post('userlogin', { phone: mobile, password: state.password, type: 'SPREAD_LOGIN' }, answer)
+      if (byPassword) ctx.api.post('userlogin', { phone: mobile, password: state.password, type: 'SPREAD_LOGIN' }, answer)
       else ctx.api.post('userplogin', { phone: mobile, code: state.code, type: 'SPREAD_LOGIN' }, answer)
     },
   }

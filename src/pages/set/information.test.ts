@@ -36,7 +36,7 @@ describe('the nickname form', () => {
   ])('%o is sent: %s', (nickname, sent) => {
     const { vm, shell, cfg } = open('1')
     vm.state.nickname = nickname
-    vm.Logoutok()
+    vm.saveForm()
     if (sent) expect(shell.net.to(cfg.userinfo)[0].data).toEqual({ nickname, portrait: 'https://app.test/p.png' })
     else {
       expect(shell.net.requests).toHaveLength(0)
@@ -48,7 +48,7 @@ describe('the nickname form', () => {
     const { vm, shell, cfg, host } = open('1')
     shell.net.on('POST', cfg.userinfo, ok(null, '保存成功'))
     vm.state.nickname = '新的昵称'
-    vm.Logoutok()
+    vm.saveForm()
     await flush()
     expect(shell.storage.get('nickname')).toBe('新的昵称')
     expect(shell.lastToast).toBe('保存成功')
@@ -57,7 +57,7 @@ describe('the nickname form', () => {
 
   test('the clear icon empties the field', () => {
     const { vm } = open('1')
-    vm.onname()
+    vm.clearNickname()
     expect(vm.state.nickname).toBe('')
   })
 })
@@ -67,7 +67,7 @@ test('a changed login password ends the session and puts the login screen in pla
   app.store.login({ token: 'tk', userId: 1, id: 1 })
   shell.net.on('POST', cfg.userpwd, ok(null, '密码修改成功，请重新登录'))
   Object.assign(vm.state, { oldpwnlogin: 'demo1234', newpwnlogin: 'abc123' })
-  vm.Logoutok()
+  vm.saveForm()
   await flush()
   expect(shell.net.requests[0].data).toEqual({ oldPwd: 'demo1234', newPwd: 'abc123' })
   expect(shell.lastToast).toBe('密码修改成功，请重新登录')
@@ -85,10 +85,10 @@ test('without a login password, the form leads to setting one by SMS code, for t
 test('the pay-password form sends the code and the digits as typed, empty ones too', async () => {
   const { vm, shell, cfg, host } = open('3')
   shell.net.on('POST', cfg.payPwd, ok(null, '支付密码设置成功'))
-  vm.Logoutok()
+  vm.saveForm()
   expect(shell.net.requests[0].data).toEqual({ code: '', newPwd: '' })
   Object.assign(vm.state, { newPwds: '123456', newPwdss: '654321' })
-  vm.Logoutok()
+  vm.saveForm()
   await flush()
   expect(shell.net.requests[1].data).toEqual({ code: '123456', newPwd: '654321' })
   expect(host.navs).toEqual([{ kind: 'back' }, { kind: 'back' }])
@@ -97,13 +97,13 @@ test('the pay-password form sends the code and the digits as typed, empty ones t
 test('a pay password set here is recorded, so the next withdrawal does not ask for one again', async () => {
   const { vm, shell, cfg } = open('3', { phone: '13600000000', payPwdStatus: 0 })
   shell.net.on('POST', cfg.payPwd, refused('验证码错误'))
-  vm.Logoutok()
+  vm.saveForm()
   await flush()
   expect(shell.storage.get('payPwdStatus')).toBe(0)
 
   shell.net.on('POST', cfg.payPwd, ok(null, '支付密码设置成功'))
   Object.assign(vm.state, { newPwds: '123456', newPwdss: '654321' })
-  vm.Logoutok()
+  vm.saveForm()
   await flush()
   expect(shell.storage.get('payPwdStatus')).toBe(1)
 
@@ -111,7 +111,7 @@ test('a pay password set here is recorded, so the next withdrawal does not ask f
   carry.net.on('GET', carry.cfg.bankinfo, ok({ bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }))
   carry.vm.onLoad({ money: '88.00' })
   await flush()
-  expect(carry.vm.state.bankvalue).toBe('5678')
+  expect(carry.vm.state.cardLastFour).toBe('5678')
   expect(shell.modalLog).toEqual([])
 })
 
@@ -124,7 +124,7 @@ test.each([
   app.store.login({ token: 'tk', userId: 1, id: 1 })
   shell.net.on('POST', cfg[key], refused('不行'))
   Object.assign(vm.state, typed)
-  vm.Logoutok()
+  vm.saveForm()
   await flush()
   expect(shell.lastToast).toBe('不行')
   expect(vm.state).toMatchObject(typed)
@@ -135,7 +135,7 @@ test.each([
 
 test('any other form number does nothing', () => {
   const { vm, shell } = open('4')
-  vm.Logoutok()
+  vm.saveForm()
   expect(shell.net.requests).toHaveLength(0)
   expect(shell.toasts).toEqual([])
 })
@@ -143,7 +143,7 @@ test('any other form number does nothing', () => {
 test('the code goes to the stored phone, even an empty one, and counts down in "S"', async () => {
   const { vm, shell, cfg } = open('3', {})
   shell.net.on('POST', cfg.appcode, ok(null, '验证码已发送'))
-  vm.okyzm()
+  vm.sendPayPasswordCode()
   expect(shell.loading).toBe('发送短信中...')
   await flush()
   expect(shell.net.requests[0].data).toEqual({ phone: '', sms: 'USER_PAY_PWD' })

@@ -48,7 +48,7 @@ export default function createInformation(ctx: ScreenContext) {
       ctx.page.setTitle(state.barname)
     },
     /** The clear icon of the nickname field. */
-    onname() {
+    clearNickname() {
       state.nickname = ''
     },
     /** Form 2 for a promoter without a password (registered by SMS) or that forgot it: set one by SMS code. */
@@ -56,11 +56,11 @@ export default function createInformation(ctx: ScreenContext) {
       ctx.nav.push('/pages/public/retrieve?from=account&mobile=' + encodeURIComponent(state.mobiles))
     },
     /** "发送验证码": the pay-password code goes to the cached phone. */
-    okyzm() {
+    sendPayPasswordCode() {
       codeRequest.send(state.mobiles)
     },
     /** "保存": submits the form chosen by `ids`. */
-    Logoutok() {
+    saveForm() {
       switch (Number(state.ids)) {
         case 1:
           if (!nicknameFits(state.nickname)) return say(ctx.shell, '请输入4-20个字符之内！')

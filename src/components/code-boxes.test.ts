@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest'
-import { createValidCode, validCodeInitial } from './validCode'
+import { createCodeBoxes, codeBoxesFields } from './code-boxes'
 
 function boxes(maxlength: number, isPwd: boolean) {
   const finished: string[] = []
-  const c = createValidCode({ maxlength, isPwd }, validCodeInitial(), (code) => finished.push(code))
+  const c = createCodeBoxes({ maxlength, isPwd }, codeBoxesFields(), (code) => finished.push(code))
   const view = () =>
     c
       .boxes()

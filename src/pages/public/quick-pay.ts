@@ -7,19 +7,19 @@ export function webPage(address: unknown): string {
   return typeof address === 'string' && /^https?:\/\//i.test(address.trim()) ? address.trim() : ''
 }
 
-export default function createNewkjzf(ctx: ScreenContext) {
+export default function createQuickPay(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     /** Number of the upgrade order, from the query. */
     id: '',
     /** Payment type from the query ("FAST_PAY" from the upgrade screen). */
     payType: '',
     /** Address of the payment web page, as the service returned it. */
-    newurl: '',
+    paymentPageUrl: '',
     /** Why no payment page shows: the screen says so, with the way back, instead of staying blank. */
     problem: '',
   })
 
-  const orderPays = () => {
+  const loadPaymentPage = () => {
     state.problem = ''
     ctx.api.get('orderPays', { orderNo: state.id, payType: state.payType }, {
       success: (res) => {
@@ -27,8 +27,8 @@ export default function createNewkjzf(ctx: ScreenContext) {
           state.problem = res.data.message || '支付页面暂时无法打开'
           return failureToast(ctx.shell, res.data)
         }
-        state.newurl = webPage(res.data.content)
-        if (!state.newurl) state.problem = '支付地址无效，请返回后重新下单'
+        state.paymentPageUrl = webPage(res.data.content)
+        if (!state.paymentPageUrl) state.problem = '支付地址无效，请返回后重新下单'
       },
       error: () => {
         state.problem = NETWORK_FAILURE_TEXT
@@ -42,10 +42,10 @@ export default function createNewkjzf(ctx: ScreenContext) {
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.payType = query.payType ?? ''
-      orderPays()
+      loadPaymentPage()
     },
     /** "重新加载" after a failure: ask for the page again. */
-    retry: orderPays,
+    retry: loadPaymentPage,
     /** "返回" after a failure: back to the upgrade screen. */
     leave() {
       ctx.nav.back()

@@ -1,4 +1,4 @@
-export interface ValidCodeProps {
+export interface CodeBoxesProps {
   maxlength: number
   isPwd: boolean
 }
@@ -7,7 +7,7 @@ export interface ValidCodeProps {
  * The code-entry boxes: `getVal` takes the hidden input's text and answers what the input should hold (digits
  * only, at most `maxlength`); `finish` goes out once each time the code becomes complete.
  */
-export function createValidCode(props: ValidCodeProps, state: { codeArr: string[]; codeIndex: number }, finish: (code: string) => void) {
+export function createCodeBoxes(props: CodeBoxesProps, state: { codeArr: string[]; codeIndex: number }, finish: (code: string) => void) {
   return {
     state,
     /** Six boxes for a six-digit code, four for anything else. */
@@ -35,4 +35,4 @@ export function createValidCode(props: ValidCodeProps, state: { codeArr: string[
   }
 }
 
-export const validCodeInitial = () => ({ codeArr: [] as string[], codeIndex: 1 })
+export const codeBoxesFields = () => ({ codeArr: [] as string[], codeIndex: 1 })
