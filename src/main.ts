@@ -5,10 +5,9 @@ import { createSessionStore } from './common/session'
 import { entryRoute, findScreen } from './pages'
 import App from './shell/App.vue'
 import { browserPorts } from './shell/browser-ports'
-import { WebNavigator } from './shell/navigator'
+import { createScreenStack, sheetOwnerOf, WebNavigator } from './shell/navigator'
 import { handOverPrerender, prerenderPainted } from './shell/prerender-handover'
 import { registerWorker, takeOverWaitingVersion } from './shell/sw'
-import { anyScreen } from './platform/web/simulator'
 import { createWebShell } from './platform/web/shell'
 import { createWebStorage } from './platform/web/storage'
 import { followVisibleHeight, showPressedOnTouch } from './platform/web/viewport'
@@ -34,7 +33,6 @@ async function readSettings(): Promise<Record<string, unknown>> {
 async function boot() {
   followVisibleHeight()
   showPressedOnTouch()
-  let navigator: WebNavigator | null = null
   // The session store is built first: nothing logs in before the app is mounted, so it decides where the launch goes.
   const store = createSessionStore(createWebStorage(window.localStorage), (r) => reactive(r) as typeof r)
   const session = store.state.session !== null
@@ -46,11 +44,13 @@ async function boot() {
   }
   const [reloading, overrides] = await Promise.all([takeOverWaitingVersion(), readSettings(), prerenderPainted()])
   if (reloading) return
+  // The shell's capture and sheets read the screen on top: the stack exists before the navigator that fills it.
+  const stack = createScreenStack()
   const shell = createWebShell(
     VERSION,
-    () => navigator?.top?.el ?? null,
+    () => stack[stack.length - 1]?.el ?? null,
     resolveSettings(overrides, window.location.origin),
-    () => navigator?.sheetOwner() ?? anyScreen,
+    () => sheetOwnerOf(stack),
   )
   const ctx = createAppContext(shell, overrides, store)
   // Without a session the dashboard would only send the person on to the login screen: open that at once, and
@@ -59,7 +59,7 @@ async function boot() {
   if (!session && !window.history.state && (asked === '' || asked === entryRoute)) {
     window.history.replaceState(null, '', '#/pages/public/login')
   }
-  navigator = new WebNavigator(ctx, browserPorts())
+  const navigator = new WebNavigator(ctx, browserPorts(), stack)
   createApp(App, { nav: navigator }).mount('#app')
   handOverPrerender(navigator)
   launch(ctx)

@@ -1,11 +1,17 @@
 import { expect, test } from 'vitest'
+import { mount } from './testing/mount'
 import { entryRoute, findScreen, registry } from './pages'
 
-test('the registry holds every screen once, the home dashboard first', () => {
-  expect(registry).toHaveLength(28)
-  expect(new Set(registry.map((e) => e.route)).size).toBe(28)
+test('every screen of the registry is found by its route and builds on the memory shell; the dashboard is first', async () => {
   expect(entryRoute).toBe('pages/user/user')
-  for (const e of registry) expect(e.route).toMatch(/^pages\/[a-z]+\/[a-z]+$/)
+  expect(registry[0].route).toBe(entryRoute)
+  for (const e of registry) {
+    expect(e.route).toMatch(/^pages\/[a-z]+\/[a-z]+$/)
+    expect(findScreen(e.route)).toBe(e)
+    const { vm, unload } = mount((await e.model()).default, { route: e.route })
+    expect(vm.state, e.route).toBeTypeOf('object')
+    unload()
+  }
 })
 
 test.each([

@@ -9,6 +9,15 @@ import { APP_TITLE, entryState, normalizeUrls, readEntry } from './rules'
 import { screenContext, type ScreenHost } from './screen-context'
 import { SessionPolicy } from './session-policy'
 
+/** The stack's screens, made before the navigator, so that the shell it is built on can already read the top. */
+export const createScreenStack = () => reactive<LiveScreen[]>([])
+
+/** The screen on top now, as the owner of a sheet opened now: the sheet lives while that screen stays on top. */
+export function sheetOwnerOf(stack: readonly LiveScreen[]): SheetOwner {
+  const live = stack[stack.length - 1]
+  return { onTop: () => live !== undefined && !live.closed && stack[stack.length - 1] === live }
+}
+
 /**
  * The stack of live screens. A pushed screen keeps the ones below alive; back shows the one below and runs
  * its show hook. The stack's URLs live in the history entry, so reload and the browser's back button work.
@@ -17,7 +26,6 @@ import { SessionPolicy } from './session-policy'
  * is still the one on top: a second tap, a late answer or a buried screen's hook never moves the stack.
  */
 export class WebNavigator {
-  readonly stack = reactive<LiveScreen[]>([])
   private seq = 0
   private queue: Promise<unknown> = Promise.resolve()
   /** Set once a screen has been on display; before that nothing animates in. */
@@ -43,6 +51,7 @@ export class WebNavigator {
   constructor(
     private app: AppContext,
     private ports: HostPorts,
+    readonly stack: LiveScreen[] = createScreenStack(),
   ) {
     this.history = ports.history
     this.registry = ports.registry
@@ -91,8 +100,7 @@ export class WebNavigator {
 
   /** What a sheet opened now belongs to: the screen on top, for as long as it stays there. */
   sheetOwner(): SheetOwner {
-    const live = this.top
-    return { onTop: () => live !== undefined && this.isTop(live) }
+    return sheetOwnerOf(this.stack)
   }
 
   private isTop(live: LiveScreen) {
