@@ -112,6 +112,7 @@ function createDashboardLoads(ctx: ScreenContext, state: HomeState) {
     onOk: (content: Content<K, 'GET'>) => void,
     onRefused?: () => void,
   ) {
+    // One K gives the key, its fields and its answer; TypeScript cannot carry K through the union's call type.
     ctx.api.get<DashboardKey>(
       key,
       query,
