@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import jsQR from 'jsqr'
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { buildApp } from '../service/app'
 import { GHOST_TAP_MS } from '../src/shell/tap-guard'
@@ -80,10 +81,17 @@ export async function startService(settings: Record<string, unknown> = {}) {
     return env.content as { token: string; userId: number }
   }
 
-  /** The SMS code the service last "texted" to a phone. */
+  /**
+   * The SMS code the service last "texted" to a phone. A tap's code request may still be on its way when the
+   * journey asks, so it is asked until it is there, within the journeys' poll budget.
+   */
   async function smsCode(phoneNumber: string): Promise<string> {
-    const env = await (await fetch(`${baseUrl}/__test/sms/${phoneNumber}`)).json()
-    if (env.code !== 200) throw new Error('no SMS code for ' + phoneNumber)
+    let env: { code: number; content: string } = { code: 0, content: '' }
+    await expect
+      .poll(async () => (env = await (await fetch(`${baseUrl}/__test/sms/${phoneNumber}`)).json()).code, {
+        message: 'no SMS code for ' + phoneNumber,
+      })
+      .toBe(200)
     return env.content
   }
 
