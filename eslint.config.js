@@ -143,13 +143,13 @@ export default tseslint.config(
   {
     // A transaction that reads and then writes begins with the write lock: db.ts's `immediate` is the one way in.
     files: ['service/**/*.ts'],
-    ignores: ['service/db.ts', 'service/migrations.ts', '**/*.test.ts'],
+    ignores: ['service/storage/db.ts', 'service/storage/migrations.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: "CallExpression[callee.property.name='transaction']",
-          message: 'Use immediate(db, fn) from service/db.ts: BEGIN IMMEDIATE, so what the transaction read still holds when it writes.',
+          message: 'Use immediate(db, fn) from service/storage: BEGIN IMMEDIATE, so what the transaction read still holds when it writes.',
         },
       ],
     },

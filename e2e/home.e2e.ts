@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { stamp } from '../service/core/envelope'
+import { stamp } from '../service/core/zone'
 import { requestsTo, startJourney, top, type Journey } from './harness'
 
 describe('home dashboard', () => {

@@ -6,13 +6,13 @@ import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb, runningFault, type Db } from './db'
-import { plainStream } from './log'
+import { openDb, runningFault, type Db } from './storage'
+import { plainStream } from './http/log'
 import { createMetrics, registerHealth, type Metrics } from './health'
-import { openChannel } from './operator-channel'
-import { operatorRequests } from './operator'
+import { openChannel } from './operator/channel'
+import { operatorRequests } from './operator/requests'
 import { seedIfNew } from './seed'
-import { cacheHeaders, registerHeaders } from './headers'
+import { cacheHeaders, registerHeaders } from './http/headers'
 import { refuse } from './core/envelope'
 import { configureHashing, verifyNobody } from './core/passwords'
 import { BusyError } from './core/gate'
@@ -23,7 +23,7 @@ import { createSms } from './core/sms'
 import { createSmsGateway } from './core/sms-gateway'
 import { serviceKey } from './core/keys'
 import { createSealer, resealCards } from './core/sealed'
-import { demoDatabaseProblems } from './core/known-credentials'
+import { demoDatabaseProblems, demoSeedProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
@@ -315,7 +315,7 @@ async function registerAppFiles(app: App, settings: ServiceSettings) {
 /** Builds the whole demo service: both API hosts, the invitation pages and the built app, on one database. */
 export async function buildApp(options: BuildOptions = {}): Promise<App & { deps: Deps; breaches: ContractBreach[] }> {
   const settings = loadSettings(process.env, options.settings)
-  const problems = productionProblems(settings)
+  const problems = [...productionProblems(settings), ...demoSeedProblems(settings)]
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
   const wrong = settingProblems(settings)
   if (wrong.length) throw new Error('Refusing to start:\n  ' + wrong.join('\n  '))

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { build, loginToken } from './tools/test-helper'
-import { steps } from './migrations'
+import { steps } from './storage'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from './tools/test-helper'
 import { maskAccount } from './core/bank'
-import { decideWithdrawals } from './tools/withdrawals-command'
-import { backupFrom } from './tools/backup'
+import { decideWithdrawals } from './operator/withdrawals'
+import { backupFrom } from './operator/backup'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined

@@ -1,7 +1,5 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { DEFAULT_ZONE, knownZone, machineZone } from './core/zone'
-import { parseTrustProxy } from './core/source'
-import { guessable, passwordProblem } from './core/password-rules'
 
 export type ServiceMode = 'demo' | 'test' | 'production'
 
@@ -134,35 +132,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
 /** Whether a new database gets the demo accounts. */
 export const seeds = (s: ServiceSettings) => s.mode !== 'production' || s.demoSeed
 
-/** What keeps a production service from starting; empty when it may start. */
+/** What keeps a production service from starting for its secrets; empty when it may start. The demo accounts' passwords are core/known-credentials.ts's to judge. */
 export function productionProblems(s: ServiceSettings): string[] {
   if (s.mode !== 'production') return []
   const problems: string[] = []
   if (s.payNotifySecret.length < 32) problems.push('PAY_NOTIFY_SECRET must be set to at least 32 characters')
   if (s.smsSecret.length < 32) problems.push('SMS_SECRET must be set to at least 32 characters')
   if (s.dataKey.length < 32) problems.push('DATA_KEY must be set to at least 32 characters')
-  if (s.demoSeed) {
-    const builtIn = new Set<string>(Object.values(BUILT_IN))
-    for (const [key, env] of [
-      ['demoPassword', 'DEMO_PASSWORD'],
-      ['demoPayPassword', 'DEMO_PAY_PASSWORD'],
-      ['nonAgentPassword', 'NONAGENT_PASSWORD'],
-    ] as const) {
-      const pw = s[key]
-      const pay = key === 'demoPayPassword'
-      // A pay password is six digits by format; a login password is long, and one the app's field can take.
-      if (builtIn.has(pw)) problems.push(`${env} must not be a built-in demo value when DEMO_SEED=1`)
-      else if (pay ? !/^\d{6}$/.test(pw) : pw.length < 12) {
-        problems.push(pay ? `${env} must be six digits when DEMO_SEED=1` : `${env} must be at least 12 characters when DEMO_SEED=1`)
-      } else if (guessable(pw)) {
-        problems.push(`${env} must not be one character or group repeated, nor a run like 123456, when DEMO_SEED=1`)
-      } else if (!pay && passwordProblem(pw)) {
-        problems.push(
-          `${env} must keep the password rule: ${passwordProblem(pw)} (at most 20 of letters, digits and punctuation, two kinds)`,
-        )
-      }
-    }
-  }
   return problems
 }
 
@@ -204,4 +180,45 @@ export function publicOrigin(s: ServiceSettings): string | null {
     throw new Error(`PUBLIC_URL must be an http or https origin such as https://promoter.example (got "${s.publicUrl}")`)
   }
   return u.origin
+}
+
+/** The zone the service's days are counted in unless SERVICE_TZ names another. */
+export const DEFAULT_ZONE = 'Asia/Shanghai'
+
+/** The machine's own zone, the one releases before the zone record wrote their times in. */
+export const machineZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+
+/** Whether a zone name is one the runtime knows (e.g. "Asia/Shanghai", "UTC"). */
+export function knownZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz })
+    return tz.trim() !== ''
+  } catch {
+    return false
+  }
+}
+
+/**
+ * TRUST_PROXY as Fastify takes it: false (believe no forwarded header), a number of proxy hops in front of the
+ * service, or the addresses and CIDR ranges of the proxies to believe. The client's address is then the
+ * right-most forwarded entry that is not a trusted proxy, so entries a client writes itself are never believed.
+ * Throws on a value that is none of these.
+ */
+export function parseTrustProxy(text: string | undefined): false | number | string[] {
+  const t = (text ?? '').trim()
+  if (t === '' || t === '0') return false
+  if (/^\d+$/.test(t)) return Number(t)
+  const entries = t.split(',').map((e) => e.trim())
+  for (const e of entries) {
+    const [address, prefix, more] = e.split('/')
+    const family = isIP(address)
+    const bits = family === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
+    if (!family || !prefixOk || more !== undefined) {
+      throw new Error(
+        `TRUST_PROXY must be a number of proxies (1 behind one proxy) or a comma-separated list of proxy addresses or CIDR ranges (got "${text}")`,
+      )
+    }
+  }
+  return entries
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { holdersOf } from './lock'
+import { holdersOf } from './storage'
 import { build } from './tools/test-helper'
 import { connect } from 'node:net'
 

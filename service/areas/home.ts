@@ -1,4 +1,6 @@
-import { ok, stamp, yuan } from '../core/envelope'
+import { ok } from '../core/envelope'
+import { stamp } from '../core/zone'
+import { yuan } from '../core/money'
 import { agent, shop, type App, type Area, type Deps } from '../core/area'
 import { pageRecord } from '../core/fields'
 import { createEarnings } from '../core/earnings'

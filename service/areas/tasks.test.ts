@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { stamp } from '../core/envelope'
+import { stamp } from '../core/zone'
 import { wallToMs } from '../core/zone'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { maskPhone } from './tasks'

@@ -1,4 +1,6 @@
-import { ok, sendRefusal, stamp, yuan } from '../core/envelope'
+import { ok, sendRefusal } from '../core/envelope'
+import { stamp } from '../core/zone'
+import { yuan } from '../core/money'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { createTaskBook, FIRST_SHARE_SUMMARY } from '../core/task-book'
 import { pageRecord } from '../core/fields'

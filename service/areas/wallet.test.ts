@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { parseYuan } from '../core/envelope'
+import { parseYuan } from '../core/money'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { PAY_PW_LOCK_MS } from './wallet'
 import { NOCARD_PHONE } from '../seed/wallet'

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Db } from '../db'
+import type { Db } from '../storage'
 import type { Sessions } from './sessions'
 import type { Sms } from './sms'
 import type { Sealer } from './sealed'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
-import { parseYuan } from './envelope'
+import { parseYuan } from './money'
 import { createClock, parseMoment } from './clock'
 import { wallToMs } from './zone'
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Db } from '../storage'
 
 /** Failed logins an account may have in an hour before its password checks lock. */
 export const MAX_FAILURES_PER_HOUR = 100

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import { openDb, type Db } from '../db'
+import { openDb, type Db } from '../storage'
 import { ok, refuse } from './envelope'
 import { createIdempotency, IDEMPOTENCY_HEADER, type Answer } from './idempotency'
 

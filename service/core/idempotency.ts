@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { immediate, type Db } from '../db'
+import { immediate, type Db } from '../storage'
 import { refuse, type Envelope } from './envelope'
 
 /** The header a client sends one key per attempt in, the same key again when it retries that attempt. */

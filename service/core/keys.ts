@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db'
+import type { Db } from '../storage'
 
 /**
  * A server-side key: the setting when one is given, otherwise one made at random once and kept in the

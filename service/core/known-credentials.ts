@@ -1,6 +1,7 @@
-import type { Db } from '../db'
+import type { Db } from '../storage'
 import { BUILT_IN, type ServiceSettings } from '../settings'
 import { verifySecret } from './passwords'
+import { guessable, passwordProblem } from './password-rules'
 
 /** The phones the demo seed gives a password: the built-in ones and those the settings name. */
 const DEMO_PHONES = ['13800000000', '13900000000', '13600000000']
@@ -61,6 +62,34 @@ async function knownCredentialProblems(db: Db, s: ServiceSettings): Promise<stri
     }
     if (r.pay_pw_hash && (await verifySecret(BUILT_IN.demoPayPassword, r.pay_pw_hash))) {
       problems.push(`the account ${r.phone} in DB_FILE pays with the built-in demo pay password`)
+    }
+  }
+  return problems
+}
+
+/**
+ * What keeps a production service that seeds the demo accounts (DEMO_SEED=1) from starting: a built-in
+ * password, or one too weak for accounts a stranger may try. Empty when it may start.
+ */
+export function demoSeedProblems(s: ServiceSettings): string[] {
+  if (s.mode !== 'production' || !s.demoSeed) return []
+  const problems: string[] = []
+  const builtIn = new Set<string>(Object.values(BUILT_IN))
+  for (const [key, env] of [
+    ['demoPassword', 'DEMO_PASSWORD'],
+    ['demoPayPassword', 'DEMO_PAY_PASSWORD'],
+    ['nonAgentPassword', 'NONAGENT_PASSWORD'],
+  ] as const) {
+    const pw = s[key]
+    const pay = key === 'demoPayPassword'
+    // A pay password is six digits by format; a login password is long, and one the app's field can take.
+    if (builtIn.has(pw)) problems.push(`${env} must not be a built-in demo value when DEMO_SEED=1`)
+    else if (pay ? !/^\d{6}$/.test(pw) : pw.length < 12) {
+      problems.push(pay ? `${env} must be six digits when DEMO_SEED=1` : `${env} must be at least 12 characters when DEMO_SEED=1`)
+    } else if (guessable(pw)) {
+      problems.push(`${env} must not be one character or group repeated, nor a run like 123456, when DEMO_SEED=1`)
+    } else if (!pay && passwordProblem(pw)) {
+      problems.push(`${env} must keep the password rule: ${passwordProblem(pw)} (at most 20 of letters, digits and punctuation, two kinds)`)
     }
   }
   return problems

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Db } from '../storage'
 
 /** A source stays known to an account this long after it last logged in to it. */
 export const KNOWN_FOR_MS = 30 * 86400_000

@@ -1,4 +1,4 @@
-import { immediate, type Db } from '../db'
+import { immediate, type Db } from '../storage'
 import type { KeyMark } from './idempotency'
 
 /**

@@ -1,4 +1,4 @@
-import type { UserRow } from '../db'
+import type { UserRow } from '../storage'
 
 /** The login record the client keeps whole. */
 export function loginRecord(user: UserRow, token: string) {

@@ -1,4 +1,4 @@
-import { immediate } from '../db'
+import { immediate } from '../storage'
 import type { Deps } from './area'
 
 export type Registration<T> = { ok: true; made: T } | { ok: false; code: 1002 | 1005; message: string }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
-import { immediate, type Db } from '../db'
+import { immediate, type Db } from '../storage'
 
 /** What a sealed value starts with: the format's version, then the id of the key it is sealed under. */
 const PREFIX = 'sealed1'

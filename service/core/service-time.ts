@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Db } from '../storage'
 
 /**
  * Records the zone of the database's times, and answers what it assumed, for the log. A new database takes the

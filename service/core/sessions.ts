@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { writeOnTheWay, type Db, type UserRow } from '../db'
-import { sendRefusal, stamp } from './envelope'
+import { writeOnTheWay, type Db, type UserRow } from '../storage'
+import { sendRefusal } from './envelope'
+import { stamp } from './zone'
 
 declare module 'fastify' {
   interface FastifyRequest {

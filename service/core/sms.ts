@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db'
+import type { Db } from '../storage'
 import type { SmsType } from '../schemas/auth'
 import { newMessageId, type SmsGateway, type SmsLog } from './sms-gateway'
 import { waitText } from './throttle'

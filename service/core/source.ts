@@ -1,4 +1,4 @@
-import { isIP, isIPv6 } from 'node:net'
+import { isIPv6 } from 'node:net'
 
 /** The eight groups of an IPv6 address, as numbers; null when it is none. */
 function groupsOf(address: string): number[] | null {
@@ -36,28 +36,3 @@ export function sourceKey(address: string): string {
 
 /** The request's source as the trust rules resolve its address (TRUST_PROXY): the key of its limits. */
 export const sourceOf = (req: { ip: string }) => sourceKey(req.ip)
-
-/**
- * TRUST_PROXY as Fastify takes it: false (believe no forwarded header), a number of proxy hops in front of the
- * service, or the addresses and CIDR ranges of the proxies to believe. The client's address is then the
- * right-most forwarded entry that is not a trusted proxy, so entries a client writes itself are never believed.
- * Throws on a value that is none of these.
- */
-export function parseTrustProxy(text: string | undefined): false | number | string[] {
-  const t = (text ?? '').trim()
-  if (t === '' || t === '0') return false
-  if (/^\d+$/.test(t)) return Number(t)
-  const entries = t.split(',').map((e) => e.trim())
-  for (const e of entries) {
-    const [address, prefix, more] = e.split('/')
-    const family = isIP(address)
-    const bits = family === 4 ? 32 : 128
-    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
-    if (!family || !prefixOk || more !== undefined) {
-      throw new Error(
-        `TRUST_PROXY must be a number of proxies (1 behind one proxy) or a comma-separated list of proxy addresses or CIDR ranges (got "${text}")`,
-      )
-    }
-  }
-  return entries
-}

@@ -1,6 +1,7 @@
-import { immediate, writeOnTheWay } from '../db'
+import { immediate, writeOnTheWay } from '../storage'
 import type { Deps } from './area'
-import { stamp, yuan } from './envelope'
+import { stamp } from './zone'
+import { yuan } from './money'
 import { createLedger, TRADE } from './ledger'
 import { dayText } from './zone'
 

@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { immediate, type Db } from '../db'
+import { immediate, type Db } from '../storage'
 import { agent, type Deps } from './area'
-import { stamp } from './envelope'
+import { stamp } from './zone'
 import { BusyError, createGate } from './gate'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024

@@ -1,5 +1,6 @@
-import { immediate, type Db } from '../db'
-import { stamp, yuan } from './envelope'
+import { immediate, type Db } from '../storage'
+import { stamp } from './zone'
+import { yuan } from './money'
 import { wallAt, wallToMs } from './zone'
 import { createLedger, WITHDRAWAL, type Ledger, type WithdrawalRow } from './ledger'
 

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, call, loginToken } from '../tools/test-helper'
-import { stamp } from './envelope'
+import { stamp } from './zone'
 import { offsetText, setServiceZone, wallToMs } from './zone'
-import { makePastDatabase, pastRows } from '../past-databases'
-import { decideWithdrawals } from '../tools/withdrawals-command'
+import { makePastDatabase, pastRows } from '../tools/past-databases'
+import { decideWithdrawals } from '../operator/withdrawals'
 
 // The machine's zone must not matter: the process runs in UTC, the service in Beijing time.
 beforeAll(() => {

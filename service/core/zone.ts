@@ -2,11 +2,7 @@
  * The service's days and months are those of one time zone (the SERVICE_TZ setting), whatever the machine's.
  * Every time the service stores or answers as text ("2026-12-23 08:30:00") is the wall time of that zone.
  */
-
-export const DEFAULT_ZONE = 'Asia/Shanghai'
-
-/** The machine's own zone, the one releases before the zone record wrote their times in. */
-export const machineZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+import { DEFAULT_ZONE, knownZone } from '../settings'
 
 let zone = DEFAULT_ZONE
 let parts: Intl.DateTimeFormat = formatter(zone)
@@ -22,16 +18,6 @@ function formatter(tz: string) {
     minute: '2-digit',
     second: '2-digit',
   })
-}
-
-/** Whether a zone name is one the runtime knows (e.g. "Asia/Shanghai", "UTC"). */
-export function knownZone(tz: string): boolean {
-  try {
-    formatter(tz)
-    return tz.trim() !== ''
-  } catch {
-    return false
-  }
 }
 
 /** Sets the zone of the service's days; a name the runtime does not know is an error. */
@@ -126,4 +112,11 @@ export function parseStamp(text: string): number {
   if (!m) return NaN
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
   return wallToMs(y, mo, d, h, mi, s)
+}
+
+/** "2026-12-23 08:30:00": the wall time of the service's zone (SERVICE_TZ), as every stored time is written. */
+export function stamp(d: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  const w = wallAt(d.getTime())
+  return `${w.year}-${p(w.month)}-${p(w.day)} ${p(w.hour)}:${p(w.minute)}:${p(w.second)}`
 }

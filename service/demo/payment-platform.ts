@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { ok, sendRefusal, yuan } from '../core/envelope'
+import { ok, sendRefusal } from '../core/envelope'
+import { yuan } from '../core/money'
 import type { App, Area, Deps } from '../core/area'
 import { FAST_PAY_PAGE, orderBook, signNotice, type OrderRow, type PayChannel } from '../core/level-orders'
 import * as S from '../schemas/level'

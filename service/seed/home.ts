@@ -1,6 +1,6 @@
-import { immediate } from '../db'
+import { immediate } from '../storage'
 import type { Deps } from '../core/area'
-import { stamp } from '../core/envelope'
+import { stamp } from '../core/zone'
 import { createLedger, TRADE } from '../core/ledger'
 
 /** One banner per action the app knows; the pictures are served with the app. */

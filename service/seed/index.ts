@@ -1,6 +1,6 @@
-import type { Db } from '../db'
+import type { Db } from '../storage'
 import type { Deps } from '../core/area'
-import { stamp } from '../core/envelope'
+import { stamp } from '../core/zone'
 import { hashSecret } from '../core/passwords'
 import { recordSeed } from '../core/known-credentials'
 import { validUntil } from '../core/level-orders'

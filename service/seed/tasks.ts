@@ -1,5 +1,5 @@
 import type { Deps } from '../core/area'
-import { stamp } from '../core/envelope'
+import { stamp } from '../core/zone'
 import { createTaskBook, FIRST_SHARE_SUMMARY } from '../core/task-book'
 import { dayText } from '../core/zone'
 import { articles } from './articles'

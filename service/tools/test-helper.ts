@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import { buildApp, type BuildOptions } from '../app'
 import { DIRECTION, WITHDRAWAL } from '../core/ledger'
-import type { Db } from '../db'
+import type { Db } from '../storage'
 
 /** A service on a fresh in-memory database with cheap password hashing, for route tests. */
 export async function build(options: BuildOptions = {}) {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { openDb, type Db } from './db'
 import { steps, SchemaTooNew, type Step } from './migrations'
-import { makePastDatabase, pastRows, type PastRelease } from './past-databases'
+import { makePastDatabase, pastRows, type PastRelease } from '../tools/past-databases'
 
 let dir: string
 beforeEach(() => {

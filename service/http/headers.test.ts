@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { build } from './tools/test-helper'
+import { build } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App

@@ -1,6 +1,6 @@
 import { userInfo } from 'node:os'
-import type { Db } from '../db'
-import { stamp } from '../core/envelope'
+import type { Db } from '../storage'
+import { stamp } from '../core/zone'
 
 /**
  * Who runs an operator command: the login behind sudo when there is one, and the user it runs as. Only the

@@ -1,7 +1,7 @@
 import { createConnection, createServer, type Socket } from 'node:net'
 import { chmodSync, existsSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { DatabaseLocked, holdersOf } from './lock'
+import { DatabaseLocked, holdersOf } from '../storage'
 
 /**
  * The operator's way into a running service. The service holds its database alone (see openExclusive), so the

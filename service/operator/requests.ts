@@ -1,13 +1,13 @@
-import type { Deps } from './core/area'
-import { BUSY, EXIT, type Answer } from './operator-channel'
-import { backedUp, backupFrom } from './tools/backup'
-import { decideWithdrawals } from './tools/withdrawals-command'
-import { recordOperatorAction } from './tools/operator-record'
+import type { Deps } from '../core/area'
+import { BUSY, EXIT, type Answer } from './channel'
+import { backedUp, backupFrom } from './backup'
+import { decideWithdrawals } from './withdrawals'
+import { recordOperatorAction } from './record'
 
 type OperatorLog = { info(fields: object, msg: string): void; warn(fields: object, msg: string): void }
 
 /**
- * What the service does for the operator's commands that reach it over its channel (./operator-channel). Each
+ * What the service does for the operator's commands that reach it over its channel (./channel.ts). Each
  * leaves a log line and a record in the database (operator_actions; a decision also on its withdrawal).
  */
 export function operatorRequests(deps: Deps, log: OperatorLog) {

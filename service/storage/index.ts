@@ -1,0 +1,20 @@
+// The storage room's one entrance: what the rest of the service may use of the database. Opening it (held by
+// this process alone, its schema brought up to date), transactions that begin with the write lock, what a
+// storage fault is, and who holds a database file. What lies behind it is this room's own.
+export {
+  DamagedDatabase,
+  immediate,
+  openDb,
+  openExclusive,
+  runningFault,
+  StorageFault,
+  storageCause,
+  storageFault,
+  unwritable,
+  writeOnTheWay,
+  type Db,
+  type ExclusiveOptions,
+  type UserRow,
+} from './db'
+export { migrate, SchemaTooNew, steps, type Step } from './migrations'
+export { DatabaseLocked, describeHolders, holdersOf, type Holder } from './lock'
