@@ -18,18 +18,15 @@ import { configureHashing, verifyNobody } from './core/passwords'
 import { BusyError } from './core/gate'
 import { configureDecoding } from './core/uploads'
 import { retryAfter } from './core/probes'
-import { createSessions } from './core/sessions'
-import { createSms } from './core/sms'
-import { createSmsGateway } from './core/sms-gateway'
-import { serviceKey } from './core/keys'
-import { createSealer, resealCards } from './core/sealed'
+import { resealCards } from './core/sealed'
 import { demoDatabaseProblems, demoSeedProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { setServiceZone } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
-import { loadSettings, productionProblems, publicOrigin, seeds, settingProblems, type ServiceSettings } from './settings'
+import { loadSettings, productionProblems, seeds, settingProblems, type ServiceSettings } from './settings'
+import { composeDeps } from './composition'
 import { mountArea, type App, type Area, type Deps } from './core/area'
 import auth from './areas/auth'
 import home from './areas/home'
@@ -107,46 +104,6 @@ function serviceClock(db: Db, settings: ServiceSettings, options: BuildOptions) 
   clock.set = (at) => (setClock(at), recordClockOffset(db, clock() - Date.now()))
   clock.set(options.now ? options.now() : parseMoment(settings.clock))
   return clock
-}
-
-/** What every area gets. `server` is the listening server once there is one (port 0 takes any free port). */
-function createDeps(
-  settings: ServiceSettings,
-  db: Db,
-  now: () => number,
-  server: () => { address(): unknown } | null,
-  metrics: Metrics,
-): Deps {
-  const configured = publicOrigin(settings)
-  const listening = () => {
-    const a = server()?.address() as { address: string; port: number; family: string } | null | undefined
-    const host = a?.address ?? settings.host
-    const port = a?.port ?? settings.port
-    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
-    return `http://${shown}:${port}`
-  }
-  return {
-    db,
-    settings,
-    sessions: createSessions(db, now, settings),
-    sealer: createSealer(serviceKey(db, 'data', settings.dataKey), settings.dataKeyPrevious),
-    sms: createSms(
-      db,
-      now,
-      serviceKey(db, 'sms', settings.smsSecret),
-      createSmsGateway(settings, metrics.smsOutcome),
-      settings.smsSecretPrevious,
-    ),
-    now,
-    // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
-    // the address the service listens on. Never the Host header as sent: a stranger's Host would land in answers.
-    origin: (req) => {
-      if (configured) return configured
-      const r = req as { protocol: string; host?: string }
-      if (settings.trustProxy && r.host) return `${r.protocol}://${r.host}`
-      return listening()
-    },
-  }
 }
 
 /** Production refuses a demo's database: one seeded in demo mode, or one that still holds the demo passwords. */
@@ -326,7 +283,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const clock = serviceClock(db, settings, options)
   let server: { address(): unknown } | null = null
   const metrics = createMetrics(db)
-  const deps = createDeps(settings, db, options.now ?? clock, () => server, metrics)
+  const deps = composeDeps({ settings, db, now: options.now ?? clock, server: () => server, metrics })
   await refuseDemoDatabase(settings, db)
   if (seeds(settings)) await seedIfNew(deps)
   const resealed = resealCards(db, deps.sealer)

@@ -7,12 +7,12 @@ import Database from 'better-sqlite3'
 import stringWidth from 'string-width'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { stamp } from './core/zone'
-import { createLedger, TRADE, WITHDRAWAL } from './core/ledger'
+import { TRADE, WITHDRAWAL } from './core/ledger'
 import { BUSY, EXIT } from './operator/channel'
 import { build, call, expectBooksBalance, loginToken } from './tools/test-helper'
 import { startService, type ChildService } from './tools/child-service'
 import { runWithdrawals } from './tools/withdrawals-command'
-import { decideWithdrawals } from './operator/withdrawals'
+import { decideWithdrawals, deskOn } from './operator/withdrawals'
 import { runBackup } from './tools/backup'
 
 let dir: string
@@ -46,7 +46,7 @@ async function promoter(settings: Record<string, unknown> = {}) {
   const a = app
   const token = await loginToken(a)
   const me = (a.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(a.deps.settings.demoPhone) as { id: number }).id
-  createLedger(a.deps.db).earn(me, TRADE.commission, 10_000_000, stamp(new Date(a.deps.now())))
+  a.deps.ledger.earn(me, TRADE.commission, 10_000_000, stamp(new Date(a.deps.now())))
   const withdraw = async () => {
     const r = await call(a, token, 'POST', '/agent/account/applyCashout', { money: '10', pwd: a.deps.settings.demoPayPassword })
     expect(r.code).toBe(200)
@@ -137,7 +137,7 @@ describe('the withdrawal command beside a running service', { timeout: 90_000 },
       p.app.deps.db
         .prepare("UPDATE wallet_withdrawals SET bank_name = '中国工商银行股份有限公司', money_fen = 123456 WHERE id = ?")
         .run(ids[1])
-      const { code, out } = decideWithdrawals(p.app.deps.db, p.app.deps.now, mode, ['list'], 'ops')
+      const { code, out } = decideWithdrawals(deskOn(p.app.deps.db, p.app.deps.now, mode), ['list'], 'ops')
       expect(code).toBe(0)
       const [header, ...lines] = out.split('\n')
       expect(header.includes('预计到账')).toBe(dated)

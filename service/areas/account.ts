@@ -9,7 +9,7 @@ import { sourceOf } from '../core/source'
 import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../storage'
 import { agent, type App, type Area, type Deps } from '../core/area'
-import { retryAfter, takeProbe, tooMany } from '../core/probes'
+import { retryAfter, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { passwordProblem } from '../core/password-rules'
 import { agreements } from '../core/agreements'
@@ -26,8 +26,6 @@ import {
   UPLOAD_QUOTA,
   type Pictures,
 } from '../core/uploads'
-import { createFailures } from '../core/failures'
-import { createKnownSources } from '../core/known-sources'
 import * as S from '../schemas/account'
 
 /** The account's statements and guards, prepared once for the area's routes. */
@@ -44,8 +42,8 @@ function accounts(d: Deps) {
       `INSERT INTO users (phone, pw_hash, nickname, identity_flag, identity_type, level_type, reg_source, created_at)
        VALUES (?, NULL, ?, 1, 'PROMOTER_MERCHANTS_MEMBER', 1, 'NORMAL_REG', ?)`,
     ),
-    failures: createFailures(db, d.now),
-    known: createKnownSources(db, d.now),
+    failures: d.loginGuards.failures,
+    known: d.loginGuards.knownSources,
   }
 }
 
@@ -80,7 +78,7 @@ function registration(app: App, d: Deps, { byPhone, byId, insertUser, known }: A
     const b = req.body
     const phone = b.phone.trim()
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
-    const wait = takeProbe(d, 'registration', sourceOf(req))
+    const wait = d.loginGuards.takeProbe('registration', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
     // The code, the account and its first session land together or not at all.

@@ -2,10 +2,8 @@ import { ok, sendRefusal } from '../core/envelope'
 import { sourceOf } from '../core/source'
 import { HashBusyError, hashingFull, verifyNobody, verifySecret } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
-import { SOURCE_LIMITS, retryAfter, takeProbe, tooMany } from '../core/probes'
+import { SOURCE_LIMITS, retryAfter, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
-import { createFailures } from '../core/failures'
-import { createKnownSources } from '../core/known-sources'
 import { immediate, type UserRow } from '../storage'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { ALREADY_REGISTERED } from '../core/registration'
@@ -16,8 +14,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 /** What the login and code routes share: the account's records and the limits per source. */
 function guards(d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
-  const failures = createFailures(d.db, d.now)
-  const known = createKnownSources(d.db, d.now)
+  const { failures, knownSources: known } = d.loginGuards
 
   const win = (k: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
   const sourceFailures = win('failures')
@@ -112,7 +109,7 @@ function codeRefusal(d: Deps, { byPhone }: Guards, req: FastifyRequest, reply: F
     return { refused: sendRefusal(reply, 1009, '短信服务暂未开通，无法发送验证码，请使用密码登录', 503) }
   }
   if (type === 'USER_REG_SHOP') {
-    const wait = takeProbe(d, 'registration', sourceOf(req))
+    const wait = d.loginGuards.takeProbe('registration', sourceOf(req))
     if (wait) return { refused: tooMany(reply, 1007, wait) }
   }
   const user = byPhone.get(phone) as UserRow | undefined

@@ -3,7 +3,6 @@ import { stamp } from '../core/zone'
 import { yuan } from '../core/money'
 import { agent, shop, type App, type Area, type Deps } from '../core/area'
 import { pageRecord } from '../core/fields'
-import { createEarnings } from '../core/earnings'
 import { NOT_AGENT } from '../core/level-orders'
 import * as S from '../schemas/home'
 
@@ -68,7 +67,6 @@ function routes(app: App, d: Deps) {
 
 function dashboard(app: App, d: Deps) {
   const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
-  const earned = createEarnings(d.db)
   const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
   app.get(agent('/home/index'), { schema: S.dashboard }, async (req) => {
     const u = req.user
@@ -77,8 +75,8 @@ function dashboard(app: App, d: Deps) {
     return ok(
       {
         agentLevel: u.identity_flag === 1 ? ((levelName.get(u.level_type) as string | undefined) ?? '') : NOT_AGENT,
-        todayIncome: yuan(earned(u.id, from, to)),
-        accumulated: yuan(earned(u.id)),
+        todayIncome: yuan(d.ledger.earned(u.id, { from, to })),
+        accumulated: yuan(d.ledger.earned(u.id)),
         recommended,
         recommendUserCount: recommended,
         tel: serviceTel(),

@@ -1,12 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
 import { ok, sendRefusal } from '../core/envelope'
-import { stamp } from '../core/zone'
 import { yuan } from '../core/money'
-import { createIdempotency, type Answer, type Recall } from '../core/idempotency'
+import type { Answer, Recall } from '../core/idempotency'
 import type { UserRow } from '../storage'
 import { agent, shop, type App, type Area, type Deps } from '../core/area'
-import { digest, FAST_PAY_PAGE, NOT_AGENT, orderBook, PAY_NOTIFY_PATH, type LevelRow, type OrderRow } from '../core/level-orders'
+import { digest, FAST_PAY_PAGE, NOT_AGENT, PAY_NOTIFY_PATH, type LevelRow, type OrderBook, type OrderRow } from '../core/level-orders'
 import * as S from '../schemas/level'
 import { dayText, wallAt } from '../core/zone'
 
@@ -30,7 +29,7 @@ function levelTypeOf(v: unknown): number | null {
 
 /** The payment platform's notification: the only thing that marks an order paid. */
 function routes(app: App, d: Deps) {
-  const book = orderBook(d)
+  const book = d.levelOrders
   app.post(PAY_NOTIFY_PATH, { schema: S.payNotice }, async (req, reply) => {
     const done = book.takeNotice(req.body)
     if (!done.ok) return sendRefusal(reply, done.code, done.message, done.code === 404 ? 404 : 400)
@@ -77,50 +76,44 @@ function levels(app: App, d: Deps) {
 }
 
 function placeOrder(app: App, d: Deps) {
-  const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
-  const insertOrder = d.db.prepare(
-    'INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at, idem_key, idem_print) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const orderByKey = d.db.prepare('SELECT order_no, idem_print FROM level_orders WHERE user_id = ? AND idem_key = ?')
-  const orderOnce = createIdempotency(d.db, d.now)
+  const book = d.levelOrders
   const placed = (orderNo: string): Answer => ({ status: 200, body: ok(orderNo, '下单成功') })
   /** A key whose order was made is answered with that order, however long ago. */
   const recall: Recall = (userId, key) => {
-    const o = orderByKey.get(userId, key) as { order_no: string; idem_print: string } | undefined
+    const o = book.orderByKey(userId, key)
     return o && { print: o.idem_print, answer: placed(o.order_no) }
   }
 
   app.post(shop('/order/join'), { schema: S.placeOrder }, async (req, reply) => {
     const type = levelTypeOf(req.body.agentLevel)
     if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
-    const l = levelOf.get(type) as LevelRow | undefined
+    const l = book.level(type)
     if (!l) return sendRefusal(reply, 1204, '代理等级不存在', 400)
     if (!l.on_sale) return sendRefusal(reply, 1205, '城市合伙人级别不提供在线升级，请联系客服', 400)
     if (type <= req.user.level_type) return sendRefusal(reply, 1206, '您已是该等级或更高等级，无需升级', 400)
     // A retried order with the same Idempotency-Key answers the first order's number instead of a second order.
     // The order and its stored answer are one transaction: a crash between them cannot make a retry order twice.
-    return orderOnce.once(
+    return d.idempotency.once({
       req,
       reply,
-      req.user.id,
-      'orderJoin',
-      String(type),
-      async (commit) =>
+      userId: req.user.id,
+      route: 'orderJoin',
+      fingerprint: String(type),
+      work: async (commit) =>
         commit((mark) => {
           const orderNo = newOrderNo(d.now())
-          insertOrder.run(orderNo, req.user.id, type, l.price_fen, stamp(new Date(d.now())), mark?.key ?? null, mark?.print ?? null)
+          book.place({ orderNo, userId: req.user.id, levelType: type, priceFen: l.price_fen, mark })
           return placed(orderNo)
         }),
       recall,
-    )
+    })
   })
 }
 
-type Book = ReturnType<typeof orderBook>
 type OwnOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown) => OrderRow | null
 
 /** The promoter's own unpaid order, or a refusal sent. */
-function ownOrderOf(book: Book): OwnOrder {
+function ownOrderOf(book: OrderBook): OwnOrder {
   return (reply, user, orderNo) => {
     const order = typeof orderNo === 'string' && orderNo ? book.orderByNo(orderNo) : undefined
     // Someone else's order looks exactly like a missing one.
@@ -133,7 +126,7 @@ function ownOrderOf(book: Book): OwnOrder {
 }
 
 // WeChat payment: the order information the app hands to the payment platform, as JSON text.
-function wechatPay(app: App, d: Deps, { levelName, sign }: Book, ownOrder: OwnOrder) {
+function wechatPay(app: App, d: Deps, { levelName, sign }: OrderBook, ownOrder: OwnOrder) {
   const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
   app.post(agent('/pay/orderPay'), { schema: S.wechatPay }, async (req, reply) => {
     const order = ownOrder(reply, req.user, req.body.orderNo)
@@ -173,7 +166,7 @@ function fastPay(app: App, d: Deps, ownOrder: OwnOrder) {
 
 /** What the app hands to the payment platform for an order of the promoter's own. */
 function payOrder(app: App, d: Deps) {
-  const book = orderBook(d)
+  const book = d.levelOrders
   const ownOrder = ownOrderOf(book)
   wechatPay(app, d, book, ownOrder)
   fastPay(app, d, ownOrder)

@@ -7,8 +7,7 @@ import type { UserRow } from '../storage'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { invitePage, inviteScript } from './promotion-pages'
 import { text } from '../core/fields'
-import { takeProbe, tooMany } from '../core/probes'
-import { createTaskBook } from '../core/task-book'
+import { tooMany } from '../core/probes'
 import { ALREADY_REGISTERED, createRegistration } from '../core/registration'
 import * as S from '../schemas/promotion'
 
@@ -51,7 +50,7 @@ function inviteeBook(d: Deps) {
   const insertInvitation = d.db.prepare(
     'INSERT INTO invitations (user_id, recommender_id, page, re_identity_type, created_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const tasks = createTaskBook(d)
+  const tasks = d.tasks
   /** The invitee's account and its invitation; a new recommended user completes the promoter's invitation tasks. */
   const invitee = (phone: string, kind: InviteKind, recommenderId: number, reIdentityType: number | null, at: string) => {
     const k = inviteKinds[kind]
@@ -70,7 +69,7 @@ type InviteeBook = ReturnType<typeof inviteeBook>
 /** The inviting promoter as the invitation page greets the invitee with it. */
 function inviter(app: App, d: Deps, { byId }: InviteeBook) {
   app.get(agent('/share/inviter'), { schema: S.inviter }, async (req, reply) => {
-    const wait = takeProbe(d, 'inviter', sourceOf(req))
+    const wait = d.loginGuards.takeProbe('inviter', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
     const id = userIdOf(req.query.userId)
     const user = id == null ? undefined : (byId.get(id) as UserRow | undefined)
@@ -90,7 +89,7 @@ function inviteeRegistration(app: App, d: Deps, { byId, byPhone, invitee }: Invi
     if (recommenderId == null || !byId.get(recommenderId)) return sendRefusal(reply, 404, '邀请链接无效')
     const phone = text(body.phone)
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
-    const wait = takeProbe(d, 'registration', sourceOf(req))
+    const wait = d.loginGuards.takeProbe('registration', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
     const re = text(body.reIdentityType)

@@ -2,9 +2,8 @@ import { ok, sendRefusal } from '../core/envelope'
 import { stamp } from '../core/zone'
 import { yuan } from '../core/money'
 import { agent, type App, type Area, type Deps } from '../core/area'
-import { createTaskBook, FIRST_SHARE_SUMMARY } from '../core/task-book'
+import { FIRST_SHARE_SUMMARY } from '../core/task-book'
 import { pageRecord } from '../core/fields'
-import { createEarnings } from '../core/earnings'
 import * as S from '../schemas/tasks'
 import { dayText } from '../core/zone'
 
@@ -25,7 +24,7 @@ function taskRoutes(app: App, d: Deps) {
   const reportable = db.prepare("SELECT 1 FROM tasks WHERE source = 'report' AND task_no = ? LIMIT 1")
   const reportedOn = db.prepare('SELECT 1 FROM task_completions WHERE user_id = ? AND task_no = ? AND created_at >= ? LIMIT 1')
   const addCompletion = db.prepare('INSERT INTO task_completions (user_id, task_no, created_at) VALUES (?, ?, ?)')
-  const book = createTaskBook(d)
+  const book = d.tasks
   // Databases seeded before the first-share text matched its rule.
   db.prepare("UPDATE tasks SET summary = ? WHERE task_no = '4' AND period = 'once' AND summary = '第一次把推广邀请分享给微信好友'").run(
     FIRST_SHARE_SUMMARY,
@@ -50,13 +49,12 @@ function taskRoutes(app: App, d: Deps) {
 function dataCenter(app: App, d: Deps) {
   const db = d.db
   const today = () => dayText(d.now())
-  const earned = createEarnings(db)
   const usersSince = db.prepare('SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?')
 
   app.get(agent('/home/dataCenter'), { schema: S.dataCenter }, async (req) => {
     const monthStart = today().slice(0, 8) + '01'
     const sevenDaysAgo = stamp(new Date(d.now() - 7 * 86400_000))
-    const fen = (since: string) => earned(req.user.id, since)
+    const fen = (since: string) => d.ledger.earned(req.user.id, { from: since })
     const count = (since: string) => (usersSince.get(req.user.id, since) as { n: number }).n
     return ok({
       income: { todayMoney: yuan(fen(today())), monthMoney: yuan(fen(monthStart)), total: yuan(fen('')) },

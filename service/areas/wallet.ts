@@ -1,7 +1,7 @@
 import { ok, refuse, sendRefusal } from '../core/envelope'
 import { parseYuan, yuan } from '../core/money'
 import { stamp } from '../core/zone'
-import { createIdempotency, type Answer, type Commit, type KeyMark, type Recall } from '../core/idempotency'
+import type { Answer, Commit, KeyMark, Recall } from '../core/idempotency'
 import { verifySecret } from '../core/passwords'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { bankNameOf, maskAccount, validIdCard } from '../core/bank'
@@ -10,13 +10,12 @@ import { pageRecord } from '../core/fields'
 import { retryAfter } from '../core/probes'
 import * as S from '../schemas/wallet'
 import { daysInMonth, wallAt } from '../core/zone'
-import { createEarnings } from '../core/earnings'
-import { withdrawalBook } from '../core/withdrawals'
+import type { WithdrawalBook } from '../core/withdrawals'
 import { immediate, writeOnTheWay, type Db } from '../storage'
-import { createLedger, DIRECTION, WITHDRAWAL, type Ledger, type LedgerRow, type WithdrawalStatus } from '../core/ledger'
+import { WITHDRAWAL, type Ledger, type Period, type WithdrawalStatus } from '../core/ledger'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
-type Payouts = ReturnType<typeof withdrawalBook>
+type Payouts = WithdrawalBook
 
 /**
  * Pays out what fell due before a read answers. On a disk that refuses the write the read answers what is
@@ -50,32 +49,10 @@ type Body = Record<string, string | undefined>
 
 // ---- routes ----
 
-/** The wallet's statements, prepared once per area. */
+/** The wallet's own statements, prepared once per area: the card, the pay password and its guard. Money is the ledger's. */
 function walletStatements(db: Db) {
   return {
-    money: db.prepare('SELECT balance_fen, frozen_fen, pay_pw_hash FROM users WHERE id = ?'),
-    earliest: db.prepare('SELECT MIN(created_at) AS t FROM ledger WHERE user_id = ?'),
-    // Spent: what left the balance, less the withdrawals applied for in the period and refused since (their
-    // "提现退回" row is no income either): a refused withdrawal counts nowhere.
-    pay: db
-      .prepare(
-        `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @u AND pay_type = ${DIRECTION.expenditure} AND created_at >= @from AND created_at <= @to)
-            - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = @u AND pay_type = ${WITHDRAWAL.refused} AND created_at >= @from AND created_at <= @to)`,
-      )
-      .pluck(),
-    ledgerCount: db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND created_at >= ? AND created_at <= ?'),
-    ledgerPage: db.prepare(
-      `SELECT id, trade_type, money_fen, pay_type, order_money_fen, created_at FROM ledger
-        WHERE user_id = ? AND created_at >= ? AND created_at <= ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    ),
-    // 累计提现: what reached the bank; one under review is in the frozen figure until then.
-    withdrawnTotal: db.prepare(
-      `SELECT COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ? AND pay_type = ${WITHDRAWAL.paidOut}`,
-    ),
-    withdrawalCount: db.prepare('SELECT COUNT(*) AS n FROM wallet_withdrawals WHERE user_id = ?'),
-    withdrawalPage: db.prepare(
-      'SELECT id, money_fen, pay_type, created_at FROM wallet_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-    ),
+    payPassword: db.prepare('SELECT pay_pw_hash FROM users WHERE id = ?').pluck(),
     card: db.prepare('SELECT bank_name, bank_account FROM wallet_cards WHERE user_id = ?'),
     saveCard: db.prepare(
       `INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -97,40 +74,35 @@ type Q = ReturnType<typeof walletStatements>
 
 /** Period bounds from the query; empty bounds mean the whole history. */
 // The route's schema holds each bound to a time or nothing.
-function bounds({ beginTime: begin, endTime: end }: { beginTime?: string; endTime?: string }): [string, string] {
-  return [begin || '0000-01-01 00:00:00', end || '9999-12-31 23:59:59']
+function periodOf({ beginTime, endTime }: { beginTime?: string; endTime?: string }): Period {
+  return { from: beginTime ?? '', to: endTime ?? '' }
 }
 
 /** The balance, the frozen amount, the period's income and spending, and what reached the bank. */
-function figures(app: App, d: Deps, q: Q, payouts: Payouts) {
-  const earned = createEarnings(d.db)
+function figures(app: App, { ledger }: Deps, payouts: Payouts) {
   app.get(agent('/account/statement'), { schema: S.statement }, async (req) => {
     settleBeforeRead(payouts, req)
-    const u = q.money.get(req.user.id) as { balance_fen: number; frozen_fen: number }
-    return ok({ money: yuan(u.balance_fen), lockMoney: yuan(u.frozen_fen) }, '获取成功')
+    const { balanceFen, frozenFen } = ledger.balances(req.user.id)
+    return ok({ money: yuan(balanceFen), lockMoney: yuan(frozenFen) }, '获取成功')
   })
 
   app.get(agent('/account/incomePayDetail'), { schema: S.incomePay }, async (req) => {
     settleBeforeRead(payouts, req)
-    const b = bounds(req.query)
+    const period = periodOf(req.query)
     // 收入 is what was earned, as 本月收益 and 累计收益 count it.
-    return ok(
-      { incomeMoney: yuan(earned(req.user.id, ...b)), payMoney: yuan(q.pay.get({ u: req.user.id, from: b[0], to: b[1] }) as number) },
-      '获取成功',
-    )
+    return ok({ incomeMoney: yuan(ledger.earned(req.user.id, period)), payMoney: yuan(ledger.spent(req.user.id, period)) }, '获取成功')
   })
 
   app.get(agent('/account/cashTotal'), { schema: S.cashTotal }, async (req) => {
     settleBeforeRead(payouts, req)
-    const { fen } = q.withdrawnTotal.get(req.user.id) as { fen: number }
-    return ok({ money: yuan(fen) }, '获取成功')
+    return ok({ money: yuan(ledger.paidOut(req.user.id)) }, '获取成功')
   })
 }
 
-function periods(app: App, d: Deps, q: Q) {
+function periods(app: App, d: Deps) {
   app.get(agent('/account/dateformat'), { schema: S.periods }, async (req) => {
     const now = wallAt(d.now())
-    const earliest = (q.earliest.get(req.user.id) as { t: string | null }).t
+    const earliest = d.ledger.firstMovement(req.user.id)
     const [ey, em] = earliest ? earliest.split('-').map(Number) : [now.year, now.month]
     const periods = []
     // Newest first, from this month back to the month of the first movement, however long ago.
@@ -144,13 +116,11 @@ function periods(app: App, d: Deps, q: Q) {
 }
 
 /** The capital statement and the withdrawal records, a page at a time. */
-function records(app: App, q: Q, payouts: Payouts) {
+function records(app: App, { ledger }: Deps, payouts: Payouts) {
   app.get(agent('/account/funds/:page/:size'), { schema: S.funds }, async (req) => {
     settleBeforeRead(payouts, req)
     const pg = req.params
-    const b = bounds(req.query)
-    const total = (q.ledgerCount.get(req.user.id, ...b) as { n: number }).n
-    const rows = q.ledgerPage.all(req.user.id, ...b, pg.size, (pg.page - 1) * pg.size) as Omit<LedgerRow, 'user_id'>[]
+    const { total, rows } = ledger.statement(req.user.id, periodOf(req.query), { size: pg.size, offset: (pg.page - 1) * pg.size })
     const records = rows.map((r) => ({
       id: r.id,
       tradeType: r.trade_type,
@@ -165,13 +135,7 @@ function records(app: App, q: Q, payouts: Payouts) {
   app.get(agent('/account/cashOutList/:page/:size'), { schema: S.cashOuts }, async (req) => {
     settleBeforeRead(payouts, req)
     const pg = req.params
-    const total = (q.withdrawalCount.get(req.user.id) as { n: number }).n
-    const rows = q.withdrawalPage.all(req.user.id, pg.size, (pg.page - 1) * pg.size) as {
-      id: number
-      money_fen: number
-      pay_type: WithdrawalStatus
-      created_at: string
-    }[]
+    const { total, rows } = ledger.withdrawals(req.user.id, { size: pg.size, offset: (pg.page - 1) * pg.size })
     const records = rows.map((r) => ({
       id: r.id,
       statusStr: WITHDRAWAL_STATUS[r.pay_type] ?? '处理中',
@@ -293,15 +257,15 @@ function cashoutChecks(d: Deps, q: Q, guard: PayGuard, userId: number, body: Bod
   if (locked && locked.locked_until > d.now()) {
     return refusal(2004, `支付密码错误次数过多，提现已锁定，请于${lockText(locked.locked_until)}后再试`, 429)
   }
-  const u = q.money.get(userId) as { pay_pw_hash: string | null; balance_fen: number }
-  if (!u.pay_pw_hash) return refusal(2002, '请先设置支付密码')
+  const hash = q.payPassword.get(userId) as string | null
+  if (!hash) return refusal(2002, '请先设置支付密码')
   if (!q.card.get(userId)) return refusal(2001, '请先绑定提现银行卡')
   const fen = parseYuan(body.money)
   if (fen === null) return refusal(2005, '请输入正确的提现金额，最多两位小数')
   if (fen < MIN_WITHDRAWAL_FEN) return refusal(2006, '提现金额不低于10元')
-  if (fen > u.balance_fen) return refusal(2007, '提现金额超过可提现余额')
+  if (fen > d.ledger.balances(userId).balanceFen) return refusal(2007, '提现金额超过可提现余额')
   if ((locked?.failures ?? 0) + guard.underWay(userId) >= MAX_PAY_PW_FAILURES) return refusal(2008, '操作过于频繁，请稍后再试', 429)
-  return { fen, hash: u.pay_pw_hash }
+  return { fen, hash }
 }
 
 /** What a withdrawal works with: the statements, the pay password's guard and the money move. */
@@ -338,37 +302,35 @@ function lockWait({ d, q }: Cashout, userId: number, reply: FastifyReply) {
 }
 
 function cashout(app: App, d: Deps, q: Q) {
-  const ledger = createLedger(d.db)
-  const c: Cashout = { d, q, guard: payPasswordGuard(d, q), withdraw: withdrawalMove(d.db, q, ledger, d.sealer) }
-  const idem = createIdempotency(d.db, d.now)
-  const recall = recallOf(ledger)
+  const c: Cashout = { d, q, guard: payPasswordGuard(d, q), withdraw: withdrawalMove(d.db, q, d.ledger, d.sealer) }
+  const recall = recallOf(d.ledger)
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { schema: S.withdraw }, async (req, reply) => {
     const body = req.body
-    return idem.once(
+    return d.idempotency.once({
       req,
       reply,
-      req.user.id,
-      'applyCashout',
-      cashoutPrint(body.money),
-      async (commit) => {
+      userId: req.user.id,
+      route: 'applyCashout',
+      fingerprint: cashoutPrint(body.money),
+      work: async (commit) => {
         const answer = await applyCashout(c, req.user.id, body, commit)
         if (answer.status === 429) lockWait(c, req.user.id, reply)
         return answer
       },
       recall,
-    )
+    })
   })
 }
 
 function privateRoutes(app: App, d: Deps) {
   const q = walletStatements(d.db)
   // The demo platform pays out withdrawals when due; every answer about the promoter's money looks first.
-  const payouts = withdrawalBook(d.db, d.now, d.settings.mode !== 'production')
-  figures(app, d, q, payouts)
-  periods(app, d, q)
-  records(app, q, payouts)
+  const payouts = d.withdrawals
+  figures(app, d, payouts)
+  periods(app, d)
+  records(app, d, payouts)
   cards(app, d, q)
   cashout(app, d, q)
 }

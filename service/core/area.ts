@@ -5,6 +5,12 @@ import type { Sessions } from './sessions'
 import type { Sms } from './sms'
 import type { Sealer } from './sealed'
 import type { ServiceSettings } from '../settings'
+import type { Ledger } from './ledger'
+import type { WithdrawalBook } from './withdrawals'
+import type { TaskBook } from './task-book'
+import type { OrderBook } from './level-orders'
+import type { Idempotency } from './idempotency'
+import type { LoginGuards } from './login-guards'
 
 /** The service's Fastify instance: route schemas type the request's body, query, params and headers. */
 export type App = FastifyInstance<
@@ -15,7 +21,7 @@ export type App = FastifyInstance<
   TypeBoxTypeProvider
 >
 
-/** What every area's routes get. */
+/** What every area's routes get: the service's shared pieces, each made once by the composition (../composition.ts). */
 export interface Deps {
   db: Db
   settings: ServiceSettings
@@ -23,6 +29,18 @@ export interface Deps {
   sms: Sms
   /** Seals and opens the card numbers kept at rest (ID card, bank account). */
   sealer: Sealer
+  /** Every move of money and every question asked of it. */
+  ledger: Ledger
+  /** Withdrawals under review and their end. */
+  withdrawals: WithdrawalBook
+  /** The tasks' completions and rewards. */
+  tasks: TaskBook
+  /** The level orders and their payment. */
+  levelOrders: OrderBook
+  /** Keyed requests done once. */
+  idempotency: Idempotency
+  /** The account's failed entries, its known sources and the probe windows. */
+  loginGuards: LoginGuards
   /** Clock in ms; tests may replace it. */
   now: () => number
   /** Public origin of this service as the client reaches it (e.g. for URLs of served files). */

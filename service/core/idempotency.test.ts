@@ -23,9 +23,16 @@ async function attempt(idem: ReturnType<typeof createIdempotency>, key: string, 
     },
   }
   const req = { headers: { [IDEMPOTENCY_HEADER]: key } } as unknown as FastifyRequest
-  await idem.once(req, reply as unknown as FastifyReply, 1, 'POST /x', 'money=10', async (commit) => {
-    ran = true
-    return viaCommit ? commit(() => answer) : answer
+  await idem.once({
+    req,
+    reply: reply as unknown as FastifyReply,
+    userId: 1,
+    route: 'POST /x',
+    fingerprint: 'money=10',
+    work: async (commit) => {
+      ran = true
+      return viaCommit ? commit(() => answer) : answer
+    },
   })
   return { ran, sent }
 }

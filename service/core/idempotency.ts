@@ -34,6 +34,20 @@ export type Commit = (move: (mark: KeyMark | null) => Answer) => Answer
  */
 export type Recall = (userId: number, key: string) => { print: string; answer: Answer } | undefined
 
+/** A request to be done once per key: whose, on which route, what makes two the same, and its work. */
+export interface KeyedRequest {
+  req: FastifyRequest
+  reply: FastifyReply
+  userId: number
+  /** The route's name under which its keys are kept. */
+  route: string
+  /** What makes two requests the same request (e.g. the amount). */
+  fingerprint: string
+  work: (commit: Commit) => Promise<Answer>
+  /** Finds the answer of a key on the record its commit wrote, past the answer store's window. */
+  recall?: Recall
+}
+
 /** Answers that say "try later" (429, 5xx) are not kept: the retry runs. */
 const keepable = (a: Answer) => a.status !== 429 && a.status < 500
 
@@ -112,20 +126,11 @@ export function createIdempotency(db: Db, now: () => number) {
 
   return {
     /**
-     * Runs `work` once per key. `fingerprint` is what makes two requests the same request (e.g. the amount):
-     * one key with another fingerprint is refused. Without a key the work simply runs. Work that acts runs
-     * its writes through `commit`; an answer that comes without a commit (a refusal) is kept after it.
-     * `recall` finds the answer of a key on the record its commit wrote, past the answer store's window.
+     * Runs `work` once per key: one key with another fingerprint is refused. Without a key the work simply
+     * runs. Work that acts runs its writes through `commit`; an answer that comes without a commit (a refusal)
+     * is kept after it.
      */
-    async once(
-      req: FastifyRequest,
-      reply: FastifyReply,
-      userId: number,
-      route: string,
-      fingerprint: string,
-      work: (commit: Commit) => Promise<Answer>,
-      recall?: Recall,
-    ) {
+    async once({ req, reply, userId, route, fingerprint, work, recall }: KeyedRequest) {
       const raw = req.headers[IDEMPOTENCY_HEADER]
       const send = (a: Answer) => reply.code(a.status).send(a.body)
       if (raw === undefined) return send(await work((move) => immediate(db, move)(null)))

@@ -111,7 +111,115 @@ function withdrawalEnds(db: Db, q: LedgerStatements) {
   return { payOut, refuse }
 }
 
-/** Every move of money: the balance and frozen figures move only with their ledger row or withdrawal record. */
+/** A period's bounds in the service's time text; "" for no bound. */
+export interface Period {
+  from?: string
+  to?: string
+}
+
+/** A page of rows: how many, and after how many. */
+export interface PageAt {
+  size: number
+  offset: number
+}
+
+/** A withdrawal under review as the operator's list shows it. */
+export interface PendingWithdrawal {
+  id: number
+  user_id: number
+  phone: string
+  money_fen: number
+  bank_name: string
+  account_tail: string
+  created_at: string
+}
+
+/** What the statements and figures read: every question asked of the money tables is asked here. */
+function readStatements(db: Db) {
+  // Bounds are closed; an empty one is no bound.
+  const within = "created_at >= @from AND (@to = '' OR created_at <= @to)"
+  return {
+    // Earned: the income rows, less refunds of refused withdrawals, which only return money earned before.
+    earned: db
+      .prepare(
+        `SELECT COALESCE(SUM(money_fen), 0) FROM ledger
+          WHERE user_id = @userId AND pay_type = ${DIRECTION.income} AND trade_type <> @refund AND ${within}`,
+      )
+      .pluck(),
+    // Spent: what left the balance, less the withdrawals applied for in the period and refused since (their
+    // refund row is no income either): a refused withdrawal counts nowhere.
+    spent: db
+      .prepare(
+        `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @userId AND pay_type = ${DIRECTION.expenditure} AND ${within})
+            - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = @userId AND pay_type = ${WITHDRAWAL.refused} AND ${within})`,
+      )
+      .pluck(),
+    firstMovement: db.prepare('SELECT MIN(created_at) FROM ledger WHERE user_id = ?').pluck(),
+    rowCount: db.prepare(`SELECT COUNT(*) FROM ledger WHERE user_id = @userId AND ${within}`).pluck(),
+    rowPage: db.prepare(
+      `SELECT id, trade_type, money_fen, pay_type, order_money_fen, created_at FROM ledger
+        WHERE user_id = @userId AND ${within} ORDER BY created_at DESC, id DESC LIMIT @size OFFSET @offset`,
+    ),
+    paidOut: db
+      .prepare(`SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type = ${WITHDRAWAL.paidOut}`)
+      .pluck(),
+    withdrawalCount: db.prepare('SELECT COUNT(*) FROM wallet_withdrawals WHERE user_id = ?').pluck(),
+    withdrawalPage: db.prepare(
+      'SELECT id, money_fen, pay_type, created_at FROM wallet_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    ),
+    underReview: db.prepare(
+      `SELECT w.id, w.user_id, u.phone, w.money_fen, w.bank_name, w.account_tail, w.created_at
+         FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE w.pay_type = ${WITHDRAWAL.underReview} ORDER BY w.created_at, w.id`,
+    ),
+    underReviewOf: db.prepare(
+      `SELECT id, user_id, money_fen, created_at FROM wallet_withdrawals WHERE pay_type = ${WITHDRAWAL.underReview} AND user_id = ?`,
+    ),
+  }
+}
+
+/** The read side: the figures and pages the wallet, the dashboard and the operator show. */
+function ledgerReads(db: Db) {
+  const r = readStatements(db)
+  const period = (userId: number, { from = '', to = '' }: Period) => ({ userId, from, to })
+  return {
+    /** What was earned in the period: income rows other than refunds. */
+    earned: (userId: number, within: Period = {}) => r.earned.get({ ...period(userId, within), refund: TRADE.refund }) as number,
+    /** What was spent in the period, a withdrawal refused since counted nowhere. */
+    spent: (userId: number, within: Period = {}) => r.spent.get(period(userId, within)) as number,
+    /** When the promoter's first movement was booked; null when none was. */
+    firstMovement: (userId: number) => r.firstMovement.get(userId) as string | null,
+    /** The capital statement's rows in the period, newest first, and how many there are. */
+    statement(userId: number, within: Period, page: PageAt) {
+      const where = period(userId, within)
+      return {
+        total: r.rowCount.get(where) as number,
+        rows: r.rowPage.all({ ...where, ...page }) as Omit<LedgerRow, 'user_id'>[],
+      }
+    },
+    /** What reached the bank: withdrawals paid out. */
+    paidOut: (userId: number) => r.paidOut.get(userId) as number,
+    /** The promoter's withdrawals, newest first, and how many there are. */
+    withdrawals(userId: number, page: PageAt) {
+      return {
+        total: r.withdrawalCount.get(userId) as number,
+        rows: r.withdrawalPage.all(userId, page.size, page.offset) as Pick<WithdrawalRow, 'id' | 'money_fen' | 'pay_type' | 'created_at'>[],
+      }
+    },
+    /** Everyone's withdrawals under review, oldest first. */
+    underReview: () => r.underReview.all() as PendingWithdrawal[],
+    /** One promoter's withdrawals under review. */
+    underReviewOf: (userId: number) => r.underReviewOf.all(userId) as Pick<WithdrawalRow, 'id' | 'user_id' | 'money_fen' | 'created_at'>[],
+  }
+}
+
+/** Whether a database holds the books at all (a file the service never started on holds none). */
+export const holdsBooks = (db: Db) =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'wallet_withdrawals'").get() !== undefined
+
+/**
+ * Every move of money, and every question asked of it: the balance and frozen figures move only with their
+ * ledger row or withdrawal record, and nothing outside this file names the money tables.
+ */
 export function createLedger(db: Db) {
   const q = ledgerStatements(db)
 
@@ -144,6 +252,7 @@ export function createLedger(db: Db) {
   const { payOut, refuse } = withdrawalEnds(db, q)
 
   return {
+    ...ledgerReads(db),
     balances,
     earn,
     withdraw,

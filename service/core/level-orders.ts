@@ -1,9 +1,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { immediate, type Db, type UserRow } from '../storage'
-import { shop, type Deps } from './area'
+import { shop } from './area'
 import { stamp } from './zone'
+import type { KeyMark } from './idempotency'
 import { serviceKey } from './keys'
-import { createLedger, TRADE } from './ledger'
+import { TRADE, type Ledger } from './ledger'
 import { dayText, daysInMonth } from './zone'
 
 /** What an account that has not become an agent is called where a level name stands: no level is its own yet. */
@@ -92,6 +93,10 @@ function orderStatements(db: Db) {
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     // Paying for a level makes an agent of a promoter who was not one yet: it paid to be one.
     upgradeUser: db.prepare('UPDATE users SET level_type = ?, level_end = ?, identity_flag = 1 WHERE id = ?'),
+    insertOrder: db.prepare(
+      'INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at, idem_key, idem_print) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    orderByKey: db.prepare('SELECT order_no, idem_print FROM level_orders WHERE user_id = ? AND idem_key = ?'),
     noticeSeen: db.prepare('SELECT order_no FROM level_pay_notices WHERE nonce = ?'),
     noticeTaken: db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)'),
   }
@@ -99,8 +104,23 @@ function orderStatements(db: Db) {
 
 type OrderStatements = ReturnType<typeof orderStatements>
 
+/** The database and the service's clock, what every part of the book works with. */
+interface Clocked {
+  db: Db
+  now: () => number
+}
+
+/** An order as it is placed: whose, for which level at which price, and the request's key when it came with one. */
+export interface NewOrder {
+  orderNo: string
+  userId: number
+  levelType: number
+  priceFen: number
+  mark: KeyMark | null
+}
+
 /** The recommender's reward for an order just paid; the order's one move to PAID makes it once per order. */
-function recommenderReward(q: OrderStatements, ledger: ReturnType<typeof createLedger>) {
+function recommenderReward(q: OrderStatements, ledger: Ledger) {
   return (user: UserRow, order: OrderRow, at: string) => {
     if (user.recommender_id == null) return
     const rec = q.userById.get(user.recommender_id) as UserRow | undefined
@@ -125,7 +145,12 @@ function merchantSigner(db: Db) {
 }
 
 /** Pays an order once: the second payment of the same order changes nothing and still reports success. */
-function orderCompletion(d: Deps, q: OrderStatements, levelName: (type: number) => string, reward: ReturnType<typeof recommenderReward>) {
+function orderCompletion(
+  d: Clocked,
+  q: OrderStatements,
+  levelName: (type: number) => string,
+  reward: ReturnType<typeof recommenderReward>,
+) {
   return immediate(d.db, (orderId: number, payType: PayChannel): Completion => {
     const order = q.orderById.get(orderId) as OrderRow | undefined
     if (!order) return { ok: false, code: 404, message: '订单不存在' }
@@ -159,8 +184,7 @@ const signedUnder = (keys: string[], notice: Parameters<typeof signNotice>[1], s
     return given.length === expected.length && timingSafeEqual(given, expected)
   })
 
-function noticeTaker(d: Deps, q: OrderStatements, notifyKey: string, complete: ReturnType<typeof orderCompletion>) {
-  const keys = [notifyKey, ...(d.settings.payNotifySecretPrevious ? [d.settings.payNotifySecretPrevious] : [])]
+function noticeTaker(d: Clocked, q: OrderStatements, keys: string[], complete: ReturnType<typeof orderCompletion>) {
   return immediate(d.db, (n: Record<string, unknown>): Completion => {
     const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
     if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
@@ -181,14 +205,15 @@ function noticeTaker(d: Deps, q: OrderStatements, notifyKey: string, complete: R
 }
 
 /** The orders and their payment: shared by the app's routes and the demo's stand-in payment platform. */
-export function orderBook(d: Deps) {
+export function createOrderBook(d: Clocked & { ledger: Ledger; payNotifySecret: string; payNotifySecretPrevious: string }) {
   const q = orderStatements(d.db)
-  const ledger = createLedger(d.db)
   const sign = merchantSigner(d.db)
   const levelName = (type: number) => (q.levelOf.get(type) as LevelRow | undefined)?.name ?? ''
-  const notifyKey = serviceKey(d.db, 'pay_notify', d.settings.payNotifySecret)
-  const complete = orderCompletion(d, q, levelName, recommenderReward(q, ledger))
-  const takeNotice = noticeTaker(d, q, notifyKey, complete)
+  const notifyKey = serviceKey(d.db, 'pay_notify', d.payNotifySecret)
+  const complete = orderCompletion(d, q, levelName, recommenderReward(q, d.ledger))
+  // The current key, and the previous one while a rotation overlaps.
+  const keys = [notifyKey, ...(d.payNotifySecretPrevious ? [d.payNotifySecretPrevious] : [])]
+  const takeNotice = noticeTaker(d, q, keys, complete)
 
   return {
     sign,
@@ -196,9 +221,18 @@ export function orderBook(d: Deps) {
     notifyKey,
     takeNotice,
     user: (id: number) => q.userById.get(id) as UserRow,
+    level: (type: number) => q.levelOf.get(type) as LevelRow | undefined,
+    /** A new unpaid order; call it inside the keyed request's commit, so the order and its answer are one. */
+    place(o: NewOrder) {
+      q.insertOrder.run(o.orderNo, o.userId, o.levelType, o.priceFen, stamp(new Date(d.now())), o.mark?.key ?? null, o.mark?.print ?? null)
+    },
+    /** The promoter's order placed under an Idempotency-Key. */
+    orderByKey: (userId: number, key: string) => q.orderByKey.get(userId, key) as { order_no: string; idem_print: string } | undefined,
     orderByNo: (orderNo: string) => q.orderByNo.get(orderNo) as OrderRow | undefined,
     orderByPrepay: (prepayId: string) => q.orderByPrepay.get(prepayId) as OrderRow | undefined,
     /** The order a quick-pay page's ticket was issued for; only the ticket's hash is stored. */
     orderByTicket: (ticket: string) => q.orderByTicket.get(digest(ticket)) as OrderRow | undefined,
   }
 }
+
+export type OrderBook = ReturnType<typeof createOrderBook>

@@ -1,7 +1,6 @@
 import type { FastifyReply } from 'fastify'
-import type { Deps } from './area'
 import { sendRefusal } from './envelope'
-import { createWindow, waitText } from './throttle'
+import { waitText } from './throttle'
 
 /** Per source (address): failed logins in 15 minutes, login attempts of any outcome in a minute, SMS sends in 10 minutes and in a day. */
 export const SOURCE_LIMITS = {
@@ -14,22 +13,6 @@ export const SOURCE_LIMITS = {
   /** The invitation page's inviter look-up. */
   inviter: [30, 10 * 60_000],
 } as const
-
-const probeWindows = new WeakMap<Deps, Record<'registration' | 'inviter', ReturnType<typeof createWindow>>>()
-
-/**
- * Takes one request of a source from the window shared by the routes that answer who is registered (or who
- * invites): 0 when it may go on, else the wait in ms. Shared by the areas, so the paths cannot be added up.
- */
-export function takeProbe(d: Deps, kind: 'registration' | 'inviter', source: string): number {
-  let w = probeWindows.get(d)
-  if (!w) {
-    const make = (k: 'registration' | 'inviter') => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
-    w = { registration: make('registration'), inviter: make('inviter') }
-    probeWindows.set(d, w)
-  }
-  return w[kind].take(source)
-}
 
 /** Says when to come back, in whole seconds and at least one: every limit's and every busy answer's header. */
 export function retryAfter(reply: FastifyReply, waitMs: number) {

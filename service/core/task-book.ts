@@ -1,8 +1,7 @@
-import { immediate, writeOnTheWay } from '../storage'
-import type { Deps } from './area'
+import { immediate, writeOnTheWay, type Db } from '../storage'
 import { stamp } from './zone'
 import { yuan } from './money'
-import { createLedger, TRADE } from './ledger'
+import { TRADE, type Ledger } from './ledger'
 import { dayText } from './zone'
 
 /** A share is reported without its scene, so the first-share task counts a share to chat or to moments alike. */
@@ -23,9 +22,8 @@ export interface TaskRow {
  * Which tasks a promoter has completed in their current period, and the payment of their rewards: each
  * completed task pays its reward into the balance once per period, with a statement row.
  */
-export function createTaskBook(d: Deps) {
-  const db = d.db
-  const today = () => dayText(d.now())
+export function createTaskBook({ db, now, ledger }: { db: Db; now: () => number; ledger: Ledger }) {
+  const today = () => dayText(now())
   const rows = db.prepare(
     'SELECT id, type_code, task_no, source, period, name, reward_fen, summary FROM tasks ORDER BY type_code, sort, id',
   )
@@ -34,7 +32,6 @@ export function createTaskBook(d: Deps) {
   const addReward = db.prepare(
     'INSERT OR IGNORE INTO task_rewards (user_id, task_id, period_key, money_fen, created_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const ledger = createLedger(db)
 
   const since = (t: TaskRow) => (t.period === 'day' ? today() : '')
   const done = (userId: number, t: TaskRow) =>
@@ -42,11 +39,11 @@ export function createTaskBook(d: Deps) {
 
   /** Pays every reward now due, answering the fen paid; a reward already paid for the period is never paid again. */
   const settle = immediate(db, (userId: number, when?: (t: TaskRow) => string): number => {
-    const now = stamp(new Date(d.now()))
+    const settledAt = stamp(new Date(now()))
     let paid = 0
     for (const t of rows.all() as TaskRow[]) {
       if (!done(userId, t)) continue
-      const at = when?.(t) || now
+      const at = when?.(t) || settledAt
       if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0) continue
       ledger.earn(userId, TRADE.taskReward, t.reward_fen, at)
       paid += t.reward_fen
@@ -71,3 +68,5 @@ export function createTaskBook(d: Deps) {
     },
   }
 }
+
+export type TaskBook = ReturnType<typeof createTaskBook>

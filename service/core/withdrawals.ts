@@ -2,7 +2,7 @@ import { immediate, type Db } from '../storage'
 import { stamp } from './zone'
 import { yuan } from './money'
 import { wallAt, wallToMs } from './zone'
-import { createLedger, WITHDRAWAL, type Ledger, type WithdrawalRow } from './ledger'
+import { WITHDRAWAL, type Ledger, type WithdrawalRow } from './ledger'
 
 /** Working days a withdrawal under review waits before the demo platform pays it out. */
 export const PAYOUT_WORKING_DAYS = 2
@@ -24,16 +24,6 @@ export function payoutDue(createdAt: string): string {
     if (wd !== 0 && wd !== 6) left--
   }
   return stamp(new Date(wallToMs(y, mo, d + day, h, mi, s)))
-}
-
-export interface PendingWithdrawal {
-  id: number
-  user_id: number
-  phone: string
-  money_fen: number
-  bank_name: string
-  account_tail: string
-  created_at: string
 }
 
 export type Decision = { ok: true; message: string } | { ok: false; message: string }
@@ -72,21 +62,12 @@ function operatorDecisions(db: Db, now: () => number, ledger: Ledger) {
  * stands in for the platform's payout), or approved or refused by an operator first. Each ends once: the status moves
  * from under review only, in the same transaction as the money.
  */
-export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
-  const ledger = createLedger(db)
-  const pending = db.prepare(
-    `SELECT w.id, w.user_id, u.phone, w.money_fen, w.bank_name, w.account_tail, w.created_at
-       FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE w.pay_type = ${WITHDRAWAL.underReview} ORDER BY w.created_at, w.id`,
-  )
-  const pendingOf = db.prepare(
-    `SELECT id, user_id, money_fen, created_at FROM wallet_withdrawals WHERE pay_type = ${WITHDRAWAL.underReview} AND user_id = ?`,
-  )
-
+export function createWithdrawalBook({ db, now, ledger, autoPayout }: { db: Db; now: () => number; ledger: Ledger; autoPayout: boolean }) {
   /** Pays out every withdrawal whose two working days have passed (one promoter's, or everyone's). */
   const settleDue = immediate(db, (userId?: number) => {
     if (!autoPayout) return 0
     const at = stamp(new Date(now()))
-    const rows = (userId == null ? pending.all() : pendingOf.all(userId)) as Pick<WithdrawalRow, 'id' | 'created_at'>[]
+    const rows = userId == null ? ledger.underReview() : ledger.underReviewOf(userId)
     let n = 0
     for (const w of rows) if (payoutDue(w.created_at) <= at && ledger.payOut(w.id)) n++
     return n
@@ -97,12 +78,14 @@ export function withdrawalBook(db: Db, now: () => number, autoPayout: boolean) {
   return {
     settleDue,
     /** What is under review after paying out what is due. */
-    pending(): PendingWithdrawal[] {
+    pending() {
       settleDue()
-      return pending.all() as PendingWithdrawal[]
+      return ledger.underReview()
     },
     // An operator acts on what is still under review at the service's time: one already due is paid.
     approve: (id: number, by: string) => (settleDue(), approve(id, by)),
     reject: (id: number, by: string) => (settleDue(), reject(id, by)),
   }
 }
+
+export type WithdrawalBook = ReturnType<typeof createWithdrawalBook>

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { ok, sendRefusal } from '../core/envelope'
 import { yuan } from '../core/money'
 import type { App, Area, Deps } from '../core/area'
-import { FAST_PAY_PAGE, orderBook, signNotice, type OrderRow, type PayChannel } from '../core/level-orders'
+import { FAST_PAY_PAGE, signNotice, type OrderBook, type OrderRow, type PayChannel } from '../core/level-orders'
 import * as S from '../schemas/level'
 
 /**
@@ -14,10 +14,8 @@ import * as S from '../schemas/level'
 /** Address of the completion call (the app's `wechatPayGateway` default). */
 const WECHAT_GATEWAY_PATH = '/wxpay/complete'
 
-type Book = ReturnType<typeof orderBook>
-
 /** The platform sends its notification, signed as the real one would be. */
-function confirmer(book: Book) {
+function confirmer(book: OrderBook) {
   return (order: OrderRow, payType: PayChannel) => {
     const notice = { orderNo: order.order_no, amount: String(order.price_fen), payType, nonce: randomBytes(16).toString('hex') }
     return book.takeNotice({ ...notice, sign: signNotice(book.notifyKey, notice) })
@@ -48,7 +46,7 @@ function fastPayPageRoute(app: App) {
 }
 
 /** What the quick-pay page asks, by the ticket in its address: the order, and its payment. */
-function fastPayCalls(app: App, book: Book, platformConfirms: Confirm) {
+function fastPayCalls(app: App, book: OrderBook, platformConfirms: Confirm) {
   const ticketOrder = (ticket: string | undefined) =>
     typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? book.orderByTicket(ticket) : undefined
 
@@ -76,7 +74,7 @@ function fastPayCalls(app: App, book: Book, platformConfirms: Confirm) {
   })
 }
 
-function wechatGateway(app: App, book: Book, platformConfirms: Confirm) {
+function wechatGateway(app: App, book: OrderBook, platformConfirms: Confirm) {
   // Stands in for the payment platform's app: the browser's simulated sheet reports here that the person
   // confirmed the payment it was handed (the fields this service signed for it), and the platform notifies.
   app.post(WECHAT_GATEWAY_PATH, { schema: S.wechatGateway }, async (req, reply) => {
@@ -96,7 +94,7 @@ function wechatGateway(app: App, book: Book, platformConfirms: Confirm) {
 }
 
 function routes(app: App, d: Deps) {
-  const book = orderBook(d)
+  const book = d.levelOrders
   const platformConfirms = confirmer(book)
   fastPayPageRoute(app)
   fastPayCalls(app, book, platformConfirms)

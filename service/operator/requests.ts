@@ -12,6 +12,7 @@ type OperatorLog = { info(fields: object, msg: string): void; warn(fields: objec
  */
 export function operatorRequests(deps: Deps, log: OperatorLog) {
   let backingUp = false
+  const desk = { db: deps.db, now: deps.now, withdrawals: deps.withdrawals, selfPaying: deps.settings.mode !== 'production' }
   const backup = async (target: string, operator: string): Promise<Answer> => {
     if (backingUp) return { code: BUSY, out: 'A backup is being taken already: try again once it has ended.' }
     backingUp = true
@@ -27,7 +28,7 @@ export function operatorRequests(deps: Deps, log: OperatorLog) {
     return answer
   }
   const answer = async (r: { op?: unknown; args?: unknown; target?: unknown; operator: string }): Promise<Answer> => {
-    if (r.op === 'withdrawals' && Array.isArray(r.args)) return decideWithdrawals(deps.db, deps.now, deps.settings.mode, r.args, r.operator)
+    if (r.op === 'withdrawals' && Array.isArray(r.args)) return decideWithdrawals(desk, r.args, r.operator)
     if (r.op === 'backup' && typeof r.target === 'string') return backup(r.target, r.operator)
     return { code: EXIT.misused, out: 'unknown operator request' }
   }

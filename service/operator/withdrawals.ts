@@ -1,7 +1,8 @@
 import stringWidth from 'string-width'
 import type { Db } from '../storage'
 import { yuan } from '../core/money'
-import { payoutDue, withdrawalBook } from '../core/withdrawals'
+import { createLedger, holdsBooks } from '../core/ledger'
+import { createWithdrawalBook, payoutDue, type WithdrawalBook } from '../core/withdrawals'
 import { EXIT, type Answer } from './channel'
 import { recordOperatorAction } from './record'
 import type { ServiceMode } from '../settings'
@@ -35,26 +36,40 @@ export function columns(rows: string[][], right: number[] = []): string {
     .join('\n')
 }
 
+/** What the decisions work on: a database, its withdrawal book, and whether its service pays out by itself. */
+export interface WithdrawalDesk {
+  db: Db
+  /** The service's clock, the time the records are written at. */
+  now: () => number
+  withdrawals: WithdrawalBook
+  selfPaying: boolean
+}
+
 /**
- * The command on an open database: the service's own connection (asked through its channel), or the file held
- * alone when no service runs. `mode` is the service's: only demo and test mode pay out by themselves.
+ * The desk over a file no service runs on, at the clock given. `mode` is the service's: only demo and test mode
+ * pay out by themselves. A running service hands its own book instead.
  */
-export function decideWithdrawals(db: Db, now: () => number, mode: ServiceMode, args: unknown[], operator: string): Answer {
+export function deskOn(db: Db, now: () => number, mode: ServiceMode): WithdrawalDesk {
+  const selfPaying = mode !== 'production'
+  return { db, now, selfPaying, withdrawals: createWithdrawalBook({ db, now, ledger: createLedger(db), autoPayout: selfPaying }) }
+}
+
+/**
+ * The command at a desk: the service's own (asked through its channel), or a file held alone when no service runs.
+ * Every command leaves its record, at the desk's clock.
+ */
+export function decideWithdrawals(desk: WithdrawalDesk, args: unknown[], operator: string): Answer {
   const command = parseCommand(args)
   if (!command) return { code: EXIT.misused, out: USAGE }
-  const answer = decide(db, now, mode, command, operator)
+  const answer = decide(desk, command, operator)
   // A list changes nothing, but who looked at what is part of the trail.
   const subject = command.verb === 'list' ? '' : String(command.id)
-  recordOperatorAction(db, now(), { operator, action: `withdrawals ${command.verb}`, subject, ...answer })
+  recordOperatorAction(desk.db, desk.now(), { operator, action: `withdrawals ${command.verb}`, subject, ...answer })
   return answer
 }
 
-function decide(db: Db, now: () => number, mode: ServiceMode, command: Command, operator: string): Answer {
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'wallet_withdrawals'").get()) {
-    return { code: EXIT.misused, out: `${db.name} holds no withdrawals: start the service on it first` }
-  }
-  const selfPaying = mode !== 'production'
-  const book = withdrawalBook(db, now, selfPaying)
+function decide({ db, withdrawals: book, selfPaying }: WithdrawalDesk, command: Command, operator: string): Answer {
+  if (!holdsBooks(db)) return { code: EXIT.misused, out: `${db.name} holds no withdrawals: start the service on it first` }
   if (command.verb === 'list') {
     const rows = book.pending()
     if (!rows.length) return { code: EXIT.done, out: '没有审核中的提现' }

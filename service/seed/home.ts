@@ -1,7 +1,7 @@
 import { immediate } from '../storage'
 import type { Deps } from '../core/area'
 import { stamp } from '../core/zone'
-import { createLedger, TRADE } from '../core/ledger'
+import { TRADE } from '../core/ledger'
 
 /** One banner per action the app knows; the pictures are served with the app. */
 const seedAds = [
@@ -22,7 +22,7 @@ const seedIncome = [
 export function seedHome(d: Deps, demo: { promoterId: number }) {
   const ad = d.db.prepare('INSERT INTO ads (code, platform, image, action_type, sort) VALUES (?, ?, ?, ?, ?)')
   seedAds.forEach(([image, action], i) => ad.run('AGENT_APP_HOME', 'AGENT_APP', image, action, i))
-  const ledger = createLedger(d.db)
+  const { ledger } = d
   const at = stamp(new Date(d.now()))
   immediate(d.db, () => {
     for (const [trade, fen] of seedIncome) ledger.earn(demo.promoterId, trade, fen, at)

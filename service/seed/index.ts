@@ -44,14 +44,15 @@ export async function seedIfNew(d: Deps) {
   const pay = await hashSecret(s.demoPayPassword, s.scryptN)
   const pw2 = await hashSecret(s.nonAgentPassword, s.scryptN)
   const insert = db.prepare(
-    `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    // The balance and frozen figures start at the schema's 0: money comes in through the ledger only.
+    `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   // The validity follows the clock: a year from the day the demo starts.
   const promoterId = Number(
-    insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, validUntil(d.now()), 0, 0, stamp(new Date(d.now()))).lastInsertRowid,
+    insert.run(s.demoPhone, pw, pay, '推手小王', 1, 1, validUntil(d.now()), stamp(new Date(d.now()))).lastInsertRowid,
   )
-  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', 0, 0, stamp(new Date(d.now()))).lastInsertRowid)
+  const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', stamp(new Date(d.now()))).lastInsertRowid)
   const demo = { promoterId, nonAgentId }
   // In this order: the wallet's history follows today's income, the invitation rewards come last.
   seedHome(d, demo)

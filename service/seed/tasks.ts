@@ -1,6 +1,6 @@
 import type { Deps } from '../core/area'
 import { stamp } from '../core/zone'
-import { createTaskBook, FIRST_SHARE_SUMMARY } from '../core/task-book'
+import { FIRST_SHARE_SUMMARY } from '../core/task-book'
 import { dayText } from '../core/zone'
 import { articles } from './articles'
 
@@ -39,5 +39,5 @@ export function seedTasks(d: Deps, demo: { promoterId: number }) {
   // the once task at the first registration, today's at today's first.
   const firstSince = db.prepare('SELECT MIN(created_at) FROM users WHERE recommender_id = ? AND created_at >= ?').pluck()
   const today = dayText(now)
-  createTaskBook(d).settleAsOf(demo.promoterId, (t) => firstSince.get(demo.promoterId, t.period === 'day' ? today : '') as string)
+  d.tasks.settleAsOf(demo.promoterId, (t) => firstSince.get(demo.promoterId, t.period === 'day' ? today : '') as string)
 }

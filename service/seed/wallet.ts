@@ -2,7 +2,7 @@ import { immediate } from '../storage'
 import type { Deps } from '../core/area'
 import { bankNameOf } from '../core/bank'
 import { stamp } from '../core/zone'
-import { createLedger, TRADE, WITHDRAWAL, type WithdrawalStatus } from '../core/ledger'
+import { TRADE, WITHDRAWAL, type WithdrawalStatus } from '../core/ledger'
 import { validUntil } from '../core/level-orders'
 import { hashSecret } from '../core/passwords'
 import { payoutDue } from '../core/withdrawals'
@@ -87,7 +87,7 @@ function history(d: Deps): (Income | Withdrawal)[] {
  * would not have had; the rows keep their own times.
  */
 function seedPromoter(d: Deps, userId: number) {
-  const ledger = createLedger(d.db)
+  const { ledger } = d
   const now = wallAt(d.now())
   const account = '6222020200112345678'
   const payee = { bankName: bankNameOf(account), accountTail: account.slice(-4) }
@@ -120,10 +120,10 @@ export async function seedWallet(d: Deps, demo: { promoterId: number }) {
   const id = Number(
     d.db
       .prepare(
-        `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, balance_fen, frozen_fen, created_at)
-         VALUES (?, ?, NULL, ?, 1, 1, ?, 0, 0, ?)`,
+        `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, created_at)
+         VALUES (?, ?, NULL, ?, 1, 1, ?, ?)`,
       )
       .run(NOCARD_PHONE, pw, '推手小李', validUntil(d.now()), at).lastInsertRowid,
   )
-  createLedger(d.db).earn(id, TRADE.referralReward, 8800, at)
+  d.ledger.earn(id, TRADE.referralReward, 8800, at)
 }

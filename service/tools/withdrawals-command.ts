@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { openExclusive } from '../storage'
 import { setServiceZone } from '../core/zone'
 import { recordedZone, serviceNow } from '../core/service-time'
-import { decideWithdrawals, parseCommand, USAGE } from '../operator/withdrawals'
+import { decideWithdrawals, deskOn, parseCommand, USAGE } from '../operator/withdrawals'
 import { EXIT, takeTurn, type Answer, type TurnOptions } from '../operator/channel'
 import { loadSettings } from '../settings'
 import { operatorName } from '../operator/record'
@@ -29,7 +29,11 @@ export async function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = pr
         db.pragma('foreign_keys = ON')
         // The stored times are the wall times of the zone the service wrote them in.
         setServiceZone(recordedZone(db) ?? settings.legacyTz)
-        return decideWithdrawals(db, () => serviceNow(db), settings.mode, args, operator)
+        return decideWithdrawals(
+          deskOn(db, () => serviceNow(db), settings.mode),
+          args,
+          operator,
+        )
       } finally {
         db.close()
       }

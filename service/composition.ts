@@ -1,0 +1,84 @@
+import type { Db } from './storage'
+import type { Deps } from './core/area'
+import { createSessions } from './core/sessions'
+import { createSms } from './core/sms'
+import { createSmsGateway } from './core/sms-gateway'
+import { serviceKey } from './core/keys'
+import { createSealer } from './core/sealed'
+import { createLedger } from './core/ledger'
+import { createWithdrawalBook } from './core/withdrawals'
+import { createTaskBook } from './core/task-book'
+import { createOrderBook } from './core/level-orders'
+import { createIdempotency } from './core/idempotency'
+import { createLoginGuards } from './core/login-guards'
+import { publicOrigin, type ServiceSettings } from './settings'
+import type { Metrics } from './health'
+
+export interface Composition {
+  settings: ServiceSettings
+  db: Db
+  /** The service's clock in ms. */
+  now: () => number
+  /** The listening server once there is one (port 0 takes any free port). */
+  server: () => { address(): unknown } | null
+  /** What the service counts for /metrics. */
+  metrics: Metrics
+}
+
+/** The address the service listens on, as a client on this machine reaches it. */
+function listeningOrigin({ settings, server }: Composition) {
+  return () => {
+    const a = server()?.address() as { address: string; port: number; family: string } | null | undefined
+    const host = a?.address ?? settings.host
+    const port = a?.port ?? settings.port
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+    return `http://${shown}:${port}`
+  }
+}
+
+/**
+ * The service's shared pieces, each made once here and handed to every area, the seed and the operator's
+ * requests: one ledger (so one owner of money, writes and reads), one withdrawal book, task book and order book
+ * over it, one store of keyed answers and one set of login guards.
+ */
+export function composeDeps(c: Composition): Deps {
+  const { settings, db, now, metrics } = c
+  const configured = publicOrigin(settings)
+  const listening = listeningOrigin(c)
+  const ledger = createLedger(db)
+  return {
+    db,
+    settings,
+    now,
+    sessions: createSessions(db, now, settings),
+    sealer: createSealer(serviceKey(db, 'data', settings.dataKey), settings.dataKeyPrevious),
+    sms: createSms(
+      db,
+      now,
+      serviceKey(db, 'sms', settings.smsSecret),
+      createSmsGateway(settings, metrics.smsOutcome),
+      settings.smsSecretPrevious,
+    ),
+    ledger,
+    // The demo platform pays out withdrawals when due: outside production this service stands in for it.
+    withdrawals: createWithdrawalBook({ db, now, ledger, autoPayout: settings.mode !== 'production' }),
+    tasks: createTaskBook({ db, now, ledger }),
+    levelOrders: createOrderBook({
+      db,
+      now,
+      ledger,
+      payNotifySecret: settings.payNotifySecret,
+      payNotifySecretPrevious: settings.payNotifySecretPrevious,
+    }),
+    idempotency: createIdempotency(db, now),
+    loginGuards: createLoginGuards(db, now),
+    // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
+    // the address the service listens on. Never the Host header as sent: a stranger's Host would land in answers.
+    origin: (req) => {
+      if (configured) return configured
+      const r = req as { protocol: string; host?: string }
+      if (settings.trustProxy && r.host) return `${r.protocol}://${r.host}`
+      return listening()
+    },
+  }
+}
