@@ -8,9 +8,38 @@ import globals from 'globals'
 import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import tseslint from 'typescript-eslint'
+import { readFileSync } from 'node:fs'
 
-/** The service's areas, one file each (with helpers of their own named `<area>-*.ts`). */
-const serviceAreas = ['auth', 'home', 'wallet', 'account', 'tasks', 'level', 'promotion']
+/**
+ * The service's areas, one file each (with helpers of their own named `<area>-*.ts`), read from the one list the
+ * service mounts them from: service/areas/index.ts imports each as `./<area>`.
+ */
+const areaList = 'service/areas/index.ts'
+const serviceAreas = [...readFileSync(new URL(areaList, import.meta.url), 'utf8').matchAll(/^import \w+ from '\.\/([\w-]+)'$/gm)].map(
+  (m) => m[1],
+)
+if (!serviceAreas.length) throw new Error(`eslint.config.js: no area imported in ${areaList}`)
+const areaFiles = serviceAreas.map((area) => `service/areas/${area}{,-*}.ts`)
+
+/** A transaction that reads and then writes begins with the write lock: storage's `immediate` is the one way in. */
+const bareTransaction = {
+  selector: "CallExpression[callee.property.name='transaction']",
+  message: 'Use immediate(db, fn) from service/storage: BEGIN IMMEDIATE, so what the transaction read still holds when it writes.',
+}
+/** Money has one owner for reads and writes alike: SQL over the ledger, the withdrawals or the two figures is the ledger's. */
+const moneyTables = /\b(FROM|JOIN|INTO|UPDATE)\s+(ledger|wallet_withdrawals)\b|\b(balance_fen|frozen_fen)\b/i.source
+const moneySql = (selector) => ({
+  selector,
+  message: "SQL over the money tables is core/ledger.ts's alone: ask the ledger (deps.ledger) for what is needed.",
+})
+const moneySqlRules = [moneySql(`Literal[value=/${moneyTables}/i]`), moneySql(`TemplateElement[value.raw=/${moneyTables}/i]`)]
+
+/** The storage room is entered through its one entrance; the test tools are never part of the running service. */
+const storageEntrance = { group: ['**/storage/*'], message: 'Reach storage through its entrance, service/storage (index.ts).' }
+const toolsOnly = {
+  group: ['**/tools/*', '**/tools'],
+  message: 'service/tools is for tests and commands: the running service never loads it.',
+}
 
 /** No import circles, and the zones that say what may import what (paths from this file: any clone location). */
 const rooms = (zones) => ({
@@ -132,8 +161,29 @@ export default tseslint.config(
       })),
       {
         target: 'service/core',
-        from: ['service/areas', 'service/demo', 'service/seed'],
-        message: 'core/ serves the areas; it imports none.',
+        from: [
+          'service/areas',
+          'service/demo',
+          'service/seed',
+          'service/http',
+          'service/app.ts',
+          'service/composition.ts',
+          'service/server.ts',
+        ],
+        message: 'core/ serves the areas and the composition; it imports neither (the settings, below it, it may).',
+      },
+      // (Its tests build past releases' databases with the tools; the running service never loads those.)
+      {
+        target: 'service/storage',
+        from: 'service',
+        except: ['./storage', './tools'],
+        message: 'Storage is the ground: it imports nothing of the service.',
+      },
+      {
+        target: 'service/settings.ts',
+        from: 'service',
+        except: ['./settings.ts'],
+        message: 'The settings are read from the environment alone: they import nothing of the service.',
       },
       { target: 'service/schemas', from: 'service', except: ['./schemas'], message: 'Schemas are pure definitions.' },
       { target: ['service/server.ts', 'service/seed', 'service/tools'], from: 'service/areas', message: 'Only app.ts mounts areas.' },
@@ -141,18 +191,36 @@ export default tseslint.config(
     ]),
   },
   {
-    // A transaction that reads and then writes begins with the write lock: db.ts's `immediate` is the one way in.
+    // Transactions begin IMMEDIATE, and SQL over money is the ledger's (the schema's steps and the tests aside).
     files: ['service/**/*.ts'],
-    ignores: ['service/storage/db.ts', 'service/storage/migrations.ts', '**/*.test.ts'],
+    ignores: ['service/storage/**', 'service/core/ledger.ts', 'service/tools/**', '**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', bareTransaction, ...moneySqlRules] },
+  },
+  {
+    // The ledger and the tools (the books' check, past releases' databases) name the money tables.
+    files: ['service/core/ledger.ts', 'service/tools/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', bareTransaction] },
+  },
+  {
+    // An area is mounted from the one list: a file in areas/ that is no listed area, nor one's helper, is refused.
+    files: ['service/areas/*.ts'],
+    ignores: [areaList, '**/*.test.ts', ...areaFiles],
     rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector: "CallExpression[callee.property.name='transaction']",
-          message: 'Use immediate(db, fn) from service/storage: BEGIN IMMEDIATE, so what the transaction read still holds when it writes.',
-        },
+        { selector: 'Program', message: `This area is in no list: add it to ${areaList}, or name it as a helper <area>-*.ts of one.` },
       ],
     },
+  },
+  {
+    files: ['service/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [storageEntrance] }] },
+  },
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['service/tools/**', '**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [storageEntrance, toolsOnly] }] },
   },
   {
     // The contract test compares the app's endpoint table with the routes the service declares: its job.

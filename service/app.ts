@@ -27,18 +27,8 @@ import { setServiceZone } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
 import { loadSettings, productionProblems, seeds, settingProblems, type ServiceSettings } from './settings'
 import { composeDeps } from './composition'
-import { mountArea, type App, type Area, type Deps } from './core/area'
-import auth from './areas/auth'
-import home from './areas/home'
-import wallet from './areas/wallet'
-import account from './areas/account'
-import tasks from './areas/tasks'
-import level from './areas/level'
-import promotion from './areas/promotion'
-import paymentPlatform from './demo/payment-platform'
-
-// The stand-in payment platform follows the level area it pays for, so the document lists them together.
-export const areas: Area[] = [auth, home, wallet, account, tasks, level, paymentPlatform, promotion]
+import { mountArea, type App, type Deps } from './core/area'
+import { areas } from './areas'
 
 type ClientSocket = import('node:stream').Duplex & { remoteAddress?: string; parser?: { incoming?: import('node:http').IncomingMessage } }
 

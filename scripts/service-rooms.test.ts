@@ -1,0 +1,92 @@
+import { ESLint } from 'eslint'
+import { describe, expect, test } from 'vitest'
+
+// The lint as `npm run lint` runs it, on code that is not in the tree: the files named here do not exist, so the
+// type-aware promise rules (which need the project's files) are left out.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/await-thenable': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+})
+
+const refusals = async (filePath: string, code: string) =>
+  (await eslint.lintText(code, { filePath })).flatMap((r) => r.messages.map((m) => `${m.ruleId}: ${m.message}`))
+
+const moneyRead = "import type { Db } from '../storage'\nexport const q = (db: Db) => db.prepare(SQL)\n"
+
+describe('the lint holds the service rooms', () => {
+  test.each([
+    [
+      'an area missing from the one list',
+      'service/areas/coupons.ts',
+      "export const area = { name: 'coupons' }\n",
+      /in no list: add it to service\/areas\/index\.ts/,
+    ],
+    [
+      'money SQL in an area (a column)',
+      'service/areas/wallet-figures.ts',
+      moneyRead.replace('SQL', "'SELECT balance_fen FROM users WHERE id = ?'"),
+      /core\/ledger\.ts's alone/,
+    ],
+    [
+      'money SQL in core (a table, in a template)',
+      'service/core/report.ts',
+      moneyRead.replace('SQL', '`SELECT SUM(money_fen) FROM ledger WHERE user_id = ?`'),
+      /core\/ledger\.ts's alone/,
+    ],
+    [
+      'a withdrawal written outside the ledger',
+      'service/seed/extra.ts',
+      moneyRead.replace('SQL', "'INSERT INTO wallet_withdrawals (user_id) VALUES (?)'"),
+      /core\/ledger\.ts's alone/,
+    ],
+    [
+      'storage reached past its entrance',
+      'service/core/report.ts',
+      "import { openDb } from '../storage/db'\nexport const open = openDb\n",
+      /through its entrance/,
+    ],
+    [
+      'the running service loading the test tools',
+      'service/core/report.ts',
+      "import { build } from '../tools/test-helper'\nexport const b = build\n",
+      /never loads it/,
+    ],
+    [
+      'an area importing another',
+      'service/areas/home-extra.ts',
+      "import wallet from './wallet'\nexport const w = wallet\n",
+      /An area imports no other area/,
+    ],
+    [
+      'settings importing core',
+      'service/settings.ts',
+      "import { yuan } from './core/money'\nexport const y = yuan\n",
+      /import nothing of the service/,
+    ],
+    [
+      'storage importing core',
+      'service/storage/extra.ts',
+      "import { yuan } from '../core/money'\nexport const y = yuan\n",
+      /Storage is the ground/,
+    ],
+  ])('refuses %s', async (_case, filePath, code, message) => {
+    expect(await refusals(filePath, code)).toEqual([expect.stringMatching(message)])
+  })
+
+  test.each([
+    ['a listed area', 'service/areas/wallet.ts', "export const area = { name: 'wallet' }\n"],
+    ["a listed area's helper", 'service/areas/promotion-pages.ts', 'export const page = 1\n'],
+    ['money SQL in the ledger', 'service/core/ledger.ts', moneyRead.replace('SQL', "'SELECT balance_fen FROM users WHERE id = ?'")],
+    ["a word that is no table's name", 'service/areas/wallet.ts', "export const text = 'the ledger answers'\n"],
+  ])('lets %s pass', async (_case, filePath, code) => {
+    expect(await refusals(filePath, code)).toEqual([])
+  })
+})
