@@ -1,17 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build, call } from './tools/test-helper'
 import { bannerLines } from './server'
 import { loadSettings } from './settings'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
 
 const SECRETS = { payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), dataKey: 'd'.repeat(32) }
 const OWN = { demoPassword: 'own-pass-0001', demoPayPassword: '482915', nonAgentPassword: 'own-pass-0002' }

@@ -1,12 +1,11 @@
 import sharp from 'sharp'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build, loginToken } from './tools/test-helper'
 import { sourceKey } from './core/source'
 import { loadSettings } from './settings'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 const forwarded = {
   host: 'demo.test:8080',

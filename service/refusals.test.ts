@@ -3,12 +3,11 @@ import { request } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build } from './tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 /** A raw request over a real socket, so that Node's own parser sees it. */
 function raw(port: number, path: string, headers: Record<string, string> = {}) {

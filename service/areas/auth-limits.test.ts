@@ -1,11 +1,10 @@
 import { createHash, createHmac } from 'node:crypto'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build } from '../tools/test-helper'
 import { loadSettings } from '../settings'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 const PW = '/agent/user/account/login/password'
 const CODE = '/agent/user/account/login/phone'

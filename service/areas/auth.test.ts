@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 async function codeFor(a: App, phone: string) {
   return (await a.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content as string

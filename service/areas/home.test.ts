@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { wallToMs } from '../core/zone'
 import { build, call, loginToken } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 describe('home summary', () => {
   test('is computed from the promoter’s own ledger, level, balance to the fen and recommendations', async () => {

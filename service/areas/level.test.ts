@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { signNotice, validUntil } from '../core/level-orders'
 import { wallToMs } from '../core/zone'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 const NOW = wallToMs(2026, 3, 15, 10, 30)
 

@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 const PHONE = '13800000000'
 const OWNER = '10.9.0.1'

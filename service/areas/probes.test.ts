@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build, loginToken } from '../tools/test-helper'
 import { SOURCE_LIMITS } from '../core/probes'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 type Answer = { status: number; retryAfter: string | undefined; code: number; message: string }
 const send = (method: 'GET' | 'POST', url: string, ip: string, payload?: Record<string, unknown>, token?: string): Promise<Answer> =>

@@ -1,12 +1,11 @@
 import jsQR from 'jsqr'
 import sharp from 'sharp'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { recommendPath } from './promotion'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 /** What a scanner reads in a PNG data URL. */
 async function scan(dataUrl: string) {

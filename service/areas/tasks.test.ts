@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { stamp } from '../core/zone'
 import { wallToMs } from '../core/zone'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
@@ -6,7 +6,6 @@ import { maskPhone } from './tasks'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 const start = wallToMs(2026, 12, 23, 10)
 const setup = async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { parseYuan } from '../core/money'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { PAY_PW_LOCK_MS } from './wallet'
@@ -7,7 +7,6 @@ import { validIdCard } from '../core/bank'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 const A = '/agent'
 const fen = (t: string) => parseYuan(t)!

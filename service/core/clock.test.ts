@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
 import { parseYuan } from './money'
 import { createClock, parseMoment } from './clock'
@@ -6,10 +6,6 @@ import { wallToMs } from './zone'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
 
 describe('the service clock', () => {
   test.each([

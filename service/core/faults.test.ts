@@ -1,9 +1,8 @@
-import { afterEach, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { build } from '../tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
-afterEach(async () => app?.close())
 
 const login = (a: App) => a.inject({ method: 'POST', url: '/agent/user/account/login/password', payload: { phone: 'x', password: 'y' } })
 

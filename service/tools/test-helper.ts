@@ -1,14 +1,29 @@
-import { expect } from 'vitest'
+import { expect, onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../app'
 import { DIRECTION, WITHDRAWAL } from '../core/ledger'
 import type { Db } from '../storage'
 
-/** A service on a fresh in-memory database with cheap password hashing, for route tests. */
+/**
+ * A service on a fresh in-memory database with cheap password hashing, for route tests. Built in a test (or its
+ * beforeEach), it is closed when the test ends unless the test closed it first; built in a beforeAll, the
+ * suite's afterAll closes it.
+ */
 export async function build(options: BuildOptions = {}) {
   const app = await buildApp({
     ...options,
     settings: { dbFile: ':memory:', scryptN: 1024, mode: 'test', distDir: '/nonexistent', ...options.settings },
   })
+  let closed = false
+  app.addHook('onClose', async () => {
+    closed = true
+  })
+  try {
+    onTestFinished(async () => {
+      if (!closed) await app.close()
+    })
+  } catch {
+    // Outside a test (a beforeAll): the suite that made it closes it.
+  }
   await app.ready()
   return app
 }
