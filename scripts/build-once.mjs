@@ -18,6 +18,8 @@ const INPUTS = [
   'index.html',
   'vite.config.ts',
   'tsconfig.json',
+  'tsconfig.base.json',
+  'tsconfig.app.json',
   'package-lock.json',
   'scripts/prerender-plugin.ts',
   'scripts/own-fonts-plugin.ts',
