@@ -8,15 +8,14 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, runningFault, type Db } from './storage'
 import { plainStream } from './http/log'
-import { createMetrics, registerHealth, type Metrics } from './health'
+import { registerHealth, type Metrics } from './health'
 import { openChannel } from './operator/channel'
 import { operatorRequests } from './operator/requests'
 import { seedIfNew } from './seed'
 import { cacheHeaders, registerHeaders } from './http/headers'
 import { refuse } from './core/envelope'
-import { configureHashing, verifyNobody } from './core/passwords'
 import { BusyError } from './core/gate'
-import { configureDecoding } from './core/uploads'
+import type { Hashing } from './core/passwords'
 import { retryAfter } from './core/probes'
 import { resealCards } from './core/sealed'
 import { demoDatabaseProblems, demoSeedProblems } from './core/known-credentials'
@@ -97,9 +96,9 @@ function serviceClock(db: Db, settings: ServiceSettings, options: BuildOptions) 
 }
 
 /** Production refuses a demo's database: one seeded in demo mode, or one that still holds the demo passwords. */
-async function refuseDemoDatabase(settings: ServiceSettings, db: Db) {
+async function refuseDemoDatabase(settings: ServiceSettings, db: Db, hashing: Hashing) {
   if (settings.mode !== 'production') return
-  const known = await demoDatabaseProblems(db, settings)
+  const known = await demoDatabaseProblems(db, settings, hashing)
   if (!known.length) return
   db.close()
   throw new Error(
@@ -266,19 +265,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
   const wrong = settingProblems(settings)
   if (wrong.length) throw new Error('Refusing to start:\n  ' + wrong.join('\n  '))
-  configureHashing(settings.hashConcurrency, settings.hashQueue)
-  configureDecoding(settings.decodeConcurrency, settings.decodeQueue)
   setServiceZone(settings.serviceTz)
   const { db, zoneAssumed, notes } = openDatabase(settings)
   const clock = serviceClock(db, settings, options)
   let server: { address(): unknown } | null = null
-  const metrics = createMetrics(db)
-  const deps = composeDeps({ settings, db, now: options.now ?? clock, server: () => server, metrics })
-  await refuseDemoDatabase(settings, db)
+  const { deps, metrics } = composeDeps({ settings, db, now: options.now ?? clock, server: () => server })
+  await refuseDemoDatabase(settings, db, deps.hashing)
   if (seeds(settings)) await seedIfNew(deps)
   const resealed = resealCards(db, deps.sealer)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
-  await verifyNobody('', settings.scryptN)
+  await deps.hashing.verifyNobody('', settings.scryptN)
 
   const app = createFastify(settings, options) as App & { deps: Deps; breaches: ContractBreach[] }
   server = app.server
@@ -308,6 +304,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const channel = settings.dbFile === ':memory:' ? null : await openChannel(settings.dbFile, operatorRequests(deps, app.log), app.log)
   app.addHook('onClose', async () => {
     await channel?.close()
+    deps.hashing.close()
     db.close()
   })
   return app

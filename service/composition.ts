@@ -11,8 +11,10 @@ import { createTaskBook } from './core/task-book'
 import { createOrderBook } from './core/level-orders'
 import { createIdempotency } from './core/idempotency'
 import { createLoginGuards } from './core/login-guards'
+import { createHashing } from './core/passwords'
+import { createDecoding } from './core/uploads'
 import { publicOrigin, type ServiceSettings } from './settings'
-import type { Metrics } from './health'
+import { createMetrics } from './health'
 
 export interface Composition {
   settings: ServiceSettings
@@ -21,8 +23,6 @@ export interface Composition {
   now: () => number
   /** The listening server once there is one (port 0 takes any free port). */
   server: () => { address(): unknown } | null
-  /** What the service counts for /metrics. */
-  metrics: Metrics
 }
 
 /** The address the service listens on, as a client on this machine reaches it. */
@@ -41,12 +41,19 @@ function listeningOrigin({ settings, server }: Composition) {
  * requests: one ledger (so one owner of money, writes and reads), one withdrawal book, task book and order book
  * over it, one store of keyed answers and one set of login guards.
  */
-export function composeDeps(c: Composition): Deps {
-  const { settings, db, now, metrics } = c
+export function composeDeps(c: Composition) {
+  const { settings, db, now } = c
+  const hashing = createHashing({ concurrency: settings.hashConcurrency, queue: settings.hashQueue })
+  const decoding = createDecoding({ concurrency: settings.decodeConcurrency, queue: settings.decodeQueue })
+  // What /metrics shows: the gates above, and what the other pieces count.
+  const metrics = createMetrics(db, [
+    ['password_hashing', hashing.load, hashing.refusals],
+    ['picture_decoding', decoding.gate.load, decoding.gate.refusals],
+  ])
   const configured = publicOrigin(settings)
   const listening = listeningOrigin(c)
   const ledger = createLedger(db)
-  return {
+  const deps: Deps = {
     db,
     settings,
     now,
@@ -72,6 +79,8 @@ export function composeDeps(c: Composition): Deps {
     }),
     idempotency: createIdempotency(db, now),
     loginGuards: createLoginGuards(db, now),
+    hashing,
+    decoding,
     // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
     // the address the service listens on. Never the Host header as sent: a stranger's Host would land in answers.
     origin: (req) => {
@@ -81,4 +90,5 @@ export function composeDeps(c: Composition): Deps {
       return listening()
     },
   }
+  return { deps, metrics }
 }

@@ -4,8 +4,6 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { FastifyInstance } from 'fastify'
 import { runningFault, steps, type Db } from './storage'
 import { ok, refuse } from './core/envelope'
-import { hashingLoad, hashingRefusals } from './core/passwords'
-import { decodeGate } from './core/uploads'
 import { WITHDRAWAL } from './core/ledger'
 import type { ServiceSettings } from './settings'
 
@@ -28,7 +26,10 @@ export type SmsOutcome = 'delivered' | 'refused' | 'unanswered'
  * build many start from nothing): requests by route and status with their latency, the hashing and decoding
  * gates, the SMS gateway's outcomes, withdrawals by state, and the process's own figures.
  */
-export function createMetrics(db: Db) {
+/** A gate the metrics watch: its name, how many run and wait, and how many it refused. */
+export type WatchedGate = readonly [name: string, load: () => { running: number; waiting: number }, refusals: () => number]
+
+export function createMetrics(db: Db, gates: readonly WatchedGate[]) {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
   const requests = new Counter({
@@ -51,10 +52,6 @@ export function createMetrics(db: Db) {
     registers: [registry],
   })
   for (const outcome of ['delivered', 'refused', 'unanswered']) sms.inc({ outcome }, 0)
-  const gates = [
-    ['password_hashing', hashingLoad, hashingRefusals],
-    ['picture_decoding', decodeGate.load, decodeGate.refusals],
-  ] as const
   new Gauge({
     name: 'gate_running',
     help: 'Costly work running now, by gate',

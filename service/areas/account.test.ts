@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
 import { guessable, passwordProblem } from '../core/password-rules'
-import { decodeGate, MAX_UPLOAD_BYTES, sniffImage } from '../core/uploads'
+import { MAX_UPLOAD_BYTES, sniffImage } from '../core/uploads'
 import { randomBytes } from 'node:crypto'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -368,7 +368,7 @@ describe('avatar upload and profile update', () => {
     app = await build({ settings: { uploadDir: dir, decodeConcurrency: 1, decodeQueue: 0 } })
     const token = await loginToken(app)
     let release = () => {}
-    const held = decodeGate.run(() => new Promise<void>((go) => (release = go)))
+    const held = app.deps.decoding.gate.run(() => new Promise<void>((go) => (release = go)))
     const { payload, contentType } = multipartBody([
       { name: 'type', value: '1' },
       { name: 'file', value: REAL_PNG, filename: 'a.png' },

@@ -6,7 +6,6 @@ import { join } from 'node:path'
 import { ok, sendRefusal } from '../core/envelope'
 import { stamp } from '../core/zone'
 import { sourceOf } from '../core/source'
-import { hashSecret, verifySecret } from '../core/passwords'
 import type { UserRow } from '../storage'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { retryAfter, tooMany } from '../core/probes'
@@ -19,7 +18,6 @@ import {
   FILE_PATH,
   MAX_UPLOAD_BYTES,
   multipartRefusal,
-  avatarOf,
   sniffImage,
   STORED_KIND,
   STORED_NAME,
@@ -63,7 +61,7 @@ function passwordRetrieval(app: App, d: Deps, { byPhone, setPw, failures, known 
     // A code can only have been sent to a registered phone, so this rarely refuses.
     const user = owner
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)
-    setPw.run(await hashSecret(b.password as string, d.settings.scryptN), user.id)
+    setPw.run(await d.hashing.hash(b.password as string, d.settings.scryptN), user.id)
     // Whoever held the old password may hold a session too; the failures of the old password count no more.
     d.sessions.endAll(user.id)
     failures.clear(user.id)
@@ -168,7 +166,7 @@ function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
     const pending = failures.add(user.id, source)
     let right: boolean
     try {
-      right = await verifySecret(b.oldPwd, user.pw_hash)
+      right = await d.hashing.verify(b.oldPwd, user.pw_hash)
     } catch (e) {
       // Busy is no failure of the person's.
       failures.takeBack(pending)
@@ -178,7 +176,7 @@ function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
     failures.takeBack(pending)
     const problem = passwordProblem(b.newPwd)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
-    setPw.run(await hashSecret(b.newPwd as string, d.settings.scryptN), user.id)
+    setPw.run(await d.hashing.hash(b.newPwd as string, d.settings.scryptN), user.id)
     d.sessions.endAll(user.id)
     return ok(null, '密码修改成功，请重新登录')
   })
@@ -192,7 +190,7 @@ function payPassword(app: App, d: Deps, { setPayPw }: Accounts) {
     // Only the session's holder reaches this check.
     const check = d.sms.check(req.user.phone, 'USER_PAY_PWD', b.code, sourceOf(req), true)
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
-    setPayPw.run(await hashSecret(pay, d.settings.scryptN), req.user.id)
+    setPayPw.run(await d.hashing.hash(pay, d.settings.scryptN), req.user.id)
     return ok(null, '支付密码设置成功')
   })
 }
@@ -236,7 +234,7 @@ async function readParts(req: Req) {
 
 /** The sent file checked and decoded into the stored avatar, within what is left of the day's bytes. */
 async function avatarFrom(
-  { pictures }: Upload,
+  { d, pictures }: Upload,
   reply: FastifyReply,
   userId: number,
   usedBytes: number,
@@ -246,7 +244,7 @@ async function avatarFrom(
   if (!file || file.length === 0) return { refused: sendRefusal(reply, 400, '请选择图片上传') }
   const kind = sniffImage(file)
   if (!kind) return { refused: sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片') }
-  const decoded = await avatarOf(file, kind)
+  const decoded = await d.decoding.avatarOf(file, kind)
   if (!decoded.ok) {
     pictures.countRefused(userId, file.length)
     return {

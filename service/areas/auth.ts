@@ -1,6 +1,6 @@
 import { ok, sendRefusal } from '../core/envelope'
 import { sourceOf } from '../core/source'
-import { HashBusyError, hashingFull, verifyNobody, verifySecret } from '../core/passwords'
+import { HashBusyError } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
 import { SOURCE_LIMITS, retryAfter, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
@@ -52,14 +52,14 @@ function passwordLogin(app: App, d: Deps, g: Guards) {
     const locked = user && !known.isKnown(user.id, source) ? failures.lockedFor(user.id) : 0
     if (locked) return tooMany(reply, 1003, locked, '登录失败次数过多，请一小时后再试')
     // Refused before its failure is reserved: a busy answer writes nothing (each write is a sync of the disk).
-    if (hashingFull()) throw new HashBusyError()
+    if (d.hashing.full()) throw new HashBusyError()
     // Counted as a failure before the hash is awaited, so parallel guesses all see each other; taken back on success.
     sourceFailures.hit(source)
     const pending = user ? failures.add(user.id, source) : null
     let right: boolean
     try {
       // An unknown phone (or one without a password) costs the same hash, so the time tells nothing.
-      right = user?.pw_hash ? await verifySecret(password, user.pw_hash) : await verifyNobody(password, d.settings.scryptN)
+      right = user?.pw_hash ? await d.hashing.verify(password, user.pw_hash) : await d.hashing.verifyNobody(password, d.settings.scryptN)
     } catch (e) {
       // Busy is no failure of the person's.
       sourceFailures.undo(source)

@@ -23,7 +23,14 @@ const gate = vi.hoisted(() => {
 })
 vi.mock('../core/passwords', async (original) => {
   const real = await original<typeof import('../core/passwords')>()
-  return { ...real, verifySecret: async (...a: Parameters<typeof real.verifySecret>) => (await gate.pass(), real.verifySecret(...a)) }
+  return {
+    ...real,
+    createHashing: (...a: Parameters<typeof real.createHashing>) => {
+      const hashing = real.createHashing(...a)
+      const verify = hashing.verify
+      return { ...hashing, verify: async (...v: Parameters<typeof verify>) => (await gate.pass(), verify(...v)) }
+    },
+  }
 })
 
 type App = Awaited<ReturnType<typeof build>>

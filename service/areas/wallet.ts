@@ -2,7 +2,6 @@ import { ok, refuse, sendRefusal } from '../core/envelope'
 import { parseYuan, yuan } from '../core/money'
 import { stamp } from '../core/zone'
 import type { Answer, Commit, KeyMark, Recall } from '../core/idempotency'
-import { verifySecret } from '../core/passwords'
 import { agent, type App, type Area, type Deps } from '../core/area'
 import { bankNameOf, maskAccount, validIdCard } from '../core/bank'
 import type { Sealer } from '../core/sealed'
@@ -230,7 +229,7 @@ function payPasswordGuard(d: Deps, q: Q) {
       checking.set(userId, (checking.get(userId) ?? 0) + 1)
       let right: boolean
       try {
-        right = /^\d{6}$/.test(pwd) && (await verifySecret(pwd, hash))
+        right = /^\d{6}$/.test(pwd) && (await d.hashing.verify(pwd, hash))
       } finally {
         const n = (checking.get(userId) ?? 1) - 1
         if (n > 0) checking.set(userId, n)

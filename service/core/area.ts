@@ -11,6 +11,8 @@ import type { TaskBook } from './task-book'
 import type { OrderBook } from './level-orders'
 import type { Idempotency } from './idempotency'
 import type { LoginGuards } from './login-guards'
+import type { Hashing } from './passwords'
+import type { Decoding } from './uploads'
 
 /** The service's Fastify instance: route schemas type the request's body, query, params and headers. */
 export type App = FastifyInstance<
@@ -41,6 +43,10 @@ export interface Deps {
   idempotency: Idempotency
   /** The account's failed entries, its known sources and the probe windows. */
   loginGuards: LoginGuards
+  /** Password hashing behind its gate, on threads of its own. */
+  hashing: Hashing
+  /** Picture decoding behind its gate. */
+  decoding: Decoding
   /** Clock in ms; tests may replace it. */
   now: () => number
   /** Public origin of this service as the client reaches it (e.g. for URLs of served files). */

@@ -1,6 +1,6 @@
 import type { Db } from '../storage'
 import { BUILT_IN, type ServiceSettings } from '../settings'
-import { verifySecret } from './passwords'
+import type { Hashing } from './passwords'
 import { guessable, passwordProblem } from './password-rules'
 
 /** The phones the demo seed gives a password: the built-in ones and those the settings name. */
@@ -21,7 +21,7 @@ export const seedRecord = (db: Db) => db.prepare('SELECT mode FROM service_seed 
  * demo's, whatever its passwords), or it holds the demo accounts without a record of how they came in, or
  * (checked as a login would) a demo account still opens with a built-in password. Empty when it may.
  */
-export async function demoDatabaseProblems(db: Db, s: ServiceSettings): Promise<string[]> {
+export async function demoDatabaseProblems(db: Db, s: ServiceSettings, hashing: Hashing): Promise<string[]> {
   const seeded = seedRecord(db)
   if (seeded === 'demo') return ['DB_FILE was seeded in demo mode (SERVICE_MODE demo or test), whatever its passwords now']
   if (!seeded && demoAccounts(db, s).length) {
@@ -29,7 +29,7 @@ export async function demoDatabaseProblems(db: Db, s: ServiceSettings): Promise<
       'DB_FILE holds the demo accounts and no record of how they were seeded (a database of an earlier release): it may be a demo database',
     ]
   }
-  return knownCredentialProblems(db, s)
+  return knownCredentialProblems(db, s, hashing)
 }
 
 const demoPhones = (s: ServiceSettings) => [...new Set([...DEMO_PHONES, s.demoPhone, s.nonAgentPhone])]
@@ -44,7 +44,7 @@ function demoAccounts(db: Db, s: ServiceSettings) {
  * reach a database only through the demo seed, so the seeded phones are the ones to try; every hash is checked
  * at its own cost, as a login would.
  */
-async function knownCredentialProblems(db: Db, s: ServiceSettings): Promise<string[]> {
+async function knownCredentialProblems(db: Db, s: ServiceSettings, hashing: Hashing): Promise<string[]> {
   const phones = demoPhones(s)
   const rows = db
     .prepare(`SELECT phone, pw_hash, pay_pw_hash FROM users WHERE phone IN (${phones.map(() => '?').join(', ')})`)
@@ -57,10 +57,10 @@ async function knownCredentialProblems(db: Db, s: ServiceSettings): Promise<stri
   const problems: string[] = []
   for (const r of rows) {
     for (const pw of logins) {
-      if (r.pw_hash && (await verifySecret(pw, r.pw_hash)))
+      if (r.pw_hash && (await hashing.verify(pw, r.pw_hash)))
         problems.push(`the account ${r.phone} in DB_FILE logs in with the built-in demo password`)
     }
-    if (r.pay_pw_hash && (await verifySecret(BUILT_IN.demoPayPassword, r.pay_pw_hash))) {
+    if (r.pay_pw_hash && (await hashing.verify(BUILT_IN.demoPayPassword, r.pay_pw_hash))) {
       problems.push(`the account ${r.phone} in DB_FILE pays with the built-in demo pay password`)
     }
   }

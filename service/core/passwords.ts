@@ -9,23 +9,6 @@ export class HashBusyError extends BusyError {
   }
 }
 
-// At most `concurrency` hashes at once and `queue` waiting, so a burst of logins cannot take the memory (128 MiB
-// each) or every core.
-const gate = createGate(2, 8, () => new HashBusyError())
-
-export function configureHashing(concurrency: number, queue: number) {
-  gate.configure(concurrency, queue)
-  pool.resize(gate.concurrency)
-}
-
-/** How many hashes run and wait now (for tests and the load benchmark). */
-export const hashingLoad = () => gate.load()
-/** Hashes refused as busy since the start. */
-export const hashingRefusals = () => gate.refusals()
-
-/** A hash asked for now would be refused as busy: a caller can refuse before it has done or written anything. */
-export const hashingFull = () => gate.full()
-
 /**
  * Each hash runs on a thread of its own at the lowest scheduling priority, computed there synchronously: neither
  * the event loop nor libuv's shared pool (files, compression, DNS) waits for it, and on a busy machine the
@@ -107,39 +90,61 @@ class HashPool {
   }
 }
 
-const pool = new HashPool()
+/** What a stored hash is made of: "scrypt$N$r$p$salt$hash", all in base64url. */
+const hashText = (N: number, salt: Buffer, key: Buffer) =>
+  ['scrypt', N, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$')
 
-function derive(secret: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return gate.run(() => pool.run(secret, salt, N, r, p))
-}
+/**
+ * The service's password hashing: at most `concurrency` hashes at once and `queue` waiting (HASH_CONCURRENCY,
+ * HASH_QUEUE), so a burst of logins cannot take the memory (128 MiB each) or every core; beyond that a hash is
+ * refused as busy. Its threads start now and end with `close`.
+ */
+export function createHashing({ concurrency, queue }: { concurrency: number; queue: number }) {
+  const gate = createGate(concurrency, queue, () => new HashBusyError())
+  const pool = new HashPool()
+  pool.resize(gate.concurrency)
+  const derive = (secret: string, salt: Buffer, N: number, r: number, p: number) => gate.run(() => pool.run(secret, salt, N, r, p))
 
-/** "scrypt$N$r$p$salt$hash", all in base64url. */
-export async function hashSecret(secret: string, N: number): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await derive(secret, salt, N, 8, 1)
-  return ['scrypt', N, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$')
-}
-
-export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
-  if (!stored) return false
-  const [kind, n, r, p, salt, hash] = stored.split('$')
-  if (kind !== 'scrypt') return false
-  const expected = Buffer.from(hash, 'base64url')
-  const key = await derive(secret, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p))
-  return key.length === expected.length && timingSafeEqual(key, expected)
-}
-
-// Per cost: a hash of nothing anyone knows, checked for unknown phones so that they cost as much as known ones.
-const dummies = new Map<number, Promise<string>>()
-
-/** Spends the time of a real check and answers false: an unknown phone must not answer faster than a wrong password. */
-export async function verifyNobody(secret: string, N: number): Promise<false> {
-  let dummy = dummies.get(N)
-  if (!dummy) {
-    dummy = hashSecret(randomBytes(16).toString('hex'), N)
-    dummies.set(N, dummy)
-    dummy.catch(() => dummies.delete(N))
+  async function hash(secret: string, N: number): Promise<string> {
+    const salt = randomBytes(16)
+    return hashText(N, salt, await derive(secret, salt, N, 8, 1))
   }
-  await verifySecret(secret, await dummy)
-  return false
+
+  async function verify(secret: string, stored: string | null | undefined): Promise<boolean> {
+    if (!stored) return false
+    const [kind, n, r, p, salt, hashed] = stored.split('$')
+    if (kind !== 'scrypt') return false
+    const expected = Buffer.from(hashed, 'base64url')
+    const key = await derive(secret, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p))
+    return key.length === expected.length && timingSafeEqual(key, expected)
+  }
+
+  // Per cost: a hash of nothing anyone knows, checked for unknown phones so that they cost as much as known ones.
+  const dummies = new Map<number, Promise<string>>()
+
+  return {
+    hash,
+    verify,
+    /** Spends the time of a real check and answers false: an unknown phone must not answer faster than a wrong password. */
+    async verifyNobody(secret: string, N: number): Promise<false> {
+      let dummy = dummies.get(N)
+      if (!dummy) {
+        dummy = hash(randomBytes(16).toString('hex'), N)
+        dummies.set(N, dummy)
+        dummy.catch(() => dummies.delete(N))
+      }
+      await verify(secret, await dummy)
+      return false
+    },
+    /** How many hashes run and wait now (for tests and the load benchmark). */
+    load: () => gate.load(),
+    /** Hashes refused as busy since the start (the metrics). */
+    refusals: () => gate.refusals(),
+    /** A hash asked for now would be refused as busy: a caller can refuse before it has done or written anything. */
+    full: () => gate.full(),
+    /** Ends the threads once they are idle. */
+    close: () => pool.resize(0),
+  }
 }
+
+export type Hashing = ReturnType<typeof createHashing>

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { immediate, type Db } from '../storage'
 import { agent, type Deps } from './area'
 import { stamp } from './zone'
-import { BusyError, createGate } from './gate'
+import { BusyError, createGate, type Gate } from './gate'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Per promoter in any 24 hours: pictures sent, and their bytes. */
@@ -43,24 +43,29 @@ export class DecodeBusyError extends BusyError {
   }
 }
 
-// The pool's threads also serve the files and compression of every other request: a few decodes at a time.
-const decoding = createGate(2, 4, () => new DecodeBusyError())
+export type Decoded = { ok: true; picture: Buffer } | { ok: false; reason: 'broken' | 'too-large' }
 
-export function configureDecoding(concurrency: number, queue: number) {
-  decoding.configure(concurrency, queue)
+/**
+ * The service's picture decoding: at most `concurrency` decodes at once and `queue` waiting (DECODE_CONCURRENCY,
+ * DECODE_QUEUE); libuv's pool, where they run, also serves the files and compression of every other request.
+ */
+export function createDecoding({ concurrency, queue }: { concurrency: number; queue: number }) {
+  const gate = createGate(concurrency, queue, () => new DecodeBusyError())
+  return {
+    /** The gate of the decodes, for tests and the load benchmark. */
+    gate,
+    avatarOf: (buf: Buffer, kind: { type: string; ext: string }) => avatarOf(gate, buf, kind),
+  }
 }
 
-/** The gate of the decodes, for tests and the load benchmark. */
-export const decodeGate = decoding
-
-export type Decoded = { ok: true; picture: Buffer } | { ok: false; reason: 'broken' | 'too-large' }
+export type Decoding = ReturnType<typeof createDecoding>
 
 /**
  * Decodes the picture as the kind its first bytes claim (its first frame), turns it upright, scales it into
  * AVATAR_SIDE and encodes it anew as WebP: what is stored is pixels this service wrote, never the sender's bytes
  * (no trailing HTML, no metadata), and never larger than a small square makes. Behind the decoding gate.
  */
-export async function avatarOf(buf: Buffer, kind: { type: string; ext: string }): Promise<Decoded> {
+async function avatarOf(decoding: Gate, buf: Buffer, kind: { type: string; ext: string }): Promise<Decoded> {
   const format = INPUT[kind.type as keyof typeof INPUT]
   if (!format) return { ok: false, reason: 'broken' }
   return decoding.run(async () => {

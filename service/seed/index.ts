@@ -1,7 +1,6 @@
 import type { Db } from '../storage'
 import type { Deps } from '../core/area'
 import { stamp } from '../core/zone'
-import { hashSecret } from '../core/passwords'
 import { recordSeed } from '../core/known-credentials'
 import { validUntil } from '../core/level-orders'
 import { dayText } from '../core/zone'
@@ -40,9 +39,9 @@ export async function seedIfNew(d: Deps) {
   recordSeed(db, s.mode === 'production' ? 'production' : 'demo', stamp(new Date(d.now())))
   seedCore(db, new Date(d.now()))
   // One after another: the hashing gate may be narrower than three.
-  const pw = await hashSecret(s.demoPassword, s.scryptN)
-  const pay = await hashSecret(s.demoPayPassword, s.scryptN)
-  const pw2 = await hashSecret(s.nonAgentPassword, s.scryptN)
+  const pw = await d.hashing.hash(s.demoPassword, s.scryptN)
+  const pay = await d.hashing.hash(s.demoPayPassword, s.scryptN)
+  const pw2 = await d.hashing.hash(s.nonAgentPassword, s.scryptN)
   const insert = db.prepare(
     // The balance and frozen figures start at the schema's 0: money comes in through the ledger only.
     `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, created_at)

@@ -4,7 +4,6 @@ import { bankNameOf } from '../core/bank'
 import { stamp } from '../core/zone'
 import { TRADE, WITHDRAWAL, type WithdrawalStatus } from '../core/ledger'
 import { validUntil } from '../core/level-orders'
-import { hashSecret } from '../core/passwords'
 import { payoutDue } from '../core/withdrawals'
 import { wallAt, wallToMs } from '../core/zone'
 
@@ -115,7 +114,7 @@ function seedPromoter(d: Deps, userId: number) {
 /** The demo promoter's statement history, and a second promoter with a little balance, no card and no pay password. */
 export async function seedWallet(d: Deps, demo: { promoterId: number }) {
   immediate(d.db, () => seedPromoter(d, demo.promoterId))()
-  const pw = await hashSecret(d.settings.demoPassword, d.settings.scryptN)
+  const pw = await d.hashing.hash(d.settings.demoPassword, d.settings.scryptN)
   const at = stamp(new Date(d.now()))
   const id = Number(
     d.db
