@@ -50,18 +50,18 @@ type Accounts = ReturnType<typeof accounts>
 function passwordRetrieval(app: App, d: Deps, { byPhone, setPw, failures, known }: Accounts) {
   // The schemas have made sure of the fields' presence and types; the rules of their content are checked here.
   app.post(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
-    const b = req.body
-    const phone = b.phone.trim()
-    const problem = passwordProblem(b.password)
+    const body = req.body
+    const phone = body.phone.trim()
+    const problem = passwordProblem(body.password)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
     const source = sourceOf(req)
     const owner = byPhone.get(phone) as UserRow | undefined
-    const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', b.code, source, !!owner && known.isKnown(owner.id, source))
+    const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', body.code, source, !!owner && known.isKnown(owner.id, source))
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
     // A code can only have been sent to a registered phone, so this rarely refuses.
     const user = owner
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)
-    setPw.run(await d.hashing.hash(b.password as string, d.settings.scryptN), user.id)
+    setPw.run(await d.hashing.hash(body.password as string, d.settings.scryptN), user.id)
     // Whoever held the old password may hold a session too; the failures of the old password count no more.
     d.sessions.endAll(user.id)
     failures.clear(user.id)
@@ -73,14 +73,14 @@ function passwordRetrieval(app: App, d: Deps, { byPhone, setPw, failures, known 
 function registration(app: App, d: Deps, { byPhone, byId, insertUser, known }: Accounts) {
   const register = createRegistration(d)
   app.post(agent('/user/account/reg'), { schema: S.register }, async (req, reply) => {
-    const b = req.body
-    const phone = b.phone.trim()
+    const body = req.body
+    const phone = body.phone.trim()
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     const wait = d.loginGuards.takeProbe('registration', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
     if (byPhone.get(phone)) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
     // The code, the account and its first session land together or not at all.
-    const done = register(phone, b.code, sourceOf(req), () => {
+    const done = register(phone, body.code, sourceOf(req), () => {
       const id = Number(insertUser.run(phone, '推手' + phone.slice(-4), stamp(new Date(d.now()))).lastInsertRowid)
       const user = byId.get(id) as UserRow
       known.remember(user.id, sourceOf(req))
@@ -135,11 +135,11 @@ function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts,
   })
 
   app.post(agent('/user/account/info'), { schema: S.updateProfile }, async (req, reply) => {
-    const b = req.body
-    const nickname = b.nickname
+    const body = req.body
+    const nickname = body.nickname
     // Counted in UTF-16 code units, as the form counts.
     if (nickname.length < 4 || nickname.length > 20) return sendRefusal(reply, 400, '请输入4-20个字符之内！')
-    const portrait = b.portrait ?? ''
+    const portrait = body.portrait ?? ''
     // An empty portrait (the client had none cached) keeps the stored one rather than wiping it.
     if (portrait !== '' && portrait !== req.user.portrait && !pictures.issued(req, portrait)) {
       return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
@@ -153,7 +153,7 @@ function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts,
 
 function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
   app.post(agent('/user/account/update/pwd'), { schema: S.changePassword }, async (req, reply) => {
-    const b = req.body
+    const body = req.body
     const user = req.user
     // The session's holder is no stranger: only the wrong old passwords of its own source count here, never the
     // failures strangers pile on the account's login.
@@ -161,12 +161,12 @@ function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
     const locked = failures.lockedFor(user.id, source)
     if (locked) return tooMany(reply, 1003, locked, '密码错误次数过多，请一小时后再试')
     if (!user.pw_hash) return sendRefusal(reply, 1013, '您还没有设置登录密码，请点击下方“用短信验证码设置”', 400)
-    if (typeof b.oldPwd !== 'string' || b.oldPwd === '') return sendRefusal(reply, 400, '请输入原密码')
+    if (typeof body.oldPwd !== 'string' || body.oldPwd === '') return sendRefusal(reply, 400, '请输入原密码')
     // Counted before the hash is awaited, so parallel guesses cannot pass the lock; taken back when right.
     const pending = failures.add(user.id, source)
     let right: boolean
     try {
-      right = await d.hashing.verify(b.oldPwd, user.pw_hash)
+      right = await d.hashing.verify(body.oldPwd, user.pw_hash)
     } catch (e) {
       // Busy is no failure of the person's.
       failures.takeBack(pending)
@@ -174,9 +174,9 @@ function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
     }
     if (!right) return sendRefusal(reply, 1001, '原密码错误', 400)
     failures.takeBack(pending)
-    const problem = passwordProblem(b.newPwd)
+    const problem = passwordProblem(body.newPwd)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
-    setPw.run(await d.hashing.hash(b.newPwd as string, d.settings.scryptN), user.id)
+    setPw.run(await d.hashing.hash(body.newPwd as string, d.settings.scryptN), user.id)
     d.sessions.endAll(user.id)
     return ok(null, '密码修改成功，请重新登录')
   })
@@ -184,11 +184,11 @@ function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
 
 function payPassword(app: App, d: Deps, { setPayPw }: Accounts) {
   app.post(agent('/user/account/update/payPwd'), { schema: S.setPayPassword }, async (req, reply) => {
-    const b = req.body
-    const pay = b.newPwd ?? ''
+    const body = req.body
+    const pay = body.newPwd ?? ''
     if (!/^\d{6}$/.test(pay)) return sendRefusal(reply, 1010, '支付密码须为6位数字', 400)
     // Only the session's holder reaches this check.
-    const check = d.sms.check(req.user.phone, 'USER_PAY_PWD', b.code, sourceOf(req), true)
+    const check = d.sms.check(req.user.phone, 'USER_PAY_PWD', body.code, sourceOf(req), true)
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
     setPayPw.run(await d.hashing.hash(pay, d.settings.scryptN), req.user.id)
     return ok(null, '支付密码设置成功')

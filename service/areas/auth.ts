@@ -12,15 +12,15 @@ import type { SmsType } from '../schemas/auth'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /** What the login and code routes share: the account's records and the limits per source. */
-function guards(d: Deps) {
+function authGuards(d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
   const { failures, knownSources: known } = d.loginGuards
 
-  const win = (k: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
-  const sourceFailures = win('failures')
-  const sourceAttempts = win('attempts')
-  const smsShort = win('smsShort')
-  const smsDay = win('smsDay')
+  const sourceWindow = (k: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
+  const sourceFailures = sourceWindow('failures')
+  const sourceAttempts = sourceWindow('attempts')
+  const smsShort = sourceWindow('smsShort')
+  const smsDay = sourceWindow('smsDay')
 
   const sourceWait = (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source))
   // What a login writes once it has succeeded, in one transaction: one commit (one sync of the disk, on the event
@@ -34,10 +34,10 @@ function guards(d: Deps) {
   return { byPhone, failures, known, sourceFailures, sourceAttempts, smsShort, smsDay, sourceWait, signIn }
 }
 
-type Guards = ReturnType<typeof guards>
+type Guards = ReturnType<typeof authGuards>
 
-function passwordLogin(app: App, d: Deps, g: Guards) {
-  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait, signIn } = g
+function passwordLogin(app: App, d: Deps, guards: Guards) {
+  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait, signIn } = guards
   // The schemas have made sure of the fields' presence and types.
   app.post(agent('/user/account/login/password'), { schema: S.passwordLogin }, async (req, reply) => {
     const phone = req.body.phone.trim()
@@ -73,8 +73,8 @@ function passwordLogin(app: App, d: Deps, g: Guards) {
   })
 }
 
-function codeLogin(app: App, d: Deps, g: Guards) {
-  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait, signIn } = g
+function codeLogin(app: App, d: Deps, guards: Guards) {
+  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait, signIn } = guards
   app.post(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
     const body = req.body
     const phone = body.phone.trim()
@@ -127,14 +127,14 @@ function codeRefusal(d: Deps, { byPhone }: Guards, req: FastifyRequest, reply: F
 /** The code counted against the source's limits and handed to the gateway. */
 async function deliverCode(
   d: Deps,
-  g: Guards,
+  guards: Guards,
   req: FastifyRequest,
   reply: FastifyReply,
   phone: string,
   type: SmsType,
   user: UserRow | undefined,
 ) {
-  const { known, smsShort, smsDay } = g
+  const { known, smsShort, smsDay } = guards
   const source = sourceOf(req)
   const wait = Math.max(smsShort.wait(source), smsDay.wait(source))
   if (wait) return tooMany(reply, 1006, wait, `发送过于频繁，请${waitText(wait)}后再试`)
@@ -158,13 +158,13 @@ async function deliverCode(
   return ok(null, '验证码已发送')
 }
 
-function sendCode(app: App, d: Deps, g: Guards) {
+function sendCode(app: App, d: Deps, guards: Guards) {
   app.post(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
     const phone = req.body.phone.trim()
     const type = req.body.sms
-    const checked = codeRefusal(d, g, req, reply, phone, type)
+    const checked = codeRefusal(d, guards, req, reply, phone, type)
     if ('refused' in checked) return checked.refused
-    return deliverCode(d, g, req, reply, phone, type, checked.user)
+    return deliverCode(d, guards, req, reply, phone, type, checked.user)
   })
 
   if (d.settings.mode === 'test') {
@@ -177,11 +177,11 @@ function sendCode(app: App, d: Deps, g: Guards) {
 }
 
 function routes(app: App, d: Deps) {
-  const g = guards(d)
-  passwordLogin(app, d, g)
-  codeLogin(app, d, g)
+  const guards = authGuards(d)
+  passwordLogin(app, d, guards)
+  codeLogin(app, d, guards)
 
-  sendCode(app, d, g)
+  sendCode(app, d, guards)
 }
 
 /** Behind the session. */

@@ -42,25 +42,25 @@ function levels(app: App, d: Deps) {
   const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
   const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
   app.post(agent('/user/level'), { schema: S.myLevel }, async (req, reply) => {
-    const l = levelOf.get(req.user.level_type) as LevelRow | undefined
-    if (!l) return sendRefusal(reply, 1200, '代理等级信息不存在', 500)
+    const level = levelOf.get(req.user.level_type) as LevelRow | undefined
+    if (!level) return sendRefusal(reply, 1200, '代理等级信息不存在', 500)
     // A non-agent holds the first level's row only as a default: it is not shown as that level.
     const agent = req.user.identity_flag === 1
     return ok(
       {
-        levelType: l.level_type,
-        name: agent ? l.name : NOT_AGENT,
+        levelType: level.level_type,
+        name: agent ? level.name : NOT_AGENT,
         actEndDate: req.user.level_end,
         // The service's day decides, not the phone's.
         expired: req.user.level_end !== '' && req.user.level_end < dayText(d.now()),
-        directPushBonus: yuan(l.direct_push_bonus_fen),
-        realBonus: yuan(l.real_bonus_fen),
-        firstOrderBonus: yuan(l.first_order_bonus_fen),
-        recommendPoint: l.recommend_point,
-        directPoint: l.direct_point,
-        indirectPoint: l.indirect_point,
-        areaPoint: l.area_point,
-        levelImg: l.level_img ? d.origin(req) + l.level_img : '',
+        directPushBonus: yuan(level.direct_push_bonus_fen),
+        realBonus: yuan(level.real_bonus_fen),
+        firstOrderBonus: yuan(level.first_order_bonus_fen),
+        recommendPoint: level.recommend_point,
+        directPoint: level.direct_point,
+        indirectPoint: level.indirect_point,
+        areaPoint: level.area_point,
+        levelImg: level.level_img ? d.origin(req) + level.level_img : '',
       },
       '获取成功',
     )
@@ -87,9 +87,9 @@ function placeOrder(app: App, d: Deps) {
   app.post(shop('/order/join'), { schema: S.placeOrder }, async (req, reply) => {
     const type = levelTypeOf(req.body.agentLevel)
     if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
-    const l = book.level(type)
-    if (!l) return sendRefusal(reply, 1204, '代理等级不存在', 400)
-    if (!l.on_sale) return sendRefusal(reply, 1205, '城市合伙人级别不提供在线升级，请联系客服', 400)
+    const level = book.level(type)
+    if (!level) return sendRefusal(reply, 1204, '代理等级不存在', 400)
+    if (!level.on_sale) return sendRefusal(reply, 1205, '城市合伙人级别不提供在线升级，请联系客服', 400)
     if (type <= req.user.level_type) return sendRefusal(reply, 1206, '您已是该等级或更高等级，无需升级', 400)
     // A retried order with the same Idempotency-Key answers the first order's number instead of a second order.
     // The order and its stored answer are one transaction: a crash between them cannot make a retry order twice.
@@ -102,7 +102,7 @@ function placeOrder(app: App, d: Deps) {
       work: async (commit) =>
         commit((mark) => {
           const orderNo = newOrderNo(d.now())
-          book.place({ orderNo, userId: req.user.id, levelType: type, priceFen: l.price_fen, mark })
+          book.place({ orderNo, userId: req.user.id, levelType: type, priceFen: level.price_fen, mark })
           return placed(orderNo)
         }),
       recall,

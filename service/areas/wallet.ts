@@ -44,7 +44,7 @@ function monthPeriod(year: number, month0: number) {
 }
 
 /** Body fields as the routes' schemas let them through: text when present. */
-type Body = Record<string, string | undefined>
+type CashoutBody = Record<string, string | undefined>
 
 // ---- routes ----
 
@@ -69,7 +69,7 @@ function walletStatements(db: Db) {
   }
 }
 
-type Q = ReturnType<typeof walletStatements>
+type WalletStatements = ReturnType<typeof walletStatements>
 
 /** Period bounds from the query; empty bounds mean the whole history. */
 // The route's schema holds each bound to a time or nothing.
@@ -118,8 +118,8 @@ function periods(app: App, d: Deps) {
 function records(app: App, { ledger }: Deps, payouts: Payouts) {
   app.get(agent('/account/funds/:page/:size'), { schema: S.funds }, async (req) => {
     settleBeforeRead(payouts, req)
-    const pg = req.params
-    const { total, rows } = ledger.statement(req.user.id, periodOf(req.query), { size: pg.size, offset: (pg.page - 1) * pg.size })
+    const page = req.params
+    const { total, rows } = ledger.statement(req.user.id, periodOf(req.query), { size: page.size, offset: (page.page - 1) * page.size })
     const records = rows.map((r) => ({
       id: r.id,
       tradeType: r.trade_type,
@@ -128,13 +128,13 @@ function records(app: App, { ledger }: Deps, payouts: Payouts) {
       payType: r.pay_type,
       orderMoney: r.order_money_fen ? yuan(r.order_money_fen) : null,
     }))
-    return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
+    return ok(pageRecord(records, total, page.page, page.size), '获取成功')
   })
 
   app.get(agent('/account/cashOutList/:page/:size'), { schema: S.cashOuts }, async (req) => {
     settleBeforeRead(payouts, req)
-    const pg = req.params
-    const { total, rows } = ledger.withdrawals(req.user.id, { size: pg.size, offset: (pg.page - 1) * pg.size })
+    const page = req.params
+    const { total, rows } = ledger.withdrawals(req.user.id, { size: page.size, offset: (page.page - 1) * page.size })
     const records = rows.map((r) => ({
       id: r.id,
       statusStr: WITHDRAWAL_STATUS[r.pay_type] ?? '处理中',
@@ -142,14 +142,14 @@ function records(app: App, { ledger }: Deps, payouts: Payouts) {
       money: yuan(r.money_fen),
       payType: r.pay_type,
     }))
-    return ok(pageRecord(records, total, pg.page, pg.size), '获取成功')
+    return ok(pageRecord(records, total, page.page, page.size), '获取成功')
   })
 }
 
-function cards(app: App, d: Deps, q: Q) {
+function cards(app: App, d: Deps, statements: WalletStatements) {
   app.get(agent('/user/account/bank/info'), { schema: S.card }, async (req) => {
-    const c = q.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
-    return ok(c ? { bankName: c.bank_name, bankAccount: maskAccount(d.sealer.open(c.bank_account)) } : null, '获取成功')
+    const card = statements.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
+    return ok(card ? { bankName: card.bank_name, bankAccount: maskAccount(d.sealer.open(card.bank_account)) } : null, '获取成功')
   })
 
   app.post(agent('/user/account/update/bank/per'), { schema: S.bindCard }, async (req, reply) => {
@@ -164,7 +164,7 @@ function cards(app: App, d: Deps, q: Q) {
     if (!validIdCard(idCard)) return sendRefusal(reply, 400, '身份证号有误，请核对后重新输入')
     if (!account) return sendRefusal(reply, 400, '请输入银行账号')
     if (!/^\d{12,19}$/.test(account)) return sendRefusal(reply, 400, '银行账号应为12到19位数字')
-    q.saveCard.run(
+    statements.saveCard.run(
       req.user.id,
       name,
       d.sealer.seal(idCard.toUpperCase()),
@@ -176,7 +176,7 @@ function cards(app: App, d: Deps, q: Q) {
   })
 
   app.post(agent('/user/account/bank/del'), { schema: S.dropCard }, async (req, reply) => {
-    if (q.dropCard.run(req.user.id).changes === 0) return sendRefusal(reply, 400, '您还没有绑定银行卡')
+    if (statements.dropCard.run(req.user.id).changes === 0) return sendRefusal(reply, 400, '您还没有绑定银行卡')
     return ok(null, '银行卡已删除')
   })
 }
@@ -200,9 +200,9 @@ const cashoutPrint = (money: string | undefined) => {
 }
 
 /** The card and the balance as they are now, and the money moved, in one transaction. */
-function withdrawalMove(db: Db, q: Q, ledger: Ledger, sealer: Sealer) {
+function withdrawalMove(db: Db, statements: WalletStatements, ledger: Ledger, sealer: Sealer) {
   return immediate(db, (userId: number, fen: number, at: string, mark: KeyMark | null) => {
-    const card = q.card.get(userId) as { bank_name: string; bank_account: string } | undefined
+    const card = statements.card.get(userId) as { bank_name: string; bank_account: string } | undefined
     if (!card) return { code: 2001, message: '请先绑定提现银行卡' } as const
     const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: sealer.open(card.bank_account).slice(-4) }, at, mark)
     if (!done.ok) return { code: 2007, message: '提现金额超过可提现余额' } as const
@@ -219,7 +219,7 @@ function recallOf(ledger: Ledger): Recall {
 }
 
 /** The pay password's guard: failures counted in the database, checks under way counted here. */
-function payPasswordGuard(d: Deps, q: Q) {
+function payPasswordGuard(d: Deps, statements: WalletStatements) {
   // Pay-password checks under way per promoter: concurrent guesses must not get past the lock.
   const checking = new Map<number, number>()
   return {
@@ -236,13 +236,13 @@ function payPasswordGuard(d: Deps, q: Q) {
         else checking.delete(userId)
       }
       if (right) {
-        q.clearGuard.run(userId)
+        statements.clearGuard.run(userId)
         return null
       }
-      const { failures } = q.fail.get(userId) as { failures: number }
+      const { failures } = statements.fail.get(userId) as { failures: number }
       if (failures < MAX_PAY_PW_FAILURES) return refusal(2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
       const until = d.now() + PAY_PW_LOCK_MS
-      q.lock.run(until, userId)
+      statements.lock.run(until, userId)
       return refusal(2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
     },
   }
@@ -251,14 +251,20 @@ function payPasswordGuard(d: Deps, q: Q) {
 type PayGuard = ReturnType<typeof payPasswordGuard>
 
 /** The checks before the pay password: the lock, the pay password set, the card, the amount and the balance. */
-function cashoutChecks(d: Deps, q: Q, guard: PayGuard, userId: number, body: Body): Answer | { fen: number; hash: string } {
-  const locked = q.guard.get(userId) as { failures: number; locked_until: number } | undefined
+function cashoutChecks(
+  d: Deps,
+  statements: WalletStatements,
+  guard: PayGuard,
+  userId: number,
+  body: CashoutBody,
+): Answer | { fen: number; hash: string } {
+  const locked = statements.guard.get(userId) as { failures: number; locked_until: number } | undefined
   if (locked && locked.locked_until > d.now()) {
     return refusal(2004, `支付密码错误次数过多，提现已锁定，请于${lockText(locked.locked_until)}后再试`, 429)
   }
-  const hash = q.payPassword.get(userId) as string | null
+  const hash = statements.payPassword.get(userId) as string | null
   if (!hash) return refusal(2002, '请先设置支付密码')
-  if (!q.card.get(userId)) return refusal(2001, '请先绑定提现银行卡')
+  if (!statements.card.get(userId)) return refusal(2001, '请先绑定提现银行卡')
   const fen = parseYuan(body.money)
   if (fen === null) return refusal(2005, '请输入正确的提现金额，最多两位小数')
   if (fen < MIN_WITHDRAWAL_FEN) return refusal(2006, '提现金额不低于10元')
@@ -270,15 +276,20 @@ function cashoutChecks(d: Deps, q: Q, guard: PayGuard, userId: number, body: Bod
 /** What a withdrawal works with: the statements, the pay password's guard and the money move. */
 interface Cashout {
   d: Deps
-  q: Q
+  statements: WalletStatements
   guard: PayGuard
   withdraw: ReturnType<typeof withdrawalMove>
 }
 
 /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
-async function applyCashout({ d, q, guard, withdraw }: Cashout, userId: number, body: Body, commit: Commit): Promise<Answer> {
+async function applyCashout(
+  { d, statements, guard, withdraw }: Cashout,
+  userId: number,
+  body: CashoutBody,
+  commit: Commit,
+): Promise<Answer> {
   const pwd = body.pwd ?? ''
-  const checked = cashoutChecks(d, q, guard, userId, body)
+  const checked = cashoutChecks(d, statements, guard, userId, body)
   if ('status' in checked) return checked
   const { fen } = checked
 
@@ -295,13 +306,18 @@ async function applyCashout({ d, q, guard, withdraw }: Cashout, userId: number, 
 }
 
 /** A lock says when it opens; checks under way (2008) end within a hash's time. */
-function lockWait({ d, q }: Cashout, userId: number, reply: FastifyReply) {
-  const until = (q.guard.get(userId) as { locked_until: number } | undefined)?.locked_until ?? 0
+function lockWait({ d, statements }: Cashout, userId: number, reply: FastifyReply) {
+  const until = (statements.guard.get(userId) as { locked_until: number } | undefined)?.locked_until ?? 0
   retryAfter(reply, until - d.now())
 }
 
-function cashout(app: App, d: Deps, q: Q) {
-  const c: Cashout = { d, q, guard: payPasswordGuard(d, q), withdraw: withdrawalMove(d.db, q, d.ledger, d.sealer) }
+function cashout(app: App, d: Deps, statements: WalletStatements) {
+  const cashoutParts: Cashout = {
+    d,
+    statements,
+    guard: payPasswordGuard(d, statements),
+    withdraw: withdrawalMove(d.db, statements, d.ledger, d.sealer),
+  }
   const recall = recallOf(d.ledger)
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
@@ -314,8 +330,8 @@ function cashout(app: App, d: Deps, q: Q) {
       route: 'applyCashout',
       fingerprint: cashoutPrint(body.money),
       work: async (commit) => {
-        const answer = await applyCashout(c, req.user.id, body, commit)
-        if (answer.status === 429) lockWait(c, req.user.id, reply)
+        const answer = await applyCashout(cashoutParts, req.user.id, body, commit)
+        if (answer.status === 429) lockWait(cashoutParts, req.user.id, reply)
         return answer
       },
       recall,
@@ -324,14 +340,14 @@ function cashout(app: App, d: Deps, q: Q) {
 }
 
 function privateRoutes(app: App, d: Deps) {
-  const q = walletStatements(d.db)
+  const statements = walletStatements(d.db)
   // The demo platform pays out withdrawals when due; every answer about the promoter's money looks first.
   const payouts = d.withdrawals
   figures(app, d, payouts)
   periods(app, d)
   records(app, d, payouts)
-  cards(app, d, q)
-  cashout(app, d, q)
+  cards(app, d, statements)
+  cashout(app, d, statements)
 }
 
 const area: Area = { name: 'wallet', privateRoutes }

@@ -65,7 +65,7 @@ function answerStore(db: Db, now: () => number) {
   }
 }
 
-type Store = ReturnType<typeof answerStore>
+type AnswerStore = ReturnType<typeof answerStore>
 
 /** One keyed request: whose, on which route, under which key, with the fingerprint of what it asks. */
 interface Keyed {
@@ -82,7 +82,7 @@ const reused: Answer = { status: 422, body: refuse(1301, '请求编号已用于�
  * its answer kept after it when it committed nothing, and retries meanwhile waiting for it.
  */
 async function runFirst(
-  st: Store,
+  answers: AnswerStore,
   { userId, route, key, print }: Keyed,
   work: (commit: Commit) => Promise<Answer>,
   recall: Recall | undefined,
@@ -90,12 +90,12 @@ async function runFirst(
 ) {
   const id = `${userId}|${route}|${key}`
   const store = (a: Answer) => {
-    st.prune.run(st.now() - KEEP_MS)
-    st.keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), st.now())
+    answers.prune.run(answers.now() - KEEP_MS)
+    answers.keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), answers.now())
   }
   let committed = false
   const commit: Commit = (move) =>
-    immediate(st.db, () => {
+    immediate(answers.db, () => {
       // Under the write lock: a record another connection made with this key since the look above.
       const again = recall?.(userId, key)
       if (again) return again.print === print ? again.answer : reused
@@ -105,13 +105,13 @@ async function runFirst(
       return a
     })()
   const answer = work(commit)
-  st.underWay.set(id, { fingerprint: print, answer })
+  answers.underWay.set(id, { fingerprint: print, answer })
   try {
     const a = await answer
     if (!committed && keepable(a)) store(a)
     return send(a)
   } finally {
-    st.underWay.delete(id)
+    answers.underWay.delete(id)
   }
 }
 
@@ -122,7 +122,7 @@ async function runFirst(
  * time waits for the first. Answers that say "try later" (429, 5xx) are not kept: the retry runs.
  */
 export function createIdempotency(db: Db, now: () => number) {
-  const st = answerStore(db, now)
+  const answers = answerStore(db, now)
 
   return {
     /**
@@ -137,13 +137,13 @@ export function createIdempotency(db: Db, now: () => number) {
       const key = typeof raw === 'string' ? raw.trim() : ''
       if (!KEY.test(key)) return send({ status: 400, body: refuse(400, '请求编号格式错误') })
       const print = createHash('sha256').update(fingerprint).digest('hex')
-      const running = st.underWay.get(`${userId}|${route}|${key}`)
+      const running = answers.underWay.get(`${userId}|${route}|${key}`)
       if (running) return send(running.fingerprint === print ? await running.answer : reused)
-      const kept = st.find.get(userId, route, key) as { fingerprint: string; status: number; body: string } | undefined
+      const kept = answers.find.get(userId, route, key) as { fingerprint: string; status: number; body: string } | undefined
       if (kept) return send(kept.fingerprint === print ? { status: kept.status, body: JSON.parse(kept.body) } : reused)
       const made = recall?.(userId, key)
       if (made) return send(made.print === print ? made.answer : reused)
-      return runFirst(st, { userId, route, key, print }, work, recall, send)
+      return runFirst(answers, { userId, route, key, print }, work, recall, send)
     },
   }
 }

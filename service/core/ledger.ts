@@ -90,21 +90,21 @@ function ledgerStatements(db: Db) {
 type LedgerStatements = ReturnType<typeof ledgerStatements>
 
 /** A withdrawal under review ended: paid out, or refused with its money back. */
-function withdrawalEnds(db: Db, q: LedgerStatements) {
+function withdrawalEnds(db: Db, statements: LedgerStatements) {
   /** A withdrawal under review paid out: it leaves the frozen figure. False when it had ended already. */
   const payOut = immediate(db, (id: number): boolean => {
-    const w = q.withdrawalById.get(id) as WithdrawalRow | undefined
-    if (!w || q.endWithdrawal.run(WITHDRAWAL.paidOut, id, WITHDRAWAL.underReview).changes !== 1) return false
-    q.release.run(w.money_fen, w.user_id)
+    const w = statements.withdrawalById.get(id) as WithdrawalRow | undefined
+    if (!w || statements.endWithdrawal.run(WITHDRAWAL.paidOut, id, WITHDRAWAL.underReview).changes !== 1) return false
+    statements.release.run(w.money_fen, w.user_id)
     return true
   })
 
   /** A withdrawal under review refused: the money goes back to the balance with a refund row. False when it had ended already. */
   const refuse = immediate(db, (id: number, at: string): boolean => {
-    const w = q.withdrawalById.get(id) as WithdrawalRow | undefined
-    if (!w || q.endWithdrawal.run(WITHDRAWAL.refused, id, WITHDRAWAL.underReview).changes !== 1) return false
-    q.giveBack.run(w.money_fen, w.money_fen, w.user_id)
-    q.addRow.run(w.user_id, TRADE.refund, w.money_fen, DIRECTION.income, null, at)
+    const w = statements.withdrawalById.get(id) as WithdrawalRow | undefined
+    if (!w || statements.endWithdrawal.run(WITHDRAWAL.refused, id, WITHDRAWAL.underReview).changes !== 1) return false
+    statements.giveBack.run(w.money_fen, w.money_fen, w.user_id)
+    statements.addRow.run(w.user_id, TRADE.refund, w.money_fen, DIRECTION.income, null, at)
     return true
   })
 
@@ -179,36 +179,40 @@ function readStatements(db: Db) {
 
 /** The read side: the figures and pages the wallet, the dashboard and the operator show. */
 function ledgerReads(db: Db) {
-  const r = readStatements(db)
+  const asked = readStatements(db)
   const period = (userId: number, { from = '', to = '' }: Period) => ({ userId, from, to })
   return {
     /** What was earned in the period: income rows other than refunds. */
-    earned: (userId: number, within: Period = {}) => r.earned.get({ ...period(userId, within), refund: TRADE.refund }) as number,
+    earned: (userId: number, within: Period = {}) => asked.earned.get({ ...period(userId, within), refund: TRADE.refund }) as number,
     /** What was spent in the period, a withdrawal refused since counted nowhere. */
-    spent: (userId: number, within: Period = {}) => r.spent.get(period(userId, within)) as number,
+    spent: (userId: number, within: Period = {}) => asked.spent.get(period(userId, within)) as number,
     /** When the promoter's first movement was booked; null when none was. */
-    firstMovement: (userId: number) => r.firstMovement.get(userId) as string | null,
+    firstMovement: (userId: number) => asked.firstMovement.get(userId) as string | null,
     /** The capital statement's rows in the period, newest first, and how many there are. */
     statement(userId: number, within: Period, page: PageAt) {
       const where = period(userId, within)
       return {
-        total: r.rowCount.get(where) as number,
-        rows: r.rowPage.all({ ...where, ...page }) as Omit<LedgerRow, 'user_id'>[],
+        total: asked.rowCount.get(where) as number,
+        rows: asked.rowPage.all({ ...where, ...page }) as Omit<LedgerRow, 'user_id'>[],
       }
     },
     /** What reached the bank: withdrawals paid out. */
-    paidOut: (userId: number) => r.paidOut.get(userId) as number,
+    paidOut: (userId: number) => asked.paidOut.get(userId) as number,
     /** The promoter's withdrawals, newest first, and how many there are. */
     withdrawals(userId: number, page: PageAt) {
       return {
-        total: r.withdrawalCount.get(userId) as number,
-        rows: r.withdrawalPage.all(userId, page.size, page.offset) as Pick<WithdrawalRow, 'id' | 'money_fen' | 'pay_type' | 'created_at'>[],
+        total: asked.withdrawalCount.get(userId) as number,
+        rows: asked.withdrawalPage.all(userId, page.size, page.offset) as Pick<
+          WithdrawalRow,
+          'id' | 'money_fen' | 'pay_type' | 'created_at'
+        >[],
       }
     },
     /** Everyone's withdrawals under review, oldest first. */
-    underReview: () => r.underReview.all() as PendingWithdrawal[],
+    underReview: () => asked.underReview.all() as PendingWithdrawal[],
     /** One promoter's withdrawals under review. */
-    underReviewOf: (userId: number) => r.underReviewOf.all(userId) as Pick<WithdrawalRow, 'id' | 'user_id' | 'money_fen' | 'created_at'>[],
+    underReviewOf: (userId: number) =>
+      asked.underReviewOf.all(userId) as Pick<WithdrawalRow, 'id' | 'user_id' | 'money_fen' | 'created_at'>[],
   }
 }
 
@@ -221,17 +225,17 @@ export const holdsBooks = (db: Db) =>
  * ledger row or withdrawal record, and nothing outside this file names the money tables.
  */
 export function createLedger(db: Db) {
-  const q = ledgerStatements(db)
+  const statements = ledgerStatements(db)
 
   const balances = (userId: number) => {
-    const u = q.money.get(userId) as { balance_fen: number; frozen_fen: number } | undefined
+    const u = statements.money.get(userId) as { balance_fen: number; frozen_fen: number } | undefined
     return { balanceFen: u?.balance_fen ?? 0, frozenFen: u?.frozen_fen ?? 0 }
   }
 
   /** Income into the balance, with its row. */
   const earn = immediate(db, (userId: number, trade: TradeType, fen: number, at: string, orderFen: number | null = null) => {
-    q.addRow.run(userId, trade, fen, DIRECTION.income, orderFen, at)
-    q.credit.run(fen, userId)
+    statements.addRow.run(userId, trade, fen, DIRECTION.income, orderFen, at)
+    statements.credit.run(fen, userId)
   })
 
   /**
@@ -241,15 +245,15 @@ export function createLedger(db: Db) {
    */
   const withdraw = immediate(db, (userId: number, fen: number, to: Payee, at: string, mark: KeyMark | null = null): WithdrawResult => {
     const { balanceFen } = balances(userId)
-    if (fen > balanceFen || q.freeze.run(fen, fen, userId, fen).changes !== 1) return { ok: false, reason: 'balance' }
+    if (fen > balanceFen || statements.freeze.run(fen, fen, userId, fen).changes !== 1) return { ok: false, reason: 'balance' }
     const left = balanceFen - fen
     const row = [userId, fen, WITHDRAWAL.underReview, to.bankName, to.accountTail, at, mark?.key ?? null, mark?.print ?? null, left]
-    const id = Number(q.addWithdrawal.run(...row).lastInsertRowid)
-    q.addRow.run(userId, TRADE.withdrawal, fen, DIRECTION.expenditure, null, at)
+    const id = Number(statements.addWithdrawal.run(...row).lastInsertRowid)
+    statements.addRow.run(userId, TRADE.withdrawal, fen, DIRECTION.expenditure, null, at)
     return { ok: true, id, balanceFen: left }
   })
 
-  const { payOut, refuse } = withdrawalEnds(db, q)
+  const { payOut, refuse } = withdrawalEnds(db, statements)
 
   return {
     ...ledgerReads(db),
@@ -258,9 +262,9 @@ export function createLedger(db: Db) {
     withdraw,
     payOut,
     refuse,
-    withdrawal: (id: number) => q.withdrawalById.get(id) as WithdrawalRow | undefined,
+    withdrawal: (id: number) => statements.withdrawalById.get(id) as WithdrawalRow | undefined,
     /** The promoter's withdrawal made under an Idempotency-Key. */
-    withdrawalByKey: (userId: number, key: string) => q.withdrawalByKey.get(userId, key) as WithdrawalRow | undefined,
+    withdrawalByKey: (userId: number, key: string) => statements.withdrawalByKey.get(userId, key) as WithdrawalRow | undefined,
   }
 }
 
