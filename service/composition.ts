@@ -12,7 +12,7 @@ import { createOrderBook } from './core/level-orders'
 import { createIdempotency } from './core/idempotency'
 import { createLoginGuards } from './core/login-guards'
 import { createHashing } from './core/passwords'
-import { createDecoding } from './core/uploads'
+import { createDecoding } from './core/decoding'
 import { publicOrigin, type ServiceSettings } from './settings'
 import { createMetrics } from './health'
 

@@ -7,7 +7,8 @@ import { ok, sendRefusal } from '../core/envelope'
 import { stamp } from '../core/zone'
 import { sourceOf } from '../core/source'
 import type { UserRow } from '../storage'
-import { agent, type App, type Area, type Deps } from '../core/area'
+import { type App, type Area, type Deps } from '../core/area'
+import { agent } from '../core/paths'
 import { retryAfter, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { passwordProblem } from '../core/password-rules'
@@ -19,11 +20,11 @@ import {
   MAX_UPLOAD_BYTES,
   multipartRefusal,
   sniffImage,
-  STORED_KIND,
   STORED_NAME,
   UPLOAD_QUOTA,
   type Pictures,
 } from '../core/uploads'
+import { STORED_KIND } from '../core/decoding'
 import * as S from '../schemas/account'
 
 /** The account's statements and guards, prepared once for the area's routes. */

@@ -12,7 +12,7 @@ import type { OrderBook } from './level-orders'
 import type { Idempotency } from './idempotency'
 import type { LoginGuards } from './login-guards'
 import type { Hashing } from './passwords'
-import type { Decoding } from './uploads'
+import type { Decoding } from './decoding'
 
 /** The service's Fastify instance: route schemas type the request's body, query, params and headers. */
 export type App = FastifyInstance<
@@ -82,7 +82,3 @@ export async function mountArea(app: App, deps: Deps, area: Area) {
     await privateRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), deps)
   })
 }
-
-/** Paths of the agent API host and the shop API host on this one service. */
-export const agent = (path: string) => '/agent' + path
-export const shop = (path: string) => '/shop' + path

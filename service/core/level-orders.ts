@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { immediate, type Db, type UserRow } from '../storage'
-import { shop } from './area'
+import { shop } from './paths'
 import { stamp } from './zone'
 import type { KeyMark } from './idempotency'
 import { serviceKey } from './keys'
