@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { stamp } from '../core/zone'
-import { wallToMs } from '../core/zone'
+import { stamp, wallToMs } from '../core/zone'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { maskPhone } from './tasks'
 

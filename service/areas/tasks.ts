@@ -1,12 +1,11 @@
 import { ok, sendRefusal } from '../core/envelope'
-import { stamp } from '../core/zone'
+import { stamp, dayText } from '../core/zone'
 import { yuan } from '../core/money'
 import { type App, type Area, type Deps } from '../core/area'
 import { agent } from '../core/paths'
 import { FIRST_SHARE_SUMMARY } from '../core/task-book'
 import { pageRecord } from '../core/fields'
 import * as S from '../schemas/tasks'
-import { dayText } from '../core/zone'
 
 /** "2026-12-23" of a local time. */
 const day = (d: Date) => dayText(d.getTime())

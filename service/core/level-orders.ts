@@ -1,11 +1,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { immediate, type Db, type UserRow } from '../storage'
 import { shop } from './paths'
-import { stamp } from './zone'
+import { stamp, dayText, daysInMonth } from './zone'
 import type { KeyMark } from './idempotency'
 import { serviceKey } from './keys'
 import { TRADE, type Ledger } from './ledger'
-import { dayText, daysInMonth } from './zone'
 
 /** What an account that has not become an agent is called where a level name stands: no level is its own yet. */
 export const NOT_AGENT = '未成为代理'

@@ -1,8 +1,7 @@
 import { immediate, writeOnTheWay, type Db } from '../storage'
-import { stamp } from './zone'
+import { stamp, dayText } from './zone'
 import { yuan } from './money'
 import { TRADE, type Ledger } from './ledger'
-import { dayText } from './zone'
 
 /** A share is reported without its scene, so the first-share task counts a share to chat or to moments alike. */
 export const FIRST_SHARE_SUMMARY = '第一次把推广邀请分享到微信好友或朋友圈'

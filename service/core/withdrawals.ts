@@ -1,7 +1,6 @@
 import { immediate, type Db } from '../storage'
-import { stamp } from './zone'
+import { stamp, wallAt, wallToMs } from './zone'
 import { yuan } from './money'
-import { wallAt, wallToMs } from './zone'
 import { WITHDRAWAL, type Ledger, type WithdrawalRow } from './ledger'
 
 /** Working days a withdrawal under review waits before the demo platform pays it out. */

@@ -1,7 +1,6 @@
 import type { Deps } from '../core/area'
-import { stamp } from '../core/zone'
+import { stamp, dayText } from '../core/zone'
 import { FIRST_SHARE_SUMMARY } from '../core/task-book'
-import { dayText } from '../core/zone'
 import { articles } from './articles'
 
 const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const

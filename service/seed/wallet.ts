@@ -1,11 +1,10 @@
 import { immediate } from '../storage'
 import type { Deps } from '../core/area'
 import { bankNameOf } from '../core/bank'
-import { stamp } from '../core/zone'
+import { stamp, wallAt, wallToMs } from '../core/zone'
 import { TRADE, WITHDRAWAL, type WithdrawalStatus } from '../core/ledger'
 import { validUntil } from '../core/level-orders'
 import { payoutDue } from '../core/withdrawals'
-import { wallAt, wallToMs } from '../core/zone'
 
 /** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
 export const NOCARD_PHONE = '13600000000'
