@@ -193,11 +193,17 @@ const accepted = (id: number, fen: number, balanceFen: number): Answer => ({
   body: ok({ id, money: yuan(fen), balance: yuan(balanceFen) }, '提现申请已提交，预计2个工作日内到账'),
 })
 
-/** What makes two withdrawals one request: the amount in fen ("10" and "10.00" are the same), as text when it is none. */
-const cashoutPrint = (money: string | undefined) => {
-  const fen = parseYuan(money)
-  return fen === null ? 'text:' + (money ?? '').trim() : 'fen:' + fen
+/** A withdrawal as asked: the amount parsed once (null when it is no amount), as it was written, and the pay password. */
+interface CashoutAsk {
+  fen: number | null
+  text: string
+  pwd: string
 }
+
+const cashoutAsk = (body: CashoutBody): CashoutAsk => ({ fen: parseYuan(body.money), text: (body.money ?? '').trim(), pwd: body.pwd ?? '' })
+
+/** What makes two withdrawals one request: the amount in fen ("10" and "10.00" are the same), as text when it is none. */
+const cashoutPrint = ({ fen, text }: CashoutAsk) => (fen === null ? 'text:' + text : 'fen:' + fen)
 
 /** The card and the balance as they are now, and the money moved, in one transaction. */
 function withdrawalMove(db: Db, statements: WalletStatements, ledger: Ledger, sealer: Sealer) {
@@ -256,7 +262,7 @@ function cashoutChecks(
   statements: WalletStatements,
   guard: PayGuard,
   userId: number,
-  body: CashoutBody,
+  { fen }: CashoutAsk,
 ): Answer | { fen: number; hash: string } {
   const locked = statements.guard.get(userId) as { failures: number; locked_until: number } | undefined
   if (locked && locked.locked_until > d.now()) {
@@ -265,7 +271,6 @@ function cashoutChecks(
   const hash = statements.payPassword.get(userId) as string | null
   if (!hash) return refusal(2002, '请先设置支付密码')
   if (!statements.card.get(userId)) return refusal(2001, '请先绑定提现银行卡')
-  const fen = parseYuan(body.money)
   if (fen === null) return refusal(2005, '请输入正确的提现金额，最多两位小数')
   if (fen < MIN_WITHDRAWAL_FEN) return refusal(2006, '提现金额不低于10元')
   if (fen > d.ledger.balances(userId).balanceFen) return refusal(2007, '提现金额超过可提现余额')
@@ -282,18 +287,12 @@ interface Cashout {
 }
 
 /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
-async function applyCashout(
-  { d, statements, guard, withdraw }: Cashout,
-  userId: number,
-  body: CashoutBody,
-  commit: Commit,
-): Promise<Answer> {
-  const pwd = body.pwd ?? ''
-  const checked = cashoutChecks(d, statements, guard, userId, body)
+async function applyCashout({ d, statements, guard, withdraw }: Cashout, userId: number, ask: CashoutAsk, commit: Commit): Promise<Answer> {
+  const checked = cashoutChecks(d, statements, guard, userId, ask)
   if ('status' in checked) return checked
   const { fen } = checked
 
-  const wrong = await guard.check(userId, pwd, checked.hash)
+  const wrong = await guard.check(userId, ask.pwd, checked.hash)
   if (wrong) return wrong
 
   // The balance may have moved while the password was checked: the transaction decides, and its answer is
@@ -322,15 +321,15 @@ function cashout(app: App, d: Deps, statements: WalletStatements) {
 
   // A retry of a withdrawal whose answer was lost carries the same key, gets the first answer and moves no money.
   app.post(agent('/account/applyCashout'), { schema: S.withdraw }, async (req, reply) => {
-    const body = req.body
+    const ask = cashoutAsk(req.body)
     return d.idempotency.once({
       req,
       reply,
       userId: req.user.id,
       route: 'applyCashout',
-      fingerprint: cashoutPrint(body.money),
+      fingerprint: cashoutPrint(ask),
       work: async (commit) => {
-        const answer = await applyCashout(cashoutParts, req.user.id, body, commit)
+        const answer = await applyCashout(cashoutParts, req.user.id, ask, commit)
         if (answer.status === 429) lockWait(cashoutParts, req.user.id, reply)
         return answer
       },
