@@ -46,13 +46,17 @@ export function composeDeps(c: Composition) {
   const hashing = createHashing({ concurrency: settings.hashConcurrency, queue: settings.hashQueue })
   const decoding = createDecoding({ concurrency: settings.decodeConcurrency, queue: settings.decodeQueue })
   // What /metrics shows: the gates above, and what the other pieces count.
-  const metrics = createMetrics(db, [
-    ['password_hashing', hashing.load, hashing.refusals],
-    ['picture_decoding', decoding.gate.load, decoding.gate.refusals],
-  ])
+  const ledger = createLedger(db)
+  const metrics = createMetrics({
+    gates: [
+      ['password_hashing', hashing.load, hashing.refusals],
+      ['picture_decoding', decoding.gate.load, decoding.gate.refusals],
+    ],
+    withdrawalsByStatus: ledger.withdrawalsByStatus,
+    open: () => db.open,
+  })
   const configured = publicOrigin(settings)
   const listening = listeningOrigin(c)
-  const ledger = createLedger(db)
   const deps: Deps = {
     db,
     settings,

@@ -29,7 +29,15 @@ export type SmsOutcome = 'delivered' | 'refused' | 'unanswered'
 /** A gate the metrics watch: its name, how many run and wait, and how many it refused. */
 export type WatchedGate = readonly [name: string, load: () => { running: number; waiting: number }, refusals: () => number]
 
-export function createMetrics(db: Db, gates: readonly WatchedGate[]) {
+/** What the metrics read of the service: the gates, and the withdrawals by status (the ledger's). */
+export interface Watched {
+  gates: readonly WatchedGate[]
+  withdrawalsByStatus: () => { status: number; n: number; fen: number }[]
+  /** False once the database is closed: nothing is read then. */
+  open: () => boolean
+}
+
+export function createMetrics({ gates, withdrawalsByStatus, open }: Watched) {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
   const requests = new Counter({
@@ -80,9 +88,6 @@ export function createMetrics(db: Db, gates: readonly WatchedGate[]) {
       for (const [gate, , refusals] of gates) this.inc({ gate }, refusals())
     },
   })
-  const byState = db.prepare(
-    'SELECT pay_type AS state, COUNT(*) AS n, COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals GROUP BY pay_type',
-  )
   const withdrawalGauge = (name: string, help: string, pick: (r: { n: number; fen: number }) => number) =>
     new Gauge({
       name,
@@ -91,9 +96,9 @@ export function createMetrics(db: Db, gates: readonly WatchedGate[]) {
       registers: [registry],
       collect() {
         for (const s of Object.values(STATE_NAMES)) this.set({ state: s }, 0)
-        if (!db.open) return
-        for (const r of byState.all() as { state: number; n: number; fen: number }[]) {
-          if (STATE_NAMES[r.state]) this.set({ state: STATE_NAMES[r.state] }, pick(r))
+        if (!open()) return
+        for (const r of withdrawalsByStatus()) {
+          if (STATE_NAMES[r.status]) this.set({ state: STATE_NAMES[r.status] }, pick(r))
         }
       },
     })

@@ -82,6 +82,8 @@ function ledgerStatements(db: Db) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     endWithdrawal: db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = ?'),
+    // Who decided a withdrawal and when: the operator's trail on its record.
+    decided: db.prepare('UPDATE wallet_withdrawals SET decided_at = ?, decided_by = ? WHERE id = ?'),
     withdrawalById: db.prepare('SELECT * FROM wallet_withdrawals WHERE id = ?'),
     withdrawalByKey: db.prepare('SELECT * FROM wallet_withdrawals WHERE user_id = ? AND idem_key = ?'),
   }
@@ -171,6 +173,9 @@ function readStatements(db: Db) {
       `SELECT w.id, w.user_id, u.phone, w.money_fen, w.bank_name, w.account_tail, w.created_at
          FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE w.pay_type = ${WITHDRAWAL.underReview} ORDER BY w.created_at, w.id`,
     ),
+    byStatus: db.prepare(
+      'SELECT pay_type AS status, COUNT(*) AS n, COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals GROUP BY pay_type',
+    ),
     underReviewOf: db.prepare(
       `SELECT id, user_id, money_fen, created_at FROM wallet_withdrawals WHERE pay_type = ${WITHDRAWAL.underReview} AND user_id = ?`,
     ),
@@ -210,6 +215,8 @@ function ledgerReads(db: Db) {
     },
     /** Everyone's withdrawals under review, oldest first. */
     underReview: () => asked.underReview.all() as PendingWithdrawal[],
+    /** Everyone's withdrawals counted and summed by status (the metrics). */
+    withdrawalsByStatus: () => asked.byStatus.all() as { status: WithdrawalStatus; n: number; fen: number }[],
     /** One promoter's withdrawals under review. */
     underReviewOf: (userId: number) =>
       asked.underReviewOf.all(userId) as Pick<WithdrawalRow, 'id' | 'user_id' | 'money_fen' | 'created_at'>[],
@@ -262,6 +269,8 @@ export function createLedger(db: Db) {
     withdraw,
     payOut,
     refuse,
+    /** Who decided a withdrawal (an operator's approval or refusal) and when; call it in the decision's transaction. */
+    recordDecision: (id: number, at: string, by: string) => void statements.decided.run(at, by, id),
     withdrawal: (id: number) => statements.withdrawalById.get(id) as WithdrawalRow | undefined,
     /** The promoter's withdrawal made under an Idempotency-Key. */
     withdrawalByKey: (userId: number, key: string) => statements.withdrawalByKey.get(userId, key) as WithdrawalRow | undefined,

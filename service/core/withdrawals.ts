@@ -33,13 +33,12 @@ const ended = (status: WithdrawalRow['pay_type']) =>
 
 /** An operator's approval or refusal of one withdrawal under review. */
 function operatorDecisions(db: Db, now: () => number, ledger: Ledger) {
-  // Who decided and when, in the transaction that moves the money.
-  const decided = db.prepare('UPDATE wallet_withdrawals SET decided_at = ?, decided_by = ? WHERE id = ?')
+  // Who decided and when is written in the transaction that moves the money.
   const approve = immediate(db, (id: number, by: string): Decision => {
     const w = ledger.withdrawal(id)
     if (!w) return { ok: false, message: `提现 ${id} 不存在` }
     if (!ledger.payOut(w.id)) return { ok: false, message: ended(w.pay_type) }
-    decided.run(stamp(new Date(now())), by, w.id)
+    ledger.recordDecision(w.id, stamp(new Date(now())), by)
     return { ok: true, message: `提现 ${id} 已到账：${yuan(w.money_fen)}元` }
   })
 
@@ -49,7 +48,7 @@ function operatorDecisions(db: Db, now: () => number, ledger: Ledger) {
     if (!w) return { ok: false, message: `提现 ${id} 不存在` }
     const at = stamp(new Date(now()))
     if (!ledger.refuse(w.id, at)) return { ok: false, message: ended(w.pay_type) }
-    decided.run(at, by, w.id)
+    ledger.recordDecision(w.id, at, by)
     return { ok: true, message: `提现 ${id} 已驳回：${yuan(w.money_fen)}元已退回余额` }
   })
 

@@ -51,7 +51,16 @@ export interface WithdrawalDesk {
  */
 export function deskOn(db: Db, now: () => number, mode: ServiceMode): WithdrawalDesk {
   const selfPaying = mode !== 'production'
-  return { db, now, selfPaying, withdrawals: createWithdrawalBook({ db, now, ledger: createLedger(db), autoPayout: selfPaying }) }
+  // Made when first asked for: a file no service ever started on holds no books to prepare statements over.
+  let book: WithdrawalBook | undefined
+  return {
+    db,
+    now,
+    selfPaying,
+    get withdrawals() {
+      return (book ??= createWithdrawalBook({ db, now, ledger: createLedger(db), autoPayout: selfPaying }))
+    },
+  }
 }
 
 /**
@@ -68,8 +77,10 @@ export function decideWithdrawals(desk: WithdrawalDesk, args: unknown[], operato
   return answer
 }
 
-function decide({ db, withdrawals: book, selfPaying }: WithdrawalDesk, command: Command, operator: string): Answer {
+function decide(desk: WithdrawalDesk, command: Command, operator: string): Answer {
+  const { db, selfPaying } = desk
   if (!holdsBooks(db)) return { code: EXIT.misused, out: `${db.name} holds no withdrawals: start the service on it first` }
+  const book = desk.withdrawals
   if (command.verb === 'list') {
     const rows = book.pending()
     if (!rows.length) return { code: EXIT.done, out: '没有审核中的提现' }
