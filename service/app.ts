@@ -101,6 +101,7 @@ async function refuseDemoDatabase(settings: ServiceSettings, db: Db, hashing: Ha
   const known = await demoDatabaseProblems(db, settings, hashing)
   if (!known.length) return
   db.close()
+  hashing.close()
   throw new Error(
     'Refusing to start in production mode on a demo database or one with demo credentials:\n  ' +
       known.join('\n  ') +
