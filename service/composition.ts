@@ -39,14 +39,15 @@ function listeningOrigin({ settings, server }: Composition) {
 /**
  * The service's shared pieces, each made once here and handed to every area, the seed and the operator's
  * requests: one ledger (so one owner of money, writes and reads), one withdrawal book, task book and order book
- * over it, one store of keyed answers and one set of login guards.
+ * over it, one store of keyed answers, one set of login guards, and the hashing and decoding gates with the
+ * bounds the settings give. The metrics that watch them go to the HTTP service beside them.
  */
 export function composeDeps(c: Composition) {
   const { settings, db, now } = c
   const hashing = createHashing({ concurrency: settings.hashConcurrency, queue: settings.hashQueue })
   const decoding = createDecoding({ concurrency: settings.decodeConcurrency, queue: settings.decodeQueue })
-  // What /metrics shows: the gates above, and what the other pieces count.
   const ledger = createLedger(db)
+  // What /metrics shows: the gates above, the withdrawals by status, and what the SMS gateway counts.
   const metrics = createMetrics({
     gates: [
       ['password_hashing', hashing.load, hashing.refusals],
