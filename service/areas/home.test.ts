@@ -144,16 +144,29 @@ describe('update check', () => {
   )
 })
 
-test('a new database shows today’s demo income on the dashboard', async () => {
-  // The demo history is laid out from the clock: read it at a moment of its own, not the machine's.
-  const now = wallToMs(2026, 6, 15, 14)
-  app = await build({ now: () => now })
-  const token = await loginToken(app)
-  const res = await call(app, token, 'GET', '/agent/home/index')
-  // The seeded income of the day and today's invitation reward (5.00), paid when the invitee registered.
-  expect(res.content.todayIncome).toBe('22.50')
-  const { balance_fen } = app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as {
-    balance_fen: number
-  }
-  expect(res.content.myAccount).toBe((balance_fen / 100).toFixed(2))
-})
+// A month's first minutes, a year's first seconds, a leap day, the middle and the last minute of a month.
+test.each(['2027-01-01 00:00:30', '2028-01-01 00:00:05', '2028-02-29 00:30:00', '2026-06-15 14:00:00', '2027-01-31 23:59:00'])(
+  'a new database at %s shows one day’s demo income on the dashboard, and a history of days like it',
+  async (clock) => {
+    app = await build({ settings: { clock } })
+    const token = await loginToken(app)
+    const res = await call(app, token, 'GET', '/agent/home/index')
+    // The seeded income of the day and today's invitation reward (5.00), paid when the invitee registered.
+    expect(res.content.todayIncome).toBe('22.50')
+    const db = app.deps.db
+    const me = db.prepare('SELECT id, balance_fen FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as {
+      id: number
+      balance_fen: number
+    }
+    expect(res.content.myAccount).toBe((me.balance_fen / 100).toFixed(2))
+    // No day of the history, today or the 1st, earns more than a day of work does, and no row lies ahead.
+    const days = db
+      .prepare(
+        'SELECT substr(created_at, 1, 10) AS day, SUM(pay_type = 1) AS n, MAX(created_at) AS last FROM ledger WHERE user_id = ? GROUP BY day',
+      )
+      .all(me.id) as { day: string; n: number; last: string }[]
+    expect(Math.max(...days.map((d) => d.n))).toBeLessThanOrEqual(4)
+    expect(days.at(-1)!.last <= clock).toBe(true)
+    expect(days.filter((d) => d.day.slice(0, 7) === clock.slice(0, 7)).length).toBeLessThanOrEqual(Number(clock.slice(8, 10)))
+  },
+)

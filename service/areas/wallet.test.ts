@@ -35,8 +35,12 @@ async function allRows(get: (u: string, q?: Record<string, unknown>) => Promise<
 }
 
 describe('the demo promoter’s wallet adds up', () => {
-  test('three monthly periods, newest first, whose rows and totals agree with the balance', async () => {
-    const { get, figures } = await demo()
+  // The history follows the clock: on the 1st the month holds a day's rows, on the 18th two and a half weeks'.
+  test.each([
+    ['the 18th', '2025-06-18 10:00:00', 3],
+    ['the 1st, just after midnight', '2027-01-01 00:00:30', 1],
+  ])('three monthly periods, newest first, whose rows and totals agree with the balance, on %s', async (_n, clock, pagesNow) => {
+    const { get, figures } = await demo({ settings: { clock } })
     const periods = (await get('/account/dateformat')).content
     expect(periods).toHaveLength(3)
     expect(
@@ -60,7 +64,7 @@ describe('the demo promoter’s wallet adds up', () => {
       for (const r of rows) expect(r.createTime >= period.beginTime && r.createTime <= period.endTime).toBe(true)
       net += sum(1) - sum(2)
     }
-    expect(pageCounts[0]).toBe(3)
+    expect(pageCounts[0]).toBe(pagesNow)
     const { balance, frozen } = await figures()
     expect(balance).toBe(net)
     expect(balance).toBeGreaterThan(0)
@@ -85,10 +89,10 @@ describe('the demo promoter’s wallet adds up', () => {
   })
 
   test('a dozen withdrawal records on two pages; the frozen amount is what is under review, the total what was paid out', async () => {
-    const { get, figures } = await demo()
+    const { get, figures } = await demo({ settings: { clock: '2025-06-18 10:00:00' } })
     const p1 = (await get('/account/cashOutList/1/10')).content
     const p2 = (await get('/account/cashOutList/2/10')).content
-    expect([p1.records.length, p2.records.length, p1.pages, p1.total]).toEqual([10, 2, 2, 12])
+    expect([p1.records.length, p2.records.length, p1.pages, p1.total]).toEqual([10, 3, 2, 13])
     const all = [...p1.records, ...p2.records]
     expect(new Set(all.map((r) => r.statusStr))).toEqual(new Set(['已到账', '审核中', '已驳回']))
     const sum = (pred: (r: any) => boolean) => all.filter(pred).reduce((s, r) => s + fen(r.money), 0)

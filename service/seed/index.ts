@@ -1,6 +1,6 @@
 import type { Db } from '../storage'
 import type { Deps } from '../core/area'
-import { stamp, dayText } from '../core/zone'
+import { stamp, dayText, wallAt, wallToMs } from '../core/zone'
 import { recordSeed } from '../core/known-credentials'
 import { validUntil } from '../core/level-orders'
 import { seedHome } from './home'
@@ -20,9 +20,10 @@ function seedCore(db: Db, now: Date = new Date()) {
   for (const l of seedLevels) lv.run(...l)
   const msg = db.prepare('INSERT INTO sys_messages (type, title, remarks, created_at) VALUES (1, ?, ?, ?)')
   const topics = ['平台公告', '活动通知', '结算提醒', '规则更新', '新功能上线']
+  const today = wallAt(now.getTime())
   for (let i = 25; i >= 1; i--) {
-    const p = (n: number) => String(n).padStart(2, '0')
-    const at = `${dayText(now.getTime() - i * 86400_000)} 09:${p(i)}:00`
+    // One a day, by the calendar: a day of a clock change is no shorter or longer for them.
+    const at = stamp(new Date(wallToMs(today.year, today.month, today.day - i, 9, i)))
     const topic = topics[i % topics.length]
     msg.run(`${topic}（第${26 - i}期）`, `${topic}：Tavimo推手第${26 - i}期消息，详情请留意任务中心与钱包的变化。`, at)
   }

@@ -1,6 +1,6 @@
 import type { Deps } from '../core/area'
-import { stamp, dayText } from '../core/zone'
 import { FIRST_SHARE_SUMMARY } from '../core/task-book'
+import { stamp, dayText, wallAt, wallToMs } from '../core/zone'
 import { articles } from './articles'
 
 const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const
@@ -29,9 +29,12 @@ export function seedTasks(d: Deps, demo: { promoterId: number }) {
   const user = db.prepare(
     'INSERT OR IGNORE INTO users (phone, nickname, identity_flag, recommender_id, reg_source, created_at) VALUES (?, ?, 0, ?, ?, ?)',
   )
+  // The three newest registered today, an hour or more apart when the day is that old, else within its minutes.
+  const wall = wallAt(now)
+  const sinceMidnight = now - wallToMs(wall.year, wall.month, wall.day)
   for (let i = 0; i < 45; i++) {
-    const ageHours = i < 3 ? i * 2 + 1 : Math.round((i * 1440) / 45) + 5
-    const at = stamp(new Date(now - ageHours * 3600_000))
+    const ageMs = i < 3 ? Math.min((i * 2 + 1) * 3600_000, (sinceMidnight * (i + 1)) / 4) : (Math.round((i * 1440) / 45) + 5) * 3600_000
+    const at = stamp(new Date(now - ageMs))
     user.run('1865' + String(2000000 + i * 7919).slice(-7), '', demo.promoterId, REG_SOURCES[i % 3], at)
   }
   // The invitation tasks these users completed were paid when they were completed, each with its statement row:

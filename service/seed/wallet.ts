@@ -9,12 +9,14 @@ import { payoutDue } from '../core/withdrawals'
 /** The second demo promoter: an agent with a little balance, no bank card and no pay password. */
 export const NOCARD_PHONE = '13600000000'
 
-/** A small deterministic generator, so every new demo database looks the same for the same day. */
-function lcg(seed: number) {
-  let s = seed
+/** A small deterministic generator (mulberry32): a calendar day's rows come from its date alone, whenever the demo is seeded. */
+function generator(seed: number) {
+  let a = seed | 0
   return (lo: number, hi: number) => {
-    s = (s * 1103515245 + 12345) % 2147483648
-    return lo + (s % (hi - lo + 1))
+    a = (a + 0x6d2b79f5) | 0
+    let t = Math.imul(a ^ (a >>> 15), 1 | a)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return lo + Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * (hi - lo + 1))
   }
 }
 
@@ -22,77 +24,91 @@ type Income = { kind: 'income'; trade: (typeof INCOMES)[number]; fen: number; or
 type Withdrawal = { kind: 'withdrawal'; fen: number; status: WithdrawalStatus; at: string; refundAt?: string }
 
 const INCOMES = [TRADE.commission, TRADE.referralReward, TRADE.taskReward, TRADE.commission, TRADE.upgradeReward] as const
+const DAY_MS = 86400_000
 
-/** Month 0 is this month; withdrawal slots give the status of the withdrawal at that row. */
-const PLAN: { back: number; rows: number; withdrawals: Record<number, WithdrawalStatus> }[] = [
-  { back: 2, rows: 7, withdrawals: { 3: WITHDRAWAL.paidOut, 5: WITHDRAWAL.paidOut, 6: WITHDRAWAL.paidOut } },
-  { back: 1, rows: 12, withdrawals: { 2: WITHDRAWAL.paidOut, 5: WITHDRAWAL.refused, 8: WITHDRAWAL.paidOut, 10: WITHDRAWAL.paidOut } },
-  {
-    back: 0,
-    rows: 23,
-    withdrawals: {
-      4: WITHDRAWAL.paidOut,
-      9: WITHDRAWAL.paidOut,
-      13: WITHDRAWAL.paidOut,
-      15: WITHDRAWAL.underReview,
-      20: WITHDRAWAL.underReview,
-    },
-  },
-]
+/** The two withdrawals still under review: how long ago they were applied for, and their amounts. */
+const UNDER_REVIEW = [
+  { agoMs: 190 * 60_000, fen: 20000 },
+  { agoMs: 50 * 60_000, fen: 15000 },
+] as const
 
-/** The history's rows, oldest first: a refused withdrawal's refund is the row after it. */
+function income(rnd: ReturnType<typeof generator>, at: string): Income {
+  const trade = INCOMES[rnd(0, INCOMES.length - 1)]
+  const orderFen = trade === TRADE.commission ? rnd(100, 500) * 1000 : null
+  const fen = orderFen ? orderFen / 10 : trade === TRADE.referralReward ? 5000 : trade === TRADE.upgradeReward ? 10000 : rnd(5, 20) * 100
+  return { kind: 'income', trade, fen, orderFen, at }
+}
+
+/** A Thursday's withdrawal as planned: whether it was paid, refused or never made depends on the clock. */
+type Planned = { kind: 'planned'; fen: number; at: string; nextMorning: string }
+
+/**
+ * One past day of work in time order: none to two incomes in working hours (at most one at a weekend) and, on
+ * Thursdays, a withdrawal in the evening. A day's rows depend on its date only.
+ */
+function dayOfWork(year: number, month: number, day: number): (Income | Planned)[] {
+  const serial = Date.UTC(year, month - 1, day) / DAY_MS
+  const rnd = generator(20240601 + serial)
+  const at = (h: number, mi: number) => stamp(new Date(wallToMs(year, month, day, h, mi)))
+  // Noon names the weekday whatever a clock change does at night.
+  const weekday = wallAt(wallToMs(year, month, day, 12)).weekday
+  const count = rnd(0, weekday === 0 || weekday === 6 ? 1 : 2)
+  const rows: (Income | Planned)[] = Array.from({ length: count }, () => income(rnd, at(rnd(9, 21), rnd(0, 59))))
+  if (weekday === 4) rows.push({ kind: 'planned', fen: rnd(30, 80) * 1000, at: at(20, rnd(0, 59)), nextMorning: at(24 + 10, 0) })
+  return rows.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
+}
+
+/**
+ * The history's rows in time order, from the 1st of the month before last to now. Each past day has its own few
+ * incomes and its Thursday withdrawal, paid out once the platform would have paid it (the first of last month
+ * refused, its refund the next morning); two more, applied for in the last hours, are under review. Today has no
+ * history row: today's income is the day's own (seedHome), so a new database shows one day's worth at any hour.
+ */
 function history(d: Deps): (Income | Withdrawal)[] {
-  const now = wallAt(d.now())
-  const nowText = stamp(new Date(d.now()))
-  const rnd = lcg(20240601)
+  const nowMs = d.now()
+  const now = wallAt(nowMs)
+  const nowText = stamp(new Date(nowMs))
+  const lastMonth = wallAt(wallToMs(now.year, now.month - 1, 1, 12))
   const rows: (Income | Withdrawal)[] = []
-  for (const month of PLAN) {
-    const start = wallToMs(now.year, now.month - month.back, 1)
-    const end = month.back === 0 ? d.now() : wallToMs(now.year, now.month - month.back + 1, 1) - 1000
-    const times: string[] = []
-    for (let i = 0; i < month.rows; i++) times.push(stamp(new Date(start + Math.floor(((end - start) * (i + 1)) / (month.rows + 1)))))
-    for (let i = 0; i < month.rows; i++) {
-      const status = month.withdrawals[i]
-      const prev = rows[rows.length - 1]
-      if (status) {
-        const fen = rnd(10, 30) * 1000
-        // One still under review was applied for lately: the demo platform would have paid an older one out.
-        const late = status === WITHDRAWAL.underReview && payoutDue(times[i]) <= nowText
-        rows.push({ kind: 'withdrawal', fen, status, at: late ? stamp(new Date(d.now() - (month.rows - i) * 600_000)) : times[i] })
-      } else if (prev?.kind === 'withdrawal' && prev.status === WITHDRAWAL.refused && !prev.refundAt) {
-        // A refused withdrawal goes back to the balance.
-        prev.refundAt = times[i]
-      } else {
-        const trade = INCOMES[rnd(0, INCOMES.length - 1)]
-        const orderFen = trade === TRADE.commission ? rnd(100, 500) * 1000 : null
-        const fen = orderFen
-          ? orderFen / 10
-          : trade === TRADE.referralReward
-            ? 5000
-            : trade === TRADE.upgradeReward
-              ? 10000
-              : rnd(5, 20) * 100
-        rows.push({ kind: 'income', trade, fen, orderFen, at: times[i] })
+  let balance = 0
+  let refused = false
+  for (let n = 1; ; n++) {
+    const date = wallAt(wallToMs(now.year, now.month - 2, n, 12))
+    if (date.year === now.year && date.month === now.month && date.day === now.day) break
+    for (const r of dayOfWork(date.year, date.month, date.day)) {
+      if (r.kind === 'income') {
+        rows.push(r)
+        balance += r.fen
+        continue
       }
+      // One the platform would not have paid yet is left out: the two under review are the last hours' own.
+      if (r.fen > balance || payoutDue(r.at) > nowText) continue
+      const refuse: boolean = !refused && date.year === lastMonth.year && date.month === lastMonth.month
+      refused ||= refuse
+      const status = refuse ? WITHDRAWAL.refused : WITHDRAWAL.paidOut
+      rows.push({ kind: 'withdrawal', fen: r.fen, status, at: r.at, refundAt: refuse ? r.nextMorning : undefined })
+      if (!refuse) balance -= r.fen
     }
   }
+  for (const w of UNDER_REVIEW)
+    rows.push({ kind: 'withdrawal', fen: w.fen, status: WITHDRAWAL.underReview, at: stamp(new Date(nowMs - w.agoMs)) })
   return rows
 }
 
 /**
- * Statement rows for this month and the two before: 23, 12 and 7 rows, with a dozen withdrawals among them,
- * all through the ledger. The incomes are booked first, so no withdrawal meets a balance the history's order
- * would not have had; the rows keep their own times.
+ * The demo promoter's statement since the 1st of the month before last, every amount through the ledger in the
+ * order it happened, so each withdrawal met the balance it would have had.
  */
 function seedPromoter(d: Deps, userId: number) {
   const { ledger } = d
   const now = wallAt(d.now())
   const account = '6222020200112345678'
   const payee = { bankName: bankNameOf(account), accountTail: account.slice(-4) }
-  const rows = history(d)
-  for (const r of rows) if (r.kind === 'income') ledger.earn(userId, r.trade, r.fen, r.at, r.orderFen)
-  for (const r of rows) {
-    if (r.kind !== 'withdrawal') continue
+  for (const r of history(d)) {
+    if (r.kind === 'income') {
+      ledger.earn(userId, r.trade, r.fen, r.at, r.orderFen)
+      continue
+    }
     const done = ledger.withdraw(userId, r.fen, payee, r.at)
     if (!done.ok) throw new Error('the demo history withdraws more than it earned')
     if (r.status === WITHDRAWAL.paidOut) ledger.payOut(done.id)
