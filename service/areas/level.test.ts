@@ -56,7 +56,7 @@ test.each([
 })
 
 test('a year from 29 February ends on 28 February', () => {
-  expect(validUntil(new Date(2028, 1, 29, 12).getTime(), '')).toBe('2029-02-28')
+  expect(validUntil(wallToMs(2028, 2, 29, 12), '')).toBe('2029-02-28')
 })
 
 test('the offers are every level above the current one, the city partner included', async () => {
