@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { stamp } from './core/zone'
 import { TRADE, WITHDRAWAL } from './core/ledger'
 import { BUSY, EXIT } from './operator/channel'
+import { payoutDue } from './core/withdrawals'
 import { build, call, expectBooksBalance, loginToken } from './tools/test-helper'
 import { startService, type ChildService } from './tools/child-service'
 import { runWithdrawals } from './tools/withdrawals-command'
@@ -141,13 +142,15 @@ describe('the withdrawal command beside a running service', { timeout: 90_000 },
       expect(code).toBe(0)
       const [header, ...lines] = out.split('\n')
       expect(header.includes('预计到账')).toBe(dated)
-      expect(out.includes('2025-06-24 15:00:00')).toBe(dated)
       const at = (line: string, cell: string) => stringWidth(line.slice(0, line.indexOf(cell)))
       const rows = p.app.deps.db
         .prepare('SELECT w.id, u.phone, w.created_at FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE w.id IN (?, ?)')
         .all(...ids) as { id: number; phone: string; created_at: string }[]
       for (const r of rows) {
         const line = lines.find((l) => l.startsWith(r.id + ' '))!
+        // The clock runs on from 15:00 on a Friday: on a busy machine the withdrawal may come a second or two later.
+        expect(payoutDue(r.created_at)).toMatch(/^2025-06-24 15:00:/)
+        expect(line.includes(payoutDue(r.created_at))).toBe(dated)
         expect(at(line, r.phone), line).toBe(at(header, '手机号'))
         expect(at(line, r.created_at), line).toBe(at(header, '申请时间'))
         // Amounts end where their header ends.
