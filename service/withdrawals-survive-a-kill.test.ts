@@ -1,66 +1,39 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, expect, test } from 'vitest'
 import { loadSettings } from './settings'
+import { startService, type ChildService } from './tools/child-service'
 
 // The real server as a child process on a file database: SIGKILL is a crash, not a close.
 const dir = mkdtempSync(join(tmpdir(), 'tavimo-kill-'))
 const dbFile = join(dir, 'demo.db')
 const s = loadSettings({})
-let child: ChildProcess | null = null
-afterAll(() => {
-  child?.kill('SIGKILL')
+let child: ChildService | null = null
+afterAll(async () => {
+  await child?.kill()
   rmSync(dir, { recursive: true, force: true })
 })
 
-const freePort = () =>
-  new Promise<number>((done) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const a = srv.address()
-      srv.close(() => done(typeof a === 'object' && a ? a.port : 0))
-    })
-  })
-
 async function start(): Promise<string> {
-  const port = await freePort()
-  const env = {
-    ...process.env,
-    SERVICE_MODE: 'test',
+  const service = await startService({
     DB_FILE: dbFile,
     UPLOAD_DIR: join(dir, 'uploads'),
-    PORT: String(port),
-    DIST_DIR: '/nonexistent',
     SCRYPT_N: '16384',
     HASH_CONCURRENCY: '8',
     HASH_QUEUE: '64',
-  }
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-  child = proc
-  const base = `http://127.0.0.1:${port}`
-  // Ready when the banner is out: the server prints it after it listens.
-  await new Promise<void>((ready, fail) => {
-    let out = ''
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b
-      if (out.includes('Tavimo推手')) ready()
-    })
-    proc.stderr!.resume()
-    proc.on('exit', (code) => fail(new Error('service ended with ' + code + ': ' + out.slice(-500))))
   })
-  return base
+  child = service
+  const started = await service.started
+  if (!started.serving) throw new Error('service ended with ' + started.code + ': ' + started.out.slice(-500))
+  return service.base
 }
 
 async function kill() {
-  const proc = child!
+  const service = child!
   child = null
-  await new Promise((gone) => {
-    proc.on('exit', gone)
-    proc.kill('SIGKILL')
-  })
+  await service.kill()
 }
 
 type Sent = { key: string; answer?: { code: number; content?: { id: number } } }

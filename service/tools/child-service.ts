@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 
-/** A free loopback port, for a service started as its own process. */
+/**
+ * A loopback port the system has just given and freed, for what must name its port before it starts (a proxy's
+ * configuration, an address nobody listens at). A service of ours is started with PORT=0 instead.
+ */
 export const freePort = () =>
   new Promise<number>((done) => {
     const srv = createServer().listen(0, '127.0.0.1', () => {
@@ -12,6 +15,7 @@ export const freePort = () =>
 
 export interface ChildService {
   proc: ChildProcess
+  /** Its address, once it serves: the port is the one the system gave it. */
   base: string
   /** Everything it has printed so far. */
   out(): string
@@ -26,19 +30,23 @@ export interface ChildService {
  * under another command (e.g. in a pid namespace of its own).
  */
 export async function startService(env: Record<string, string>, prefix: string[] = []): Promise<ChildService> {
-  const port = await freePort()
   const argv = [...prefix, process.execPath, '--import', 'tsx', 'service/server.ts']
   const proc = spawn(argv[0], argv.slice(1), {
-    env: { ...process.env, SERVICE_MODE: 'test', SCRYPT_N: '1024', PORT: String(port), DIST_DIR: '/nonexistent', ...env },
+    env: { ...process.env, SERVICE_MODE: 'test', SCRYPT_N: '1024', PORT: '0', DIST_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
+  let base = ''
   const gone = new Promise<number | null>((done) => proc.on('exit', (code) => done(code)))
   const started = new Promise<Awaited<ChildService['started']>>((done) => {
     const look = (b: Buffer) => {
       out += b
-      // The server prints its banner once it listens.
-      if (out.includes('Tavimo推手')) done({ serving: true })
+      // The server prints its banner, with the address it listens on, once it listens.
+      const listening = out.includes('Tavimo推手') && /(?:Listening|Open): +(http:\/\/[^\s/]+)\//.exec(out)
+      if (listening) {
+        base = listening[1]
+        done({ serving: true })
+      }
     }
     proc.stdout!.on('data', look)
     proc.stderr!.on('data', look)
@@ -46,7 +54,9 @@ export async function startService(env: Record<string, string>, prefix: string[]
   })
   return {
     proc,
-    base: `http://127.0.0.1:${port}`,
+    get base() {
+      return base
+    },
     out: () => out,
     started,
     kill: async () => {
