@@ -43,8 +43,8 @@ export interface DownloadResult {
 }
 
 /**
- * The rejection of a request that never left the device (it knew itself offline before sending): the service cannot
- * have acted on it. Any other rejection may have reached the service.
+ * The rejection of a request that never left the device (it failed with the device offline since before it was
+ * tried): the service cannot have acted on it. Any other rejection may have reached the service.
  */
 export class RequestNotSent extends Error {
   constructor() {

@@ -31,7 +31,7 @@ export const OUTCOME_UNKNOWN =
 /** Said, and the attempt dropped, when the records still cannot tell after the window: no promise about a retry. */
 export const OUTCOME_EXPIRED = (money: string) =>
   `上一笔提现（￥${money}）的结果无法确认，可能已经提交成功。请先在“提现记录”中查看，确认没有这笔提现后再重新提交。`
-/** Said when the phone knew itself offline: the withdrawal never left it, so nothing can have moved. */
+/** Said when the withdrawal failed with the phone offline since before it was tried: it never left, so nothing moved. */
 export const NOT_SENT = '网络未连接，这笔提现没有发出，请连接网络后重试。'
 /** Said when the records show the attempt went through. */
 export const OUTCOME_DONE = (money: string) => `上一笔提现（￥${money}）已提交成功，可在“提现记录”中查看，请勿重复提现。`

@@ -76,7 +76,7 @@ export interface RecordedRequest {
   replyRaw(body: string, status?: number): void
   /** No answer at all (network failure). */
   fail(): void
-  /** Never sent: the device knew itself offline. */
+  /** Never sent: it failed with the device offline since before it was tried. */
   failUnsent(): void
 }
 

@@ -4,13 +4,20 @@ import { NETWORK_TIMEOUT_MS, RequestNotSent } from '../network'
 /** Files the shell keeps in memory under app paths ("_downloads/…", "_doc/…", blob: URLs from the crop control). */
 export const localFiles = new Map<string, Blob>()
 
+/**
+ * Every request is tried: a browser that reports itself offline may still reach the service (on this machine's
+ * loopback, in airplane mode). One that failed, not by its time-out, with the browser offline from before it was
+ * tried until it failed, never left; one that lost the network on its way may have reached the service.
+ */
 async function withTimeout(url: string, init: RequestInit, timeout: number): Promise<Response> {
-  // onLine false is certain (no network at all); true proves nothing, so only the first is told apart.
-  if (navigator.onLine === false) throw new RequestNotSent()
+  const offlineBefore = navigator.onLine === false
   const ctrl = new AbortController()
   const t = setTimeout(() => ctrl.abort(), timeout)
   try {
     return await fetch(url, { ...init, signal: ctrl.signal })
+  } catch (e) {
+    if (offlineBefore && navigator.onLine === false && !ctrl.signal.aborted) throw new RequestNotSent()
+    throw e
   } finally {
     clearTimeout(t)
   }
