@@ -79,13 +79,15 @@ export function buildOnce(dir = 'dist', sources = sourceHash(), say = console.lo
 
 /**
  * The build the journeys drive: dist/ when it is built from these sources, else one in the temporary folder kept
- * for these sources (older ones are removed). Answers its folder, or null when the build failed.
+ * for this clone and these sources (this clone's older ones are removed; another clone's, perhaps in use by a
+ * suite running beside this one, are left alone). Answers its folder, or null when the build failed.
  */
 export function journeyBuild() {
   const sources = sourceHash()
   if (builtFrom('dist') === sources) return 'dist'
-  const name = `tavimo-journeys-${sources.slice(0, 16)}`
-  for (const old of readdirSync(tmpdir()).filter((n) => n.startsWith('tavimo-journeys-') && n !== name))
+  const clone = `tavimo-journeys-${createHash('sha256').update(process.cwd()).digest('hex').slice(0, 8)}-`
+  const name = clone + sources.slice(0, 16)
+  for (const old of readdirSync(tmpdir()).filter((n) => n.startsWith(clone) && n !== name))
     rmSync(join(tmpdir(), old), { recursive: true, force: true })
   const dir = join(tmpdir(), name)
   return buildOnce(dir, sources) === 0 ? dir : null
