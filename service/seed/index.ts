@@ -53,8 +53,9 @@ export async function seedIfNew(d: Deps) {
   )
   const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', stamp(new Date(d.now()))).lastInsertRowid)
   const demo = { promoterId, nonAgentId }
-  // In this order: the wallet's history follows today's income, the invitation rewards come last.
-  seedHome(d, demo)
+  // In time order: the wallet's history (the withdrawals of the last hours too), today's income, then the
+  // invitation rewards, which need the recommended users.
   await seedWallet(d, demo)
+  seedHome(d, demo)
   seedTasks(d, demo)
 }

@@ -54,7 +54,13 @@ function dayOfWork(year: number, month: number, day: number): (Income | Planned)
   const weekday = wallAt(wallToMs(year, month, day, 12)).weekday
   const count = rnd(0, weekday === 0 || weekday === 6 ? 1 : 2)
   const rows: (Income | Planned)[] = Array.from({ length: count }, () => income(rnd, at(rnd(9, 21), rnd(0, 59))))
-  if (weekday === 4) rows.push({ kind: 'planned', fen: rnd(30, 80) * 1000, at: at(20, rnd(0, 59)), nextMorning: at(24 + 10, 0) })
+  if (weekday === 4)
+    rows.push({
+      kind: 'planned',
+      fen: rnd(30, 80) * 1000,
+      at: at(20, rnd(0, 59)),
+      nextMorning: stamp(new Date(wallToMs(year, month, day + 1, 10))),
+    })
   return rows.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
 }
 
