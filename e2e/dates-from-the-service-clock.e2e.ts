@@ -42,16 +42,14 @@ test.each([
     name: 'the 1st of a month, just after midnight',
     at: '2025-03-01 00:00:30',
     months: ['2025年03月', '2025年02月', '2025年01月'],
-    invitedToday: false,
   },
   {
     name: 'the last day of a month, just before midnight',
     at: '2025-04-30 23:59:30',
     months: ['2025年04月', '2025年03月', '2025年02月'],
-    invitedToday: true,
   },
-  { name: '29 February', at: '2024-02-29 12:00:00', months: ['2024年02月', '2024年01月', '2023年12月'], invitedToday: true },
-])('on $name the statement, the data center and the mission center show that day', async ({ at, months, invitedToday }) => {
+  { name: '29 February', at: '2024-02-29 12:00:00', months: ['2024年02月', '2024年01月', '2023年12月'] },
+])('on $name the statement, the data center and the mission center show that day', async ({ at, months }) => {
   await on(at, async (j) => {
     const page = await j.newPage({ login: j.settings.demoPhone })
     const s = await statement(j, page)
@@ -68,12 +66,13 @@ test.each([
     expect(monthIncome).toBe(fen(s.income))
     if (at.slice(8, 10) === '01') expect(todayIncome).toBe(monthIncome)
     else expect(todayIncome).toBeLessThanOrEqual(monthIncome)
-    // Recommended users came 1, 3 and 5 hours ago: just after midnight on the 1st none of them is this month's.
-    if (at.slice(8, 10) === '01') expect(await figure(page, '本月新增用户').textContent()).toBe('0')
+    // The three newest recommended users registered today, whatever its hour: on the 1st they are the month's only ones.
+    if (at.slice(8, 10) === '01') expect(await figure(page, '本月新增用户').textContent()).toBe('3')
     expect(Number(await figure(page, '7日新增用户').textContent())).toBeGreaterThanOrEqual(3)
 
     await j.open(page, 'pages/missioncenter/missioncenter')
-    await expect.poll(() => badge(page, '每日任务', '邀请新用户注册').textContent()).toBe(invitedToday ? '已完成' : '未完成')
+    // Today's first invitee completed today's invitation task.
+    await expect.poll(() => badge(page, '每日任务', '邀请新用户注册').textContent()).toBe('已完成')
     expect(await badge(page, '新手任务', '推荐第一位用户').textContent()).toBe('已完成')
   })
 })

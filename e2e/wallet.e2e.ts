@@ -179,8 +179,12 @@ test('the capital statement pages to the end of a period and switches period', a
   await expect.poll(() => screen.locator('.totals').textContent()).toBe(`收入:${p1.totals.incomeMoney}支出:${p1.totals.payMoney}`)
   await expect.poll(() => screen.locator('.load-more').textContent()).toBe('上拉显示更多')
   await expect.poll(() => rows.count()).toBe(10)
-  await scrollToEnd(page)
-  await expect.poll(() => rows.count()).toBe(p1.total)
+  // A page at a time, as a thumb pages it, to the period's end.
+  for (let shown = 10; shown < p1.total;) {
+    shown = Math.min(shown + 10, p1.total)
+    await scrollToEnd(page)
+    await expect.poll(() => rows.count()).toBe(shown)
+  }
   await expect.poll(() => screen.locator('.load-more').textContent()).toBe('没有更多数据了')
   expect(j.errors).toEqual([])
 })

@@ -34,7 +34,7 @@ const UNDER_REVIEW = [
 
 function income(rnd: ReturnType<typeof generator>, at: string): Income {
   const trade = INCOMES[rnd(0, INCOMES.length - 1)]
-  const orderFen = trade === TRADE.commission ? rnd(100, 500) * 1000 : null
+  const orderFen = trade === TRADE.commission ? rnd(50, 250) * 1000 : null
   const fen = orderFen ? orderFen / 10 : trade === TRADE.referralReward ? 5000 : trade === TRADE.upgradeReward ? 10000 : rnd(5, 20) * 100
   return { kind: 'income', trade, fen, orderFen, at }
 }
@@ -57,7 +57,7 @@ function dayOfWork(year: number, month: number, day: number): (Income | Planned)
   if (weekday === 4)
     rows.push({
       kind: 'planned',
-      fen: rnd(30, 80) * 1000,
+      fen: rnd(15, 40) * 1000,
       at: at(20, rnd(0, 59)),
       nextMorning: stamp(new Date(wallToMs(year, month, day + 1, 10))),
     })
