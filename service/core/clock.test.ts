@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { build, call, loginToken } from '../tools/test-helper'
 import { parseYuan } from './money'
 import { createClock, parseMoment } from './clock'
-import { wallToMs } from './zone'
+import { stamp, wallToMs } from './zone'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined
@@ -97,11 +97,13 @@ describe('dated answers at the dates that matter', () => {
     expect(periods).toHaveLength(3)
 
     // Every seeded row lies in its period and not after now; this month's statement rows are there on any day.
+    // Now is the service's: its clock ran on from `at` while it started.
+    const now = stamp(new Date(app!.deps.now()))
     const perPeriod = await Promise.all((periods as { beginTime: string; endTime: string }[]).map(rowsOf))
     perPeriod.forEach((rows, i) => {
       expect(rows.length).toBeGreaterThan(0)
       for (const r of rows)
-        expect(r.createTime >= periods[i].beginTime && r.createTime <= periods[i].endTime && r.createTime <= at).toBe(true)
+        expect(r.createTime >= periods[i].beginTime && r.createTime <= periods[i].endTime && r.createTime <= now).toBe(true)
     })
 
     // The data center's month and today are the statement's newest period and today's rows in it.

@@ -30,10 +30,14 @@ function seedCore(db: Db, now: Date = new Date()) {
 }
 
 /** A new database gets the demo promoter (an agent) and a second account that is not yet an agent. */
-export async function seedIfNew(d: Deps) {
-  const db: Db = d.db
+export async function seedIfNew(service: Deps) {
+  const db: Db = service.db
   const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
   if (has.n > 0) return
+  // The whole seed is written at one moment: its history is laid out from the clock, and hashing its passwords
+  // takes seconds on a busy machine.
+  const moment = service.now()
+  const d: Deps = { ...service, now: () => moment }
   const s = d.settings
   // First: a seed cut short is still known for what it is.
   recordSeed(db, s.mode === 'production' ? 'production' : 'demo', stamp(new Date(d.now())))
