@@ -47,7 +47,8 @@ function start(env: Record<string, string>, options: { asNobody?: boolean } = {}
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
-    child.on('exit', (code) => resolve({ code, out }))
+    // 'close', not 'exit': the output may still be on its way when the process has ended.
+    child.on('close', (code) => resolve({ code, out }))
   })
 }
 
@@ -84,7 +85,8 @@ function backup(dbFile: string, target: string) {
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
-    child.on('exit', (code) => resolve({ code, out }))
+    // 'close', not 'exit': the output may still be on its way when the process has ended.
+    child.on('close', (code) => resolve({ code, out }))
   })
 }
 

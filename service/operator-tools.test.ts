@@ -36,7 +36,8 @@ function run(script: string, args: string[], env: Record<string, string>) {
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
-    child.on('exit', (code) => resolve({ code, out }))
+    // 'close', not 'exit': the output may still be on its way when the process has ended.
+    child.on('close', (code) => resolve({ code, out }))
   })
 }
 
