@@ -1,6 +1,6 @@
 import type { Db } from '../storage'
 import type { Deps } from '../core/area'
-import { stamp, dayText, wallAt, wallToMs } from '../core/zone'
+import { stamp, wallAt, wallToMs } from '../core/zone'
 import { recordSeed } from '../core/known-credentials'
 import { validUntil } from '../core/level-orders'
 import { seedHome } from './home'
