@@ -135,3 +135,38 @@ test('a day on, with the records still unreadable, the old key is dropped and no
   await expect.poll(() => again.url()).toContain('fundsdetails')
   expect(moneyOf(j, j.settings.demoPhone).withdrawals).toBe(before.withdrawals + 1)
 })
+
+test('the network drops right after a withdrawal is answered: the wallet never shows the old balance as current, and the success is said', async () => {
+  const before = moneyOf(j, j.settings.demoPhone)
+  const page = await j.newPage({ login: j.settings.demoPhone, viewport: { width: 390, height: 844 } })
+  await page.addInitScript(() => localStorage.setItem('payPwdStatus', '1'))
+  await carryFromWallet(page)
+  // From the withdrawal on, the wallet's summary gets no answer, as on a network that just dropped.
+  let cut = false
+  page.on('request', (r) => void (r.url().endsWith('/applyCashout') && (cut = true)))
+  await page.route('**/agent/account/statement', (route) => (cut ? route.abort('internetdisconnected') : route.continue()))
+  await top(page).getByLabel('提现金额').fill('10')
+  await top(page).getByRole('button', { name: '提现', exact: true }).click()
+  await expect.poll(() => payBox(page).isVisible()).toBe(true)
+  await page.keyboard.type(j.settings.demoPayPassword)
+
+  // Back on the wallet: its reload got no answer.
+  await expect.poll(() => top(page).locator('.load-failed').textContent()).toContain('网络连接失败，请稍后重试')
+  expect(moneyOf(j, j.settings.demoPhone).balance).toBe(before.balance - 1000)
+  expect(await top(page).getByTestId('balance').textContent()).toBe('--')
+  expect(await top(page).getByTestId('frozen').textContent()).toBe('--')
+  expect(await lastToast(page)).toContain('提现申请已提交')
+  // 提现 does not open on the old balance: it asks for the service's again and stays.
+  const asked = page.waitForRequest('**/agent/account/statement')
+  await top(page).getByRole('button', { name: '提现', exact: true }).click()
+  await asked
+  expect(page.url()).toMatch(/pages\/mywallet\/mywallet$/)
+
+  // The network comes back: the service's figures, by themselves.
+  cut = false
+  await page.context().setOffline(true)
+  await page.context().setOffline(false)
+  await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe(yuan(before.balance - 1000))
+  expect(await top(page).locator('.load-failed').count()).toBe(0)
+  expect(moneyOf(j, j.settings.demoPhone).withdrawals).toBe(before.withdrawals + 1)
+})

@@ -22,10 +22,11 @@ import { demoDatabaseProblems, demoSeedProblems } from './core/known-credentials
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
-import { setServiceZone } from './core/zone'
+import { setServiceZone, stamp } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
 import { loadSettings, productionProblems, seeds, settingProblems, type ServiceSettings } from './settings'
 import { composeDeps } from './composition'
+import { recordMode } from './core/service-mode'
 import { mountArea, type App, type Deps } from './core/area'
 import { areas } from './areas'
 
@@ -272,6 +273,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   let server: { address(): unknown } | null = null
   const { deps, metrics } = composeDeps({ settings, db, now: options.now ?? clock, server: () => server })
   await refuseDemoDatabase(settings, db, deps.hashing)
+  try {
+    recordMode(db, settings.mode, stamp(new Date(deps.now())))
+  } catch (e) {
+    db.close()
+    deps.hashing.close()
+    throw e
+  }
   if (seeds(settings)) await seedIfNew(deps)
   const resealed = resealCards(db, deps.sealer)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.

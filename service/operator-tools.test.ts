@@ -132,14 +132,16 @@ describe('the withdrawal command beside a running service', { timeout: 90_000 },
     ['test', true],
     ['production', false],
   ] as const)(
-    'in %s mode the list lines up under its header and shows a payout date only where one comes by itself',
+    'in a %s database the list lines up under its header and shows a payout date only where one comes by itself',
     async (mode, dated) => {
       const p = await promoter({ clock: '2025-06-20 15:00:00' })
       const ids = [await p.withdraw(), await p.withdraw()]
       p.app.deps.db
         .prepare("UPDATE wallet_withdrawals SET bank_name = '中国工商银行股份有限公司', money_fen = 123456 WHERE id = ?")
         .run(ids[1])
-      const { code, out } = decideWithdrawals(deskOn(p.app.deps.db, p.app.deps.now, mode), ['list'], 'ops')
+      // What the list shows follows the mode the database records, not the command's.
+      p.app.deps.db.prepare('UPDATE service_mode SET mode = ?').run(mode)
+      const { code, out } = decideWithdrawals(deskOn(p.app.deps.db, p.app.deps.now), ['list'], 'ops')
       expect(code).toBe(0)
       const [header, ...lines] = out.split('\n')
       expect(header.includes('预计到账')).toBe(dated)

@@ -46,7 +46,7 @@ describe('card numbers at rest', () => {
     expect(shown.content.bankAccount).toBe(maskAccount(BOUND.account))
     const w = await call(app, token, 'POST', '/agent/account/applyCashout', { money: '10', pwd: app.deps.settings.demoPayPassword })
     expect(w.code).toBe(200)
-    expect(decideWithdrawals(deskOn(app.deps.db, app.deps.now, 'test'), ['list'], 'ops').out).toMatch(
+    expect(decideWithdrawals(deskOn(app.deps.db, app.deps.now), ['list'], 'ops').out).toMatch(
       new RegExp(`^${w.content.id} .*尾号${BOUND.account.slice(-4)} `, 'm'),
     )
     const backup = join(dir, 'backup.db')

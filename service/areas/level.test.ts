@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { signNotice, validUntil } from '../core/level-orders'
 import { wallToMs } from '../core/zone'
+import { decidePayments } from '../operator/payments'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
@@ -15,6 +16,16 @@ async function start() {
 
 const level = (token: string) => call(app, token, 'POST', '/agent/user/level')
 const join = (token: string, agentLevel: unknown) => call(app, token, 'POST', '/shop/order/join', { agentLevel })
+/** An order placed under an Idempotency-Key, as the app places it; the envelope. */
+const joinKeyed = (token: string, key: string, agentLevel = 2) =>
+  app
+    .inject({
+      method: 'POST',
+      url: '/shop/order/join',
+      headers: { authorization: 'Bearer ' + token, 'idempotency-key': key },
+      payload: { agentLevel },
+    })
+    .then((r) => r.json())
 const wechatInfo = async (token: string, orderNo: string) =>
   JSON.parse((await call(app, token, 'POST', '/agent/pay/orderPay', { orderNo })).content)
 const gateway = (info: Record<string, unknown>) =>
@@ -97,37 +108,22 @@ describe('an upgrade order', () => {
 
   test('sent again with the same Idempotency-Key is the same order, not a second one', async () => {
     const token = await start()
-    const send = (key: string) =>
-      app
-        .inject({
-          method: 'POST',
-          url: '/shop/order/join',
-          headers: { authorization: 'Bearer ' + token, 'idempotency-key': key },
-          payload: { agentLevel: 2 },
-        })
-        .then((r) => r.json().content)
+    const send = async (key: string) => (await joinKeyed(token, key)).content
     const first = await send('order-try-1')
     expect(await Promise.all([send('order-try-1'), send('order-try-1')])).toEqual([first, first])
     expect(await send('order-try-2')).not.toBe(first)
     expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 2 })
   })
 
-  test('sent again with its key after the answer store has forgotten it is still the same order', async () => {
+  test('sent again with its key after its stored answer is gone (an earlier release let it go) is still the same order', async () => {
     app = await build({ settings: { clock: '2026-03-15 10:30:00' } })
     const token = await loginToken(app)
-    const send = (key: string, agentLevel = 2) =>
-      app
-        .inject({
-          method: 'POST',
-          url: '/shop/order/join',
-          headers: { authorization: 'Bearer ' + token, 'idempotency-key': key },
-          payload: { agentLevel },
-        })
-        .then((r) => r.json())
+    const send = (key: string, agentLevel = 2) => joinKeyed(token, key, agentLevel)
     const first = await send('order-late-1')
     await app.inject({ method: 'PUT', url: '/__test/clock', payload: { at: '2026-03-16 11:00:00' } })
     expect((await send('order-late-2')).code).toBe(200)
-    expect(app.deps.db.prepare("SELECT COUNT(*) FROM idempotent_answers WHERE key = 'order-late-1'").pluck().get()).toBe(0)
+    // Releases before this one pruned the answer store after a day.
+    app.deps.db.prepare("DELETE FROM idempotent_answers WHERE key = 'order-late-1'").run()
     expect(await send('order-late-1')).toEqual(first)
     expect((await send('order-late-1', 3)).code).toBe(1301)
     expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 2 })
@@ -329,6 +325,100 @@ describe('the payment notification', () => {
     const other = (await join(token, 3)).content
     expect((await notify(notice(other, { amount: '69900' }))).code).toBe(1207)
     expect((await level(token)).content.levelType).toBe(2)
+  })
+
+  describe('for an order that can no longer take it', () => {
+    const pay = (orderNo: string, amount: string, paymentId: string) =>
+      notify(notice(orderNo, { amount, paymentId, nonce: 'nonce-' + paymentId.padEnd(16, '0') }))
+    const payments = () => decidePayments(app.deps.db, app.deps.now, ['list'], 'ops')
+    const fastPayText = async (token: string, orderNo: string) => {
+      const link = (await call(app, token, 'GET', '/shop/pay/orderPay', { orderNo, payType: 'FAST_PAY' })).content as string
+      return async () =>
+        (await app.inject({ method: 'POST', url: '/shop/pay/fast/order', payload: { ticket: link.split('#')[1] } })).json().content
+    }
+
+    test.each([
+      ['paid already by another payment', 1210, '该订单已支付，本次重复付款将原路退回', ['payment-silver-1']],
+      ['overtaken by a higher level', 1203, '您已是该等级或更高等级，该订单已失效，本次付款将原路退回', ['payment-gold-1']],
+      [
+        'closed by an earlier payment it could not take',
+        1203,
+        '您已是该等级或更高等级，该订单已失效，本次付款将原路退回',
+        ['payment-gold-1', 'payment-silver-2'],
+      ],
+    ])(
+      '%s: the payment is booked once, owed back and refundable; the order key still answers its number',
+      async (_n, code, message, before) => {
+        const token = await startWithKey()
+        const silver = await joinKeyed(token, 'order-silver-1', 2)
+        const gold = await joinKeyed(token, 'order-gold-1', 3)
+        const page = await fastPayText(token, silver.content)
+        const owedBefore = (payments().out.match(/payment-/g) ?? []).length
+        if (code === 1210) expect((await pay(silver.content, '19900', 'payment-silver-0')).code).toBe(200)
+        for (const id of before) await pay(id.includes('gold') ? gold.content : silver.content, id.includes('gold') ? '69900' : '19900', id)
+        const late = await pay(silver.content, '19900', 'payment-silver-9')
+        expect(late).toMatchObject({ code, message })
+        // The same payment told again, under another nonce, is that payment: answered alike, booked once.
+        expect(await pay(silver.content, '19900', 'payment-silver-9')).toEqual(late)
+        const rows = app.deps.db.prepare("SELECT outcome FROM level_payments WHERE payment_id = 'payment-silver-9'").pluck().all()
+        expect(rows).toEqual([code === 1210 ? 'twice' : 'void'])
+        const list = payments()
+        expect(list.code).toBe(0)
+        expect((list.out.match(/payment-/g) ?? []).length).toBe(owedBefore + 1 + before.filter((id) => id.includes('silver')).length)
+        expect(list.out).toMatch(/payment-silver-9 +UP\d+ +13800000000 +199\.00元 +WECHAT_PAY/)
+        expect((await page()).text).toMatch(/已付的\d+\.00元将原路退回$/)
+        // The order key answers its order, paid or not, past any level check.
+        expect(await joinKeyed(token, 'order-silver-1', 2)).toEqual(silver)
+        expect(await joinKeyed(token, 'order-gold-1', 3)).toEqual(gold)
+
+        const refund = decidePayments(app.deps.db, app.deps.now, ['refund', 'payment-silver-9'], 'ops')
+        expect(refund).toMatchObject({ code: 0, out: expect.stringMatching(/^付款 payment-silver-9 已退款：199\.00元，退款单号 RF\w+$/) })
+        expect(decidePayments(app.deps.db, app.deps.now, ['refund', 'payment-silver-9'], 'ops').code).toBe(1)
+        expect(payments().out).not.toMatch(/payment-silver-9/)
+        expect((await page()).text).toMatch(/已付的199\.00元已原路退回$/)
+        expectBooksBalance(app.deps.db, 1)
+      },
+    )
+
+    test('notifications without a payment id stand for a payment each, by their nonce: a second one is owed back, not answered as the first', async () => {
+      const token = await startWithKey()
+      const orderNo = (await join(token, 2)).content
+      const first = await notify(notice(orderNo, { nonce: 'nonce-first-00000000' }))
+      expect(first.code).toBe(200)
+      expect(await notify(notice(orderNo, { nonce: 'nonce-first-00000000' }))).toEqual(first)
+      expect((await notify(notice(orderNo, { nonce: 'nonce-second-0000000' }))).code).toBe(1210)
+      expect(app.deps.db.prepare('SELECT payment_id, outcome FROM level_payments ORDER BY received_at, payment_id').all()).toEqual([
+        { payment_id: 'nonce-first-00000000', outcome: 'fulfilled' },
+        { payment_id: 'nonce-second-0000000', outcome: 'twice' },
+      ])
+    })
+
+    test.each([
+      ['a payment that paid its order', 'payment-paid-1', 1],
+      ['an unknown payment', 'payment-none-1', 1],
+      ['a malformed id', 'x', 2],
+    ])('the refund of %s is refused', async (_n, id, code) => {
+      const token = await startWithKey()
+      const orderNo = (await join(token, 2)).content
+      expect((await pay(orderNo, '19900', 'payment-paid-1')).code).toBe(200)
+      expect(decidePayments(app.deps.db, app.deps.now, ['refund', id], 'ops').code).toBe(code)
+    })
+
+    test('a production database refunds on the platform first, then records its refund number', async () => {
+      const token = await startWithKey('production')
+      const silver = (await join(token, 2)).content
+      const gold = (await join(token, 3)).content
+      expect((await pay(gold, '69900', 'payment-gold-1')).code).toBe(200)
+      expect((await pay(silver, '19900', 'payment-silver-1')).code).toBe(1203)
+      expect(decidePayments(app.deps.db, app.deps.now, ['refund', 'payment-silver-1'], 'ops')).toMatchObject({
+        code: 2,
+        out: expect.stringMatching(/先在支付平台退款/),
+      })
+      expect(decidePayments(app.deps.db, app.deps.now, ['refund', 'payment-silver-1', '5003000123'], 'ops')).toMatchObject({
+        code: 0,
+        out: '付款 payment-silver-1 已退款：199.00元，退款单号 5003000123',
+      })
+    })
   })
 
   test('in production is the only way to pay: the client cannot confirm its own payment', async () => {

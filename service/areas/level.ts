@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
-import { ok, sendRefusal } from '../core/envelope'
+import { ok, refuse, sendRefusal } from '../core/envelope'
 import { yuan } from '../core/money'
 import type { Answer, Recall } from '../core/idempotency'
 import type { UserRow } from '../storage'
@@ -15,6 +15,7 @@ const WECHAT_APP_ID = 'wx7a0c1tavimo0demo'
 const WECHAT_PARTNER_ID = '1900012345'
 
 const pad = (n: number) => String(n).padStart(2, '0')
+const refusal = (code: number, message: string, status = 400): Answer => ({ status, body: refuse(code, message) })
 
 function newOrderNo(ms: number): string {
   const d = wallAt(ms)
@@ -85,27 +86,28 @@ function placeOrder(app: App, d: Deps) {
     return o && { print: o.idem_print, answer: placed(o.order_no) }
   }
 
+  // The key is looked up before any check: a retry of an order since paid answers that order, not "无需升级".
+  // The order and its stored answer are one transaction: a crash between them cannot make a retry order twice.
   app.post(shop('/order/join'), { schema: S.placeOrder }, async (req, reply) => {
     const type = levelTypeOf(req.body.agentLevel)
-    if (type === null) return sendRefusal(reply, 400, '请选择升级代理等级')
-    const level = book.level(type)
-    if (!level) return sendRefusal(reply, 1204, '代理等级不存在', 400)
-    if (!level.on_sale) return sendRefusal(reply, 1205, '城市合伙人级别不提供在线升级，请联系客服', 400)
-    if (type <= req.user.level_type) return sendRefusal(reply, 1206, '您已是该等级或更高等级，无需升级', 400)
-    // A retried order with the same Idempotency-Key answers the first order's number instead of a second order.
-    // The order and its stored answer are one transaction: a crash between them cannot make a retry order twice.
     return d.idempotency.once({
       req,
       reply,
       userId: req.user.id,
       route: 'orderJoin',
-      fingerprint: String(type),
-      work: async (commit) =>
-        commit((mark) => {
+      fingerprint: type === null ? 'text:' + String(req.body.agentLevel ?? '').trim() : String(type),
+      work: async (commit) => {
+        if (type === null) return refusal(400, '请选择升级代理等级')
+        const level = book.level(type)
+        if (!level) return refusal(1204, '代理等级不存在')
+        if (!level.on_sale) return refusal(1205, '城市合伙人级别不提供在线升级，请联系客服')
+        if (type <= req.user.level_type) return refusal(1206, '您已是该等级或更高等级，无需升级')
+        return commit((mark) => {
           const orderNo = newOrderNo(d.now())
           book.place({ orderNo, userId: req.user.id, levelType: type, priceFen: level.price_fen, mark })
           return placed(orderNo)
-        }),
+        })
+      },
       recall,
     })
   })

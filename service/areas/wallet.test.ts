@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { parseYuan } from '../core/money'
+import { stamp } from '../core/zone'
+import { TRADE } from '../core/ledger'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { PAY_PW_LOCK_MS } from './wallet'
 import { NOCARD_PHONE } from '../seed/wallet'
@@ -363,16 +365,15 @@ describe('a withdrawal retried with its idempotency key', () => {
     expectBooksBalance(app.deps.db, 1)
   })
 
-  test('a day and more later, after the answer store has forgotten it, is answered by its withdrawal and moves nothing', async () => {
+  test('a day and more later, its stored answer gone (an earlier release let it go), is answered by its withdrawal and moves nothing', async () => {
     const { send, figures, get } = await keyed({ settings: { clock: '2026-03-16 10:00:00' } })
     const first = await send('attempt-late1', '12.30')
     expect(first.code).toBe(200)
     const setClock = (at: string) => app.inject({ method: 'PUT', url: '/__test/clock', payload: { at } })
     await setClock('2026-03-17 10:30:00')
-    // Another answer stored prunes what is older than the window.
     expect((await send('attempt-late2')).code).toBe(200)
-    const stored = app.deps.db.prepare("SELECT key FROM idempotent_answers WHERE key LIKE 'attempt-late%'").pluck().all()
-    expect(stored).toEqual(['attempt-late2'])
+    // Releases before this one pruned the answer store after a day.
+    app.deps.db.prepare("DELETE FROM idempotent_answers WHERE key = 'attempt-late1'").run()
     const before = { figures: await figures(), records: (await get('/account/cashOutList/1/10')).content.total }
     // Weeks on, within the session's idle time.
     await setClock('2026-04-10 10:00:00')
@@ -384,6 +385,74 @@ describe('a withdrawal retried with its idempotency key', () => {
     expect(after.balance).toBe(before.figures.balance)
     expect(after.frozen + after.withdrawn).toBe(before.figures.frozen + before.figures.withdrawn)
     expect((await get('/account/cashOutList/1/10')).content.total).toBe(before.records)
+    expectBooksBalance(app.deps.db, 1)
+  })
+
+  test('every answer names the balance the statement then shows, and its retries name the same, its stored answer gone or not', async () => {
+    const { send, figures } = await keyed()
+    for (const [key, money] of [
+      ['attempt-bal1', '10'],
+      ['attempt-bal2', '12.34'],
+      ['attempt-bal3', '100'],
+    ]) {
+      const first = await send(key, money)
+      expect(first.code).toBe(200)
+      const shown = (await figures()).balance
+      expect(fen(first.content.balance)).toBe(shown)
+      expect(await send(key, money)).toEqual(first)
+      // Answered from the withdrawal's own record.
+      app.deps.db.prepare('DELETE FROM idempotent_answers WHERE key = ?').run(key)
+      expect(fen((await send(key, money)).content.balance)).toBe(shown)
+    }
+    expectBooksBalance(app.deps.db, 1)
+  })
+
+  const later = (at: string) => app.inject({ method: 'PUT', url: '/__test/clock', payload: { at } })
+  const earn = (fen: number) => app.deps.ledger.earn(1, TRADE.taskReward, fen, stamp(new Date(app.deps.now())))
+
+  test.each([
+    ['3 minutes', '2026-03-16 10:03:00'],
+    ['25 hours', '2026-03-17 11:00:00'],
+    ['five days', '2026-03-21 10:00:00'],
+  ])('a key refused for the balance is refused again %s later, whatever was stored meanwhile, and never withdraws', async (_n, at) => {
+    const { send, figures } = await keyed({ settings: { clock: '2026-03-16 10:00:00' } })
+    const over = (((await figures()).balance + 2000) / 100).toFixed(2)
+    const refused = await send('attempt-over1', over)
+    expect(refused).toMatchObject({ code: 2007, message: '提现金额超过可提现余额' })
+    await later(at)
+    earn(5000)
+    for (const other of ['attempt-other1', 'attempt-other2']) expect((await send(other)).code).toBe(200)
+    const before = await figures()
+    expect(await send('attempt-over1', over)).toEqual(refused)
+    expect(await figures()).toEqual(before)
+    expectBooksBalance(app.deps.db, 1)
+  })
+
+  test.each([
+    ['kept', false],
+    ['gone (an earlier release let it go)', true],
+  ])('a late retry after the balance was spent gets its first answer, its stored answer %s', async (_n, gone) => {
+    const { send, figures } = await keyed({ settings: { clock: '2026-03-16 10:00:00' } })
+    const first = await send('attempt-spent1', '10')
+    expect(first.code).toBe(200)
+    expect((await send('attempt-spent2', ((await figures()).balance / 100).toFixed(2))).code).toBe(200)
+    await later('2026-03-17 11:00:00')
+    if (gone) app.deps.db.prepare("DELETE FROM idempotent_answers WHERE key = 'attempt-spent1'").run()
+    expect((await send('attempt-spent3', '10')).code).toBe(2007)
+    expect(await send('attempt-spent1', '10')).toEqual(first)
+    expect((await figures()).balance).toBe(0)
+    expectBooksBalance(app.deps.db, 1)
+  })
+
+  test('another amount under a key whose first request is still checking its pay password is refused (1301)', async () => {
+    const { send, figures } = await keyed()
+    // A pay password that takes a while to check: the second request comes while the first is under way.
+    const slow = await app.deps.hashing.hash(app.deps.settings.demoPayPassword, 2 ** 15)
+    app.deps.db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = 1').run(slow)
+    const before = await figures()
+    const [a, b] = await Promise.all([send('attempt-both1', '10'), send('attempt-both1', '11')])
+    expect([a.code, b.code]).toEqual([200, 1301])
+    expect((await figures()).balance).toBe(before.balance - 1000)
     expectBooksBalance(app.deps.db, 1)
   })
 

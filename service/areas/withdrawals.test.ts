@@ -6,6 +6,8 @@ import { parseYuan } from '../core/money'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
 import { runWithdrawals } from '../tools/withdrawals-command'
 import { payoutDue } from '../core/withdrawals'
+import { WITHDRAWAL } from '../core/ledger'
+import Database from 'better-sqlite3'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined
@@ -142,5 +144,96 @@ describe('withdrawals under review end', () => {
       code: 2,
       out: expect.stringMatching(/^no database at/),
     })
+  })
+})
+
+describe('the operator command decides in the mode the database records', () => {
+  /** A production database seeded with the demo accounts, its withdrawals under review long overdue. */
+  async function production() {
+    dir = mkdtempSync(join(tmpdir(), 'tavimo-production-'))
+    const dbFile = join(dir, 'production.db')
+    app = await build({
+      settings: {
+        dbFile,
+        mode: 'production',
+        demoSeed: true,
+        payNotifySecret: 'p'.repeat(40),
+        smsSecret: 's'.repeat(40),
+        dataKey: 'd'.repeat(40),
+        demoPassword: 'own-pass-0001',
+        demoPayPassword: '482915',
+        nonAgentPassword: 'own-pass-0002',
+      },
+    })
+    const db = app.deps.db
+    db.exec(`UPDATE wallet_withdrawals SET created_at = '2020-01-06 10:00:00' WHERE pay_type = ${WITHDRAWAL.underReview}`)
+    const pending = () =>
+      db.prepare(`SELECT id FROM wallet_withdrawals WHERE pay_type = ${WITHDRAWAL.underReview} ORDER BY id`).pluck().all()
+    expect(pending().length).toBeGreaterThan(0)
+    return { dbFile, pending }
+  }
+
+  test.each([
+    ['unset', undefined, 0],
+    ['demo', 'demo', 2],
+    ['test', 'test', 2],
+    ['production', 'production', 0],
+  ])('with its own SERVICE_MODE %s, on a production file, pays nothing out', async (_n, mode, code) => {
+    const { dbFile, pending } = await production()
+    const before = pending()
+    const env = { DB_FILE: dbFile, ...(mode ? { SERVICE_MODE: mode } : {}) }
+    const check = (r: { code: number; out: string }) => {
+      expect(r.code).toBe(code)
+      if (code === 0)
+        expect(
+          r.out
+            .split('\n')
+            .slice(1)
+            .map((l) => Number(l.split(' ')[0])),
+        ).toEqual(before)
+      else expect(r.out).toMatch(new RegExp(`made in production mode, but SERVICE_MODE is ${mode}`))
+    }
+    // Beside the running service, and on the file held alone once it has stopped.
+    check(await runWithdrawals(['list'], env))
+    expect(pending()).toEqual(before)
+    await app!.close()
+    app = undefined
+    check(await runWithdrawals(['list'], env))
+    const db = new Database(dbFile, { readonly: true })
+    try {
+      expect(db.prepare(`SELECT id FROM wallet_withdrawals WHERE pay_type = ${WITHDRAWAL.underReview} ORDER BY id`).pluck().all()).toEqual(
+        before,
+      )
+    } finally {
+      db.close()
+    }
+  })
+
+  test('a demo service does not start on a production database, naming both modes', async () => {
+    const { dbFile } = await production()
+    await app!.close()
+    app = undefined
+    await expect(build({ settings: { dbFile, mode: 'demo' } })).rejects.toThrow(/made in production mode, but SERVICE_MODE is demo/)
+  })
+})
+
+describe('a storage fault in an operator command is "try again" (75), and nothing is decided', () => {
+  test.each(['approve', 'reject', 'list'])('%s on a full disk', async (verb) => {
+    const p = await promoter('2025-06-16 10:00:00')
+    const id = await p.withdraw('10')
+    // A payout that fell due, for the list to write.
+    if (verb === 'list') await p.setClock('2025-06-20 10:00:00')
+    const db = app!.deps.db
+    db.exec(
+      `CREATE TABLE filler (b BLOB); CREATE TRIGGER fill BEFORE UPDATE ON wallet_withdrawals BEGIN INSERT INTO filler VALUES (randomblob(200000)); END`,
+    )
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`)
+    const args = verb === 'list' ? ['list'] : [verb, String(id)]
+    const r = await p.operator(...args)
+    expect(r).toMatchObject({ code: 75, out: expect.stringMatching(/^storage fault: the disk is full.*try again/) })
+    expect(await p.status(id)).toBe('审核中')
+    db.exec('DROP TRIGGER fill')
+    db.pragma('max_page_count = 1073741823')
+    expect((await p.operator(...args)).code).toBe(0)
   })
 })

@@ -6,8 +6,6 @@ import { refuse, type Envelope } from './envelope'
 /** The header a client sends one key per attempt in, the same key again when it retries that attempt. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
 const KEY = /^[\w-]{8,64}$/
-/** How long an answer is kept for a retry. */
-const KEEP_MS = 24 * 3600_000
 
 export interface Answer {
   status: number
@@ -29,8 +27,7 @@ export type Commit = (move: (mark: KeyMark | null) => Answer) => Answer
 
 /**
  * The answer a key's own record gives (the withdrawal or the order it made, found by the promoter and the key),
- * with the fingerprint it was made under. The answer store forgets after its window; the record does not, so a
- * key that acted is answered the same for as long as the record lives.
+ * with the fingerprint it was made under: what answers a key whose stored answer an earlier release let go.
  */
 export type Recall = (userId: number, key: string) => { print: string; answer: Answer } | undefined
 
@@ -44,7 +41,7 @@ export interface KeyedRequest {
   /** What makes two requests the same request (e.g. the amount). */
   fingerprint: string
   work: (commit: Commit) => Promise<Answer>
-  /** Finds the answer of a key on the record its commit wrote, past the answer store's window. */
+  /** Finds the answer of a key on the record its commit wrote, where an earlier release let its stored answer go. */
   recall?: Recall
 }
 
@@ -60,7 +57,6 @@ function answerStore(db: Db, now: () => number) {
     keep: db.prepare(
       'INSERT OR REPLACE INTO idempotent_answers (user_id, route, key, fingerprint, status, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
-    prune: db.prepare('DELETE FROM idempotent_answers WHERE at < ?'),
     underWay: new Map<string, { fingerprint: string; answer: Promise<Answer> }>(),
   }
 }
@@ -89,10 +85,7 @@ async function runFirst(
   send: (a: Answer) => FastifyReply,
 ) {
   const id = `${userId}|${route}|${key}`
-  const store = (a: Answer) => {
-    answers.prune.run(answers.now() - KEEP_MS)
-    answers.keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), answers.now())
-  }
+  const store = (a: Answer) => answers.keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), answers.now())
   let committed = false
   const commit: Commit = (move) =>
     immediate(answers.db, () => {
@@ -117,9 +110,10 @@ async function runFirst(
 
 /**
  * Retries of one attempt get the first attempt's answer and do nothing again. The answer is kept (in the
- * database, so a restart keeps it too) under the promoter, the route and the key for KEEP_MS, and for as long
- * as its record lives where the route can recall it from that record; a retry that is under way at the same
- * time waits for the first. Answers that say "try later" (429, 5xx) are not kept: the retry runs.
+ * database, so a restart keeps it too) under the promoter, the route and the key for as long as the database
+ * lives: a refusal too, since a key whose refusal were forgotten would act when the app sends it again later,
+ * after the balance or the level changed. A retry that is under way at the same time waits for the first.
+ * Answers that say "try later" (429, 5xx) are not kept: the retry runs.
  */
 export function createIdempotency(db: Db, now: () => number) {
   const answers = answerStore(db, now)

@@ -19,13 +19,22 @@ export const PAY_NOTIFY_PATH = shop('/pay/notify')
 export const PAY_CHANNELS = ['WECHAT_PAY', 'FAST_PAY'] as const
 export type PayChannel = (typeof PAY_CHANNELS)[number]
 
-/** The text a payment notification's signature covers: order number, amount in fen, pay type and nonce. */
-export const noticeText = (n: { orderNo: string; amount: string; payType: string; nonce: string }) =>
-  `orderNo=${n.orderNo}&amount=${n.amount}&payType=${n.payType}&nonce=${n.nonce}`
+/** The fields of a payment notification; `paymentId` is the platform's own id of the payment, where it sends one. */
+export interface NoticeFields {
+  orderNo: string
+  amount: string
+  payType: string
+  nonce: string
+  paymentId?: string
+}
+
+/** The text a payment notification's signature covers: order number, amount in fen, pay type, nonce and payment id. */
+export const noticeText = (n: NoticeFields) =>
+  `orderNo=${n.orderNo}&amount=${n.amount}&payType=${n.payType}&nonce=${n.nonce}` +
+  (n.paymentId === undefined ? '' : `&paymentId=${n.paymentId}`)
 
 /** HMAC-SHA256 of a notification under the shared key, in lower-case hex. */
-export const signNotice = (key: string, n: { orderNo: string; amount: string; payType: string; nonce: string }) =>
-  createHmac('sha256', key).update(noticeText(n)).digest('hex')
+export const signNotice = (key: string, n: NoticeFields) => createHmac('sha256', key).update(noticeText(n)).digest('hex')
 
 export interface LevelRow {
   level_type: number
@@ -79,12 +88,37 @@ export const recommendRewardFen = (recommendPoint: number, priceFen: number) => 
 
 export type Completion = { ok: true; levelName: string; actEndDate: string } | { ok: false; code: number; message: string }
 
+/** What became of a payment the platform reported: it paid its order, or it is owed back (see level_payments). */
+export type PaymentOutcome = 'fulfilled' | 'void' | 'twice'
+
+export interface PaymentRow {
+  payment_id: string
+  order_id: number
+  amount_fen: number
+  pay_type: PayChannel
+  outcome: PaymentOutcome
+  received_at: string
+  refund_no: string | null
+  refunded_at: string | null
+}
+
+/** A payment owed back to its payer, as the operator's list shows it. */
+export interface OwedPayment extends PaymentRow {
+  order_no: string
+  phone: string
+}
+
+/** What a payer is told of a payment its order could not take. */
+const OWED_BACK: Record<Exclude<PaymentOutcome, 'fulfilled'>, { code: number; message: string }> = {
+  void: { code: 1203, message: '您已是该等级或更高等级，该订单已失效，本次付款将原路退回' },
+  twice: { code: 1210, message: '该订单已支付，本次重复付款将原路退回' },
+}
+
 /** The orders' statements, prepared once per book. */
 function orderStatements(db: Db) {
   return {
     levelOf: db.prepare('SELECT * FROM levels WHERE level_type = ?'),
     orderByNo: db.prepare('SELECT * FROM level_orders WHERE order_no = ?'),
-    orderById: db.prepare('SELECT * FROM level_orders WHERE id = ?'),
     orderByPrepay: db.prepare('SELECT * FROM level_orders WHERE prepay_id = ?'),
     orderByTicket: db.prepare('SELECT * FROM level_orders WHERE ticket_hash = ?'),
     markPaid: db.prepare("UPDATE level_orders SET status = 'PAID', pay_type = ?, paid_at = ? WHERE id = ? AND status = 'UNPAID'"),
@@ -98,6 +132,10 @@ function orderStatements(db: Db) {
     orderByKey: db.prepare('SELECT order_no, idem_print FROM level_orders WHERE user_id = ? AND idem_key = ?'),
     noticeSeen: db.prepare('SELECT order_no FROM level_pay_notices WHERE nonce = ?'),
     noticeTaken: db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)'),
+    paymentById: db.prepare('SELECT * FROM level_payments WHERE payment_id = ?'),
+    addPayment: db.prepare(
+      'INSERT INTO level_payments (payment_id, order_id, amount_fen, pay_type, outcome, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
   }
 }
 
@@ -143,38 +181,53 @@ function merchantSigner(db: Db) {
       .toUpperCase()
 }
 
-/** Pays an order once: the second payment of the same order changes nothing and still reports success. */
+/**
+ * What a new payment does to its order: pays it (its level, a year on, the recommender's reward), or finds it
+ * can no longer be fulfilled: paid already by another payment, closed, or overtaken by the level held.
+ */
 function orderCompletion(
   d: Clocked,
   q: OrderStatements,
   levelName: (type: number) => string,
   reward: ReturnType<typeof recommenderReward>,
 ) {
-  return immediate(d.db, (orderId: number, payType: PayChannel): Completion => {
-    const order = q.orderById.get(orderId) as OrderRow | undefined
-    if (!order) return { ok: false, code: 404, message: '订单不存在' }
+  return (order: OrderRow, payType: PayChannel): { outcome: PaymentOutcome; done: Completion } => {
     const user = q.userById.get(order.user_id) as UserRow
-    if (order.status === 'PAID') return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
+    if (order.status === 'PAID') return { outcome: 'twice', done: { ok: false, ...OWED_BACK.twice } }
     if (order.status === 'CLOSED' || order.level_type <= user.level_type) {
       // Paying would lower or repeat the level the promoter already holds.
       q.markClosed.run(order.id)
-      return { ok: false, code: 1203, message: '您已是该等级或更高等级，该订单已失效' }
+      return { outcome: 'void', done: { ok: false, ...OWED_BACK.void } }
     }
     const end = validUntil(d.now(), user.level_end)
     const at = stamp(new Date(d.now()))
-    if (q.markPaid.run(payType, at, order.id).changes !== 1)
-      return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
+    q.markPaid.run(payType, at, order.id)
     q.upgradeUser.run(order.level_type, end, user.id)
     reward(user, order, at)
-    return { ok: true, levelName: levelName(order.level_type), actEndDate: end }
-  })
+    return { outcome: 'fulfilled', done: { ok: true, levelName: levelName(order.level_type), actEndDate: end } }
+  }
 }
 
 /**
- * A payment notification of the payment platform: the only thing that marks an order paid. Signed with the
- * shared key over the order number, the amount and a nonce; a nonce is taken once, so a replay changes nothing
- * and answers as the first did, and the order itself is paid at most once.
+ * Every payment the platform reports is booked once, by its own id, in the transaction that acts on it: one
+ * that cannot be fulfilled is kept as owed back to the payer (see the operator's payments command). A payment
+ * reported again answers as it did: its order paid (the level as it now stands), or owed back.
  */
+function paymentBooking(d: Clocked, q: OrderStatements, levelName: (type: number) => string, complete: ReturnType<typeof orderCompletion>) {
+  return (order: OrderRow, paymentId: string, payType: PayChannel): Completion => {
+    const booked = q.paymentById.get(paymentId) as PaymentRow | undefined
+    if (booked && booked.order_id !== order.id) return { ok: false, code: 1207, message: '支付通知重复' }
+    if (booked) {
+      if (booked.outcome !== 'fulfilled') return { ok: false, ...OWED_BACK[booked.outcome] }
+      const user = q.userById.get(order.user_id) as UserRow
+      return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
+    }
+    const { outcome, done } = complete(order, payType)
+    q.addPayment.run(paymentId, order.id, order.price_fen, payType, outcome, stamp(new Date(d.now())))
+    return done
+  }
+}
+
 /** A signature made under any of `keys` (the current one, and the previous one while a rotation overlaps). */
 const signedUnder = (keys: string[], notice: Parameters<typeof signNotice>[1], sign: string) =>
   keys.some((key) => {
@@ -183,12 +236,20 @@ const signedUnder = (keys: string[], notice: Parameters<typeof signNotice>[1], s
     return given.length === expected.length && timingSafeEqual(given, expected)
   })
 
-function noticeTaker(d: Clocked, q: OrderStatements, keys: string[], complete: ReturnType<typeof orderCompletion>) {
+/**
+ * A payment notification of the payment platform: the only thing that marks an order paid. Signed with the
+ * shared key over the order number, the amount, a nonce and the platform's payment id; a nonce is taken once,
+ * so a replay changes nothing and answers as the first did. The payment is booked by its id, or, where the
+ * platform sends none, by the nonce: each notification then stands for a payment of its own.
+ */
+function noticeTaker(d: Clocked, q: OrderStatements, keys: string[], book: ReturnType<typeof paymentBooking>) {
   return immediate(d.db, (n: Record<string, unknown>): Completion => {
     const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
     if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
       return { ok: false, code: 1207, message: '支付通知无效' }
-    const notice = f as Record<keyof typeof f, string>
+    if (n.paymentId !== undefined && (typeof n.paymentId !== 'string' || !/^[\w-]{8,64}$/.test(n.paymentId)))
+      return { ok: false, code: 1207, message: '支付通知无效' }
+    const notice = { ...(f as Record<keyof typeof f, string>), ...(n.paymentId === undefined ? {} : { paymentId: n.paymentId as string }) }
     if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_CHANNELS as readonly string[]).includes(notice.payType))
       return { ok: false, code: 1207, message: '支付通知无效' }
     if (!signedUnder(keys, notice, n.sign)) return { ok: false, code: 1207, message: '支付通知签名无效' }
@@ -199,8 +260,34 @@ function noticeTaker(d: Clocked, q: OrderStatements, keys: string[], complete: R
     if (!/^\d{1,12}$/.test(notice.amount) || Number(notice.amount) !== order.price_fen)
       return { ok: false, code: 1209, message: '支付金额与订单不符' }
     if (!seen) q.noticeTaken.run(notice.nonce, notice.orderNo, stamp(new Date(d.now())))
-    return complete(order.id, notice.payType as PayChannel)
+    return book(order, notice.paymentId ?? notice.nonce, notice.payType as PayChannel)
   })
+}
+
+/**
+ * The payments owed back to their payers, and the operator's record of their refund (the money goes back on the
+ * payment platform; this book records that it did, by the platform's refund number).
+ */
+export function refundBook(db: Db) {
+  const q = {
+    paymentById: db.prepare('SELECT * FROM level_payments WHERE payment_id = ?'),
+    paymentsOf: db.prepare('SELECT * FROM level_payments WHERE order_id = ? ORDER BY received_at, payment_id'),
+    owed: db.prepare(
+      `SELECT p.*, o.order_no, u.phone FROM level_payments p JOIN level_orders o ON o.id = p.order_id JOIN users u ON u.id = o.user_id
+        WHERE p.outcome <> 'fulfilled' AND p.refunded_at IS NULL ORDER BY p.received_at, p.payment_id`,
+    ),
+    refunded: db.prepare(
+      "UPDATE level_payments SET refund_no = ?, refunded_at = ? WHERE payment_id = ? AND outcome <> 'fulfilled' AND refunded_at IS NULL",
+    ),
+  }
+  return {
+    owedPayments: () => q.owed.all() as OwedPayment[],
+    /** What was paid on an order, fulfilled or owed back (refunded or not). */
+    paymentsOf: (orderId: number) => q.paymentsOf.all(orderId) as PaymentRow[],
+    payment: (paymentId: string) => q.paymentById.get(paymentId) as PaymentRow | undefined,
+    /** Records the platform's refund of a payment owed back; false when it is not owed (fulfilled, refunded already, unknown). */
+    recordRefund: immediate(db, (paymentId: string, refundNo: string, at: string) => q.refunded.run(refundNo, at, paymentId).changes === 1),
+  }
 }
 
 /** The orders and their payment: shared by the app's routes and the demo's stand-in payment platform. */
@@ -212,9 +299,10 @@ export function createOrderBook(d: Clocked & { ledger: Ledger; payNotifySecret: 
   const complete = orderCompletion(d, q, levelName, recommenderReward(q, d.ledger))
   // The current key, and the previous one while a rotation overlaps.
   const keys = [notifyKey, ...(d.payNotifySecretPrevious ? [d.payNotifySecretPrevious] : [])]
-  const takeNotice = noticeTaker(d, q, keys, complete)
+  const takeNotice = noticeTaker(d, q, keys, paymentBooking(d, q, levelName, complete))
 
   return {
+    ...refundBook(d.db),
     sign,
     levelName,
     notifyKey,

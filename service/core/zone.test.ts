@@ -114,12 +114,12 @@ describe('a database from before the zone record', () => {
       'the database had no zone record: its stored times are read as written in UTC (LEGACY_TZ), and recorded so',
     )
     // At 04:00 UTC (12:00 in Beijing) it is not due yet.
-    expect(decideWithdrawals(deskOn(app.deps.db, app.deps.now, 'test'), ['list'], 'ops').out).toMatch(
+    expect(decideWithdrawals(deskOn(app.deps.db, app.deps.now), ['list'], 'ops').out).toMatch(
       /^1 +13800000000 .* 2026-01-02 10:00:00 {2}2026-01-06 10:00:00$/m,
     )
     await app.close()
     app = await at(11)
-    expect(decideWithdrawals(deskOn(app.deps.db, app.deps.now, 'test'), ['list'], 'ops').out).toBe('没有审核中的提现')
+    expect(decideWithdrawals(deskOn(app.deps.db, app.deps.now), ['list'], 'ops').out).toBe('没有审核中的提现')
   })
 
   test('whose assumed zone is not the service’s is refused, naming both settings, and nothing is recorded', async () => {

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { ok, sendRefusal } from '../core/envelope'
 import { yuan } from '../core/money'
 import type { App, Area, Deps } from '../core/area'
-import { FAST_PAY_PAGE, signNotice, type OrderBook, type OrderRow, type PayChannel } from '../core/level-orders'
+import { digest, FAST_PAY_PAGE, signNotice, type OrderBook, type OrderRow, type PayChannel } from '../core/level-orders'
 import * as S from '../schemas/level'
 
 /**
@@ -14,12 +14,26 @@ import * as S from '../schemas/level'
 /** Address of the completion call (the app's `wechatPayGateway` default). */
 const WECHAT_GATEWAY_PATH = '/wxpay/complete'
 
-/** The platform sends its notification, signed as the real one would be. */
+/**
+ * The platform sends its notification, signed as the real one would be. It captures once per payment it was
+ * handed (a WeChat prepay id, a quick-pay page), so a second confirmation of the same one is that payment again.
+ */
 function confirmer(book: OrderBook) {
-  return (order: OrderRow, payType: PayChannel) => {
-    const notice = { orderNo: order.order_no, amount: String(order.price_fen), payType, nonce: randomBytes(16).toString('hex') }
+  return (order: OrderRow, payType: PayChannel, paymentId: string) => {
+    const notice = { orderNo: order.order_no, amount: String(order.price_fen), payType, nonce: randomBytes(16).toString('hex'), paymentId }
     return book.takeNotice({ ...notice, sign: signNotice(book.notifyKey, notice) })
   }
+}
+
+/** The demo platform's refund of a payment it captured: its refund number (the money goes back to the payer's account). */
+export const demoPlatformRefund = () => 'RF' + randomBytes(10).toString('hex')
+
+/** What the payer's page says of the money an order took: paid, owed back, or given back. */
+function paymentsText(book: OrderBook, order: OrderRow) {
+  const back = book.paymentsOf(order.id).filter((p) => p.outcome !== 'fulfilled')
+  const owed = back.filter((p) => !p.refunded_at).reduce((n, p) => n + p.amount_fen, 0)
+  const given = back.filter((p) => p.refunded_at).reduce((n, p) => n + p.amount_fen, 0)
+  return (owed ? `，已付的${yuan(owed)}元将原路退回` : '') + (given ? `，已付的${yuan(given)}元已原路退回` : '')
 }
 
 type Confirm = ReturnType<typeof confirmer>
@@ -60,7 +74,9 @@ function fastPayCalls(app: App, book: OrderBook, platformConfirms: Confirm) {
       levelName: book.levelName(order.level_type),
       amount: yuan(order.price_fen),
       status: stale ? 'CLOSED' : order.status,
-      text: order.status === 'PAID' ? paidText(book.levelName(user.level_type), user.level_end) : stale ? '该订单已失效' : '',
+      text:
+        (order.status === 'PAID' ? paidText(book.levelName(user.level_type), user.level_end) : stale ? '该订单已失效' : '') +
+        paymentsText(book, order),
     })
   })
 
@@ -68,7 +84,7 @@ function fastPayCalls(app: App, book: OrderBook, platformConfirms: Confirm) {
     const order = ticketOrder(req.body.ticket)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
     // The person confirmed on the (demo) platform's page: the platform notifies the payment.
-    const done = platformConfirms(order, 'FAST_PAY')
+    const done = platformConfirms(order, 'FAST_PAY', 'FP' + digest(req.body.ticket ?? '').slice(0, 32))
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok({ text: paidText(done.levelName, done.actEndDate) }, '支付成功')
   })
@@ -87,7 +103,7 @@ function wechatGateway(app: App, book: OrderBook, platformConfirms: Confirm) {
     if (!order || given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return sendRefusal(reply, 1207, '支付信息无效', 400)
     }
-    const done = platformConfirms(order, 'WECHAT_PAY')
+    const done = platformConfirms(order, 'WECHAT_PAY', 'WX' + prepayid.slice(2))
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
   })

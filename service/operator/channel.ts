@@ -1,7 +1,7 @@
 import { createConnection, createServer, type Socket } from 'node:net'
 import { chmodSync, existsSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { DatabaseLocked, holdersOf } from '../storage'
+import { DatabaseLocked, holdersOf, runningFault, unwritable } from '../storage'
 
 /**
  * The operator's way into a running service. The service holds its database alone (see openExclusive), so the
@@ -10,8 +10,12 @@ import { DatabaseLocked, holdersOf } from '../storage'
  * and gets one JSON answer line.
  */
 
-/** `operator`: who runs the command (./tools/operator-record), for the record and the log. */
-export type OperatorRequest = { op: 'withdrawals'; args: string[]; operator: string } | { op: 'backup'; target: string; operator: string }
+/**
+ * `operator`: who runs the command (./tools/operator-record), for the record and the log; `mode`: the command's
+ * own SERVICE_MODE, where one was set, for the service to hold against its database's.
+ */
+export type OperatorRequest =
+  { op: 'withdrawals' | 'payments'; args: string[]; operator: string; mode?: string } | { op: 'backup'; target: string; operator: string }
 
 /** What a command prints and ends with: 0 done, 1 refused, 2 misused, `BUSY` try again. */
 export interface Answer {
@@ -34,6 +38,13 @@ export const BUSY = EXIT.busy
  * names the caller's in INIT_CWD.
  */
 export const callersPath = (path: string, env: NodeJS.ProcessEnv = process.env) => resolve(env.INIT_CWD || process.cwd(), path)
+
+/** A storage fault (a full disk, a lock not got) stopped the command before anything was done: try again, not refused. */
+export function storageFaultAnswer(e: unknown): Answer | null {
+  if (!unwritable(e)) return null
+  const why = runningFault(e) ?? 'the database is locked'
+  return { code: BUSY, out: `storage fault: ${why} (${(e as { code?: string }).code}); nothing was done: try again.` }
+}
 
 // A Unix socket's path is at most 107 bytes on Linux (103 on macOS).
 const MAX_PATH = 103
@@ -76,7 +87,7 @@ function operatorConnection(handle: (req: unknown) => Promise<Answer> | Answer) 
       }
       void Promise.resolve()
         .then(() => handle(req))
-        .catch((e: Error) => ({ code: EXIT.refused, out: e.message }))
+        .catch((e: Error) => storageFaultAnswer(e) ?? { code: EXIT.refused, out: e.message })
         .then((answer) => socket.end(JSON.stringify(answer) + '\n'))
     })
   }
@@ -204,6 +215,8 @@ export async function takeTurn(dbFile: string, req: OperatorRequest, alone: () =
     try {
       return await alone()
     } catch (e) {
+      const fault = storageFaultAnswer(e)
+      if (fault) return fault
       if (!(e instanceof DatabaseLocked)) throw e
       if (Date.now() > deadline) {
         return {

@@ -6,6 +6,7 @@ import { createWithdrawalBook, payoutDue, type WithdrawalBook } from '../core/wi
 import { EXIT, type Answer } from './channel'
 import { recordOperatorAction } from './record'
 import type { ServiceMode } from '../settings'
+import { databaseMode, modeMismatch, selfPaying } from '../core/service-mode'
 
 export const USAGE = "usage: npm run withdrawals -- list | approve ID | reject ID   (on DB_FILE, at the service's time)"
 
@@ -36,41 +37,43 @@ export function columns(rows: string[][], right: number[] = []): string {
     .join('\n')
 }
 
-/** What the decisions work on: a database, its withdrawal book, and whether its service pays out by itself. */
+/**
+ * What the decisions work on: a database, its withdrawal book, and the mode the database records (only a demo or
+ * test database pays out by itself), never the mode of whoever runs the command.
+ */
 export interface WithdrawalDesk {
   db: Db
   /** The service's clock, the time the records are written at. */
   now: () => number
   withdrawals: WithdrawalBook
-  selfPaying: boolean
+  mode: ServiceMode
 }
 
-/**
- * The desk over a file no service runs on, at the clock given. `mode` is the service's: only demo and test mode
- * pay out by themselves. A running service hands its own book instead.
- */
-export function deskOn(db: Db, now: () => number, mode: ServiceMode): WithdrawalDesk {
-  const selfPaying = mode !== 'production'
+/** The desk over a file no service runs on, at the clock given, in the mode the file records. A running service hands its own book instead. */
+export function deskOn(db: Db, now: () => number): WithdrawalDesk {
+  const mode = databaseMode(db)
   // Made when first asked for: a file no service ever started on holds no books to prepare statements over.
   let book: WithdrawalBook | undefined
   return {
     db,
     now,
-    selfPaying,
+    mode,
     get withdrawals() {
-      return (book ??= createWithdrawalBook({ db, now, ledger: createLedger(db), autoPayout: selfPaying }))
+      return (book ??= createWithdrawalBook({ db, now, ledger: createLedger(db), autoPayout: selfPaying(mode) }))
     },
   }
 }
 
 /**
  * The command at a desk: the service's own (asked through its channel), or a file held alone when no service runs.
- * Every command leaves its record, at the desk's clock.
+ * `asked` is the command's own SERVICE_MODE, where one was set: one of the other kind than the database's is
+ * refused, naming both. Every command leaves its record, at the desk's clock.
  */
-export function decideWithdrawals(desk: WithdrawalDesk, args: unknown[], operator: string): Answer {
+export function decideWithdrawals(desk: WithdrawalDesk, args: unknown[], operator: string, asked?: ServiceMode): Answer {
   const command = parseCommand(args)
   if (!command) return { code: EXIT.misused, out: USAGE }
-  const answer = decide(desk, command, operator)
+  const wrong = asked && modeMismatch(desk.db.name, desk.mode, asked)
+  const answer = wrong ? { code: EXIT.misused, out: wrong } : decide(desk, command, operator)
   // A list changes nothing, but who looked at what is part of the trail.
   const subject = command.verb === 'list' ? '' : String(command.id)
   recordOperatorAction(desk.db, desk.now(), { operator, action: `withdrawals ${command.verb}`, subject, ...answer })
@@ -78,20 +81,21 @@ export function decideWithdrawals(desk: WithdrawalDesk, args: unknown[], operato
 }
 
 function decide(desk: WithdrawalDesk, command: Command, operator: string): Answer {
-  const { db, selfPaying } = desk
+  const { db } = desk
+  const paysOut = selfPaying(desk.mode)
   if (!holdsBooks(db)) return { code: EXIT.misused, out: `${db.name} holds no withdrawals: start the service on it first` }
   const book = desk.withdrawals
   if (command.verb === 'list') {
     const rows = book.pending()
     if (!rows.length) return { code: EXIT.done, out: '没有审核中的提现' }
-    const header = ['ID', '手机号', '金额', '银行卡', '申请时间', ...(selfPaying ? ['预计到账'] : [])]
+    const header = ['ID', '手机号', '金额', '银行卡', '申请时间', ...(paysOut ? ['预计到账'] : [])]
     const cells = rows.map((w) => [
       String(w.id),
       w.phone,
       yuan(w.money_fen) + '元',
       w.bank_name + ' 尾号' + w.account_tail,
       w.created_at,
-      ...(selfPaying ? [payoutDue(w.created_at)] : []),
+      ...(paysOut ? [payoutDue(w.created_at)] : []),
     ])
     return { code: EXIT.done, out: columns([header, ...cells], [2]) }
   }

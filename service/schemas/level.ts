@@ -92,7 +92,9 @@ export const wechatGateway = route(TAG, {
 
 export const payNotice = route(TAG, {
   summary: '支付结果通知（支付平台发送，须带签名）',
-  description: '签名覆盖 orderNo、amount（分）、payType、nonce；同一 nonce 只生效一次，订单至多支付一次。',
+  description:
+    '签名覆盖 orderNo、amount（分）、payType、nonce，带 paymentId 时还有 paymentId；同一 nonce 只生效一次。每笔付款按支付平台的 paymentId（未带时按 nonce）只记一次：' +
+    '订单已失效（1203）或已由另一笔付款支付（1210）时，付款记为待退款。',
   outside: 'payment-platform',
   body: obj(
     {
@@ -100,6 +102,7 @@ export const payNotice = route(TAG, {
       amount: str('金额（分）', { maxLength: 16 }),
       payType: str('支付方式', { examples: ['WECHAT_PAY', 'FAST_PAY'] }),
       nonce: str('随机串', { maxLength: 64 }),
+      paymentId: str('支付平台的付款编号（可选）', { maxLength: 64 }),
       sign: str('签名', { maxLength: 128 }),
     },
     [],

@@ -121,3 +121,18 @@ INSERT INTO idempotent_answers VALUES
   expect(db.prepare('SELECT idem_key, idem_print FROM level_orders').get()).toEqual({ idem_key: 'key-o', idem_print: 'print-o' })
   db.close()
 })
+
+test.each([
+  ['seeded in production', 'production', 'production'],
+  ['seeded in demo or test mode', 'demo', 'demo'],
+  ['never seeded', null, undefined],
+])('a database of the release before the mode record, %s, takes its mode from the seed', (_n, seeded, mode) => {
+  const file = join(dir, 'before-mode.db')
+  const before = steps.findIndex((s) => s.what.startsWith('the mode the database serves in'))
+  const old = openDb(file, steps.slice(0, before))
+  if (seeded) old.prepare("INSERT INTO service_seed (id, mode, seeded_at) VALUES (1, ?, '2026-01-05 10:00:00')").run(seeded)
+  old.close()
+  const db = openDb(file)
+  expect(db.prepare('SELECT mode FROM service_mode').pluck().get()).toBe(mode)
+  db.close()
+})

@@ -377,6 +377,37 @@ CREATE TABLE IF NOT EXISTS service_probe (id INTEGER PRIMARY KEY CHECK (id = 1),
 `)
     },
   },
+  {
+    version: 7,
+    what: 'the mode the database serves in, and every payment the platform reported, by its own id, with its refund',
+    up(db) {
+      db.exec(`
+-- The mode the database was made in ('demo', 'test' or 'production'): the operator commands pay out by
+-- themselves only where the service did. A seeded database's is what its seed recorded.
+CREATE TABLE IF NOT EXISTS service_mode (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  mode TEXT NOT NULL,
+  recorded_at TEXT NOT NULL
+);
+INSERT OR IGNORE INTO service_mode (id, mode, recorded_at) SELECT 1, mode, seeded_at FROM service_seed WHERE id = 1;
+-- One row per payment the platform reported, by the platform's id (a notification without one: its nonce).
+-- outcome 'fulfilled': it paid its order's level; 'void': the order could no longer be fulfilled (closed, or
+-- overtaken by a higher level); 'twice': the order was paid already by another payment. The last two are owed
+-- back to the payer until refunded_at, with the platform's refund number.
+CREATE TABLE IF NOT EXISTS level_payments (
+  payment_id TEXT PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES level_orders(id),
+  amount_fen INTEGER NOT NULL,
+  pay_type TEXT NOT NULL,
+  outcome TEXT NOT NULL CHECK (outcome IN ('fulfilled', 'void', 'twice')),
+  received_at TEXT NOT NULL,
+  refund_no TEXT,
+  refunded_at TEXT
+);
+CREATE INDEX IF NOT EXISTS level_payments_order ON level_payments(order_id);
+`)
+    },
+  },
 ]
 
 /** A database written by a newer release than this code: opening it could lose what that release stores. */

@@ -26,9 +26,9 @@ export interface CashoutAttempt {
 }
 
 /**
- * How long the service is sure to answer a retried Idempotency-Key as it answered the first try: its answer
- * store keeps answers 24 hours (a withdrawal it made answers for longer, but the app cannot tell which kind of
- * service it speaks to). Past it, a retry with the old key is no longer offered.
+ * How long the app offers a retry with an attempt's Idempotency-Key: the service answers a key as it answered
+ * the first try for as long as its database lives, but services of earlier releases kept answers 24 hours and
+ * the app cannot tell which kind it speaks to. Past it, a retry with the old key is no longer offered.
  */
 export const KEY_WINDOW_MS = 24 * 3600_000
 

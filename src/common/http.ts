@@ -68,12 +68,13 @@ export function createHttp(shell: Shell, store: SessionStore): Http {
  * `success` and `error` for the usual call: `first` runs on every answer (closing a loading indicator, a
  * busy flag), then `onOk` on code 200, or the failure toast and `onRefused` on any other code. A transport
  * failure adds nothing to what the request helper itself does. `load`, when given, is settled by the outcome
- * (loaded on code 200; failed with the service's message, or with no answer).
+ * (loaded on code 200; failed with the service's message, or with no answer). `quiet`: no failure toast, for a
+ * load the app asks by itself whose failure line says it.
  */
 export function onAnswer<T>(
   shell: Shell,
   onOk: (content: T, env: Envelope<T>) => void,
-  more: { first?: () => void; onRefused?: (env: Envelope<T>) => void; load?: LoadTicket } = {},
+  more: { first?: () => void; onRefused?: (env: Envelope<T>) => void; load?: LoadTicket; quiet?: boolean } = {},
 ): Required<Pick<HttpOptions<T>, 'success' | 'error'>> {
   return {
     success: (res) => {
@@ -83,7 +84,8 @@ export function onAnswer<T>(
         return onOk(res.data.content, res.data)
       }
       more.load?.fail(res.data.message)
-      failureToast(shell, res.data)
+      // The app's own reload says a refusal on its failure line, not in a toast over what the person just did.
+      if (!more.quiet) failureToast(shell, res.data)
       more.onRefused?.(res.data)
     },
     error: () => more.load?.fail(),

@@ -24,8 +24,11 @@ export interface Loads<K extends string> {
   status: Record<K, LoadStatus>
   /** Observable: what the failure line says; '' while no load has failed. */
   view: { failedText: string }
-  /** Starts an attempt of `key`: a load never answered shows as loading again. */
-  begin(key: K): LoadTicket
+  /**
+   * Starts an attempt of `key`: a load never answered shows as loading again; with `stale`, so does one answered
+   * before whose figures no longer hold (money moved since), and its failure shows as failed, not the old figures.
+   */
+  begin(key: K, how?: { stale?: boolean }): LoadTicket
   /** Asks again the loads that failed (the retry control, the next show of the screen). */
   retry(): void
   /** Stops listening for the network. */
@@ -49,9 +52,9 @@ export function createLoads<K extends string>(ctx: { shell: Shell }, keys: reado
   const loads: Loads<K> = {
     status,
     view,
-    begin(key) {
+    begin(key, how = {}) {
       const mine = (attempt[key] = (attempt[key] ?? 0) + 1)
-      if (status[key] !== 'loaded') status[key] = 'loading'
+      if (status[key] !== 'loaded' || how.stale) status[key] = 'loading'
       refreshText()
       let settled = false
       const settle = (f: () => void) => {

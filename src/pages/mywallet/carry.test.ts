@@ -3,6 +3,7 @@ import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
 import createCarry, { NOT_SENT, OUTCOME_DONE, OUTCOME_EXPIRED, OUTCOME_UNKNOWN } from './carry'
 import { KEY_WINDOW_MS } from '../../common/cashout-journal'
+import { moneyMoves } from '../../common/money-moves'
 
 const card = { bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }
 const record = (id: number, money: string) => ({ id, statusStr: '审核中', createTime: '2025-06-18 10:00:00', money, payType: 2 })
@@ -140,6 +141,19 @@ describe('the pay password', () => {
     expect(net.to(cfg.applyCashout)[0].data).toEqual({ money: '10.50', pwd: '123456' })
     expect(shell.toasts.at(-1)).toEqual({ title: '提现申请已提交', icon: 'none', duration: 10000 })
     expect(host.navs).toEqual([{ kind: 'back' }])
+  })
+
+  test.each([
+    ['answered', true, (m: Awaited<ReturnType<typeof opened>>) => m.net.pending[0].reply(ok(null, '提现申请已提交'))],
+    ['lost on the way back', true, (m: Awaited<ReturnType<typeof opened>>) => m.net.pending[0].fail()],
+    ['refused', false, (m: Awaited<ReturnType<typeof opened>>) => m.net.pending[0].reply(refused('提现金额超过可提现余额', 2007))],
+  ])('a withdrawal %s tells the screens below that money may have moved: %s', async (_n, moved, answer) => {
+    const m = await opened()
+    const before = moneyMoves(m.app.store)
+    m.vm.payPasswordEntered('123456')
+    answer(m)
+    await flush()
+    expect(moneyMoves(m.app.store)).toBe(before + (moved ? 1 : 0))
   })
 
   test('a second complete code while the first is answered is ignored; after a refusal it is a new attempt', async () => {

@@ -5,6 +5,7 @@ import { cachedPayPwdStatus } from '../../common/profile'
 import { keepCashout, keyStillAnswered, pendingCashout, settleCashout, type CashoutAttempt } from '../../common/cashout-journal'
 import { randomKey } from '../../common/keys'
 import { failureToast, say } from '../../common/toast'
+import { moneyMoved } from '../../common/money-moves'
 
 /** The last four characters of an account number (all of it when shorter). */
 export const lastFour = (account: unknown) => String(account ?? '').slice(-4)
@@ -227,6 +228,7 @@ export default function createCarry(ctx: ScreenContext) {
             return failureToast(ctx.shell, res.data)
           }
           done = true
+          moneyMoved(ctx.store)
           say(ctx.shell, res.data.message, 10000)
           ctx.nav.back()
         },
@@ -240,6 +242,7 @@ export default function createCarry(ctx: ScreenContext) {
           }
           // Lost on the way back, perhaps after the money moved: the records tell whether it went through. The
           // popup stays for a retry, which carries the same key.
+          moneyMoved(ctx.store)
           attempts.checkRecords(attempt)
         },
       },

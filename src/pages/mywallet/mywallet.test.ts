@@ -2,6 +2,9 @@ import { expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
 import createMywallet from './mywallet'
+import { moneyMoved } from '../../common/money-moves'
+import { drawn, NOT_LOADED_TEXT } from '../../common/loads'
+import { NETWORK_FAILURE_TEXT } from '../../common/envelope'
 
 const setup = () => mount(createMywallet, { route: 'pages/mywallet/mywallet' })
 
@@ -79,3 +82,36 @@ test('the menu is the three wallet screens, whatever the service sends', async (
   for (const row of vm.state.listbox) vm.openShortcut(row)
   expect(host.navs.map((n) => n.url)).toEqual(['capital', 'fundsdetails', 'bankcard'])
 })
+
+test.each([
+  ['gets no answer', 'drop'],
+  ['is refused', 'refuse'],
+] as const)(
+  'after a withdrawal, a reload that %s draws the figures as not loaded, with the failure line, and says nothing over the withdrawal',
+  async (_n, how) => {
+    const { vm, net, cfg, shell, app } = setup()
+    net.on('GET', cfg.statement, ok({ money: '3122.00', lockMoney: '0.00' }))
+    vm.onShow()
+    await flush()
+    // The withdrawal screen above it said its success, and the promoter came back.
+    moneyMoved(app.store)
+    shell.dialogs.toast({ title: '提现申请已提交，预计2个工作日内到账', icon: 'none', duration: 10000 })
+    net.on('GET', cfg.statement, how === 'refuse' ? refused('服务繁忙') : () => undefined)
+    vm.onShow()
+    expect(drawn(vm.loads.status.statement, vm.state.contents.money)).toBe(NOT_LOADED_TEXT)
+    if (how === 'drop') net.pending[0].fail()
+    await flush()
+    expect(drawn(vm.loads.status.statement, vm.state.contents.money)).toBe(NOT_LOADED_TEXT)
+    expect(drawn(vm.loads.status.statement, vm.state.contents.lockMoney)).toBe(NOT_LOADED_TEXT)
+    expect(vm.loads.view.failedText).toBe(how === 'drop' ? NETWORK_FAILURE_TEXT : '服务繁忙')
+    expect(shell.lastToast).toBe('提现申请已提交，预计2个工作日内到账')
+    // Not the old balance to withdraw from.
+    vm.carry()
+    expect(shell.lastToast).toBe('余额还没有加载出来，请稍后再试')
+    // The service's figures once it answers.
+    net.on('GET', cfg.statement, ok({ money: '3107.00', lockMoney: '15.00' }))
+    vm.onShow()
+    await flush()
+    expect(drawn(vm.loads.status.statement, vm.state.contents.money)).toBe('3107.00')
+  },
+)

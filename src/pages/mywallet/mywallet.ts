@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
 import { createLoads } from '../../common/loads'
+import { moneyMoves } from '../../common/money-moves'
 import { say } from '../../common/toast'
 
 /** The wallet menu: always these three rows, in this order. */
@@ -27,18 +28,25 @@ export default function createMywallet(ctx: ScreenContext) {
   })
 
   const loads = createLoads(ctx, ['statement'] as const, () => statement())
-  const statement = () =>
+  /** The money moves the shown figures were loaded after (see money-moves). */
+  let movesSeen = moneyMoves(ctx.store)
+  /**
+   * `moved`: money moved since the figures came, so they are drawn as not loaded until the service answers; the
+   * reload is the app's own, so a failure says so on the failure line, not in a toast over the move's own.
+   */
+  const statement = (how: { moved?: boolean } = {}) =>
     ctx.api.get(
       'statement',
       {},
       {
+        quiet: how.moved,
         ...onAnswer(
           ctx.shell,
           (content) => {
             state.contents = content ?? {}
             state.loaded = true
           },
-          { load: loads.begin('statement') },
+          { load: loads.begin('statement', { stale: how.moved }), quiet: how.moved },
         ),
       },
     )
@@ -48,7 +56,9 @@ export default function createMywallet(ctx: ScreenContext) {
     /** The summary's load status; the failure line's text. */
     loads,
     onShow() {
-      statement()
+      const moves = moneyMoves(ctx.store)
+      statement({ moved: moves !== movesSeen })
+      movesSeen = moves
     },
     onUnload() {
       loads.dispose()
@@ -58,7 +68,7 @@ export default function createMywallet(ctx: ScreenContext) {
       ctx.nav.push(item.url)
     },
     carry() {
-      if (!state.loaded) {
+      if (loads.status.statement !== 'loaded') {
         // Offline or refused so far: ask again rather than tell the promoter it has nothing.
         say(ctx.shell, '余额还没有加载出来，请稍后再试')
         return statement()
