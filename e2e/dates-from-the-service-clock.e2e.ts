@@ -13,7 +13,7 @@ async function on(at: string, run: (j: Journey) => Promise<void>) {
   }
 }
 
-const figure = (page: Page, label: string) => top(page).locator('.figure', { hasText: label }).locator('.value')
+const figure = (page: Page, label: string) => top(page).locator('.stat', { hasText: label }).locator('.value')
 const badge = (page: Page, section: string, name: string) =>
   top(page)
     .locator('section.task-type', { has: page.locator('h2', { hasText: section }) })

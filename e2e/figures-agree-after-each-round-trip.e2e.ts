@@ -156,7 +156,7 @@ async function agreeToTheFen(page: Page, phone: string) {
   await expect.poll(() => top(page).locator('.head').textContent()).toBe('累计提现:' + text(t.withdrawn))
 
   await visit(page, 'pages/datacenter/datacenter')
-  const figure = (label: string) => top(page).locator('.figure', { hasText: label }).locator('.value').textContent()
+  const figure = (label: string) => top(page).locator('.stat', { hasText: label }).locator('.value').textContent()
   await expect.poll(() => figure('今日收益(元)')).toBe(text(t.earnedToday))
   expect(await figure('本月收益(元)')).toBe(text(t.earnedMonth))
   expect(await figure('累计收益(元)')).toBe(text(t.earned))
@@ -379,7 +379,7 @@ describe('a buyer invitation', () => {
     await expect.poll(() => top(promoter).getByTestId('recommended').textContent()).toBe(String(before + 1))
     await visit(promoter, 'pages/datacenter/datacenter')
     await expect
-      .poll(() => top(promoter).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent())
+      .poll(() => top(promoter).locator('.stat', { hasText: '推荐用户总数' }).locator('.value').textContent())
       .toBe(String(before + 1))
     await visit(promoter, 'pages/datacenter/userlist')
     await expect.poll(() => top(promoter).locator('.row').first().locator('.u-phone').textContent()).toBe('137****0002')

@@ -75,7 +75,7 @@ test('an invitee registered through the agent page shows in the user list, its f
   await home(page)
   const recommended = Number(await top(page).getByTestId('recommended').textContent())
   await tap(page, '收益数据', '数据中心')
-  const figure = (label: string) => top(page).locator('.figure', { hasText: label }).locator('.value')
+  const figure = (label: string) => top(page).locator('.stat', { hasText: label }).locator('.value')
   await expect.poll(() => figure('推荐用户总数').textContent()).toBe(String(recommended))
   const week = Number(await figure('7日新增用户').textContent())
   const month = Number(await figure('本月新增用户').textContent())

@@ -141,7 +141,7 @@ test('an invitee’s upgrade, paid in the app, raises its recommender’s income
   await expect.poll(income).toEqual({ today: before.today + reward, total: before.total + reward })
 
   await visit(recommender, 'pages/datacenter/datacenter')
-  const figure = (label: string) => top(recommender).locator('.figure', { hasText: label }).locator('.value').textContent()
+  const figure = (label: string) => top(recommender).locator('.stat', { hasText: label }).locator('.value').textContent()
   await expect.poll(() => figure('累计收益(元)')).toBe(text(before.total + reward))
   await visit(recommender, 'pages/mywallet/capital')
   await expect.poll(() => top(recommender).locator('.row').first().locator('.type').textContent()).toBe('推荐代理奖')

@@ -126,7 +126,7 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
   await shot(page, 'missioncenter')
   await back(page)
   await top(page).getByRole('button', { name: '收益数据' }).click()
-  await expect.poll(() => top(page).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent()).toMatch(/^\d+$/)
+  await expect.poll(() => top(page).locator('.stat', { hasText: '推荐用户总数' }).locator('.value').textContent()).toMatch(/^\d+$/)
   await shot(page, 'datacenter')
   await top(page)
     .getByRole('button', { name: /用户列表/ })

@@ -184,7 +184,7 @@ export const promoterScreens = (journey: () => Journey): Screen[] => [
   [
     'datacenter',
     () => 'pages/datacenter/datacenter',
-    (p) => expect.poll(() => top(p).locator('.figure', { hasText: '推荐用户总数' }).locator('.value').textContent()).toBe('45'),
+    (p) => expect.poll(() => top(p).locator('.stat', { hasText: '推荐用户总数' }).locator('.value').textContent()).toBe('45'),
   ],
   ['userlist', () => 'pages/datacenter/userlist', (p) => expect.poll(() => top(p).locator('.row').count()).toBe(20)],
   ['userinfo', () => 'pages/userinfo/userinfo', (p) => loaded(p, 'img.face')],
@@ -374,5 +374,43 @@ export function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return [...new Set(faults)]
+  })
+}
+
+/** The phone's text size setting at 200 %: every text twice as large, the layout's own sizes as they are. */
+export const largeText = (page: Page) =>
+  page.addInitScript(() => {
+    const set = () => document.documentElement.style.setProperty('-webkit-text-size-adjust', '200%')
+    if (document.documentElement) set()
+    else addEventListener('DOMContentLoaded', set)
+  })
+
+/**
+ * What large text breaks beyond what `layoutFaults` sees: a figure or a masked phone number split over two lines,
+ * and a title cut by an ellipsis to almost nothing.
+ */
+export function textFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = []
+    const screen = [...document.querySelectorAll<HTMLElement>('section.screen')].filter((s) => s.checkVisibility()).pop()!
+    const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT)
+    const range = document.createRange()
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement!
+      if (!el.checkVisibility() || el.closest('.van-swipe, .visually-hidden')) continue
+      for (const m of n.textContent!.matchAll(/\d[\d*]*(?:\.\d+)?/g)) {
+        if (m[0].length < 4) continue
+        range.setStart(n, m.index!)
+        range.setEnd(n, m.index! + m[0].length)
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+        if (lines.size > 1) faults.push(`"${m[0]}" broken over ${lines.size} lines in ${el.className || el.tagName}`)
+      }
+      const cs = getComputedStyle(el)
+      if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+        const chars = el.clientWidth / parseFloat(cs.fontSize)
+        if (chars < 4) faults.push(`"${el.textContent!.trim().slice(0, 12)}" cut to ${chars.toFixed(1)} characters`)
+      }
+    }
+    return faults
   })
 }

@@ -51,7 +51,7 @@ test('reading an article completes the reading tasks in the mission center', asy
 test('the data center shows the figures and leads to the recommended users, who page to their end', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
   await j.open(page, 'pages/datacenter/datacenter')
-  const figure = (label: string) => top(page).locator('.figure', { hasText: label }).locator('.value')
+  const figure = (label: string) => top(page).locator('.stat', { hasText: label }).locator('.value')
   await expect.poll(() => figure('推荐用户总数').textContent()).toBe('45')
   expect(await figure('今日收益(元)').textContent()).toMatch(/^\d+\.\d\d$/)
   await page.screenshot({ path: j.file('tasks-datacenter.png') })
