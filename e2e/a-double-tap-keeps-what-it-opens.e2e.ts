@@ -81,11 +81,20 @@ const openers: Opener[] = [
   },
 ]
 
-test.each(openers)('a double tap on $name opens its layer and leaves it open, 0–120 ms apart', async (o) => {
+/** Runs of quick taps: how many, and the milliseconds between them, up to a tap just under the guard's moment. */
+const runs = [
+  ...gaps.map((gap) => ({ taps: 2, gap })),
+  { taps: 3, gap: 60 },
+  { taps: 3, gap: 150 },
+  { taps: 3, gap: 300 },
+  { taps: 5, gap: 300 },
+]
+
+test.each(openers)('a run of quick taps on $name opens its layer and leaves it open: 2 to 5 taps, 0–300 ms apart', async (o) => {
   // With the profile the dashboard caches (a pay password set), as a promoter arrives from it.
   const page = await promoterTab(j)
   const orders = requestsTo(page, '/shop/order/join')
-  for (const gap of gaps) {
+  for (const { taps, gap } of runs) {
     const before = orders.methods.length
     // A full load each time: nothing of the try before stays open.
     await page.goto(j.baseUrl + '/robots.txt')
@@ -94,16 +103,17 @@ test.each(openers)('a double tap on $name opens its layer and leaves it open, 0�
     const box = (await o.control(page).boundingBox())!
     const x = box.x + box.width / 2
     const y = box.y + box.height / 2
-    await page.touchscreen.tap(x, y)
-    if (gap) await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), gap)
-    await page.touchscreen.tap(x, y)
+    for (let n = 0; n < taps; n++) {
+      if (n && gap) await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), gap)
+      await page.touchscreen.tap(x, y)
+    }
     await o.layer(page).waitFor()
     // Past the moment a second tap could still be taken for a ghost, and every answer in: the layer is still there.
     await unhurried(page)
     await orders.answered()
-    expect(await o.layer(page).isVisible(), `${o.name}, ${gap} ms`).toBe(true)
+    expect(await o.layer(page).isVisible(), `${o.name}, ${taps} taps ${gap} ms apart`).toBe(true)
     // 支付 made one order, and its sheet is the one on screen.
-    if (o.name === '支付') expect(orders.methods.length - before, `${gap} ms`).toBe(1)
+    if (o.name === '支付') expect(orders.methods.length - before, `${taps} taps ${gap} ms apart`).toBe(1)
   }
   expect(j.errors).toEqual([])
 })

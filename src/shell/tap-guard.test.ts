@@ -146,6 +146,38 @@ describe('the tap guard', () => {
         ['lets', 1220, true],
       ],
     ],
+    [
+      // A finger that goes on tapping where the layer came: each tap follows the last within the moment.
+      'every tap of a quick run at the opener’s spot is held, however many come',
+      [
+        ['down', 900, 100, 200],
+        ['layer', 950],
+        ['down', 1200, 100, 200],
+        ['lets', 1250, false],
+        ['down', 1500, 104, 198],
+        ['lets', 1550, false],
+        ['down', 1800, 100, 200],
+        ['lets', 1850, false],
+        ['down', 2100, 100, 200],
+        ['lets', 2150, false],
+      ],
+    ],
+    [
+      'a run ends with a pause longer than the moment: the next tap at the spot is the person’s own',
+      [['down', 900, 100, 200], ['layer', 950], ['down', 1200, 100, 200], ['down', 1650, 100, 200], ['lets', 1700, true]],
+    ],
+    [
+      'a run ends with a tap elsewhere: the next quick tap at the spot is the person’s own',
+      [
+        ['down', 900, 100, 200],
+        ['layer', 950],
+        ['down', 1100, 100, 200],
+        ['down', 1200, 300, 500],
+        ['lets', 1250, true],
+        ['down', 1300, 100, 200],
+        ['lets', 1350, true],
+      ],
+    ],
   ])('%s', (_n, steps) => {
     const g = createTapGuard()
     const asked: boolean[] = []

@@ -19,8 +19,9 @@ export interface TapGuard {
 /**
  * Keeps ghost taps off a screen that has just opened: a tap that began on the screen before (its click would
  * land on whatever now stands there), and, for a short moment, a tap at the spot of the one that opened it (the
- * second tap of a double tap). Other taps, however quick, go through, and so does a tap at the same spot after a
- * screen that came on top by an answer long after the tap that asked for it.
+ * second tap of a double tap), and every quick tap at that spot after it (a finger that goes on tapping). Other
+ * taps, however quick, go through, and so does a tap at the same spot after a screen that came on top by an answer
+ * long after the tap that asked for it.
  */
 export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuard {
   let openedAt = -Infinity
@@ -29,6 +30,8 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
   let current: Tap | null = null
   /** The last tap begun before the screen on top opened. */
   let opener: Tap | null = null
+  /** When the last ghost at the opener's spot went down: the next quick one there is a ghost too. */
+  let lastGhost = -Infinity
   /** What the guard held for the screen before the first layer came over it. */
   let under: { openedAt: number; opener: Tap | null } | null = null
   return {
@@ -40,12 +43,14 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
       // A layer that comes at once over what a tap has just opened (its loading indicator) keeps that tap.
       opener = fresh ?? (layer && opener && at - openedAt < ms ? opener : null)
       openedAt = at
+      lastGhost = -Infinity
     },
     closed() {
       // A tap now lands on the screen again (a retry after a lost answer), not on what the first tap opened.
       if (!under) return
       ;({ openedAt, opener } = under)
       under = null
+      lastGhost = -Infinity
     },
     down(at, x, y) {
       // A double tap's taps are at most a moment apart, so its first one began just before the screen opened.
@@ -53,11 +58,12 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
         opener !== null &&
         openedAt - opener.at < ms &&
         at >= openedAt &&
-        at - openedAt < ms &&
+        at - Math.max(openedAt, lastGhost) < ms &&
         Math.hypot(x - opener.x, y - opener.y) <= reach
       current = { at, x, y, ghost }
-      // Only the first tap on the new screen can be a double tap's second.
-      if (at >= openedAt) opener = null
+      // The first tap on the new screen that is no ghost ends the run: what follows is the person's own.
+      if (ghost) lastGhost = at
+      else if (at >= openedAt) opener = null
       return ghost
     },
     typed() {
@@ -65,9 +71,10 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
       if (current) current.typed = true
     },
     lets(at) {
-      // Only for a moment after the screen opened: a click whose press went unseen cannot be held off for ever.
-      if (!current || at - openedAt >= ms) return true
-      return !(current.ghost || current.at < openedAt)
+      if (!current) return true
+      // Only for a moment after its press, or after the screen opened: a click cannot be held off for ever.
+      if (current.ghost) return at - current.at >= ms
+      return !(current.at < openedAt && at - openedAt < ms)
     },
   }
 }
