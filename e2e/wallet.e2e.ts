@@ -86,6 +86,48 @@ test('the demo promoter withdraws 10 yuan with its pay password and the money ad
   expect(j.errors).toEqual([])
 })
 
+test('at 320×568 a row under the withdrawal’s ten-second success message opens at the first tap', async () => {
+  const page = await walletTab(j.settings.demoPhone, 1)
+  await page.setViewportSize({ width: 320, height: 568 })
+  await top(page).getByRole('button', { name: '提现', exact: true }).click()
+  await expect.poll(() => top(page).locator('.bank').textContent()).toContain('(5678)')
+  await top(page).getByLabel('提现金额').fill('10')
+  await top(page).getByRole('button', { name: '提现', exact: true }).click()
+  await page.getByRole('dialog', { name: '请输入支付密码' }).waitFor()
+  await page.keyboard.type('123456')
+  await expect.poll(() => page.url()).toMatch(/#\/pages\/mywallet\/mywallet$/)
+  await expect.poll(() => toast(page).textContent()).toContain('提现申请已提交')
+  const message = (await toast(page).boundingBox())!
+  // The wallet's row that the message lies over, and a point of it under the message.
+  const under = await top(page)
+    .locator('.wallet button')
+    .evaluateAll(
+      (rows, m) =>
+        rows
+          .map((row) => {
+            const r = row.getBoundingClientRect()
+            const left = Math.max(r.left, m.x)
+            const right = Math.min(r.right, m.x + m.width)
+            const top = Math.max(r.top, m.y)
+            const bottom = Math.min(r.bottom, m.y + m.height)
+            return { name: row.textContent!.trim(), x: (left + right) / 2, y: (top + bottom) / 2, hit: right - left > 4 && bottom - top > 4 }
+          })
+          .filter((r) => r.hit),
+      message,
+    )
+  expect(under.length).toBeGreaterThan(0)
+  const row = under.at(-1)!
+  const opens: Record<string, string> = {
+    提现: 'pages/mywallet/carry',
+    资金明细: 'pages/mywallet/capital',
+    提现记录: 'pages/mywallet/fundsdetails',
+    银行卡管理: 'pages/mywallet/bankcard',
+  }
+  await page.touchscreen.tap(row.x, row.y)
+  await expect.poll(() => page.url()).toContain('#/' + opens[row.name])
+  expect(j.errors).toEqual([])
+})
+
 test('a wrong pay password is refused in the popup, which a tap outside closes', async () => {
   const page = await walletTab(j.settings.demoPhone, 1)
   await top(page).getByRole('button', { name: '提现', exact: true }).click()
