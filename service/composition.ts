@@ -16,6 +16,9 @@ import { createDecoding } from './core/decoding'
 import { publicOrigin, type ServiceSettings } from './settings'
 import { createMetrics } from './health'
 
+/** A Host header that names a host (and port): a name, an IPv4 or a bracketed IPv6 address. */
+const HOST_NAME = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
 export interface Composition {
   settings: ServiceSettings
   db: Db
@@ -86,12 +89,15 @@ export function composeDeps(c: Composition) {
     loginGuards: createLoginGuards(db, now),
     hashing,
     decoding,
-    // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else
-    // the address the service listens on. Never the Host header as sent: a stranger's Host would land in answers.
+    // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else,
+    // outside production, the name the request came in on (localhost, a LAN address: pictures load from the same
+    // origin only); else the address the service listens on. Production never answers a Host as sent, where a
+    // stranger's would land in answers: it names itself by PUBLIC_URL.
     origin: (req) => {
       if (configured) return configured
       const r = req as { protocol: string; host?: string }
       if (settings.trustProxy && r.host) return `${r.protocol}://${r.host}`
+      if (settings.mode !== 'production' && r.host && HOST_NAME.test(r.host)) return `${r.protocol}://${r.host}`
       return listening()
     },
   }

@@ -28,7 +28,6 @@ async function quickPayLink(a: App) {
 }
 
 test.each([
-  ['neither setting: the address it listens on', {}, 'http://127.0.0.1:8080'],
   ['PUBLIC_URL', { publicUrl: 'https://promoter.example/' }, 'https://promoter.example'],
   ['PUBLIC_URL wins over a trusted proxy', { publicUrl: 'https://a.example', trustProxy: 1 }, 'https://a.example'],
 ])('a forged Host and forwarded headers never make the addresses (%s)', async (_n, settings, origin) => {
@@ -58,6 +57,68 @@ test.each([
     },
   })
   expect(new URL(res.json().content.imageUrl).origin).toBe(origin)
+})
+
+/** The app's address on the agent invitation page, which anyone may open. */
+const appLink = async (a: App, headers: Record<string, string>) =>
+  /id="open-app" class="cta" href="([^"]+)"/.exec((await a.inject({ method: 'GET', url: '/m/', headers })).body)?.[1]
+
+test('in production without PUBLIC_URL a forged Host and forwarded headers never make the addresses', async () => {
+  app = await build({ settings: { mode: 'production', payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32) } })
+  expect(await appLink(app, { ...forwarded, host: 'evil.example' })).toBe('http://127.0.0.1:8080/')
+})
+
+// The same service opened at localhost, at a LAN address or through a proxy's name: its pictures are served to their
+// own origin only, so every address in the answers must name the one the app called.
+test.each([
+  ['localhost', 'localhost:8080', 'http://localhost:8080'],
+  ['a LAN address', '192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ['an IPv6 address', '[::1]:8080', 'http://[::1]:8080'],
+  ['a name without a port', 'phone.lan', 'http://phone.lan'],
+  ['no host name', 'a b/c', 'http://127.0.0.1:8080'],
+  ['a host with a path', 'evil.example/x', 'http://127.0.0.1:8080'],
+])('outside production without PUBLIC_URL the Host the request came in on makes the addresses: %s', async (_n, host, origin) => {
+  app = await build()
+  expect(await appLink(app, { host })).toBe(origin + '/')
+})
+
+test('a portrait uploaded under one name of the service is answered under the name the profile is asked by', async () => {
+  app = await build()
+  const token = await loginToken(app)
+  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer()
+  const boundary = 'b0undary'
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const auth = { authorization: 'Bearer ' + token }
+  const lan = { ...auth, host: '192.168.1.20:8080' }
+  const up = await app.inject({
+    method: 'POST',
+    url: '/agent/file/upload',
+    payload: body,
+    headers: { ...lan, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+  const imageUrl: string = up.json().content.imageUrl
+  expect(imageUrl).toMatch(/^http:\/\/192\.168\.1\.20:8080\/agent\/file\//)
+  const saved = await app.inject({ method: 'POST', url: '/agent/user/account/info', headers: lan, payload: { nickname: '推手小王', portrait: imageUrl } })
+  expect(saved.json().content.portrait).toBe(imageUrl)
+  const path = new URL(imageUrl).pathname
+  const asked = async (host: string) =>
+    (await app.inject({ method: 'GET', url: '/agent/user/account/info', headers: { ...auth, host } })).json().content.portrait
+  expect(await asked('localhost:8080')).toBe('http://localhost:8080' + path)
+  expect(await asked('192.168.1.20:8080')).toBe(imageUrl)
+  // One stored by its full address before keeps its place, under the name asked by.
+  app.deps.db.prepare('UPDATE users SET portrait = ? WHERE phone = ?').run('http://127.0.0.1:8080' + path, app.deps.settings.demoPhone)
+  expect(await asked('localhost:8080')).toBe('http://localhost:8080' + path)
+  // Another site's picture is answered as it stands.
+  app.deps.db.prepare('UPDATE users SET portrait = ? WHERE phone = ?').run('https://img.example/a.png', app.deps.settings.demoPhone)
+  expect(await asked('localhost:8080')).toBe('https://img.example/a.png')
 })
 
 test.each(['promoter.example', 'ftp://promoter.example', 'https://promoter.example/app', 'https://u@promoter.example'])(

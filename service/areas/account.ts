@@ -132,7 +132,7 @@ function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts,
   app.post(agent('/user/account/upAgent'), { schema: S.upgradeToAgent }, async (req, reply) => {
     if (req.user.identity_flag !== 0) return sendRefusal(reply, 1011, '您的账号已是代理', 400)
     setAgent.run(req.user.id)
-    return ok(profile(byId.get(req.user.id) as UserRow), '升级成功')
+    return ok(profile(byId.get(req.user.id) as UserRow, d.origin(req)), '升级成功')
   })
 
   app.post(agent('/user/account/info'), { schema: S.updateProfile }, async (req, reply) => {
@@ -145,10 +145,11 @@ function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts,
     if (portrait !== '' && portrait !== req.user.portrait && !pictures.issued(req, portrait)) {
       return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
     }
-    setInfo.run(nickname, portrait || req.user.portrait, req.user.id)
+    // An upload of this service is kept by its path: the same service is reached by other names.
+    setInfo.run(nickname, portrait && pictures.issued(req, portrait) ? new URL(portrait).pathname : portrait || req.user.portrait, req.user.id)
     // One avatar per promoter: the picture it replaces goes.
     if (portrait && portrait !== req.user.portrait) await pictures.removeAllBut(req.user.id, [portrait])
-    return ok(profile(byId.get(req.user.id) as UserRow), '保存成功')
+    return ok(profile(byId.get(req.user.id) as UserRow, d.origin(req)), '保存成功')
   })
 }
 

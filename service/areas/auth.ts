@@ -187,7 +187,7 @@ function routes(app: App, d: Deps) {
 
 /** Behind the session. */
 function privateRoutes(app: App, d: Deps) {
-  app.get(agent('/user/account/info'), { schema: S.readProfile }, async (req) => ok(profile(req.user), '获取成功'))
+  app.get(agent('/user/account/info'), { schema: S.readProfile }, async (req) => ok(profile(req.user, d.origin(req)), '获取成功'))
   // Ends the session it is sent with; one that has already ended is refused as any other (the app does not wait).
   app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
     d.sessions.end(req)

@@ -126,7 +126,7 @@ describe('update check', () => {
     app = await build({ settings: { forceUpdate: true } })
     const res = await app.inject({ method: 'GET', url: '/agent/version/obtainVersion/app/AGENT_APP/101', headers: { host: 'demo.test' } })
     const { content } = res.json()
-    expect(content).toMatchObject({ isForceUpdate: 1, downAddress: 'http://127.0.0.1:8080/agent/version/package/tavimo.apk' })
+    expect(content).toMatchObject({ isForceUpdate: 1, downAddress: 'http://demo.test/agent/version/package/tavimo.apk' })
     expect(content.content).toMatch(/新版本/)
     const pkg = await app.inject({ method: 'GET', url: new URL(content.downAddress).pathname })
     expect(pkg.statusCode).toBe(200)

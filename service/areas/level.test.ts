@@ -51,7 +51,7 @@ test('the level record carries every figure the screen shows, and needs a sessio
     directPoint: 10,
     indirectPoint: 3,
     areaPoint: 0,
-    levelImg: 'http://127.0.0.1:8080/static/images/level1.png',
+    levelImg: 'http://demo.test:8105/static/images/level1.png',
   })
   expect((await level('not-a-token')).code).toBe(401)
 })

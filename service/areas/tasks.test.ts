@@ -267,7 +267,7 @@ describe('knowledge base', () => {
       title: first.title,
       publishedTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     })
-    expect(art.content).toContain('<img src="http://127.0.0.1:8080/static/images/')
+    expect(art.content).toContain('<img src="http://demo.test:8104/static/images/')
     expect(art.content).not.toContain('{origin}')
     expect(art.content).toMatch(/<strong>/)
   })

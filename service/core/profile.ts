@@ -1,4 +1,5 @@
 import type { UserRow } from '../storage'
+import { pictureAddress } from './uploads'
 
 /** The login record the client keeps whole. */
 export function loginRecord(user: UserRow, token: string) {
@@ -13,12 +14,13 @@ export function loginRecord(user: UserRow, token: string) {
   }
 }
 
-export function profile(user: UserRow) {
+/** `origin`: this service's as the request reached it, for the addresses in the answer. */
+export function profile(user: UserRow, origin: string) {
   return {
     id: user.id,
     userId: user.id,
     nickname: user.nickname,
-    portrait: user.portrait,
+    portrait: pictureAddress(origin, user.portrait),
     phone: user.phone,
     payPwdStatus: user.pay_pw_hash ? 1 : 0,
     identityFlag: user.identity_flag,

@@ -38,6 +38,26 @@ export const FILE_PATH = '/file/'
 /** The names this service gives stored pictures: random, with the kind's extension. */
 export const STORED_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp|gif)$/
 
+/**
+ * A stored portrait as this request reaches the service: the promoters' own uploads are kept by path and answered
+ * under the origin of the request (one stored by an older full address too), any other address as it stands.
+ * Pictures are served to their own origin only, so one under another name of this service would not load.
+ */
+export function pictureAddress(origin: string, stored: string): string {
+  const prefix = agent(FILE_PATH)
+  let path = stored
+  if (!stored.startsWith('/')) {
+    try {
+      const u = new URL(stored)
+      if (u.search || u.hash) return stored
+      path = u.pathname
+    } catch {
+      return stored
+    }
+  }
+  return path.startsWith(prefix) && STORED_NAME.test(path.slice(prefix.length)) ? origin + path : stored
+}
+
 /** The pictures' statements: the stored ones in uploads, every decoded one of the day in upload_log. */
 function pictureStatements(db: Db) {
   return {
