@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { pictureSaving } from './browser'
+import { pictureSaving, sheetNote } from './browser'
 
 const UA = {
   iPhoneSafari15:
@@ -25,4 +25,18 @@ test.each([
   ['a browser without <a download>', UA.androidChrome, 5, false, 'longPress'],
 ] as const)('%s', (_name, userAgent, maxTouchPoints, anchorDownloads, way) => {
   expect(pictureSaving({ userAgent, maxTouchPoints }, anchorDownloads)).toBe(way)
+})
+
+const browserNote = /^浏览器中无法打开微信/
+test.each([
+  ['Safari on an iPhone', UA.iPhoneSafari15, browserNote, browserNote, browserNote],
+  ['Chrome on Android', UA.androidChrome, browserNote, browserNote, browserNote],
+  ["WeChat's browser on an iPhone", UA.weChatIOS, /^已在微信中：点右上角 ··· /, /^已在微信中：.*快捷支付/, /^已在微信中：/],
+  ["WeChat's browser on Android", UA.weChatAndroid, /^已在微信中：点右上角 ··· /, /^已在微信中：.*快捷支付/, /^已在微信中：/],
+] as const)('in %s the stand-in sheets say what to do there', (_name, userAgent, share, pay, open) => {
+  expect([sheetNote({ userAgent }, 'share'), sheetNote({ userAgent }, 'pay'), sheetNote({ userAgent }, 'open')]).toEqual([
+    expect.stringMatching(share),
+    expect.stringMatching(pay),
+    expect.stringMatching(open),
+  ])
 })

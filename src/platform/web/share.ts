@@ -1,4 +1,5 @@
 import type { ShareMessage, ShareService } from '..'
+import { browserSheetNote } from './browser'
 import { simulate as show, type SheetOwner } from './simulator'
 
 /** `owner` names the screen on top: each sheet belongs to the screen that asked for it. */
@@ -12,6 +13,7 @@ export function createWebShare(owner: () => SheetOwner): ShareService {
       if (m.kind === 'web') {
         return simulate({
           heading: m.scene === 'WXSceneSession' ? '分享给微信好友' : '分享到微信朋友圈',
+          note: browserSheetNote('share'),
           lines: [
             { label: '标题', value: m.title },
             { label: '摘要', value: m.summary },
@@ -25,6 +27,7 @@ export function createWebShare(owner: () => SheetOwner): ShareService {
       }
       return simulate({
         heading: '分享小程序卡片到微信',
+        note: browserSheetNote('share'),
         lines: [
           { label: '标题', value: m.title },
           { label: '小程序', value: m.miniProgram.id },
@@ -39,7 +42,7 @@ export function createWebShare(owner: () => SheetOwner): ShareService {
       })
     },
     async launchMiniProgram(_provider, id) {
-      await simulate({ heading: '打开微信小程序', lines: [{ label: '小程序', value: id }], confirmText: '好的', cancelText: '关闭' })
+      await simulate({ heading: '打开微信小程序', note: browserSheetNote('open'), lines: [{ label: '小程序', value: id }], confirmText: '好的', cancelText: '关闭' })
     },
   }
 }

@@ -10,6 +10,8 @@ export const anyScreen: SheetOwner = { onTop: () => true }
 export interface Simulation {
   /** What the phone would do, e.g. "分享到微信". */
   heading: string
+  /** The line above what would be sent: why the sheet stands in for WeChat, and what to do instead. None on a result. */
+  note?: string
   /** What would be sent, line by line. */
   lines: { label: string; value: string }[]
   confirmText: string
