@@ -67,6 +67,29 @@ test('an agent invitation goes to chat through the share sheet, its link copied 
   expect(await tab.errors()).toEqual([])
 })
 
+/** WeChat's own browser on an iPhone, as it names itself. */
+const WECHAT_IOS =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 15_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN'
+
+test('in WeChat’s own browser the share sheet points at the page’s ··· menu instead of saying WeChat cannot be opened', async () => {
+  const tab = await j.newTab({ login: j.settings.demoPhone, userAgent: WECHAT_IOS })
+  expect(await tab.js<string>('return navigator.userAgent')).toContain('MicroMessenger')
+  await tab.open('pages/recommend/dlrecommend')
+  await tab.click({ role: 'button', name: '立刻邀请' })
+  await tab.click({ role: 'button', name: '微信好友', in: '.share-sheet' })
+  await tab.waitText({ css: sim, in: 'page' }, /分享给微信好友/)
+  const note = await tab.js<string>('return document.querySelector(".sim-note").textContent')
+  expect(note).toMatch(/^已在微信中：点右上角 ··· /)
+  expect(note).not.toContain('无法打开微信')
+  await tab.screenshot(j.file('webkit-wechat-share.png'))
+  await tab.click({ role: 'button', name: '取消', in: sim })
+  await poll(
+    () => tab.count({ css: sim, in: 'page' }),
+    (n) => n === 0,
+  )
+  expect(await tab.errors()).toEqual([])
+})
+
 test('the poster shows the promoter’s QR code and saves it as a JPEG download whose code still scans', async () => {
   const tab = await j.newTab({ login: j.settings.demoPhone })
   await tab.open('pages/recommend/recommend')

@@ -129,6 +129,12 @@ export async function startService(settings: Record<string, unknown> = {}) {
   }
 }
 
+/**
+ * A name the journeys' Chromium resolves to 127.0.0.1, as a phone on the LAN reaches the service by the machine's
+ * address: neither localhost nor a loopback address, so a page opened by it over http is no secure context.
+ */
+export const LAN_NAME = 'lan.promoter.test'
+
 /** The built app and a demo service on a temporary database in test mode, and a browser at phone size. */
 export async function startJourney(settings: Record<string, unknown> = {}) {
   const service = await startService(settings)
@@ -143,6 +149,7 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      `--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`,
     ],
   })
   const contexts: BrowserContext[] = []
