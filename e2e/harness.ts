@@ -229,7 +229,8 @@ export async function accessibilityViolations(
   await page.evaluate(source)
   const result = await page.evaluate(async () => {
     // @ts-expect-error axe is injected above
-    const r = await window.axe.run(document, { resultTypes: ['violations'] })
+    // With WCAG 2.2's least target size, which axe leaves off unless asked.
+    const r = await window.axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
     return r.violations.map((v: { id: string; help: string; impact: string; nodes: { target: string[] }[] }) => ({
       id: v.id,
       help: v.help,

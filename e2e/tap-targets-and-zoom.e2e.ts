@@ -8,9 +8,9 @@ beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
 /**
- * Every visible control that a finger can miss: smaller than 24 × 24 CSS px and closer than that to another control
- * (a 24 px circle on its centre meets another control or another small one's circle). Links inside running text are
- * exempt. Reported apart: fields under 16 px type, which an iPhone zooms into on focus, and places where a pinch
+ * Every visible control that a finger can miss: smaller than 24 × 24 CSS px (`undersized`), and among those the ones
+ * closer than that to another control (a 24 px circle on its centre meets another control or another small one's
+ * circle). Links inside running text are exempt. Reported apart: fields under 16 px type, which an iPhone zooms into on focus, and places where a pinch
  * cannot zoom.
  */
 async function smallTargets(page: Page | Frame) {
@@ -30,7 +30,12 @@ async function smallTargets(page: Page | Frame) {
       const r = el.getBoundingClientRect()
       return r.width > 0 && r.height > 0
     })
-    const rects = all.map((el) => el.getBoundingClientRect())
+    // A box or a dot is tapped with its label too: its target is both.
+    const rects = all.map((el) => {
+      const boxes = [el, ...((el as HTMLInputElement).labels ?? [])].map((e) => e.getBoundingClientRect())
+      const [left, top] = [Math.min(...boxes.map((b) => b.left)), Math.min(...boxes.map((b) => b.top))]
+      return new DOMRect(left, top, Math.max(...boxes.map((b) => b.right)) - left, Math.max(...boxes.map((b) => b.bottom)) - top)
+    })
     const small = rects.map((r) => r.width < MIN - 0.5 || r.height < MIN - 0.5)
     const centre = (r: DOMRect) => [r.left + r.width / 2, r.top + r.height / 2]
     const distanceToRect = ([x, y]: number[], r: DOMRect) =>
@@ -62,7 +67,8 @@ async function smallTargets(page: Page | Frame) {
       .filter((el) => el.checkVisibility() && !el.closest('.cropper-container'))
       .filter((el) => !/^(auto|manipulation)$|pinch-zoom/.test(getComputedStyle(el).touchAction))
       .map((el) => `${name(el)} ${getComputedStyle(el).touchAction}`)
-    return { crowded, tinyType, noPinch, seen: all.length }
+    const undersized = all.flatMap((el, i) => (small[i] ? [`${name(el)} ${Math.round(rects[i].width)}×${Math.round(rects[i].height)}`] : []))
+    return { crowded, undersized, tinyType, noPinch, seen: all.length }
   })
 }
 
@@ -70,6 +76,7 @@ async function expectTargets(page: Page | Frame) {
   const found = await smallTargets(page)
   expect(found.seen).toBeGreaterThan(0)
   expect(found.crowded).toEqual([])
+  expect(found.undersized).toEqual([])
   expect(found.tinyType).toEqual([])
   expect(found.noPinch).toEqual([])
 }
