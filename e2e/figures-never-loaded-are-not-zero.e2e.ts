@@ -77,3 +77,17 @@ test('资金明细 opened from the cache offline shows no month and no totals; b
   await expect.poll(() => top(page).locator('.load-failed').count()).toBe(0)
   expect(j.errors).toEqual([])
 })
+
+test('the poster whose code was lost says so where the code stands, and 重试 brings the code', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone, viewport: { width: 320, height: 568 } })
+  await page.route('**/agent/user/account/regImg2*', (route) => route.abort('internetdisconnected'))
+  await j.open(page, 'pages/recommend/qrcode')
+  const failed = top(page).locator('.load-failed')
+  await expect.poll(() => failed.textContent()).toContain(NETWORK)
+  expect(await top(page).getByRole('img', { name: '推荐二维码' }).count()).toBe(0)
+  await page.unroute('**/agent/user/account/regImg2*')
+  await failed.getByRole('button', { name: '重试' }).click()
+  await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).getAttribute('data-drawn')).toBe('true')
+  await expect.poll(() => failed.count()).toBe(0)
+  expect(j.errors).toEqual([])
+})

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/envelope'
+import { createLoads, type LoadTicket } from '../../common/loads'
 import { cachedText } from '../../common/profile'
 import { say } from '../../common/toast'
 import { promoterId, recommendPath, shareMiniCard } from '../../common/wechat'
@@ -22,8 +23,10 @@ export default function createQrcode(ctx: ScreenContext) {
     codeDrawn: false,
   })
   let loading = false
+  // The profile and then the code: one load, failed where either is lost, asked again by 重试 or the network's return.
+  const loads = createLoads(ctx, ['code'] as const, () => load())
 
-  const loadQr = () => {
+  const loadQr = (ticket: LoadTicket) => {
     ctx.api.get(
       'userregImg',
       { path: recommendPath(state.parentId) },
@@ -31,13 +34,16 @@ export default function createQrcode(ctx: ScreenContext) {
         success: (res) => {
           loading = false
           dialogs.hideLoading()
-          if (isOk(res.data) && typeof res.data.content === 'string' && res.data.content !== state.contentimg) {
+          if (!isOk(res.data)) return ticket.fail(res.data.message)
+          ticket.ok()
+          if (typeof res.data.content === 'string' && res.data.content !== state.contentimg) {
             state.contentimg = res.data.content
             state.codeDrawn = false
           }
         },
         error: () => {
           loading = false
+          ticket.fail()
         },
       },
     )
@@ -45,6 +51,7 @@ export default function createQrcode(ctx: ScreenContext) {
 
   const load = () => {
     loading = true
+    const ticket = loads.begin('code')
     ctx.api.get(
       'userinfo',
       {},
@@ -53,13 +60,15 @@ export default function createQrcode(ctx: ScreenContext) {
           // Without a profile the QR call never runs, so its answer cannot close the indicator: close it here.
           if (!isOk(res.data) || !res.data.content) {
             loading = false
+            ticket.fail(isOk(res.data) ? undefined : res.data.message)
             return dialogs.hideLoading()
           }
           state.parentId = res.data.content.id ?? ''
-          loadQr()
+          loadQr(ticket)
         },
         error: () => {
           loading = false
+          ticket.fail()
         },
       },
     )
@@ -75,11 +84,20 @@ export default function createQrcode(ctx: ScreenContext) {
 
   return {
     state,
+    /** The profile-and-code load's status; the failure line's text. */
+    loads,
     onLoad() {
       dialogs.showLoading('加载中')
     },
     onShow() {
       load()
+    },
+    onUnload() {
+      loads.dispose()
+    },
+    /** "重试": the code asked again after it was lost. */
+    retry() {
+      if (!loading) loads.retry()
     },
     /** The poster's QR picture has loaded; `src` tells an old picture's late event from the current one's. */
     codeLoaded(src: string) {
