@@ -11,9 +11,24 @@ import postcss from 'postcss'
 
 const dir = process.argv[2] ?? 'dist'
 const claimed = browserslist(undefined, { path: process.cwd() })
-const cssFiles = readdirSync(join(dir, 'assets'))
-  .filter((f) => f.endsWith('.css'))
-  .map((f) => join(dir, 'assets', f))
+/**
+ * Every style the build ships: the stylesheets, and the <style> blocks written into its pages (the first screen's
+ * styles inlined into index.html), each named by where it stands.
+ */
+const styles = [
+  ...readdirSync(join(dir, 'assets'))
+    .filter((f) => f.endsWith('.css'))
+    .map((f) => ({ name: join(dir, 'assets', f), css: readFileSync(join(dir, 'assets', f), 'utf8') })),
+  ...readdirSync(dir)
+    .filter((f) => f.endsWith('.html'))
+    .flatMap((f) =>
+      [...readFileSync(join(dir, f), 'utf8').matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m, i) => ({
+        name: `${join(dir, f)} <style> #${i + 1}`,
+        css: m[1],
+      })),
+    ),
+]
+if (!styles.some((s) => s.name.includes('<style>'))) console.warn(`no inlined <style> in ${dir}/*.html: only the stylesheets are checked`)
 let failures = 0
 
 // Library code paths that are never taken on the claimed browsers, or that degrade there as intended:
@@ -46,8 +61,7 @@ const CSS_IGNORED = [
   'text-size-adjust', // desktop Safari has no text size setting to adjust; iOS takes the -webkit- form
 ]
 
-for (const file of cssFiles) {
-  const css = readFileSync(file, 'utf8')
+for (const { name: file, css } of styles) {
   const found = []
   await postcss([doiuse({ browsers: claimed, ignore: CSS_IGNORED, onFeatureUsage: (u) => found.push(u.message) })]).process(css, {
     from: file,
@@ -100,8 +114,8 @@ const OLDER_FORM = { 'overflow-wrap': 'word-break' }
 const KEYWORD = /[a-z][a-z-]*/g
 const PSEUDO = /::?([a-z-]+)/g
 
-for (const file of cssFiles) {
-  const root = postcss.parse(readFileSync(file, 'utf8'), { from: file })
+for (const { name: file, css } of styles) {
+  const root = postcss.parse(css, { from: file })
   const report = (node, what, browsers) => {
     failures++
     console.error(`${file}:${node.source?.start?.line}:${node.source?.start?.column}: ${what} is missing in ${browsers.join(', ')}`)
