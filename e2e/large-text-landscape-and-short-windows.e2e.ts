@@ -2,25 +2,40 @@ import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { readPicture, startJourney, top, type Journey } from './harness'
-import { largeText, layoutFaults, loadingGone, promoterPopups, promoterScreens, promoterTab, textFaults } from './screens'
+import {
+  largeText,
+  layoutFaults,
+  loadingGone,
+  neighbourFaults,
+  phoneSizes,
+  promoterPopups,
+  promoterScreens,
+  promoterTab,
+  textFaults,
+} from './screens'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
-test('at 200 % text, no screen scrolls sideways, runs text out of its box or breaks a figure', async () => {
-  const page = await promoterTab(j)
-  await largeText(page)
-  const found: string[] = []
-  for (const [name, route, ready] of [...promoterScreens(() => j), ...promoterPopups()]) {
-    await page.goto(j.baseUrl + '/robots.txt')
-    await j.open(page, route())
-    await ready(page)
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.screen')!).fontSize)).not.toBe('')
-    for (const f of [...(await layoutFaults(page)), ...(await textFaults(page))]) found.push(`${name}: ${f}`)
-  }
-  expect(found).toEqual([])
-}, 240_000)
+test.each(phoneSizes)(
+  'at 200 % text ($width×$height), no screen scrolls sideways, runs text out of its box, breaks a figure or lays texts over one another',
+  async (size) => {
+    const page = await promoterTab(j, size)
+    await largeText(page)
+    const found: string[] = []
+    for (const [name, route, ready] of [...promoterScreens(() => j), ...promoterPopups()]) {
+      await page.goto(j.baseUrl + '/robots.txt')
+      await j.open(page, route())
+      await ready(page)
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.screen')!).fontSize)).not.toBe('')
+      for (const f of [...(await layoutFaults(page)), ...(await textFaults(page)), ...(await neighbourFaults(page))])
+        found.push(`${name}: ${f}`)
+    }
+    expect(found).toEqual([])
+  },
+  240_000,
+)
 
 /** A phone on its side: the notch's inset on the left, the home indicator's on the right and below. */
 const LANDSCAPE = { width: 844, height: 390 }

@@ -67,7 +67,9 @@ async function smallTargets(page: Page | Frame) {
       .filter((el) => el.checkVisibility() && !el.closest('.cropper-container'))
       .filter((el) => !/^(auto|manipulation)$|pinch-zoom/.test(getComputedStyle(el).touchAction))
       .map((el) => `${name(el)} ${getComputedStyle(el).touchAction}`)
-    const undersized = all.flatMap((el, i) => (small[i] ? [`${name(el)} ${Math.round(rects[i].width)}×${Math.round(rects[i].height)}`] : []))
+    const undersized = all.flatMap((el, i) =>
+      small[i] ? [`${name(el)} ${Math.round(rects[i].width)}×${Math.round(rects[i].height)}`] : [],
+    )
     return { crowded, undersized, tinyType, noPinch, seen: all.length }
   })
 }

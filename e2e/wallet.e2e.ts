@@ -110,7 +110,12 @@ test('at 320×568 a row under the withdrawal’s ten-second success message open
             const right = Math.min(r.right, m.x + m.width)
             const top = Math.max(r.top, m.y)
             const bottom = Math.min(r.bottom, m.y + m.height)
-            return { name: row.textContent!.trim(), x: (left + right) / 2, y: (top + bottom) / 2, hit: right - left > 4 && bottom - top > 4 }
+            return {
+              name: row.textContent!.trim(),
+              x: (left + right) / 2,
+              y: (top + bottom) / 2,
+              hit: right - left > 4 && bottom - top > 4,
+            }
           })
           .filter((r) => r.hit),
       message,

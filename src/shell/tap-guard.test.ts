@@ -164,7 +164,13 @@ describe('the tap guard', () => {
     ],
     [
       'a run ends with a pause longer than the moment: the next tap at the spot is the person’s own',
-      [['down', 900, 100, 200], ['layer', 950], ['down', 1200, 100, 200], ['down', 1650, 100, 200], ['lets', 1700, true]],
+      [
+        ['down', 900, 100, 200],
+        ['layer', 950],
+        ['down', 1200, 100, 200],
+        ['down', 1650, 100, 200],
+        ['lets', 1700, true],
+      ],
     ],
     [
       'a run ends with a tap elsewhere: the next quick tap at the spot is the person’s own',

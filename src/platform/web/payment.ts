@@ -45,7 +45,13 @@ export function createWebPayment(gateway: string, owner: () => SheetOwner): Paym
         { label: '商户号', value: text(orderInfo.partnerid) },
         { label: '预支付交易单号', value: text(orderInfo.prepayid) },
       ].filter((l) => l.value)
-      const confirmed = await simulate({ heading: '微信支付', note: browserSheetNote('pay'), lines, confirmText: '确认支付', cancelText: '取消支付' })
+      const confirmed = await simulate({
+        heading: '微信支付',
+        note: browserSheetNote('pay'),
+        lines,
+        confirmText: '确认支付',
+        cancelText: '取消支付',
+      })
       if (!confirmed) return 'cancelled'
       const outcome = await report(gateway, orderInfo)
       await simulate({

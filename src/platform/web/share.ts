@@ -42,7 +42,13 @@ export function createWebShare(owner: () => SheetOwner): ShareService {
       })
     },
     async launchMiniProgram(_provider, id) {
-      await simulate({ heading: '打开微信小程序', note: browserSheetNote('open'), lines: [{ label: '小程序', value: id }], confirmText: '好的', cancelText: '关闭' })
+      await simulate({
+        heading: '打开微信小程序',
+        note: browserSheetNote('open'),
+        lines: [{ label: '小程序', value: id }],
+        confirmText: '好的',
+        cancelText: '关闭',
+      })
     },
   }
 }
