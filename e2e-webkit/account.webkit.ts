@@ -34,7 +34,8 @@ test('a promoter crops, rotates and uploads a new avatar, which then draws', asy
     () => tab.js<string>('return JSON.parse(localStorage.getItem("portrait"))'),
     (u) => /\/agent\/file\/[\w-]{24}\.webp$/.test(u ?? ''),
   )
-  expect(portraitOf(j.settings.demoPhone)).toBe(url)
+  // Kept by its path: answered under whichever name the service is reached by.
+  expect(portraitOf(j.settings.demoPhone)).toBe(new URL(url).pathname)
   const served = await fetch(url)
   expect(served.headers.get('content-type')).toBe('image/webp')
   const avatar = await tab.find({ role: 'img', name: '当前头像' })

@@ -131,7 +131,8 @@ test('a promoter changes the avatar with a picture file', async () => {
   await expect.poll(() => stored(page, 'portrait')).toMatch(/\/agent\/file\/[\w-]{24}\.webp$/)
   const url = await stored(page, 'portrait')
   expect(await top(page).getByRole('img', { name: '头像' }).getAttribute('src')).toBe(url)
-  expect(profileOf(j.settings.demoPhone).portrait).toBe(url)
+  // Kept by its path: answered under whichever name the service is reached by.
+  expect(profileOf(j.settings.demoPhone).portrait).toBe(new URL(url).pathname)
   const served = await fetch(url)
   expect(served.headers.get('content-type')).toBe('image/webp')
   // The avatar actually draws.

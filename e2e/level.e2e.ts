@@ -13,8 +13,8 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   const screen = top(page)
   await expect.poll(() => screen.getByTestId('level-name').textContent()).toBe('普通代理')
   expect(await screen.getByTestId('level-until').textContent()).toBe('有效期至:2026-06-18')
-  expect(await screen.locator('table').innerText()).toMatch(/直推奖\s+10\.00元\s+实名奖\s+5\.00元/)
-  expect(await screen.locator('table tr').last().innerText()).toMatch(/区域佣金\s+0%\s+-\s+-/)
+  expect(await screen.locator('dl.benefits').innerText()).toMatch(/直推奖\s+10\.00元\s+实名奖\s+5\.00元/)
+  expect(await screen.locator('dl.benefits').innerText()).toMatch(/区域佣金\s+0%\s+-\s+-\s*$/)
   await expect.poll(() => screen.locator('img.picture').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(750)
   await page.screenshot({ path: j.file('level-level.png') })
 
@@ -53,7 +53,7 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   await page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('银牌代理')
   expect(await top(page).getByTestId('level-until').textContent()).toMatch(/^有效期至:\d{4}-\d{2}-\d{2}$/)
-  expect(await top(page).locator('table').innerText()).toMatch(/直推奖\s+20\.00元/)
+  expect(await top(page).locator('dl.benefits').innerText()).toMatch(/直推奖\s+20\.00元/)
   expect(j.app.deps.db.prepare('SELECT status, COUNT(*) AS n FROM level_orders GROUP BY status ORDER BY status').all()).toEqual([
     { status: 'PAID', n: 1 },
     { status: 'UNPAID', n: 1 },
@@ -143,7 +143,7 @@ test('a city partner sees its level without "升级"', async () => {
     await j.open(page, 'pages/user/upgrade')
     await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('城市合伙人')
     expect(await top(page).getByRole('button', { name: '升级' }).count()).toBe(0)
-    expect(await top(page).locator('table').innerText()).toMatch(/直推奖\s+\S+元/)
+    expect(await top(page).locator('dl.benefits').innerText()).toMatch(/直推奖\s+\S+元/)
     expect(j.errors).toEqual([])
   } finally {
     setLevel.run(before, NOCARD_PHONE)
