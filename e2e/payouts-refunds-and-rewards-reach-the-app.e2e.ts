@@ -135,8 +135,8 @@ test('an invitee’s upgrade, paid in the app, raises its recommender’s income
 
   // 普通代理's 推荐代理奖 rate, as the recommender's level table shows it, of 699.00.
   await visit(recommender, 'pages/user/upgrade')
-  await expect.poll(() => top(recommender).locator('table').innerText()).toMatch(/推荐代理奖\s+\d+%/)
-  const point = Number(/推荐代理奖\s+(\d+)%/.exec(await top(recommender).locator('table').innerText())![1])
+  await expect.poll(() => top(recommender).locator('dl.benefits').innerText()).toMatch(/推荐代理奖\s+\d+%/)
+  const point = Number(/推荐代理奖\s+(\d+)%/.exec(await top(recommender).locator('dl.benefits').innerText())![1])
   const reward = Math.floor((69900 * point) / 100)
   await expect.poll(income).toEqual({ today: before.today + reward, total: before.total + reward })
 

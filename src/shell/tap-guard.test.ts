@@ -163,6 +163,18 @@ describe('the tap guard', () => {
       ],
     ],
     [
+      // 返回 tapped three times to go back three screens: each screen it opens takes the third tap.
+      'on a screen that opened, only the second tap of a quick run is held',
+      [
+        ['down', 900, 20, 20],
+        ['opened', 950],
+        ['down', 1100, 20, 20],
+        ['lets', 1150, false],
+        ['down', 1300, 20, 20],
+        ['lets', 1350, true],
+      ],
+    ],
+    [
       'a run ends with a pause longer than the moment: the next tap at the spot is the person’s own',
       [
         ['down', 900, 100, 200],

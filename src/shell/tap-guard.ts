@@ -19,8 +19,9 @@ export interface TapGuard {
 /**
  * Keeps ghost taps off a screen that has just opened: a tap that began on the screen before (its click would
  * land on whatever now stands there), and, for a short moment, a tap at the spot of the one that opened it (the
- * second tap of a double tap), and every quick tap at that spot after it (a finger that goes on tapping). Other
- * taps, however quick, go through, and so does a tap at the same spot after a screen that came on top by an answer
+ * second tap of a double tap), and over a layer every quick tap at that spot after it (a finger that goes on
+ * tapping would close the popup it opened on its mask). On a screen only the second is held: quick taps on 返回
+ * are a person going back several screens. Other taps, however quick, go through, and so does a tap at the same spot after a screen that came on top by an answer
  * long after the tap that asked for it.
  */
 export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuard {
@@ -30,8 +31,10 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
   let current: Tap | null = null
   /** The last tap begun before the screen on top opened. */
   let opener: Tap | null = null
-  /** When the last ghost at the opener's spot went down: the next quick one there is a ghost too. */
+  /** When the last ghost at the opener's spot went down: over a layer, the next quick one there is a ghost too. */
   let lastGhost = -Infinity
+  /** What came on top last is a layer. */
+  let overLayer = false
   /** What the guard held for the screen before the first layer came over it. */
   let under: { openedAt: number; opener: Tap | null } | null = null
   return {
@@ -44,6 +47,7 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
       opener = fresh ?? (layer && opener && at - openedAt < ms ? opener : null)
       openedAt = at
       lastGhost = -Infinity
+      overLayer = layer
     },
     closed() {
       // A tap now lands on the screen again (a retry after a lost answer), not on what the first tap opened.
@@ -51,6 +55,7 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
       ;({ openedAt, opener } = under)
       under = null
       lastGhost = -Infinity
+      overLayer = false
     },
     down(at, x, y) {
       // A double tap's taps are at most a moment apart, so its first one began just before the screen opened.
@@ -61,8 +66,8 @@ export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuar
         at - Math.max(openedAt, lastGhost) < ms &&
         Math.hypot(x - opener.x, y - opener.y) <= reach
       current = { at, x, y, ghost }
-      // The first tap on the new screen that is no ghost ends the run: what follows is the person's own.
-      if (ghost) lastGhost = at
+      // Over a layer the first tap that is no ghost ends the run; on a screen the first tap of any kind does.
+      if (ghost && overLayer) lastGhost = at
       else if (at >= openedAt) opener = null
       return ghost
     },
