@@ -64,7 +64,9 @@ const appLink = async (a: App, headers: Record<string, string>) =>
   /id="open-app" class="cta" href="([^"]+)"/.exec((await a.inject({ method: 'GET', url: '/m/', headers })).body)?.[1]
 
 test('in production without PUBLIC_URL a forged Host and forwarded headers never make the addresses', async () => {
-  app = await build({ settings: { mode: 'production', payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32) } })
+  app = await build({
+    settings: { mode: 'production', payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), dataKey: 'd'.repeat(32) },
+  })
   expect(await appLink(app, { ...forwarded, host: 'evil.example' })).toBe('http://127.0.0.1:8080/')
 })
 
@@ -106,7 +108,12 @@ test('a portrait uploaded under one name of the service is answered under the na
   })
   const imageUrl: string = up.json().content.imageUrl
   expect(imageUrl).toMatch(/^http:\/\/192\.168\.1\.20:8080\/agent\/file\//)
-  const saved = await app.inject({ method: 'POST', url: '/agent/user/account/info', headers: lan, payload: { nickname: '推手小王', portrait: imageUrl } })
+  const saved = await app.inject({
+    method: 'POST',
+    url: '/agent/user/account/info',
+    headers: lan,
+    payload: { nickname: '推手小王', portrait: imageUrl },
+  })
   expect(saved.json().content.portrait).toBe(imageUrl)
   const path = new URL(imageUrl).pathname
   const asked = async (host: string) =>

@@ -146,7 +146,11 @@ function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts,
       return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
     }
     // An upload of this service is kept by its path: the same service is reached by other names.
-    setInfo.run(nickname, portrait && pictures.issued(req, portrait) ? new URL(portrait).pathname : portrait || req.user.portrait, req.user.id)
+    setInfo.run(
+      nickname,
+      portrait && pictures.issued(req, portrait) ? new URL(portrait).pathname : portrait || req.user.portrait,
+      req.user.id,
+    )
     // One avatar per promoter: the picture it replaces goes.
     if (portrait && portrait !== req.user.portrait) await pictures.removeAllBut(req.user.id, [portrait])
     return ok(profile(byId.get(req.user.id) as UserRow, d.origin(req)), '保存成功')

@@ -37,7 +37,6 @@ function copyBySelection(text: string, doc: CopyDocument): boolean {
   let copied = false
   try {
     // The one way to copy without the clipboard API; deprecated, but what browsers without it have.
-    // eslint-disable-next-line @typescript-eslint/no-deprecated
     copied = doc.execCommand('copy')
   } catch {
     copied = false
