@@ -59,7 +59,8 @@ const App = { setup() { const phone = ref(''); const pwd = ref('')
       h(Field, { modelValue: phone.value, 'onUpdate:modelValue': (v) => (phone.value = v), placeholder: '请输入手机号', type: 'tel' }),
       h(Field, { modelValue: pwd.value, 'onUpdate:modelValue': (v) => (pwd.value = v), placeholder: '请输入登录密码', type: 'password' }),
     ]),
-    h(Button, { type: 'primary', block: true, round: true, style: 'margin-top: 32px' }, () => '登录'),
+    // Its answer to a tap, for the slow-network row: a mark on the page.
+    h(Button, { type: 'primary', block: true, round: true, style: 'margin-top: 32px', onClick: () => (document.body.dataset.tapped = '1') }, () => '登录'),
   ]) } }
 createApp(App).mount('#app')
 `

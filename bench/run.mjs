@@ -142,6 +142,55 @@ async function firstLoad(browser, origin, rec) {
   }
 }
 
+/** A phone on a poor network: 400 kbit/s each way, 400 ms round trips. */
+const SLOW = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 }
+
+/**
+ * A first visit on the slow network, a fresh browser each run: from the navigation to the moment the login answers
+ * a tap. The finger taps the login button every 100 ms from the start; `answered` runs in the page and answers the
+ * page's clock once a tap has been answered (our app's message toast, the bare page's own mark), 0 before.
+ */
+async function slowFirstTap(browser, origin, answered) {
+  const times = []
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await ctx.newPage()
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW)
+    try {
+      await page.goto(origin + '/', { waitUntil: 'commit' })
+      // A function, not a string: the app's Content-Security-Policy refuses evaluated strings.
+      const answer = page.waitForFunction(answered, null, { polling: 'raf', timeout: 30000 })
+      let done = false
+      answer.then(
+        () => (done = true),
+        () => (done = true),
+      )
+      while (!done) {
+        const box = await page
+          .locator('button:visible', { hasText: /^登录$/ })
+          .first()
+          .boundingBox({ timeout: 100 })
+          .catch(() => null)
+        if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => {})
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      times.push(await (await answer).jsonValue())
+    } catch (e) {
+      console.error(`slow first tap at ${origin}: ${e.message.split('\n')[0]}`)
+      times.push(NaN)
+    } finally {
+      await ctx.close()
+    }
+  }
+  const ok = times.filter((t) => !Number.isNaN(t))
+  return {
+    ms: ok.length ? median(ok) : NaN,
+    text: `${ok.length ? secs(median(ok)) : '—'} s (${times.map((t) => (Number.isNaN(t) ? '—' : secs(t))).join(', ')})`,
+  }
+}
+
 /** A second visit with no network at all: what the visitor gets, and how soon. */
 async function offlineOpen(browser, origin, shown) {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -293,7 +342,7 @@ try {
   // 1. What the entry screen downloads before it shows, gzip bytes by kind (logged out: the login screen; logged in: the dashboard).
   if (want('loads')) {
     const bareLoad = await firstLoad(browser, bare.base, null)
-    row('first load of the login screen (gzip)', (await firstLoad(browser, base, null)).text, '≤ 70 KiB', kib(bareLoad.total))
+    row('first load of the login screen (gzip)', (await firstLoad(browser, base, null)).text, '≤ the bare page', kib(bareLoad.total))
     row('first load of the home dashboard (gzip)', (await firstLoad(browser, base, record)).text)
 
     // 2. The largest lazily loaded route chunk.
@@ -307,6 +356,20 @@ try {
       if (size > largest.size) largest = { name: f, size }
     }
     row('largest route chunk (gzip)', `${kib(largest.size)} (${largest.name})`, 'every other screen lazy')
+  }
+
+  // 2b. A first visit on a poor network: how soon the login answers a tap, beside the bare page in the same run.
+  if (want('slow')) {
+    const ours = await slowFirstTap(browser, base, () =>
+      [...document.querySelectorAll('.app-toast')].some((t) => (t.textContent ?? '').includes('请输入手机号')) ? performance.now() : 0,
+    )
+    const yardstick = await slowFirstTap(browser, bare.base, () => (document.body?.dataset.tapped === '1' ? performance.now() : 0))
+    row(
+      `400 kbit/s, 400 ms round trips: first visit, navigation to the login answering a tap (median of ${RUNS}; all runs)`,
+      ours.text,
+      '≤ 2.0 s',
+      yardstick.text,
+    )
   }
 
   // 3. The dashboard with each of its four loads delayed by the same amount.
