@@ -83,7 +83,7 @@ test('the data center leads to the recommended users, who page to their end and 
   await tab.open('pages/datacenter/datacenter')
   const figure = (label: string) =>
     tab.js<string | null>(
-      'const f = [...[...document.querySelectorAll("section.screen")].pop().querySelectorAll(".figure")].find((e) => e.textContent.includes(arguments[0])); return f ? f.querySelector(".value").textContent : null',
+      'const f = [...[...document.querySelectorAll("section.screen")].pop().querySelectorAll(".stat")].find((e) => e.textContent.includes(arguments[0])); return f ? f.querySelector(".value").textContent : null',
       label,
     )
   await poll(
