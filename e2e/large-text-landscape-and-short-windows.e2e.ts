@@ -6,6 +6,7 @@ import {
   largeText,
   layoutFaults,
   loadingGone,
+  loggedOutScreens,
   neighbourFaults,
   phoneSizes,
   promoterPopups,
@@ -21,16 +22,22 @@ afterAll(async () => j?.close())
 test.each(phoneSizes)(
   'at 200 % text ($width×$height), no screen scrolls sideways, runs text out of its box, breaks a figure or lays texts over one another',
   async (size) => {
-    const page = await promoterTab(j, size)
-    await largeText(page)
+    const promoter = await promoterTab(j, size)
+    const stranger = await j.newPage({ viewport: size })
     const found: string[] = []
-    for (const [name, route, ready] of [...promoterScreens(() => j), ...promoterPopups()]) {
-      await page.goto(j.baseUrl + '/robots.txt')
-      await j.open(page, route())
-      await ready(page)
-      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.screen')!).fontSize)).not.toBe('')
-      for (const f of [...(await layoutFaults(page)), ...(await textFaults(page)), ...(await neighbourFaults(page))])
-        found.push(`${name}: ${f}`)
+    for (const [page, screens] of [
+      [promoter, [...promoterScreens(() => j), ...promoterPopups()]],
+      [stranger, loggedOutScreens],
+    ] as const) {
+      await largeText(page)
+      for (const [name, route, ready] of screens) {
+        await page.goto(j.baseUrl + '/robots.txt')
+        await j.open(page, route())
+        await ready(page)
+        expect(await page.evaluate(() => getComputedStyle(document.querySelector('.screen')!).fontSize)).not.toBe('')
+        for (const f of [...(await layoutFaults(page)), ...(await textFaults(page)), ...(await neighbourFaults(page))])
+          found.push(`${name}: ${f}`)
+      }
     }
     expect(found).toEqual([])
   },
