@@ -14,6 +14,27 @@ const forwarded = {
   'x-forwarded-for': '203.0.113.9',
 }
 
+/** A 2×2 PNG uploaded as an avatar with these headers. */
+async function uploadPicture(a: App, headers: Record<string, string>) {
+  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer()
+  const boundary = 'b0undary'
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return a.inject({
+    method: 'POST',
+    url: '/agent/file/upload',
+    payload: body,
+    headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+}
+
 async function quickPayLink(a: App) {
   const token = await loginToken(a)
   const auth = { authorization: 'Bearer ' + token }
@@ -34,28 +55,7 @@ test.each([
   app = await build({ settings })
   expect(await quickPayLink(app)).toBe(origin)
   const token = await loginToken(app)
-  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
-    .png()
-    .toBuffer()
-  const boundary = 'b0undary'
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await app.inject({
-    method: 'POST',
-    url: '/agent/file/upload',
-    payload: body,
-    headers: {
-      ...forwarded,
-      host: 'evil.example',
-      authorization: 'Bearer ' + token,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-  })
+  const res = await uploadPicture(app, { ...forwarded, host: 'evil.example', authorization: 'Bearer ' + token })
   expect(new URL(res.json().content.imageUrl).origin).toBe(origin)
 })
 
@@ -87,25 +87,9 @@ test.each([
 test('a portrait uploaded under one name of the service is answered under the name the profile is asked by', async () => {
   app = await build()
   const token = await loginToken(app)
-  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
-    .png()
-    .toBuffer()
-  const boundary = 'b0undary'
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
   const auth = { authorization: 'Bearer ' + token }
   const lan = { ...auth, host: '192.168.1.20:8080' }
-  const up = await app.inject({
-    method: 'POST',
-    url: '/agent/file/upload',
-    payload: body,
-    headers: { ...lan, 'content-type': `multipart/form-data; boundary=${boundary}` },
-  })
+  const up = await uploadPicture(app, lan)
   const imageUrl: string = up.json().content.imageUrl
   expect(imageUrl).toMatch(/^http:\/\/192\.168\.1\.20:8080\/agent\/file\//)
   const saved = await app.inject({
