@@ -21,8 +21,8 @@ export interface TapGuard {
  * land on whatever now stands there), and, for a short moment, a tap at the spot of the one that opened it (the
  * second tap of a double tap), and over a layer every quick tap at that spot after it (a finger that goes on
  * tapping would close the popup it opened on its mask). On a screen only the second is held: quick taps on 返回
- * are a person going back several screens. Other taps, however quick, go through, and so does a tap at the same spot after a screen that came on top by an answer
- * long after the tap that asked for it.
+ * are a person going back several screens. Other taps, however quick, go through, and so does a tap at the same
+ * spot after a screen that came on top by an answer long after the tap that asked for it.
  */
 export function createTapGuard(ms = GHOST_TAP_MS, reach = GHOST_TAP_PX): TapGuard {
   let openedAt = -Infinity
