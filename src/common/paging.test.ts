@@ -25,6 +25,7 @@ function listScreen(emptyNextPageShowsEmpty: boolean) {
  *   F            a first-page load (a pull, or the screen's show)
  *   B            the list reached its bottom
  *   T            the clock moves on by the list's delay (1000 ms)
+ *   H            the clock moves on by half the delay (500 ms)
  *   S<x>         the request fields become x (a new period): "Sb" makes the next loads ask for set b
  *   R<p>[:<n>]   the oldest unanswered request answers: a list of p pages, n rows on this page (10 by default);
  *                "R3" is a full page of three, "R2:4" a last page of four, "R0:0" an empty list
@@ -37,11 +38,12 @@ function listScreen(emptyNextPageShowsEmpty: boolean) {
 async function run(steps: string[], emptyNextPageShowsEmpty = true, m = mount(listScreen(emptyNextPageShowsEmpty))) {
   const { vm, shell } = m
   for (const step of steps) {
-    const [, op, arg = '', at = '0'] = /^([FBTSRXN])([^@]*)(?:@(\d+))?$/.exec(step)!
+    const [, op, arg = '', at = '0'] = /^([FBTHSRXN])([^@]*)(?:@(\d+))?$/.exec(step)!
     const req = () => shell.net.pending[Number(at)]
     if (op === 'F') vm.list.firstPage()
     else if (op === 'B') vm.list.reachBottom()
     else if (op === 'T') shell.clock.advance(1000)
+    else if (op === 'H') shell.clock.advance(500)
     else if (op === 'S') vm.state.set = arg
     else if (op === 'R') {
       const r = req()
@@ -192,12 +194,20 @@ describe('paged list loading', () => {
       toasts: ['列表加载失败', '没有更多了'],
     },
     {
-      name: 'pulls while one waits or while its page is on its way are dropped, so a failure is not retried by itself',
+      name: 'attempts that come while a page is on its way ask for nothing, so a failure is not retried by itself',
       steps: ['F', 'R3', 'B', 'B', 'T', 'B', 'T', 'X', 'T', 'T'],
       pages: [1, 2],
       rows: 'a1:10',
       footer: 'more',
       toasts: ['列表加载失败'],
+    },
+    {
+      name: 'two pulls in quick succession are not merged: the second, coming after page 2 arrived, loads page 3',
+      steps: ['F', 'R3', 'B', 'H', 'B', 'H', 'R3', 'H'],
+      pages: [1, 2, 3],
+      rows: 'a1:10 a2:10',
+      footer: 'loading',
+      toasts: [],
     },
     {
       name: 'a page lost twice is asked again on each pull and arrives once',
@@ -256,11 +266,12 @@ describe('paged list loading', () => {
     expect(rowsOf(vm.state.rows)).toBe('a1:1')
   })
 
-  test('a footer tap while a pull waits asks once, at once', async () => {
-    const { vm, shell } = await run(['F', 'R3', 'B'])
-    vm.list.nextPage()
-    shell.clock.advance(5000)
-    expect(shell.net.requests.map((r) => r.url.replace(URL, ''))).toEqual(['1/10', '2/10'])
+  test('a footer tap asks at once; the pull still waiting is its own attempt and asks for the page after', async () => {
+    const m = await run(['F', 'R3', 'B'])
+    m.vm.list.nextPage()
+    expect(m.shell.net.requests.map((r) => r.url.replace(URL, ''))).toEqual(['1/10', '2/10'])
+    await run(['R3', 'T'], true, m)
+    expect(m.shell.net.requests.map((r) => r.url.replace(URL, ''))).toEqual(['1/10', '2/10', '3/10'])
   })
 
   test('every first page that arrives is shown from the top; a failed one leaves the view where it is', async () => {

@@ -159,8 +159,6 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
     nextPage() {
       if (state.footer !== 'more' || firstPending) return
       if (neverShown) return list.firstPage()
-      // A tap on the footer while a pull waits: this request answers both.
-      cancelWaiting()
       state.footer = 'loading'
       const page = state.nextPageNumber
       send(page, (env) => {
@@ -189,8 +187,7 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
         say(ctx.shell, '没有更多了')
         return
       }
-      // One pull asks once: an attempt already waiting, a page on its way or a first page loading takes this one.
-      if (waiting.size > 0 || state.footer === 'loading' || firstPending) return
+      // Every pull has its own attempt; when it comes, a page on its way or the end makes it ask for nothing.
       const id = timers.setTimeout(() => {
         waiting.delete(id)
         list.nextPage()
