@@ -3,7 +3,7 @@ import { flush } from '../platform/memory'
 import { mount, ok, refused } from '../testing/mount'
 import { NETWORK_FAILURE_TEXT } from './envelope'
 import { onAnswer } from './http'
-import { createLoads, drawn } from './loads'
+import { blankIfFailed, createLoads } from './loads'
 import type { ScreenContext } from './context'
 
 /** A screen with two loads, `a` and `b`, each one GET; `reload` records what it was asked to load again. */
@@ -17,12 +17,12 @@ function screen(ctx: ScreenContext) {
   return { state: {}, loads, reloads, load }
 }
 
-test('a load is drawn as not loaded until it answers; a failure before any answer shows the reason, a later one keeps the figure', async () => {
+test('a load is loading until it answers, its figure blank only once it failed; a failure before any answer shows the reason, a later one keeps the figure', async () => {
   const { vm, net } = mount(screen)
   vm.load('a')
   vm.load('b')
   expect(vm.loads.status).toEqual({ a: 'loading', b: 'loading' })
-  expect([drawn(vm.loads.status.a, 0), drawn('loaded', 0)]).toEqual(['--', 0])
+  expect([blankIfFailed(vm.loads.status.a, 0), blankIfFailed('failed', 0), blankIfFailed('loaded', 0)]).toEqual([0, '', 0])
   net.pending[0].reply(ok({}))
   net.pending[0].fail()
   await flush()

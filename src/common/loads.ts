@@ -4,12 +4,12 @@ import { NETWORK_FAILURE_TEXT } from './envelope'
 /** Where a screen's load stands: asked and not yet answered, answered once at least, or never answered and failed. */
 export type LoadStatus = 'loading' | 'loaded' | 'failed'
 
-/** What a figure that never came is drawn as: an initial 0 would read as a fact. */
-export const NOT_LOADED_TEXT = '--'
-
-/** A value as drawn: itself once its load has answered, "--" before. */
-export function drawn<T>(status: LoadStatus, value: T): T | string {
-  return status === 'loaded' ? value : NOT_LOADED_TEXT
+/**
+ * A figure whose screen shows an initial 0 while its load is on its way: blank once that load failed without
+ * any answer, since a 0 would then state an amount nobody knows.
+ */
+export function blankIfFailed<T>(status: LoadStatus, value: T): T | '' {
+  return status === 'failed' ? '' : value
 }
 
 /** One attempt of one load: settle it once with the answer's outcome. */

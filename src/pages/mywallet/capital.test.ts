@@ -95,45 +95,63 @@ test('pull-down refresh asks for page 1 and the totals of the chosen period, not
 })
 
 describe('failed or empty periods', () => {
+  const unbounded = { displayTime: '本期' }
   test.each([
-    ['refused', refused('获取账期失败'), '获取账期失败'],
-    ['lost', null, '网络连接失败，请稍后重试'],
-  ])('%s periods load no rows; a pull-down asks for the periods again and then the first period', async (_n, answer, toast) => {
-    const { vm, net, cfg, shell, host } = mount(createCapital, { route: 'pages/mywallet/capital' })
+    { name: 'refused', answer: refused('获取账期失败'), toast: '获取账期失败', labels: [], bounds: null },
+    { name: 'lost', answer: null, toast: '网络连接失败，请稍后重试', labels: [], bounds: null },
+    { name: 'an empty list of', answer: ok([]), toast: undefined, labels: [], bounds: null },
+    {
+      name: 'a first period without bounds among',
+      answer: ok([unbounded, periods[1]]),
+      toast: undefined,
+      labels: ['本期', '2026年11月'],
+      bounds: { beginTime: '', endTime: '' },
+    },
+  ])('$name periods: kept as received, the list shows only its footer; a pull-down sends the bounds it has', async (c) => {
+    const { vm, net, cfg, shell } = mount(createCapital, { route: 'pages/mywallet/capital' })
     vm.onLoad()
-    if (answer) net.pending[0].reply(answer)
+    if (c.answer) net.pending[0].reply(c.answer)
     else net.pending[0].fail()
     await flush()
-    expect(shell.lastToast).toBe(toast)
-    expect(net.requests).toHaveLength(1)
-    expect(vm.periodLabel()).toBe('')
-    const stops = host.pullDownStops
+    expect(shell.lastToast).toBe(c.toast)
+    expect(vm.state.listarray).toEqual(c.labels)
+    expect(vm.state.timebox).toHaveLength(c.labels.length)
+    expect(vm.periodLabel()).toBe(c.labels[0] ?? '')
+    expect(vm.state.empty).toBe(false)
+    // Without a period nothing else is asked; a period goes with the bounds it came with, empty ones included.
+    expect(net.to(cfg.funds + '1/10').map((r) => r.data)).toEqual(c.bounds ? [c.bounds] : [])
+    expect(vm.totals()).toEqual({ income: 0, pay: 0 })
 
-    // A pull-down while the periods are on their way again asks once; each answer ends the animation.
+    // The pull-down asks for rows and totals of the chosen period, empty bounds and all, never the periods again.
     vm.onPullDownRefresh()
-    vm.onPullDownRefresh()
-    expect(net.to(cfg.dateformat)).toHaveLength(2)
-    net.pending[0].fail()
-    await flush()
-    expect(host.pullDownStops).toBe(stops + 1)
-    expect(net.to(cfg.funds + '1/10')).toHaveLength(0)
-
-    vm.onPullDownRefresh()
-    net.pending[0].reply(ok(periods))
-    await flush()
-    expect(host.pullDownStops).toBe(stops + 2)
-    expect(vm.periodLabel()).toBe('2026年12月')
-    expect(vm.state.listarray).toEqual(['2026年12月', '2026年11月'])
-    expect(net.to(cfg.funds + '1/10').map((r) => r.data)).toEqual([{ beginTime: periods[0].beginTime, endTime: periods[0].endTime }])
+    expect(net.to(cfg.dateformat)).toHaveLength(1)
+    const empty = { beginTime: '', endTime: '' }
+    expect(net.to(cfg.funds + '1/10').at(-1)?.data).toEqual(empty)
+    expect(net.to(cfg.incomePayDetail).at(-1)?.data).toEqual(empty)
   })
 
-  test('an empty list of periods asks for nothing else and shows the empty state', async () => {
+  test.each([
+    { name: 'before the totals answer', answers: [], shown: { income: 0, pay: 0 } },
+    { name: 'once they answered', answers: [ok({ incomeMoney: '1.00', payMoney: '' })], shown: { income: '1.00', pay: 0 } },
+    { name: 'after a refused first reply', answers: [refused('统计失败')], shown: { income: '', pay: '' } },
+    { name: 'after a first reply that never came', answers: [null], shown: { income: '', pay: '' } },
+    {
+      name: 'after a refusal that follows an answer',
+      answers: [ok({ incomeMoney: '1.00', payMoney: '2.00' }), refused('统计失败')],
+      shown: { income: '1.00', pay: '2.00' },
+    },
+  ])('the header totals $name', async ({ answers, shown }) => {
     const { vm, net, cfg } = setup()
-    net.on('GET', cfg.dateformat, ok([]))
     vm.onLoad()
     await flush()
-    expect(net.requests).toHaveLength(1)
-    expect(vm.state.empty).toBe(true)
+    for (const [i, answer] of answers.entries()) {
+      if (i > 0) vm.onPullDownRefresh()
+      const totals = net.pending.find((r) => r.url === cfg.incomePayDetail)!
+      if (answer) totals.reply(answer)
+      else totals.fail()
+      await flush()
+    }
+    expect(vm.totals()).toEqual(shown)
   })
 
   test('a refused totals reply keeps the totals shown', async () => {

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/envelope'
-import { createLoads, type Loads } from '../../common/loads'
+import { blankIfFailed, createLoads, type Loads } from '../../common/loads'
 import { createPagedList, pagingFields } from '../../common/paging'
 import { failureToast } from '../../common/toast'
 
@@ -49,11 +49,13 @@ const capitalInitial = () => ({
 type CapitalState = ReturnType<typeof capitalInitial>
 type CapitalLoads = Loads<'periods' | 'totals' | 'rows'>
 
-/** The periods of an answer that can be asked for: both bounds given. */
-const usablePeriods = (content: unknown): Period[] =>
-  (Array.isArray(content) ? content : []).filter(
-    (p: Period) => p && typeof p.beginTime === 'string' && p.beginTime !== '' && typeof p.endTime === 'string' && p.endTime !== '',
-  )
+/** The periods of an answer, as received; a period's missing label or bound is empty. */
+const receivedPeriods = (content: unknown): Period[] =>
+  (Array.isArray(content) ? content : []).map((p: Partial<Period> | null) => ({
+    displayTime: p?.displayTime ?? '',
+    beginTime: p?.beginTime ?? '',
+    endTime: p?.endTime ?? '',
+  }))
 
 /** The chosen period's totals. The one asked for last wins: an older period's late answer must not overwrite it. */
 function createTotals(ctx: ScreenContext, state: CapitalState, loads: CapitalLoads) {
@@ -103,14 +105,12 @@ function createPeriods(ctx: ScreenContext, state: CapitalState, loads: CapitalLo
             return failureToast(ctx.shell, res.data)
           }
           ticket.ok()
-          const periods = usablePeriods(res.data.content)
+          const periods = receivedPeriods(res.data.content)
           state.timebox = periods
           state.listarray = periods.map((p) => p.displayTime)
           state.inds = 0
-          if (!periods.length) {
-            state.empty = true
-            return
-          }
+          // No periods: the picker has no choices, the list only its footer, and nothing else is asked.
+          if (!periods.length) return
           state.beginTime = periods[0].beginTime
           state.endTime = periods[0].endTime
           loadPeriod()
@@ -126,9 +126,9 @@ function createPeriods(ctx: ScreenContext, state: CapitalState, loads: CapitalLo
 
 export default function createCapital(ctx: ScreenContext) {
   const state = ctx.shell.observable(capitalInitial())
-  // Month and totals are drawn as not loaded until they answer; what failed is asked again when the network comes back.
+  // Totals show 0 until they answer and blank once that failed; what failed is asked again when the network comes back.
   const loads: CapitalLoads = createLoads(ctx, ['periods', 'totals', 'rows'] as const, (failed) => {
-    if (failed.includes('periods') || !state.timebox.length) loadPeriods()
+    if (failed.includes('periods')) loadPeriods()
     else loadPeriod()
   })
   const incomePayDetail = createTotals(ctx, state, loads)
@@ -143,11 +143,8 @@ export default function createCapital(ctx: ScreenContext) {
     firstPageLoad: () => loads.begin('rows'),
   })
 
-  // Rows are only ever asked within a period: empty bounds would answer the whole history under a blank label.
-  const loadPeriod = () => {
-    if (!state.beginTime || !state.endTime) return ctx.page.stopPullDownRefresh()
-    list.firstPage()
-  }
+  // Rows and totals of the chosen period; without periods its bounds are empty and go as they are.
+  const loadPeriod = () => list.firstPage()
   const loadPeriods = createPeriods(ctx, state, loads, loadPeriod)
 
   return {
@@ -166,13 +163,19 @@ export default function createCapital(ctx: ScreenContext) {
     onUnload() {
       loads.dispose()
     },
-    /** Without periods (their load failed) a pull-down asks for them again; with them it reloads the chosen one. */
+    /** Rows and totals of the chosen period again; the periods are not asked again. */
     onPullDownRefresh() {
-      if (!state.timebox.length) loadPeriods()
-      else loadPeriod()
+      loadPeriod()
     },
     onReachBottom() {
       list.reachBottom()
+    },
+    /** The header's totals: 0 while empty, zero or absent, blank once their first load failed. */
+    totals() {
+      return {
+        income: blankIfFailed(loads.status.totals, totalText(state.incomeMoney)),
+        pay: blankIfFailed(loads.status.totals, totalText(state.payMoney)),
+      }
     },
     /** The chosen period's label, blank until the periods arrive. */
     periodLabel() {

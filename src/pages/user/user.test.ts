@@ -340,6 +340,26 @@ describe('pull-down cover', () => {
 
 const resolve = (url: string) => resolveRoute(ROUTE, url).route
 
+test.each([
+  { name: 'before the summary answers', answers: [], shown: [0, 0, 0] },
+  { name: 'once it answered', answers: [ok(summary)], shown: ['12.50', '300.00', 4] },
+  { name: 'after a refused first summary', answers: [refused('系统繁忙')], shown: ['', '', ''] },
+  { name: 'after a first summary that never came', answers: [null], shown: ['', '', ''] },
+  { name: 'after a refusal that follows an answer', answers: [ok(summary), refused('系统繁忙')], shown: ['12.50', '300.00', 4] },
+])('the income figures $name', async ({ answers, shown }) => {
+  const { vm, net, cfg } = setup()
+  for (const answer of answers) {
+    vm.onShow()
+    const homes = net.pending.find((r) => r.url === cfg.homes)!
+    if (answer) homes.reply(answer)
+    else homes.fail()
+    await flush()
+  }
+  if (!answers.length) vm.onShow()
+  const f = vm.figures()
+  expect([f.todayIncome, f.accumulated, f.recommended]).toEqual(shown)
+})
+
 test('figures that never came are not loaded; back online only the failed parts are asked again', async () => {
   const { vm, net, cfg, shell } = setup()
   vm.onShow()

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
 import { type Content, type Fields, type CallOptions } from '../../common/api'
-import { createLoads } from '../../common/loads'
+import { blankIfFailed, createLoads } from '../../common/loads'
 import { cacheProfile } from '../../common/profile'
 import { discoverWeixin, launchMiniProgram } from '../../common/wechat'
 import type { ShareProvider } from '../../platform'
@@ -104,7 +104,7 @@ const parts: DashboardKey[] = ['userinfo', 'homes', 'obtainAdListByCode', 'sysms
 /** The dashboard's four loads: each fills its part of the state, and the profile cache from the profile. */
 function createDashboardLoads(ctx: ScreenContext, state: HomeState) {
   const storage = ctx.shell.storage
-  // Until its first answer a part's figures are drawn as not loaded; failed parts are asked again when the network comes back.
+  // A part's figures show 0 until its first answer and blank once that failed; failed parts are asked again when the network comes back.
   const loads = createLoads(ctx, parts, (failed) => loadParts(failed))
   function fetchPart<K extends DashboardKey>(
     key: K,
@@ -213,14 +213,15 @@ export default function createHome(ctx: ScreenContext) {
     loads,
     /** The retry control of the failure line. */
     retry: () => loads.retry(),
-    /** The summary figures as shown. */
+    /** The summary figures as shown: 0 until the summary answers, blank once its first load failed. */
     figures() {
       const s = summary()
+      const income = (v: unknown) => blankIfFailed(loads.status.homes, figure(v))
       return {
         agentLevel: s.agentLevel == null ? '' : String(s.agentLevel),
-        todayIncome: figure(s.todayIncome),
-        accumulated: figure(s.accumulated),
-        recommended: figure(s.recommended),
+        todayIncome: income(s.todayIncome),
+        accumulated: income(s.accumulated),
+        recommended: income(s.recommended),
         recommendUserCount: s.recommendUserCount == null ? '' : String(s.recommendUserCount),
         tel: s.tel == null ? '' : String(s.tel),
       }
