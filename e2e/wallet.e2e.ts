@@ -144,11 +144,19 @@ test('a wrong pay password is refused in the popup, which a tap outside closes',
   await expect.poll(() => toast(page).textContent()).toBe('支付密码错误，还可输入4次')
   const dialog = page.getByRole('dialog', { name: '请输入支付密码' })
   expect(await dialog.isVisible()).toBe(true)
+  // The refused code stays in the boxes; one digit typed again is a new attempt.
+  const dots = () => dialog.locator('.vc-text').allTextContents()
+  expect(await dots()).toEqual(['.', '.', '.', '.', '.', '.'])
+  await page.keyboard.press('Backspace')
+  await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('6')
+  await page.keyboard.type('0')
+  await expect.poll(() => toast(page).textContent()).toBe('支付密码错误，还可输入3次')
   await page.mouse.click(20, 820)
   await expect.poll(() => dialog.isVisible()).toBe(false)
-  // A fresh popup starts with empty boxes; the right password resets the count.
+  // A fresh popup starts with empty boxes.
   await carry.getByRole('button', { name: '提现', exact: true }).click()
   await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('1')
+  expect(await dots()).toEqual(['', '', '', '', '', ''])
   expect(j.errors).toEqual([])
 })
 

@@ -94,11 +94,9 @@ describe('the amount', () => {
     ['', '请输入提现金额', false],
     ['9.99', '提现金额不低于10元', false],
     ['-20', '提现金额不低于10元', false],
-    ...['abc', '10.005', '1e1', '１０', '10.', '.5', '0x10', '10,5'].map((a): [string, string, boolean] => [
-      a,
-      '请输入正确的提现金额，最多两位小数',
-      false,
-    ]),
+    ['.5', '提现金额不低于10元', false],
+    // Any other format is the service's to judge: the popup opens and the service's message says what is wrong.
+    ...['abc', '10.005', '1e1', '１０', '10.', '0x10', '10,5'].map((a): [string, undefined, boolean] => [a, undefined, true]),
     ['10', undefined, true],
     ['10.5', undefined, true],
     ['010.25', undefined, true],
@@ -165,15 +163,12 @@ describe('the pay password', () => {
     await flush()
     expect(shell.lastToast).toBe('支付密码错误，还可输入4次')
     expect(vm.state.payPasswordOpen).toBe(true)
-    // The boxes start empty for the next try.
-    expect(vm.state.attempt).toBe(1)
     vm.payPasswordEntered('123456')
     expect(net.to(cfg.applyCashout)).toHaveLength(2)
     net.pending[0].reply(ok(null, '提现申请已提交'))
     await flush()
     vm.payPasswordEntered('123456')
     expect(net.to(cfg.applyCashout)).toHaveLength(2)
-    expect(vm.state.attempt).toBe(1)
   })
 
   test('a refused or answered attempt is settled: the next one gets a new key', async () => {
@@ -382,8 +377,8 @@ describe('a withdrawal the phone never sent (offline)', () => {
     expect(m.shell.modals.map((d) => d.content)).toEqual([NOT_SENT])
     expect(m.net.to(m.cfg.cashOutList + '1/10')).toHaveLength(lists)
     expect(m.shell.store.has('cashOutAttempt')).toBe(false)
-    // The popup stays with fresh boxes; another amount may go at once.
-    expect(m.vm.state).toMatchObject({ payPasswordOpen: true, attempt: 1 })
+    // The popup stays; another amount may go at once.
+    expect(m.vm.state.payPasswordOpen).toBe(true)
     m.vm.typeAmount('20')
     m.vm.submitAmount()
     m.vm.payPasswordEntered('123456')

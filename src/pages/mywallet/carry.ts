@@ -16,13 +16,20 @@ export const payPasswordMissing = (flag: unknown) => flag == null || flag === ''
 /** A fresh random key for one withdrawal attempt. */
 export const newKey = (): string => randomKey()
 
-/** Yuan with at most two decimals; a minus sign is left to the minimum check. */
-export const amountForm = (text: string) => /^-?\d+(\.\d{1,2})?$/.test(text.trim())
-
 /** Yuan as text in fen, or null when it is no amount. */
 export const toFen = (text: unknown): number | null => {
   const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(String(text ?? '').trim())
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+/**
+ * Two typed amounts are one attempt's: the same in fen however written ("10", "10.00"), as the service compares
+ * them; a text that is no amount (the service refuses it) only when typed the same.
+ */
+const sameAmount = (a: string, b: string) => {
+  const fa = toFen(a)
+  const fb = toFen(b)
+  return fa !== null || fb !== null ? fa === fb : a.trim() === b.trim()
 }
 
 export const RECORDS = '/pages/mywallet/fundsdetails'
@@ -53,8 +60,6 @@ const carryInitial = (ctx: ScreenContext) => ({
   payPwdStatus: cachedPayPwdStatus(ctx.shell.storage),
   /** The pay-password popup is open. */
   payPasswordOpen: false,
-  /** Counts refused or unanswered codes: each one gives the popup fresh, empty boxes for the next try. */
-  attempt: 0,
 })
 type CarryState = ReturnType<typeof carryInitial>
 
@@ -119,8 +124,7 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
     /** The attempt a try of `money` belongs to; null while another amount's outcome is still unknown. */
     attemptFor(money: string): CashoutAttempt | null {
       const last = pendingCashout(storage, userId())
-      // The same amount however written ("10", "10.00"): the service, too, compares the amount in fen.
-      if (last && toFen(last.money) === toFen(money)) return last
+      if (last && sameAmount(last.money, money)) return last
       // Another amount gets a new key only once the last attempt is known not to have happened.
       if (last && !last.absent) return null
       const attempt = {
@@ -223,10 +227,7 @@ export default function createCarry(ctx: ScreenContext) {
           sending = false
           // Answered, refused or not: the attempt is settled, the next one gets a new key.
           settleCashout(storage)
-          if (!isOk(res.data)) {
-            state.attempt += 1
-            return failureToast(ctx.shell, res.data)
-          }
+          if (!isOk(res.data)) return failureToast(ctx.shell, res.data)
           done = true
           moneyMoved(ctx.store)
           say(ctx.shell, res.data.message, 10000)
@@ -234,7 +235,6 @@ export default function createCarry(ctx: ScreenContext) {
         },
         error: ({ sent }) => {
           sending = false
-          state.attempt += 1
           if (!sent) {
             // Nothing left the phone: a key made for this try goes, one kept from a lost try stays for the retry.
             if (fresh) settleCashout(storage)
@@ -287,7 +287,6 @@ export default function createCarry(ctx: ScreenContext) {
     /** "提现": checks the amount, then opens the pay-password popup. */
     submitAmount() {
       if (state.amount === '') return say(ctx.shell, '请输入提现金额')
-      if (!amountForm(state.amount)) return say(ctx.shell, '请输入正确的提现金额，最多两位小数')
       if (Number(state.amount) < 10) return say(ctx.shell, '提现金额不低于10元')
       state.payPasswordOpen = true
     },
