@@ -279,7 +279,7 @@ test.each([small, { width: 360, height: 640 }])(
 )
 
 test.each([small, { width: 390, height: 844 }])(
-  '6. at $width px a wrong pay password leaves empty boxes for the next try, the amount in view, and the lock message time to be read',
+  '6. at $width px a wrong pay password stays in the boxes, the amount in view, and the lock message time to be read',
   async (size) => {
     const page = await promoterTab(j, size)
     // The page's own clock, running as usual until the journey moves it on past the usual toast time below.
@@ -288,16 +288,20 @@ test.each([small, { width: 390, height: 844 }])(
 
     await page.keyboard.type('000000')
     await expect.poll(() => toast(page).textContent()).toMatch(/^支付密码错误，还可输入\d次$/)
-    // The six dots are gone and the first box waits for the next digit; the amount is not under the toast.
-    await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('1')
-    expect((await dialog.locator('.vc-text').allTextContents()).join('')).toBe('')
+    // The six dots stay and no box waits; the amount is not under the toast.
+    expect(await dialog.locator('.vc-box.active').count()).toBe(0)
+    expect((await dialog.locator('.vc-text').allTextContents()).join('')).toBe('......')
     expect(overlaps(await box(page, '.app-toast'), (await dialog.locator('.pay-money').boundingBox())!)).toBe(false)
     expect(await layoutFaults(page)).toEqual([])
 
-    // Wrong until the lock: each try is typed straight in, without deleting anything first.
+    // Wrong until the lock: each try deletes the last digit and types it again.
     for (let i = 0; i < 5 && !/锁定/.test((await toast(page).textContent()) ?? ''); i++) {
-      await page.keyboard.type('000000')
-      await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('1')
+      await page.keyboard.press('Backspace')
+      await expect.poll(() => dialog.locator('.vc-box.active').getAttribute('data-box')).toBe('6')
+      const answered = page.waitForResponse((r) => r.url().includes('/account/applyCashout'))
+      await page.keyboard.type('0')
+      await answered
+      await framePainted(page)
     }
     await expect.poll(() => toast(page).textContent()).toMatch(/锁定.*后再试/)
     const lock = await toast(page).textContent()
