@@ -180,22 +180,23 @@ test('7. offline, a wallet whose balance never loaded does not say there is noth
   expect(j.errors).toEqual([])
 })
 
-test('8. a refused or lost quick-pay address says what failed and offers the way back', async () => {
+test('8. a refused or lost quick-pay address leaves the web view empty; the toast says why and the bar leads back', async () => {
   const page = await promoterTab(j, small)
+  const seen = await watchToasts(page)
+  const iframe = top(page).locator('iframe[title="快捷支付"]')
   await j.open(page, 'pages/public/newkjzf?id=NO-SUCH-ORDER&payType=FAST_PAY')
-  const alert = top(page).getByRole('alert')
-  await expect.poll(() => alert.textContent()).toContain('订单不存在')
-  expect(await alert.getByRole('button', { name: '返回' }).isVisible()).toBe(true)
+  await expect.poll(() => seen).toContain('订单不存在')
+  expect(await iframe.count()).toBe(0)
+  expect(await top(page).locator('.web-view').innerText()).toBe('')
   expect(await layoutFaults(page)).toEqual([])
 
-  // From the upgrade screen, with the address lost on the way: the message, then back where the promoter was.
+  // From the upgrade screen, with the address lost on the way: the helper's network message only, then back.
   await faults.set([{ path: '/shop/pay/orderPay', action: 'drop' }])
   await openQuickPay(j, page)
-  await expect.poll(() => top(page).getByRole('alert').textContent()).toContain('网络连接失败')
-  // Once the line is back, a retry opens the payment page.
+  await expect.poll(() => seen.at(-1)).toBe('网络连接失败，请稍后重试')
+  expect(await iframe.count()).toBe(0)
+  expect(await top(page).locator('.web-view').innerText()).toBe('')
   await faults.clear()
-  await top(page).getByRole('button', { name: '重新加载' }).click()
-  await expect.poll(() => top(page).frameLocator('iframe[title="快捷支付"]').locator('body').innerText()).toContain('￥699.00')
   await page.getByRole('button', { name: '返回' }).first().click()
   await expect.poll(() => page.url()).toContain('#/pages/user/agent')
   expect(j.errors).toEqual([])

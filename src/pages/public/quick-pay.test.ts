@@ -14,37 +14,27 @@ test('asks once, with the order number as orderNo, and opens the answered page; 
   const { vm, net, cfg } = open(ok('https://pay.test/shop/pay/fast/abc'))
   await flush()
   expect(net.requests.map((r) => [r.method, r.url, r.data])).toEqual([['GET', cfg.orderPays, { orderNo: 'UP123', payType: 'FAST_PAY' }]])
-  expect(vm.state).toEqual({ id: 'UP123', payType: 'FAST_PAY', paymentPageUrl: 'https://pay.test/shop/pay/fast/abc', problem: '' })
+  expect(vm.state).toEqual({ id: 'UP123', payType: 'FAST_PAY', paymentPageUrl: 'https://pay.test/shop/pay/fast/abc' })
   ;(vm as { onShow?: () => void }).onShow?.()
   expect(net.requests).toHaveLength(1)
 })
 
-test('a refusal shows its message, leaves the web view empty and says on the screen what failed', async () => {
-  const { vm, shell, host } = open(refused('订单不存在'))
-  await flush()
-  expect(shell.lastToast).toBe('订单不存在')
-  expect(vm.state.paymentPageUrl).toBe('')
-  expect(vm.state.problem).toBe('订单不存在')
-  vm.leave()
-  expect(host.navs).toEqual([{ kind: 'back' }])
-})
-
-test('no answer says the network failed; a retry that is answered opens the page', async () => {
+test.each([
+  ['a refusal shows its message', refused('订单不存在'), '订单不存在'],
+  ['no answer shows only the request helper’s network message', null, '网络连接失败，请稍后重试'],
+])('%s and leaves the web view empty, with nothing else on the screen', async (_n, answer, toast) => {
   const m = mount(createQuickPay, { route: 'pages/public/newkjzf' })
   m.vm.onLoad({ id: 'UP123', payType: 'FAST_PAY' })
-  m.net.pending[0].fail()
+  if (answer) m.net.pending[0].reply(answer)
+  else m.net.pending[0].fail()
   await flush()
-  expect(m.vm.state.problem).toBe('网络连接失败，请稍后重试')
-  m.net.on('GET', m.cfg.orderPays, ok('https://pay.test/p'))
-  m.vm.retry()
-  await flush()
-  expect(m.vm.state).toMatchObject({ paymentPageUrl: 'https://pay.test/p', problem: '' })
-  expect(m.net.to(m.cfg.orderPays)).toHaveLength(2)
+  expect(m.shell.toasts.map((t) => t.title)).toEqual([toast])
+  expect(m.vm.state.paymentPageUrl).toBe('')
+  expect(m.host.navs).toEqual([])
 })
 
 test.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '', 42])('an address %o that is not a web page is never opened', async (address) => {
   const { vm } = open(ok(address))
   await flush()
   expect(vm.state.paymentPageUrl).toBe('')
-  expect(vm.state.problem).not.toBe('')
 })
