@@ -1,7 +1,6 @@
 import { showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import './vant-styles'
 import type { Dialogs, ModalOptions, ToastOptions } from '..'
-import { readableOn } from './contrast'
 import { toastDuration } from './reading-time'
 
 allowMultipleToast(true)
@@ -71,9 +70,9 @@ function ask(q: Question, o: ModalOptions): Promise<boolean> {
       showCancelButton: o.showCancel !== false,
       confirmButtonText: o.confirmText || '确定',
       cancelButtonText: o.cancelText || '取消',
-      // The screens' button colours, darkened where they would be too pale to read on the white dialog.
-      confirmButtonColor: readableOn(o.confirmColor),
-      cancelButtonColor: readableOn(o.cancelColor),
+      // The screens' own button colours, as they give them.
+      confirmButtonColor: o.confirmColor,
+      cancelButtonColor: o.cancelColor,
       className: 'app-modal',
     })
     .then(
