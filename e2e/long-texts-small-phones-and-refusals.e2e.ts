@@ -117,7 +117,7 @@ test('3. the account screen shows a 20-character nickname whole, even at 320 px'
   expect(j.errors).toEqual([])
 })
 
-test('5. the crop control refuses what is not a picture, and the upload shows its progress and its failure', async () => {
+test('5. the crop control refuses what is not a picture; a lost upload says only that the network failed', async () => {
   const page = await promoterTab(j)
   await j.open(page, 'pages/set/set')
   await top(page).getByRole('button', { name: /头像/ }).click()
@@ -138,21 +138,26 @@ test('5. the crop control refuses what is not a picture, and the upload shows it
   await expect.poll(() => confirm.isDisabled()).toBe(false)
   expect(await cropper.getByRole('alert').count()).toBe(0)
 
-  // No connection: the promoter is told.
+  // No connection: only the request helper's network message, and the avatar stays.
+  const avatar = () => top(page).locator('img.avatar').getAttribute('src')
+  const before = await avatar()
   await faults.set([{ path: '/agent/file/upload', action: 'drop' }])
   await confirm.click()
-  await expect.poll(() => toast(page).textContent()).toBe('头像上传失败：网络连接失败，请稍后重试')
-  await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
+  await expect.poll(() => toast(page).textContent()).toBe('网络连接失败，请稍后重试')
+  expect(await avatar()).toBe(before)
 
-  // A slow line: the upload shows that it is on its way, then the result.
+  // A slow line: nothing of the screen's own while the picture goes up, then the result.
   await faults.set([{ path: '/agent/file/upload', action: 'delay', ms: 1500 }])
   await top(page).getByRole('button', { name: /头像/ }).click()
   await cropper.getByLabel('选择图片').setInputFiles('public/static/images/cover.png')
   await expect.poll(() => confirm.isDisabled()).toBe(false)
+  const uploaded = page.waitForResponse((r) => r.url().includes('/agent/file/upload'))
   await confirm.click()
-  await expect.poll(() => page.locator('.app-loading:visible').textContent()).toContain('头像上传中...')
-  await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
+  expect(await page.locator('.app-loading:visible').count()).toBe(0)
+  await uploaded
   await expect.poll(() => toast(page).textContent()).toBe('上传成功')
+  expect(await page.locator('.app-loading:visible').count()).toBe(0)
+  await expect.poll(() => avatar()).not.toBe(before)
   expect(j.errors).toEqual([])
 })
 

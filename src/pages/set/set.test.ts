@@ -64,9 +64,9 @@ describe('the avatar change', () => {
     shell.net.on('UPLOAD', cfg.updateimg, ok({ imageUrl: NEW }, '上传成功'))
     shell.net.on('POST', cfg.userinfo, ok(null, '保存成功'))
     vm.upload({ path: 'blob:x' })
-    expect(shell.loading).toBe('头像上传中...')
-    await flush()
+    // Nothing of the screen's own while the picture goes up.
     expect(shell.loading).toBe(null)
+    await flush()
     const up = shell.net.requests[0]
     expect(up).toMatchObject({
       kind: 'upload',
@@ -108,14 +108,13 @@ describe('the avatar change', () => {
   test.each([
     ['no answer', (r: { fail(): void }) => r.fail()],
     ['an answer that is not an envelope', (r: { replyRaw(b: string, s?: number): void }) => r.replyRaw('<html>502</html>', 502)],
-  ])('%s changes nothing and says the upload failed', async (_n, answer) => {
+  ])('%s changes nothing and shows only the request helper’s network message', async (_n, answer) => {
     const { vm, shell } = setup()
     vm.upload({ path: 'blob:x' })
-    expect(shell.loading).toBe('头像上传中...')
     answer(shell.net.pending[0] as never)
     await flush()
     expect(shell.loading).toBe(null)
-    expect(shell.toasts.map((t) => t.title)).toEqual(['头像上传失败：网络连接失败，请稍后重试'])
+    expect(shell.toasts.map((t) => t.title)).toEqual(['网络连接失败，请稍后重试'])
     expect(vm.state.portrait).toBe('https://app.test/old.png')
     expect(shell.net.requests).toHaveLength(1)
   })

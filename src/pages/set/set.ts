@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { isOk, NETWORK_FAILURE_TEXT } from '../../common/envelope'
+import { isOk } from '../../common/envelope'
 import { logoutThisDevice } from '../../common/http'
 import { cacheProfile, cachedText } from '../../common/profile'
 import { failureToast, say } from '../../common/toast'
@@ -51,27 +51,20 @@ export default function createSet(ctx: ScreenContext) {
     /** The crop control confirmed: its exported picture goes up, then into the profile. */
     upload(e: { path: string }) {
       state.cropping = false
-      // A picture takes a while on a slow line: the promoter sees that it is on its way, and if it never arrives.
-      const dialogs = ctx.shell.dialogs
-      dialogs.showLoading('头像上传中...')
-      const lost = () => say(ctx.shell, '头像上传失败：' + NETWORK_FAILURE_TEXT)
-      // The upload carries the session like every request, and a refused session is the host's to handle.
+      // The upload carries the session like every request, and a refused session is the host's to handle. A lost
+      // answer changes nothing; the request helper says the network failed.
       ctx.api.upload(
         'updateimg',
         { path: e.path, name: 'file' },
         { type: 1 },
         {
-          // Its own words when the picture never arrives, instead of the bare network line.
-          quiet: true,
           success: ({ data: env }) => {
-            dialogs.hideLoading()
             if (!isOk(env)) return say(ctx.shell, env.message)
             const imageUrl = env.content?.imageUrl == null ? '' : String(env.content.imageUrl)
             state.portrait = imageUrl
             say(ctx.shell, env.message)
             saveProfile(imageUrl)
           },
-          error: lost,
         },
       )
     },
