@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { faultSwitch } from './fault-switch'
 import { journeyClock, requestsTo, startJourney, top, unhurried, type Journey, NOCARD_PHONE } from './harness'
 
 let j: Journey
@@ -113,20 +114,37 @@ test('a promoter buys the gold level by quick pay on the web page, goes back and
   expect(j.errors).toEqual([])
 })
 
-test('a validity that has run out by the service’s day says so, and an account without one shows no empty “有效期至:”', async () => {
-  // The second demo promoter's level runs a year from the journeys' clock; the day after, it has run out.
+test('the header stands as laid out before any record; a lapsed date and a missing one show as sent', async () => {
+  // No record at all: the labels, "有效期至:" and "升级" stand, every value is blank.
+  const faults = faultSwitch(j)
+  await faults.set([{ path: '/agent/user/level', action: 'drop' }])
+  try {
+    const bare = await j.newPage({ login: j.settings.demoPhone })
+    await j.open(bare, 'pages/user/upgrade')
+    await expect.poll(() => toast(bare).textContent()).toBe('网络连接失败，请稍后重试')
+    const screen = top(bare)
+    expect([await screen.getByTestId('level-name').textContent(), await screen.getByTestId('level-until').textContent()]).toEqual([
+      '',
+      '有效期至:',
+    ])
+    expect(await screen.getByRole('button', { name: '升级' }).isVisible()).toBe(true)
+    expect(await screen.locator('table').innerText()).toMatch(/^直推奖\s+实名奖/)
+  } finally {
+    await faults.clear()
+  }
+
+  // The second demo promoter's level runs a year from the journeys' clock; the day after, it shows as sent.
   await j.setClock('2026-06-19 09:00:00')
   try {
     const page = await j.newPage({ login: NOCARD_PHONE })
     await j.open(page, 'pages/user/upgrade')
-    await expect.poll(() => top(page).getByTestId('level-until').textContent()).toBe('有效期至:2026-06-18（已过期）')
-    await page.screenshot({ path: j.file('level-expired.png') })
+    await expect.poll(() => top(page).getByTestId('level-name').textContent()).not.toBe('')
+    expect(await top(page).getByTestId('level-until').textContent()).toBe('有效期至:2026-06-18')
 
     const none = await j.newPage({ login: j.settings.nonAgentPhone })
     await j.open(none, 'pages/user/upgrade')
-    // No agent yet: not named as the first level.
     await expect.poll(() => top(none).getByTestId('level-name').textContent()).toBe('未成为代理')
-    expect(await top(none).getByTestId('level-until').textContent()).toBe('')
+    expect(await top(none).getByTestId('level-until').textContent()).toBe('有效期至:')
     expect(j.errors).toEqual([])
   } finally {
     await j.setClock(journeyClock)

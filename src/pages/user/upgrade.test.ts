@@ -48,21 +48,22 @@ test('values show exactly as sent with only their unit; the last pair is a fixed
   expect(header(silver)).toEqual({ name: '银牌代理', validity: '有效期至:2027-03-15', levelImg: silver.levelImg })
 })
 
-test('before the first record every value is blank, units included, and no "升级" stands there', () => {
+test('before the first record every value is blank, units included; "有效期至:" and "升级" stand there', () => {
   expect(
     benefitRows('')
       .flat()
       .map((p) => p.value),
   ).toEqual(['', '', '', '', '', '', '', '-'])
   expect(header('')).toEqual({ name: '', validity: '有效期至:', levelImg: '' })
-  expect(canUpgrade('')).toBe(false)
+  expect(canUpgrade('')).toBe(true)
 })
 
 test.each([
-  [{ actEndDate: '2027-03-15', expired: false }, '有效期至:2027-03-15'],
-  [{ actEndDate: '2027-03-15', expired: true }, '有效期至:2027-03-15（已过期）'],
-  [{ actEndDate: '' }, ''],
-  [{}, ''],
+  [{ actEndDate: '2027-03-15' }, '有效期至:2027-03-15'],
+  // The service's own flag of a lapsed level adds nothing: the date is shown as sent.
+  [{ actEndDate: '2026-01-01', expired: true }, '有效期至:2026-01-01'],
+  [{ actEndDate: '' }, '有效期至:'],
+  [{}, '有效期至:'],
 ])('the validity of %o reads "%s"', (fields, text) => {
   expect(header({ ...silver, actEndDate: undefined, ...fields }).validity).toBe(text)
 })
@@ -120,10 +121,10 @@ describe('the level record', () => {
   })
 })
 
-test('"升级" pushes the upgrade screen with the level name', async () => {
+test('"升级" pushes the upgrade screen with the level name, empty before the first record', async () => {
   const { vm, net, host } = open()
   vm.toAgent()
-  expect(host.navs).toEqual([])
+  expect(host.navs).toEqual([{ kind: 'push', url: 'agent?name=' }])
   net.pending[0].reply(ok({ ...silver, name: '银牌 代理&' }))
   await flush()
   vm.toAgent()

@@ -15,8 +15,6 @@ export interface LevelRecord {
   indirectPoint?: unknown
   areaPoint?: unknown
   levelImg?: unknown
-  /** True once the validity has run out by the service's day. */
-  expired?: unknown
 }
 
 export interface BenefitPair {
@@ -31,31 +29,23 @@ const record = (content: LevelRecord | ''): LevelRecord | null => (content && ty
 /** A value with its unit, or blank (unit included) until a record has arrived. */
 const withUnit = (r: LevelRecord | null, key: keyof LevelRecord, unit: string) => (r && r[key] != null ? String(r[key]) + unit : '')
 
-/** "有效期至:" stands alone until a record arrives; a level without a validity shows none, a lapsed one says so. */
-function validity(r: LevelRecord | null): string {
-  if (!r) return '有效期至:'
-  const end = withUnit(r, 'actEndDate', '')
-  if (!end) return ''
-  return '有效期至:' + end + (r.expired === true ? '（已过期）' : '')
-}
-
 /** The header's texts. */
 export function header(content: LevelRecord | '') {
   const r = record(content)
   return {
     name: withUnit(r, 'name', ''),
-    validity: validity(r),
+    // "有效期至:" always stands, alone until a record with an end date arrives.
+    validity: '有效期至:' + withUnit(r, 'actEndDate', ''),
     levelImg: withUnit(r, 'levelImg', ''),
   }
 }
 
 /**
- * "升级" stands beside every level but the city partner, and nothing before the first record. Even with no level
- * left on sale above it, it leads to the upgrade screen's notice on how to become a city partner.
+ * "升级" stands beside every level but the city partner, from the first paint on. Even with no level left on sale
+ * above it, it leads to the upgrade screen's notice on how to become a city partner.
  */
 export function canUpgrade(content: LevelRecord | ''): boolean {
-  const r = record(content)
-  return r !== null && Number(r.levelType) !== CITY_PARTNER
+  return Number(record(content)?.levelType) !== CITY_PARTNER
 }
 
 /** The four rows of the benefits table, two label/value pairs each. */
@@ -101,11 +91,9 @@ export default function createUpgrade(ctx: ScreenContext) {
     onShow() {
       load()
     },
-    /** Tap on "升级". */
+    /** Tap on "升级": the level's name goes along, empty before the first record. */
     toAgent() {
-      const r = record(state.content)
-      if (!r) return
-      ctx.nav.push('agent?name=' + encodeURIComponent(r.name == null ? '' : String(r.name)))
+      ctx.nav.push('agent?name=' + encodeURIComponent(header(state.content).name))
     },
   }
 }
