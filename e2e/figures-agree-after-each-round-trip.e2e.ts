@@ -53,7 +53,7 @@ describe('the QR-code poster', () => {
     expect(j.errors).toEqual([])
   })
 
-  test('a QR code that cannot be drawn is not saved, the card still goes; the next save asks for the code again', async () => {
+  test('a save takes the poster as shown: without a code that cannot be drawn, with it once the next show loads it', async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
     await page.setViewportSize({ width: 360, height: 640 })
     // A code answered but not a picture: nothing of it can be drawn.
@@ -63,23 +63,21 @@ describe('the QR-code poster', () => {
         body: JSON.stringify({ code: 200, message: '获取成功', content: 'data:image/png;base64,AAAA' }),
       }),
     )
-    const downloads: string[] = []
-    page.on('download', (d) => downloads.push(d.suggestedFilename()))
     await j.open(page, 'pages/recommend/qrcode')
     await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
     await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).count()).toBe(0)
-    await top(page).getByRole('button', { name: '保存二维码' }).click()
-    await expect.poll(() => page.locator('.app-toast').last().textContent()).toBe('二维码加载中，请稍后再试')
+    // What the screen shows is saved, blank code area and all.
+    const blank = await savePoster(page)
+    expect(blank.qr).toBeUndefined()
     // The card holds no picture of the code: it goes with the profile's id.
     await top(page).getByRole('button', { name: '分享二维码' }).click()
     await expect.poll(() => sim(page).locator('dd').nth(2).textContent()).toBe(recPath())
     await sim(page).getByRole('button', { name: '取消' }).click()
     await expect.poll(() => sim(page).count()).toBe(0)
-    expect(downloads).toEqual([])
 
-    // The service draws again: the next tap loads the code, and once it is drawn the poster saves.
+    // The service draws again: the next show loads the code, and the poster saved then holds it.
     await page.unroute('**/agent/user/account/regImg2**')
-    await top(page).getByRole('button', { name: '保存二维码' }).click()
+    await page.reload()
     await expect.poll(() => top(page).getByRole('img', { name: '推荐二维码' }).getAttribute('data-drawn')).toBe('true')
     const pic = await savePoster(page)
     expect(pic.qr).toBe(posterAddress())

@@ -172,7 +172,7 @@ test('7. offline, a wallet whose balance never loaded does not say there is noth
   await top(page).getByRole('button', { name: '提现', exact: true }).click()
   // It says the balance is not there yet (and why, once the new try fails too), never that it is zero.
   await expect.poll(() => seen).toContain('余额还没有加载出来，请稍后再试')
-  await expect.poll(() => seen.at(-1)).toBe('网络连接失败，请稍后重试')
+  await expect.poll(() => toast(page).textContent()).toBe('网络连接失败，请稍后重试')
   expect(seen).not.toContain('目前没有提现余额')
   expect(page.url()).toContain('#/pages/mywallet/mywallet')
 
@@ -187,10 +187,9 @@ test('7. offline, a wallet whose balance never loaded does not say there is noth
 
 test('8. a refused or lost quick-pay address leaves the web view empty; the toast says why and the bar leads back', async () => {
   const page = await promoterTab(j, small)
-  const seen = await watchToasts(page)
   const iframe = top(page).locator('iframe[title="快捷支付"]')
   await j.open(page, 'pages/public/newkjzf?id=NO-SUCH-ORDER&payType=FAST_PAY')
-  await expect.poll(() => seen).toContain('订单不存在')
+  await expect.poll(() => toast(page).textContent()).toBe('订单不存在')
   expect(await iframe.count()).toBe(0)
   expect(await top(page).locator('.web-view').innerText()).toBe('')
   expect(await layoutFaults(page)).toEqual([])
@@ -198,7 +197,7 @@ test('8. a refused or lost quick-pay address leaves the web view empty; the toas
   // From the upgrade screen, with the address lost on the way: the helper's network message only, then back.
   await faults.set([{ path: '/shop/pay/orderPay', action: 'drop' }])
   await openQuickPay(j, page)
-  await expect.poll(() => seen.at(-1)).toBe('网络连接失败，请稍后重试')
+  await expect.poll(() => toast(page).textContent()).toBe('网络连接失败，请稍后重试')
   expect(await iframe.count()).toBe(0)
   expect(await top(page).locator('.web-view').innerText()).toBe('')
   await faults.clear()

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createQrcode, { CODE_NOT_READY } from './qrcode'
+import createQrcode from './qrcode'
 
 const PATH_42 = 'pages/index/class/rec/rec2/rec2?parentId=42&type=5'
 
@@ -62,37 +62,38 @@ const drawn = async () => {
   return m
 }
 
-test('a save waits until the QR code is drawn; a code that fails to draw is asked for again', async () => {
-  const { vm, shell, net, cfg } = setup()
-  // Nothing answered yet.
-  await vm.saveImg()
-  expect(shell.captures).toBe(0)
-  expect(shell.toasts.map((t) => t.title)).toEqual([CODE_NOT_READY])
+test.each([
+  ['before anything answered', async () => {}],
+  [
+    'with the code answered but not yet drawn',
+    async (m: ReturnType<typeof setup>) => {
+      m.net.pending[0].reply(ok({ id: 42 }))
+      await flush()
+      m.net.pending[0].reply(ok('data:image/png;base64,QR'))
+      await flush()
+    },
+  ],
+])('a save %s takes the poster as it is shown then, and asks for nothing', async (_n, before) => {
+  const m = setup()
+  await before(m)
+  const asked = m.net.requests.length
+  await m.vm.saveImg()
+  expect(m.shell.captures).toBe(1)
+  expect(m.shell.toasts.map((t) => t.title)).toEqual(['保存图片成功'])
+  expect(m.net.requests).toHaveLength(asked)
+})
 
+test('a code that fails to draw leaves the area blank; a late event of another picture changes nothing', async () => {
+  const { vm, net } = setup()
   net.pending[0].reply(ok({ id: 42 }))
   await flush()
   net.pending[0].reply(ok('data:image/png;base64,BROKEN'))
   await flush()
-  // Answered, but the picture is not on the poster yet.
-  await vm.saveImg()
-  expect(shell.captures).toBe(0)
-  // A late event of some other picture changes nothing.
   vm.codeLoaded('data:image/png;base64,OLD')
   vm.codeFailed('data:image/png;base64,OLD')
   expect(vm.state).toMatchObject({ contentimg: 'data:image/png;base64,BROKEN', codeDrawn: false })
   vm.codeFailed('data:image/png;base64,BROKEN')
   expect(vm.state).toMatchObject({ contentimg: '', codeDrawn: false })
-  // The next tap asks for the code again instead of saving a poster without it.
-  await vm.saveImg()
-  expect(shell.captures).toBe(0)
-  expect(net.to(cfg.userinfo)).toHaveLength(2)
-  net.pending[0].reply(ok({ id: 42 }))
-  await flush()
-  net.pending[0].reply(ok('data:image/png;base64,QR'))
-  await flush()
-  vm.codeLoaded('data:image/png;base64,QR')
-  await vm.saveImg()
-  expect(shell.captures).toBe(1)
 })
 
 test.each([
@@ -107,7 +108,6 @@ test.each([
   m.vm.shareCard()
   await flush()
   expect(m.shell.shares.map((s) => s.kind === 'miniProgram' && s.miniProgram.path)).toEqual([PATH_42])
-  expect(m.shell.toasts.map((t) => t.title)).not.toContain(CODE_NOT_READY)
 })
 
 test('a reload that answers the same code keeps it drawn', async () => {

@@ -2,13 +2,10 @@ import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/envelope'
 import { createLoads, type LoadTicket } from '../../common/loads'
 import { cachedText } from '../../common/profile'
-import { say } from '../../common/toast'
 import { promoterId, recommendPath, shareMiniCard } from '../../common/wechat'
 
 export const POSTER_CARD_TITLE = '注册免费领取软文体验券。名额有限，分你一个!'
 export const POSTER_FILE = 'a.jpg'
-/** A save tapped before the QR code is on the poster. */
-export const CODE_NOT_READY = '二维码加载中，请稍后再试'
 
 export default function createQrcode(ctx: ScreenContext) {
   const { dialogs, device } = ctx.shell
@@ -74,14 +71,6 @@ export default function createQrcode(ctx: ScreenContext) {
     )
   }
 
-  /** A save waits for the QR code: a poster without it invites nobody. A code that failed is asked for again. */
-  const codeReady = () => {
-    if (state.codeDrawn) return true
-    say(ctx.shell, CODE_NOT_READY)
-    if (!loading && !state.contentimg) load()
-    return false
-  }
-
   return {
     state,
     /** The profile-and-code load's status; the failure line's text. */
@@ -103,15 +92,17 @@ export default function createQrcode(ctx: ScreenContext) {
     codeLoaded(src: string) {
       if (src && src === state.contentimg) state.codeDrawn = true
     },
-    /** The QR picture cannot be drawn: the area goes blank and the next show or tap asks for the code again. */
+    /** The QR picture cannot be drawn: the area goes blank and the next show asks for the code again. */
     codeFailed(src: string) {
       if (src !== state.contentimg) return
       state.contentimg = ''
       state.codeDrawn = false
     },
-    /** "保存二维码": the poster as shown now goes into "a.jpg" and on into the album; any failure shows nothing. */
+    /**
+     * "保存二维码": the poster as shown at the tap, with its QR code only once that has come, goes into "a.jpg" and
+     * on into the album; any failure shows nothing.
+     */
     async saveImg() {
-      if (!codeReady()) return
       let picture: Awaited<ReturnType<typeof device.captureScreen>> | null = null
       try {
         picture = await device.captureScreen()
