@@ -188,7 +188,9 @@ test('the forced-update prompt is named by its title; its buttons keep their own
     await page.screenshot({ path: updating.file('a11y-update-prompt.png') })
     // The two button colours are the prompt's own, pale as they are; nothing else may fall short.
     const violations = await accessibilityViolations(page)
-    expect(violations.filter((v) => v.id !== 'color-contrast' || v.targets.some((t) => !/van-dialog__(confirm|cancel)/.test(t)))).toEqual([])
+    expect(violations.filter((v) => v.id !== 'color-contrast' || v.targets.some((t) => !/van-dialog__(confirm|cancel)/.test(t)))).toEqual(
+      [],
+    )
   } finally {
     await updating.close()
   }

@@ -199,7 +199,11 @@ export const promoterScreens = (journey: () => Journey): Screen[] => [
     },
   ],
   // A refused order: the toast says why and the web view stays empty.
-  ['newkjzf', () => 'pages/public/newkjzf?id=NO-SUCH-ORDER&payType=FAST_PAY', (p) => p.locator('.app-toast', { hasText: '订单不存在' }).waitFor()],
+  [
+    'newkjzf',
+    () => 'pages/public/newkjzf?id=NO-SUCH-ORDER&payType=FAST_PAY',
+    (p) => p.locator('.app-toast', { hasText: '订单不存在' }).waitFor(),
+  ],
 ]
 
 /** The popups, sheets and dialogs over those screens, each opened the way a promoter opens it. */
