@@ -287,6 +287,23 @@ describe('a withdrawal whose answer is lost', () => {
     expect(m.net.to(m.cfg.applyCashout)[2].headers['Idempotency-Key']).not.toBe(m.key)
   })
 
+  test.each([
+    ['typed the same', 'abc', true],
+    ['typed otherwise', 'xyz', false],
+    ['an amount', '10', false],
+  ])('a kept attempt of a text that is no amount is retried only %s', async (_n, typed, sameKey) => {
+    const shell = new MemoryShell()
+    shell.store.set('cashOutAttempt', { money: 'abc', card: 'x', key: 'kept-key', userId: 9, seenId: 1, absent: true, sentAt: 0 })
+    const m = setup(1, ok(card), shell)
+    await flush()
+    m.vm.inputFun(typed)
+    m.vm.tx()
+    m.vm.getPwd('123456')
+    const keys = m.net.to(m.cfg.applyCashout).map((r) => r.headers['Idempotency-Key'])
+    expect(keys).toHaveLength(1)
+    expect(keys[0] === 'kept-key').toBe(sameKey)
+  })
+
   test('another account’s attempt on the device is not this one’s', async () => {
     const shell = new MemoryShell()
     shell.store.set('cashOutAttempt', { money: '30', card: 'x', key: 'someone-elses-key', userId: 4, seenId: 1 })
