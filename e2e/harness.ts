@@ -329,12 +329,22 @@ export async function scrollToEnd(page: Page, { fromTop = true } = {}) {
 }
 
 /**
- * A new pull upwards from where the screen is: wheel turns to the end and one past it. The pause first keeps it apart
- * from the turns before, as a hand lifted and put back is.
+ * A new pull upwards from where the screen is: wheel turns to the end and one past it, one movement of the hand
+ * however busy the machine. The turns go within one task, each scroll seen before the next turn, as a thumb's
+ * are; turns paced from outside could fall apart into two movements, and each is a pull of its own. The pause first
+ * keeps it apart from the turns before, as a hand lifted and put back is.
  */
 export async function pullUp(page: Page) {
   await page.waitForTimeout(400)
-  await scrollToEnd(page, { fromTop: false })
+  await top(page).evaluate((el) => {
+    for (let turn = 0; turn < 200; turn++) {
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, bubbles: true }))
+      const before = el.scrollTop
+      el.scrollBy({ top: 120 })
+      el.dispatchEvent(new Event('scroll'))
+      if (el.scrollTop === before) break
+    }
+  })
 }
 
 /** A finger pulling the top of the visible screen down. */

@@ -38,7 +38,7 @@ test('without crypto.randomUUID the sixth digit sends the withdrawal, and it goe
   expect(j.errors).toEqual([])
 })
 
-test('offline before the sixth digit: said as not sent, nothing moves, and the boxes keep the focus', async () => {
+test('offline before the sixth digit: said as not sent, nothing moves, and the boxes keep the code and the focus', async () => {
   const page = await promoterTab(j)
   const before = frozen()
   const dialog = await openPayPopup(j, page)
@@ -50,14 +50,14 @@ test('offline before the sixth digit: said as not sent, nothing moves, and the b
   expect(await said.textContent()).not.toContain('可能已经提交成功')
   await said.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => said.count()).toBe(0)
-  // Fresh, empty boxes with the focus: the digits typed now go into them.
+  // The code stays in the boxes, which keep the focus.
   await expect.poll(() => boxesFocused(page)).toBe(true)
-  await page.keyboard.type('12')
-  expect(await dialog.locator('.vc-text.dot').evaluateAll((els) => els.filter((e) => e.textContent).length)).toBe(2)
+  expect(await dialog.locator('.vc-text.dot').evaluateAll((els) => els.filter((e) => e.textContent).length)).toBe(6)
   expect(frozen()).toBe(before)
-  // Back online, the same amount goes through once.
+  // Back online, its last digit typed again sends it anew, and the same amount goes through once.
   await page.context().setOffline(false)
-  await page.keyboard.type(j.settings.demoPayPassword.slice(2))
+  await page.keyboard.press('Backspace')
+  await page.keyboard.type(j.settings.demoPayPassword.slice(-1))
   await expect.poll(() => frozen() - before).toBe(1000)
   expect(j.errors).toEqual([])
 })
