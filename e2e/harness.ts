@@ -341,8 +341,9 @@ export async function pullUp(page: Page) {
       el.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, bubbles: true }))
       const before = el.scrollTop
       el.scrollBy({ top: 120 })
-      el.dispatchEvent(new Event('scroll'))
+      // Nothing moved, nothing scrolled: a screen shorter than its window has no scroll to tell of.
       if (el.scrollTop === before) break
+      el.dispatchEvent(new Event('scroll'))
     }
   })
 }
