@@ -153,8 +153,8 @@ test('the network drops right after a withdrawal is answered: the wallet never s
   // Back on the wallet: its reload got no answer.
   await expect.poll(() => top(page).locator('.load-failed').textContent()).toContain('网络连接失败，请稍后重试')
   expect(moneyOf(j, j.settings.demoPhone).balance).toBe(before.balance - 1000)
-  expect(await top(page).getByTestId('balance').textContent()).toBe('--')
-  expect(await top(page).getByTestId('frozen').textContent()).toBe('--')
+  expect(await top(page).getByTestId('balance').textContent()).toBe('')
+  expect(await top(page).getByTestId('frozen').textContent()).toBe('')
   expect(await lastToast(page)).toContain('提现申请已提交')
   // 提现 does not open on the old balance: it asks for the service's again and stays.
   const asked = page.waitForRequest('**/agent/account/statement')

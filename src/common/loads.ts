@@ -4,6 +4,11 @@ import { NETWORK_FAILURE_TEXT } from './envelope'
 /** Where a screen's load stands: asked and not yet answered, answered once at least, or never answered and failed. */
 export type LoadStatus = 'loading' | 'loaded' | 'failed'
 
+/** A figure whose screen leaves it blank until its load has answered, and again while that answer no longer holds. */
+export function blankUntilLoaded<T>(status: LoadStatus, value: T): T | '' {
+  return status === 'loaded' ? value : ''
+}
+
 /**
  * A figure whose screen shows an initial 0 while its load is on its way: blank once that load failed without
  * any answer, since a 0 would then state an amount nobody knows.

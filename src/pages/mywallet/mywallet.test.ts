@@ -3,7 +3,6 @@ import { flush } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
 import createMywallet from './mywallet'
 import { moneyMoved } from '../../common/money-moves'
-import { drawn, NOT_LOADED_TEXT } from '../../common/loads'
 import { NETWORK_FAILURE_TEXT } from '../../common/envelope'
 
 const setup = () => mount(createMywallet, { route: 'pages/mywallet/mywallet' })
@@ -20,6 +19,28 @@ test('every show loads the summary again; a refusal keeps the amounts shown', as
   expect(net.to(cfg.statement)).toHaveLength(2)
   expect(shell.lastToast).toBe('服务繁忙')
   expect(vm.state.contents.money).toBe('25.00')
+})
+
+test.each([
+  { name: 'before the first answer', answers: [], shown: { balance: '', frozen: '' } },
+  { name: 'once it answered', answers: [ok({ money: '25.00', lockMoney: '0.00' })], shown: { balance: '25.00', frozen: '0.00' } },
+  { name: 'after a refused first load', answers: [refused('服务繁忙')], shown: { balance: '', frozen: '' } },
+  { name: 'after a first load that never came', answers: [null], shown: { balance: '', frozen: '' } },
+  {
+    name: 'after a refusal that follows an answer',
+    answers: [ok({ money: '25.00', lockMoney: '3.10' }), refused('服务繁忙')],
+    shown: { balance: '25.00', frozen: '3.10' },
+  },
+])('the two amounts $name', async ({ answers, shown }) => {
+  const { vm, net } = setup()
+  vm.onShow()
+  for (const [i, answer] of answers.entries()) {
+    if (i > 0) vm.onShow()
+    if (answer) net.pending[0].reply(answer)
+    else net.pending[0].fail()
+    await flush()
+  }
+  expect(vm.figures()).toEqual(shown)
 })
 
 /** The overview once the service has answered this summary. */
@@ -87,7 +108,7 @@ test.each([
   ['gets no answer', 'drop'],
   ['is refused', 'refuse'],
 ] as const)(
-  'after a withdrawal, a reload that %s draws the figures as not loaded, with the failure line, and says nothing over the withdrawal',
+  'after a withdrawal, a reload that %s leaves the figures blank, with the failure line, and says nothing over the withdrawal',
   async (_n, how) => {
     const { vm, net, cfg, shell, app } = setup()
     net.on('GET', cfg.statement, ok({ money: '3122.00', lockMoney: '0.00' }))
@@ -98,11 +119,10 @@ test.each([
     shell.dialogs.toast({ title: '提现申请已提交，预计2个工作日内到账', icon: 'none', duration: 10000 })
     net.on('GET', cfg.statement, how === 'refuse' ? refused('服务繁忙') : () => undefined)
     vm.onShow()
-    expect(drawn(vm.loads.status.statement, vm.state.contents.money)).toBe(NOT_LOADED_TEXT)
+    expect(vm.figures()).toEqual({ balance: '', frozen: '' })
     if (how === 'drop') net.pending[0].fail()
     await flush()
-    expect(drawn(vm.loads.status.statement, vm.state.contents.money)).toBe(NOT_LOADED_TEXT)
-    expect(drawn(vm.loads.status.statement, vm.state.contents.lockMoney)).toBe(NOT_LOADED_TEXT)
+    expect(vm.figures()).toEqual({ balance: '', frozen: '' })
     expect(vm.loads.view.failedText).toBe(how === 'drop' ? NETWORK_FAILURE_TEXT : '服务繁忙')
     expect(shell.lastToast).toBe('提现申请已提交，预计2个工作日内到账')
     // Not the old balance to withdraw from.
@@ -112,6 +132,6 @@ test.each([
     net.on('GET', cfg.statement, ok({ money: '3107.00', lockMoney: '15.00' }))
     vm.onShow()
     await flush()
-    expect(drawn(vm.loads.status.statement, vm.state.contents.money)).toBe('3107.00')
+    expect(vm.figures()).toEqual({ balance: '3107.00', frozen: '15.00' })
   },
 )

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { onAnswer } from '../../common/http'
-import { createLoads } from '../../common/loads'
+import { blankUntilLoaded, createLoads } from '../../common/loads'
 import { moneyMoves } from '../../common/money-moves'
 import { say } from '../../common/toast'
 
@@ -31,7 +31,7 @@ export default function createMywallet(ctx: ScreenContext) {
   /** The money moves the shown figures were loaded after (see money-moves). */
   let movesSeen = moneyMoves(ctx.store)
   /**
-   * `moved`: money moved since the figures came, so they are drawn as not loaded until the service answers; the
+   * `moved`: money moved since the figures came, so they are blank until the service answers; the
    * reload is the app's own, so a failure says so on the failure line, not in a toast over the move's own.
    */
   const statement = (how: { moved?: boolean } = {}) =>
@@ -55,6 +55,13 @@ export default function createMywallet(ctx: ScreenContext) {
     state,
     /** The summary's load status; the failure line's text. */
     loads,
+    /** Balance and frozen amount as shown: blank until the service's figures have come, and after a money move until they come again. */
+    figures() {
+      return {
+        balance: blankUntilLoaded(loads.status.statement, state.contents.money ?? ''),
+        frozen: blankUntilLoaded(loads.status.statement, state.contents.lockMoney ?? ''),
+      }
+    },
     onShow() {
       const moves = moneyMoves(ctx.store)
       statement({ moved: moves !== movesSeen })
