@@ -128,7 +128,7 @@ test('the header stands as laid out before any record; a lapsed date and a missi
       '有效期至:',
     ])
     expect(await screen.getByRole('button', { name: '升级' }).isVisible()).toBe(true)
-    expect(await screen.locator('table').innerText()).toMatch(/^直推奖\s+实名奖/)
+    expect(await screen.locator('dl.benefits').innerText()).toMatch(/^直推奖\s+实名奖/)
   } finally {
     await faults.clear()
   }

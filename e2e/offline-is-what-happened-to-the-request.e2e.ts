@@ -57,9 +57,10 @@ test('a withdrawal cut before it left while the browser is offline is said not s
   await said.waitFor()
   await said.getByRole('button', { name: '确定' }).click()
   expect(frozen()).toBe(before)
-  // Let through again, the same withdrawal goes, once.
+  // Let through again, the same withdrawal goes, once: the code stays in the boxes, its last digit typed again.
   await page.unroute('**/agent/account/applyCashout')
-  await page.keyboard.type(j.settings.demoPayPassword)
+  await page.keyboard.press('Backspace')
+  await page.keyboard.type(j.settings.demoPayPassword.slice(-1))
   await expect.poll(() => frozen() - before).toBe(1000)
   expect(j.errors).toEqual([])
 })
@@ -78,7 +79,8 @@ test('a withdrawal cut while the browser is online is not said to be unsent: the
   expect(await page.getByRole('dialog', { name: NOT_SENT }).count()).toBe(0)
   expect(frozen()).toBe(before)
   await page.unroute('**/agent/account/applyCashout')
-  await page.keyboard.type(j.settings.demoPayPassword)
+  await page.keyboard.press('Backspace')
+  await page.keyboard.type(j.settings.demoPayPassword.slice(-1))
   await expect.poll(() => frozen() - before).toBe(1000)
   await expect.poll(() => top(page).getAttribute('data-route')).not.toBe('pages/mywallet/carry')
   expect(j.errors).toEqual([])
