@@ -59,6 +59,7 @@ test('a withdrawal cut before it left while the browser is offline is said not s
   expect(frozen()).toBe(before)
   // Let through again, the same withdrawal goes, once: the code stays in the boxes, its last digit typed again.
   await page.unroute('**/agent/account/applyCashout')
+  await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('vc-input') ?? false)).toBe(true)
   await page.keyboard.press('Backspace')
   await page.keyboard.type(j.settings.demoPayPassword.slice(-1))
   await expect.poll(() => frozen() - before).toBe(1000)
