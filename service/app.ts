@@ -16,6 +16,7 @@ import { cacheHeaders, registerHeaders } from './http/headers'
 import { refuse } from './core/envelope'
 import { BusyError } from './core/gate'
 import type { Hashing } from './core/passwords'
+import { JSON_BODY_LIMIT, registerBodyRules } from './core/bodies'
 import { retryAfter } from './core/probes'
 import { resealCards } from './core/sealed'
 import { demoDatabaseProblems, demoSeedProblems } from './core/known-credentials'
@@ -149,7 +150,8 @@ function createFastify(settings: ServiceSettings, options: BuildOptions) {
         : false,
     // One line a request, written below at its own level.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 6 * 1024 * 1024,
+    // JSON's own parser has the same limit; the upload's multipart parser bounds its file itself.
+    bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trust,
     // verbose: a schema error carries the schema it broke, whose titles name the field for the promoter.
     // Scalars may be coerced (a query or a path is text, and callers send numbers as text), but a list never collapses into the one value it holds.
@@ -173,6 +175,7 @@ function createFastify(settings: ServiceSettings, options: BuildOptions) {
  */
 function registerRequestHandling(app: App, settings: ServiceSettings, metrics: Metrics) {
   app.removeContentTypeParser('text/plain')
+  registerBodyRules(app)
   app.server.on('checkExpectation', (_req: unknown, res: import('node:http').ServerResponse) => {
     const body = JSON.stringify(refuse(417, '不支持的Expect请求头'))
     res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close' })
@@ -209,7 +212,7 @@ function registerRequestHandling(app: App, settings: ServiceSettings, metrics: M
 
 const REFUSALS: Record<number, string> = {
   408: '请求超时',
-  413: '文件过大',
+  413: '请求内容过大',
   415: '请求内容须为JSON格式',
 }
 
@@ -301,8 +304,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   registerRequestHandling(app, settings, metrics)
   registerErrorHandler(app, settings)
 
-  // The app's scripts and styles travel compressed; tiny answers are not worth it.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // The app's scripts and styles travel compressed; tiny answers are not worth it. Request bodies are never
+  // inflated (registerBodyRules refuses them).
+  await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
   await registerHeaders(app, settings.distDir)
   await registerContract(app, settings.mode, app.breaches)
   registerHealth(app, db, settings, metrics)
