@@ -307,7 +307,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   // The app's scripts and styles travel compressed; tiny answers are not worth it. Request bodies are never
   // inflated (registerBodyRules refuses them).
   await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
-  await registerHeaders(app, settings.distDir)
+  await registerHeaders(app, settings.distDir, publicOrigin(settings)?.startsWith('https:'))
   await registerContract(app, settings.mode, app.breaches)
   registerHealth(app, db, settings, metrics)
   registerFaults(app, settings.mode === 'test')

@@ -14,6 +14,7 @@ import { createLoginGuards } from './core/login-guards'
 import { createHashing } from './core/passwords'
 import { createDecoding } from './core/decoding'
 import { publicOrigin, type ServiceSettings } from './settings'
+import { schemeOf } from './core/source'
 import { createMetrics } from './health'
 
 /** A Host header that names a host (and port): a name, an IPv4 or a bracketed IPv6 address. */
@@ -90,15 +91,13 @@ export function composeDeps(c: Composition) {
     loginGuards: createLoginGuards(db, now),
     hashing,
     decoding,
-    // The configured public origin; else, behind a proxy TRUST_PROXY names, the forwarded host and scheme; else,
-    // outside production, the name the request came in on (localhost, a LAN address: pictures load from the same
-    // origin only); else the address the service listens on. Production never answers a Host as sent, where a
-    // stranger's would land in answers: it names itself by PUBLIC_URL.
+    // The configured public origin, which production requires; else, outside production, the name the request
+    // came in on (localhost, a LAN address: pictures load from the same origin only); else the address the service
+    // listens on. Never a forwarded host: a proxy may pass the client's own on, and it would land in answers.
     origin: (req) => {
       if (configured) return configured
-      const r = req as { protocol: string; host?: string }
-      if (settings.trustProxy && r.host) return `${r.protocol}://${r.host}`
-      if (settings.mode !== 'production' && r.host && HOST_NAME.test(r.host)) return `${r.protocol}://${r.host}`
+      const host = req.headers.host
+      if (settings.mode !== 'production' && typeof host === 'string' && HOST_NAME.test(host)) return `${schemeOf(req)}://${host}`
       return listening()
     },
   }

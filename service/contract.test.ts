@@ -132,7 +132,12 @@ describe('the reference page', () => {
     ['test', 200],
     ['production', 404],
   ] as const)('in %s mode answers %i', async (mode, status) => {
-    const secrets = { payNotifySecret: 'n'.repeat(32), smsSecret: 's'.repeat(32), dataKey: 'd'.repeat(32) }
+    const secrets = {
+      payNotifySecret: 'n'.repeat(32),
+      smsSecret: 's'.repeat(32),
+      dataKey: 'd'.repeat(32),
+      publicUrl: 'https://promoter.example',
+    }
     const app = await buildApp({ settings: { dbFile: ':memory:', scryptN: 1024, mode, distDir: '/nonexistent', ...secrets } })
     await app.ready()
     const page = await app.inject({ method: 'GET', url: '/docs/api' })

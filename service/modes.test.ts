@@ -9,7 +9,12 @@ import { loadSettings } from './settings'
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined
 
-const SECRETS = { payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), dataKey: 'd'.repeat(32) }
+const SECRETS = {
+  payNotifySecret: 'p'.repeat(32),
+  smsSecret: 's'.repeat(32),
+  dataKey: 'd'.repeat(32),
+  publicUrl: 'https://promoter.example',
+}
 const OWN = { demoPassword: 'own-pass-0001', demoPayPassword: '482915', nonAgentPassword: 'own-pass-0002' }
 const login = (a: App, phone = '13800000000', password = 'demo1234') =>
   call(a, null, 'POST', '/agent/user/account/login/password', { phone, password })

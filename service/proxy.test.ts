@@ -119,9 +119,42 @@ test.each(['promoter.example', 'ftp://promoter.example', 'https://promoter.examp
   },
 )
 
-test('behind a trusted proxy the forwarded host and scheme make the addresses', async () => {
-  app = await build({ settings: { trustProxy: 1 } })
-  expect(await quickPayLink(app)).toBe('https://promoter.example')
+describe('forwarded host and scheme under TRUST_PROXY=1', () => {
+  const PROD = { mode: 'production' as const, payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), demoSeed: false }
+  const sent = [
+    ['a stranger host', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }, true],
+    ['a script scheme', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'javascript' }, false],
+    ['lists', { 'x-forwarded-host': 'evil.example, promoter.example', 'x-forwarded-proto': 'javascript, https' }, true],
+    ['an upper-case scheme', { 'x-forwarded-proto': 'HTTPS' }, true],
+  ] as const
+
+  test.each(sent)('%s never makes an address; HSTS only for https', async (_n, headers, https) => {
+    app = await build({ settings: { trustProxy: 1 } })
+    const token = await loginToken(app)
+    const orderNo = (
+      await app.inject({ method: 'POST', url: '/shop/order/join', headers: { authorization: 'Bearer ' + token }, payload: { agentLevel: 2 } })
+    ).json().content
+    const res = await app.inject({
+      method: 'GET',
+      url: '/shop/pay/orderPay',
+      query: { orderNo, payType: 'FAST_PAY' },
+      headers: { authorization: 'Bearer ' + token, ...headers },
+    })
+    expect(new URL(res.json().content).origin).toBe('http://127.0.0.1:8080')
+    expect(res.headers['strict-transport-security']).toBe(https ? 'max-age=31536000' : undefined)
+    // The invitation page writes the app's address into its HTML.
+    const page = await app.inject({ method: 'GET', url: '/m/', headers })
+    expect(page.body).not.toMatch(/evil\.example|javascript:/)
+  })
+
+  test('production requires PUBLIC_URL, the only origin of its addresses, and sends HSTS for an https one', async () => {
+    await expect(build({ settings: PROD })).rejects.toThrow(/PUBLIC_URL must be set/)
+    app = await build({ settings: { ...PROD, trustProxy: 1, publicUrl: 'https://promoter.example' } })
+    for (const [, headers] of sent) {
+      const page = await app.inject({ method: 'GET', url: '/agent/user/account/info', headers })
+      expect(page.headers['strict-transport-security']).toBe('max-age=31536000')
+    }
+  })
 })
 
 test('a forged X-Forwarded-For does not get a source past its limit', async () => {
@@ -226,6 +259,7 @@ describe('the source of a request', () => {
         payNotifySecret: 'p'.repeat(32),
         smsSecret: 's'.repeat(32),
         dataKey: 'd'.repeat(32),
+        publicUrl: 'https://promoter.example',
         trustProxy: 1,
         logFormat: 'json',
       },

@@ -139,6 +139,8 @@ export function productionProblems(s: ServiceSettings): string[] {
   if (s.payNotifySecret.length < 32) problems.push('PAY_NOTIFY_SECRET must be set to at least 32 characters')
   if (s.smsSecret.length < 32) problems.push('SMS_SECRET must be set to at least 32 characters')
   if (s.dataKey.length < 32) problems.push('DATA_KEY must be set to at least 32 characters')
+  // The one origin of the addresses in answers: no header a client sends can make them.
+  if (!s.publicUrl) problems.push('PUBLIC_URL must be set to the origin phones reach the service at, e.g. https://promoter.example')
   return problems
 }
 

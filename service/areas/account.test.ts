@@ -420,7 +420,12 @@ describe('avatar upload and profile update', () => {
     ['a'.repeat(21), 400],
     ['😀😀😀😀😀😀😀😀😀😀', 200],
     ['😀😀😀😀😀😀😀😀😀😀😀', 400],
-  ])('nickname %s answers %s', async (nickname, code) => {
+    ['👩‍👩‍👧推手', 200],
+    ['\u202Eabc\u202D', 400],
+    ['ab\u0000cd', 400],
+    ['ab\u2066cd\u2069', 400],
+    ['ab\ncd', 400],
+  ])('nickname %j answers %s', async (nickname, code) => {
     await start()
     const token = await loginToken(app)
     expect((await call(app, token, 'POST', '/agent/user/account/info', { nickname, portrait: '' })).code).toBe(code)

@@ -25,6 +25,7 @@ import {
   type Pictures,
 } from '../core/uploads'
 import { STORED_KIND } from '../core/decoding'
+import { showableName } from '../core/fields'
 import * as S from '../schemas/account'
 
 /** The account's statements and guards, prepared once for the area's routes. */
@@ -140,6 +141,7 @@ function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts,
     const nickname = body.nickname
     // Counted in UTF-16 code units, as the form counts.
     if (nickname.length < 4 || nickname.length > 20) return sendRefusal(reply, 400, '请输入4-20个字符之内！')
+    if (!showableName(nickname)) return sendRefusal(reply, 400, '昵称不能包含控制字符')
     const portrait = body.portrait ?? ''
     // An empty portrait (the client had none cached) keeps the stored one rather than wiping it.
     if (portrait !== '' && portrait !== req.user.portrait && !pictures.issued(req, portrait)) {

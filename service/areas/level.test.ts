@@ -279,6 +279,7 @@ describe('the payment notification', () => {
         payNotifySecret: KEY,
         smsSecret: 's'.repeat(32),
         dataKey: 'd'.repeat(32),
+        publicUrl: 'https://promoter.example',
         demoSeed: true,
         demoPassword: 'own-pass-0001',
         demoPayPassword: '482915',

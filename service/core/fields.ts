@@ -7,3 +7,12 @@ export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v
 export function pageRecord<T>(records: T[], total: number, page: number, size: number) {
   return { records, total, size, current: page, pages: Math.ceil(total / size) }
 }
+
+/**
+ * Characters no name may hold: control characters (NUL among them), line breaks of any kind, and the marks that
+ * reorder text around them (a name shown beside others could pass for another name). Emoji joiners stay.
+ */
+const UNSHOWABLE = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
+
+/** Whether a name as sent can be shown as it is (the card holder's name has a stricter rule of its own). */
+export const showableName = (name: string) => !UNSHOWABLE.test(name)

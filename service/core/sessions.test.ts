@@ -82,3 +82,17 @@ test('a database from before expiry keeps its sessions, dated from their login',
     rmSync(dir, { recursive: true, force: true })
   }
 })
+
+test.each([
+  ['Bearer %s', 200],
+  ['bearer %s', 200],
+  ['BEARER  %s ', 200],
+  ['Basic %s', 401],
+  ['Bearer%s', 401],
+  ['Bearer %s extra', 401],
+])('the scheme "%s" answers %i', async (header, status) => {
+  app = await build()
+  const token = await loginToken(app)
+  const res = await app.inject({ method: 'GET', url: '/agent/user/account/info', headers: { authorization: header.replace('%s', token) } })
+  expect(res.json().code).toBe(status)
+})

@@ -44,9 +44,10 @@ interface Lifetimes {
   maxMs: number
 }
 
+// The scheme's name is case-insensitive (RFC 7235).
 const tokenOf = (request: FastifyRequest) => {
-  const h = request.headers.authorization
-  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+  const m = /^bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '')
+  return m ? m[1] : ''
 }
 
 /** The promoter whose live session the request carries; its last use is noted now and then. */

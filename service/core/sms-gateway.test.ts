@@ -195,6 +195,7 @@ describe('production without a gateway', () => {
         payNotifySecret: 'p'.repeat(32),
         smsSecret: 's'.repeat(32),
         dataKey: 'd'.repeat(32),
+        publicUrl: 'https://promoter.example',
         demoSeed: false,
       },
       logStream: { write: (l: string) => lines.push(l) },

@@ -3,9 +3,16 @@ import fastifyHelmet from '@fastify/helmet'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { schemeOf } from './core/source'
 
-/** The headers every answer gets: the content policy and framing rules, and no caching of API answers. */
-export async function registerHeaders(app: FastifyInstance, distDir: string) {
+/** A year: what browsers keep to https once they have seen it. */
+const HSTS = 'max-age=31536000'
+
+/**
+ * The headers every answer gets: the content policy and framing rules, no caching of API answers, and HSTS
+ * when the service is reached over https (its public origin is https, or the request came by it).
+ */
+export async function registerHeaders(app: FastifyInstance, distDir: string, httpsOrigin = false) {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(distDir) },
     frameguard: { action: 'deny' },
@@ -14,6 +21,7 @@ export async function registerHeaders(app: FastifyInstance, distDir: string) {
   // API answers are the promoter's own data: never kept by a cache on the way.
   app.addHook('onSend', async (req, reply) => {
     if (/^\/(agent|shop)\//.test(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    if (httpsOrigin || schemeOf(req) === 'https') reply.header('strict-transport-security', HSTS)
   })
 }
 
