@@ -45,6 +45,6 @@ export function registerBodyRules(app: App) {
     if (nestsDeeper(body as string, JSON_MAX_DEPTH)) {
       return done(Object.assign(new Error('body nests too deep'), { statusCode: 400 }), undefined)
     }
-    parse(req, body as string, done)
+    void parse(req, body as string, done)
   })
 }
