@@ -43,9 +43,7 @@ describe('a body costs what it weighs', () => {
     delay.enable()
     // A cheap request sent alongside; the refusals must not hold it up.
     const [refusals, cheap] = await Promise.all([
-      Promise.all(
-        Array.from({ length: 3 }, () => app.inject({ method: 'POST', url: '/agent/sms/send/appcode', payload: body, headers })),
-      ),
+      Promise.all(Array.from({ length: 3 }, () => app.inject({ method: 'POST', url: '/agent/sms/send/appcode', payload: body, headers }))),
       app.inject({ method: 'GET', url: '/agent/protocol/PROMOTER_AGREEMENT' }),
     ])
     delay.disable()

@@ -132,7 +132,12 @@ describe('forwarded host and scheme under TRUST_PROXY=1', () => {
     app = await build({ settings: { trustProxy: 1 } })
     const token = await loginToken(app)
     const orderNo = (
-      await app.inject({ method: 'POST', url: '/shop/order/join', headers: { authorization: 'Bearer ' + token }, payload: { agentLevel: 2 } })
+      await app.inject({
+        method: 'POST',
+        url: '/shop/order/join',
+        headers: { authorization: 'Bearer ' + token },
+        payload: { agentLevel: 2 },
+      })
     ).json().content
     const res = await app.inject({
       method: 'GET',

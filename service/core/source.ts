@@ -38,8 +38,7 @@ export function sourceKey(address: string): string {
  * The scheme the client reached the service by: the socket's, or behind a trusted proxy its X-Forwarded-Proto,
  * which a proxy may pass on as the client wrote it, so anything but http or https is taken for http.
  */
-export const schemeOf = (req: { protocol: string }): 'http' | 'https' =>
-  req.protocol.trim().toLowerCase() === 'https' ? 'https' : 'http'
+export const schemeOf = (req: { protocol: string }): 'http' | 'https' => (req.protocol.trim().toLowerCase() === 'https' ? 'https' : 'http')
 
 /** The request's source as the trust rules resolve its address (TRUST_PROXY): the key of its limits. */
 export const sourceOf = (req: { ip: string }) => sourceKey(req.ip)
