@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { readFile, rm, writeFile } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
+import { writePrivate } from '../storage'
 import { join } from 'node:path'
 import { ok, sendRefusal } from '../core/envelope'
 import { stamp } from '../core/zone'
@@ -281,7 +282,7 @@ async function storePicture(
   const name = randomBytes(18).toString('base64url') + '.' + STORED_KIND.ext
   const path = join(d.settings.uploadDir, name)
   try {
-    await writeFile(path, picture, { flag: 'wx' })
+    await writePrivate(path, picture)
     pictures.store(name, userId, STORED_KIND.type, picture.length)
     return { name }
   } catch (e) {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { mkdirSync } from 'node:fs'
+import { privateDir } from '../storage'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { immediate, type Db } from '../storage'
@@ -133,7 +133,7 @@ export function createPictures(d: Deps) {
     q.logUpload.run(userId, bytes, d.now())
   })
 
-  mkdirSync(d.settings.uploadDir, { recursive: true })
+  privateDir(d.settings.uploadDir)
 
   return {
     store,

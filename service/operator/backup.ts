@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { existsSync, renameSync, rmSync } from 'node:fs'
 import { isAbsolute } from 'node:path'
-import type { Db } from '../storage'
+import { createPrivate, type Db } from '../storage'
 
 /**
  * Copies the database open as `db` to `target` through SQLite's online backup: a consistent copy while the
@@ -13,6 +13,8 @@ export async function backupFrom(db: Db, target: string) {
   if (existsSync(target)) throw new Error(`${target} exists already: name a new file for the backup`)
   const partial = target + '.partial'
   rmSync(partial, { force: true })
+  // Made private first: SQLite writes into the file as it finds it, and its journal takes the file's mode.
+  createPrivate(partial)
   // All pages in one step, under one read transaction: writes of the service meanwhile cannot restart it.
   await db.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 100) })
   const copy = new Database(partial)

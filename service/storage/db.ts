@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3'
-import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
+import { accessSync, constants, existsSync, rmSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { DatabaseLocked, describeHolders, holdersOf } from './lock'
 import { migrate, SchemaTooNew, type Step } from './migrations'
+import { createPrivate, makePrivate, privateDir } from './private-files'
 
 export type Db = Database.Database
 
@@ -102,7 +103,10 @@ export function openDb(file: string, list?: Step[], note?: (fields: object, msg:
     if (file === ':memory:') {
       db = new Database(file)
     } else {
-      mkdirSync(dirname(file), { recursive: true })
+      privateDir(dirname(file))
+      // SQLite gives its -wal and journal the mode of the database file.
+      if (existsSync(file)) for (const f of [file, file + '-wal']) makePrivate(f)
+      else createPrivate(file)
       const wal = existsSync(file + '-wal') && statSync(file + '-wal').size > 0
       db = openExclusive(file)
       // What older releases left: their -shm (this one keeps the index in memory) and their pid lock file.

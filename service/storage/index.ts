@@ -18,3 +18,4 @@ export {
 } from './db'
 export { migrate, SchemaTooNew, steps, type Step } from './migrations'
 export { DatabaseLocked, describeHolders, holdersOf, type Holder } from './lock'
+export { copyPrivate, createPrivate, makePrivate, privateDir, writePrivate } from './private-files'

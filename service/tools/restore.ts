@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs'
+import { existsSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs'
 import { DatabaseLocked, describeHolders, holdersOf } from '../storage'
 import { openExclusive, type Db } from '../storage'
 import { steps } from '../storage'
@@ -6,6 +6,7 @@ import { callersPath, EXIT, type Answer } from '../operator/channel'
 import { operatorName, recordOperatorAction } from '../operator/record'
 import { serviceNow } from '../core/service-time'
 import { loadSettings } from '../settings'
+import { copyPrivate } from '../storage'
 
 const USAGE = 'usage: npm run restore -- FILE   (puts the backup FILE in place of DB_FILE; the service must be stopped)'
 
@@ -63,7 +64,7 @@ export function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env)
   }
   const partial = file + '.restoring'
   for (const s of ['', '-journal', '-wal']) rmSync(partial + s, { force: true })
-  copyFileSync(source, partial)
+  copyPrivate(source, partial)
   let copy: Db | undefined
   try {
     copy = openExclusive(partial, { journal: 'delete', budgetMs: 0 })
