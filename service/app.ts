@@ -25,7 +25,7 @@ import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from
 import { createClock, parseMoment, registerClockSwitch } from './core/clock'
 import { setServiceZone, stamp } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
-import { loadSettings, productionProblems, seeds, settingProblems, type ServiceSettings } from './settings'
+import { loadSettings, productionProblems, publicOrigin, seeds, settingProblems, type ServiceSettings } from './settings'
 import { composeDeps } from './composition'
 import { recordMode } from './core/service-mode'
 import { mountArea, type App, type Deps } from './core/area'
@@ -71,6 +71,8 @@ export interface BuildOptions {
   /** Where the log goes instead of stdout (tests read it); the log is on when this is given. */
   logStream?: { write(line: string): unknown }
   now?: () => number
+  /** The routes' password hashing as a test wraps it (to hold a login open across a password change). */
+  wrapHashing?: (hashing: Hashing) => Hashing
 }
 
 /** Opens the database, held alone from its first read, so a second process changes nothing, not even the schema. */
@@ -275,6 +277,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const clock = serviceClock(db, settings, options)
   let server: { address(): unknown } | null = null
   const { deps, metrics } = composeDeps({ settings, db, now: options.now ?? clock, server: () => server })
+  if (options.wrapHashing) deps.hashing = options.wrapHashing(deps.hashing)
   await refuseDemoDatabase(settings, db, deps.hashing)
   try {
     recordMode(db, settings.mode, stamp(new Date(deps.now())))

@@ -2,15 +2,14 @@ import multipart from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
-import { writePrivate } from '../storage'
 import { join } from 'node:path'
 import { ok, sendRefusal } from '../core/envelope'
 import { stamp } from '../core/zone'
 import { sourceOf } from '../core/source'
-import type { UserRow } from '../storage'
+import { immediate, writePrivate, type UserRow } from '../storage'
 import { type App, type Area, type Deps } from '../core/area'
 import { agent } from '../core/paths'
-import { retryAfter, tooMany } from '../core/probes'
+import { codesLocked, retryAfter, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { passwordProblem } from '../core/password-rules'
 import { agreements } from '../core/agreements'
@@ -35,7 +34,7 @@ function accounts(d: Deps) {
   return {
     byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
     byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-    setPw: db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?'),
+    setPw: db.prepare('UPDATE users SET pw_hash = ?, credential_gen = credential_gen + 1 WHERE id = ?'),
     setPayPw: db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = ?'),
     setInfo: db.prepare('UPDATE users SET nickname = ?, portrait = ? WHERE id = ?'),
     setAgent: db.prepare('UPDATE users SET identity_flag = 1 WHERE id = ? AND identity_flag = 0'),
@@ -50,25 +49,50 @@ function accounts(d: Deps) {
 
 type Accounts = ReturnType<typeof accounts>
 
-function passwordRetrieval(app: App, d: Deps, { byPhone, setPw, failures, known }: Accounts) {
+/**
+ * A new password in force, in one transaction: its generation moves on (a login checked against the old one
+ * makes no session), every session ends, and the login and retrieval codes issued so far die with it.
+ */
+function passwordSetter(d: Deps, { setPw }: Pick<Accounts, 'setPw'>) {
+  return immediate(d.db, (user: UserRow, hash: string) => {
+    setPw.run(hash, user.id)
+    d.sessions.endAll(user.id)
+    d.sms.voidSignInCodes(user.phone)
+  })
+}
+
+function passwordRetrieval(app: App, d: Deps, a: Accounts) {
+  const { byPhone, failures, known } = a
+  const { sourceFailures, sourceAttempts, sourceWait } = d.loginGuards
+  const setPassword = passwordSetter(d, a)
   // The schemas have made sure of the fields' presence and types; the rules of their content are checked here.
   app.post(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
     const body = req.body
     const phone = body.phone.trim()
     const problem = passwordProblem(body.password)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
+    // A reset is a sign-in: its wrong codes count against the source as the logins' do.
     const source = sourceOf(req)
+    const wait = sourceWait(source)
+    if (wait) return tooMany(reply, 1007, wait)
+    sourceAttempts.hit(source)
     const owner = byPhone.get(phone) as UserRow | undefined
     const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', body.code, source, !!owner && known.isKnown(owner.id, source))
-    if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
+    if (!check.ok && check.reason === 'locked') return codesLocked(reply, check)
+    if (!check.ok) {
+      if (check.reason === 'wrong') {
+        sourceFailures.hit(source)
+        if (owner) failures.add(owner.id, source)
+      }
+      return sendRefusal(reply, 1002, check.message, 400)
+    }
     // A code can only have been sent to a registered phone, so this rarely refuses.
     const user = owner
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)
-    setPw.run(await d.hashing.hash(body.password as string, d.settings.scryptN), user.id)
-    // Whoever held the old password may hold a session too; the failures of the old password count no more.
-    d.sessions.endAll(user.id)
+    setPassword(user, await d.hashing.hash(body.password as string, d.settings.scryptN))
+    // The failures of the old password count no more.
     failures.clear(user.id)
-    known.remember(user.id, sourceOf(req))
+    known.remember(user.id, source)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 }
@@ -87,7 +111,8 @@ function registration(app: App, d: Deps, { byPhone, byId, insertUser, known }: A
       const id = Number(insertUser.run(phone, '推手' + phone.slice(-4), stamp(new Date(d.now()))).lastInsertRowid)
       const user = byId.get(id) as UserRow
       known.remember(user.id, sourceOf(req))
-      return loginRecord(user, d.sessions.create(user.id))
+      // A new account's password has had no change: its session is made.
+      return loginRecord(user, d.sessions.create(user) as string)
     })
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok(done.made, '注册成功')
@@ -160,7 +185,9 @@ function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts,
   })
 }
 
-function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
+function passwordChange(app: App, d: Deps, a: Accounts) {
+  const { failures } = a
+  const setPassword = passwordSetter(d, a)
   app.post(agent('/user/account/update/pwd'), { schema: S.changePassword }, async (req, reply) => {
     const body = req.body
     const user = req.user
@@ -185,8 +212,7 @@ function passwordChange(app: App, d: Deps, { setPw, failures }: Accounts) {
     failures.takeBack(pending)
     const problem = passwordProblem(body.newPwd)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
-    setPw.run(await d.hashing.hash(body.newPwd as string, d.settings.scryptN), user.id)
-    d.sessions.endAll(user.id)
+    setPassword(user, await d.hashing.hash(body.newPwd as string, d.settings.scryptN))
     return ok(null, '密码修改成功，请重新登录')
   })
 }

@@ -2,7 +2,7 @@ import { ok, sendRefusal } from '../core/envelope'
 import { sourceOf } from '../core/source'
 import { HashBusyError } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
-import { SOURCE_LIMITS, retryAfter, tooMany } from '../core/probes'
+import { SOURCE_LIMITS, codesLocked, retryAfter, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { immediate, type UserRow } from '../storage'
 import { type App, type Area, type Deps } from '../core/area'
@@ -15,21 +15,21 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 /** What the login and code routes share: the account's records and the limits per source. */
 function authGuards(d: Deps) {
   const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
-  const { failures, knownSources: known } = d.loginGuards
+  const { failures, knownSources: known, sourceFailures, sourceAttempts, sourceWait } = d.loginGuards
 
   const sourceWindow = (k: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
-  const sourceFailures = sourceWindow('failures')
-  const sourceAttempts = sourceWindow('attempts')
   const smsShort = sourceWindow('smsShort')
   const smsDay = sourceWindow('smsDay')
 
-  const sourceWait = (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source))
   // What a login writes once it has succeeded, in one transaction: one commit (one sync of the disk, on the event
-  // loop) instead of one for each.
+  // loop) instead of one for each. Null, and nothing written, when the password changed since `user` was read.
   const signIn = immediate(d.db, (user: UserRow, source: string) => {
+    const token = d.sessions.create(user)
+    if (!token) return null
     failures.clear(user.id)
+    d.sms.clearWrongCodes(user.phone)
     known.remember(user.id, source)
-    return d.sessions.create(user.id)
+    return token
   })
 
   return { byPhone, failures, known, sourceFailures, sourceAttempts, smsShort, smsDay, sourceWait, signIn }
@@ -69,8 +69,11 @@ function passwordLogin(app: App, d: Deps, guards: Guards) {
     }
     // The same answer for an unknown phone and a wrong password, so phone numbers cannot be probed.
     if (!right || !user) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
+    // A change or reset while the hash ran: the password checked is no longer the account's, and stays a failure.
+    const token = signIn(user, source)
+    if (!token) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
     sourceFailures.undo(source)
-    return ok(loginRecord(user, signIn(user, source)), '登录成功')
+    return ok(loginRecord(user, token), '登录成功')
   })
 }
 
@@ -87,6 +90,7 @@ function codeLogin(app: App, d: Deps, guards: Guards) {
     // The password lock does not hold here: the code the owner receives is the way back in, and strangers'
     // wrong codes do not void it for the owner's sources.
     const check = d.sms.check(phone, 'USER_LOGIN_PHONE', body.code, source, !!user && known.isKnown(user.id, source))
+    if (!check.ok && check.reason === 'locked') return codesLocked(reply, check)
     if (!check.ok) {
       // Only a wrong code is a failure: none sent, none typed or one used up is not a guess.
       if (check.reason === 'wrong') {
@@ -96,7 +100,10 @@ function codeLogin(app: App, d: Deps, guards: Guards) {
       return sendRefusal(reply, 1002, check.message, 400)
     }
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册，请先注册成为推手', 400)
-    return ok(loginRecord(user, signIn(user, source)), '登录成功')
+    // Read with the code's check, nothing awaited between: the password cannot have changed meanwhile.
+    const token = signIn(user, source)
+    if (!token) return sendRefusal(reply, 1002, '验证码已失效，请重新获取', 400)
+    return ok(loginRecord(user, token), '登录成功')
   })
 }
 

@@ -5,16 +5,23 @@ import { SOURCE_LIMITS } from './probes'
 import { createWindow } from './throttle'
 
 /**
- * What guards the account's doors across areas: its failed entries, the sources it logged in from lately, and
+ * What guards the account's doors across areas: its failed entries, the sources it logged in from lately, the
+ * per-source windows of every route that checks a password or a sign-in code (the logins and the reset), and
  * the windows of the requests that tell a registered phone (or an inviter) from an unknown one. One of each for
  * the service, so paths through two areas are counted together.
  */
 export function createLoginGuards(db: Db, now: () => number) {
-  const window = (kind: 'registration' | 'inviter') => createWindow(SOURCE_LIMITS[kind][0], SOURCE_LIMITS[kind][1], now)
+  const window = (kind: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[kind][0], SOURCE_LIMITS[kind][1], now)
   const probes = { registration: window('registration'), inviter: window('inviter') }
+  const sourceFailures = window('failures')
+  const sourceAttempts = window('attempts')
   return {
     failures: createFailures(db, now),
     knownSources: createKnownSources(db, now),
+    sourceFailures,
+    sourceAttempts,
+    /** Milliseconds until a source may try a password or a code again; 0 when it may now. */
+    sourceWait: (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source)),
     /** Takes one request of a source from a probe window: 0 when it may go on, else the wait in ms. */
     takeProbe: (kind: keyof typeof probes, source: string) => probes[kind].take(source),
   }

@@ -14,6 +14,14 @@ export const SOURCE_LIMITS = {
   inviter: [30, 10 * 60_000],
 } as const
 
+/** A retry time for a lock that lasts until it is cleared: ask again no sooner than in a day. */
+const UNTIL_CLEARED_MS = 24 * 3600_000
+
+/** The answer of a phone's code checks locked by its wrong codes: 429 with the lock's own text. */
+export function codesLocked(reply: FastifyReply, lock: { message: string; waitMs: number }) {
+  return tooMany(reply, 1003, lock.waitMs === Infinity ? UNTIL_CLEARED_MS : lock.waitMs, lock.message)
+}
+
 /** Says when to come back, in whole seconds and at least one: every limit's and every busy answer's header. */
 export function retryAfter(reply: FastifyReply, waitMs: number) {
   return reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))

@@ -25,7 +25,11 @@ export interface SessionLimits {
 /** The sessions' statements. */
 function sessionStatements(db: Db) {
   return {
-    insert: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, created_ms, seen_ms) VALUES (?, ?, ?, ?, ?)'),
+    // Only while the password the login was checked against is still in force: a change or reset meanwhile
+    // moved the generation on, and the insert makes nothing.
+    insert: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, created_ms, seen_ms) SELECT ?, id, ?, ?, ? FROM users WHERE id = ? AND credential_gen = ?',
+    ),
     find: db.prepare(
       'SELECT u.*, s.token_hash AS s_hash, s.seen_ms AS s_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.seen_ms > ? AND s.created_ms > ?',
     ),
@@ -75,20 +79,23 @@ export function createSessions(db: Db, now: () => number = Date.now, limits: Ses
   const userOf = sessionReader(q, now, w)
 
   return {
-    /** A new token at every login; ended sessions are swept out at the same time. */
-    create(userId: number): string {
+    /**
+     * A new token at every login, for the account as it was read before its password or code was checked; null
+     * when its password has changed since (the old one, or a code issued before, makes no session).
+     * Ended sessions are swept out at the same time.
+     */
+    create(user: Pick<UserRow, 'id' | 'credential_gen'>): string | null {
       const t = now()
       q.prune.run(t - w.idleMs, t - w.maxMs)
       const token = randomBytes(32).toString('base64url')
-      q.insert.run(digest(token), userId, stamp(new Date(t)), t, t)
-      return token
+      return q.insert.run(digest(token), stamp(new Date(t)), t, t, user.id, user.credential_gen).changes ? token : null
     },
     /** Ends the session the request carries; true when there was one. */
     end(request: FastifyRequest): boolean {
       const token = tokenOf(request)
       return token ? q.dropOne.run(digest(token)).changes > 0 : false
     },
-    /** Ends every session of a promoter (e.g. after a password change). */
+    /** Ends every session of a promoter (after a password change: see `passwordChanged`). */
     endAll(userId: number) {
       q.dropAll.run(userId)
     },

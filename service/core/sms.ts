@@ -12,12 +12,34 @@ const PER_DAY = 10
 const PER_SOURCE_DAY = 4
 const MAX_WRONG = 5
 const DAY_MS = 24 * 3600 * 1000
+/** Codes a phone may have live at once: a new one does not void the one on its way or just read. */
+const LIVE_CODES = 3
+/**
+ * Wrong codes a phone's account takes from sources it does not know, in a row, before its code checks lock for
+ * them: from the 10th on each one locks for longer (15 minutes, doubling every ten), and the 100th for good,
+ * until a right code or password (a known source's) clears them.
+ */
+export const CODE_BUDGET = 100
+const FIRST_LOCK = 10
+const LOCK_MS = 15 * 60_000
+
+/** How long `wrong` consecutive wrong codes keep the checks shut after the last of them; Infinity: until cleared. */
+export function codeLockMs(wrong: number): number {
+  if (wrong >= CODE_BUDGET) return Infinity
+  return wrong < FIRST_LOCK ? 0 : LOCK_MS * 2 ** (Math.floor(wrong / FIRST_LOCK) - 1)
+}
 
 /** `waitMs`: a limit holds, ask again then; `undelivered`: the gateway did not take the code, which was not issued. */
 export type SendResult =
   { ok: true; code: string } | { ok: false; message: string; waitMs: number } | { ok: false; undelivered: true; message: string }
-/** `wrong`: a live code was there and this was not it; `void`: no live code to compare with; `empty`: nothing typed. */
-export type CheckResult = { ok: true } | { ok: false; reason: 'empty' | 'void' | 'wrong'; message: string }
+/**
+ * `wrong`: a live code was there and this was not it; `void`: no live code to compare with; `empty`: nothing
+ * typed; `locked`: the account's wrong codes are over the budget for this source, for `waitMs` (Infinity: until cleared).
+ */
+export type CheckResult =
+  | { ok: true }
+  | { ok: false; reason: 'empty' | 'void' | 'wrong'; message: string }
+  | { ok: false; reason: 'locked'; message: string; waitMs: number }
 
 /** The codes' statements. The quotas count sms_sends (with their source); sms_codes holds the codes themselves. */
 function smsStatements(db: Db) {
@@ -29,9 +51,17 @@ function smsStatements(db: Db) {
     sourceSince: db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 0 AND at > ? ORDER BY at'),
     logSend: db.prepare('INSERT INTO sms_sends (phone, source, known, at) VALUES (?, ?, ?, ?)'),
     insert: db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at, source) VALUES (?, ?, ?, ?, ?, ?)'),
-    latest: db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1'),
-    markUsed: db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?'),
     drop: db.prepare('DELETE FROM sms_codes WHERE id = ?'),
+    live: db.prepare(
+      `SELECT * FROM sms_codes WHERE phone = ? AND type = ? AND used = 0 AND expires_at >= ? ORDER BY id DESC LIMIT ${LIVE_CODES}`,
+    ),
+    useAll: db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND type = ? AND used = 0'),
+    voidSignIns: db.prepare(
+      "UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0 AND type IN ('USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD')",
+    ),
+    wrongInRow: db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM code_failures WHERE phone = ?'),
+    addWrong: db.prepare('INSERT INTO code_failures (phone, at, source) VALUES (?, ?, ?)'),
+    clearWrong: db.prepare('DELETE FROM code_failures WHERE phone = ?'),
     markWrong: db.prepare('UPDATE sms_codes SET wrong = wrong + 1 WHERE id = ?'),
     markStrangerWrong: db.prepare('UPDATE sms_codes SET stranger_wrong = stranger_wrong + 1 WHERE id = ?'),
   }
@@ -60,38 +90,56 @@ function sendLimit(q: SmsStatements, phone: string, source: string, known: boole
   return null
 }
 
+type CodeRow = { id: number; code_hash: string; wrong: number; stranger_wrong: number; source: string }
+
+/** The account's lock for sources it does not know: 0 when open, else the wait in ms (Infinity: until cleared). */
+function codeLock(q: SmsStatements, phone: string, t: number) {
+  const { n, last } = q.wrongInRow.get(phone) as { n: number; last: number | null }
+  const ms = codeLockMs(n)
+  return last == null || ms === 0 ? 0 : ms === Infinity ? Infinity : Math.max(0, last + ms - t)
+}
+
+const lockedText = (waitMs: number) =>
+  waitMs === Infinity ? '验证码错误次数过多，请在常用的设备上登录' : `验证码错误次数过多，请${waitText(waitMs)}后再试`
+
 /**
- * Checks and, when right, uses up the latest code of this phone and type. `source` is the request's;
- * `known`: it is one of the account's own (or the request carries the account's session).
+ * Checks a code against the phone's live codes of this type and, when right, uses them all up. `source` is the
+ * request's; `known`: it is one of the account's own (or the request carries the account's session).
  */
 function codeCheck(q: SmsStatements, digests: ((phone: string, type: string, code: string) => string)[], now: () => number) {
   return (phone: string, type: SmsType, code: unknown, source = '', known = false): CheckResult => {
-    const row = q.latest.get(phone, type) as
-      { id: number; code_hash: string; expires_at: number; used: number; wrong: number; stranger_wrong: number; source: string } | undefined
     const text = String(code ?? '').trim()
     if (!text) return { ok: false, reason: 'empty', message: '请输入验证码' }
-    const owners = known || (!!row && row.source !== '' && row.source === source)
-    if (!row || row.used || row.wrong >= MAX_WRONG || (!owners && row.stranger_wrong >= MAX_WRONG) || row.expires_at < now())
-      return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
-    const stored = Buffer.from(row.code_hash)
-    const matches = (digest: (typeof digests)[number]) => {
-      const given = Buffer.from(digest(phone, type, text))
-      return given.length === stored.length && timingSafeEqual(given, stored)
-    }
-    if (!digests.some(matches)) {
-      ;(owners ? q.markWrong : q.markStrangerWrong).run(row.id)
+    const t = now()
+    const locked = known ? 0 : codeLock(q, phone, t)
+    if (locked) return { ok: false, reason: 'locked', message: lockedText(locked), waitMs: locked }
+    const owners = (row: CodeRow) => known || (row.source !== '' && row.source === source)
+    const rows = (q.live.all(phone, type, t) as CodeRow[]).filter((r) => (owners(r) ? r.wrong : r.stranger_wrong) < MAX_WRONG)
+    if (!rows.length) return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
+    // Under the key in force or the one it replaced (while it rotates).
+    const givens = digests.map((digest) => Buffer.from(digest(phone, type, text)))
+    const right = rows.some((r) => {
+      const stored = Buffer.from(r.code_hash)
+      return givens.some((given) => given.length === stored.length && timingSafeEqual(given, stored))
+    })
+    if (!right) {
+      for (const r of rows) (owners(r) ? q.markWrong : q.markStrangerWrong).run(r.id)
+      if (!known) q.addWrong.run(phone, t, source)
       return { ok: false, reason: 'wrong', message: '验证码错误' }
     }
-    q.markUsed.run(row.id)
+    q.useAll.run(phone, type)
+    q.clearWrong.run(phone)
     return { ok: true }
   }
 }
 
 /**
- * SMS codes: six random digits, bound to the phone and the sms type, valid 5 minutes, single use, void after
- * 5 wrong entries from the owner's side (the source that asked for it and the sources known to the account);
- * 5 wrong entries from all other sources together void it for those sources only, so a stranger's guesses
- * cannot keep the owner's code login shut. One send a minute and ten a day per phone, counted apart for each source the owner logged in
+ * SMS codes: six random digits, bound to the phone and the sms type, valid 5 minutes, single use (the last
+ * three live ones are each taken, so a code asked for meanwhile voids none), void after 5 wrong entries from the
+ * owner's side (the source that asked for it and the sources known to the account); 5 wrong entries from all
+ * other sources together void it for those sources only, so a stranger's guesses cannot keep the owner's code
+ * login shut. Across codes, the account's wrong entries from sources it does not know have a budget
+ * (CODE_BUDGET) with a lock that lengthens; its known sources are never held by it. One send a minute and ten a day per phone, counted apart for each source the owner logged in
  * from lately and for all other sources together (four of those each). Only an HMAC under a server-side key is
  * stored: six digits are a million guesses, so a plain hash of them would give the code away to a copy of the database.
  */
@@ -140,6 +188,14 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
       return { ok: true, code }
     },
     check: codeCheck(q, digests, now),
+    /** The login and retrieval codes issued so far die (the password they would stand beside has changed). */
+    voidSignInCodes(phone: string) {
+      q.voidSignIns.run(phone)
+    },
+    /** The owner proved itself otherwise (a right password): the wrong codes in a row start again. */
+    clearWrongCodes(phone: string) {
+      q.clearWrong.run(phone)
+    },
   }
 }
 

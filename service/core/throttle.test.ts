@@ -38,5 +38,8 @@ describe('the sliding window', () => {
     [119_000, '119秒'],
     [120_000, '2分钟'],
     [121_000, '3分钟'],
+    [7_199_000, '120分钟'],
+    [7_200_000, '2小时'],
+    [7_200_001, '3小时'],
   ])('a wait of %d ms reads %s', (ms, text) => expect(waitText(ms)).toBe(text))
 })

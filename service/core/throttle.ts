@@ -54,8 +54,8 @@ export function createWindow(limit: number, windowMs: number, now: () => number)
 
 export type SlidingWindow = ReturnType<typeof createWindow>
 
-/** "N秒" or "N分钟" for a wait in ms, rounded up. */
+/** "N秒", "N分钟" or "N小时" for a wait in ms, rounded up. */
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000))
-  return s < 120 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`
+  return s < 120 ? `${s}秒` : s < 7200 ? `${Math.ceil(s / 60)}分钟` : `${Math.ceil(s / 3600)}小时`
 }

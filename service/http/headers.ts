@@ -3,7 +3,7 @@ import fastifyHelmet from '@fastify/helmet'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { schemeOf } from './core/source'
+import { schemeOf } from '../core/source'
 
 /** A year: what browsers keep to https once they have seen it. */
 const HSTS = 'max-age=31536000'

@@ -178,6 +178,8 @@ export interface UserRow {
   phone: string
   pw_hash: string | null
   pay_pw_hash: string | null
+  /** Moves on at every change of the password: a session is made only for the generation its login read. */
+  credential_gen: number
   nickname: string
   portrait: string
   identity_flag: number

@@ -408,6 +408,22 @@ CREATE INDEX IF NOT EXISTS level_payments_order ON level_payments(order_id);
 `)
     },
   },
+  {
+    version: 8,
+    what: "the password's generation, so a login checked against an old password makes no session; each phone's wrong codes in a row",
+    up(db) {
+      addMissingColumns(db, 'users', { credential_gen: 'INTEGER NOT NULL DEFAULT 0' })
+      db.exec(`
+-- Wrong codes from sources the phone's account does not know, since its last right code or password.
+CREATE TABLE IF NOT EXISTS code_failures (
+  phone TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  source TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_failures_phone ON code_failures(phone);
+`)
+    },
+  },
 ]
 
 /** A database written by a newer release than this code: opening it could lose what that release stores. */
