@@ -105,3 +105,106 @@ describe("strangers' wrong codes", () => {
     expect((await codeLogin(OWNER, code)).message).toBe('验证码已失效，请重新获取')
   })
 })
+
+describe("an account's budget of wrong codes", () => {
+  const codeLogin = (ip: string, code: string) => post('/agent/user/account/login/phone', ip, { phone: PHONE, code, type: 'SPREAD_LOGIN' })
+  const reset = (ip: string, code: string) => post('/agent/user/account/retrieve/pwd', ip, { phone: PHONE, code, password: 'new-pass-7' })
+  const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000')
+  const strangers = Array.from({ length: 30 }, (_, i) => `198.51.100.${100 + i}`)
+  const DAY_S = 86400
+
+  test('is a hundred in a row across days, sources and both code routes, with locks that lengthen and then hold past a day', async () => {
+    let t = Date.UTC(2026, 2, 10, 1)
+    app = await build({ now: () => t })
+    const tick = (ms: number) => (t += ms)
+    let wrong = 0
+    const locks: number[] = []
+    for (let i = 0; wrong < 100; i++) {
+      tick(61_000)
+      const ip = strangers[i % strangers.length]
+      const [type, guess] = wrong % 2 ? (['USER_RETRIEVE_PWD', reset] as const) : (['USER_LOGIN_PHONE', codeLogin] as const)
+      const sent = await askCode(ip, type)
+      if (sent.code !== 200) {
+        tick(Number(sent.retryAfter) * 1000)
+        continue
+      }
+      const res = await guess(ip, wrongOf(await lastCode()))
+      if (res.message === '验证码错误') wrong++
+      else {
+        expect(res).toMatchObject({ status: 429, code: 1003 })
+        expect(res.message).toMatch(/^验证码错误次数过多，请\d+(分钟|小时)后再试$/)
+        locks.push(Number(res.retryAfter))
+        tick(Number(res.retryAfter) * 1000)
+      }
+    }
+    // The first lock came at the tenth, for 15 minutes from it; the later ones grew to days.
+    expect(locks[0]).toBe(15 * 60 - 61)
+    expect(Math.max(...locks)).toBeGreaterThan(2 * DAY_S)
+    expect(t - Date.UTC(2026, 2, 10, 1)).toBeGreaterThan(7 * DAY_S * 1000)
+
+    // From the hundredth on, even the right code is refused, from the source that asked for it, days later.
+    for (const [type, guess] of [
+      ['USER_LOGIN_PHONE', codeLogin],
+      ['USER_RETRIEVE_PWD', reset],
+    ] as const) {
+      tick(2 * DAY_S * 1000)
+      expect((await askCode(strangers[0], type)).code).toBe(200)
+      const refused = await guess(strangers[0], await lastCode())
+      expect(refused).toMatchObject({
+        status: 429,
+        code: 1003,
+        message: '验证码错误次数过多，请在常用的设备上登录',
+        retryAfter: String(DAY_S),
+      })
+    }
+    // The owner's password is no code: it logs in, and the wrong codes in a row start again.
+    expect((await passwordLogin('192.0.2.77', app.deps.settings.demoPassword)).code).toBe(200)
+    tick(61_000)
+    await askCode(strangers[1])
+    expect((await codeLogin(strangers[1], await lastCode())).code).toBe(200)
+  })
+
+  test("does not hold the account's own sources", async () => {
+    const { tick } = await ownerKnown()
+    const fill = app.deps.db.prepare('INSERT INTO code_failures (phone, at, source) VALUES (?, ?, ?)')
+    for (let i = 0; i < 100; i++) fill.run(PHONE, app.deps.now(), strangers[i % 30])
+    tick()
+    await askCode(strangers[0])
+    expect((await codeLogin(strangers[0], await lastCode())).code).toBe(1003)
+    tick()
+    await askCode(OWNER)
+    expect((await codeLogin(OWNER, await lastCode())).code).toBe(200)
+  })
+
+  test("a stranger's new code leaves the owner's live one usable", async () => {
+    const { tick } = await ownerKnown()
+    tick()
+    expect((await askCode(OWNER)).code).toBe(200)
+    const mine = await lastCode()
+    tick(1000)
+    expect((await askCode(strangers[0])).code).toBe(200)
+    expect(await lastCode()).not.toBe(mine)
+    expect((await codeLogin(OWNER, mine)).code).toBe(200)
+  })
+})
+
+test('wrong reset codes count against their source as wrong login codes do', async () => {
+  app = await build()
+  const ip = '203.0.113.60'
+  const answers: number[] = []
+  // Phones without accounts: their codes are issued (and go nowhere), so the guesses are real ones.
+  for (let i = 0; i < 10; i++) {
+    const phone = `1370000${String(1000 + i)}`
+    expect((await post('/agent/sms/send/appcode', ip, { phone, sms: i % 2 ? 'USER_RETRIEVE_PWD' : 'USER_LOGIN_PHONE' })).code).toBe(200)
+    for (let j = 0; j < 2; j++) {
+      const res =
+        i % 2
+          ? await post('/agent/user/account/retrieve/pwd', ip, { phone, code: '000000', password: 'new-pass-7' })
+          : await post('/agent/user/account/login/phone', ip, { phone, code: '000000' })
+      answers.push(res.code)
+    }
+  }
+  expect(answers.filter((c) => c === 1002)).toHaveLength(20)
+  const stopped = await post('/agent/user/account/retrieve/pwd', ip, { phone: '13700001000', code: '000000', password: 'new-pass-7' })
+  expect(stopped).toMatchObject({ status: 429, code: 1007 })
+})
