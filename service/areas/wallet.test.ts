@@ -125,15 +125,22 @@ describe('the demo promoter’s wallet adds up', () => {
   })
 })
 
+/** A "USER_PAY_PWD" code sent to the session holder's phone. */
+async function payCode(token: string, phone: string) {
+  expect((await call(app, token, 'POST', A + '/sms/send/appcode', { phone, sms: 'USER_PAY_PWD' })).code).toBe(200)
+  return (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content as string
+}
+
 describe('bank card', () => {
   test('the bound card is answered masked; neither the account nor the ID-card number ever leaves the service', async () => {
     const { get, post } = await demo()
     const info = await get('/user/account/bank/info')
     expect(info.content).toEqual({ bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' })
     expect(JSON.stringify(info)).not.toMatch(/6222020200112345678|110105199003070025/)
-    expect((await post('/user/account/bank/del')).message).toBe('银行卡已删除')
+    const pwd = app.deps.settings.demoPayPassword
+    expect((await post('/user/account/bank/del', { pwd })).message).toBe('银行卡已删除')
     expect((await get('/user/account/bank/info')).content).toBeNull()
-    expect((await post('/user/account/bank/del')).message).toBe('您还没有绑定银行卡')
+    expect((await post('/user/account/bank/del', { pwd })).message).toBe('您还没有绑定银行卡')
   })
 
   test.each([
@@ -162,6 +169,7 @@ describe('bank card', () => {
       accountName: '李四',
       idCard: '11010119800101103x',
       bankAccount: '6225 8800 1234 9876',
+      code: await payCode(token, NOCARD_PHONE),
     })
     expect(res).toMatchObject({ code: 200, message: '银行卡绑定成功' })
     expect((await call(app, token, 'GET', A + '/user/account/bank/info')).content).toEqual({
@@ -249,7 +257,7 @@ describe('withdrawal', () => {
       message: '请先设置支付密码',
     })
     const d = await demo()
-    await d.post('/user/account/bank/del')
+    await d.post('/user/account/bank/del', { pwd: app.deps.settings.demoPayPassword })
     expect(await d.withdraw('10')).toMatchObject({ code: 2001, message: '请先绑定提现银行卡' })
   })
 
@@ -465,5 +473,78 @@ describe('a withdrawal retried with its idempotency key', () => {
     const before = await figures()
     expect((await send(key, money)).code).toBe(code)
     expect(await figures()).toEqual(before)
+  })
+})
+
+describe('changing the payout card needs proof of the owner beyond the session', () => {
+  const CARD = { accountName: '王五', idCard: '440304198511223012', bankAccount: '6217000010001234567' }
+  let t = Date.UTC(2026, 2, 10, 2)
+  /** A service whose SMS log the test reads, on a clock the test moves. */
+  async function logged() {
+    const lines: string[] = []
+    app = await build({ now: () => t, logStream: { write: (l: string) => lines.push(l) } })
+    const notices = () =>
+      lines
+        .map((l) => JSON.parse(l))
+        .filter((e) => e.msg === 'demo SMS notice')
+        .map((e) => [e.phone, e.type, e.text])
+    return notices
+  }
+  const cardOf = async (token: string) => (await call(app, token, 'GET', A + '/user/account/bank/info')).content
+
+  test.each([
+    ['bind', '/user/account/update/bank/per', CARD],
+    ['delete', '/user/account/bank/del', {}],
+  ] as const)(
+    'with a pay password set: %s without it or with a wrong one is refused, with it done and the phone told',
+    async (_n, url, fields) => {
+      const notices = await logged()
+      const token = await loginToken(app)
+      const before = await cardOf(token)
+      const post = (more: Record<string, unknown>) => call(app, token, 'POST', A + url, { ...fields, ...more })
+      expect(await post({})).toMatchObject({ code: 2009, message: '请输入支付密码' })
+      // A code is no proof where a pay password is set.
+      expect((await post({ code: await payCode(token, '13800000000') })).code).toBe(2009)
+      expect(await post({ pwd: '000000' })).toMatchObject({ code: 2003, message: '支付密码错误，还可输入4次' })
+      expect(await cardOf(token)).toEqual(before)
+      expect(notices()).toEqual([])
+      expect((await post({ pwd: app.deps.settings.demoPayPassword })).code).toBe(200)
+      expect(await cardOf(token)).not.toEqual(before)
+      expect(notices()).toEqual([
+        url.endsWith('del')
+          ? ['13800000000', 'BANK_CARD_REMOVED', expect.stringContaining('尾号5678的提现银行卡已删除')]
+          : ['13800000000', 'BANK_CARD_BOUND', expect.stringContaining('尾号4567的银行卡')],
+      ])
+    },
+  )
+
+  test('the pay password tries are the withdrawal’s: five wrong on the card lock withdrawals too', async () => {
+    await logged()
+    const token = await loginToken(app)
+    for (let i = 0; i < 4; i++) expect((await call(app, token, 'POST', A + '/user/account/bank/del', { pwd: '000000' })).code).toBe(2003)
+    expect((await call(app, token, 'POST', A + '/user/account/bank/del', { pwd: '000000' })).code).toBe(2004)
+    const pwd = app.deps.settings.demoPayPassword
+    expect((await call(app, token, 'POST', A + '/account/applyCashout', { money: '10', pwd })).code).toBe(2004)
+    expect((await call(app, token, 'POST', A + '/user/account/bank/del', { pwd })).code).toBe(2004)
+  })
+
+  test('without a pay password: a code sent to the account’s phone, and nothing else, binds and deletes', async () => {
+    const notices = await logged()
+    const token = await loginToken(app, NOCARD_PHONE)
+    const bind = (more: Record<string, unknown>) => call(app, token, 'POST', A + '/user/account/update/bank/per', { ...CARD, ...more })
+    expect(await bind({})).toMatchObject({ code: 2010, message: '请输入短信验证码' })
+    expect(await bind({ pwd: '123456' })).toMatchObject({ code: 2010 })
+    const code = await payCode(token, NOCARD_PHONE)
+    expect(await bind({ code: code === '000000' ? '111111' : '000000' })).toMatchObject({ code: 2010, message: '验证码错误' })
+    expect(await cardOf(token)).toBeNull()
+    expect((await bind({ code })).code).toBe(200)
+    // Used up: the next change needs a new one.
+    expect((await call(app, token, 'POST', A + '/user/account/bank/del', { code })).code).toBe(2010)
+    t += 61_000
+    expect((await call(app, token, 'POST', A + '/user/account/bank/del', { code: await payCode(token, NOCARD_PHONE) })).code).toBe(200)
+    expect(notices().map((n) => n.slice(0, 2))).toEqual([
+      [NOCARD_PHONE, 'BANK_CARD_BOUND'],
+      [NOCARD_PHONE, 'BANK_CARD_REMOVED'],
+    ])
   })
 })

@@ -10,7 +10,8 @@ import { pageRecord } from '../core/fields'
 import { retryAfter } from '../core/probes'
 import * as S from '../schemas/wallet'
 import type { WithdrawalBook } from '../core/withdrawals'
-import { immediate, writeOnTheWay, type Db } from '../storage'
+import { immediate, writeOnTheWay, type Db, type UserRow } from '../storage'
+import { sourceOf } from '../core/source'
 import { WITHDRAWAL, type Ledger, type Period, type WithdrawalStatus } from '../core/ledger'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
@@ -146,7 +147,41 @@ function records(app: App, { ledger }: Deps, payouts: Payouts) {
   })
 }
 
-function cards(app: App, d: Deps, statements: WalletStatements) {
+const tail = (account: string) => account.slice(-4)
+
+type CardProof = { pwd?: string; code?: string }
+type CardNotice = 'BANK_CARD_BOUND' | 'BANK_CARD_REMOVED'
+
+/**
+ * The payout card changes only with proof of the owner beyond the session: the pay password where one is set
+ * (the withdrawal's guard, its failures and lock), else a code the account's phone was sent ("USER_PAY_PWD",
+ * which goes to the session holder's own phone only). Null when proven.
+ */
+async function ownerProof(
+  d: Deps,
+  statements: WalletStatements,
+  guard: PayGuard,
+  req: FastifyRequest & { user: UserRow },
+  body: CardProof,
+): Promise<Answer | null> {
+  const user = req.user
+  const hash = statements.payPassword.get(user.id) as string | null
+  if (hash) {
+    const held = payLocked(d, statements, user.id) ?? payChecksFull(statements, guard, user.id)
+    if (held) return held
+    if (!body.pwd) return refusal(2009, '请输入支付密码')
+    return guard.check(user.id, body.pwd, hash)
+  }
+  const check = d.sms.check(user.phone, 'USER_PAY_PWD', body.code, sourceOf(req), true)
+  if (check.ok) return null
+  return refusal(2010, check.reason === 'empty' ? '请输入短信验证码' : check.message)
+}
+
+/** The owner's phone told of a change of the payout card, whoever made it; a notice not sent is logged, not refused. */
+const cardNotice = (d: Deps, req: FastifyRequest & { user: UserRow }, purpose: CardNotice, text: string) =>
+  d.sms.notify({ phone: req.user.phone, purpose, text }, req.log)
+
+function cards(app: App, d: Deps, statements: WalletStatements, guard: PayGuard) {
   app.get(agent('/user/account/bank/info'), { schema: S.card }, async (req) => {
     const card = statements.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
     return ok(card ? { bankName: card.bank_name, bankAccount: maskAccount(d.sealer.open(card.bank_account)) } : null, '获取成功')
@@ -164,19 +199,32 @@ function cards(app: App, d: Deps, statements: WalletStatements) {
     if (!validIdCard(idCard)) return sendRefusal(reply, 400, '身份证号有误，请核对后重新输入')
     if (!account) return sendRefusal(reply, 400, '请输入银行账号')
     if (!/^\d{12,19}$/.test(account)) return sendRefusal(reply, 400, '银行账号应为12到19位数字')
-    statements.saveCard.run(
-      req.user.id,
-      name,
-      d.sealer.seal(idCard.toUpperCase()),
-      d.sealer.seal(account),
-      bankNameOf(account),
-      stamp(new Date(d.now())),
+    // The fields first: a mistyped one costs no pay-password try and no code.
+    const refused = await ownerProof(d, statements, guard, req, body)
+    if (refused) return answerWithWait(d, statements, reply, req.user.id, refused)
+    const bank = bankNameOf(account)
+    statements.saveCard.run(req.user.id, name, d.sealer.seal(idCard.toUpperCase()), d.sealer.seal(account), bank, stamp(new Date(d.now())))
+    await cardNotice(
+      d,
+      req,
+      'BANK_CARD_BOUND',
+      `【Tavimo】您的提现银行卡已设为${bank}尾号${tail(account)}的银行卡。如非本人操作，请立即修改登录密码和支付密码。`,
     )
     return ok(null, '银行卡绑定成功')
   })
 
   app.post(agent('/user/account/bank/del'), { schema: S.dropCard }, async (req, reply) => {
+    const card = statements.card.get(req.user.id) as { bank_account: string } | undefined
+    if (!card) return sendRefusal(reply, 400, '您还没有绑定银行卡')
+    const refused = await ownerProof(d, statements, guard, req, req.body ?? {})
+    if (refused) return answerWithWait(d, statements, reply, req.user.id, refused)
     if (statements.dropCard.run(req.user.id).changes === 0) return sendRefusal(reply, 400, '您还没有绑定银行卡')
+    await cardNotice(
+      d,
+      req,
+      'BANK_CARD_REMOVED',
+      `【Tavimo】您尾号${tail(d.sealer.open(card.bank_account))}的提现银行卡已删除。如非本人操作，请立即修改登录密码和支付密码。`,
+    )
     return ok(null, '银行卡已删除')
   })
 }
@@ -256,6 +304,19 @@ function payPasswordGuard(d: Deps, statements: WalletStatements) {
 
 type PayGuard = ReturnType<typeof payPasswordGuard>
 
+/** The pay password's lock: null when it is open. */
+function payLocked(d: Deps, statements: WalletStatements, userId: number): Answer | null {
+  const locked = statements.guard.get(userId) as { locked_until: number } | undefined
+  if (!locked || locked.locked_until <= d.now()) return null
+  return refusal(2004, `支付密码错误次数过多，提现已锁定，请于${lockText(locked.locked_until)}后再试`, 429)
+}
+
+/** Checks under way that fill what is left of the pay password's tries: null when one more may go. */
+function payChecksFull(statements: WalletStatements, guard: PayGuard, userId: number): Answer | null {
+  const failures = (statements.guard.get(userId) as { failures: number } | undefined)?.failures ?? 0
+  return failures + guard.underWay(userId) >= MAX_PAY_PW_FAILURES ? refusal(2008, '操作过于频繁，请稍后再试', 429) : null
+}
+
 /** The checks before the pay password: the lock, the pay password set, the card, the amount and the balance. */
 function cashoutChecks(
   d: Deps,
@@ -264,18 +325,15 @@ function cashoutChecks(
   userId: number,
   { fen }: CashoutAsk,
 ): Answer | { fen: number; hash: string } {
-  const locked = statements.guard.get(userId) as { failures: number; locked_until: number } | undefined
-  if (locked && locked.locked_until > d.now()) {
-    return refusal(2004, `支付密码错误次数过多，提现已锁定，请于${lockText(locked.locked_until)}后再试`, 429)
-  }
+  const locked = payLocked(d, statements, userId)
+  if (locked) return locked
   const hash = statements.payPassword.get(userId) as string | null
   if (!hash) return refusal(2002, '请先设置支付密码')
   if (!statements.card.get(userId)) return refusal(2001, '请先绑定提现银行卡')
   if (fen === null) return refusal(2005, '请输入正确的提现金额，最多两位小数')
   if (fen < MIN_WITHDRAWAL_FEN) return refusal(2006, '提现金额不低于10元')
   if (fen > d.ledger.balances(userId).balanceFen) return refusal(2007, '提现金额超过可提现余额')
-  if ((locked?.failures ?? 0) + guard.underWay(userId) >= MAX_PAY_PW_FAILURES) return refusal(2008, '操作过于频繁，请稍后再试', 429)
-  return { fen, hash }
+  return payChecksFull(statements, guard, userId) ?? { fen, hash }
 }
 
 /** What a withdrawal works with: the statements, the pay password's guard and the money move. */
@@ -305,16 +363,22 @@ async function applyCashout({ d, statements, guard, withdraw }: Cashout, userId:
 }
 
 /** A lock says when it opens; checks under way (2008) end within a hash's time. */
-function lockWait({ d, statements }: Cashout, userId: number, reply: FastifyReply) {
+function lockWait(d: Deps, statements: WalletStatements, userId: number, reply: FastifyReply) {
   const until = (statements.guard.get(userId) as { locked_until: number } | undefined)?.locked_until ?? 0
   retryAfter(reply, until - d.now())
 }
 
-function cashout(app: App, d: Deps, statements: WalletStatements) {
+/** A refusal of the pay password's guard as the reply, with its wait when it is a lock. */
+function answerWithWait(d: Deps, statements: WalletStatements, reply: FastifyReply, userId: number, answer: Answer) {
+  if (answer.status === 429) lockWait(d, statements, userId, reply)
+  return reply.code(answer.status).send(answer.body)
+}
+
+function cashout(app: App, d: Deps, statements: WalletStatements, guard: PayGuard) {
   const cashoutParts: Cashout = {
     d,
     statements,
-    guard: payPasswordGuard(d, statements),
+    guard,
     withdraw: withdrawalMove(d.db, statements, d.ledger, d.sealer),
   }
   const recall = recallOf(d.ledger)
@@ -330,7 +394,7 @@ function cashout(app: App, d: Deps, statements: WalletStatements) {
       fingerprint: cashoutPrint(ask),
       work: async (commit) => {
         const answer = await applyCashout(cashoutParts, req.user.id, ask, commit)
-        if (answer.status === 429) lockWait(cashoutParts, req.user.id, reply)
+        if (answer.status === 429) lockWait(d, statements, req.user.id, reply)
         return answer
       },
       recall,
@@ -345,8 +409,9 @@ function privateRoutes(app: App, d: Deps) {
   figures(app, d, payouts)
   periods(app, d)
   records(app, d, payouts)
-  cards(app, d, statements)
-  cashout(app, d, statements)
+  const guard = payPasswordGuard(d, statements)
+  cards(app, d, statements, guard)
+  cashout(app, d, statements, guard)
 }
 
 const area: Area = { name: 'wallet', privateRoutes }

@@ -14,6 +14,16 @@ export interface SmsMessage {
   ttlSeconds: number
 }
 
+/** A message with no code: the account's phone told of something done on the account (its payout card changed). */
+export interface SmsNotice {
+  id: string
+  phone: string
+  /** What it tells ("BANK_CARD_BOUND", "BANK_CARD_REMOVED"). */
+  purpose: string
+  /** The text to send as it stands. */
+  text: string
+}
+
 /** Where a delivery is logged; a request's logger in practice. */
 export interface SmsLog {
   info(fields: object, msg: string): void
@@ -35,6 +45,7 @@ export interface SmsGateway {
   /** `none`: nothing can be sent, every code request is refused; `log`: the demo's stand-in; `webhook`: the operator's gateway. */
   kind: 'none' | 'log' | 'webhook'
   deliver(message: SmsMessage, log: SmsLog): Promise<Delivery>
+  notify(notice: SmsNotice, log: SmsLog): Promise<Delivery>
   /**
    * For a code that goes nowhere (a login code for a phone with no account): takes about as long as a delivery
    * does now and ends as the latest one did, so the answer does not tell a registered phone from another.
@@ -48,13 +59,21 @@ export const smsText = (m: SmsMessage) => `【Tavimo】您的验证码是${m.cod
 export const newMessageId = () => randomUUID()
 
 /** Production without a gateway: nothing leaves, and the caller refuses before a code is made. */
-const none: SmsGateway = { kind: 'none', deliver: async () => ({ ok: false, reason: 'no SMS gateway' }) }
+const none: SmsGateway = {
+  kind: 'none',
+  deliver: async () => ({ ok: false, reason: 'no SMS gateway' }),
+  notify: async () => ({ ok: false, reason: 'no SMS gateway' }),
+}
 
 /** Demo and test mode: the code goes to the log, where the person trying the demo reads it. */
 const logStandIn: SmsGateway = {
   kind: 'log',
   async deliver(m, log) {
     log.info({ phone: m.phone, type: m.purpose, smsCode: m.code }, 'demo SMS code')
+    return { ok: true }
+  },
+  async notify(n, log) {
+    log.info({ phone: n.phone, type: n.purpose, text: n.text }, 'demo SMS notice')
     return { ok: true }
   },
 }
@@ -120,6 +139,18 @@ export function webhookGateway(url: string, secret: string, timeoutMs: number, o
   let typicalMs = 0
   let latest: Delivery = { ok: true }
   const attempt = (body: string, id: string) => postOnce(url, secret, timeoutMs, body, id)
+  // The same body at most ATTEMPTS times; `mayHaveArrived` when any attempt may have reached the gateway.
+  const post = async (body: string, id: string) => {
+    let result: Attempt = { ok: false, reason: '' }
+    let mayHaveArrived = false
+    for (let i = 1; i <= ATTEMPTS; i++) {
+      result = await attempt(body, id)
+      mayHaveArrived ||= !!result.mayHaveArrived
+      if (result.ok || !result.again) break
+      if (i < ATTEMPTS) await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS))
+    }
+    return { ...result, mayHaveArrived }
+  }
   return {
     kind: 'webhook',
     async deliver(m, log) {
@@ -132,14 +163,8 @@ export function webhookGateway(url: string, secret: string, timeoutMs: number, o
         ttlSeconds: m.ttlSeconds,
         text: smsText(m),
       })
-      let result: Attempt = { ok: false, reason: '' }
-      let mayHaveArrived = false
-      for (let i = 1; i <= ATTEMPTS; i++) {
-        result = await attempt(body, m.id)
-        mayHaveArrived ||= !!result.mayHaveArrived
-        if (result.ok || !result.again) break
-        if (i < ATTEMPTS) await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS))
-      }
+      const result = await post(body, m.id)
+      const mayHaveArrived = result.mayHaveArrived
       typicalMs = typicalMs ? typicalMs * 0.8 + (performance.now() - started) * 0.2 : performance.now() - started
       // Never the code itself: the log is read by more people than the phone's owner.
       const fields = { smsId: m.id, type: m.purpose, reason: result.ok ? undefined : result.reason }
@@ -153,6 +178,12 @@ export function webhookGateway(url: string, secret: string, timeoutMs: number, o
       }
       onOutcome?.(result.ok ? 'delivered' : latest.ok ? 'unanswered' : result.again ? 'unanswered' : 'refused')
       return latest
+    },
+    // No code in it: the gateway tells a notice from a code by its missing "code".
+    async notify(n, log) {
+      const result = await post(JSON.stringify({ id: n.id, phone: n.phone, purpose: n.purpose, text: n.text }), n.id)
+      if (!result.ok) log.warn({ smsId: n.id, type: n.purpose, reason: result.reason }, 'SMS gateway did not take the notice')
+      return result.ok ? { ok: true } : { ok: false, reason: result.reason }
     },
     async standIn() {
       const outcome = latest

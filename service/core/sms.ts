@@ -192,6 +192,10 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
     voidSignInCodes(phone: string) {
       q.voidSignIns.run(phone)
     },
+    /** A notice to the phone through the gateway, where one is set; one not taken is logged by the gateway. */
+    async notify(notice: { phone: string; purpose: string; text: string }, log: SmsLog) {
+      if (gateway.kind !== 'none') await gateway.notify({ id: newMessageId(), ...notice }, log)
+    },
     /** The owner proved itself otherwise (a right password): the wrong codes in a row start again. */
     clearWrongCodes(phone: string) {
       q.clearWrong.run(phone)

@@ -82,8 +82,17 @@ export const card = route(TAG, {
   content: nullable(obj({ bankName: str('开户银行'), bankAccount: str('银行账号（已遮盖）') })),
 })
 
+/** What proves the owner beyond the session when the payout card changes. */
+const PROOF =
+  '须证明是账号本人：已设支付密码时带 pwd（支付密码），否则带 code（发到注册手机号的 "USER_PAY_PWD" 验证码）。成功后注册手机号收到短信通知。'
+const ownerProof = {
+  pwd: str('支付密码（已设支付密码时必填）', { maxLength: 16, writeOnly: true }),
+  code: str('短信验证码（未设支付密码时必填，类型 "USER_PAY_PWD"）', { maxLength: 16, writeOnly: true }),
+}
+
 export const bindCard = route(TAG, {
   summary: '绑定银行卡',
+  description: PROOF,
   keys: ['bankper'],
   login: true,
   body: obj(
@@ -91,12 +100,13 @@ export const bindCard = route(TAG, {
       accountName: str('姓名', { maxLength: 64 }),
       idCard: str('身份证号', { maxLength: 32 }),
       bankAccount: str('银行账号', { maxLength: 64 }),
+      ...ownerProof,
     },
     [],
   ),
 })
 
-export const dropCard = route(TAG, { summary: '删除银行卡', keys: ['bankdel'], login: true })
+export const dropCard = route(TAG, { summary: '删除银行卡', description: PROOF, keys: ['bankdel'], login: true, body: obj(ownerProof, []) })
 
 export const withdraw = route(TAG, {
   summary: '申请提现',
