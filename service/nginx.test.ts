@@ -130,6 +130,7 @@ beforeAll(async () => {
     DB_FILE: join(dir, 'service.db'),
     UPLOAD_DIR: join(dir, 'uploads'),
     TRUST_PROXY: '127.0.0.1',
+    PUBLIC_URL: `https://${NAME}`,
     REQUEST_TIMEOUT: String(REQUEST_TIMEOUT_S),
     LOG_LEVEL: 'debug',
     LOG_FORMAT: 'json',

@@ -120,7 +120,13 @@ test.each(['promoter.example', 'ftp://promoter.example', 'https://promoter.examp
 )
 
 describe('forwarded host and scheme under TRUST_PROXY=1', () => {
-  const PROD = { mode: 'production' as const, payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), demoSeed: false }
+  const PROD = {
+    mode: 'production' as const,
+    payNotifySecret: 'p'.repeat(32),
+    smsSecret: 's'.repeat(32),
+    dataKey: 'd'.repeat(32),
+    demoSeed: false,
+  }
   const sent = [
     ['a stranger host', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }, true],
     ['a script scheme', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'javascript' }, false],

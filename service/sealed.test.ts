@@ -40,6 +40,7 @@ describe('card numbers at rest', () => {
       accountName: '王推手',
       idCard: BOUND.idCard,
       bankAccount: BOUND.account,
+      pwd: app.deps.settings.demoPayPassword,
     })
     expect(bound.code).toBe(200)
     const shown = await call(app, token, 'GET', '/agent/user/account/bank/info')

@@ -95,6 +95,7 @@ describe('npm start under a supervisor', { timeout: 60_000 }, () => {
       PAY_NOTIFY_SECRET: 'p'.repeat(32),
       SMS_SECRET: 's'.repeat(32),
       DATA_KEY: 'd'.repeat(44),
+      PUBLIC_URL: 'https://promoter.example',
     })
     run.wrapper.kill('SIGTERM')
     expect(await run.ended).toEqual({ code: 0, signal: null })
@@ -198,6 +199,7 @@ describe('a production install', { timeout: 60_000 }, () => {
         PAY_NOTIFY_SECRET: 'p'.repeat(32),
         SMS_SECRET: 's'.repeat(32),
         DATA_KEY: 'd'.repeat(44),
+        PUBLIC_URL: 'https://promoter.example',
         SCRYPT_N: '1024',
         PORT: '0',
         DB_FILE: join(dir, 'installed.db'),
