@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startJourney, top, type Journey, NOCARD_PHONE } from './harness'
+import { startJourney, top, type Journey, NOCARD_PHONE, proveCardChange } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -57,6 +57,7 @@ test('the bank card form keeps what was typed through a session ended elsewhere 
   await expect.poll(() => top(page).locator('.bar-title').textContent()).toBe('绑定提现银行卡')
   for (const [label, value] of fields) await expect.poll(() => top(page).getByLabel(label).inputValue()).toBe(value)
   await top(page).getByRole('button', { name: '保存' }).click()
+  await proveCardChange(j, page, { phone: NOCARD_PHONE })
   await expect.poll(() => top(page).getByTestId('card-number').textContent()).toBe('6225 **** **** 9876 ')
   expect(j.errors).toEqual([])
 })

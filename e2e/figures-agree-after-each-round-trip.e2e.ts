@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { faultSwitch } from './fault-switch'
-import { readPicture, requestsTo, startJourney, top, unhurried, type Journey, NOCARD_PHONE } from './harness'
+import { readPicture, requestsTo, startJourney, top, unhurried, type Journey, NOCARD_PHONE, proveCardChange } from './harness'
 import { dayText } from '../service/core/zone'
 
 let j: Journey
@@ -235,6 +235,7 @@ describe('money', () => {
     const del = top(page).getByRole('button', { name: '删除银行卡' })
     await expect.poll(() => del.isVisible()).toBe(true)
     await del.dblclick()
+    await proveCardChange(j, page, { pay: j.settings.demoPayPassword })
     await expect.poll(() => top(page).locator('.hint').textContent()).toBe('您还没有绑定提现银行卡')
     await deletes.answered()
     expect(deletes.methods).toEqual(['POST'])

@@ -363,3 +363,31 @@ export async function pullDown(page: Page, distance = 160) {
     fire('touchend', 120 + d)
   }, distance)
 }
+
+/**
+ * The bank card screen's proof of the owner before a change: the pay password typed into its boxes, or, without
+ * one, a code asked for (unless `code` is one asked for already and still unused) and typed. Answers what was
+ * typed, for a retry of the same change.
+ */
+export async function proveCardChange(
+  j: Pick<Journey, 'smsCode'>,
+  page: Page,
+  proof: { pay: string } | { phone: string; code?: string },
+): Promise<string> {
+  if ('pay' in proof) {
+    await page.getByRole('dialog', { name: '请输入支付密码' }).waitFor()
+    await page.keyboard.type(proof.pay)
+    return proof.pay
+  }
+  const dialog = page.getByRole('dialog', { name: '请输入短信验证码' })
+  await dialog.waitFor()
+  let code = proof.code
+  if (!code) {
+    await dialog.getByRole('button', { name: '发送验证码' }).click()
+    await dialog.getByRole('timer').waitFor()
+    code = await j.smsCode(proof.phone)
+  }
+  await dialog.getByLabel('短信验证码').focus()
+  await page.keyboard.type(code)
+  return code
+}

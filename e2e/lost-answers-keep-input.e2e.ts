@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { top, type Journey, NOCARD_PHONE } from './harness'
+import { top, type Journey, NOCARD_PHONE, proveCardChange } from './harness'
 import { type FaultSwitch, failedQuietly, noToast, transportFailures, useFaultJourney } from './fault-switch'
 
 let j: Journey
@@ -24,6 +24,9 @@ interface Form {
   /** The service took the form once it answers again. */
   done(page: Page): Promise<void>
 }
+
+/** The code the bank card's proof was given: lost answers never reached the route, so it stays good. */
+let cardCode: string | undefined
 
 const byLabel = (page: Page, label: string) => top(page).getByLabel(label, { exact: true })
 const byHint = (page: Page, hint: string) => top(page).getByPlaceholder(hint)
@@ -67,9 +70,13 @@ const forms: Form[] = [
       [byLabel(page, '银行账号'), '6225880012349876'],
     ],
     path: '/agent/user/account/update/bank/per',
-    submit: (page) => tap(page, '保存'),
+    // The proof popup stays after a lost answer, and the code it was given is still unused.
+    async submit(page) {
+      if (!(await page.getByRole('dialog', { name: '请输入短信验证码' }).isVisible())) await tap(page, '保存')
+      cardCode = await proveCardChange(j, page, { phone: NOCARD_PHONE, code: cardCode })
+    },
     async done(page) {
-      await tap(page, '保存')
+      await this.submit(page)
       await expect.poll(() => top(page).getByTestId('card-number').textContent()).toBe('6225 **** **** 9876 ')
     },
   },

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { lastToast, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
+import { lastToast, startJourney, top, type Journey, NOCARD_PHONE, proveCardChange } from './harness'
 import { NOT_SENT } from '../src/pages/mywallet/carry'
 import { openPayPopup, promoterTab } from './screens'
 
@@ -73,6 +73,7 @@ test('the ID card field opens a keyboard with X, and a number ending in X binds 
   await id.pressSequentially('11010519491231002X')
   await top(page).getByLabel('银行账号').fill('6225880012349876')
   await top(page).getByRole('button', { name: '保存' }).click()
+  await proveCardChange(j, page, { phone: NOCARD_PHONE })
   await expect.poll(() => top(page).getByTestId('card-number').textContent()).toBe('6225 **** **** 9876 ')
   expect(await lastToast(page)).not.toContain('身份证')
   expect(j.errors).toEqual([])

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { top, type Journey, NOCARD_PHONE } from './harness'
+import { top, type Journey, NOCARD_PHONE, proveCardChange } from './harness'
 import { type FaultSwitch, indicatorsUp, lastToast, moneyOf, useFaultJourney } from './fault-switch'
 
 let j: Journey
@@ -81,9 +81,13 @@ test('a double tap on "保存" binds the card once', async () => {
   await screen.getByLabel('银行账号').fill('6225880012349876')
   await faults.set([{ path: '/agent/user/account/update/bank/per', action: 'delay', ms: 1000 }])
   await screen.getByRole('button', { name: '保存' }).dblclick()
+  // One popup for the proof, and one bind once it is given.
+  expect(await page.getByRole('dialog', { name: '请输入短信验证码' }).count()).toBe(1)
+  await proveCardChange(j, page, { phone: NOCARD_PHONE })
   await expect.poll(() => screen.getByTestId('card-number').textContent()).toBe('6225 **** **** 9876 ')
   expect(sent).toEqual(['POST'])
-  expect(await page.locator('.app-toast:visible').allTextContents()).toEqual(['银行卡绑定成功'])
+  // The code's own toast may still show; the bind is said once.
+  expect((await page.locator('.app-toast:visible').allTextContents()).filter((t) => t !== '验证码已发送')).toEqual(['银行卡绑定成功'])
   const { userId } = moneyOf(j, NOCARD_PHONE)
   expect(j.app.deps.db.prepare('SELECT COUNT(*) AS n FROM wallet_cards WHERE user_id = ?').get(userId)).toEqual({ n: 1 })
   expect(j.errors).toEqual([])

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startJourney, top, type Journey, NOCARD_PHONE } from './harness'
+import { startJourney, top, type Journey, NOCARD_PHONE, proveCardChange } from './harness'
 
 let j: Journey
 beforeAll(async () => (j = await startJourney()))
@@ -160,7 +160,7 @@ test('a wrong pay password is refused in the popup, which a tap outside closes',
   expect(j.errors).toEqual([])
 })
 
-test('the promoter without a card is asked to bind one, binds it and deletes it', async () => {
+test('the promoter without a card is asked to bind one, binds it and deletes it, each time with a code sent to its phone', async () => {
   const page = await walletTab(NOCARD_PHONE, 0)
   await top(page).getByRole('button', { name: '提现', exact: true }).click()
   const modal = page.locator('.app-modal')
@@ -179,25 +179,40 @@ test('the promoter without a card is asked to bind one, binds it and deletes it'
   expect(await screen.getByLabel('身份证号').inputValue()).toBe('4403041985112230131')
   await screen.getByLabel('银行账号').fill('6225880012349876')
   await screen.getByRole('button', { name: '保存' }).click()
+  // No pay password: the proof is a code sent to the account's phone, shown masked.
+  const proof = page.getByRole('dialog', { name: '请输入短信验证码' })
+  await expect.poll(() => proof.textContent()).toContain('验证码发送至136****0000')
+  await page.screenshot({ path: j.file('wallet-bind-proof.png') })
+  const code = await proveCardChange(j, page, { phone: NOCARD_PHONE })
+  // The fields are judged first: the popup closes on the form's refusal, and the code is still good.
   await expect.poll(() => toast(page).textContent()).toBe('身份证号应为18位')
+  await expect.poll(() => proof.isVisible()).toBe(false)
   await screen.getByLabel('身份证号').fill('440304198511223013')
   await screen.getByRole('button', { name: '保存' }).click()
+  await proveCardChange(j, page, { phone: NOCARD_PHONE, code })
   await expect.poll(() => toast(page).textContent()).toBe('身份证号有误，请核对后重新输入')
+  await expect.poll(() => proof.isVisible()).toBe(false)
   await page.screenshot({ path: j.file('wallet-bind.png') })
 
   await screen.getByLabel('身份证号').fill('440304198511223012')
   await screen.getByRole('button', { name: '保存' }).click()
+  await proveCardChange(j, page, { phone: NOCARD_PHONE, code })
   await expect.poll(() => toast(page).textContent()).toBe('银行卡绑定成功')
   await expect.poll(() => screen.getByTestId('card-number').textContent()).toBe('6225 **** **** 9876 ')
   expect(await screen.locator('.bar-title').textContent()).toBe('银行卡管理')
   await page.screenshot({ path: j.file('wallet-card.png') })
 
-  await screen.getByRole('button', { name: '删除银行卡' }).click()
+  // A code is good once, and the next is sent a minute later at the soonest: the service's clock moves on.
+  await j.setClock('2025-06-18 12:00:00')
+  await page.reload()
+  await expect.poll(() => top(page).getByTestId('card-number').textContent()).toBe('6225 **** **** 9876 ')
+  await top(page).getByRole('button', { name: '删除银行卡' }).click()
+  await proveCardChange(j, page, { phone: NOCARD_PHONE })
   await expect.poll(() => toast(page).textContent()).toBe('银行卡已删除')
-  await expect.poll(() => screen.locator('.hint').textContent()).toBe('您还没有绑定提现银行卡')
+  await expect.poll(() => top(page).locator('.hint').textContent()).toBe('您还没有绑定提现银行卡')
 
   // The bank card screen took the withdrawal screen's place: back is the wallet overview.
-  await screen.getByRole('button', { name: '返回' }).click()
+  await top(page).getByRole('button', { name: '返回' }).click()
   await expect.poll(() => page.url()).toMatch(/#\/pages\/mywallet\/mywallet$/)
   expect(j.errors).toEqual([])
 })
