@@ -97,10 +97,10 @@ export interface WireFields {
     GET: never
   }
   bankper: {
-    POST: 'accountName' | 'idCard' | 'bankAccount'
+    POST: 'accountName' | 'idCard' | 'bankAccount' | 'pwd' | 'code'
   }
   bankdel: {
-    POST: never
+    POST: 'pwd' | 'code'
   }
   applyCashout: {
     POST: 'money' | 'pwd'
