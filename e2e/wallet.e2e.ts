@@ -182,7 +182,7 @@ test('the promoter without a card is asked to bind one, binds it and deletes it,
   // No pay password: the proof is a code sent to the account's phone, shown masked.
   const proof = page.getByRole('dialog', { name: '请输入短信验证码' })
   await expect.poll(() => proof.textContent()).toContain('验证码发送至136****0000')
-  await page.screenshot({ path: j.file('wallet-bind-proof.png') })
+  await page.screenshot({ path: j.file('wallet-bind-proof.png'), animations: 'disabled' })
   const code = await proveCardChange(j, page, { phone: NOCARD_PHONE })
   // The fields are judged first: the popup closes on the form's refusal, and the code is still good.
   await expect.poll(() => toast(page).textContent()).toBe('身份证号应为18位')
