@@ -71,7 +71,7 @@ test('a withdrawal is typed into the code-entry boxes, whose hidden input asks f
   expect(await tab.errors()).toEqual([])
 })
 
-test('the promoter without a card is asked to bind one and binds it', async () => {
+test('the promoter without a card is asked to bind one and binds it with a code sent to its phone', async () => {
   const tab = await walletTab(NOCARD_PHONE, 0)
   await tab.click({ role: 'button', name: '提现' })
   await tab.waitText({ css: '.app-modal', in: 'page' }, /你还未绑定银行卡,无法提现是否去绑定!/)
@@ -84,9 +84,23 @@ test('the promoter without a card is asked to bind one and binds it', async () =
   await tab.fill({ label: '身份证号' }, '440304198511223013')
   await tab.fill({ label: '银行账号' }, '6225880012349876')
   await tab.click({ role: 'button', name: '保存' })
+  // No pay password: the proof is a code sent to the account's phone, typed into the six boxes.
+  const proof = '[role=dialog][aria-label=请输入短信验证码]'
+  await tab.waitText({ css: proof, in: 'page' }, /验证码发送至136\*{4}0000/)
+  await tab.click({ role: 'button', name: '发送验证码', in: proof })
+  await tab.find({ role: 'timer', in: proof })
+  const code = await j.smsCode(NOCARD_PHONE)
+  await tab.fill({ label: '短信验证码', in: proof }, code)
   await tab.waitToast('身份证号有误，请核对后重新输入')
+  // The form's refusal closes the popup, so that the form shows what to fix.
+  await poll(
+    () => tab.count({ css: '.proof-mask', in: 'page' }),
+    (n) => n === 0,
+  )
   await tab.fill({ label: '身份证号' }, '440304198511223012')
   await tab.click({ role: 'button', name: '保存' })
+  // The fields were judged first: the same code is still good.
+  await tab.fill({ label: '短信验证码', in: proof }, code)
   await tab.waitToast('银行卡绑定成功')
   await tab.waitText({ css: '[data-testid=card-number]' }, '6225 **** **** 9876 ')
   expect(await tab.title()).toBe('银行卡管理')
