@@ -90,6 +90,24 @@ describe('the SMS webhook', () => {
     expect((await codeLogin(body.code)).code).toBe(200)
   })
 
+  test('tells the phone of a change of its payout card: signed, with no code, and a gateway that refuses it does not undo the change', async () => {
+    const gw = await startGateway(200, 400)
+    app = await withGateway(gw.url)
+    const token = (await call(app, null, 'POST', '/agent/user/account/login/password', { phone: '13800000000', password: 'demo1234' }))
+      .content.token
+    const pwd = app.deps.settings.demoPayPassword
+    const bind = { accountName: '王五', idCard: '440304198511223012', bankAccount: '6217000010001234567', pwd }
+    expect((await call(app, token, 'POST', '/agent/user/account/update/bank/per', bind)).code).toBe(200)
+    expect((await call(app, token, 'POST', '/agent/user/account/bank/del', { pwd })).code).toBe(200)
+    expect(gw.received.map((r) => [r.body.phone, r.body.purpose, 'code' in r.body])).toEqual([
+      ['13800000000', 'BANK_CARD_BOUND', false],
+      ['13800000000', 'BANK_CARD_REMOVED', false],
+    ])
+    const [{ headers, raw, body }] = gw.received
+    expect(body.text).toContain('尾号4567')
+    expect(headers[SIGNATURE_HEADER]).toBe(signature(SECRET, String(headers[TIMESTAMP_HEADER]), raw))
+  })
+
   test('sends nothing for a phone with no account, and answers as the gateway did lately', async () => {
     const gw = await startGateway(200, 400, 200)
     app = await withGateway(gw.url)
