@@ -94,7 +94,7 @@ test('the promoter without a card is asked to bind one and binds it with a code 
   await tab.waitToast('身份证号有误，请核对后重新输入')
   // The form's refusal closes the popup, so that the form shows what to fix.
   await poll(
-    () => tab.count({ css: '.proof-mask', in: 'page' }),
+    () => tab.count({ css: '.code-mask', in: 'page' }),
     (n) => n === 0,
   )
   await tab.fill({ label: '身份证号' }, '440304198511223012')

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { backupFrom } from './operator/backup'
 import { runRestore } from './tools/restore'
-import { build, loginToken } from './tools/test-helper'
+import { build, loginToken, uploadAvatar } from './tools/test-helper'
 
 let dir: string
 let umask: number
@@ -34,21 +34,7 @@ async function upload(app: Awaited<ReturnType<typeof build>>, token: string) {
   const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
     .png()
     .toBuffer()
-  const b = 'b0undary'
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    png,
-    Buffer.from(`\r\n--${b}--\r\n`),
-  ])
-  const res = await app.inject({
-    method: 'POST',
-    url: '/agent/file/upload',
-    payload: body,
-    headers: { authorization: 'Bearer ' + token, 'content-type': `multipart/form-data; boundary=${b}` },
-  })
-  expect(res.json().code).toBe(200)
+  expect((await uploadAvatar(app, png, { authorization: 'Bearer ' + token })).json().code).toBe(200)
 }
 
 test('the database, its -wal, uploads, backups and the restored copy are readable by the service alone, whatever the umask', async () => {

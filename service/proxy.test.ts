@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
-import { build, loginToken } from './tools/test-helper'
+import { build, loginToken, uploadAvatar } from './tools/test-helper'
 import { sourceKey } from './core/source'
 import { loadSettings } from './settings'
 
@@ -19,20 +19,7 @@ async function uploadPicture(a: App, headers: Record<string, string>) {
   const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
     .png()
     .toBuffer()
-  const boundary = 'b0undary'
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return a.inject({
-    method: 'POST',
-    url: '/agent/file/upload',
-    payload: body,
-    headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
-  })
+  return uploadAvatar(a, png, headers)
 }
 
 async function quickPayLink(a: App) {

@@ -79,3 +79,21 @@ export function expectBooksBalance(db: Db, userId: number) {
     frozen: sums!.underReview,
   })
 }
+
+/** A picture sent to the avatar upload as the app sends it (a multipart body: the type field and the file). */
+export function uploadAvatar(app: App, picture: Buffer, headers: Record<string, string>) {
+  const b = 'b0undary'
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    picture,
+    Buffer.from(`\r\n--${b}--\r\n`),
+  ])
+  return app.inject({
+    method: 'POST',
+    url: '/agent/file/upload',
+    payload: body,
+    headers: { ...headers, 'content-type': `multipart/form-data; boundary=${b}` },
+  })
+}
