@@ -1,7 +1,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { nestsDeeper } from './core/bodies'
+import { nestsDeeper } from './http/bodies'
 import { build } from './tools/test-helper'
 
 type App = Awaited<ReturnType<typeof build>>

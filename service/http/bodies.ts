@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { App } from './area'
-import { sendRefusal } from './envelope'
+import type { App } from '../core/area'
+import { sendRefusal } from '../core/envelope'
 
 /** What a JSON body may weigh: the app's forms are a few hundred bytes. The upload route sets its own. */
 export const JSON_BODY_LIMIT = 64 * 1024
