@@ -95,7 +95,7 @@ export function createSessions(db: Db, now: () => number = Date.now, limits: Ses
       const token = tokenOf(request)
       return token ? q.dropOne.run(digest(token)).changes > 0 : false
     },
-    /** Ends every session of a promoter (after a password change: see `passwordChanged`). */
+    /** Ends every session of a promoter (with a password change or reset). */
     endAll(userId: number) {
       q.dropAll.run(userId)
     },

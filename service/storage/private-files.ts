@@ -19,9 +19,14 @@ export function createPrivate(path: string) {
   }
 }
 
-/** `path` made private if it is there (a file an older release left readable). */
+/** `path` made private if it is there (a file an older release left readable); one of another owner stays as it is. */
 export function makePrivate(path: string) {
-  if (existsSync(path)) chmodSync(path, PRIVATE_FILE)
+  if (!existsSync(path)) return
+  try {
+    chmodSync(path, PRIVATE_FILE)
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EPERM') throw e
+  }
 }
 
 /** A folder made where missing (its parents too) that only this user may enter; one that exists is left as it is. */
