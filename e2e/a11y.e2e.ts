@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { accessibilityViolations, runningAnimations, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
+import { accessibilityViolations, proveCardChange, runningAnimations, startJourney, top, type Journey, NOCARD_PHONE } from './harness'
 import { contrast } from '../src/platform/web/contrast'
 import { loaded, loadingGone, openPayPopup, openQuickPay, promoterScreens, promoterTab as openPromoterTab } from './screens'
 
@@ -93,7 +93,7 @@ test('logged out, the registration screen has nothing serious for axe, also whil
   await expectAccessible(page, 'out-register-timer')
 })
 
-test('the withdrawal popup and the bank-card form have nothing serious for axe', async () => {
+test('the withdrawal popup, the bank card’s proof and the bank-card form have nothing serious for axe', async () => {
   const page = await promoterTab()
   await openPayPopup(j, page)
   await page.keyboard.type('12')
@@ -101,6 +101,10 @@ test('the withdrawal popup and the bank-card form have nothing serious for axe',
 
   await j.open(page, 'pages/mywallet/bankcard')
   await top(page).getByRole('button', { name: '删除银行卡' }).click()
+  // The owner's proof before the card goes: the pay password's popup.
+  await page.getByRole('dialog', { name: '请输入支付密码' }).waitFor()
+  await expectAccessible(page, 'bankcard-proof')
+  await proveCardChange(j, page, { pay: j.settings.demoPayPassword })
   await top(page).getByRole('button', { name: '添加银行卡' }).click()
   await top(page).getByLabel('姓名').waitFor()
   await expectAccessible(page, 'bankcard-form')
