@@ -14,7 +14,6 @@ import { createLoginGuards } from './core/login-guards'
 import { createHashing } from './core/passwords'
 import { createDecoding } from './core/decoding'
 import { publicOrigin, type ServiceSettings } from './settings'
-import { schemeOf } from './core/source'
 import { createMetrics } from './health'
 
 /** A Host header that names a host (and port): a name, an IPv4 or a bracketed IPv6 address. */
@@ -97,7 +96,7 @@ export function composeDeps(c: Composition) {
     origin: (req) => {
       if (configured) return configured
       const host = req.headers.host
-      if (settings.mode !== 'production' && typeof host === 'string' && HOST_NAME.test(host)) return `${schemeOf(req)}://${host}`
+      if (settings.mode !== 'production' && typeof host === 'string' && HOST_NAME.test(host)) return `http://${host}`
       return listening()
     },
   }

@@ -50,11 +50,11 @@ test.each([
 const appLink = async (a: App, headers: Record<string, string>) =>
   /id="open-app" class="cta" href="([^"]+)"/.exec((await a.inject({ method: 'GET', url: '/m/', headers })).body)?.[1]
 
-test('in production without PUBLIC_URL a forged Host and forwarded headers never make the addresses', async () => {
-  app = await build({
-    settings: { mode: 'production', payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), dataKey: 'd'.repeat(32) },
-  })
-  expect(await appLink(app, { ...forwarded, host: 'evil.example' })).toBe('http://127.0.0.1:8080/')
+test('in production PUBLIC_URL is the only origin: a forged Host and forwarded headers never make the addresses', async () => {
+  const production = { mode: 'production' as const, payNotifySecret: 'p'.repeat(32), smsSecret: 's'.repeat(32), dataKey: 'd'.repeat(32) }
+  await expect(build({ settings: production })).rejects.toThrow(/PUBLIC_URL must be set/)
+  app = await build({ settings: { ...production, publicUrl: 'https://promoter.example' } })
+  expect(await appLink(app, { ...forwarded, host: 'evil.example' })).toBe('https://promoter.example/')
 })
 
 // The same service opened at localhost, at a LAN address or through a proxy's name: its pictures are served to their
@@ -121,7 +121,9 @@ describe('forwarded host and scheme under TRUST_PROXY=1', () => {
     ['an upper-case scheme', { 'x-forwarded-proto': 'HTTPS' }, true],
   ] as const
 
-  test.each(sent)('%s never makes an address; HSTS only for https', async (_n, headers, https) => {
+  // Outside production the addresses follow the Host the request came in on, never a forwarded host or scheme.
+  test.each(sent)('%s never makes an address; HSTS only for https', async (_n, sentHeaders, https) => {
+    const headers = { host: 'demo.test:8080', ...sentHeaders }
     app = await build({ settings: { trustProxy: 1 } })
     const token = await loginToken(app)
     const orderNo = (
@@ -138,15 +140,14 @@ describe('forwarded host and scheme under TRUST_PROXY=1', () => {
       query: { orderNo, payType: 'FAST_PAY' },
       headers: { authorization: 'Bearer ' + token, ...headers },
     })
-    expect(new URL(res.json().content).origin).toBe('http://127.0.0.1:8080')
+    expect(new URL(res.json().content).origin).toBe('http://demo.test:8080')
     expect(res.headers['strict-transport-security']).toBe(https ? 'max-age=31536000' : undefined)
     // The invitation page writes the app's address into its HTML.
     const page = await app.inject({ method: 'GET', url: '/m/', headers })
     expect(page.body).not.toMatch(/evil\.example|javascript:/)
   })
 
-  test('production requires PUBLIC_URL, the only origin of its addresses, and sends HSTS for an https one', async () => {
-    await expect(build({ settings: PROD })).rejects.toThrow(/PUBLIC_URL must be set/)
+  test('production sends HSTS for an https PUBLIC_URL, whatever the forwarded scheme', async () => {
     app = await build({ settings: { ...PROD, trustProxy: 1, publicUrl: 'https://promoter.example' } })
     for (const [, headers] of sent) {
       const page = await app.inject({ method: 'GET', url: '/agent/user/account/info', headers })

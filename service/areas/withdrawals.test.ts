@@ -160,6 +160,7 @@ describe('the operator command decides in the mode the database records', () => 
         payNotifySecret: 'p'.repeat(40),
         smsSecret: 's'.repeat(40),
         dataKey: 'd'.repeat(40),
+        publicUrl: 'https://promoter.example',
         demoPassword: 'own-pass-0001',
         demoPayPassword: '482915',
         nonAgentPassword: 'own-pass-0002',
