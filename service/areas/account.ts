@@ -9,7 +9,7 @@ import { sourceOf } from '../core/source'
 import { immediate, writePrivate, type UserRow } from '../storage'
 import { type App, type Area, type Deps } from '../core/area'
 import { agent } from '../core/paths'
-import { codesLocked, retryAfter, tooMany } from '../core/probes'
+import { retryAfter, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { passwordProblem } from '../core/password-rules'
 import { agreements } from '../core/agreements'
@@ -63,7 +63,7 @@ function passwordSetter(d: Deps, { setPw }: Pick<Accounts, 'setPw'>) {
 
 function passwordRetrieval(app: App, d: Deps, a: Accounts) {
   const { byPhone, failures, known } = a
-  const { sourceFailures, sourceAttempts, sourceWait } = d.loginGuards
+  const { sourceAttempts, sourceWait } = d.loginGuards
   const setPassword = passwordSetter(d, a)
   // The schemas have made sure of the fields' presence and types; the rules of their content are checked here.
   app.post(agent('/user/account/retrieve/pwd'), { schema: S.retrievePassword }, async (req, reply) => {
@@ -78,14 +78,7 @@ function passwordRetrieval(app: App, d: Deps, a: Accounts) {
     sourceAttempts.hit(source)
     const owner = byPhone.get(phone) as UserRow | undefined
     const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', body.code, source, !!owner && known.isKnown(owner.id, source))
-    if (!check.ok && check.reason === 'locked') return codesLocked(reply, check)
-    if (!check.ok) {
-      if (check.reason === 'wrong') {
-        sourceFailures.hit(source)
-        if (owner) failures.add(owner.id, source)
-      }
-      return sendRefusal(reply, 1002, check.message, 400)
-    }
+    if (!check.ok) return d.loginGuards.refuseCode(reply, check, source, owner?.id)
     // A code can only have been sent to a registered phone, so this rarely refuses.
     const user = owner
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)

@@ -2,7 +2,7 @@ import { ok, sendRefusal } from '../core/envelope'
 import { sourceOf } from '../core/source'
 import { HashBusyError } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
-import { SOURCE_LIMITS, codesLocked, retryAfter, tooMany } from '../core/probes'
+import { SOURCE_LIMITS, retryAfter, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
 import { immediate, type UserRow } from '../storage'
 import { type App, type Area, type Deps } from '../core/area'
@@ -78,7 +78,7 @@ function passwordLogin(app: App, d: Deps, guards: Guards) {
 }
 
 function codeLogin(app: App, d: Deps, guards: Guards) {
-  const { byPhone, failures, known, sourceFailures, sourceAttempts, sourceWait, signIn } = guards
+  const { byPhone, known, sourceAttempts, sourceWait, signIn } = guards
   app.post(agent('/user/account/login/phone'), { schema: S.phoneLogin }, async (req, reply) => {
     const body = req.body
     const phone = body.phone.trim()
@@ -90,15 +90,7 @@ function codeLogin(app: App, d: Deps, guards: Guards) {
     // The password lock does not hold here: the code the owner receives is the way back in, and strangers'
     // wrong codes do not void it for the owner's sources.
     const check = d.sms.check(phone, 'USER_LOGIN_PHONE', body.code, source, !!user && known.isKnown(user.id, source))
-    if (!check.ok && check.reason === 'locked') return codesLocked(reply, check)
-    if (!check.ok) {
-      // Only a wrong code is a failure: none sent, none typed or one used up is not a guess.
-      if (check.reason === 'wrong') {
-        sourceFailures.hit(source)
-        if (user) failures.add(user.id, source)
-      }
-      return sendRefusal(reply, 1002, check.message, 400)
-    }
+    if (!check.ok) return d.loginGuards.refuseCode(reply, check, source, user?.id)
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册，请先注册成为推手', 400)
     // Read with the code's check, nothing awaited between: the password cannot have changed meanwhile.
     const token = signIn(user, source)

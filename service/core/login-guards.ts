@@ -1,7 +1,10 @@
 import type { Db } from '../storage'
 import { createFailures } from './failures'
 import { createKnownSources } from './known-sources'
-import { SOURCE_LIMITS } from './probes'
+import type { FastifyReply } from 'fastify'
+import { sendRefusal } from './envelope'
+import { codesLocked, SOURCE_LIMITS } from './probes'
+import type { CheckResult } from './sms'
 import { createWindow } from './throttle'
 
 /**
@@ -15,11 +18,24 @@ export function createLoginGuards(db: Db, now: () => number) {
   const probes = { registration: window('registration'), inviter: window('inviter') }
   const sourceFailures = window('failures')
   const sourceAttempts = window('attempts')
+  const failures = createFailures(db, now)
   return {
-    failures: createFailures(db, now),
+    failures,
     knownSources: createKnownSources(db, now),
     sourceFailures,
     sourceAttempts,
+    /**
+     * The answer to a sign-in code that did not pass (a code login, a reset): a lock says when it opens; only a
+     * wrong code is a guess, counted against the source and the account (none sent, none typed or one used up is not).
+     */
+    refuseCode(reply: FastifyReply, check: Exclude<CheckResult, { ok: true }>, source: string, userId?: number) {
+      if (check.reason === 'locked') return codesLocked(reply, check)
+      if (check.reason === 'wrong') {
+        sourceFailures.hit(source)
+        if (userId !== undefined) failures.add(userId, source)
+      }
+      return sendRefusal(reply, 1002, check.message, 400)
+    },
     /** Milliseconds until a source may try a password or a code again; 0 when it may now. */
     sourceWait: (source: string) => Math.max(sourceFailures.wait(source), sourceAttempts.wait(source)),
     /** Takes one request of a source from a probe window: 0 when it may go on, else the wait in ms. */
