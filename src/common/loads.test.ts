@@ -17,7 +17,7 @@ function screen(ctx: ScreenContext) {
   return { state: {}, loads, reloads, load }
 }
 
-test('a load is loading until it answers, its figure blank only once it failed; a failure before any answer shows the reason, a later one keeps the figure', async () => {
+test('a load is loading until it answers, its figure blank once it failed and while it is asked again; a failure before any answer shows the reason, a later one keeps the figure', async () => {
   const { vm, net } = mount(screen)
   vm.load('a')
   vm.load('b')
@@ -33,7 +33,7 @@ test('a load is loading until it answers, its figure blank only once it failed; 
   await flush()
   expect(vm.loads.status.a).toBe('loaded')
   vm.load('b')
-  expect([vm.loads.status.b, vm.loads.view.failedText]).toEqual(['loading', ''])
+  expect([vm.loads.status.b, vm.loads.view.failedText, blankIfFailed(vm.loads.status.b, 0)]).toEqual(['retrying', '', ''])
   net.pending[0].reply(refused('系统繁忙'))
   await flush()
   expect([vm.loads.status.b, vm.loads.view.failedText]).toEqual(['failed', '系统繁忙'])

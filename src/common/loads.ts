@@ -1,8 +1,11 @@
 import type { Shell } from '../platform'
 import { NETWORK_FAILURE_TEXT } from './envelope'
 
-/** Where a screen's load stands: asked and not yet answered, answered once at least, or never answered and failed. */
-export type LoadStatus = 'loading' | 'loaded' | 'failed'
+/**
+ * Where a screen's load stands: asked and not yet answered, answered once at least, never answered and failed, or
+ * asked again after such a failure and not yet answered.
+ */
+export type LoadStatus = 'loading' | 'loaded' | 'failed' | 'retrying'
 
 /** A figure whose screen leaves it blank until its load has answered, and again while that answer no longer holds. */
 export function blankUntilLoaded<T>(status: LoadStatus, value: T): T | '' {
@@ -14,7 +17,8 @@ export function blankUntilLoaded<T>(status: LoadStatus, value: T): T | '' {
  * any answer, since a 0 would then state an amount nobody knows.
  */
 export function blankIfFailed<T>(status: LoadStatus, value: T): T | '' {
-  return status === 'failed' ? '' : value
+  // Asked again after a failure, the amount is no better known than before: a 0 there would flash a balance.
+  return status === 'failed' || status === 'retrying' ? '' : value
 }
 
 /** One attempt of one load: settle it once with the answer's outcome. */
@@ -59,7 +63,8 @@ export function createLoads<K extends string>(ctx: { shell: Shell }, keys: reado
     view,
     begin(key, how = {}) {
       const mine = (attempt[key] = (attempt[key] ?? 0) + 1)
-      if (status[key] !== 'loaded' || how.stale) status[key] = 'loading'
+      if (status[key] === 'failed' || status[key] === 'retrying') status[key] = 'retrying'
+      else if (status[key] !== 'loaded' || how.stale) status[key] = 'loading'
       refreshText()
       let settled = false
       const settle = (f: () => void) => {
