@@ -8,6 +8,8 @@ type App = Awaited<ReturnType<typeof build>>
 let app: App
 
 const NOW = wallToMs(2026, 3, 15, 10, 30)
+/** The orders the test makes, not the recommended agents' orders the demo history was paid on. */
+const ORDERS_HERE = "FROM level_orders WHERE created_at >= '2026-03-15 10:30:00'"
 
 async function start() {
   app = await build({ now: () => NOW })
@@ -94,7 +96,7 @@ describe('an upgrade order', () => {
     const res = await join(token, agentLevel)
     expect(res.code).toBe(code)
     expect(res.message).toMatch(/[\u4e00-\u9fa5]/)
-    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 0 })
+    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE}`).get()).toEqual({ n: 0 })
   })
 
   test('is a new order with its own number at every call', async () => {
@@ -112,7 +114,7 @@ describe('an upgrade order', () => {
     const first = await send('order-try-1')
     expect(await Promise.all([send('order-try-1'), send('order-try-1')])).toEqual([first, first])
     expect(await send('order-try-2')).not.toBe(first)
-    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 2 })
+    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE}`).get()).toEqual({ n: 2 })
   })
 
   test('sent again with its key after its stored answer is gone (an earlier release let it go) is still the same order', async () => {
@@ -126,7 +128,7 @@ describe('an upgrade order', () => {
     app.deps.db.prepare("DELETE FROM idempotent_answers WHERE key = 'order-late-1'").run()
     expect(await send('order-late-1')).toEqual(first)
     expect((await send('order-late-1', 3)).code).toBe(1301)
-    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 2 })
+    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE}`).get()).toEqual({ n: 2 })
   })
 
   test('belongs to its promoter alone: another promoter can neither pay it nor open its quick-pay page', async () => {
@@ -177,7 +179,7 @@ describe('WeChat payment', () => {
     app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
     expect((await gateway(info)).code).toBe(200)
     expect((await level(token)).content).toMatchObject({ levelType: 2, actEndDate: '2030-01-01' })
-    expect(app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()).toEqual({ n: 1 })
+    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE} AND status = 'PAID'`).get()).toEqual({ n: 1 })
     // Once paid, the order cannot be asked to pay again.
     expect((await call(app, token, 'POST', '/agent/pay/orderPay', { orderNo })).code).toBe(1202)
   })
@@ -238,7 +240,7 @@ describe('quick pay', () => {
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect((await page('/order', ticket)).content).toMatchObject({ status: 'PAID', text })
-    expect(app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()).toEqual({ n: 1 })
+    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE} AND status = 'PAID'`).get()).toEqual({ n: 1 })
     expect((await level(token)).content.levelType).toBe(2)
   })
 
@@ -294,7 +296,7 @@ describe('the payment notification', () => {
   }
   const notify = (body: Record<string, unknown>) =>
     app.inject({ method: 'POST', url: '/shop/pay/notify', payload: body }).then((r) => r.json())
-  const paidCount = () => (app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get() as { n: number }).n
+  const paidCount = () => (app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE} AND status = 'PAID'`).get() as { n: number }).n
 
   test.each([
     ['signed with another key', (no: string) => notice(no, {}, 'x'.repeat(40)), 1207],

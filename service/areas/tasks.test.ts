@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { stamp, wallToMs } from '../core/zone'
 import { build, call, expectBooksBalance, loginToken } from '../tools/test-helper'
-import { maskPhone } from './tasks'
+import { maskPhone } from '../core/fields'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
@@ -169,7 +169,7 @@ describe('data center', () => {
   test('figures are computed from the ledger income and the recommended users', async () => {
     const { token, promoterId } = await setup()
     // Other areas seed ledger rows of their own.
-    app.deps.db.prepare('DELETE FROM ledger').run()
+    app.deps.db.exec('DELETE FROM ledger_sources; DELETE FROM ledger')
     const ledger = app.deps.db.prepare(
       "INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, 'TEST', ?, ?, ?)",
     )

@@ -4,17 +4,11 @@ import { yuan } from '../core/money'
 import { type App, type Area, type Deps } from '../core/area'
 import { agent } from '../core/paths'
 import { FIRST_SHARE_SUMMARY } from '../core/task-book'
-import { pageRecord } from '../core/fields'
+import { maskPhone, pageRecord } from '../core/fields'
 import * as S from '../schemas/tasks'
 
 /** "2026-12-23" of a local time. */
 const day = (d: Date) => dayText(d.getTime())
-
-/** 13812345678 -> 138****5678; shorter numbers keep only their ends. */
-export function maskPhone(phone: string): string {
-  if (phone.length >= 7) return phone.slice(0, 3) + '****' + phone.slice(-4)
-  return phone.length > 2 ? phone[0] + '*'.repeat(phone.length - 2) + phone.slice(-1) : '*'.repeat(phone.length)
-}
 
 function taskRoutes(app: App, d: Deps) {
   const db = d.db
@@ -109,6 +103,49 @@ function knowledge(app: App, d: Deps) {
   })
 }
 
+/** The income of each recent day, and the team by tier: what the data center draws beside its figures. */
+function trendAndTeam(app: App, d: Deps) {
+  const db = d.db
+  app.get(agent('/home/incomeSeries'), { schema: S.incomeSeries }, async (req) =>
+    ok(d.ledger.earnedByDay(req.user.id, req.query.days, d.now()).map((r) => ({ day: r.day, money: yuan(r.fen) }))),
+  )
+
+  // Tier 1: whom the promoter recommended; tier 2: whom they recommended in turn. The kind is what the account is.
+  const members = (tier: 1 | 2) =>
+    tier === 1
+      ? 'FROM users m WHERE m.recommender_id = @me'
+      : 'FROM users m JOIN users t ON t.id = m.recommender_id WHERE t.recommender_id = @me'
+  const teamCount = { 1: db.prepare(`SELECT COUNT(*) ${members(1)}`).pluck(), 2: db.prepare(`SELECT COUNT(*) ${members(2)}`).pluck() }
+  const teamPage = (tier: 1 | 2) =>
+    db.prepare(
+      `SELECT m.phone, m.identity_type, m.identity_flag, l.name AS level_name, m.created_at ${members(tier).replace(
+        'WHERE',
+        'LEFT JOIN levels l ON l.level_type = m.level_type WHERE',
+      )} ORDER BY m.created_at DESC, m.id DESC LIMIT @size OFFSET @offset`,
+    )
+  const pages = { 1: teamPage(1), 2: teamPage(2) }
+  const kindOf = (identityType: string, flag: number) =>
+    flag === 1 ? 'agent' : identityType === 'SHOP_MERCHANTS_MEMBER' ? 'seller' : ('buyer' as const)
+
+  app.get(agent('/data/team/list'), { schema: S.team }, async (req) => {
+    const { tier, pageSize, currentPage } = req.query
+    const t = tier === 2 ? 2 : 1
+    const total = teamCount[t].get({ me: req.user.id }) as number
+    const rows = pages[t].all({ me: req.user.id, size: pageSize, offset: (currentPage - 1) * pageSize }) as {
+      phone: string
+      identity_type: string
+      identity_flag: number
+      level_name: string | null
+      created_at: string
+    }[]
+    const records = rows.map((r) => {
+      const kind = kindOf(r.identity_type, r.identity_flag)
+      return { phone: maskPhone(r.phone), kind, levelName: kind === 'agent' ? r.level_name : null, createTime: r.created_at }
+    })
+    return ok(pageRecord(records, total, currentPage, pageSize))
+  })
+}
+
 /** System messages by type. */
 function messages(app: App, d: Deps) {
   const db = d.db
@@ -140,6 +177,7 @@ function messages(app: App, d: Deps) {
 function privateRoutes(app: App, d: Deps) {
   taskRoutes(app, d)
   dataCenter(app, d)
+  trendAndTeam(app, d)
   recommendedUsers(app, d)
   knowledge(app, d)
   messages(app, d)

@@ -9,7 +9,8 @@ import type { Sealer } from '../core/sealed'
 import { pageRecord } from '../core/fields'
 import { retryAfter } from '../core/probes'
 import * as S from '../schemas/wallet'
-import type { WithdrawalBook } from '../core/withdrawals'
+import { payoutDue, type WithdrawalBook } from '../core/withdrawals'
+import { statementSources } from '../core/statement-sources'
 import { immediate, writeOnTheWay, type Db, type UserRow } from '../storage'
 import { sourceOf } from '../core/source'
 import { WITHDRAWAL, type Ledger, type Period, type WithdrawalStatus } from '../core/ledger'
@@ -115,12 +116,27 @@ function periods(app: App, d: Deps) {
   })
 }
 
+/**
+ * When a withdrawal reaches the bank: under review, when it falls due (where this service pays out by itself; a
+ * platform's payout gives no date); paid out, when it was decided or fell due. A refused one names its reason
+ * when the operator gave one.
+ */
+function arrival(
+  w: { pay_type: WithdrawalStatus; created_at: string; decided_at: string | null; refused_reason: string | null },
+  selfPaying: boolean,
+) {
+  if (w.pay_type === WITHDRAWAL.refused) return w.refused_reason ? { refuseReason: w.refused_reason } : {}
+  if (w.pay_type === WITHDRAWAL.paidOut) return { arrivalTime: w.decided_at ?? payoutDue(w.created_at) }
+  return selfPaying ? { arrivalTime: payoutDue(w.created_at) } : {}
+}
+
 /** The capital statement and the withdrawal records, a page at a time. */
-function records(app: App, { ledger }: Deps, payouts: Payouts) {
+function records(app: App, { ledger, settings }: Deps, payouts: Payouts) {
   app.get(agent('/account/funds/:page/:size'), { schema: S.funds }, async (req) => {
     settleBeforeRead(payouts, req)
     const page = req.params
     const { total, rows } = ledger.statement(req.user.id, periodOf(req.query), { size: page.size, offset: (page.page - 1) * page.size })
+    const sources = statementSources(ledger.sources(rows.map((r) => r.id)))
     const records = rows.map((r) => ({
       id: r.id,
       tradeType: r.trade_type,
@@ -128,6 +144,7 @@ function records(app: App, { ledger }: Deps, payouts: Payouts) {
       money: yuan(r.money_fen),
       payType: r.pay_type,
       orderMoney: r.order_money_fen ? yuan(r.order_money_fen) : null,
+      ...sources.get(r.id),
     }))
     return ok(pageRecord(records, total, page.page, page.size), '获取成功')
   })
@@ -142,6 +159,7 @@ function records(app: App, { ledger }: Deps, payouts: Payouts) {
       createTime: r.created_at,
       money: yuan(r.money_fen),
       payType: r.pay_type,
+      ...arrival(r, settings.mode !== 'production'),
     }))
     return ok(pageRecord(records, total, page.page, page.size), '获取成功')
   })

@@ -16,3 +16,9 @@ const UNSHOWABLE = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2
 
 /** Whether a name as sent can be shown as it is (the card holder's name has a stricter rule of its own). */
 export const showableName = (name: string) => !UNSHOWABLE.test(name)
+
+/** 13812345678 -> 138****5678; shorter numbers keep only their ends. */
+export function maskPhone(phone: string): string {
+  if (phone.length >= 7) return phone.slice(0, 3) + '****' + phone.slice(-4)
+  return phone.length > 2 ? phone[0] + '*'.repeat(phone.length - 2) + phone.slice(-1) : '*'.repeat(phone.length)
+}

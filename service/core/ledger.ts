@@ -1,5 +1,6 @@
 import { immediate, type Db } from '../storage'
 import type { KeyMark } from './idempotency'
+import { dayText, wallAt, wallToMs } from './zone'
 
 /**
  * The promoter's money, kept in one place: the balance and the frozen amount on the user, one ledger row for
@@ -64,6 +65,29 @@ export interface Payee {
   accountTail: string
 }
 
+/**
+ * Where an income came from, as the level table names what it pays: the invitee it was earned on, the order and
+ * the percent of it paid, or the task. Kept beside its ledger row in the same transaction.
+ */
+export type IncomeSource =
+  | { kind: 'directPush' | 'realName' | 'firstOrder'; inviteeId: number }
+  | { kind: 'recommendAgent' | 'directCommission' | 'indirectCommission'; inviteeId: number; orderNo: string; rate: number }
+  | { kind: 'task'; taskName: string }
+
+export type SourceKind = IncomeSource['kind'] | 'withdrawal' | 'refund'
+
+/** A ledger row's source as the store holds it, with the invitee's phone and the order's amount looked up. */
+export interface SourceRow {
+  ledger_id: number
+  kind: SourceKind
+  invitee_phone: string | null
+  order_no: string | null
+  order_fen: number | null
+  rate: number | null
+  task_name: string | null
+  withdrawal_status: WithdrawalStatus | null
+}
+
 export type WithdrawResult = { ok: true; id: number; balanceFen: number } | { ok: false; reason: 'balance' }
 
 /** The ledger's statements: the promoter's two figures, the ledger rows and the withdrawal records. */
@@ -72,6 +96,10 @@ function ledgerStatements(db: Db) {
     money: db.prepare('SELECT balance_fen, frozen_fen FROM users WHERE id = ?'),
     addRow: db.prepare(
       'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    addSource: db.prepare(
+      `INSERT INTO ledger_sources (ledger_id, kind, invitee_id, order_no, rate, task_name, withdrawal_id)
+       VALUES (@ledgerId, @kind, @inviteeId, @orderNo, @rate, @taskName, @withdrawalId)`,
     ),
     credit: db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?'),
     freeze: db.prepare('UPDATE users SET balance_fen = balance_fen - ?, frozen_fen = frozen_fen + ? WHERE id = ? AND balance_fen >= ?'),
@@ -84,12 +112,18 @@ function ledgerStatements(db: Db) {
     endWithdrawal: db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = ?'),
     // Who decided a withdrawal and when: the operator's trail on its record.
     decided: db.prepare('UPDATE wallet_withdrawals SET decided_at = ?, decided_by = ? WHERE id = ?'),
+    refusedFor: db.prepare('UPDATE wallet_withdrawals SET refused_reason = ? WHERE id = ?'),
     withdrawalById: db.prepare('SELECT * FROM wallet_withdrawals WHERE id = ?'),
     withdrawalByKey: db.prepare('SELECT * FROM wallet_withdrawals WHERE user_id = ? AND idem_key = ?'),
   }
 }
 
 type LedgerStatements = ReturnType<typeof ledgerStatements>
+
+/** Writes a row's source beside the row just added. */
+function noteSource(statements: LedgerStatements, ledgerId: number | bigint, kind: SourceKind, source: Partial<Record<string, unknown>> = {}) {
+  statements.addSource.run({ inviteeId: null, orderNo: null, rate: null, taskName: null, withdrawalId: null, ...source, ledgerId, kind })
+}
 
 /** A withdrawal under review ended: paid out, or refused with its money back. */
 function withdrawalEnds(db: Db, statements: LedgerStatements) {
@@ -106,7 +140,8 @@ function withdrawalEnds(db: Db, statements: LedgerStatements) {
     const w = statements.withdrawalById.get(id) as WithdrawalRow | undefined
     if (!w || statements.endWithdrawal.run(WITHDRAWAL.refused, id, WITHDRAWAL.underReview).changes !== 1) return false
     statements.giveBack.run(w.money_fen, w.money_fen, w.user_id)
-    statements.addRow.run(w.user_id, TRADE.refund, w.money_fen, DIRECTION.income, null, at)
+    const row = statements.addRow.run(w.user_id, TRADE.refund, w.money_fen, DIRECTION.income, null, at)
+    noteSource(statements, row.lastInsertRowid, 'refund', { withdrawalId: w.id })
     return true
   })
 
@@ -167,7 +202,25 @@ function readStatements(db: Db) {
       .pluck(),
     withdrawalCount: db.prepare('SELECT COUNT(*) FROM wallet_withdrawals WHERE user_id = ?').pluck(),
     withdrawalPage: db.prepare(
-      'SELECT id, money_fen, pay_type, created_at FROM wallet_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      `SELECT id, money_fen, pay_type, created_at, decided_at, refused_reason FROM wallet_withdrawals
+        WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    // A page of rows' sources; a withdrawal's row stays pending while the withdrawal is under review.
+    sources: db.prepare(
+      `SELECT s.ledger_id, s.kind, u.phone AS invitee_phone, s.order_no,
+              COALESCE(o.money_fen, lo.price_fen) AS order_fen, s.rate, s.task_name, w.pay_type AS withdrawal_status
+         FROM ledger_sources s
+         LEFT JOIN users u ON u.id = s.invitee_id
+         LEFT JOIN shop_orders o ON o.order_no = s.order_no
+         LEFT JOIN level_orders lo ON lo.order_no = s.order_no
+         LEFT JOIN wallet_withdrawals w ON w.id = s.withdrawal_id
+        WHERE s.ledger_id IN (SELECT value FROM json_each(?))`,
+    ),
+    // Earned on each day of a span, by the same rule as `earned`.
+    earnedByDay: db.prepare(
+      `SELECT substr(created_at, 1, 10) AS day, SUM(money_fen) AS fen FROM ledger
+        WHERE user_id = @userId AND pay_type = ${DIRECTION.income} AND trade_type <> @refund AND ${within}
+        GROUP BY day`,
     ),
     underReview: db.prepare(
       `SELECT w.id, w.user_id, u.phone, w.money_fen, w.bank_name, w.account_tail, w.created_at
@@ -207,11 +260,25 @@ function ledgerReads(db: Db) {
     withdrawals(userId: number, page: PageAt) {
       return {
         total: asked.withdrawalCount.get(userId) as number,
-        rows: asked.withdrawalPage.all(userId, page.size, page.offset) as Pick<
+        rows: asked.withdrawalPage.all(userId, page.size, page.offset) as (Pick<
           WithdrawalRow,
           'id' | 'money_fen' | 'pay_type' | 'created_at'
-        >[],
+        > & { decided_at: string | null; refused_reason: string | null })[],
       }
+    },
+    /** The known sources of these ledger rows (rows booked before sources were kept have none). */
+    sources: (ledgerIds: number[]) => (ledgerIds.length ? asked.sources.all(JSON.stringify(ledgerIds)) : []) as SourceRow[],
+    /**
+     * What was earned on each of the last `days` calendar days of the service's zone up to `nowMs`, oldest first
+     * and today last: each day's figure is that day's `earned`.
+     */
+    earnedByDay(userId: number, days: number, nowMs: number): { day: string; fen: number }[] {
+      const today = wallAt(nowMs)
+      const list = Array.from({ length: days }, (_, i) => dayText(wallToMs(today.year, today.month, today.day - (days - 1 - i), 12)))
+      const where = period(userId, { from: list[0] + ' 00:00:00', to: list[list.length - 1] + ' 23:59:59' })
+      const rows = asked.earnedByDay.all({ ...where, refund: TRADE.refund }) as { day: string; fen: number }[]
+      const fenOf = new Map(rows.map((r) => [r.day, r.fen]))
+      return list.map((day) => ({ day, fen: fenOf.get(day) ?? 0 }))
     },
     /** Everyone's withdrawals under review, oldest first. */
     underReview: () => asked.underReview.all() as PendingWithdrawal[],
@@ -239,11 +306,15 @@ export function createLedger(db: Db) {
     return { balanceFen: u?.balance_fen ?? 0, frozenFen: u?.frozen_fen ?? 0 }
   }
 
-  /** Income into the balance, with its row. */
-  const earn = immediate(db, (userId: number, trade: TradeType, fen: number, at: string, orderFen: number | null = null) => {
-    statements.addRow.run(userId, trade, fen, DIRECTION.income, orderFen, at)
-    statements.credit.run(fen, userId)
-  })
+  /** Income into the balance, with its row and, when known, where it came from. */
+  const earn = immediate(
+    db,
+    (userId: number, trade: TradeType, fen: number, at: string, orderFen: number | null = null, source: IncomeSource | null = null) => {
+      const row = statements.addRow.run(userId, trade, fen, DIRECTION.income, orderFen, at)
+      if (source) noteSource(statements, row.lastInsertRowid, source.kind, source)
+      statements.credit.run(fen, userId)
+    },
+  )
 
   /**
    * A withdrawal applied for: the amount leaves the balance for the frozen figure, with its row and its
@@ -256,7 +327,8 @@ export function createLedger(db: Db) {
     const left = balanceFen - fen
     const row = [userId, fen, WITHDRAWAL.underReview, to.bankName, to.accountTail, at, mark?.key ?? null, mark?.print ?? null, left]
     const id = Number(statements.addWithdrawal.run(...row).lastInsertRowid)
-    statements.addRow.run(userId, TRADE.withdrawal, fen, DIRECTION.expenditure, null, at)
+    const booked = statements.addRow.run(userId, TRADE.withdrawal, fen, DIRECTION.expenditure, null, at)
+    noteSource(statements, booked.lastInsertRowid, 'withdrawal', { withdrawalId: id })
     return { ok: true, id, balanceFen: left }
   })
 
@@ -271,6 +343,8 @@ export function createLedger(db: Db) {
     refuse,
     /** Who decided a withdrawal (an operator's approval or refusal) and when; call it in the decision's transaction. */
     recordDecision: (id: number, at: string, by: string) => void statements.decided.run(at, by, id),
+    /** Why an operator refused a withdrawal, shown to the promoter; call it in the refusal's transaction. */
+    recordRefusalReason: (id: number, reason: string) => void statements.refusedFor.run(reason, id),
     withdrawal: (id: number) => statements.withdrawalById.get(id) as WithdrawalRow | undefined,
     /** The promoter's withdrawal made under an Idempotency-Key. */
     withdrawalByKey: (userId: number, key: string) => statements.withdrawalByKey.get(userId, key) as WithdrawalRow | undefined,

@@ -165,7 +165,12 @@ function recommenderReward(q: OrderStatements, ledger: Ledger) {
     const rate = (q.levelOf.get(rec.level_type) as LevelRow | undefined)?.recommend_point ?? 0
     const fen = recommendRewardFen(rate, order.price_fen)
     if (fen <= 0) return
-    ledger.earn(rec.id, TRADE.recommendReward, fen, at, order.price_fen)
+    ledger.earn(rec.id, TRADE.recommendReward, fen, at, order.price_fen, {
+      kind: 'recommendAgent',
+      inviteeId: user.id,
+      orderNo: order.order_no,
+      rate,
+    })
   }
 }
 

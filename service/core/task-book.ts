@@ -44,7 +44,7 @@ export function createTaskBook({ db, now, ledger }: { db: Db; now: () => number;
       if (!done(userId, t)) continue
       const at = when?.(t) || settledAt
       if (addReward.run(userId, t.id, since(t), t.reward_fen, at).changes !== 1 || t.reward_fen <= 0) continue
-      ledger.earn(userId, TRADE.taskReward, t.reward_fen, at)
+      ledger.earn(userId, TRADE.taskReward, t.reward_fen, at, null, { kind: 'task', taskName: t.name })
       paid += t.reward_fen
     }
     return paid

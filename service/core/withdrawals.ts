@@ -42,13 +42,14 @@ function operatorDecisions(db: Db, now: () => number, ledger: Ledger) {
     return { ok: true, message: `提现 ${id} 已到账：${yuan(w.money_fen)}元` }
   })
 
-  /** A refusal gives the money back to the balance with a "提现退回" row, at once and once. */
-  const reject = immediate(db, (id: number, by: string): Decision => {
+  /** A refusal gives the money back to the balance with a "提现退回" row, at once and once; its reason goes to the promoter. */
+  const reject = immediate(db, (id: number, by: string, reason = ''): Decision => {
     const w = ledger.withdrawal(id)
     if (!w) return { ok: false, message: `提现 ${id} 不存在` }
     const at = stamp(new Date(now()))
     if (!ledger.refuse(w.id, at)) return { ok: false, message: ended(w.pay_type) }
     ledger.recordDecision(w.id, at, by)
+    if (reason.trim()) ledger.recordRefusalReason(w.id, reason.trim())
     return { ok: true, message: `提现 ${id} 已驳回：${yuan(w.money_fen)}元已退回余额` }
   })
 
@@ -82,7 +83,7 @@ export function createWithdrawalBook({ db, now, ledger, autoPayout }: { db: Db; 
     },
     // An operator acts on what is still under review at the service's time: one already due is paid.
     approve: (id: number, by: string) => (settleDue(), approve(id, by)),
-    reject: (id: number, by: string) => (settleDue(), reject(id, by)),
+    reject: (id: number, by: string, reason?: string) => (settleDue(), reject(id, by, reason)),
   }
 }
 

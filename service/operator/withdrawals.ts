@@ -8,17 +8,18 @@ import { recordOperatorAction } from './record'
 import type { ServiceMode } from '../settings'
 import { databaseMode, modeMismatch, selfPaying } from '../core/service-mode'
 
-export const USAGE = "usage: npm run withdrawals -- list | approve ID | reject ID   (on DB_FILE, at the service's time)"
+export const USAGE = "usage: npm run withdrawals -- list | approve ID | reject ID [REASON]   (on DB_FILE, at the service's time)"
 
-type Command = { verb: 'list' } | { verb: 'approve' | 'reject'; id: number }
+type Command = { verb: 'list' } | { verb: 'approve'; id: number } | { verb: 'reject'; id: number; reason: string }
 
 export function parseCommand(args: unknown[]): Command | null {
   const [verb, idText, ...rest] = args
-  if (rest.length || args.some((a) => typeof a !== 'string')) return null
+  if (args.some((a) => typeof a !== 'string')) return null
   if (verb === 'list') return idText == null ? { verb } : null
-  if ((verb === 'approve' || verb === 'reject') && typeof idText === 'string' && /^\d{1,12}$/.test(idText)) {
-    return { verb, id: Number(idText) }
-  }
+  if (typeof idText !== 'string' || !/^\d{1,12}$/.test(idText)) return null
+  if (verb === 'approve' && !rest.length) return { verb, id: Number(idText) }
+  // The reason is shown to the promoter on the record, as written.
+  if (verb === 'reject') return { verb, id: Number(idText), reason: rest.join(' ').slice(0, 200) }
   return null
 }
 
@@ -99,6 +100,6 @@ function decide(desk: WithdrawalDesk, command: Command, operator: string): Answe
     ])
     return { code: EXIT.done, out: columns([header, ...cells], [2]) }
   }
-  const done = command.verb === 'approve' ? book.approve(command.id, operator) : book.reject(command.id, operator)
+  const done = command.verb === 'approve' ? book.approve(command.id, operator) : book.reject(command.id, operator, command.reason)
   return { code: done.ok ? EXIT.done : EXIT.refused, out: done.message }
 }

@@ -138,6 +138,8 @@ export interface RouteOptions {
   outside?: Outside
   /** Acts for a logged-in promoter. */
   login?: boolean
+  /** An optional extension of the contract: a backend may answer 404 instead, and the app then goes without it. */
+  extension?: boolean
   params?: Schema
   query?: Schema
   headers?: Schema
@@ -180,6 +182,7 @@ export function route<O extends RouteOptions>(tag: string, o: O): RequestParts<O
   if (o.description) s.description = o.description
   if (o.keys?.length) s['x-endpoint-keys'] = o.keys
   if (o.outside) s['x-outside-app'] = o.outside
+  if (o.extension) s['x-optional-extension'] = true
   // Every operation says whether it needs a session: none is an explicit empty list.
   s.security = o.login ? LOGGED_IN : []
   if (o.params) s.params = finite(o.params)
@@ -196,3 +199,6 @@ export function route<O extends RouteOptions>(tag: string, o: O): RequestParts<O
   }
   return s as RequestParts<O>
 }
+
+/** A field of an optional extension: a backend may leave it out, and the app then shows what it showed without it. */
+export const extensionField = <T extends TSchema>(s: T): T => ({ ...s, description: '可选扩展：后端可以不给此字段' })

@@ -1,4 +1,4 @@
-import { bool, int, list, money, obj, pageOf, route, str, time } from './common'
+import { bool, int, list, money, nullable, obj, pageOf, route, str, time } from './common'
 
 const TAG = '任务与数据'
 
@@ -37,6 +37,40 @@ export const dataCenter = route(TAG, {
     income: obj({ todayMoney: money('今日收益（元）'), monthMoney: money('本月收益（元）'), total: money('累计收益（元）') }),
     userCount: obj({ sevenCount: int('近七天新增用户'), thirtyCount: int('本月新增用户'), count: int('累计用户') }),
   }),
+})
+
+export const incomeSeries = route(TAG, {
+  summary: '每日收益（近 7 天或 30 天）',
+  description: '可选扩展：没有它的后端答 404，数据中心不画趋势。每天的收益与资金明细同一天的收入一致；旧的在前，今天在最后。',
+  keys: ['incomeSeries'],
+  login: true,
+  extension: true,
+  query: obj({ days: int('天数', { enum: [7, 30], default: 7 }) }, []),
+  content: list(obj({ day: str('日期', { pattern: '^\\d{4}-\\d{2}-\\d{2}$', examples: ['2026-12-23'] }), money: money('当天收益（元）') })),
+})
+
+export const team = route(TAG, {
+  summary: '团队成员（按层级分页）',
+  description: '可选扩展：没有它的后端答 404，数据中心不显示团队。第 1 层是直接推荐的用户，第 2 层是他们推荐的用户（间推）。',
+  keys: ['teamList'],
+  login: true,
+  extension: true,
+  query: obj(
+    {
+      tier: int('层级（1 直推，2 间推）', { enum: [1, 2], default: 1 }),
+      pageSize: int('每页条数', { minimum: 1, maximum: 100, default: 20 }),
+      currentPage: int('页码', { minimum: 1, maximum: 100000, default: 1 }),
+    },
+    [],
+  ),
+  content: pageOf(
+    obj({
+      phone: str('手机号码（已遮盖）'),
+      kind: str('身份（buyer 买家，seller 卖家，agent 代理）'),
+      levelName: nullable(str('代理等级（非代理为 null）')),
+      createTime: time('加入时间'),
+    }),
+  ),
 })
 
 export const recommendedUsers = route(TAG, {

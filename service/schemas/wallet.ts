@@ -1,4 +1,4 @@
-import { idempotent, int, list, money, nullable, obj, pageOf, route, str, time } from './common'
+import { bool, extensionField, idempotent, int, list, money, nullable, obj, pageOf, route, str, time } from './common'
 
 const TAG = '钱包'
 
@@ -32,6 +32,25 @@ export const incomePay = route(TAG, {
   content: obj({ incomeMoney: money('收入（元）'), payMoney: money('支出（元）') }),
 })
 
+/** Where a statement row's money came from. */
+const source = obj(
+  {
+    kind: str('来源类型', {
+      description:
+        'directPush 直推奖、realName 实名奖、firstOrder 首单交易奖、recommendAgent 推荐代理奖、directCommission 直推佣金、' +
+        'indirectCommission 间推佣金、task 任务奖励、withdrawal 提现、refund 提现退回；以后可能增加，未知的按 name 显示',
+    }),
+    name: str('来源名称（与代理等级权益的名称一致）', { examples: ['直推佣金'] }),
+    invitee: str('被推荐人手机号（已遮盖）'),
+    orderNo: str('订单号'),
+    orderMoney: money('订单金额（元）'),
+    rate: int('佣金比例（%）', { minimum: 0, maximum: 100 }),
+    taskName: str('任务名称'),
+  },
+  ['kind', 'name'],
+  { title: '收入来源' },
+)
+
 export const funds = route(TAG, {
   summary: '资金明细（分页）',
   description: '路径为页码 + "/10"。',
@@ -40,14 +59,19 @@ export const funds = route(TAG, {
   params: paging,
   query: period,
   content: pageOf(
-    obj({
-      id: int('明细ID'),
-      tradeType: str('交易类型'),
-      createTime: time('时间'),
-      money: money('金额（元）'),
-      payType: int('收支（1 收入，2 支出）'),
-      orderMoney: nullable(money('订单金额（元）')),
-    }),
+    obj(
+      {
+        id: int('明细ID'),
+        tradeType: str('交易类型'),
+        createTime: time('时间'),
+        money: money('金额（元）'),
+        payType: int('收支（1 收入，2 支出）'),
+        orderMoney: nullable(money('订单金额（元）')),
+        source: extensionField(source),
+        settled: extensionField(bool('已结算（提现审核中为 false）')),
+      },
+      ['id', 'tradeType', 'createTime', 'money', 'payType', 'orderMoney'],
+    ),
   ),
 })
 
@@ -65,13 +89,18 @@ export const cashOuts = route(TAG, {
   login: true,
   params: paging,
   content: pageOf(
-    obj({
-      id: int('提现ID'),
-      statusStr: str('状态'),
-      createTime: time('时间'),
-      money: money('金额（元）'),
-      payType: int('状态码（1 成功，2 处理中，3 已退回）'),
-    }),
+    obj(
+      {
+        id: int('提现ID'),
+        statusStr: str('状态'),
+        createTime: time('时间'),
+        money: money('金额（元）'),
+        payType: int('状态码（1 成功，2 处理中，3 已退回）'),
+        arrivalTime: extensionField(time('到账时间（审核中为预计到账时间）')),
+        refuseReason: extensionField(str('驳回原因')),
+      },
+      ['id', 'statusStr', 'createTime', 'money', 'payType'],
+    ),
   ),
 })
 

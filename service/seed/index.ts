@@ -57,9 +57,10 @@ export async function seedIfNew(service: Deps) {
   )
   const nonAgentId = Number(insert.run(s.nonAgentPhone, pw2, null, '新朋友', 0, 1, '', stamp(new Date(d.now()))).lastInsertRowid)
   const demo = { promoterId, nonAgentId }
-  // In time order: the wallet's history (the withdrawals of the last hours too), today's income, then the
-  // invitation rewards, which need the recommended users.
-  await seedWallet(d, demo)
-  seedHome(d, demo)
+  // In time order: the team (every income names one of it), the wallet's history (the withdrawals of the last
+  // hours too), today's income, then the invitation rewards.
+  const members = seedTeam(d, promoterId)
+  await seedWallet(d, demo, members)
+  seedHome(d, demo, members)
   seedTasks(d, demo)
 }

@@ -1,11 +1,9 @@
 import type { Deps } from '../core/area'
 import { FIRST_SHARE_SUMMARY } from '../core/task-book'
-import { stamp, dayText, wallAt, wallToMs } from '../core/zone'
+import { dayText } from '../core/zone'
 import { articles } from './articles'
 
-const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const
-
-/** The task types and tasks, the knowledge base, and the demo promoter's recommended users with their rewards. */
+/** The task types and tasks, the knowledge base, and the rewards of the demo promoter's recommended users. */
 export function seedTasks(d: Deps, demo: { promoterId: number }) {
   const db = d.db
   const type = db.prepare('INSERT INTO task_types (code, title, sort) VALUES (?, ?, ?)')
@@ -24,19 +22,7 @@ export function seedTasks(d: Deps, demo: { promoterId: number }) {
   const know = db.prepare('INSERT INTO knowledge (title, published_at, content, sort) VALUES (?, ?, ?, ?)')
   articles.forEach((a, i) => know.run(a.title, a.publishedAt, a.content, i + 1))
 
-  // 45 recommended users over the last two months, so that the user list pages and the figures move.
   const now = d.now()
-  const user = db.prepare(
-    'INSERT OR IGNORE INTO users (phone, nickname, identity_flag, recommender_id, reg_source, created_at) VALUES (?, ?, 0, ?, ?, ?)',
-  )
-  // The three newest registered today, an hour or more apart when the day is that old, else within its minutes.
-  const wall = wallAt(now)
-  const sinceMidnight = now - wallToMs(wall.year, wall.month, wall.day)
-  for (let i = 0; i < 45; i++) {
-    const ageMs = i < 3 ? Math.min((i * 2 + 1) * 3600_000, (sinceMidnight * (i + 1)) / 4) : (Math.round((i * 1440) / 45) + 5) * 3600_000
-    const at = stamp(new Date(now - ageMs))
-    user.run('1865' + String(2000000 + i * 7919).slice(-7), '', demo.promoterId, REG_SOURCES[i % 3], at)
-  }
   // The invitation tasks these users completed were paid when they were completed, each with its statement row:
   // the once task at the first registration, today's at today's first.
   const firstSince = db.prepare('SELECT MIN(created_at) FROM users WHERE recommender_id = ? AND created_at >= ?').pluck()

@@ -2,7 +2,8 @@ import { immediate } from '../storage'
 import type { Deps } from '../core/area'
 import { bankNameOf } from '../core/bank'
 import { stamp, wallAt, wallToMs } from '../core/zone'
-import { TRADE, WITHDRAWAL, type WithdrawalStatus } from '../core/ledger'
+import { TRADE, WITHDRAWAL, type IncomeSource, type WithdrawalStatus } from '../core/ledger'
+import { joinTeam, payOf, sourcePicker, type Member } from './team'
 import { validUntil } from '../core/level-orders'
 import { payoutDue } from '../core/withdrawals'
 
@@ -20,7 +21,10 @@ function generator(seed: number) {
   }
 }
 
-type Income = { kind: 'income'; trade: (typeof INCOMES)[number]; fen: number; orderFen: number | null; at: string }
+/** An income as a day plans it: its kind and, for a commission, the order it is paid on. */
+type PlannedIncome = { kind: 'income'; trade: (typeof INCOMES)[number]; orderFen: number | null; at: string }
+type Income = { kind: 'income'; trade: TradeOfIncome; fen: number; orderFen: number | null; at: string; source: IncomeSource }
+type TradeOfIncome = (typeof INCOMES)[number] | typeof TRADE.taskReward
 type Withdrawal = { kind: 'withdrawal'; fen: number; status: WithdrawalStatus; at: string; refundAt?: string }
 
 const INCOMES = [TRADE.commission, TRADE.referralReward, TRADE.taskReward, TRADE.commission, TRADE.upgradeReward] as const
@@ -32,11 +36,40 @@ const UNDER_REVIEW = [
   { agoMs: 50 * 60_000, fen: 15000 },
 ] as const
 
-function income(rnd: ReturnType<typeof generator>, at: string): Income {
+/** The daily tasks a promoter reports, as the task list names and pays them. */
+const REPORTED_TASKS = [
+  { name: '阅读知识库文章', fen: 50 },
+  { name: '分享推广邀请', fen: 100 },
+] as const
+
+/** Why the history's refused withdrawal was refused, as the operator wrote it. */
+export const SEEDED_REFUSAL = '银行卡户名与实名信息不一致，请核对后重新提交'
+
+function income(rnd: ReturnType<typeof generator>, at: string): PlannedIncome {
   const trade = INCOMES[rnd(0, INCOMES.length - 1)]
   const orderFen = trade === TRADE.commission ? rnd(50, 250) * 1000 : null
-  const fen = orderFen ? orderFen / 10 : trade === TRADE.referralReward ? 5000 : trade === TRADE.upgradeReward ? 10000 : rnd(5, 20) * 100
-  return { kind: 'income', trade, fen, orderFen, at }
+  // Drawn still, so a day keeps the times it had.
+  rnd(5, 20)
+  return { kind: 'income', trade, orderFen, at }
+}
+
+/**
+ * A planned income with its source, at what the level pays for it: a commission on a recommended user's order,
+ * a bonus a recommended user brought, a recommended agent's level order, or a reported task. A kind with nobody
+ * to name yet (early in the history, or every agent upgraded) is a task instead.
+ */
+function sourced(pick: ReturnType<typeof sourcePicker>, r: PlannedIncome): Income {
+  const found =
+    r.trade === TRADE.commission && r.orderFen
+      ? ((c) => c && { ...c, orderFen: r.orderFen })(pick.commission(r.at, r.orderFen, 1))
+      : r.trade === TRADE.referralReward
+        ? ((b) => b && { ...b, orderFen: null })(pick.bonus(r.at))
+        : r.trade === TRADE.upgradeReward
+          ? pick.agentUpgrade(r.at)
+          : null
+  if (found) return { ...r, fen: found.fen, orderFen: found.orderFen, source: found.source }
+  const task = REPORTED_TASKS[r.at.charCodeAt(r.at.length - 1) % REPORTED_TASKS.length]
+  return { ...r, trade: TRADE.taskReward, fen: task.fen, orderFen: null, source: { kind: 'task', taskName: task.name } }
 }
 
 /** A Thursday's withdrawal as planned: whether it was paid, refused or never made depends on the clock. */
@@ -46,14 +79,14 @@ type Planned = { kind: 'planned'; fen: number; at: string; nextMorning: string }
  * One past day of work in time order: none to two incomes in working hours (at most one at a weekend) and, on
  * Thursdays, a withdrawal in the evening. A day's rows depend on its date only.
  */
-function dayOfWork(year: number, month: number, day: number): (Income | Planned)[] {
+function dayOfWork(year: number, month: number, day: number): (PlannedIncome | Planned)[] {
   const serial = Date.UTC(year, month - 1, day) / DAY_MS
   const rnd = generator(20240601 + serial)
   const at = (h: number, mi: number) => stamp(new Date(wallToMs(year, month, day, h, mi)))
   // Noon names the weekday whatever a clock change does at night.
   const weekday = wallAt(wallToMs(year, month, day, 12)).weekday
   const count = rnd(0, weekday === 0 || weekday === 6 ? 1 : 2)
-  const rows: (Income | Planned)[] = Array.from({ length: count }, () => income(rnd, at(rnd(9, 21), rnd(0, 59))))
+  const rows: (PlannedIncome | Planned)[] = Array.from({ length: count }, () => income(rnd, at(rnd(9, 21), rnd(0, 59))))
   if (weekday === 4)
     rows.push({
       kind: 'planned',
@@ -70,7 +103,7 @@ function dayOfWork(year: number, month: number, day: number): (Income | Planned)
  * refused, its refund the next morning); two more, applied for in the last hours, are under review. Today has no
  * history row: today's income is the day's own (seedHome), so a new database shows one day's worth at any hour.
  */
-function history(d: Deps): (Income | Withdrawal)[] {
+function history(d: Deps, pick: ReturnType<typeof sourcePicker>): (Income | Withdrawal)[] {
   const nowMs = d.now()
   const now = wallAt(nowMs)
   const nowText = stamp(new Date(nowMs))
@@ -83,8 +116,9 @@ function history(d: Deps): (Income | Withdrawal)[] {
     if (date.year === now.year && date.month === now.month && date.day === now.day) break
     for (const r of dayOfWork(date.year, date.month, date.day)) {
       if (r.kind === 'income') {
-        rows.push(r)
-        balance += r.fen
+        const earned = sourced(pick, r)
+        rows.push(earned)
+        balance += earned.fen
         continue
       }
       // One the platform would not have paid yet is left out: the two under review are the last hours' own.
@@ -105,20 +139,25 @@ function history(d: Deps): (Income | Withdrawal)[] {
  * The demo promoter's statement since the 1st of the month before last, every amount through the ledger in the
  * order it happened, so each withdrawal met the balance it would have had.
  */
-function seedPromoter(d: Deps, userId: number) {
+function seedPromoter(d: Deps, userId: number, members: Member[]) {
   const { ledger } = d
   const now = wallAt(d.now())
   const account = '6222020200112345678'
   const payee = { bankName: bankNameOf(account), accountTail: account.slice(-4) }
-  for (const r of history(d)) {
+  for (const r of history(d, sourcePicker(d, members, payOf(d, userId)))) {
     if (r.kind === 'income') {
-      ledger.earn(userId, r.trade, r.fen, r.at, r.orderFen)
+      ledger.earn(userId, r.trade, r.fen, r.at, r.orderFen, r.source)
       continue
     }
     const done = ledger.withdraw(userId, r.fen, payee, r.at)
     if (!done.ok) throw new Error('the demo history withdraws more than it earned')
     if (r.status === WITHDRAWAL.paidOut) ledger.payOut(done.id)
-    if (r.status === WITHDRAWAL.refused) ledger.refuse(done.id, r.refundAt ?? r.at)
+    if (r.status === WITHDRAWAL.refused) {
+      const at = r.refundAt ?? r.at
+      ledger.refuse(done.id, at)
+      ledger.recordDecision(done.id, at, 'demo')
+      ledger.recordRefusalReason(done.id, SEEDED_REFUSAL)
+    }
   }
   d.db
     .prepare('INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -133,8 +172,8 @@ function seedPromoter(d: Deps, userId: number) {
 }
 
 /** The demo promoter's statement history, and a second promoter with a little balance, no card and no pay password. */
-export async function seedWallet(d: Deps, demo: { promoterId: number }) {
-  immediate(d.db, () => seedPromoter(d, demo.promoterId))()
+export async function seedWallet(d: Deps, demo: { promoterId: number }, members: Member[]) {
+  immediate(d.db, () => seedPromoter(d, demo.promoterId, members))()
   const pw = await d.hashing.hash(d.settings.demoPassword, d.settings.scryptN)
   const at = stamp(new Date(d.now()))
   const id = Number(
@@ -145,5 +184,13 @@ export async function seedWallet(d: Deps, demo: { promoterId: number }) {
       )
       .run(NOCARD_PHONE, pw, '推手小李', validUntil(d.now()), at).lastInsertRowid,
   )
-  d.ledger.earn(id, TRADE.referralReward, 8800, at)
+  // Its 88.00: what its one recommended buyer brought, as its level pays.
+  const buyer: Member = { id: joinTeam(d, '13766660001', 'buyer', id, 'NORMAL_REG', at), kind: 'buyer', at, tier: 1 }
+  const pay = payOf(d, id)
+  const order = sourcePicker(d, [buyer], pay).commission(at, 70000, 1)
+  immediate(d.db, () => {
+    d.ledger.earn(id, TRADE.referralReward, pay.directPushFen, at, null, { kind: 'directPush', inviteeId: buyer.id })
+    d.ledger.earn(id, TRADE.referralReward, pay.firstOrderFen, at, null, { kind: 'firstOrder', inviteeId: buyer.id })
+    if (order) d.ledger.earn(id, TRADE.commission, order.fen, at, 70000, order.source)
+  })()
 }

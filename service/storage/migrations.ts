@@ -424,6 +424,35 @@ CREATE INDEX IF NOT EXISTS code_failures_phone ON code_failures(phone);
 `)
     },
   },
+  {
+    version: 9,
+    what: "where each statement row came from, the invitees' orders commissions are paid on, and why a withdrawal was refused",
+    up(db) {
+      addMissingColumns(db, 'wallet_withdrawals', { refused_reason: 'TEXT' })
+      db.exec(`
+-- one row a ledger row whose source is known; rows booked before this step have none
+CREATE TABLE IF NOT EXISTS ledger_sources (
+  ledger_id INTEGER PRIMARY KEY REFERENCES ledger(id),
+  -- directPush, realName, firstOrder, recommendAgent, directCommission, indirectCommission, task, withdrawal, refund
+  kind TEXT NOT NULL,
+  invitee_id INTEGER REFERENCES users(id),
+  order_no TEXT,
+  -- the percent of the order the level paid
+  rate INTEGER,
+  task_name TEXT,
+  withdrawal_id INTEGER REFERENCES wallet_withdrawals(id)
+);
+-- what invitees bought in the shop: the orders commissions are paid on
+CREATE TABLE IF NOT EXISTS shop_orders (
+  order_no TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  money_fen INTEGER NOT NULL CHECK (money_fen > 0),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS shop_orders_user ON shop_orders(user_id, created_at);
+`)
+    },
+  },
 ]
 
 /** A database written by a newer release than this code: opening it could lose what that release stores. */

@@ -388,6 +388,25 @@ export interface WireContent {
         payType: number
         /** 订单金额（元） */
         orderMoney: string | null
+        /** 收入来源 */
+        source?: {
+          /** 来源类型 */
+          kind: string
+          /** 来源名称（与代理等级权益的名称一致） */
+          name: string
+          /** 被推荐人手机号（已遮盖） */
+          invitee?: string
+          /** 订单号 */
+          orderNo?: string
+          /** 订单金额（元） */
+          orderMoney?: string
+          /** 佣金比例（%） */
+          rate?: number
+          /** 任务名称 */
+          taskName?: string
+        }
+        /** 已结算（提现审核中为 false） */
+        settled?: boolean
       }>
       /** 记录总数 */
       total: number
@@ -414,6 +433,10 @@ export interface WireContent {
         money: string
         /** 状态码（1 成功，2 处理中，3 已退回） */
         payType: number
+        /** 到账时间（审核中为预计到账时间） */
+        arrivalTime?: string
+        /** 驳回原因 */
+        refuseReason?: string
       }>
       /** 记录总数 */
       total: number
@@ -568,6 +591,39 @@ export interface WireContent {
         /** 累计用户 */
         count: number
       }
+    }
+  }
+  incomeSeries: {
+    /** GET /agent/home/incomeSeries */
+    GET: Array<{
+      /** 日期 */
+      day: string
+      /** 当天收益（元） */
+      money: string
+    }>
+  }
+  teamList: {
+    /** GET /agent/data/team/list */
+    GET: {
+      /** 本页记录 */
+      records: Array<{
+        /** 手机号码（已遮盖） */
+        phone: string
+        /** 身份（buyer 买家，seller 卖家，agent 代理） */
+        kind: string
+        /** 代理等级（非代理为 null） */
+        levelName: string | null
+        /** 加入时间 */
+        createTime: string
+      }>
+      /** 记录总数 */
+      total: number
+      /** 每页条数 */
+      size: number
+      /** 当前页码 */
+      current: number
+      /** 总页数 */
+      pages: number
     }
   }
   recommendUserList: {

@@ -16,6 +16,38 @@ export interface StatementRow {
   money?: string | number
   payType?: string | number
   orderMoney?: string | number | null
+  /** Where the money came from (a backend may leave it out). */
+  source?: RowSource
+  /** False while the money is not yet settled, such as a withdrawal under review (a backend may leave it out). */
+  settled?: boolean
+}
+
+export interface RowSource {
+  kind?: string
+  name?: string
+  invitee?: string
+  orderNo?: string
+  orderMoney?: string
+  rate?: number
+  taskName?: string
+}
+
+/** The detail of a row that names its source, one label and value a line; none when the backend names none. */
+export function sourceLines(row: StatementRow): { label: string; value: string }[] {
+  const s = row.source
+  if (!s || !s.name) return []
+  const lines = [
+    { label: '来源', value: s.name },
+    { label: '被推荐人', value: s.invitee ?? '' },
+    { label: '订单号', value: s.orderNo ?? '' },
+    { label: '订单金额', value: s.orderMoney != null ? s.orderMoney + '元' : '' },
+    { label: '比例', value: s.rate != null ? s.rate + '%' : '' },
+    { label: '任务', value: s.taskName ?? '' },
+    { label: '金额', value: row.money != null ? String(row.money) + '元' : '' },
+    { label: '时间', value: row.createTime ?? '' },
+    { label: '状态', value: row.settled === undefined ? '' : row.settled ? '已结算' : '待结算' },
+  ]
+  return lines.filter((l) => l.value !== '')
 }
 
 const blank = (v: unknown) => v == null || String(v).trim() === '' || Number(v) === 0
@@ -45,6 +77,8 @@ const capitalInitial = () => ({
   /** The chosen period's expenditure total. */
   payMoney: '' as string | number,
   ...pagingFields<StatementRow>(),
+  /** The row whose detail is open. */
+  detail: null as StatementRow | null,
 })
 type CapitalState = ReturnType<typeof capitalInitial>
 type CapitalLoads = Loads<'periods' | 'totals' | 'rows'>
@@ -176,6 +210,13 @@ export default function createCapital(ctx: ScreenContext) {
         income: blankIfFailed(loads.status.totals, totalText(state.incomeMoney)),
         pay: blankIfFailed(loads.status.totals, totalText(state.payMoney)),
       }
+    },
+    /** A tap on a row that names its source opens its detail; other rows do nothing, as before. */
+    openDetail(row: StatementRow) {
+      if (sourceLines(row).length) state.detail = row
+    },
+    closeDetail() {
+      state.detail = null
     },
     /** The chosen period's label, blank until the periods arrive. */
     periodLabel() {

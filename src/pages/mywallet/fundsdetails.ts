@@ -8,6 +8,17 @@ export interface WithdrawalRow {
   createTime?: string
   money?: string | number
   payType?: string | number
+  /** When it reached, or is expected to reach, the bank (a backend may leave it out). */
+  arrivalTime?: string
+  /** Why it was refused (a backend may leave it out). */
+  refuseReason?: string
+}
+
+/** The line under a record that says where its money is going: nothing when the backend says nothing. */
+export function wayLine(row: WithdrawalRow): string {
+  if (String(row.payType) === '3') return row.refuseReason ? '驳回原因：' + row.refuseReason : ''
+  if (!row.arrivalTime) return ''
+  return (String(row.payType) === '1' ? '到账时间：' : '预计到账：') + row.arrivalTime
 }
 
 /** payType 1: dark status and a plain amount; any other: blue status and a bold blue amount. */

@@ -1,0 +1,153 @@
+import type { Deps } from '../core/area'
+import type { IncomeSource } from '../core/ledger'
+import { parseStamp, stamp, wallAt, wallToMs } from '../core/zone'
+
+export type MemberKind = 'agent' | 'seller' | 'buyer'
+export interface Member {
+  id: number
+  kind: MemberKind
+  at: string
+  tier: 1 | 2
+}
+
+const KINDS: Record<MemberKind, { identityType: string; identityFlag: number }> = {
+  agent: { identityType: 'PROMOTER_MERCHANTS_MEMBER', identityFlag: 1 },
+  seller: { identityType: 'SHOP_MERCHANTS_MEMBER', identityFlag: 0 },
+  buyer: { identityType: 'SHOP_BUYER_MEMBER', identityFlag: 0 },
+}
+const PAGES: MemberKind[] = ['agent', 'seller', 'buyer']
+const REG_SOURCES = ['NORMAL_REG', 'PUSHERS_REG', 'RECOMMEND_REG'] as const
+
+/** The promoter's level as its table pays: the bonuses in fen, the rates in percent. */
+export interface Pay {
+  directPushFen: number
+  realFen: number
+  firstOrderFen: number
+  recommendPoint: number
+  directPoint: number
+  indirectPoint: number
+}
+
+export function payOf(d: Deps, userId: number): Pay {
+  const l = d.db
+    .prepare(
+      `SELECT direct_push_bonus_fen AS directPushFen, real_bonus_fen AS realFen, first_order_bonus_fen AS firstOrderFen,
+              recommend_point AS recommendPoint, direct_point AS directPoint, indirect_point AS indirectPoint
+         FROM levels JOIN users u ON u.level_type = levels.level_type WHERE u.id = ?`,
+    )
+    .get(userId) as Pay
+  return l
+}
+
+/** A user who joined through a promoter's invitation page of its kind. */
+export function joinTeam(d: Deps, phone: string, kind: MemberKind, recommenderId: number, reg: string, at: string): number {
+  const k = KINDS[kind]
+  const id = Number(
+    d.db
+      .prepare(
+        `INSERT INTO users (phone, nickname, identity_flag, identity_type, level_type, recommender_id, reg_source, created_at)
+         VALUES (?, '', ?, ?, 1, ?, ?, ?)`,
+      )
+      .run(phone, k.identityFlag, k.identityType, recommenderId, reg, at).lastInsertRowid,
+  )
+  d.db
+    .prepare('INSERT INTO invitations (user_id, recommender_id, page, re_identity_type, created_at) VALUES (?, ?, ?, NULL, ?)')
+    .run(id, recommenderId, kind, at)
+  return id
+}
+
+/**
+ * The promoter's team: 45 recommended users (agents, sellers and buyers in turn) who joined over the last two
+ * months, so the user list pages, the figures move and each income can name one who was already there, and a
+ * second tier under the oldest agents. Each joined through its invitation page.
+ */
+export function seedTeam(d: Deps, promoterId: number) {
+  const join = (phone: string, kind: MemberKind, recommenderId: number, reg: string, at: string) =>
+    joinTeam(d, phone, kind, recommenderId, reg, at)
+  const now = d.now()
+  // The three newest registered today, an hour or more apart when the day is that old, else within its minutes.
+  const wall = wallAt(now)
+  const sinceMidnight = now - wallToMs(wall.year, wall.month, wall.day)
+  const members: Member[] = []
+  for (let i = 0; i < 45; i++) {
+    const ageMs = i < 3 ? Math.min((i * 2 + 1) * 3600_000, (sinceMidnight * (i + 1)) / 4) : (Math.round((i * 1440) / 45) + 5) * 3600_000
+    const at = stamp(new Date(now - ageMs))
+    const kind = PAGES[i % 3]
+    members.push({ id: join('1865' + String(2000000 + i * 7919).slice(-7), kind, promoterId, REG_SOURCES[i % 3], at), kind, at, tier: 1 })
+  }
+  // The oldest agents each brought two users of their own, a day after they joined, and one more today.
+  const agents = members.filter((m) => m.kind === 'agent').slice(-3)
+  agents.forEach((a, n) => {
+    for (let j = 0; j < 3; j++) {
+      const ms = j < 2 ? Math.min(now - 3600_000, parseStamp(a.at) + (j + 1) * 86400_000) : now - (n + 1) * 600_000
+      const at = stamp(new Date(ms))
+      const kind: MemberKind = j === 1 ? 'seller' : 'buyer'
+      members.push({ id: join('1397' + String(3000000 + (n * 3 + j) * 6007).slice(-7), kind, a.id, 'NORMAL_REG', at), kind, at, tier: 2 })
+    }
+  })
+  return members
+}
+
+/**
+ * Picks, for each income of the history, who or what it came from: a member who had joined by then, with the
+ * shop or level order it was paid on, the amount the promoter's level pays for it.
+ */
+export function sourcePicker(d: Deps, members: Member[], pay: Pay) {
+  const db = d.db
+  const order = db.prepare('INSERT INTO shop_orders (order_no, user_id, money_fen, created_at) VALUES (?, ?, ?, ?)')
+  const levelOrder = db.prepare(
+    `INSERT INTO level_orders (order_no, user_id, level_type, price_fen, status, pay_type, created_at, paid_at)
+     VALUES (?, ?, ?, ?, 'PAID', 'WECHAT_PAY', ?, ?)`,
+  )
+  const upgrade = db.prepare('UPDATE users SET level_type = ? WHERE id = ?')
+  const levelPrice = db.prepare('SELECT price_fen FROM levels WHERE level_type = ?').pluck()
+  const orders = db.prepare('SELECT (SELECT COUNT(*) FROM shop_orders) + (SELECT COUNT(*) FROM level_orders)').pluck()
+  let turn = 0
+  const upgraded = new Set<number>()
+  const orderNo = (prefix: string, at: string) =>
+    `${prefix}${at.slice(0, 10).replace(/-/g, '')}${String((orders.get() as number) + 1).padStart(4, '0')}`
+  const joinedBy = (at: string, tier: 1 | 2, kinds?: MemberKind[]) =>
+    members.filter((m) => m.tier === tier && m.at <= at && (!kinds || kinds.includes(m.kind)))
+  const pick = <T>(list: T[]) => list[turn++ % list.length]
+
+  return {
+    /** A commission on a shop order of `orderFen` by a member of the tier. */
+    commission(at: string, orderFen: number, tier: 1 | 2): { fen: number; source: IncomeSource } | null {
+      const buyer = pick(joinedBy(at, tier, ['buyer', 'seller']))
+      if (!buyer) return null
+      const no = orderNo('SO', at)
+      order.run(no, buyer.id, orderFen, at)
+      const rate = tier === 1 ? pay.directPoint : pay.indirectPoint
+      const kind = tier === 1 ? 'directCommission' : 'indirectCommission'
+      return { fen: Math.floor((orderFen * rate) / 100), source: { kind, inviteeId: buyer.id, orderNo: no, rate } }
+    },
+    /** One of the fixed bonuses a recommended user brings. */
+    bonus(at: string): { fen: number; source: IncomeSource } | null {
+      const m = pick(joinedBy(at, 1))
+      if (!m) return null
+      const kinds = [
+        ['directPush', pay.directPushFen],
+        ['realName', pay.realFen],
+        ['firstOrder', pay.firstOrderFen],
+      ] as const
+      const [kind, fen] = kinds[turn % 3]
+      return { fen, source: { kind, inviteeId: m.id } }
+    },
+    /** 推荐代理奖: a recommended agent bought a level; the promoter earns its rate of the price. */
+    agentUpgrade(at: string): { fen: number; orderFen: number; source: IncomeSource } | null {
+      const agent = joinedBy(at, 1, ['agent']).find((m) => !upgraded.has(m.id))
+      if (!agent) return null
+      upgraded.add(agent.id)
+      const level = upgraded.size % 2 ? 2 : 3
+      const price = levelPrice.get(level) as number
+      const no = orderNo('LV', at)
+      levelOrder.run(no, agent.id, level, price, at, at)
+      upgrade.run(level, agent.id)
+      return {
+        fen: Math.floor((price * pay.recommendPoint) / 100),
+        orderFen: price,
+        source: { kind: 'recommendAgent', inviteeId: agent.id, orderNo: no, rate: pay.recommendPoint },
+      }
+    },
+  }
+}
