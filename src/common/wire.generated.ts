@@ -34,6 +34,8 @@ export const ENDPOINTS = {
   tasklist: { host: 'apihost', path: '/task/list', methods: ['GET'], upload: false },
   finish: { host: 'apihost', path: '/task/finish/{no}', methods: ['GET'], upload: false },
   dataCenter: { host: 'apihost', path: '/home/dataCenter', methods: ['GET'], upload: false },
+  incomeSeries: { host: 'apihost', path: '/home/incomeSeries', methods: ['GET'], upload: false },
+  teamList: { host: 'apihost', path: '/data/team/list', methods: ['GET'], upload: false },
   recommendUserList: { host: 'apihost', path: '/data/reuser/list', methods: ['GET'], upload: false },
   knowlist: { host: 'apihost', path: '/know/list', methods: ['GET'], upload: false },
   knowdetails: { host: 'apihost', path: '/know/{id}', methods: ['GET'], upload: false },
@@ -134,6 +136,12 @@ export interface WireFields {
   }
   dataCenter: {
     GET: never
+  }
+  incomeSeries: {
+    GET: 'days'
+  }
+  teamList: {
+    GET: 'tier' | 'pageSize' | 'currentPage'
   }
   recommendUserList: {
     GET: 'pageSize' | 'currentPage' | 'regSource'

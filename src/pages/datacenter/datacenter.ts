@@ -67,28 +67,36 @@ export default function createDataCenter(ctx: ScreenContext) {
   const loadTrend = () => {
     const asked = ++trendAsked
     const span = state.span
-    ctx.api.get('incomeSeries', { days: span }, {
-      quiet: true,
-      success: (res) => {
-        if (asked !== trendAsked) return
-        const series = isOk(res.data) ? usableSeries(res.data.content) : null
-        if (series || state.trend === null) state.trend = series
+    ctx.api.get(
+      'incomeSeries',
+      { days: span },
+      {
+        quiet: true,
+        success: (res) => {
+          if (asked !== trendAsked) return
+          const series = isOk(res.data) ? usableSeries(res.data.content) : null
+          if (series || state.trend === null) state.trend = series
+        },
       },
-    })
+    )
   }
   let teamAsked = 0
   const loadTeam = (page = 1) => {
     const asked = ++teamAsked
     const tier = state.tier
-    ctx.api.get('teamList', { tier, currentPage: page, pageSize: 20 }, {
-      quiet: true,
-      success: (res) => {
-        if (asked !== teamAsked || !isOk(res.data) || !Array.isArray(res.data.content?.records)) return
-        const c = res.data.content
-        const before = page > 1 && state.team?.tier === tier ? state.team.rows : []
-        state.team = { tier, total: Number(c.total) || 0, pages: Number(c.pages) || 0, page, rows: [...before, ...c.records] }
+    ctx.api.get(
+      'teamList',
+      { tier, currentPage: page, pageSize: 20 },
+      {
+        quiet: true,
+        success: (res) => {
+          if (asked !== teamAsked || !isOk(res.data) || !Array.isArray(res.data.content?.records)) return
+          const c = res.data.content
+          const before = page > 1 && state.team?.tier === tier ? state.team.rows : []
+          state.team = { tier, total: Number(c.total) || 0, pages: Number(c.pages) || 0, page, rows: [...before, ...c.records] }
+        },
       },
-    })
+    )
   }
 
   const loads = createLoads(ctx, ['dataCenter'] as const, () => load())
