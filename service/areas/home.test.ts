@@ -13,7 +13,7 @@ describe('home summary', () => {
     const me = 1
     const other = 2
     // A clean fixture: other areas seed ledger rows and recommended users of their own.
-    db.prepare('DELETE FROM ledger').run()
+    db.exec('DELETE FROM ledger_sources; DELETE FROM ledger')
     db.prepare('UPDATE users SET recommender_id = NULL').run()
     const row = db.prepare('INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, ?, ?, ?, ?)')
     row.run(me, '昨天的佣金', 10000, 1, '2026-06-14 23:59:59')

@@ -75,8 +75,8 @@ describe('rows at 23:30 and 00:30 Beijing time, with the process in UTC', () => 
     const funds = async (period: { beginTime: string; endTime: string }) =>
       (await get('/account/funds/1/50', period)).records as { tradeType: string; createTime: string }[]
     expect((await funds(april)).map((r) => r.createTime)).toEqual([expect.stringMatching(/^2025-04-01 00:30:/)])
-    // The seeded commission of the day, written at 23:30, and the two rewards.
-    expect((await funds(marchPeriod)).filter((r) => r.createTime >= '2025-03-31 23:30').length).toBe(3)
+    // The seeded income of the day, written at 23:30, and the two rewards.
+    expect((await funds(marchPeriod)).filter((r) => r.createTime >= '2025-03-31 23:30').length).toBe(4)
 
     const dc = (await get('/home/dataCenter')).income
     expect([dc.todayMoney, dc.monthMoney]).toEqual(['1.00', '1.00'])

@@ -6,6 +6,7 @@ import { validUntil } from '../core/level-orders'
 import { seedHome } from './home'
 import { seedTasks } from './tasks'
 import { seedWallet } from './wallet'
+import { seedTeam } from './team'
 
 /** The agent levels; 4, the city partner, is never sold in the app. */
 export const seedLevels = [
