@@ -57,8 +57,8 @@ export function joinTeam(d: Deps, phone: string, kind: MemberKind, recommenderId
 }
 
 /**
- * The promoter's team: 45 recommended users (agents, sellers and buyers in turn) who joined over the last two
- * months, so the user list pages, the figures move and each income can name one who was already there, and a
+ * The promoter's team: 45 recommended users (agents, sellers and buyers in turn) who joined over the history,
+ * so the user list pages, the figures move and each income can name one who was already there, and a
  * second tier under the oldest agents. Each joined through its invitation page.
  */
 export function seedTeam(d: Deps, promoterId: number) {
@@ -68,9 +68,11 @@ export function seedTeam(d: Deps, promoterId: number) {
   // The three newest registered today, an hour or more apart when the day is that old, else within its minutes.
   const wall = wallAt(now)
   const sinceMidnight = now - wallToMs(wall.year, wall.month, wall.day)
+  // The others back to the history's first morning, so its first commissions have a buyer to name.
+  const span = now - 5 * 3600_000 - wallToMs(wall.year, wall.month - 2, 1, 9)
   const members: Member[] = []
   for (let i = 0; i < 45; i++) {
-    const ageMs = i < 3 ? Math.min((i * 2 + 1) * 3600_000, (sinceMidnight * (i + 1)) / 4) : (Math.round((i * 1440) / 45) + 5) * 3600_000
+    const ageMs = i < 3 ? Math.min((i * 2 + 1) * 3600_000, (sinceMidnight * (i + 1)) / 4) : 5 * 3600_000 + Math.round(((i - 3) * span) / 41)
     const at = stamp(new Date(now - ageMs))
     const kind = PAGES[i % 3]
     members.push({ id: join('1865' + String(2000000 + i * 7919).slice(-7), kind, promoterId, REG_SOURCES[i % 3], at), kind, at, tier: 1 })
