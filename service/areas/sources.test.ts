@@ -160,8 +160,20 @@ describe('a withdrawal says where it stands', () => {
     expect(by(3).map((r) => r.refuseReason)).toEqual([SEEDED_REFUSAL])
     // An operator's refusal names its reason on the record; one given without a reason leaves the field out.
     const [a, b] = by(2)
-    expect(decideWithdrawals(deskOn(app.deps.db, () => now), ['reject', String(a.id), '账户', '已冻结'], 'ops').code).toBe(0)
-    expect(decideWithdrawals(deskOn(app.deps.db, () => now), ['reject', String(b.id)], 'ops').code).toBe(0)
+    expect(
+      decideWithdrawals(
+        deskOn(app.deps.db, () => now),
+        ['reject', String(a.id), '账户', '已冻结'],
+        'ops',
+      ).code,
+    ).toBe(0)
+    expect(
+      decideWithdrawals(
+        deskOn(app.deps.db, () => now),
+        ['reject', String(b.id)],
+        'ops',
+      ).code,
+    ).toBe(0)
     const after = new Map((await everyRow(token, (p) => `/agent/account/cashOutList/${p}/10`)).map((r) => [r.id, r]))
     expect(after.get(a.id)).toMatchObject({ payType: 3, refuseReason: '账户 已冻结' })
     expect(after.get(b.id).payType).toBe(3)

@@ -121,7 +121,12 @@ function ledgerStatements(db: Db) {
 type LedgerStatements = ReturnType<typeof ledgerStatements>
 
 /** Writes a row's source beside the row just added. */
-function noteSource(statements: LedgerStatements, ledgerId: number | bigint, kind: SourceKind, source: Partial<Record<string, unknown>> = {}) {
+function noteSource(
+  statements: LedgerStatements,
+  ledgerId: number | bigint,
+  kind: SourceKind,
+  source: Partial<Record<string, unknown>> = {},
+) {
   statements.addSource.run({ inviteeId: null, orderNo: null, rate: null, taskName: null, withdrawalId: null, ...source, ledgerId, kind })
 }
 
