@@ -171,7 +171,18 @@ describe('npm run contract', () => {
     })
     expect(reports.filter((r) => r.result !== 'ok')).toEqual([])
     const keys = new Set(reports.map((r) => r.key))
-    for (const k of ['userlogin', 'homes', 'statement', 'funds', 'knowdetails', 'getList', 'userregImg', 'obtainAdListByCode'])
+    for (const k of [
+      'userlogin',
+      'homes',
+      'statement',
+      'funds',
+      'knowdetails',
+      'getList',
+      'userregImg',
+      'obtainAdListByCode',
+      'incomeSeries',
+      'teamList',
+    ])
       expect(keys).toContain(k)
     expect(app.breaches).toEqual([])
   })
@@ -224,5 +235,41 @@ describe('npm run contract', () => {
     expect(by('obtainAdListByCode')).toEqual(['breaks'])
     expect(reports.find((r) => r.key === 'obtainAdListByCode')!.detail).toContain('/content')
     expect(by('protocol')).toEqual(['ok', 'refused'])
+  })
+
+  // A backend without the extensions: no route, and statement rows and withdrawals without the added fields.
+  const withoutExtensions =
+    (broken: boolean): typeof fetch =>
+    async (input, init) => {
+      const url = String(input).replace('http://backend', base)
+      if (!broken && /\/(home\/incomeSeries|data\/team\/list)/.test(url))
+        return Response.json({ code: 404, message: '接口不存在', content: null }, { status: 404 })
+      const env = await (await fetch(url, init)).json()
+      if (broken && url.includes('/home/incomeSeries'))
+        env.content = env.content.map((d: { money: string }) => ({ ...d, money: Number(d.money) }))
+      if (!broken && env.content?.records)
+        env.content.records = env.content.records.map(
+          ({ source, settled, arrivalTime, refuseReason, ...kept }: Record<string, unknown>) => kept,
+        )
+      return Response.json(env)
+    }
+
+  test.each([
+    ['offers none of the extensions passes, naming them not offered', false, 'absent'],
+    ['answers an extension against its schema breaks it', true, 'breaks'],
+  ])('a backend that %s', async (_n, broken, extension) => {
+    const s = app.deps.settings
+    const reports = await checkBackend({
+      doc,
+      apihost: 'http://backend/agent',
+      shophost: 'http://backend/shop',
+      phone: s.demoPhone,
+      password: s.demoPassword,
+      fetch: withoutExtensions(broken),
+    })
+    const by = (k: string) => reports.filter((r) => r.key === k).map((r) => r.result)
+    expect(by('incomeSeries')).toEqual([extension, extension])
+    expect(by('teamList')).toEqual(broken ? ['ok', 'ok'] : ['absent', 'absent'])
+    expect(reports.filter((r) => !['incomeSeries', 'teamList'].includes(r.key) && r.result !== 'ok')).toEqual([])
   })
 })

@@ -6,8 +6,11 @@ export interface RouteReport {
   key: string
   method: 'GET' | 'POST'
   url: string
-  /** ok: the answer keeps the contract; breaks: it does not; refused: a refusal that keeps the envelope; skipped: not called. */
-  result: 'ok' | 'breaks' | 'refused' | 'skipped'
+  /**
+   * ok: the answer keeps the contract; breaks: it does not; refused: a refusal that keeps the envelope; skipped: not
+   * called; absent: an optional extension the backend does not offer (it answered 404), which the app does without.
+   */
+  result: 'ok' | 'breaks' | 'refused' | 'skipped' | 'absent'
   detail: string
 }
 
@@ -37,6 +40,8 @@ interface Call {
   path: string
   data?: Record<string, string | number>
   login?: boolean
+  /** An optional extension of the contract: a backend may answer 404 for it. */
+  optional?: boolean
 }
 
 /** The app's read calls, with the suffixes and fields its screens send; later calls may use earlier answers. */
@@ -78,6 +83,25 @@ function readCalls(seen: Map<string, any>): Call[] {
       data: { pageSize: 20, currentPage: 1, regSource: '' },
       login: true,
     },
+    // The optional extensions: checked where the backend offers them.
+    ...[7, 30].map((days): Call => ({
+      key: 'incomeSeries',
+      method: 'GET',
+      host: 'api',
+      path: '/home/incomeSeries',
+      data: { days },
+      login: true,
+      optional: true,
+    })),
+    ...[1, 2].map((tier): Call => ({
+      key: 'teamList',
+      method: 'GET',
+      host: 'api',
+      path: '/data/team/list',
+      data: { tier, pageSize: 20, currentPage: 1 },
+      login: true,
+      optional: true,
+    })),
     { key: 'knowlist', method: 'GET', host: 'api', path: '/know/list', login: true },
     ...(article != null
       ? [{ key: 'knowdetails', method: 'GET', host: 'api', path: '/know/' + encodeURIComponent(String(article)), login: true } as Call]
@@ -171,6 +195,7 @@ async function checkCall(run: Run, c: Call): Promise<RouteReport> {
     return report('breaks', 'no answer: ' + (e as Error).message)
   }
   const text = await res.text()
+  if (c.optional && res.status === 404) return report('absent', 'not offered: an optional extension')
   let env: any
   try {
     env = JSON.parse(text)
@@ -178,6 +203,7 @@ async function checkCall(run: Run, c: Call): Promise<RouteReport> {
     return report('breaks', `HTTP ${res.status}: the answer is not JSON (${text.slice(0, 60).replace(/\s+/g, ' ')})`)
   }
   const success = env && typeof env === 'object' && env.code === 200
+  if (c.optional && env?.code === 404) return report('absent', 'not offered: an optional extension')
   const status = success ? '200' : String(res.status >= 400 ? res.status : 400)
   const schema = answerSchema(found.op, status)
   if (!schema) return report('breaks', `HTTP ${res.status}: the document declares no answer for this status`)
@@ -231,11 +257,12 @@ export async function checkBackend(o: CheckOptions): Promise<RouteReport[]> {
 
 /** The report as the command prints it: one line a route, then the count. */
 export function formatReports(reports: RouteReport[]): string {
-  const mark = { ok: 'ok     ', breaks: 'BREAKS ', refused: 'refused', skipped: 'skipped' }
+  const mark = { ok: 'ok     ', breaks: 'BREAKS ', refused: 'refused', skipped: 'skipped', absent: 'absent ' }
   const lines = reports.map(
     (r) => `${mark[r.result]}  ${r.key.padEnd(18)} ${r.method.padEnd(4)} ${r.url}${r.detail ? '\n           ' + r.detail : ''}`,
   )
   const n = (k: RouteReport['result']) => reports.filter((r) => r.result === k).length
-  lines.push('', `${n('ok')} ok, ${n('breaks')} breaking the contract, ${n('refused')} refused, ${n('skipped')} skipped`)
+  const absent = n('absent') ? `, ${n('absent')} optional not offered` : ''
+  lines.push('', `${n('ok')} ok, ${n('breaks')} breaking the contract, ${n('refused')} refused, ${n('skipped')} skipped${absent}`)
   return lines.join('\n')
 }
