@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flush, type RecordedRequest } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createCapital, { amountColor, orderLine, totalText } from './capital'
+import createCapital, { amountColor, orderLine, sourceLines, totalText } from './capital'
 
 const periods = [
   { displayTime: '2026年12月', beginTime: '2026-12-01 00:00:00', endTime: '2026-12-31 23:59:59' },
@@ -226,4 +226,58 @@ describe('loads that failed', () => {
     expect([vm.state.incomeMoney, vm.state.rows.length, vm.state.nextPageNumber]).toEqual(['120.00', 12, 2])
     expect(vm.loads.view.failedText).toBe('')
   })
+})
+
+test.each([
+  ['a row the backend names no source for', {}, []],
+  ['a source without a name', { source: { kind: 'task' } }, []],
+  [
+    'a commission on an invitee’s order, settled',
+    {
+      source: {
+        kind: 'directCommission',
+        name: '直推佣金',
+        invitee: '186****0001',
+        orderNo: 'SO202612230001',
+        orderMoney: '1250.00',
+        rate: 10,
+      },
+      settled: true,
+    },
+    [
+      '来源 直推佣金',
+      '被推荐人 186****0001',
+      '订单号 SO202612230001',
+      '订单金额 1250.00元',
+      '比例 10%',
+      '金额 125.00元',
+      '时间 2026-12-23 10:00:00',
+      '状态 已结算',
+    ],
+  ],
+  [
+    'a withdrawal under review',
+    { source: { kind: 'withdrawal', name: '提现' }, settled: false },
+    ['来源 提现', '金额 125.00元', '时间 2026-12-23 10:00:00', '状态 待结算'],
+  ],
+  [
+    'a task',
+    { source: { kind: 'task', name: '任务奖励', taskName: '分享推广邀请' } },
+    ['来源 任务奖励', '任务 分享推广邀请', '金额 125.00元', '时间 2026-12-23 10:00:00'],
+  ],
+])('the detail of %s', (_n, extra, lines) => {
+  const row = { tradeType: '佣金收入', money: '125.00', createTime: '2026-12-23 10:00:00', ...extra }
+  expect(sourceLines(row).map((l) => `${l.label} ${l.value}`)).toEqual(lines)
+})
+
+test('a row with a source opens its detail and closes it; one without opens nothing', () => {
+  const { vm } = mount(createCapital, { route: 'pages/mywallet/capital' })
+  const plain = { tradeType: '提现', money: '100.00' }
+  vm.openDetail(plain)
+  expect(vm.state.detail).toBeNull()
+  const named = { ...plain, source: { kind: 'withdrawal', name: '提现' } }
+  vm.openDetail(named)
+  expect(vm.state.detail).toEqual(named)
+  vm.closeDetail()
+  expect(vm.state.detail).toBeNull()
 })

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createFundsdetails, { isPlain } from './fundsdetails'
+import createFundsdetails, { isPlain, wayLine } from './fundsdetails'
 
 const rec = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ statusStr: '已到账', money: String(from + i), payType: 1 }))
 
@@ -71,3 +71,13 @@ test.each([
   [2, false],
   [undefined, false],
 ])('a record of payType %o is plain: %s', (payType, plain) => expect(isPlain({ payType })).toBe(plain))
+
+test.each([
+  ['under review, with its expected arrival', { payType: 2, arrivalTime: '2026-12-25 20:10:00' }, '预计到账：2026-12-25 20:10:00'],
+  ['paid out, with its arrival', { payType: 1, arrivalTime: '2026-12-25 20:10:00' }, '到账时间：2026-12-25 20:10:00'],
+  ['refused, with its reason', { payType: 3, refuseReason: '户名不一致', arrivalTime: '2026-12-25 20:10:00' }, '驳回原因：户名不一致'],
+  ['refused without a reason', { payType: 3 }, ''],
+  ['from a backend that says nothing of its way', { payType: 2 }, ''],
+])('a withdrawal %s', (_n, row, line) => {
+  expect(wayLine({ statusStr: '', money: '100.00', ...row })).toBe(line)
+})
