@@ -438,6 +438,52 @@ try {
         )
     }
   }
+  // 5b. The data center's income trend: the chart library's own chunk, and the first draw on a 4× slower CPU,
+  // from the trend card on screen to its chart drawn (the chunk fetched, parsed and drawn), and from the navigation.
+  if (want('trend')) {
+    const chunk = readdirSync('dist/assets').find((f) => /^uPlot/i.test(f) && f.endsWith('.js'))
+    const weight = chunk ? kib(gz(readFileSync(join('dist/assets', chunk)))) : 'no chunk of its own'
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await ctx.addInitScript((r) => localStorage.setItem('userInfo', JSON.stringify(r)), record)
+    // The first moment each is on screen, by the page's own clock.
+    await ctx.addInitScript(() => {
+      const seen = (window.__trend = {})
+      const look = () => {
+        const card = document.querySelector('section.screen[data-route="pages/datacenter/datacenter"] .trend')
+        if (card && seen.card == null) seen.card = performance.now()
+        if (card?.querySelector('canvas') && seen.drawn == null) seen.drawn = performance.now()
+        if (seen.drawn == null) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    const page = await ctx.newPage()
+    const cdp = await ctx.newCDPSession(page)
+    const draws = []
+    const fromNavigation = []
+    for (let i = 0; i < RUNS; i++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      // A fresh page each run, so the chunk is fetched and parsed anew (the HTTP cache aside).
+      await cdp.send('Network.clearBrowserCache').catch(() => {})
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.goto(`${base}/?bench=${i}#/pages/datacenter/datacenter`)
+      const t = await page
+        .waitForFunction(() => window.__trend?.drawn != null && window.__trend, null, { timeout: 30000, polling: 200 })
+        .then((h) => h.jsonValue())
+        .catch(() => null)
+      draws.push(t ? t.drawn - t.card : NaN)
+      fromNavigation.push(t ? t.drawn : NaN)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await ctx.close()
+    const list = (xs) => xs.map((t) => t.toFixed(0)).join(', ')
+    row('trend chart library (uPlot), its own chunk (gzip)', `${weight} (${chunk ?? '-'})`, 'loaded with the data center only')
+    row(
+      `4× slower CPU: trend card shown to its chart drawn (median of ${RUNS}; all runs)`,
+      `${median(draws).toFixed(0)} ms (${list(draws)})`,
+      '≤ 300 ms',
+    )
+    row(`4× slower CPU: data center opened to its trend drawn (median of ${RUNS})`, `${median(fromNavigation).toFixed(0)} ms`)
+  }
   await browser.close()
 
   // 6. Lighthouse, mobile profile: first visits, then a repeat visit after an earlier one in the same browser. The floor
