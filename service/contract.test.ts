@@ -9,6 +9,9 @@ import { checkBackend } from './tools/contract-check'
 import { openapiDocument, openapiText } from './tools/openapi'
 import { build, call, loginToken } from './tools/test-helper'
 
+/** The fields the extensions add to statement rows and withdrawal records. */
+const ADDED_FIELDS = ['source', 'settled', 'arrivalTime', 'refuseReason']
+
 let doc: Record<string, any>
 beforeAll(async () => {
   doc = await openapiDocument()
@@ -248,8 +251,8 @@ describe('npm run contract', () => {
       if (broken && url.includes('/home/incomeSeries'))
         env.content = env.content.map((d: { money: string }) => ({ ...d, money: Number(d.money) }))
       if (!broken && env.content?.records)
-        env.content.records = env.content.records.map(
-          ({ source, settled, arrivalTime, refuseReason, ...kept }: Record<string, unknown>) => kept,
+        env.content.records = env.content.records.map((r: Record<string, unknown>) =>
+          Object.fromEntries(Object.entries(r).filter(([k]) => !ADDED_FIELDS.includes(k))),
         )
       return Response.json(env)
     }
