@@ -155,7 +155,12 @@ test('the agent level leads to the upgrade, paid in the simulated WeChat sheet, 
   await tab.click({ role: 'checkbox', name: '同意协议' })
   await tab.click({ role: 'button', name: '支付' })
   await tab.waitToast('请勾选协议')
-  expect(j.app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders').get()).toEqual({ n: 0 })
+  // The promoter's own orders: the demo history holds its recommended agents' too.
+  const orders = (status = '%') =>
+    j.app.deps.db
+      .prepare('SELECT COUNT(*) AS n FROM level_orders WHERE user_id = (SELECT id FROM users WHERE phone = ?) AND status LIKE ?')
+      .get(j.settings.demoPhone, status)
+  expect(orders()).toEqual({ n: 0 })
   await tab.click({ role: 'checkbox', name: '同意协议' })
 
   await tab.click({ role: 'button', name: '支付' })
@@ -168,7 +173,7 @@ test('the agent level leads to the upgrade, paid in the simulated WeChat sheet, 
   await tab.click({ role: 'button', name: '完成', in: '.sim-sheet' })
   await tab.back()
   await tab.waitText({ css: '[data-testid=level-name]' }, '银牌代理')
-  expect(j.app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()).toEqual({ n: 1 })
+  expect(orders('PAID')).toEqual({ n: 1 })
   expect(await tab.errors()).toEqual([])
 })
 

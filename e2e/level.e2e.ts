@@ -55,7 +55,9 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   await expect.poll(() => top(page).getByTestId('level-name').textContent()).toBe('银牌代理')
   expect(await top(page).getByTestId('level-until').textContent()).toMatch(/^有效期至:\d{4}-\d{2}-\d{2}$/)
   expect(await top(page).locator('dl.benefits').innerText()).toMatch(/直推奖\s+20\.00元/)
-  expect(j.app.deps.db.prepare('SELECT status, COUNT(*) AS n FROM level_orders GROUP BY status ORDER BY status').all()).toEqual([
+  // The promoter's own orders: the demo history holds its recommended agents' too.
+  const own = 'FROM level_orders WHERE user_id = (SELECT id FROM users WHERE phone = ?)'
+  expect(j.app.deps.db.prepare(`SELECT status, COUNT(*) AS n ${own} GROUP BY status ORDER BY status`).all(j.settings.demoPhone)).toEqual([
     { status: 'PAID', n: 1 },
     { status: 'UNPAID', n: 1 },
   ])

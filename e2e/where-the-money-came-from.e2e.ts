@@ -46,7 +46,7 @@ test.each([{ width: 320, height: 568 }, windowSizes[windowSizes.length - 1]])(
     const screen = top(page)
     await trendAnswered
     await expect.poll(() => screen.locator('.trend canvas').count()).toBeGreaterThan(0)
-    const today = await screen.locator('.figure .value').first().textContent()
+    const today = await screen.locator('.stat .value').first().textContent()
     const series = (await served('/home/incomeSeries', { days: 7 })) as { day: string; money: string }[]
     expect(series.at(-1)!.money).toBe(today)
     // Until a finger picks a day, the line under the chart names today's income.
@@ -97,7 +97,7 @@ test('against a backend without the extensions the screens are as without them, 
   await j.open(page, 'pages/datacenter/datacenter')
   const screen = top(page)
   await both
-  await expect.poll(() => screen.locator('.figure .value').first().textContent()).toMatch(/^\d+\.\d{2}$/)
+  await expect.poll(() => screen.locator('.stat .value').first().textContent()).toMatch(/^\d+\.\d{2}$/)
   expect(await screen.locator('h2').allTextContents()).toEqual(['收益统计', '用户统计'])
   expect(await page.locator('.app-toast').count()).toBe(0)
 
