@@ -39,7 +39,7 @@ describe('one service per database file', { timeout: 60_000 }, () => {
         if (!r.serving) expect(r.out).toContain(`The database ${path} is in use by pid ${process.pid} on ${hostname()}`)
       }
       // The first goes on serving, and no other world began beside the hard link.
-      expect(await loginToken(first)).toMatch(/\w{16}/)
+      expect(await loginToken(first)).toMatch(/^[\w-]{43}$/)
       expect(readdirSync(join(dir, 'elsewhere'))).toEqual(['hard.db'])
     } finally {
       await first.close()
