@@ -82,6 +82,8 @@ test('in WeChat’s own browser the share sheet points at the page’s ··· me
   expect(note).toMatch(/^已在微信中：点右上角 ··· /)
   expect(note).not.toContain('无法打开微信')
   await tab.screenshot(j.file('webkit-wechat-share.png'))
+  // As a person would, after the tap guard's window: a tap at once may be taken for the opening tap's ghost.
+  await tab.unhurried()
   await tab.click({ role: 'button', name: '取消', in: sim })
   await poll(
     () => tab.count({ css: sim, in: 'page' }),
