@@ -2,19 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { build, call } from './tools/test-helper'
+import { build, call, PRODUCTION_SECRETS } from './tools/test-helper'
 import { bannerLines } from './server'
 import { loadSettings } from './settings'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App | undefined
 
-const SECRETS = {
-  payNotifySecret: 'p'.repeat(32),
-  smsSecret: 's'.repeat(32),
-  dataKey: 'd'.repeat(32),
-  publicUrl: 'https://promoter.example',
-}
+const SECRETS = PRODUCTION_SECRETS
 const OWN = { demoPassword: 'own-pass-0001', demoPayPassword: '482915', nonAgentPassword: 'own-pass-0002' }
 const login = (a: App, phone = '13800000000', password = 'demo1234') =>
   call(a, null, 'POST', '/agent/user/account/login/password', { phone, password })

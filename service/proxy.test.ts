@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
-import { build, loginToken, uploadAvatar } from './tools/test-helper'
+import { build, loginToken, PRODUCTION_SECRETS, uploadAvatar } from './tools/test-helper'
 import { sourceKey } from './core/source'
 import { loadSettings } from './settings'
 
@@ -255,10 +255,7 @@ describe('the source of a request', () => {
     app = await build({
       settings: {
         mode: 'production',
-        payNotifySecret: 'p'.repeat(32),
-        smsSecret: 's'.repeat(32),
-        dataKey: 'd'.repeat(32),
-        publicUrl: 'https://promoter.example',
+        ...PRODUCTION_SECRETS,
         trustProxy: 1,
         logFormat: 'json',
       },

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
-import { build, call } from '../tools/test-helper'
+import { build, call, PRODUCTION_SECRETS } from '../tools/test-helper'
 import { createServer as createHttpsServer } from 'node:https'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -210,10 +210,7 @@ describe('production without a gateway', () => {
     app = await build({
       settings: {
         mode: 'production',
-        payNotifySecret: 'p'.repeat(32),
-        smsSecret: 's'.repeat(32),
-        dataKey: 'd'.repeat(32),
-        publicUrl: 'https://promoter.example',
+        ...PRODUCTION_SECRETS,
         demoSeed: false,
       },
       logStream: { write: (l: string) => lines.push(l) },

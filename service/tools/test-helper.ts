@@ -3,6 +3,14 @@ import { buildApp, type BuildOptions } from '../app'
 import { DIRECTION, WITHDRAWAL } from '../core/ledger'
 import type { Db } from '../storage'
 
+/** What production refuses to start without: secrets of full length, a data key and its own origin. */
+export const PRODUCTION_SECRETS = {
+  payNotifySecret: 'p'.repeat(32),
+  smsSecret: 's'.repeat(32),
+  dataKey: 'd'.repeat(32),
+  publicUrl: 'https://promoter.example',
+}
+
 /**
  * A service on a fresh in-memory database with cheap password hashing, for route tests. Built in a test (or its
  * beforeEach), it is closed when the test ends unless the test closed it first; built in a beforeAll, the
