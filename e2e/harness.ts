@@ -85,14 +85,24 @@ export async function startService(settings: Record<string, unknown> = {}) {
    * The SMS code the service last "texted" to a phone. A tap's code request may still be on its way when the
    * journey asks, so it is asked until it is there, within the journeys' poll budget.
    */
+  /** How many codes each phone had been texted when the journey last read one. */
+  const codesRead = new Map<string, number>()
+  /** The next code texted to the phone, as a person waits for the new text: never one the journey has read. */
   async function smsCode(phoneNumber: string): Promise<string> {
-    let env: { code: number; content: string } = { code: 0, content: '' }
+    const before = codesRead.get(phoneNumber) ?? 0
+    let last = { code: '', texted: 0 }
     await expect
-      .poll(async () => (env = await (await fetch(`${baseUrl}/__test/sms/${phoneNumber}`)).json()).code, {
-        message: 'no SMS code for ' + phoneNumber,
-      })
-      .toBe(200)
-    return env.content
+      .poll(
+        async () => {
+          const env = await (await fetch(`${baseUrl}/__test/sms/${phoneNumber}`)).json()
+          if (env.code === 200) last = env.content
+          return last.texted > before
+        },
+        { message: 'no new SMS code for ' + phoneNumber },
+      )
+      .toBe(true)
+    codesRead.set(phoneNumber, last.texted)
+    return last.code
   }
 
   /** Sets the demo service's time ("YYYY-MM-DD HH:MM:SS", in its zone, SERVICE_TZ); it runs on from there. */

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { framePainted, requestsTo, top, type Journey, NOCARD_PHONE } from './harness'
 import { type FaultSwitch, indicatorsUp, noToast, useFaultJourney } from './fault-switch'
+import { loadingGone } from './screens'
 
 let j: Journey
 let faults: FaultSwitch
@@ -27,8 +28,10 @@ function sent(page: Page, path: string) {
 
 /** Two taps in a row on the same spot, the second while the first answer is on its way (whatever covers the button by then gets it). */
 async function doubleTap(page: Page, name: string | RegExp) {
-  // A toast still up would take the taps where it covers the button.
+  // A toast still up would take the taps where it covers the button, and a loading indicator (the code request's,
+  // whose answer this page may not have taken yet when the journey has read the code from the service) every tap.
   await noToast(page)
+  await loadingGone(page)
   await button(page, name).scrollIntoViewIfNeeded()
   const box = (await button(page, name).boundingBox())!
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]

@@ -53,7 +53,7 @@ describe('a registration on a full disk', () => {
     ['an invitation page', 'invitations'],
   ] as const)('through %s, failing at %s, makes nothing and leaves the code usable', async (form, table) => {
     expect((await call(app, null, 'POST', '/agent/sms/send/appcode', { phone, sms: 'USER_REG_SHOP' })).code).toBe(200)
-    const code = (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content as string
+    const code = (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content.code as string
     const before = { users: count('users'), sessions: count('sessions'), invitations: count('invitations') }
     fillDiskOn(app.deps.db, table, 'INSERT')
     expect(await forms[form](code)).toMatchObject(FULL)

@@ -26,7 +26,7 @@ const start = async () => {
 async function smsFor(phone: string, sms: string, token: string | null = null) {
   const sent = await call(app, token, 'POST', '/agent/sms/send/appcode', { phone, sms })
   expect(sent.code).toBe(200)
-  return (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content as string
+  return (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content.code as string
 }
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])

@@ -25,7 +25,7 @@ const preFail = (n: number, at: number, userId = 1, source = '198.51.100.1') => 
   const stmt = app.deps.db.prepare('INSERT INTO login_failures (user_id, at, source) VALUES (?, ?, ?)')
   for (let i = 0; i < n; i++) stmt.run(userId, at, source)
 }
-const codeOf = async (phone: string) => (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content as string
+const codeOf = async (phone: string) => (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content.code as string
 
 describe('the account lock', () => {
   test('is taken atomically: of 20 parallel wrong guesses at 95 failures, five are tried and the rest refused', async () => {

@@ -5,7 +5,7 @@ type App = Awaited<ReturnType<typeof build>>
 let app: App
 
 async function codeFor(a: App, phone: string) {
-  return (await a.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content as string
+  return (await a.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content.code as string
 }
 
 describe('password login', () => {

@@ -133,6 +133,7 @@ async function deliverCode(
   phone: string,
   type: SmsType,
   user: UserRow | undefined,
+  texted?: TextedCodes,
 ) {
   const { known, smsShort, smsDay } = guards
   const source = sourceOf(req)
@@ -154,24 +155,28 @@ async function deliverCode(
     smsDay.undo(source)
     return tooMany(reply, 1006, sent.waitMs, sent.message)
   }
-  if (delivered && d.settings.mode === 'test') lastCodes.set(phone, sent.code)
+  if (delivered) texted?.set(phone, { code: sent.code, texted: (texted.get(phone)?.texted ?? 0) + 1 })
   return ok(null, '验证码已发送')
 }
 
+/** Per phone, the last code texted and how many were: a reader waits for a new one instead of taking the last. */
+type TextedCodes = Map<string, { code: string; texted: number }>
+
 function sendCode(app: App, d: Deps, guards: Guards) {
+  const texted: TextedCodes | undefined = d.settings.mode === 'test' ? new Map() : undefined
   app.post(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
     const phone = req.body.phone.trim()
     const type = req.body.sms
     const checked = codeRefusal(d, guards, req, reply, phone, type)
     if ('refused' in checked) return checked.refused
-    return deliverCode(d, guards, req, reply, phone, type, checked.user)
+    return deliverCode(d, guards, req, reply, phone, type, checked.user, texted)
   })
 
-  if (d.settings.mode === 'test') {
+  if (texted) {
     // Test mode only: the journeys read the code the service "texted".
     app.get('/__test/sms/:phone', { schema: S.lastSmsCode }, async (req, reply) => {
-      const code = lastCodes.get(req.params.phone)
-      return code ? ok(code) : sendRefusal(reply, 404, 'no code')
+      const last = texted.get(req.params.phone)
+      return last ? ok(last) : sendRefusal(reply, 404, 'no code')
     })
   }
 }
@@ -193,8 +198,6 @@ function privateRoutes(app: App, d: Deps) {
     return ok(null, '已退出登录')
   })
 }
-
-const lastCodes = new Map<string, string>()
 
 const area: Area = { name: 'auth', routes, privateRoutes }
 export default area

@@ -13,7 +13,7 @@ const post = (url: string, ip: string, payload: Record<string, unknown>) =>
 const passwordLogin = (ip: string, password: string) =>
   post('/agent/user/account/login/password', ip, { phone: PHONE, password, type: 'SPREAD_LOGIN' })
 const askCode = (ip: string, sms = 'USER_LOGIN_PHONE') => post('/agent/sms/send/appcode', ip, { phone: PHONE, sms })
-const lastCode = async () => (await app.inject({ method: 'GET', url: '/__test/sms/' + PHONE })).json().content as string
+const lastCode = async () => (await app.inject({ method: 'GET', url: '/__test/sms/' + PHONE })).json().content.code as string
 
 /** A service whose clock the test moves, with the owner having logged in once from their own source. */
 async function ownerKnown() {
@@ -91,7 +91,7 @@ describe("strangers' wrong codes", () => {
     const reg = (ip: string, code: string) =>
       post('/agent/user/account/reg', ip, { phone: NEW, code, identityType: 'PROMOTER_MERCHANTS_MEMBER' })
     expect((await post('/agent/sms/send/appcode', '192.0.2.30', { phone: NEW, sms: 'USER_REG_SHOP' })).code).toBe(200)
-    const code = (await app.inject({ method: 'GET', url: '/__test/sms/' + NEW })).json().content as string
+    const code = (await app.inject({ method: 'GET', url: '/__test/sms/' + NEW })).json().content.code as string
     for (let i = 0; i < 6; i++) expect((await reg('198.51.100.7', wrongOf(code))).code).toBe(1002)
     expect((await reg('192.0.2.30', code)).code).toBe(200)
   })

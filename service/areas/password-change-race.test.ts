@@ -8,7 +8,7 @@ afterEach(async () => app?.close())
 
 const PHONE = '13800000000'
 const NEW = 'newpass12'
-const codeOf = async () => (await app.inject({ method: 'GET', url: '/__test/sms/' + PHONE })).json().content as string
+const codeOf = async () => (await app.inject({ method: 'GET', url: '/__test/sms/' + PHONE })).json().content.code as string
 
 /** The service's hashing, whose next check of `secret` waits until the test lets it go on. */
 function holdingHasher(secret: string) {

@@ -57,7 +57,7 @@ describe('the recommendation QR code', () => {
 async function sendCode(phone: string) {
   const sent = await call(app, null, 'POST', '/agent/sms/send/appcode', { phone, sms: 'USER_REG_SHOP' })
   expect(sent.code).toBe(200)
-  return (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content as string
+  return (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content.code as string
 }
 
 const registerInvitee = (fields: Record<string, unknown>) => call(app, null, 'POST', '/agent/share/register', fields)

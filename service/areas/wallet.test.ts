@@ -128,7 +128,7 @@ describe('the demo promoter’s wallet adds up', () => {
 /** A "USER_PAY_PWD" code sent to the session holder's phone. */
 async function payCode(token: string, phone: string) {
   expect((await call(app, token, 'POST', A + '/sms/send/appcode', { phone, sms: 'USER_PAY_PWD' })).code).toBe(200)
-  return (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content as string
+  return (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content.code as string
 }
 
 describe('bank card', () => {

@@ -67,9 +67,10 @@ export const readProfile = route(TAG, { summary: '读取个人资料', keys: ['u
 
 export const lastSmsCode = route(TAG, {
   summary: '最近发送的短信验证码（仅测试模式）',
+  description: 'texted 是发给此号码的验证码条数：读者据此等到一条新的，而不是拿到上一条。',
   outside: 'test-only',
   params: obj({ phone: phone() }),
-  content: str('验证码'),
+  content: obj({ code: str('验证码'), texted: int('已发送条数', { minimum: 1 }) }),
 })
 
 export const logout = route(TAG, {
