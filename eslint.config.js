@@ -35,7 +35,11 @@ const moneySql = (selector) => ({
 const moneySqlRules = [moneySql(`Literal[value=/${moneyTables}/i]`), moneySql(`TemplateElement[value.raw=/${moneyTables}/i]`)]
 
 /** The storage room is entered through its one entrance; the test tools are never part of the running service. */
-const storageEntrance = { group: ['**/storage/*'], message: 'Reach storage through its entrance, service/storage (index.ts).' }
+const storageEntrance = {
+  // PostgreSQL's side has an entrance of its own, service/storage/postgres (its index.ts).
+  group: ['**/storage/*', '!**/storage/postgres', '**/storage/postgres/*'],
+  message: 'Reach storage through its entrances, service/storage and service/storage/postgres (their index.ts).',
+}
 const toolsOnly = {
   group: ['**/tools/*', '**/tools'],
   message: 'service/tools is for tests and commands: the running service never loads it.',

@@ -54,6 +54,12 @@ describe('the lint holds the service rooms', () => {
       /through its entrance/,
     ],
     [
+      "PostgreSQL's side reached past its entrance",
+      'service/core/report.ts',
+      "import { postgresSteps } from '../storage/postgres/migrations'\nexport const s = postgresSteps\n",
+      /through its entrances/,
+    ],
+    [
       'the running service loading the test tools',
       'service/core/report.ts',
       "import { build } from '../tools/test-helper'\nexport const b = build\n",
@@ -85,6 +91,11 @@ describe('the lint holds the service rooms', () => {
     ['a listed area', 'service/areas/wallet.ts', "export const area = { name: 'wallet' }\n"],
     ["a listed area's helper", 'service/areas/promotion-pages.ts', 'export const page = 1\n'],
     ['money SQL in the ledger', 'service/core/ledger.ts', moneyRead.replace('SQL', "'SELECT balance_fen FROM users WHERE id = ?'")],
+    [
+      "PostgreSQL's side through its entrance",
+      'service/core/report.ts',
+      "import { postgresSteps } from '../storage/postgres'\nexport const s = postgresSteps\n",
+    ],
     ["a word that is no table's name", 'service/areas/wallet.ts', "export const text = 'the ledger answers'\n"],
   ])('lets %s pass', async (_case, filePath, code) => {
     expect(await refusals(filePath, code)).toEqual([])
