@@ -66,6 +66,7 @@ describe.skipIf(skip)(`copying a SQLite database into PostgreSQL${skip ? ` (skip
       )
       expect(run.code, run.out).toBe(0)
       expect(run.out).toContain('differences: none')
+      expect(run.out).toMatch(/^ {2}ledger +([1-9]\d*) \/ \1$/m)
       expect(run.out).not.toContain(password())
 
       service.proc.kill('SIGTERM')

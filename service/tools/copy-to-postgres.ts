@@ -98,6 +98,9 @@ async function heldRelations(client: pg.ClientBase): Promise<string[]> {
   return rows.map((r) => r.name)
 }
 
+/** A name quoted for SQLite's SQL. */
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
+
 // PostgreSQL takes at most 65535 parameters a statement.
 const PARAMETERS = 30_000
 
@@ -107,7 +110,7 @@ async function copyTable(source: Database.Database, client: pg.ClientBase, table
   const list = columns.map((c) => client.escapeIdentifier(c)).join(', ')
   const perBatch = Math.max(1, Math.floor(PARAMETERS / columns.length))
   const read = source
-    .prepare(`SELECT ${columns.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ')} FROM "${table.replace(/"/g, '""')}"`)
+    .prepare(`SELECT ${columns.map(quoted).join(', ')} FROM ${quoted(table)}`)
     .raw(true)
     .safeIntegers(true)
   let batch: unknown[][] = []
@@ -177,6 +180,8 @@ export async function copyToPostgres(args: string[], env: NodeJS.ProcessEnv = pr
 
 async function copyInto(source: Database.Database, file: string, url: string, target: string): Promise<Answer> {
   const client = new pg.Client({ connectionString: url })
+  // A connection lost midway fails the query under way, which undoes the copy; the event itself says no more.
+  client.on('error', () => undefined)
   try {
     await client.connect()
   } catch (e) {
@@ -219,7 +224,11 @@ async function copyInto(source: Database.Database, file: string, url: string, ta
 
       const counts: [string, bigint, bigint][] = []
       for (const table of tables) {
-        const lites = source.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().safeIntegers(true).get() as bigint
+        const lites = source
+          .prepare(`SELECT COUNT(*) FROM ${quoted(table)}`)
+          .pluck()
+          .safeIntegers(true)
+          .get() as bigint
         const pgs = (await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${client.escapeIdentifier(table)}`)).rows[0].n
         counts.push([table, lites, BigInt(pgs)])
       }
@@ -230,8 +239,8 @@ async function copyInto(source: Database.Database, file: string, url: string, ta
         ...booksDifferences(sqliteBooks, postgresBooks),
       ]
       const width = Math.max(...tables.map((t) => t.length))
+      const copied = `${file} (schema version ${postgresSteps.length}) into ${target}`
       const report = [
-        `${file} (schema version ${postgresSteps.length}) into ${target}`,
         `rows per table (SQLite / PostgreSQL):`,
         ...counts.map(([t, l, p]) => `  ${t.padEnd(width)}  ${l} / ${p}`),
         `accounts checked: ${sqliteBooks.size} (balance = the ledger's sum, frozen = the withdrawals under review, the same on both)`,
@@ -241,6 +250,7 @@ async function copyInto(source: Database.Database, file: string, url: string, ta
         return {
           code: EXIT.refused,
           out: [
+            `Checked the copy of ${copied}`,
             ...report,
             `differences: ${differences.length}; nothing was written to PostgreSQL`,
             ...differences.map((d) => `  ${d}`),
@@ -248,7 +258,7 @@ async function copyInto(source: Database.Database, file: string, url: string, ta
         }
       }
       await client.query('COMMIT')
-      return { code: EXIT.done, out: ['Copied ' + report[0], ...report.slice(1), 'differences: none'].join('\n') }
+      return { code: EXIT.done, out: [`Copied ${copied}`, ...report, 'differences: none'].join('\n') }
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined)
       return { code: EXIT.refused, out: `The copy into ${target} failed and was undone: ${(e as Error).message}` }
