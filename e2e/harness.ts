@@ -212,7 +212,11 @@ export async function startJourney(settings: Record<string, unknown> = {}) {
     /** Opens a route ("pages/mywallet/mywallet") on a page. */
     open: (page: Page, route = '') => page.goto(baseUrl + '/' + (route ? '#/' + route : '')),
     async close() {
-      for (const c of contexts) await c.close().catch(() => {})
+      for (const c of contexts) {
+        // A journey's route handler still on its way when its page closes would throw after the journey ended.
+        for (const p of c.pages()) await p.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {})
+        await c.close().catch(() => {})
+      }
       await browser.close().catch(() => {})
       await service.close()
     },
