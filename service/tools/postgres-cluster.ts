@@ -1,8 +1,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 
@@ -58,6 +58,16 @@ function clusterUser(): { uid: number; gid: number } | undefined {
   return { uid: Number(uid), gid: Number(gid) }
 }
 
+/** The temporary folder, unless the cluster's own user could not pass through it (a private TMPDIR of root's). */
+function clusterBase(user: { uid: number; gid: number } | undefined): string {
+  const base = resolve(tmpdir())
+  if (!user) return base
+  for (let p = base; ; p = dirname(p)) {
+    if ((statSync(p).mode & 0o001) === 0) return '/tmp'
+    if (dirname(p) === p) return base
+  }
+}
+
 const SUPERUSER = 'tavimo'
 // A socket's path must fit in sun_path (107 bytes), its name included.
 const SOCKET_NAME = '.s.PGSQL.5432'
@@ -65,12 +75,21 @@ const SOCKET_NAME = '.s.PGSQL.5432'
 /**
  * Stops the cluster in `dir` and removes the folder once its stdin closes: when `stop()` ends it, or when the
  * process that started it dies and the kernel closes the pipe. A session of its own, so a signal to the test's
- * process group does not take it down before it has cleaned up.
+ * process group does not take it down before it has cleaned up. It runs as the starting user, not as the
+ * cluster's: only that user may remove the folder from a temporary folder of its own (a TMPDIR root made).
+ * An immediate shutdown by signal; the server is gone when it has removed its pid file (a reaped process's
+ * pid may linger as a zombie where pid 1 reaps nothing, so the pid itself proves nothing).
  */
-function watchdog(bin: string, dir: string, user: { uid: number; gid: number } | undefined): ChildProcess {
-  const script = 'cat >/dev/null; "$1/pg_ctl" -D "$2/data" -m immediate -w stop >/dev/null 2>&1; rm -rf "$2"'
-  const proc = spawn('/bin/sh', ['-c', script, 'watchdog', bin, dir], {
-    ...user,
+function watchdog(dir: string): ChildProcess {
+  const script = [
+    'cat >/dev/null',
+    'pidfile="$1/data/postmaster.pid"',
+    'pid=$(head -n 1 "$pidfile" 2>/dev/null)',
+    '[ -n "$pid" ] && kill -QUIT "$pid" 2>/dev/null',
+    'i=0; while [ -e "$pidfile" ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done',
+    'rm -rf "$1"',
+  ].join('; ')
+  const proc = spawn('/bin/sh', ['-c', script, 'watchdog', dir], {
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
   })
@@ -82,14 +101,14 @@ function watchdog(bin: string, dir: string, user: { uid: number; gid: number } |
 export async function startCluster(bin = postgresBinaries()): Promise<Cluster> {
   if (!bin) throw new Error("PostgreSQL's binaries are not installed (/usr/lib/postgresql/*/bin)")
   const user = clusterUser()
-  const dir = mkdtempSync(join(tmpdir(), 'tavimo-pg-'))
+  const dir = mkdtempSync(join(clusterBase(user), 'tavimo-pg-'))
   if (Buffer.byteLength(join(dir, SOCKET_NAME)) > 107) {
     rmSync(dir, { recursive: true })
     throw new Error(`${dir} is too long a path for PostgreSQL's socket: set TMPDIR to a shorter folder`)
   }
   chmodSync(dir, 0o700)
   if (user) chownSync(dir, user.uid, user.gid)
-  const guard = watchdog(bin, dir, user)
+  const guard = watchdog(dir)
   const gone = new Promise<void>((done) => guard.on('exit', () => done()))
   const stop = async () => {
     // Held again while it cleans up, so this process waits for it.
