@@ -70,7 +70,7 @@ export default tseslint.config(
     },
   },
   {
-    // A view is named after its route (pages/mywallet/carry), one word as the route has it.
+    // A view is named for what it shows, and may be one word (pages/mywallet/bankcard).
     files: ['src/pages/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },

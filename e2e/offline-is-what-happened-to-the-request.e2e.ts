@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { requestsTo, startJourney, top, type Journey } from './harness'
-import { NOT_SENT } from '../src/pages/mywallet/carry'
+import { NOT_SENT } from '../src/pages/mywallet/withdraw'
 import { openPayPopup, promoterTab } from './screens'
 
 // A browser's "offline" is only what it believes: on a machine whose only interface is loopback, or a laptop in

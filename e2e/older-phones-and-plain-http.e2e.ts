@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { lastToast, startJourney, top, type Journey, NOCARD_PHONE, proveCardChange } from './harness'
-import { NOT_SENT } from '../src/pages/mywallet/carry'
+import { NOT_SENT } from '../src/pages/mywallet/withdraw'
 import { openPayPopup, promoterTab } from './screens'
 
 let j: Journey

@@ -52,14 +52,14 @@ export const registry: readonly ScreenEntry[] = [
   entry(
     'pages/user/upgrade',
     { title: '代理等级' },
-    () => import('./pages/user/upgrade'),
-    () => import('./pages/user/upgrade.vue'),
+    () => import('./pages/user/agent-level'),
+    () => import('./pages/user/agent-level.vue'),
   ),
   entry(
     'pages/user/agent',
     { title: '代理升级' },
-    () => import('./pages/user/agent'),
-    () => import('./pages/user/agent.vue'),
+    () => import('./pages/user/level-upgrade'),
+    () => import('./pages/user/level-upgrade.vue'),
   ),
   entry('pages/public/login', { title: '', navigationStyle: 'custom', animation: 'slide-in-bottom' }, eager(loginModel), eager(loginView)),
   entry(
@@ -71,8 +71,8 @@ export const registry: readonly ScreenEntry[] = [
   entry(
     'pages/public/agency',
     { title: '升级为代理' },
-    () => import('./pages/public/agency'),
-    () => import('./pages/public/agency.vue'),
+    () => import('./pages/public/enrolment'),
+    () => import('./pages/public/enrolment.vue'),
   ),
   entry(
     'pages/public/newkjzf',
@@ -83,8 +83,8 @@ export const registry: readonly ScreenEntry[] = [
   entry(
     'pages/set/information',
     { title: '' },
-    () => import('./pages/set/information'),
-    () => import('./pages/set/information.vue'),
+    () => import('./pages/set/account-form'),
+    () => import('./pages/set/account-form.vue'),
   ),
   entry(
     'pages/missioncenter/missioncenter',
@@ -95,14 +95,14 @@ export const registry: readonly ScreenEntry[] = [
   entry(
     'pages/mywallet/capital',
     { title: '资金明细', pullDown: true },
-    () => import('./pages/mywallet/capital'),
-    () => import('./pages/mywallet/capital.vue'),
+    () => import('./pages/mywallet/statement'),
+    () => import('./pages/mywallet/statement.vue'),
   ),
   entry(
     'pages/mywallet/carry',
     { title: '提现' },
-    () => import('./pages/mywallet/carry'),
-    () => import('./pages/mywallet/carry.vue'),
+    () => import('./pages/mywallet/withdraw'),
+    () => import('./pages/mywallet/withdraw.vue'),
   ),
   entry(
     'pages/recommend/referrer',
@@ -113,8 +113,8 @@ export const registry: readonly ScreenEntry[] = [
   entry(
     'pages/recommend/dlrecommend',
     { title: '推荐代理' },
-    () => import('./pages/recommend/dlrecommend'),
-    () => import('./pages/recommend/dlrecommend.vue'),
+    () => import('./pages/recommend/agent-invite'),
+    () => import('./pages/recommend/agent-invite.vue'),
   ),
   entry(
     'pages/recommend/seller',
@@ -131,8 +131,8 @@ export const registry: readonly ScreenEntry[] = [
   entry(
     'pages/mywallet/fundsdetails',
     { title: '提现记录', pullDown: true },
-    () => import('./pages/mywallet/fundsdetails'),
-    () => import('./pages/mywallet/fundsdetails.vue'),
+    () => import('./pages/mywallet/withdrawal-records'),
+    () => import('./pages/mywallet/withdrawal-records.vue'),
   ),
   entry(
     'pages/set/set',
@@ -180,8 +180,8 @@ export const registry: readonly ScreenEntry[] = [
   entry(
     'pages/datacenter/userlist',
     { title: '用户列表', pullDown: true },
-    () => import('./pages/datacenter/userlist'),
-    () => import('./pages/datacenter/userlist.vue'),
+    () => import('./pages/datacenter/recommended-users'),
+    () => import('./pages/datacenter/recommended-users.vue'),
   ),
   entry(
     'pages/userinfo/userinfo',

@@ -19,13 +19,13 @@ test('shows name and body, fetches again on every show, and keeps them when a la
   net.on('GET', cfg.protocol + 'AG_REG', ok({ name: '平台服务协议', content: '<p>一</p>' }))
   vm.onShow()
   await flush()
-  expect(vm.state).toMatchObject({ names: '平台服务协议', content: '<p>一</p>' })
+  expect(vm.state).toMatchObject({ name: '平台服务协议', content: '<p>一</p>' })
   net.on('GET', cfg.protocol + 'AG_REG', refused('协议不存在', 404))
   vm.onShow()
   await flush()
   expect(net.requests).toHaveLength(2)
   expect(shell.lastToast).toBe('协议不存在')
-  expect(vm.state.names).toBe('平台服务协议')
+  expect(vm.state.name).toBe('平台服务协议')
 })
 
 test('a code with path characters stays one path segment', () => {

@@ -4,9 +4,9 @@ import { onAnswer } from '../../common/http'
 export default function createAgreement(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     /** The agreement code, from the query parameter `ok`. */
-    oks: '',
+    code: '',
     /** The agreement's name, shown as heading. */
-    names: '',
+    name: '',
     /** The agreement body, an HTML fragment (sanitized by the rich-text view). */
     content: '',
   })
@@ -14,7 +14,7 @@ export default function createAgreement(ctx: ScreenContext) {
   return {
     state,
     onLoad(query: Record<string, string>) {
-      state.oks = query.ok ?? ''
+      state.code = query.ok ?? ''
     },
     onShow() {
       // One path segment: a code from a link cannot reach another endpoint.
@@ -22,9 +22,9 @@ export default function createAgreement(ctx: ScreenContext) {
         'protocol',
         {},
         {
-          path: { code: state.oks },
+          path: { code: state.code },
           ...onAnswer(ctx.shell, (content) => {
-            state.names = String(content?.name ?? '')
+            state.name = String(content?.name ?? '')
             state.content = String(content?.content ?? '')
           }),
         },

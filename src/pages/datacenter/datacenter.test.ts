@@ -52,8 +52,8 @@ test('figures are shown as sent, missing ones stay blank, and each show reloads 
 
 test('the two cells lead to the capital statement and the user list', () => {
   const { vm, host } = setup()
-  vm.toCapital()
-  vm.toUserList()
+  vm.toStatement()
+  vm.toRecommendedUsers()
   expect(host.navs).toEqual([
     { kind: 'push', url: '/pages/mywallet/capital' },
     { kind: 'push', url: 'userlist' },

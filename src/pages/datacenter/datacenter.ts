@@ -166,10 +166,10 @@ export default function createDataCenter(ctx: ScreenContext) {
     onUnload() {
       loads.dispose()
     },
-    toCapital() {
+    toStatement() {
       ctx.nav.push('/pages/mywallet/capital')
     },
-    toUserList() {
+    toRecommendedUsers() {
       ctx.nav.push('userlist')
     },
   }

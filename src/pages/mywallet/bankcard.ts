@@ -5,7 +5,7 @@ import { onAnswer } from '../../common/http'
 import { cacheProfile, cachedPayPwdStatus, cachedText } from '../../common/profile'
 import { createCodeRequest } from '../../common/sms-code'
 import { failureToast, say } from '../../common/toast'
-import { payPasswordMissing } from './carry'
+import { payPasswordMissing } from './withdraw'
 
 /** Whitespace removed, then a space after every complete group of four characters. */
 export const groupAccount = (account: unknown) =>

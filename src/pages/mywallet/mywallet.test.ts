@@ -12,13 +12,13 @@ test('every show loads the summary again; a refusal keeps the amounts shown', as
   net.on('GET', cfg.statement, ok({ money: '25.00', lockMoney: '3.10' }))
   vm.onShow()
   await flush()
-  expect(vm.state.contents).toEqual({ money: '25.00', lockMoney: '3.10' })
+  expect(vm.state.summary).toEqual({ money: '25.00', lockMoney: '3.10' })
   net.on('GET', cfg.statement, refused('服务繁忙'))
   vm.onShow()
   await flush()
   expect(net.to(cfg.statement)).toHaveLength(2)
   expect(shell.lastToast).toBe('服务繁忙')
-  expect(vm.state.contents.money).toBe('25.00')
+  expect(vm.state.summary.money).toBe('25.00')
 })
 
 test.each([
@@ -59,7 +59,7 @@ test.each([
   ['no balance in the summary', undefined],
 ])('the withdraw button with %s says there is nothing to withdraw', async (_n, money) => {
   const { vm, shell, host } = await loadedWith(money === undefined ? { lockMoney: '0' } : { money, lockMoney: '0' })
-  vm.carry()
+  vm.openWithdraw()
   expect(shell.toasts).toEqual([{ title: '目前没有提现余额', icon: 'none', duration: 2000 }])
   expect(host.navs).toEqual([])
 })
@@ -74,7 +74,7 @@ test.each([
   vm.onShow()
   if (how === 'drop') net.pending[0].fail()
   await flush()
-  vm.carry()
+  vm.openWithdraw()
   expect(shell.lastToast).toBe('余额还没有加载出来，请稍后再试')
   expect(shell.toasts.map((t) => t.title)).not.toContain('目前没有提现余额')
   expect(host.navs).toEqual([])
@@ -84,13 +84,13 @@ test.each([
   net.on('GET', cfg.statement, ok({ money: '25.00', lockMoney: '0.00' }))
   vm.onShow()
   await flush()
-  vm.carry()
+  vm.openWithdraw()
   expect(host.navs).toEqual([{ kind: 'push', url: 'carry?money=25.00' }])
 })
 
 test('a balance opens the withdrawal screen with the text unchanged', async () => {
   const { vm, host } = await loadedWith({ money: '1288.50', lockMoney: '0.00' })
-  vm.carry()
+  vm.openWithdraw()
   expect(host.navs).toEqual([{ kind: 'push', url: 'carry?money=1288.50' }])
 })
 
@@ -99,8 +99,8 @@ test('the menu is the three wallet screens, whatever the service sends', async (
   net.on('GET', cfg.statement, ok({ money: '1', listbox: [] }))
   vm.onShow()
   await flush()
-  expect(vm.state.listbox.map((r) => r.name)).toEqual(['资金明细', '提现记录', '银行卡管理'])
-  for (const row of vm.state.listbox) vm.openShortcut(row)
+  expect(vm.state.menu.map((r) => r.name)).toEqual(['资金明细', '提现记录', '银行卡管理'])
+  for (const row of vm.state.menu) vm.openShortcut(row)
   expect(host.navs.map((n) => n.url)).toEqual(['capital', 'fundsdetails', 'bankcard'])
 })
 
@@ -126,7 +126,7 @@ test.each([
     expect(vm.loads.view.failedText).toBe(how === 'drop' ? NETWORK_FAILURE_TEXT : '服务繁忙')
     expect(shell.lastToast).toBe('提现申请已提交，预计2个工作日内到账')
     // Not the old balance to withdraw from.
-    vm.carry()
+    vm.openWithdraw()
     expect(shell.lastToast).toBe('余额还没有加载出来，请稍后再试')
     // The service's figures once it answers.
     net.on('GET', cfg.statement, ok({ money: '3107.00', lockMoney: '15.00' }))

@@ -21,8 +21,8 @@ export function isZeroBalance(money: unknown): boolean {
 export default function createMywallet(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     /** The latest wallet summary: `money` (balance) and `lockMoney` (frozen). */
-    contents: {} as { money?: string | number; lockMoney?: string | number; [k: string]: unknown },
-    listbox: walletMenu,
+    summary: {} as { money?: string | number; lockMoney?: string | number; [k: string]: unknown },
+    menu: walletMenu,
     /** A summary has arrived at least once: until then a blank balance is unknown, not zero. */
     loaded: false,
   })
@@ -43,7 +43,7 @@ export default function createMywallet(ctx: ScreenContext) {
         ...onAnswer(
           ctx.shell,
           (content) => {
-            state.contents = content ?? {}
+            state.summary = content ?? {}
             state.loaded = true
           },
           { load: loads.begin('statement', { stale: how.moved }), quiet: how.moved },
@@ -58,8 +58,8 @@ export default function createMywallet(ctx: ScreenContext) {
     /** Balance and frozen amount as shown: blank until the service's figures have come, and after a money move until they come again. */
     figures() {
       return {
-        balance: blankUntilLoaded(loads.status.statement, state.contents.money ?? ''),
-        frozen: blankUntilLoaded(loads.status.statement, state.contents.lockMoney ?? ''),
+        balance: blankUntilLoaded(loads.status.statement, state.summary.money ?? ''),
+        frozen: blankUntilLoaded(loads.status.statement, state.summary.lockMoney ?? ''),
       }
     },
     onShow() {
@@ -74,13 +74,13 @@ export default function createMywallet(ctx: ScreenContext) {
     openShortcut(item: { url: string }) {
       ctx.nav.push(item.url)
     },
-    carry() {
+    openWithdraw() {
       if (loads.status.statement !== 'loaded') {
         // Offline or refused so far: ask again rather than tell the promoter it has nothing.
         say(ctx.shell, '余额还没有加载出来，请稍后再试')
         return statement()
       }
-      const money = state.contents.money
+      const money = state.summary.money
       if (isZeroBalance(money)) return say(ctx.shell, '目前没有提现余额')
       ctx.nav.push('carry?money=' + encodeURIComponent(String(money)))
     },

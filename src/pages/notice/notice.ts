@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { createPagedList, pagingFields } from '../../common/paging'
+import { createPagedList, pagingFields } from '../../common/paged-list'
 
 export interface SysMessage {
   title: string

@@ -7,9 +7,9 @@ const setup = () => mount(createRetrieve, { route: 'pages/public/retrieve' })
 
 describe('retrieval checks, in order', () => {
   test.each([
-    [{ mobile: '', password: '1', newpassword: 'x' }, '请输入手机号码'],
-    [{ mobile: '138', password: '', newpassword: 'x' }, '请输入短信验证码'],
-    [{ mobile: '138', password: '1', newpassword: '' }, '请输入新登录密码'],
+    [{ mobile: '', smsCode: '1', newPassword: 'x' }, '请输入手机号码'],
+    [{ mobile: '138', smsCode: '', newPassword: 'x' }, '请输入短信验证码'],
+    [{ mobile: '138', smsCode: '1', newPassword: '' }, '请输入新登录密码'],
   ])('%o says %s and sends nothing', (fields, message) => {
     const { vm, shell } = setup()
     Object.assign(vm.state, fields)
@@ -22,7 +22,7 @@ describe('retrieval checks, in order', () => {
 test('a reset sends the three values, shows the message and goes back without touching the session', async () => {
   const { vm, shell, host, cfg, app } = setup()
   shell.net.on('POST', cfg.pwd, ok(null, '密码重置成功'))
-  Object.assign(vm.state, { mobile: '13800000000', password: '123456', newpassword: 'abc123' })
+  Object.assign(vm.state, { mobile: '13800000000', smsCode: '123456', newPassword: 'abc123' })
   vm.submit()
   expect(shell.loadingTitles).toEqual([])
   await flush()
@@ -39,7 +39,7 @@ test('opened from the account, it starts with the phone filled in and a reset se
   vm.onLoad({ from: 'account', mobile: '13700000003' })
   expect(vm.state.mobile).toBe('13700000003')
   shell.net.on('POST', cfg.pwd, ok(null, '密码重置成功，请使用新密码登录'))
-  Object.assign(vm.state, { password: '123456', newpassword: 'abc123' })
+  Object.assign(vm.state, { smsCode: '123456', newPassword: 'abc123' })
   vm.submit()
   await flush()
   expect(shell.net.requests[0].data).toEqual({ phone: '13700000003', code: '123456', password: 'abc123' })
@@ -51,11 +51,11 @@ test('opened from the account, it starts with the phone filled in and a reset se
 test('a refused reset shows the service message and keeps what was typed', async () => {
   const { vm, shell, host, cfg } = setup()
   shell.net.on('POST', cfg.pwd, refused('验证码错误'))
-  Object.assign(vm.state, { mobile: '138', password: '1', newpassword: 'abc123' })
+  Object.assign(vm.state, { mobile: '138', smsCode: '1', newPassword: 'abc123' })
   vm.submit()
   await flush()
   expect(shell.lastToast).toBe('验证码错误')
-  expect(vm.state).toMatchObject({ mobile: '138', password: '1', newpassword: 'abc123' })
+  expect(vm.state).toMatchObject({ mobile: '138', smsCode: '1', newPassword: 'abc123' })
   expect(host.navs).toEqual([])
 })
 

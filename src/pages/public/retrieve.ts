@@ -8,8 +8,9 @@ export default function createRetrieve(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     mobile: '',
     /** The SMS code as typed. */
-    password: '',
-    newpassword: '',
+    smsCode: '',
+    /** The new login password as typed. */
+    newPassword: '',
     ...countdownFields(),
   }, countdownDerived)
   const codeRequest = createCodeRequest(ctx, state, 'USER_RETRIEVE_PWD', true)
@@ -27,9 +28,9 @@ export default function createRetrieve(ctx: ScreenContext) {
     },
     submit() {
       if (!state.mobile) return say(ctx.shell, '请输入手机号码')
-      if (!state.password) return say(ctx.shell, '请输入短信验证码')
-      if (!state.newpassword) return say(ctx.shell, '请输入新登录密码')
-      ctx.api.post('pwd', { phone: state.mobile, code: state.password, password: state.newpassword }, {
+      if (!state.smsCode) return say(ctx.shell, '请输入短信验证码')
+      if (!state.newPassword) return say(ctx.shell, '请输入新登录密码')
+      ctx.api.post('pwd', { phone: state.mobile, code: state.smsCode, password: state.newPassword }, {
         ...onAnswer(ctx.shell, (_content, env) => {
           say(ctx.shell, env.message)
           if (!fromAccount) return ctx.nav.back()

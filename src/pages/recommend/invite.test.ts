@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount } from '../../testing/mount'
-import createDlrecommend from './dlrecommend'
+import createAgentInvite from './agent-invite'
 import createSeller from './seller'
 
 const screens = {
@@ -14,7 +14,7 @@ const screens = {
     picture: 'sellerSharePic',
   },
   agent: {
-    factory: createDlrecommend,
+    factory: createAgentInvite,
     route: 'pages/recommend/dlrecommend',
     link: 'https://app.test/m/#/pages/share/agency?userId=9',
     title: '这款APP可以人脉变现、推广赚钱',

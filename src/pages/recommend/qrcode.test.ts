@@ -16,7 +16,7 @@ const setup = () => {
 
 test('on show the profile comes first, then the QR code for its id, whose answer closes the loading indicator', async () => {
   const { vm, shell, net, cfg } = setup()
-  expect(vm.state).toEqual({ imgtx: '/uploads/me.png', parentId: '', contentimg: '', codeDrawn: false })
+  expect(vm.state).toEqual({ avatar: '/uploads/me.png', parentId: '', codePicture: '', codeDrawn: false })
   expect(net.requests.map((r) => r.url)).toEqual([cfg.userinfo])
   net.pending[0].reply(ok({ id: 42 }))
   await flush()
@@ -25,7 +25,7 @@ test('on show the profile comes first, then the QR code for its id, whose answer
   net.pending[0].reply(ok('data:image/png;base64,QR'))
   await flush()
   expect(shell.loading).toBeNull()
-  expect(vm.state.contentimg).toBe('data:image/png;base64,QR')
+  expect(vm.state.codePicture).toBe('data:image/png;base64,QR')
 })
 
 test('a refused QR call closes the indicator and keeps the QR area as it was; every show loads again', async () => {
@@ -37,7 +37,7 @@ test('a refused QR call closes the indicator and keeps the QR area as it was; ev
   vm.onShow()
   await flush()
   expect(net.to(cfg.userregImg)).toHaveLength(2)
-  expect(vm.state.contentimg).toBe('data:image/png;base64,A')
+  expect(vm.state.codePicture).toBe('data:image/png;base64,A')
   expect(shell.loading).toBeNull()
   expect(shell.toasts).toEqual([])
 })
@@ -91,9 +91,9 @@ test('a code that fails to draw leaves the area blank; a late event of another p
   await flush()
   vm.codeLoaded('data:image/png;base64,OLD')
   vm.codeFailed('data:image/png;base64,OLD')
-  expect(vm.state).toMatchObject({ contentimg: 'data:image/png;base64,BROKEN', codeDrawn: false })
+  expect(vm.state).toMatchObject({ codePicture: 'data:image/png;base64,BROKEN', codeDrawn: false })
   vm.codeFailed('data:image/png;base64,BROKEN')
-  expect(vm.state).toMatchObject({ contentimg: '', codeDrawn: false })
+  expect(vm.state).toMatchObject({ codePicture: '', codeDrawn: false })
 })
 
 test.each([

@@ -11,11 +11,11 @@ export default function createQrcode(ctx: ScreenContext) {
   const { dialogs, device } = ctx.shell
   const state = ctx.shell.observable({
     /** The cached avatar address. */
-    imgtx: cachedText(ctx.shell.storage, 'portrait'),
+    avatar: cachedText(ctx.shell.storage, 'portrait'),
     /** The promoter's user id (`id` of the profile), for the mini-program path. */
     parentId: '' as string | number,
     /** The QR code picture as the service returns it. */
-    contentimg: '',
+    codePicture: '',
     /** The QR code picture has been drawn on the poster (its picture loaded), not merely answered. */
     codeDrawn: false,
   })
@@ -33,8 +33,8 @@ export default function createQrcode(ctx: ScreenContext) {
           dialogs.hideLoading()
           if (!isOk(res.data)) return ticket.fail(res.data.message)
           ticket.ok()
-          if (typeof res.data.content === 'string' && res.data.content !== state.contentimg) {
-            state.contentimg = res.data.content
+          if (typeof res.data.content === 'string' && res.data.content !== state.codePicture) {
+            state.codePicture = res.data.content
             state.codeDrawn = false
           }
         },
@@ -90,12 +90,12 @@ export default function createQrcode(ctx: ScreenContext) {
     },
     /** The poster's QR picture has loaded; `src` tells an old picture's late event from the current one's. */
     codeLoaded(src: string) {
-      if (src && src === state.contentimg) state.codeDrawn = true
+      if (src && src === state.codePicture) state.codeDrawn = true
     },
     /** The QR picture cannot be drawn: the area goes blank and the next show asks for the code again. */
     codeFailed(src: string) {
-      if (src !== state.contentimg) return
-      state.contentimg = ''
+      if (src !== state.codePicture) return
+      state.codePicture = ''
       state.codeDrawn = false
     },
     /**

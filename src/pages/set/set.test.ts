@@ -24,10 +24,10 @@ test('shows the stored profile; missing keys leave blanks', () => {
   expect(setup().vm.state).toMatchObject({
     portrait: 'https://app.test/old.png',
     nickname: '推手小王',
-    phones: '13800000000',
+    phone: '13800000000',
     agentLevel: '普通代理',
   })
-  expect(setup({}).vm.state).toMatchObject({ portrait: '', nickname: '', phones: '', agentLevel: '' })
+  expect(setup({}).vm.state).toMatchObject({ portrait: '', nickname: '', phone: '', agentLevel: '' })
 })
 
 test('a show re-reads avatar, nickname, phone and the agent level (an upgrade made meanwhile)', () => {
@@ -40,9 +40,9 @@ test('a show re-reads avatar, nickname, phone and the agent level (an upgrade ma
 })
 
 test.each([
-  ['toInformation', [1, '修改昵称'], 'information?id=1&barname=修改昵称'],
-  ['toInformation', [2, '登录密码'], 'information?id=2&barname=登录密码'],
-  ['toInformation', [3, '支付密码'], 'information?id=3&barname=支付密码'],
+  ['toAccountForm', [1, '修改昵称'], 'information?id=1&barname=修改昵称'],
+  ['toAccountForm', [2, '登录密码'], 'information?id=2&barname=登录密码'],
+  ['toAccountForm', [3, '支付密码'], 'information?id=3&barname=支付密码'],
   ['toLevel', [], '/pages/user/upgrade'],
   ['toAbout', [], '/pages/about/about'],
 ] as const)('%s %o pushes %s', (handler, args, url) => {

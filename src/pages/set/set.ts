@@ -13,7 +13,7 @@ export default function createSet(ctx: ScreenContext) {
     portrait: cachedText(storage, 'portrait'),
     nickname: cachedText(storage, 'nickname'),
     /** The cached phone number, shown as stored. */
-    phones: cachedText(storage, 'phone'),
+    phone: cachedText(storage, 'phone'),
     /** The cached level, read again on every show: an upgrade made meanwhile shows on return. */
     agentLevel: cachedText(storage, 'agentLevel'),
     /** The avatar crop control is open. */
@@ -39,7 +39,7 @@ export default function createSet(ctx: ScreenContext) {
     onShow() {
       state.portrait = cachedText(storage, 'portrait')
       state.nickname = cachedText(storage, 'nickname')
-      state.phones = cachedText(storage, 'phone')
+      state.phone = cachedText(storage, 'phone')
       state.agentLevel = cachedText(storage, 'agentLevel')
     },
     openCrop() {
@@ -68,8 +68,8 @@ export default function createSet(ctx: ScreenContext) {
         },
       )
     },
-    toInformation(id: 1 | 2 | 3, barname: string) {
-      ctx.nav.push('information?id=' + id + '&barname=' + barname)
+    toAccountForm(id: 1 | 2 | 3, title: string) {
+      ctx.nav.push('information?id=' + id + '&barname=' + title)
     },
     toLevel() {
       ctx.nav.push('/pages/user/upgrade')

@@ -72,14 +72,14 @@ test('answers arriving in any order each fill their own part and the profile cac
   n.reply(ok(notices))
   b.reply(ok(banners))
   await flush()
-  expect(vm.state.sysmsgdata).toEqual(notices.records)
-  expect(vm.state.agent).toEqual(banners)
+  expect(vm.state.notices).toEqual(notices.records)
+  expect(vm.state.banners).toEqual(banners)
   expect(vm.state.nickname).toBe('')
   expect(vm.figures().todayIncome).toBe(0)
   s.reply(ok(summary))
   p.reply(ok(profile))
   await flush()
-  expect(vm.state).toMatchObject({ portrait: '/p.png', nickname: '推手小王', content: summary, moneny: '12.00元' })
+  expect(vm.state).toMatchObject({ portrait: '/p.png', nickname: '推手小王', summary: summary, walletText: '12.00元' })
   expect(vm.figures()).toMatchObject({
     agentLevel: '银牌代理',
     todayIncome: '12.50',
@@ -149,7 +149,7 @@ test.each([
   vm.onShow()
   net.pending[1].reply(ok({ ...summary, myAccount }))
   await flush()
-  expect(vm.state.moneny).toBe(text)
+  expect(vm.state.walletText).toBe(text)
 })
 
 test.each([
@@ -196,7 +196,7 @@ describe('refusals', () => {
     n.reply(refused('通知失败'))
     await flush()
     expect(shell.toasts.map((t) => t.title)).toEqual(['汇总失败', '广告失败', '通知失败'])
-    expect(vm.state).toMatchObject({ content: summary, moneny: '12.00元', agent: banners, sysmsgdata: notices.records })
+    expect(vm.state).toMatchObject({ summary: summary, walletText: '12.00元', banners: banners, notices: notices.records })
     expect(host.navs).toEqual([])
   })
 
@@ -205,8 +205,8 @@ describe('refusals', () => {
     vm.onShow()
     net.pending[1].fail()
     await flush()
-    expect(vm.state.content).toEqual([])
-    expect(vm.state.moneny).toBe('')
+    expect(vm.state.summary).toEqual([])
+    expect(vm.state.walletText).toBe('')
     // Only the request helper's own network message; the screen adds none.
     expect(shell.toasts.map((t) => t.title)).toEqual([NETWORK_FAILURE_TEXT])
   })
@@ -268,7 +268,7 @@ test.each([
   ['toKnowledge', 'pages/knowledge/knowledge'],
   ['toNotice', 'pages/notice/notice'],
   ['toWallet', 'pages/mywallet/mywallet'],
-  ['toUserList', 'pages/datacenter/userlist'],
+  ['toRecommendedUsers', 'pages/datacenter/userlist'],
 ] as const)('%s pushes %s', (handler, route) => {
   const { vm, host } = setup()
   vm[handler]()

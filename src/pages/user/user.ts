@@ -85,13 +85,13 @@ const homeInitial = () => ({
   /** The nickname as displayed (possibly shortened). */
   nickname: '',
   /** The home summary (reply of `homes`); a record once loaded. */
-  content: [] as unknown[] | Record<string, unknown>,
+  summary: [] as unknown[] | Record<string, unknown>,
   /** Wallet text of the "我的钱包" cell. */
-  moneny: '',
+  walletText: '',
   /** The banner list (reply of `obtainAdListByCode`). */
-  agent: '' as '' | Banner[],
+  banners: '' as '' | Banner[],
   /** The notices (the `records` of `sysmsgs`). */
-  sysmsgdata: '' as '' | Notice[],
+  notices: '' as '' | Notice[],
   coverTransform: 'translateY(0px)',
   coverTransition: '0s',
   moving: false,
@@ -143,17 +143,17 @@ function createDashboardLoads(ctx: ScreenContext, state: HomeState) {
     if (which.includes('homes'))
       fetchPart('homes', {}, (c) => {
         const record: Partial<Content<'homes', 'GET'>> = c && typeof c === 'object' ? c : {}
-        state.content = record
-        state.moneny = walletText(record.myAccount)
+        state.summary = record
+        state.walletText = walletText(record.myAccount)
         cacheProfile(storage, 'agentLevel', record.agentLevel ?? '')
       })
     if (which.includes('obtainAdListByCode'))
       fetchPart('obtainAdListByCode', { code: 'AGENT_APP_HOME', platform: 'AGENT_APP' }, (c) => {
-        state.agent = Array.isArray(c) ? c : []
+        state.banners = Array.isArray(c) ? c : []
       })
     if (which.includes('sysmsgs'))
       fetchPart('sysmsgs', { pageIndex: 1, pageSize: 3 }, (c) => {
-        state.sysmsgdata = Array.isArray(c?.records) ? c.records : []
+        state.notices = Array.isArray(c?.records) ? c.records : []
       })
   }
 
@@ -196,7 +196,7 @@ const homeLinks = (ctx: ScreenContext) => ({
   toKnowledge: () => ctx.nav.push('../knowledge/knowledge'),
   toNotice: () => ctx.nav.push('../notice/notice'),
   toWallet: () => ctx.nav.push('../mywallet/mywallet'),
-  toUserList: () => ctx.nav.push('../datacenter/userlist'),
+  toRecommendedUsers: () => ctx.nav.push('../datacenter/userlist'),
   callService: () => ctx.shell.device.dial(ctx.settings.serviceTel),
 })
 
@@ -204,7 +204,7 @@ export default function createHome(ctx: ScreenContext) {
   const state = ctx.shell.observable(homeInitial())
   // Held for as long as the dashboard lives; null until the discovery finds "weixin".
   let weixin: ShareProvider | null = null
-  const summary = (): Record<string, unknown> => (Array.isArray(state.content) ? {} : state.content)
+  const summaryRecord = (): Record<string, unknown> => (Array.isArray(state.summary) ? {} : state.summary)
   const { loads, loadAll } = createDashboardLoads(ctx, state)
 
   return {
@@ -215,7 +215,7 @@ export default function createHome(ctx: ScreenContext) {
     retry: () => loads.retry(),
     /** The summary figures as shown: 0 until the summary answers, blank once its first load failed. */
     figures() {
-      const s = summary()
+      const s = summaryRecord()
       const income = (v: unknown) => blankIfFailed(loads.status.homes, figure(v))
       return {
         agentLevel: s.agentLevel == null ? '' : String(s.agentLevel),

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/envelope'
-import { createPagedList, pagingFields } from '../../common/paging'
+import { createPagedList, pagingFields } from '../../common/paged-list'
 import { failureToast } from '../../common/toast'
 
 export interface WithdrawalRow {
@@ -24,7 +24,7 @@ export function wayLine(row: WithdrawalRow): string {
 /** payType 1: dark status and a plain amount; any other: blue status and a bold blue amount. */
 export const isPlain = (row: WithdrawalRow) => String(row.payType) === '1'
 
-export default function createFundsdetails(ctx: ScreenContext) {
+export default function createWithdrawalRecords(ctx: ScreenContext) {
   const state = ctx.shell.observable({ money: '' as string | number, ...pagingFields<WithdrawalRow>() })
 
   const list = createPagedList(ctx, state, {

@@ -43,16 +43,17 @@ export function orderInfoOf(content: unknown): Record<string, unknown> | null {
   }
 }
 
-export default function createAgent(ctx: ScreenContext) {
+export default function createLevelUpgrade(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     /** Name of the current level, from the query parameter `name`. */
-    names: '',
+    levelName: '',
     /** The upgrade offers of the last successful answer, in order. */
-    agentLevelUps: [] as Offer[],
+    receivedOffers: [] as Offer[],
     /** `levelType` of the chosen offer; empty text while none is chosen. */
-    agentLevel: '' as number | string,
-    items: PAY_METHODS.map((m) => ({ ...m })),
-    zfval: '1' as '1' | '2',
+    chosenLevel: '' as number | string,
+    /** The ways of paying shown, and the one ticked. */
+    payMethods: PAY_METHODS.map((m) => ({ ...m })),
+    payMethod: '1' as '1' | '2',
     /** The consent box; an unticked box stops the payment. */
     agreed: true,
   })
@@ -60,7 +61,7 @@ export default function createAgent(ctx: ScreenContext) {
   // second order while the first one's payment information or payment sheet is still on its way.
   let ordering = false
 
-  const isChosen = (offer: Offer) => state.agentLevel !== '' && String(offer.levelType) === String(state.agentLevel)
+  const isChosen = (offer: Offer) => state.chosenLevel !== '' && String(offer.levelType) === String(state.chosenLevel)
 
   /**
    * The offers and the current level as the service has them now. After a paid upgrade the old level and
@@ -73,8 +74,8 @@ export default function createAgent(ctx: ScreenContext) {
       {},
       {
         ...onAnswer(ctx.shell, (content) => {
-          state.agentLevelUps = Array.isArray(content) ? content : []
-          if (state.agentLevel !== '' && !sellable(state.agentLevelUps).some(isChosen)) state.agentLevel = ''
+          state.receivedOffers = Array.isArray(content) ? content : []
+          if (state.chosenLevel !== '' && !sellable(state.receivedOffers).some(isChosen)) state.chosenLevel = ''
         }),
       },
     )
@@ -85,7 +86,7 @@ export default function createAgent(ctx: ScreenContext) {
         success: (res) => {
           const name = isOk(res.data) ? res.data.content?.name : null
           if (typeof name !== 'string' || !name) return
-          state.names = name
+          state.levelName = name
           // The level the other screens show from the cache is the one just bought, not the one before it.
           cacheProfile(ctx.shell.storage, 'agentLevel', name)
         },
@@ -126,9 +127,9 @@ export default function createAgent(ctx: ScreenContext) {
     state,
     isChosen,
     notice: '提示：城市合伙人级别，不提供在线升级功能，需联系客服面谈合 作方式，电话：' + ctx.settings.partnerTel,
-    offers: () => sellable(state.agentLevelUps),
+    offers: () => sellable(state.receivedOffers),
     onLoad(query: Record<string, string>) {
-      state.names = query.name ?? ''
+      state.levelName = query.name ?? ''
     },
     onShow() {
       // Also on the return from quick pay, where the payment ended.
@@ -137,30 +138,30 @@ export default function createAgent(ctx: ScreenContext) {
     /** Tap on a level box. */
     choose(offer: Offer) {
       if (Number(offer.levelType) === CITY_PARTNER) return
-      state.agentLevel = offer.levelType
+      state.chosenLevel = offer.levelType
     },
     /** Ticking a payment method. */
-    radioChange(value: string) {
-      if (value === '1' || value === '2') state.zfval = value
+    choosePayMethod(value: string) {
+      if (value === '1' || value === '2') state.payMethod = value
     },
     setAgreed(agreed: boolean) {
       state.agreed = agreed
     },
     /** Tap on one of the two agreement links. */
-    toAgreement(ok: 'AG_REG' | 'AGENT_REG') {
-      ctx.nav.push('/pages/about/agreement?ok=' + ok)
+    toAgreement(code: 'AG_REG' | 'AGENT_REG') {
+      ctx.nav.push('/pages/about/agreement?ok=' + code)
     },
     /** Tap on "支付": a new order every time, then the chosen way of paying it. */
     pay() {
       if (ordering) return
-      if (state.agentLevel === '') return say(ctx.shell, '请选择升级代理等级')
+      if (state.chosenLevel === '') return say(ctx.shell, '请选择升级代理等级')
       if (!state.agreed) return say(ctx.shell, CONSENT_MESSAGE)
-      const method = state.zfval
+      const method = state.payMethod
       ordering = true
       ctx.shell.dialogs.showLoading('正在支付...')
       ctx.api.post(
         'tjjoin',
-        { agentLevel: state.agentLevel },
+        { agentLevel: state.chosenLevel },
         {
           success: (res) => {
             ctx.shell.dialogs.hideLoading()

@@ -9,26 +9,26 @@ import { cacheProfile, cachedText } from '../../common/profile'
 /** Nickname length in UTF-16 code units: 4 to 20. */
 export const nicknameFits = (nickname: string) => nickname.length >= 4 && nickname.length <= 20
 
-export default function createInformation(ctx: ScreenContext) {
+export default function createAccountForm(ctx: ScreenContext) {
   const storage = ctx.shell.storage
   const state = ctx.shell.observable(
     {
       /** The title bar text, from the query. */
-      barname: '',
+      title: '',
       /** Which form: "1" nickname, "2" login password, "3" pay password. */
-      ids: '',
+      formId: '',
       nickname: cachedText(storage, 'nickname'),
       portrait: cachedText(storage, 'portrait'),
       /** The current login password as typed. */
-      oldpwnlogin: '',
+      oldPassword: '',
       /** The new login password as typed. */
-      newpwnlogin: '',
+      newPassword: '',
       /** The cached phone number, shown read-only; the pay-password code goes to it. */
-      mobiles: cachedText(storage, 'phone'),
+      phone: cachedText(storage, 'phone'),
       /** The SMS code as typed. */
-      newPwds: '',
+      smsCode: '',
       /** The pay password as typed. */
-      newPwdss: '',
+      payPassword: '',
       ...countdownFields(),
     },
     countdownDerived,
@@ -41,11 +41,11 @@ export default function createInformation(ctx: ScreenContext) {
   return {
     state,
     /** The form shown, by number. */
-    form: () => Number(state.ids),
+    form: () => Number(state.formId),
     onLoad(query: Record<string, string>) {
-      state.barname = query.barname ?? ''
-      state.ids = query.id ?? ''
-      ctx.page.setTitle(state.barname)
+      state.title = query.barname ?? ''
+      state.formId = query.id ?? ''
+      ctx.page.setTitle(state.title)
     },
     /** The clear icon of the nickname field. */
     clearNickname() {
@@ -53,15 +53,15 @@ export default function createInformation(ctx: ScreenContext) {
     },
     /** Form 2 for a promoter without a password (registered by SMS) or that forgot it: set one by SMS code. */
     bySmsCode() {
-      ctx.nav.push('/pages/public/retrieve?from=account&mobile=' + encodeURIComponent(state.mobiles))
+      ctx.nav.push('/pages/public/retrieve?from=account&mobile=' + encodeURIComponent(state.phone))
     },
     /** "发送验证码": the pay-password code goes to the cached phone. */
     sendPayPasswordCode() {
-      codeRequest.send(state.mobiles)
+      codeRequest.send(state.phone)
     },
-    /** "保存": submits the form chosen by `ids`. */
+    /** "保存": submits the form chosen by `formId`. */
     saveForm() {
-      switch (Number(state.ids)) {
+      switch (Number(state.formId)) {
         case 1:
           if (!nicknameFits(state.nickname)) return say(ctx.shell, '请输入4-20个字符之内！')
           return ctx.api.post(
@@ -76,7 +76,7 @@ export default function createInformation(ctx: ScreenContext) {
         case 2:
           return ctx.api.post(
             'userpwd',
-            { oldPwd: state.oldpwnlogin, newPwd: state.newpwnlogin },
+            { oldPwd: state.oldPassword, newPwd: state.newPassword },
             accepted((env) => {
               say(ctx.shell, env.message)
               ctx.store.logout()
@@ -86,7 +86,7 @@ export default function createInformation(ctx: ScreenContext) {
         case 3:
           return ctx.api.post(
             'payPwd',
-            { code: state.newPwds, newPwd: state.newPwdss },
+            { code: state.smsCode, newPwd: state.payPassword },
             accepted((env) => {
               // The withdrawal reads this flag: left at 0 it would ask again for the pay password just set.
               cacheProfile(storage, 'payPwdStatus', 1)

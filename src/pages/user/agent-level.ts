@@ -60,13 +60,13 @@ export function benefitRows(content: LevelRecord | ''): [BenefitPair, BenefitPai
   ]
 }
 
-export default function createUpgrade(ctx: ScreenContext) {
+export default function createAgentLevel(ctx: ScreenContext) {
   const portrait = cachedText(ctx.shell.storage, 'portrait')
   const state = ctx.shell.observable({
     /** The level record of the last successful `level` answer. */
     content: '' as LevelRecord | '',
     /** The cached avatar address. */
-    imgtx: portrait,
+    avatar: portrait,
   })
 
   const load = () =>

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createUpgrade, { benefitRows, canUpgrade, header } from './upgrade'
+import createAgentLevel, { benefitRows, canUpgrade, header } from './agent-level'
 
 const silver = {
   name: '银牌代理',
@@ -20,7 +20,7 @@ const silver = {
 function open(portrait: unknown = 'https://app.test/u/me.png') {
   const shell = new MemoryShell()
   shell.store.set('portrait', portrait)
-  const m = mount(createUpgrade, { shell, route: 'pages/user/upgrade' })
+  const m = mount(createAgentLevel, { shell, route: 'pages/user/upgrade' })
   m.vm.onLoad()
   m.vm.onShow()
   return m
@@ -81,15 +81,15 @@ test.each([
 test('opens with a loading indicator that closes once rendered, answered or not, and takes the avatar from storage', () => {
   const { vm, shell, net, cfg } = open()
   expect(shell.loading).toBe('加载中')
-  expect(vm.state.imgtx).toBe('https://app.test/u/me.png')
+  expect(vm.state.avatar).toBe('https://app.test/u/me.png')
   expect(net.requests.map((r) => [r.method, r.url])).toEqual([['POST', cfg.level]])
   vm.onReady()
   expect(shell.loading).toBeNull()
 })
 
 test('a missing portrait is an empty avatar address', () => {
-  expect(mount(createUpgrade).vm.state.imgtx).toBe('')
-  expect(open(null).vm.state.imgtx).toBe('')
+  expect(mount(createAgentLevel).vm.state.avatar).toBe('')
+  expect(open(null).vm.state.avatar).toBe('')
 })
 
 describe('the level record', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { MemoryShell, flush } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createInformation from './information'
-import createCarry from '../mywallet/carry'
+import createAccountForm from './account-form'
+import createWithdraw from '../mywallet/withdraw'
 
 function open(
   id: string,
@@ -10,7 +10,7 @@ function open(
 ) {
   const shell = new MemoryShell()
   for (const [k, v] of Object.entries(stored)) shell.store.set(k, v)
-  const m = mount(createInformation, { shell, route: 'pages/set/information' })
+  const m = mount(createAccountForm, { shell, route: 'pages/set/information' })
   m.vm.onLoad({ id, barname: '标题' + id })
   return m
 }
@@ -66,7 +66,7 @@ test('a changed login password ends the session and puts the login screen in pla
   const { vm, shell, cfg, host, app } = open('2')
   app.store.login({ token: 'tk', userId: 1, id: 1 })
   shell.net.on('POST', cfg.userpwd, ok(null, '密码修改成功，请重新登录'))
-  Object.assign(vm.state, { oldpwnlogin: 'demo1234', newpwnlogin: 'abc123' })
+  Object.assign(vm.state, { oldPassword: 'demo1234', newPassword: 'abc123' })
   vm.saveForm()
   await flush()
   expect(shell.net.requests[0].data).toEqual({ oldPwd: 'demo1234', newPwd: 'abc123' })
@@ -87,7 +87,7 @@ test('the pay-password form sends the code and the digits as typed, empty ones t
   shell.net.on('POST', cfg.payPwd, ok(null, '支付密码设置成功'))
   vm.saveForm()
   expect(shell.net.requests[0].data).toEqual({ code: '', newPwd: '' })
-  Object.assign(vm.state, { newPwds: '123456', newPwdss: '654321' })
+  Object.assign(vm.state, { smsCode: '123456', payPassword: '654321' })
   vm.saveForm()
   await flush()
   expect(shell.net.requests[1].data).toEqual({ code: '123456', newPwd: '654321' })
@@ -102,12 +102,12 @@ test('a pay password set here is recorded, so the next withdrawal does not ask f
   expect(shell.storage.get('payPwdStatus')).toBe(0)
 
   shell.net.on('POST', cfg.payPwd, ok(null, '支付密码设置成功'))
-  Object.assign(vm.state, { newPwds: '123456', newPwdss: '654321' })
+  Object.assign(vm.state, { smsCode: '123456', payPassword: '654321' })
   vm.saveForm()
   await flush()
   expect(shell.storage.get('payPwdStatus')).toBe(1)
 
-  const carry = mount(createCarry, { shell, route: 'pages/mywallet/carry' })
+  const carry = mount(createWithdraw, { shell, route: 'pages/mywallet/carry' })
   carry.net.on('GET', carry.cfg.bankinfo, ok({ bankName: '中国工商银行', bankAccount: '6222 **** **** 5678' }))
   carry.vm.onLoad({ money: '88.00' })
   await flush()
@@ -117,8 +117,8 @@ test('a pay password set here is recorded, so the next withdrawal does not ask f
 
 test.each([
   ['1', { nickname: '新的昵称' }, 'userinfo'],
-  ['2', { oldpwnlogin: 'bad', newpwnlogin: 'abc123' }, 'userpwd'],
-  ['3', { newPwds: '000000', newPwdss: '654321' }, 'payPwd'],
+  ['2', { oldPassword: 'bad', newPassword: 'abc123' }, 'userpwd'],
+  ['3', { smsCode: '000000', payPassword: '654321' }, 'payPwd'],
 ] as const)('a refused save of form %s shows the message and keeps what was typed', async (id, typed, key) => {
   const { vm, shell, cfg, host, app } = open(id)
   app.store.login({ token: 'tk', userId: 1, id: 1 })

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flush, MemoryShell } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createCarry, { NOT_SENT, OUTCOME_DONE, OUTCOME_EXPIRED, OUTCOME_UNKNOWN } from './carry'
+import createWithdraw, { NOT_SENT, OUTCOME_DONE, OUTCOME_EXPIRED, OUTCOME_UNKNOWN } from './withdraw'
 import { KEY_WINDOW_MS } from '../../common/cashout-journal'
 import { moneyMoves } from '../../common/money-moves'
 
@@ -16,7 +16,7 @@ function setup(
   records: unknown = ok({ records: [record(7, '100.00')], pages: 1 }),
 ) {
   if (payPwdStatus !== undefined) shell.store.set('payPwdStatus', payPwdStatus)
-  const m = mount(createCarry, { shell, route: 'pages/mywallet/carry' })
+  const m = mount(createWithdraw, { shell, route: 'pages/mywallet/carry' })
   m.app.store.login({ token: 't', userId: 9 })
   m.net.on('GET', m.cfg.bankinfo, bank)
   m.net.on('GET', m.cfg.statement, statement)

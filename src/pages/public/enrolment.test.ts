@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createAgency from './agency'
+import createEnrolment from './enrolment'
 
 const open = (query: Record<string, string> = {}) => {
-  const m = mount(createAgency, { route: 'pages/public/agency' })
+  const m = mount(createEnrolment, { route: 'pages/public/agency' })
   m.vm.onLoad(query)
   return m
 }
@@ -34,7 +34,7 @@ describe('upgrade mode', () => {
     ['unticked then ticked again', [['1'], [], ['1']], true],
   ])('%s: sends upAgent = %s', (_n, changes, sends) => {
     const { vm, shell, cfg } = open({ phone: '13900000000' })
-    for (const c of changes) vm.checkboxChange(c)
+    for (const c of changes) vm.setUpgradeConsent(c)
     vm.upgrade()
     expect(shell.net.to(cfg.upAgent)).toHaveLength(sends ? 1 : 0)
   })
@@ -42,7 +42,7 @@ describe('upgrade mode', () => {
   test('an upgrade sends no phone, shows the message and goes to the dashboard', async () => {
     const { vm, shell, cfg, host } = open({ phone: '13900000000' })
     shell.net.on('POST', cfg.upAgent, ok(null, '升级成功'))
-    vm.checkboxChange(['1'])
+    vm.setUpgradeConsent(['1'])
     vm.upgrade()
     await flush()
     expect(shell.net.requests[0].data).toEqual({})
@@ -53,7 +53,7 @@ describe('upgrade mode', () => {
   test('a refused upgrade stays', async () => {
     const { vm, shell, cfg, host } = open({ phone: '13900000000' })
     shell.net.on('POST', cfg.upAgent, refused('您的账号已是代理'))
-    vm.checkboxChange(['1'])
+    vm.setUpgradeConsent(['1'])
     vm.upgrade()
     await flush()
     expect(shell.lastToast).toBe('您的账号已是代理')
@@ -63,13 +63,13 @@ describe('upgrade mode', () => {
 
 describe('register mode', () => {
   test.each([
-    [{ mobile: '', password: '1' }, [], '请输入手机号码'],
-    [{ mobile: '137', password: '' }, [], '请输入验证码'],
-    [{ mobile: '137', password: '1' }, [[]], '请勾选协议'],
+    [{ mobile: '', smsCode: '1' }, [], '请输入手机号码'],
+    [{ mobile: '137', smsCode: '' }, [], '请输入验证码'],
+    [{ mobile: '137', smsCode: '1' }, [[]], '请勾选协议'],
   ])('%o with box changes %o says %s', (fields, changes, message) => {
     const { vm, shell } = open()
     Object.assign(vm.state, fields)
-    for (const c of changes) vm.checkboxChanges(c)
+    for (const c of changes) vm.setRegisterConsent(c)
     vm.register()
     expect(shell.toasts.map((t) => t.title)).toEqual([message])
     expect(shell.net.requests).toHaveLength(0)
@@ -78,7 +78,7 @@ describe('register mode', () => {
   test('starts ticked: a registration logs the new promoter in and goes to the dashboard', async () => {
     const { vm, shell, cfg, host, app } = open()
     shell.net.on('POST', cfg.reg, ok({ id: 9, userId: 9, token: 'tk9', identityFlag: 1 }, '注册成功'))
-    Object.assign(vm.state, { mobile: '13700000001', password: '123456' })
+    Object.assign(vm.state, { mobile: '13700000001', smsCode: '123456' })
     vm.register()
     await flush()
     expect(shell.net.requests[0].data).toEqual({ phone: '13700000001', code: '123456', identityType: 'PROMOTER_MERCHANTS_MEMBER' })
@@ -91,11 +91,11 @@ describe('register mode', () => {
   test('a refused registration keeps the input and the logged-out state', async () => {
     const { vm, shell, cfg, host, app } = open()
     shell.net.on('POST', cfg.reg, refused('该手机号已注册，请直接登录'))
-    Object.assign(vm.state, { mobile: '13800000000', password: '123456' })
+    Object.assign(vm.state, { mobile: '13800000000', smsCode: '123456' })
     vm.register()
     await flush()
     expect(shell.lastToast).toBe('该手机号已注册，请直接登录')
-    expect(vm.state).toMatchObject({ mobile: '13800000000', password: '123456' })
+    expect(vm.state).toMatchObject({ mobile: '13800000000', smsCode: '123456' })
     expect(app.store.state.hasLogin).toBe(false)
     expect(host.navs).toEqual([])
   })

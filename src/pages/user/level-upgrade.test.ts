@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createAgent, { CONSENT_MESSAGE, orderInfoOf, sellable } from './agent'
+import createLevelUpgrade, { CONSENT_MESSAGE, orderInfoOf, sellable } from './level-upgrade'
 
 const offers = [
   { levelType: 2, name: '银牌代理', price: '199.00' },
@@ -20,7 +20,7 @@ const orderInfo = {
 }
 
 function open() {
-  const m = mount(createAgent, { route: 'pages/user/agent' })
+  const m = mount(createLevelUpgrade, { route: 'pages/user/agent' })
   m.net.on('GET', m.cfg.agentLevelUp, ok(offers))
   m.vm.onLoad({ name: '普通代理' })
   m.vm.onShow()
@@ -37,8 +37,8 @@ async function chosen(levelType = 2) {
 test('opens with the current level, WeChat payment ticked, the consent ticked and nothing chosen', async () => {
   const { vm, app } = open()
   await flush()
-  expect(vm.state).toMatchObject({ names: '普通代理', agentLevel: '', zfval: '1', agreed: true })
-  expect(vm.state.items.map((i) => [i.value, i.name, i.icon])).toEqual([
+  expect(vm.state).toMatchObject({ levelName: '普通代理', chosenLevel: '', payMethod: '1', agreed: true })
+  expect(vm.state.payMethods.map((i) => [i.value, i.name, i.icon])).toEqual([
     ['1', '微信支付', '/static/images/wx.png'],
     ['2', '快捷支付', '/static/images/kj.png'],
   ])
@@ -52,7 +52,7 @@ test('the city partner never gets a box and cannot be chosen', async () => {
   expect(sellable(offers).map((o) => o.levelType)).toEqual([2, 3])
   expect(vm.offers().map((o) => o.name)).toEqual(['银牌代理', '金牌代理'])
   vm.choose(offers[1])
-  expect(vm.state.agentLevel).toBe('')
+  expect(vm.state.chosenLevel).toBe('')
 })
 
 test('choosing moves the highlight; tapping the chosen box keeps it', async () => {
@@ -64,7 +64,7 @@ test('choosing moves the highlight; tapping the chosen box keeps it', async () =
       .map((o) => o.levelType),
   ).toEqual([3])
   vm.choose(vm.offers()[1])
-  expect(vm.state.agentLevel).toBe(3)
+  expect(vm.state.chosenLevel).toBe(3)
   vm.choose(vm.offers()[0])
   expect(
     vm
@@ -76,21 +76,21 @@ test('choosing moves the highlight; tapping the chosen box keeps it', async () =
 
 test('a reload of the offers keeps a choice still offered and the payment method, and lets go of one no longer offered', async () => {
   const { vm, net, cfg } = await chosen(3)
-  vm.radioChange('2')
+  vm.choosePayMethod('2')
   net.on('GET', cfg.agentLevelUp, ok([offers[2]]))
   vm.onShow()
   await flush()
-  expect(vm.state).toMatchObject({ agentLevel: 3, zfval: '2' })
+  expect(vm.state).toMatchObject({ chosenLevel: 3, payMethod: '2' })
   vm.choose(offers[2])
   net.on('GET', cfg.agentLevelUp, ok([offers[1]]))
   vm.onShow()
   await flush()
-  expect(vm.state.agentLevelUps).toEqual([offers[1]])
-  expect(vm.state).toMatchObject({ agentLevel: '', zfval: '2' })
+  expect(vm.state.receivedOffers).toEqual([offers[1]])
+  expect(vm.state).toMatchObject({ chosenLevel: '', payMethod: '2' })
   net.on('GET', cfg.agentLevelUp, refused('加载失败'))
   vm.onShow()
   await flush()
-  expect(vm.state.agentLevelUps).toEqual([offers[1]])
+  expect(vm.state.receivedOffers).toEqual([offers[1]])
 })
 
 test.each(['paid', 'cancelled'] as const)(
@@ -106,11 +106,11 @@ test.each(['paid', 'cancelled'] as const)(
     vm.pay()
     await flush()
     expect(net.to(cfg.agentLevelUp)).toHaveLength(2)
-    expect(vm.state.names).toBe(paid ? '银牌代理' : '普通代理')
+    expect(vm.state.levelName).toBe(paid ? '银牌代理' : '普通代理')
     // The screens that show the level from the cache show the one the service has now.
     expect(shell.store.get('agentLevel')).toBe(paid ? '银牌代理' : '普通代理')
     expect(vm.offers().map((o) => o.name)).toEqual(paid ? ['金牌代理'] : ['银牌代理', '金牌代理'])
-    expect(vm.state.agentLevel).toBe(paid ? '' : 2)
+    expect(vm.state.chosenLevel).toBe(paid ? '' : 2)
   },
 )
 
@@ -121,7 +121,7 @@ describe('"支付"', () => {
     ['only the city partner left', [offers[1]]],
     ['the offers not answered yet', null],
   ])('with %s asks for a level and calls nothing', async (_n, list) => {
-    const m = mount(createAgent, { route: 'pages/user/agent' })
+    const m = mount(createLevelUpgrade, { route: 'pages/user/agent' })
     if (list) m.net.on('GET', m.cfg.agentLevelUp, ok(list))
     m.vm.onShow()
     await flush()
@@ -225,7 +225,7 @@ describe('"支付"', () => {
     expect(shell.lastToast).toBe('您已是该等级或更高等级，无需升级')
     expect(net.to(cfg.orderPay)).toHaveLength(orderPays)
     expect(shell.payments).toEqual([])
-    expect(vm.state).toMatchObject({ agentLevel: 2, zfval: '1' })
+    expect(vm.state).toMatchObject({ chosenLevel: 2, payMethod: '1' })
   })
 
   test.each(['not json', '[1,2]', 'null', '"text"', '42'])(
@@ -243,7 +243,7 @@ describe('"支付"', () => {
 
   test('by quick pay creates the order first and sends only its number to the quick-pay screen', async () => {
     const { vm, net, cfg, host } = await chosen()
-    vm.radioChange('2')
+    vm.choosePayMethod('2')
     net.on('POST', cfg.tjjoin, ok('UP 7&'))
     vm.pay()
     await flush()

@@ -32,7 +32,7 @@ const sameAmount = (a: string, b: string) => {
   return fa !== null || fb !== null ? fa === fb : a.trim() === b.trim()
 }
 
-export const RECORDS = '/pages/mywallet/fundsdetails'
+export const WITHDRAWAL_RECORDS = '/pages/mywallet/fundsdetails'
 /** Said when a withdrawal's answer was lost and the records could not tell, within the key's window. */
 export const OUTCOME_UNKNOWN =
   '提现结果未知：这笔提现可能已经提交成功，请先在“提现记录”中查看，不要重复提现。再次提交同一笔提现不会重复扣款。'
@@ -47,7 +47,7 @@ export const OUTCOME_DONE = (money: string) => `上一笔提现（￥${money}）
 export const PAY_PASSWORD_FORM = '/pages/set/information?id=3&barname=' + encodeURIComponent('支付密码')
 
 /** The screen's state as it opens. */
-const carryInitial = (ctx: ScreenContext) => ({
+const withdrawInitial = (ctx: ScreenContext) => ({
   /** The balance, from the query parameter `money`. */
   money: '',
   /** The bound card's bank name. */
@@ -61,14 +61,14 @@ const carryInitial = (ctx: ScreenContext) => ({
   /** The pay-password popup is open. */
   payPasswordOpen: false,
 })
-type CarryState = ReturnType<typeof carryInitial>
+type WithdrawState = ReturnType<typeof withdrawInitial>
 
 /**
  * The attempt whose outcome is not known is kept in storage with its key until an answer settles it, so a
  * retry (in this popup, after a reload or a restarted app) carries that key again and the service answers it
  * as it answered the first try: the money moves once however often it is sent.
  */
-function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () => void) {
+function createAttempts(ctx: ScreenContext, state: WithdrawState, loadBalance: () => void) {
   const storage = ctx.shell.storage
   const userId = () => ctx.store.userId()
   // The newest withdrawal record's id, read when the screen opens: what lets the records say later whether an
@@ -92,7 +92,7 @@ function createAttempts(ctx: ScreenContext, state: CarryState, loadBalance: () =
       cancelText: '知道了',
       showCancel: true,
     })
-    if (look) ctx.nav.push(RECORDS)
+    if (look) ctx.nav.push(WITHDRAWAL_RECORDS)
   }
 
   /**
@@ -186,8 +186,8 @@ function createQuestions(ctx: ScreenContext) {
   }
 }
 
-export default function createCarry(ctx: ScreenContext) {
-  const state = ctx.shell.observable(carryInitial(ctx))
+export default function createWithdraw(ctx: ScreenContext) {
+  const state = ctx.shell.observable(withdrawInitial(ctx))
   // One withdrawal at a time: a second complete code while the first is answered is ignored.
   let sending = false
   let done = false

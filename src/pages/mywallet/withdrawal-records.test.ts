@@ -1,11 +1,11 @@
 import { expect, test } from 'vitest'
 import { flush } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createFundsdetails, { isPlain, wayLine } from './fundsdetails'
+import createWithdrawalRecords, { isPlain, wayLine } from './withdrawal-records'
 
 const rec = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ statusStr: '已到账', money: String(from + i), payType: 1 }))
 
-const setup = () => mount(createFundsdetails, { route: 'pages/mywallet/fundsdetails' })
+const setup = () => mount(createWithdrawalRecords, { route: 'pages/mywallet/fundsdetails' })
 
 test('twelve records: a first page of ten, then after one second a second page of two, then the end', async () => {
   const { vm, net, cfg, shell } = setup()

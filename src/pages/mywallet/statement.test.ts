@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { flush, type RecordedRequest } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createCapital, { amountColor, orderLine, sourceLines, totalText } from './capital'
+import createStatement, { amountColor, orderLine, sourceLines, totalText } from './statement'
 
 const periods = [
   { displayTime: '2026年12月', beginTime: '2026-12-01 00:00:00', endTime: '2026-12-31 23:59:59' },
@@ -10,7 +10,7 @@ const periods = [
 const rows = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ tradeType: tag, money: String(i), payType: 1 }))
 
 function setup() {
-  const m = mount(createCapital, { route: 'pages/mywallet/capital' })
+  const m = mount(createStatement, { route: 'pages/mywallet/capital' })
   m.net.on('GET', m.cfg.dateformat, ok(periods))
   return m
 }
@@ -20,7 +20,7 @@ test('opening loads the periods, then the first period’s first page and totals
   net.on('GET', cfg.incomePayDetail, ok({ incomeMoney: '120.00', payMoney: '10.00' }))
   vm.onLoad()
   await flush()
-  expect(vm.state.listarray).toEqual(['2026年12月', '2026年11月'])
+  expect(vm.state.periodLabels).toEqual(['2026年12月', '2026年11月'])
   expect(vm.periodLabel()).toBe('2026年12月')
   const first = net.to(cfg.funds + '1/10')
   expect(first).toHaveLength(1)
@@ -42,9 +42,9 @@ test('picking another period after the end of the first restarts at page 1 with 
   vm.onLoad()
   await flush()
   expect(vm.state.footer).toBe('noMore')
-  vm.bindPickerChange(1)
+  vm.choosePeriod(1)
   await flush()
-  expect(vm.state).toMatchObject({ inds: 1, beginTime: periods[1].beginTime, footer: 'more' })
+  expect(vm.state).toMatchObject({ periodIndex: 1, beginTime: periods[1].beginTime, footer: 'more' })
   vm.onReachBottom()
   shell.clock.advance(2000)
   await flush()
@@ -59,7 +59,7 @@ test('an older period’s rows and totals answering after the newer period’s a
   const { vm, net, cfg } = setup()
   vm.onLoad()
   await flush()
-  vm.bindPickerChange(1)
+  vm.choosePeriod(1)
   const answer = (url: string, n: number, content: unknown) => net.pending.filter((r) => r.url === url)[n].reply(ok(content))
   answer(cfg.incomePayDetail, 1, { incomeMoney: '11.00', payMoney: '1.00' })
   answer(cfg.funds + '1/10', 1, { records: rows(2, 'nov'), pages: 1 })
@@ -84,7 +84,7 @@ test('pull-down refresh asks for page 1 and the totals of the chosen period, not
   const { vm, net, cfg } = setup()
   vm.onLoad()
   await flush()
-  vm.bindPickerChange(1)
+  vm.choosePeriod(1)
   vm.onPullDownRefresh()
   expect(net.to(cfg.dateformat)).toHaveLength(1)
   expect(net.to(cfg.funds + '1/10').map((r) => r.data.beginTime)).toEqual([
@@ -108,14 +108,14 @@ describe('failed or empty periods', () => {
       bounds: { beginTime: '', endTime: '' },
     },
   ])('$name periods: kept as received, the list shows only its footer; a pull-down sends the bounds it has', async (c) => {
-    const { vm, net, cfg, shell } = mount(createCapital, { route: 'pages/mywallet/capital' })
+    const { vm, net, cfg, shell } = mount(createStatement, { route: 'pages/mywallet/capital' })
     vm.onLoad()
     if (c.answer) net.pending[0].reply(c.answer)
     else net.pending[0].fail()
     await flush()
     expect(shell.lastToast).toBe(c.toast)
-    expect(vm.state.listarray).toEqual(c.labels)
-    expect(vm.state.timebox).toHaveLength(c.labels.length)
+    expect(vm.state.periodLabels).toEqual(c.labels)
+    expect(vm.state.periods).toHaveLength(c.labels.length)
     expect(vm.periodLabel()).toBe(c.labels[0] ?? '')
     expect(vm.state.empty).toBe(false)
     // Without a period nothing else is asked; a period goes with the bounds it came with, empty ones included.
@@ -160,7 +160,7 @@ describe('failed or empty periods', () => {
     vm.onLoad()
     await flush()
     net.on('GET', cfg.incomePayDetail, refused('统计失败'))
-    vm.bindPickerChange(1)
+    vm.choosePeriod(1)
     await flush()
     expect(shell.lastToast).toBe('统计失败')
     expect([vm.state.incomeMoney, vm.state.payMoney]).toEqual(['1.00', '2.00'])
@@ -187,7 +187,7 @@ test.each([
 
 describe('loads that failed', () => {
   test('opened offline, nothing is loaded and the next show asks again; back online the periods, then rows and totals of the first one come by themselves', async () => {
-    const { vm, net, cfg, shell } = mount(createCapital, { route: 'pages/mywallet/capital' })
+    const { vm, net, cfg, shell } = mount(createStatement, { route: 'pages/mywallet/capital' })
     vm.onLoad()
     net.pending[0].fail()
     await flush()
@@ -207,9 +207,9 @@ describe('loads that failed', () => {
   })
 
   test.each([
-    ['a tap on the footer', (vm: ReturnType<typeof createCapital>) => vm.nextPage()],
-    ['the next show', (vm: ReturnType<typeof createCapital>) => vm.onShow()],
-    ['the network coming back', (_vm: ReturnType<typeof createCapital>, shell: { net: { goOnline(): void } }) => shell.net.goOnline()],
+    ['a tap on the footer', (vm: ReturnType<typeof createStatement>) => vm.nextPage()],
+    ['the next show', (vm: ReturnType<typeof createStatement>) => vm.onShow()],
+    ['the network coming back', (_vm: ReturnType<typeof createStatement>, shell: { net: { goOnline(): void } }) => shell.net.goOnline()],
   ])('rows and totals lost together come back together on %s', async (_n, act) => {
     const { vm, net, cfg, shell } = setup()
     vm.onLoad()
@@ -271,7 +271,7 @@ test.each([
 })
 
 test('a row with a source opens its detail and closes it; one without opens nothing', () => {
-  const { vm } = mount(createCapital, { route: 'pages/mywallet/capital' })
+  const { vm } = mount(createStatement, { route: 'pages/mywallet/capital' })
   const plain = { tradeType: '提现', money: '100.00' }
   vm.openDetail(plain)
   expect(vm.state.detail).toBeNull()

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { flush } from '../platform/memory'
 import { mount, ok, refused } from '../testing/mount'
 import type { ScreenContext } from './context'
-import { createPagedList, pagingFields } from './paging'
+import { createPagedList, pagingFields } from './paged-list'
 
 const URL = 'https://api.test/list/'
 

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../common/context'
 import { isOk } from '../../common/envelope'
 import { blankIfFailed, createLoads, type Loads } from '../../common/loads'
-import { createPagedList, pagingFields } from '../../common/paging'
+import { createPagedList, pagingFields } from '../../common/paged-list'
 import { failureToast } from '../../common/toast'
 
 export interface Period {
@@ -62,13 +62,11 @@ export const orderLine = (row: StatementRow) => (blank(row.orderMoney) ? '' : '[
 export const amountColor = (row: StatementRow) => (String(row.payType) === '1' ? 'green' : 'red')
 
 /** The statement's state as it opens. */
-const capitalInitial = () => ({
+const statementInitial = () => ({
   /** The periods as the service sent them. */
-  timebox: [] as Period[],
-  /** The periods' labels: the picker's choices. */
-  listarray: [] as string[],
-  /** Index of the chosen period in `listarray`. */
-  inds: 0,
+  periods: [] as Period[],
+  /** Index of the chosen period in `periodLabels`. */
+  periodIndex: 0,
   /** Bounds of the chosen period, sent back as received. */
   beginTime: '',
   endTime: '',
@@ -80,8 +78,8 @@ const capitalInitial = () => ({
   /** The row whose detail is open. */
   detail: null as StatementRow | null,
 })
-type CapitalState = ReturnType<typeof capitalInitial>
-type CapitalLoads = Loads<'periods' | 'totals' | 'rows'>
+type StatementState = ReturnType<typeof statementInitial> & { readonly periodLabels: string[] }
+type StatementLoads = Loads<'periods' | 'totals' | 'rows'>
 
 /** The periods of an answer, as received; a period's missing label or bound is empty. */
 const receivedPeriods = (content: unknown): Period[] =>
@@ -92,7 +90,7 @@ const receivedPeriods = (content: unknown): Period[] =>
   }))
 
 /** The chosen period's totals. The one asked for last wins: an older period's late answer must not overwrite it. */
-function createTotals(ctx: ScreenContext, state: CapitalState, loads: CapitalLoads) {
+function createTotals(ctx: ScreenContext, state: StatementState, loads: StatementLoads) {
   let totalsAsked = 0
   return () => {
     const mine = ++totalsAsked
@@ -118,7 +116,7 @@ function createTotals(ctx: ScreenContext, state: CapitalState, loads: CapitalLoa
 }
 
 /** The periods, asked once at a time; the newest is chosen and `loadPeriod` loads it. */
-function createPeriods(ctx: ScreenContext, state: CapitalState, loads: CapitalLoads, loadPeriod: () => void) {
+function createPeriods(ctx: ScreenContext, state: StatementState, loads: StatementLoads, loadPeriod: () => void) {
   let periodsPending = false
   return () => {
     if (periodsPending) return
@@ -140,9 +138,8 @@ function createPeriods(ctx: ScreenContext, state: CapitalState, loads: CapitalLo
           }
           ticket.ok()
           const periods = receivedPeriods(res.data.content)
-          state.timebox = periods
-          state.listarray = periods.map((p) => p.displayTime)
-          state.inds = 0
+          state.periods = periods
+          state.periodIndex = 0
           // No periods: the picker has no choices, the list only its footer, and nothing else is asked.
           if (!periods.length) return
           state.beginTime = periods[0].beginTime
@@ -158,10 +155,13 @@ function createPeriods(ctx: ScreenContext, state: CapitalState, loads: CapitalLo
   }
 }
 
-export default function createCapital(ctx: ScreenContext) {
-  const state = ctx.shell.observable(capitalInitial())
+export default function createStatement(ctx: ScreenContext) {
+  const state = ctx.shell.observable(statementInitial(), {
+    /** The periods' labels: the picker's choices. */
+    periodLabels: (s) => s.periods.map((p) => p.displayTime),
+  })
   // Totals show 0 until they answer and blank once that failed; what failed is asked again when the network comes back.
-  const loads: CapitalLoads = createLoads(ctx, ['periods', 'totals', 'rows'] as const, (failed) => {
+  const loads: StatementLoads = createLoads(ctx, ['periods', 'totals', 'rows'] as const, (failed) => {
     if (failed.includes('periods')) loadPeriods()
     else loadPeriod()
   })
@@ -220,12 +220,12 @@ export default function createCapital(ctx: ScreenContext) {
     },
     /** The chosen period's label, blank until the periods arrive. */
     periodLabel() {
-      return state.listarray[state.inds] ?? ''
+      return state.periodLabels[state.periodIndex] ?? ''
     },
-    bindPickerChange(index: number) {
-      const p = state.timebox[index]
+    choosePeriod(index: number) {
+      const p = state.periods[index]
       if (!p) return
-      state.inds = index
+      state.periodIndex = index
       state.beginTime = p.beginTime
       state.endTime = p.endTime
       loadPeriod()

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { flush, type RecordedRequest } from '../../platform/memory'
 import { mount, ok, refused } from '../../testing/mount'
-import createUserList from './userlist'
+import createRecommendedUsers from './recommended-users'
 
 const users = (n: number, source = '') =>
   Array.from({ length: n }, (_, i) => ({ phone: `138****${String(i).padStart(4, '0')}`, createTime: `2026-12-01 ${source}${i}` }))
@@ -16,7 +16,7 @@ const serve =
   }
 
 const setup = (rows?: { phone: string; createTime: string }[]) => {
-  const m = mount(createUserList, { route: 'pages/datacenter/userlist' })
+  const m = mount(createRecommendedUsers, { route: 'pages/datacenter/userlist' })
   if (rows) m.shell.net.on('GET', m.cfg.recommendUserList, serve(rows))
   return m
 }

@@ -2,6 +2,7 @@ import type { ScreenContext } from './context'
 import { isOk, type Envelope } from './envelope'
 import type { HttpOptions } from './http'
 import type { LoadTicket } from './loads'
+import { failureToast, say } from './toast'
 
 /** What every paged endpoint answers: the page's rows and the number of pages. */
 export interface PageContent {
@@ -12,16 +13,16 @@ export interface PageContent {
 
 // The rows of a page as the list holds them; anything but a list counts as no rows.
 const pageRecords = (content: PageContent | null): unknown[] => (Array.isArray(content?.records) ? content.records : [])
-import { failureToast, say } from './toast'
-
-export const contentText = Object.freeze({
-  contentdown: '上拉显示更多',
-  contentrefresh: '正在加载...',
-  contentnomore: '没有更多数据了',
-})
 
 /** The footer under the rows: more can be asked for, a page is on its way, or the last page has arrived. */
 export type Footer = 'more' | 'loading' | 'noMore'
+
+/** What the footer says in each of its states. */
+export const footerTexts: Readonly<Record<Footer, string>> = Object.freeze({
+  more: '上拉显示更多',
+  loading: '正在加载...',
+  noMore: '没有更多数据了',
+})
 
 /** The paging state every list screen carries. */
 export interface PagingState<R = unknown> {
@@ -32,7 +33,6 @@ export interface PagingState<R = unknown> {
   /** The empty state ("暂无数据") is shown instead of the list area (rows and footer). */
   empty: boolean
   footer: Footer
-  contentText: typeof contentText
 }
 
 export const pagingFields = <R = unknown>(): PagingState<R> => ({
@@ -40,7 +40,6 @@ export const pagingFields = <R = unknown>(): PagingState<R> => ({
   rows: [],
   empty: false,
   footer: 'more',
-  contentText,
 })
 
 /** How one page's answer is handed back to the list: the handlers the page's call takes. */

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/context'
-import { createPagedList, pagingFields } from '../../common/paging'
+import { createPagedList, pagingFields } from '../../common/paged-list'
 
 export interface RecommendedUser {
   phone: string
@@ -14,7 +14,7 @@ export const regSources = Object.freeze([
   { code: 'RECOMMEND_REG', name: '自助注册' },
 ])
 
-export default function createUserList(ctx: ScreenContext) {
+export default function createRecommendedUsers(ctx: ScreenContext) {
   const state = ctx.shell.observable({
     ...pagingFields<RecommendedUser>(),
     /** Total of recommended users, from `total` of the first page. */
