@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest'
+import { flush } from './platform/memory'
 import { mount } from './testing/mount'
 import { entryRoute, findScreen, registry } from './pages'
 
@@ -11,6 +12,19 @@ test('every screen of the registry is found by its route and builds on the memor
     const { vm, unload } = mount((await e.model()).default, { route: e.route })
     expect(vm.state, e.route).toBeTypeOf('object')
     unload()
+  }
+})
+
+test('a closed screen leaves no timer and no network listener behind, whatever its own hooks say', async () => {
+  for (const e of registry) {
+    const { vm, shell, unload } = mount((await e.model()).default, { route: e.route })
+    vm.onLoad?.({})
+    vm.onShow?.()
+    vm.onReady?.()
+    for (const r of shell.net.pending) r.fail()
+    await flush()
+    unload()
+    expect([shell.clock.pending, shell.net.onlineListenerCount], e.route).toEqual([0, 0])
   }
 })
 

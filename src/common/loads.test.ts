@@ -59,7 +59,7 @@ test.each([
   expect(vm.loads.view.failedText).toBe(status === 'failed' ? NETWORK_FAILURE_TEXT : '')
 })
 
-test('back online, only the failed loads are asked again, and nothing once every load answered or the screen left', async () => {
+test('back online, only the failed loads are asked again, and nothing once every load answered', async () => {
   const { vm, net, shell } = mount(screen)
   vm.load('a')
   vm.load('b')
@@ -73,6 +73,17 @@ test('back online, only the failed loads are asked again, and nothing once every
   await flush()
   shell.net.goOnline()
   expect(vm.reloads).toHaveLength(1)
-  vm.loads.dispose()
+})
+
+test('a closed screen asks nothing again when the network comes back, with no unload hook of its own', async () => {
+  const { vm, net, shell, unload } = mount(screen)
+  vm.load('a')
+  net.pending[0].fail()
+  await flush()
+  expect(vm.loads.status.a).toBe('failed')
+  unload()
   expect(shell.net.onlineListenerCount).toBe(0)
+  shell.net.goOnline()
+  expect(vm.reloads).toEqual([])
+  expect(net.pending).toHaveLength(0)
 })

@@ -1,4 +1,5 @@
 import type { Shell } from '../platform'
+import type { Scope } from '../platform/scope'
 import { NETWORK_FAILURE_TEXT } from './envelope'
 
 /**
@@ -40,16 +41,18 @@ export interface Loads<K extends string> {
   begin(key: K, how?: { stale?: boolean }): LoadTicket
   /** Asks again the loads that failed (the retry control, the next show of the screen). */
   retry(): void
-  /** Stops listening for the network. */
-  dispose(): void
 }
 
 /**
  * The loads of one screen. Once answered, a load stays loaded (a later failure keeps the figures it had); a
  * failure before any answer shows as failed. `reload` asks the failed loads again; it runs on `retry` and by
- * itself when the network comes back.
+ * itself when the network comes back, until the screen's scope ends.
  */
-export function createLoads<K extends string>(ctx: { shell: Shell }, keys: readonly K[], reload: (failed: K[]) => void): Loads<K> {
+export function createLoads<K extends string>(
+  ctx: { shell: Shell; scope: Scope },
+  keys: readonly K[],
+  reload: (failed: K[]) => void,
+): Loads<K> {
   const status = ctx.shell.observable(Object.fromEntries(keys.map((k) => [k, 'loading'])) as Record<K, LoadStatus>)
   const view = ctx.shell.observable({ failedText: '' })
   const attempt = {} as Record<K, number>
@@ -91,8 +94,8 @@ export function createLoads<K extends string>(ctx: { shell: Shell }, keys: reado
       const failed = failedKeys()
       if (failed.length) reload(failed)
     },
-    dispose: () => stop?.(),
   }
-  const stop = ctx.shell.network.onOnline?.(() => loads.retry())
+  const stopListening = ctx.shell.network.onOnline?.(() => loads.retry())
+  if (stopListening) ctx.scope.onDispose(stopListening)
   return loads
 }

@@ -163,9 +163,6 @@ export default function createDataCenter(ctx: ScreenContext) {
     loads,
     /** The retry control of the failure line. */
     retry: () => load(),
-    onUnload() {
-      loads.dispose()
-    },
     toStatement() {
       ctx.nav.push('/pages/mywallet/capital')
     },

@@ -75,8 +75,5 @@ export default function createMissionCenter(ctx: ScreenContext) {
     loads,
     /** The retry control of the failure line. */
     retry: () => load(),
-    onUnload() {
-      loads.dispose()
-    },
   }
 }

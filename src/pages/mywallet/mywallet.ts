@@ -67,9 +67,6 @@ export default function createMywallet(ctx: ScreenContext) {
       statement({ moved: moves !== movesSeen })
       movesSeen = moves
     },
-    onUnload() {
-      loads.dispose()
-    },
     statement,
     openShortcut(item: { url: string }) {
       ctx.nav.push(item.url)

@@ -194,9 +194,6 @@ export default function createStatement(ctx: ScreenContext) {
     },
     /** The retry control of the failure line. */
     retry: () => loads.retry(),
-    onUnload() {
-      loads.dispose()
-    },
     /** Rows and totals of the chosen period again; the periods are not asked again. */
     onPullDownRefresh() {
       loadPeriod()

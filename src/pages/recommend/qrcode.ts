@@ -81,9 +81,6 @@ export default function createQrcode(ctx: ScreenContext) {
     onShow() {
       load()
     },
-    onUnload() {
-      loads.dispose()
-    },
     /** "重试": the code asked again after it was lost. */
     retry() {
       if (!loading) loads.retry()

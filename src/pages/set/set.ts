@@ -81,7 +81,7 @@ export default function createSet(ctx: ScreenContext) {
       void ctx.shell.dialogs.modal({ content: '确定要退出登录么' }).then((confirmed) => {
         if (!confirmed) return
         logoutThisDevice(ctx.shell, ctx.store, ctx.endpoints.config.apihost)
-        ctx.shell.timers.setTimeout(() => ctx.nav.back(), 200)
+        ctx.scope.timers.setTimeout(() => ctx.nav.back(), 200)
       })
     },
   }

@@ -234,9 +234,6 @@ export default function createHome(ctx: ScreenContext) {
       if (!ctx.store.state.session) return ctx.nav.redirect('../public/login')
       loadAll()
     },
-    onUnload() {
-      loads.dispose()
-    },
     onNavigationBarButtonTap(e: { index: number }) {
       if (e.index === 0) return ctx.nav.push('../set/set')
       if (e.index === 1) {
