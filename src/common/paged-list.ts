@@ -67,91 +67,139 @@ export interface PagedList {
 }
 
 /**
+ * The page requests of one list: the title bar's loading shows while any is on its way, and a reply is handed on
+ * only while no new generation (a new first page, the screen's end) has begun since it was asked.
+ */
+function createPageRequests(ctx: ScreenContext, request: PagedListOptions['request']) {
+  let generation = 0
+  let inFlight = 0
+  const settled = () => {
+    if (--inFlight === 0) ctx.page.hideTitleLoading()
+  }
+  return {
+    /** Replies asked before this are dropped. */
+    newGeneration() {
+      generation++
+    },
+    send(page: number, onReply: (env: Envelope<PageContent | null> | null) => void) {
+      const mine = generation
+      if (inFlight++ === 0) ctx.page.showTitleLoading()
+      request(page, {
+        success: (res) => {
+          settled()
+          if (mine === generation) onReply(res.data)
+        },
+        error: () => {
+          settled()
+          if (mine === generation) onReply(null)
+        },
+      })
+    },
+  }
+}
+
+/** The pauses between a pull and the next page it asks for, on the screen's timers: they end with the screen. */
+function createPullPauses(ctx: ScreenContext, delay: number, then: () => void) {
+  const timers = ctx.scope.timers
+  const waiting = new Set<number>()
+  return {
+    /** Every pull has its own attempt; when it comes, a page on its way or the end makes it ask for nothing. */
+    start() {
+      const id = timers.setTimeout(() => {
+        waiting.delete(id)
+        then()
+      }, delay)
+      waiting.add(id)
+    },
+    cancel() {
+      for (const id of waiting) timers.clearTimeout(id)
+      waiting.clear()
+    },
+  }
+}
+
+/** The paging position of the rows on screen: a failed first page goes back to it. */
+function createShownPosition(state: PagingState) {
+  let shown: { nextPageNumber: number; footer: Footer } = { nextPageNumber: 1, footer: 'more' }
+  return {
+    remember() {
+      shown = { nextPageNumber: state.nextPageNumber, footer: state.footer === 'noMore' ? 'noMore' : 'more' }
+    },
+    restore() {
+      state.nextPageNumber = shown.nextPageNumber
+      state.footer = shown.footer
+    },
+  }
+}
+
+/**
  * Paged list loading. Each first-page load starts a new generation; replies of an older generation are
  * dropped, so a refresh or a new period never mixes two lists. A failed first-page load puts the paging
  * position back where it was, so the next reach-bottom asks for the page that follows the rows shown. A new first
  * page is shown from its top: left at the old scroll position it could sit at the bottom and page on by itself.
  */
 export function createPagedList(ctx: ScreenContext, state: PagingState, options: PagedListOptions): PagedList {
-  let generation = 0
-  let inFlight = 0
+  const requests = createPageRequests(ctx, options.request)
+  const position = createShownPosition(state)
+  const pauses = createPullPauses(ctx, options.delay, () => list.nextPage())
   // A first page of the current generation is on its way: a next-page load now would ask for page 1 twice.
   let firstPending = false
   // No first page has answered yet: the footer's next page is then the first page, asked with what goes along.
   let neverShown = true
-  // Paging position of the rows on screen: a failed first page goes back to it.
-  let shown: { nextPageNumber: number; footer: Footer } = { nextPageNumber: 1, footer: 'more' }
-  const remember = () => (shown = { nextPageNumber: state.nextPageNumber, footer: state.footer === 'noMore' ? 'noMore' : 'more' })
-  // The pause before a next page runs on the screen's timers: it ends with the screen.
-  const timers = ctx.scope.timers
-  const waiting = new Set<number>()
-  const cancelWaiting = () => {
-    for (const id of waiting) timers.clearTimeout(id)
-    waiting.clear()
+
+  /** A first page's rows replace the list; without rows the list is the empty state. */
+  const showFirstPage = (content: PageContent | null) => {
+    neverShown = false
+    ctx.page.scrollToTop()
+    const records = pageRecords(content)
+    if (records.length === 0) {
+      // The rows of the earlier load are gone, also for a next page appended later.
+      state.rows = []
+      state.empty = true
+      return position.remember()
+    }
+    state.rows = records
+    state.empty = false
+    state.nextPageNumber = 2
+    if (content) options.onFirstPage?.(content)
+    if (Number(content?.pages) === 1) state.footer = 'noMore'
+    position.remember()
   }
 
-  const begin = () => {
-    if (inFlight++ === 0) ctx.page.showTitleLoading()
-  }
-  const end = () => {
-    if (--inFlight === 0) ctx.page.hideTitleLoading()
-  }
-
-  const send = (page: number, onReply: (env: Envelope<PageContent | null> | null) => void) => {
-    const mine = generation
-    begin()
-    options.request(page, {
-      success: (res) => {
-        end()
-        if (mine === generation) onReply(res.data)
-      },
-      error: () => {
-        end()
-        if (mine === generation) onReply(null)
-      },
-    })
-  }
-
-  const atEnd = () => {
-    state.footer = 'noMore'
+  /** A next page's rows go under the list; one without rows is the empty state where the list says so. */
+  const showNextPage = (page: number, content: PageContent | null) => {
+    const records = pageRecords(content)
+    if (records.length === 0 && options.emptyNextPageShowsEmpty) {
+      state.empty = true
+      state.footer = 'more'
+      return position.remember()
+    }
+    state.rows = state.rows.concat(records)
+    if (options.emptyNextPageShowsEmpty) state.empty = false
+    state.footer = Number(content?.pages) === page ? 'noMore' : 'more'
+    state.nextPageNumber = page + 1
+    position.remember()
   }
 
   const list: PagedList = {
     firstPage() {
-      generation++
+      requests.newGeneration()
       // A pull on the old rows that still waits would page on in the new list by itself.
-      cancelWaiting()
+      pauses.cancel()
       state.nextPageNumber = 1
       state.footer = 'more'
       firstPending = true
       const ticket = options.firstPageLoad?.()
-      send(1, (env) => {
+      requests.send(1, (env) => {
         firstPending = false
         ctx.page.stopPullDownRefresh()
         if (!env || !isOk(env)) {
           ticket?.fail(env?.message)
           if (env) failureToast(ctx.shell, env)
-          state.nextPageNumber = shown.nextPageNumber
-          state.footer = shown.footer
-          return
+          return position.restore()
         }
         ticket?.ok()
-        neverShown = false
-        ctx.page.scrollToTop()
-        const records = pageRecords(env.content)
-        if (records.length === 0) {
-          // The rows of the earlier load are gone, also for a next page appended later.
-          state.rows = []
-          state.empty = true
-          remember()
-          return
-        }
-        state.rows = records
-        state.empty = false
-        state.nextPageNumber = 2
-        if (env.content) options.onFirstPage?.(env.content)
-        if (Number(env.content?.pages) === 1) atEnd()
-        remember()
+        showFirstPage(env.content)
       })
       options.alongFirstPage?.()
     },
@@ -160,43 +208,23 @@ export function createPagedList(ctx: ScreenContext, state: PagingState, options:
       if (neverShown) return list.firstPage()
       state.footer = 'loading'
       const page = state.nextPageNumber
-      send(page, (env) => {
+      requests.send(page, (env) => {
         if (!env || !isOk(env)) {
           if (env) failureToast(ctx.shell, env)
           state.footer = 'more'
           return
         }
-        const records = pageRecords(env.content)
-        if (records.length === 0 && options.emptyNextPageShowsEmpty) {
-          state.empty = true
-          state.footer = 'more'
-          remember()
-          return
-        }
-        state.rows = state.rows.concat(records)
-        if (options.emptyNextPageShowsEmpty) state.empty = false
-        if (Number(env.content?.pages) === page) atEnd()
-        else state.footer = 'more'
-        state.nextPageNumber = page + 1
-        remember()
+        showNextPage(page, env.content)
       })
     },
     reachBottom() {
-      if (state.footer === 'noMore') {
-        say(ctx.shell, '没有更多了')
-        return
-      }
-      // Every pull has its own attempt; when it comes, a page on its way or the end makes it ask for nothing.
-      const id = timers.setTimeout(() => {
-        waiting.delete(id)
-        list.nextPage()
-      }, options.delay)
-      waiting.add(id)
+      if (state.footer === 'noMore') return say(ctx.shell, '没有更多了')
+      pauses.start()
     },
   }
   // With the screen, replies still on their way are dropped (its scope clears the pause before a next page).
   ctx.scope.onDispose(() => {
-    generation++
+    requests.newGeneration()
     firstPending = false
   })
   return list
