@@ -186,28 +186,15 @@ function createQuestions(ctx: ScreenContext) {
   }
 }
 
-export default function createWithdraw(ctx: ScreenContext) {
-  const state = ctx.shell.observable(withdrawInitial(ctx))
+/**
+ * The withdrawal request, one at a time, carrying the attempt's key: a new one, or the unsettled one of the same
+ * amount. Once one is accepted the screen sends no other.
+ */
+function createWithdrawal(ctx: ScreenContext, state: WithdrawState, attempts: ReturnType<typeof createAttempts>) {
+  const storage = ctx.shell.storage
   // One withdrawal at a time: a second complete code while the first is answered is ignored.
   let sending = false
   let done = false
-  const storage = ctx.shell.storage
-
-  const loadBalance = () =>
-    ctx.api.get(
-      'statement',
-      {},
-      {
-        // The balance passed in the address may be stale (a reload, a history entry): the service's replaces it.
-        ...onAnswer(ctx.shell, (content) => {
-          if (content?.money != null) state.money = String(content.money)
-        }),
-      },
-    )
-  const attempts = createAttempts(ctx, state, loadBalance)
-  const { askForCard, askForPayPassword } = createQuestions(ctx)
-
-  /** Sends the withdrawal with the attempt's key: a new one, or the unsettled one of the same amount. */
   const send = (code: string) => {
     if (sending || done) return
     const last = attempts.pending()
@@ -248,29 +235,66 @@ export default function createWithdraw(ctx: ScreenContext) {
       },
     )
   }
-
   return {
-    state,
-    onLoad(query: Record<string, string>) {
-      state.money = query.money ?? ''
-      loadBalance()
-      const attempt = attempts.pending()
-      // An attempt left unknown by a reload or a restart: its amount again, and what the records say of it.
-      if (attempt) state.amount = attempt.money
-      attempts.checkRecords(attempt)
+    /** Sends the withdrawal with the entered pay password. */
+    submit(code: string) {
+      if (sending || done) return
+      const last = attempts.pending()
+      // An old key past the window is not sent again: the records say first what became of it, and a new
+      // attempt goes only once they show it did not happen.
+      if (last && !attempts.keyAnswered(last)) return void attempts.checkRecords(last, () => send(code))
+      send(code)
+    },
+  }
+}
+
+/** What the screen needs before an amount can go: the balance as the service has it, and the bound card. */
+function createOpening(ctx: ScreenContext, state: WithdrawState) {
+  const { askForCard, askForPayPassword } = createQuestions(ctx)
+  return {
+    loadBalance: () =>
+      ctx.api.get(
+        'statement',
+        {},
+        {
+          // The balance passed in the address may be stale (a reload, a history entry): the service's replaces it.
+          ...onAnswer(ctx.shell, (content) => {
+            if (content?.money != null) state.money = String(content.money)
+          }),
+        },
+      ),
+    loadCard: () =>
       ctx.api.get(
         'bankinfo',
         {},
         {
-          ...onAnswer(ctx.shell, (content) => {
-            const card = content
+          ...onAnswer(ctx.shell, (card) => {
             if (card == null) return void askForCard()
             state.bankName = card.bankName ?? ''
             state.cardLastFour = lastFour(card.bankAccount)
             if (payPasswordMissing(state.payPwdStatus)) void askForPayPassword()
           }),
         },
-      )
+      ),
+  }
+}
+
+export default function createWithdraw(ctx: ScreenContext) {
+  const state = ctx.shell.observable(withdrawInitial(ctx))
+  const opening = createOpening(ctx, state)
+  const attempts = createAttempts(ctx, state, opening.loadBalance)
+  const withdrawal = createWithdrawal(ctx, state, attempts)
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.money = query.money ?? ''
+      opening.loadBalance()
+      const attempt = attempts.pending()
+      // An attempt left unknown by a reload or a restart: its amount again, and what the records say of it.
+      if (attempt) state.amount = attempt.money
+      attempts.checkRecords(attempt)
+      opening.loadCard()
     },
     typeAmount(value: string) {
       state.amount = value
@@ -291,14 +315,7 @@ export default function createWithdraw(ctx: ScreenContext) {
       state.payPasswordOpen = true
     },
     /** All six digits entered: sends the withdrawal. */
-    payPasswordEntered(code: string) {
-      if (sending || done) return
-      const last = attempts.pending()
-      // An old key past the window is not sent again: the records say first what became of it, and a new
-      // attempt goes only once they show it did not happen.
-      if (last && !attempts.keyAnswered(last)) return void attempts.checkRecords(last, () => send(code))
-      send(code)
-    },
+    payPasswordEntered: withdrawal.submit,
     /** A tap on the dimming layer closes the pay-password popup. */
     closePayPassword() {
       state.payPasswordOpen = false

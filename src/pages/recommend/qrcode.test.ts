@@ -77,7 +77,7 @@ test.each([
   const m = setup()
   await before(m)
   const asked = m.net.requests.length
-  await m.vm.saveImg()
+  await m.vm.savePoster()
   expect(m.shell.captures).toBe(1)
   expect(m.shell.toasts.map((t) => t.title)).toEqual(['保存图片成功'])
   expect(m.net.requests).toHaveLength(asked)
@@ -122,8 +122,8 @@ test('a reload that answers the same code keeps it drawn', async () => {
 
 test('two saves write the same file name, each saved to the album with the success toast', async () => {
   const { vm, shell } = await drawn()
-  await vm.saveImg()
-  await vm.saveImg()
+  await vm.savePoster()
+  await vm.savePoster()
   expect(shell.captures).toBe(2)
   expect(shell.saved).toEqual(['_doc/a.jpg', '_doc/a.jpg'])
   expect(shell.toasts).toEqual([
@@ -135,7 +135,7 @@ test('two saves write the same file name, each saved to the album with the succe
 test('a picture the phone only offers for a long press is not reported as saved', async () => {
   const { vm, shell } = await drawn()
   shell.albumAnswer = 'offered'
-  await vm.saveImg()
+  await vm.savePoster()
   expect(shell.saved).toEqual(['_doc/a.jpg'])
   expect(shell.toasts).toEqual([])
 })
@@ -147,10 +147,10 @@ test.each([
   const { vm, shell } = await drawn()
   const working = { ...shell.device }
   breakIt(shell)
-  await vm.saveImg()
+  await vm.savePoster()
   expect(shell.toasts).toEqual([])
   Object.assign(shell.device, working)
-  await vm.saveImg()
+  await vm.savePoster()
   expect(shell.lastToast).toBe('保存图片成功')
 })
 

@@ -43,32 +43,33 @@ export function orderInfoOf(content: unknown): Record<string, unknown> | null {
   }
 }
 
-export default function createLevelUpgrade(ctx: ScreenContext) {
-  const state = ctx.shell.observable({
-    /** Name of the current level, from the query parameter `name`. */
-    levelName: '',
-    /** The upgrade offers of the last successful answer, in order. */
-    receivedOffers: [] as Offer[],
-    /** `levelType` of the chosen offer; empty text while none is chosen. */
-    chosenLevel: '' as number | string,
-    /** The ways of paying shown, and the one ticked. */
-    payMethods: PAY_METHODS.map((m) => ({ ...m })),
-    payMethod: '1' as '1' | '2',
-    /** The consent box; an unticked box stops the payment. */
-    agreed: true,
-  })
-  // Set from the tap on "支付" until the order is paid, cancelled or lost, so a second tap does not create a
-  // second order while the first one's payment information or payment sheet is still on its way.
-  let ordering = false
+/** The screen's state as it opens. */
+const upgradeInitial = () => ({
+  /** Name of the current level, from the query parameter `name`. */
+  levelName: '',
+  /** The upgrade offers of the last successful answer, in order. */
+  receivedOffers: [] as Offer[],
+  /** `levelType` of the chosen offer; empty text while none is chosen. */
+  chosenLevel: '' as number | string,
+  /** The ways of paying shown, and the one ticked. */
+  payMethods: PAY_METHODS.map((m) => ({ ...m })),
+  payMethod: '1' as '1' | '2',
+  /** The consent box; an unticked box stops the payment. */
+  agreed: true,
+})
+type UpgradeState = ReturnType<typeof upgradeInitial>
 
-  const isChosen = (offer: Offer) => state.chosenLevel !== '' && String(offer.levelType) === String(state.chosenLevel)
+const chosenIn = (state: UpgradeState) => (offer: Offer) =>
+  state.chosenLevel !== '' && String(offer.levelType) === String(state.chosenLevel)
 
-  /**
-   * The offers and the current level as the service has them now. After a paid upgrade the old level and
-   * the box just bought would stay on screen: the level's name follows the service, and a choice that is
-   * no longer offered is let go.
-   */
-  function refresh() {
+/**
+ * The offers and the current level as the service has them now. After a paid upgrade the old level and the box
+ * just bought would stay on screen: the level's name follows the service, and a choice that is no longer offered
+ * is let go.
+ */
+function createRefresh(ctx: ScreenContext, state: UpgradeState) {
+  const isChosen = chosenIn(state)
+  return () => {
     ctx.api.get(
       'agentLevelUp',
       {},
@@ -94,6 +95,13 @@ export default function createLevelUpgrade(ctx: ScreenContext) {
       },
     )
   }
+}
+
+/** The order of the chosen level, and its payment the chosen way; the offers are read again once it ends. */
+function createOrder(ctx: ScreenContext, state: UpgradeState, refresh: () => void) {
+  // Set from the tap on "支付" until the order is paid, cancelled or lost, so a second tap does not create a
+  // second order while the first one's payment information or payment sheet is still on its way.
+  let ordering = false
 
   function wechatPay(orderNo: string) {
     ctx.api.post(
@@ -123,9 +131,44 @@ export default function createLevelUpgrade(ctx: ScreenContext) {
     )
   }
 
+  /** Tap on "支付": a new order every time, then the chosen way of paying it. */
+  return function pay() {
+    if (ordering) return
+    if (state.chosenLevel === '') return say(ctx.shell, '请选择升级代理等级')
+    if (!state.agreed) return say(ctx.shell, CONSENT_MESSAGE)
+    const method = state.payMethod
+    ordering = true
+    ctx.shell.dialogs.showLoading('正在支付...')
+    ctx.api.post(
+      'tjjoin',
+      { agentLevel: state.chosenLevel },
+      {
+        success: (res) => {
+          ctx.shell.dialogs.hideLoading()
+          if (!isOk(res.data)) {
+            ordering = false
+            return failureToast(ctx.shell, res.data)
+          }
+          const orderNo = String(res.data.content ?? '')
+          if (method === '1') return wechatPay(orderNo)
+          ordering = false
+          ctx.nav.push('/pages/public/newkjzf?id=' + encodeURIComponent(orderNo) + '&payType=FAST_PAY')
+        },
+        error: () => {
+          ordering = false
+        },
+      },
+    )
+  }
+}
+
+export default function createLevelUpgrade(ctx: ScreenContext) {
+  const state = ctx.shell.observable(upgradeInitial())
+  const refresh = createRefresh(ctx, state)
+
   return {
     state,
-    isChosen,
+    isChosen: chosenIn(state),
     notice: '提示：城市合伙人级别，不提供在线升级功能，需联系客服面谈合 作方式，电话：' + ctx.settings.partnerTel,
     offers: () => sellable(state.receivedOffers),
     onLoad(query: Record<string, string>) {
@@ -151,34 +194,6 @@ export default function createLevelUpgrade(ctx: ScreenContext) {
     toAgreement(code: 'AG_REG' | 'AGENT_REG') {
       ctx.nav.push('/pages/about/agreement?ok=' + code)
     },
-    /** Tap on "支付": a new order every time, then the chosen way of paying it. */
-    pay() {
-      if (ordering) return
-      if (state.chosenLevel === '') return say(ctx.shell, '请选择升级代理等级')
-      if (!state.agreed) return say(ctx.shell, CONSENT_MESSAGE)
-      const method = state.payMethod
-      ordering = true
-      ctx.shell.dialogs.showLoading('正在支付...')
-      ctx.api.post(
-        'tjjoin',
-        { agentLevel: state.chosenLevel },
-        {
-          success: (res) => {
-            ctx.shell.dialogs.hideLoading()
-            if (!isOk(res.data)) {
-              ordering = false
-              return failureToast(ctx.shell, res.data)
-            }
-            const orderNo = String(res.data.content ?? '')
-            if (method === '1') return wechatPay(orderNo)
-            ordering = false
-            ctx.nav.push('/pages/public/newkjzf?id=' + encodeURIComponent(orderNo) + '&payType=FAST_PAY')
-          },
-          error: () => {
-            ordering = false
-          },
-        },
-      )
-    },
+    pay: createOrder(ctx, state, refresh),
   }
 }
