@@ -16,6 +16,6 @@ const rest = args.filter((a) => a !== only)
 const targets = run('node', ['scripts/check-targets.mjs', app])
 if (targets !== 0) process.exit(targets)
 // Both engines run even when the first fails, so that one run tells about both.
-const chromium = only === '--webkit' ? 0 : run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...rest])
-const webkit = only === '--chromium' ? 0 : run('npx', ['vitest', 'run', '--config', 'vitest.webkit.config.ts', ...rest])
+const chromium = only === '--webkit' ? 0 : run('npx', ['vitest', 'run', '--project', 'chromium', ...rest])
+const webkit = only === '--chromium' ? 0 : run('npx', ['vitest', 'run', '--project', 'webkit', ...rest])
 process.exit(chromium || webkit)

@@ -7,4 +7,4 @@ import { buildOnce } from './build-once.mjs'
 const run = (cmd, args, env = process.env) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1
 const built = buildOnce()
 if (built !== 0) process.exit(built)
-process.exit(run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', 'e2e/readme-tour.e2e.ts'], { ...process.env, TOUR: '1' }))
+process.exit(run('npx', ['vitest', 'run', '--project', 'chromium', 'e2e/readme-tour.e2e.ts'], { ...process.env, TOUR: '1' }))
