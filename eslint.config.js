@@ -21,18 +21,35 @@ const serviceAreas = [...readFileSync(new URL(areaList, import.meta.url), 'utf8'
 if (!serviceAreas.length) throw new Error(`eslint.config.js: no area imported in ${areaList}`)
 const areaFiles = serviceAreas.map((area) => `service/areas/${area}{,-*}.ts`)
 
-/** A transaction that reads and then writes begins with the write lock: storage's `immediate` is the one way in. */
+/**
+ * A transaction that reads and then writes holds the engine's write guarantee from its start: the store's
+ * `transaction` is the one way in (a transaction of the builder's or the driver's own is refused).
+ */
 const bareTransaction = {
-  selector: "CallExpression[callee.property.name='transaction']",
-  message: 'Use immediate(db, fn) from service/storage: BEGIN IMMEDIATE, so what the transaction read still holds when it writes.',
+  selector:
+    "CallExpression[callee.property.name='transaction']:not([callee.object.name='store']):not([callee.object.property.name='store'])",
+  message:
+    "Use store.transaction(work) of service/storage: it begins with the engine's write guarantee (BEGIN IMMEDIATE on SQLite), so what the transaction read still holds when it writes.",
+}
+/** The service asks the database through the store's typed queries; the synchronous driver is the storage room's own. */
+const syncDriver = {
+  selector: 'CallExpression[callee.property.name=/^(prepare|pragma)$/]',
+  message: 'Ask the database through the store (store.db, store.transaction): the synchronous driver is the storage room’s own.',
 }
 /** Money has one owner for reads and writes alike: SQL over the ledger, the withdrawals or the two figures is the ledger's. */
 const moneyTables = /\b(FROM|JOIN|INTO|UPDATE)\s+(ledger|wallet_withdrawals)\b|\b(balance_fen|frozen_fen)\b/i.source
+const moneyTableName = /^(ledger|wallet_withdrawals)(\s+as\s+\w+)?$/.source
+const builderTable = /^(selectFrom|insertInto|updateTable|deleteFrom|innerJoin|leftJoin|rightJoin|fullJoin|replaceInto|mergeInto)$/.source
 const moneySql = (selector) => ({
   selector,
   message: "SQL over the money tables is core/ledger.ts's alone: ask the ledger (deps.ledger) for what is needed.",
 })
-const moneySqlRules = [moneySql(`Literal[value=/${moneyTables}/i]`), moneySql(`TemplateElement[value.raw=/${moneyTables}/i]`)]
+const moneySqlRules = [
+  moneySql(`Literal[value=/${moneyTables}/i]`),
+  moneySql(`TemplateElement[value.raw=/${moneyTables}/i]`),
+  moneySql(`CallExpression[callee.property.name=/${builderTable}/] > Literal[value=/${moneyTableName}/]`),
+  moneySql('Property[key.name=/^(balance_fen|frozen_fen)$/]'),
+]
 
 /** The storage room is entered through its one entrance; the test tools are never part of the running service. */
 const storageEntrance = {
@@ -198,11 +215,16 @@ export default tseslint.config(
     // Transactions begin IMMEDIATE, and SQL over money is the ledger's (the schema's steps and the tests aside).
     files: ['service/**/*.ts'],
     ignores: ['service/storage/**', 'service/core/ledger.ts', 'service/tools/**', '**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', bareTransaction, ...moneySqlRules] },
+    rules: { 'no-restricted-syntax': ['error', bareTransaction, syncDriver, ...moneySqlRules] },
   },
   {
-    // The ledger and the tools (the books' check, past releases' databases) name the money tables.
-    files: ['service/core/ledger.ts', 'service/tools/**/*.ts'],
+    // The ledger names the money tables; the tools (the books' check, past releases' databases, SQLite's own
+    // file commands) use the driver too.
+    files: ['service/core/ledger.ts'],
+    rules: { 'no-restricted-syntax': ['error', bareTransaction, syncDriver] },
+  },
+  {
+    files: ['service/tools/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', bareTransaction] },
   },

@@ -7,7 +7,7 @@ beforeAll(async () => (j = await startWebKitJourney()))
 afterAll(async () => j?.close())
 
 const portraitOf = (phone: string) =>
-  (j.app.deps.db.prepare('SELECT portrait FROM users WHERE phone = ?').get(phone) as { portrait: string }).portrait
+  (j.app.db.prepare('SELECT portrait FROM users WHERE phone = ?').get(phone) as { portrait: string }).portrait
 
 test('a promoter crops, rotates and uploads a new avatar, which then draws', async () => {
   const tab = await j.newTab({ login: j.settings.demoPhone })

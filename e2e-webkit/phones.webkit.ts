@@ -11,7 +11,7 @@ const IPHONE_IOS_15_2 =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 15_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.2 Mobile/15E148 Safari/604.1'
 
 const frozen = () =>
-  (j.app.deps.db.prepare('SELECT frozen_fen AS frozen FROM users WHERE phone = ?').get(j.settings.demoPhone) as { frozen: number }).frozen
+  (j.app.db.prepare('SELECT frozen_fen AS frozen FROM users WHERE phone = ?').get(j.settings.demoPhone) as { frozen: number }).frozen
 
 async function carryTab(userAgent?: string): Promise<Tab> {
   const tab = await j.newTab({ login: j.settings.demoPhone, userAgent })

@@ -8,7 +8,7 @@ let j: WebKitJourney
 beforeAll(async () => (j = await startWebKitJourney()))
 afterAll(async () => j?.close())
 
-const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
+const promoterId = () => (j.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
 const sim = '.sim-sheet'
 const simLines = (tab: Tab) => tab.js<string[]>('return [...document.querySelectorAll(".sim-sheet dd")].map((d) => d.textContent)')
 
@@ -138,7 +138,7 @@ test('an invitee registers on the shared agent page and is recommended by the pr
     (n) => n === 1,
   )
   await invitee.screenshot(j.file('webkit-invite.png'))
-  const row = j.app.deps.db
+  const row = j.app.db
     .prepare('SELECT u.recommender_id, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?')
     .get(phone)
   expect(row).toEqual({ recommender_id: promoterId(), re_identity_type: 5 })

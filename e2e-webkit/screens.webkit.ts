@@ -9,7 +9,7 @@ let j: WebKitJourney
 beforeAll(async () => (j = await startWebKitJourney()))
 afterAll(async () => j?.close())
 
-const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
+const promoterId = () => (j.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
 const count = (tab: Tab, css: string) => tab.count({ css })
 
 /** Scrolls to the end again and again, as a person does, until the list holds `total` rows; each turn must bring more. */
@@ -157,7 +157,7 @@ test('the agent level leads to the upgrade, paid in the simulated WeChat sheet, 
   await tab.waitToast('请勾选协议')
   // The promoter's own orders: the demo history holds its recommended agents' too.
   const orders = (status = '%') =>
-    j.app.deps.db
+    j.app.db
       .prepare('SELECT COUNT(*) AS n FROM level_orders WHERE user_id = (SELECT id FROM users WHERE phone = ?) AND status LIKE ?')
       .get(j.settings.demoPhone, status)
   expect(orders()).toEqual({ n: 0 })
@@ -225,7 +225,7 @@ async function register(tab: Tab, phone: string) {
 }
 
 const recommended = (phone: string) =>
-  j.app.deps.db
+  j.app.db
     .prepare(
       'SELECT u.recommender_id AS by, i.re_identity_type AS kind FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?',
     )

@@ -7,7 +7,7 @@ beforeAll(async () => (j = await startWebKitJourney()))
 afterAll(async () => j?.close())
 
 const money = (phone: string) =>
-  j.app.deps.db.prepare('SELECT balance_fen AS balance, frozen_fen AS frozen FROM users WHERE phone = ?').get(phone) as {
+  j.app.db.prepare('SELECT balance_fen AS balance, frozen_fen AS frozen FROM users WHERE phone = ?').get(phone) as {
     balance: number
     frozen: number
   }

@@ -9,7 +9,7 @@ afterAll(async () => j?.close())
 const toast = (page: Page) => page.locator('.app-toast').last().textContent()
 const button = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true })
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
-const profileOf = (phone: string) => j.app.deps.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown>
+const profileOf = (phone: string) => j.app.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown>
 
 /** Opens the settings screen as a logged-in promoter whose profile cache the dashboard has written. */
 async function openSettings(phone: string) {

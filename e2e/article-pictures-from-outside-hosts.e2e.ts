@@ -18,7 +18,7 @@ afterAll(async () => j?.close())
 function addArticle(title: string, content: string): number {
   const at = '2025-06-01 09:00:00'
   return Number(
-    j.app.deps.db.prepare('INSERT INTO knowledge (title, published_at, content, sort) VALUES (?, ?, ?, 0)').run(title, at, content)
+    j.app.db.prepare('INSERT INTO knowledge (title, published_at, content, sort) VALUES (?, ?, ?, 0)').run(title, at, content)
       .lastInsertRowid,
   )
 }

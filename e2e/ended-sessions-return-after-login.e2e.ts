@@ -20,7 +20,7 @@ async function countRefusals(page: Page) {
   }, REFUSED)
   return () => page.evaluate(() => (window as unknown as { refusals: number }).refusals)
 }
-const endSessions = () => j.app.deps.db.exec('DELETE FROM sessions')
+const endSessions = () => j.app.db.exec('DELETE FROM sessions')
 
 async function logIn(page: Page, phone = j.settings.demoPhone) {
   await page.getByLabel('手机号').fill(phone)

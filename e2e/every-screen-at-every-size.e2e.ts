@@ -58,7 +58,7 @@ test.each(phoneSizes)(
 )
 
 test.each([phoneSizes[0], phoneSizes[1]])('at $width×$height the longest texts the service holds still fit', async (size) => {
-  const db = j.app.deps.db
+  const db = j.app.db
   const demo = db.prepare('SELECT id, nickname FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number; nickname: string }
   const card = db.prepare('SELECT bank_name FROM wallet_cards WHERE user_id = ?').get(demo.id) as { bank_name: string }
   const stamp = '2099-01-01 00:00:00'

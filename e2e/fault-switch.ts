@@ -63,12 +63,12 @@ export { lastToast, pullDown, scrollToEnd } from './harness'
 
 /** The promoter's money as the service has it, in fen. */
 export function moneyOf(j: Journey, phone: string) {
-  const u = j.app.deps.db.prepare('SELECT id, balance_fen, frozen_fen FROM users WHERE phone = ?').get(phone) as {
+  const u = j.app.db.prepare('SELECT id, balance_fen, frozen_fen FROM users WHERE phone = ?').get(phone) as {
     id: number
     balance_fen: number
     frozen_fen: number
   }
-  const w = j.app.deps.db
+  const w = j.app.db
     .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals WHERE user_id = ?')
     .get(u.id) as { n: number; fen: number }
   return { balance: u.balance_fen, frozen: u.frozen_fen, withdrawals: w.n, withdrawn: w.fen, userId: u.id }

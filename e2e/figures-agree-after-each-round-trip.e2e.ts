@@ -9,7 +9,7 @@ let j: Journey
 beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
-const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
+const promoterId = () => (j.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
 const recPath = () => `pages/index/class/rec/rec2/rec2?parentId=${promoterId()}&type=5`
 /** What the poster's code opens: the buyer page of the promoter. */
 const posterAddress = () => `${j.baseUrl}/site/?parentId=${promoterId()}&type=5`
@@ -85,7 +85,7 @@ describe('the QR-code poster', () => {
   })
 })
 
-const db = () => j.app.deps.db
+const db = () => j.app.db
 const userOf = (phone: string) =>
   db().prepare('SELECT id, balance_fen, frozen_fen FROM users WHERE phone = ?').get(phone) as {
     id: number

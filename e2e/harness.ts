@@ -6,6 +6,7 @@ import jsQR from 'jsqr'
 import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { buildApp } from '../service/app'
+import { withSqlite } from '../service/tools/test-helper'
 import { GHOST_TAP_MS } from '../src/shell/tap-guard'
 
 /** The machine's Chromium: CHROME_PATH, or the first one on PATH. */
@@ -52,18 +53,20 @@ export const appDist = resolve(process.env.APP_DIST ?? 'dist')
 export async function startService(settings: Record<string, unknown> = {}) {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error(`Build the app first (npm run build): no ${appDist}/index.html`)
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
-  const app = await buildApp({
-    settings: {
-      dbFile: join(dir, 'demo.db'),
-      uploadDir: join(dir, 'uploads'),
-      mode: 'test',
-      scryptN: 1024,
-      port: 0,
-      distDir: appDist,
-      clock: journeyClock,
-      ...settings,
-    },
-  })
+  const app = withSqlite(
+    await buildApp({
+      settings: {
+        dbFile: join(dir, 'demo.db'),
+        uploadDir: join(dir, 'uploads'),
+        mode: 'test',
+        scryptN: 1024,
+        port: 0,
+        distDir: appDist,
+        clock: journeyClock,
+        ...settings,
+      },
+    }),
+  )
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

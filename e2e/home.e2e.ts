@@ -8,9 +8,8 @@ describe('home dashboard', () => {
   afterAll(async () => j?.close())
   // The balance to the fen.
   const walletTip = () =>
-    ((j.app.deps.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').pluck().get(j.settings.demoPhone) as number) / 100).toFixed(
-      2,
-    ) + '元'
+    ((j.app.db.prepare('SELECT balance_fen FROM users WHERE phone = ?').pluck().get(j.settings.demoPhone) as number) / 100).toFixed(2) +
+    '元'
 
   test('after login the dashboard shows the demo promoter’s data, and every entry leads where it should', async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
@@ -63,7 +62,7 @@ describe('home dashboard', () => {
       .click()
     await expect.poll(() => page.url()).toContain('#/pages/mywallet/mywallet')
     // Income arrives while the promoter is away.
-    j.app.deps.db
+    j.app.db
       .prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (1, '返回测试', 100, 1, ?)")
       .run(stamp(new Date(j.app.deps.now())))
     await page.getByRole('button', { name: '返回' }).click()
@@ -149,7 +148,7 @@ describe('home dashboard', () => {
 
   test('a session the service no longer knows leads to a login screen that stays', async () => {
     const page = await j.newPage({ login: j.settings.demoPhone })
-    j.app.deps.db.prepare('DELETE FROM sessions').run()
+    j.app.db.prepare('DELETE FROM sessions').run()
     const answers = requestsTo(page, () => true)
     await j.open(page)
     await expect.poll(() => page.url()).toContain('#/pages/public/login')

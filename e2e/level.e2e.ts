@@ -57,7 +57,7 @@ test('a promoter sees its level, buys the silver level by WeChat payment and fin
   expect(await top(page).locator('dl.benefits').innerText()).toMatch(/直推奖\s+20\.00元/)
   // The promoter's own orders: the demo history holds its recommended agents' too.
   const own = 'FROM level_orders WHERE user_id = (SELECT id FROM users WHERE phone = ?)'
-  expect(j.app.deps.db.prepare(`SELECT status, COUNT(*) AS n ${own} GROUP BY status ORDER BY status`).all(j.settings.demoPhone)).toEqual([
+  expect(j.app.db.prepare(`SELECT status, COUNT(*) AS n ${own} GROUP BY status ORDER BY status`).all(j.settings.demoPhone)).toEqual([
     { status: 'PAID', n: 1 },
     { status: 'UNPAID', n: 1 },
   ])
@@ -154,9 +154,8 @@ test('the header stands as laid out before any record; a lapsed date and a missi
 })
 
 test('a city partner sees its level without "升级"', async () => {
-  const setLevel = j.app.deps.db.prepare('UPDATE users SET level_type = ? WHERE phone = ?')
-  const before = (j.app.deps.db.prepare('SELECT level_type FROM users WHERE phone = ?').get(NOCARD_PHONE) as { level_type: number })
-    .level_type
+  const setLevel = j.app.db.prepare('UPDATE users SET level_type = ? WHERE phone = ?')
+  const before = (j.app.db.prepare('SELECT level_type FROM users WHERE phone = ?').get(NOCARD_PHONE) as { level_type: number }).level_type
   setLevel.run(4, NOCARD_PHONE)
   try {
     const page = await j.newPage({ login: NOCARD_PHONE })

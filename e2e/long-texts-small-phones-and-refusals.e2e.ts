@@ -57,7 +57,7 @@ test('1. the success tick of a toast is drawn at its size', async () => {
 })
 
 test('2. a message of 300 letters and a long link stay inside their cards, and an article’s long link inside the screen', async () => {
-  const db = j.app.deps.db
+  const db = j.app.db
   const link = 'https://example.com/' + 'very-long-path-segment/'.repeat(12)
   db.prepare('INSERT INTO sys_messages (type, title, remarks, created_at) VALUES (1, ?, ?, ?)').run(
     'A'.repeat(60),
@@ -222,7 +222,7 @@ test('9. a promoter registered by SMS code sets its first login password from th
   ).json()
   expect(reg.code).toBe(200)
   // As if the registration had been a few minutes ago: the next code may be sent at once.
-  j.app.deps.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 300000 WHERE phone = ?').run(phone)
+  j.app.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 300000 WHERE phone = ?').run(phone)
   const page = await j.newPage()
   await page.addInitScript(
     ([rec, p]) => {
@@ -314,6 +314,6 @@ test.each([small, { width: 390, height: 844 }])(
     expect(await toast(page).textContent()).toBe(lock)
     expect(j.errors).toEqual([])
     // The next run starts without the lock.
-    j.app.deps.db.prepare('DELETE FROM wallet_pay_guard').run()
+    j.app.db.prepare('DELETE FROM wallet_pay_guard').run()
   },
 )

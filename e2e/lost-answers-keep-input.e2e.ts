@@ -10,8 +10,7 @@ useFaultJourney((started, sw) => {
   faults = sw
 })
 
-const userOf = (phone: string) =>
-  j.app.deps.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown> | undefined
+const userOf = (phone: string) => j.app.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown> | undefined
 
 interface Form {
   name: string

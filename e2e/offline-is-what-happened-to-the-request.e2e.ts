@@ -13,7 +13,7 @@ beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
 const frozen = () =>
-  (j.app.deps.db.prepare('SELECT frozen_fen AS frozen FROM users WHERE phone = ?').get(j.settings.demoPhone) as { frozen: number }).frozen
+  (j.app.db.prepare('SELECT frozen_fen AS frozen FROM users WHERE phone = ?').get(j.settings.demoPhone) as { frozen: number }).frozen
 
 /** The page's browser says it is offline, whatever its network does. */
 const reportsOffline = (page: Page) =>

@@ -9,7 +9,7 @@ beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
 const frozen = () =>
-  (j.app.deps.db.prepare('SELECT frozen_fen AS frozen FROM users WHERE phone = ?').get(j.settings.demoPhone) as { frozen: number }).frozen
+  (j.app.db.prepare('SELECT frozen_fen AS frozen FROM users WHERE phone = ?').get(j.settings.demoPhone) as { frozen: number }).frozen
 
 /** An engine without crypto.randomUUID: Safari before 15.4, Chrome before 92, or any page opened over plain http. */
 const withoutRandomUUID = (page: Page) =>

@@ -66,7 +66,7 @@ test('a withdrawal applied for on Wednesday shows 已到账 on Friday, and the f
   await j.setClock('2025-06-20 10:30:00')
   await expect.poll(() => firstRecord(page)).toMatch(/^已到账.*￥10\.00$/)
   // 累计提现 now counts it, with everything else paid out.
-  const paidOut = j.app.deps.db
+  const paidOut = j.app.db
     .prepare('SELECT SUM(money_fen) FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE u.phone = ? AND w.pay_type = 1')
     .pluck()
     .get(j.settings.demoPhone) as number
@@ -103,7 +103,7 @@ test('a withdrawal the operator rejects comes back to the balance with a 提现�
 
 test('an invitee’s upgrade, paid in the app, raises its recommender’s income on the dashboard and in the data center', async () => {
   // The second demo promoter was invited by the demo promoter.
-  const db = j.app.deps.db
+  const db = j.app.db
   db.prepare('UPDATE users SET recommender_id = (SELECT id FROM users WHERE phone = ?) WHERE phone = ?').run(
     j.settings.demoPhone,
     NOCARD_PHONE,

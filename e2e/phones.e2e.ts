@@ -18,7 +18,7 @@ const UA = {
   androidChrome: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
 }
 
-const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
+const promoterId = () => (j.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
 /** What the poster's code opens: the buyer page of the promoter. */
 const posterAddress = () => `${j.baseUrl}/site/?parentId=${promoterId()}&type=5`
 /** Two frames of the page: whatever a tap started synchronously has been drawn by then. */

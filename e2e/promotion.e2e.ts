@@ -7,7 +7,7 @@ let j: Journey
 beforeAll(async () => (j = await startJourney()))
 afterAll(async () => j?.close())
 
-const promoterId = () => (j.app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
+const promoterId = () => (j.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(j.settings.demoPhone) as { id: number }).id
 
 /** Task reports that reached the service from this page. */
 function finishReports(page: Page) {
@@ -196,7 +196,7 @@ test('an invitee registers through the shared agent link and is recommended by t
   const agree = invitee.getByRole('checkbox', { name: '我已阅读Tavimo' })
   expect(await agree.isChecked()).toBe(true)
   await agree.uncheck()
-  const registered = () => j.app.deps.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(phone)
+  const registered = () => j.app.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(phone)
   await invitee.getByRole('button', { name: '立即注册' }).click()
   await expect.poll(() => invitee.getByRole('status').textContent()).toBe('请勾选协议')
   expect(registered()).toBe(0)
@@ -210,7 +210,7 @@ test('an invitee registers through the shared agent link and is recommended by t
   await expect.poll(() => invitee.url()).toContain('#/pages/public/login')
   await expect.poll(() => top(invitee).locator('h2').textContent()).toBe('账号密码登录')
 
-  const row = j.app.deps.db
+  const row = j.app.db
     .prepare(
       'SELECT u.recommender_id, u.reg_source, u.identity_type, i.re_identity_type FROM users u JOIN invitations i ON i.user_id = u.id WHERE u.phone = ?',
     )

@@ -44,7 +44,7 @@ test('completing the pay password twice while the first withdrawal is answered w
 })
 
 const ordersOf = (userId: number) =>
-  (j.app.deps.db.prepare('SELECT COUNT(*) AS n FROM level_orders WHERE user_id = ?').get(userId) as { n: number }).n
+  (j.app.db.prepare('SELECT COUNT(*) AS n FROM level_orders WHERE user_id = ?').get(userId) as { n: number }).n
 
 test.each([
   ['the order', '/shop/order/join'],
@@ -89,6 +89,6 @@ test('a double tap on "保存" binds the card once', async () => {
   // The code's own toast may still show; the bind is said once.
   expect((await page.locator('.app-toast:visible').allTextContents()).filter((t) => t !== '验证码已发送')).toEqual(['银行卡绑定成功'])
   const { userId } = moneyOf(j, NOCARD_PHONE)
-  expect(j.app.deps.db.prepare('SELECT COUNT(*) AS n FROM wallet_cards WHERE user_id = ?').get(userId)).toEqual({ n: 1 })
+  expect(j.app.db.prepare('SELECT COUNT(*) AS n FROM wallet_cards WHERE user_id = ?').get(userId)).toEqual({ n: 1 })
   expect(j.errors).toEqual([])
 })

@@ -40,10 +40,10 @@ async function doubleTap(page: Page, name: string | RegExp) {
 }
 
 /** The service's one code a minute per phone would stop a second size of the same journey. */
-const allowResend = (phone: string) => j.app.deps.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 61000 WHERE phone = ?').run(phone)
+const allowResend = (phone: string) => j.app.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 61000 WHERE phone = ?').run(phone)
 
 async function seedProfile(page: Page, phone: string) {
-  const u = j.app.deps.db.prepare('SELECT nickname, portrait, phone FROM users WHERE phone = ?').get(phone) as Record<string, unknown>
+  const u = j.app.db.prepare('SELECT nickname, portrait, phone FROM users WHERE phone = ?').get(phone) as Record<string, unknown>
   await page.context().addInitScript(
     (p) => {
       if (location.protocol === 'about:' || sessionStorage.getItem('profile-seeded')) return
@@ -252,7 +252,7 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await faults.clear()
 
     // The upgrade offered at login.
-    j.app.deps.db.prepare('UPDATE users SET identity_flag = 0 WHERE phone = ?').run(j.settings.nonAgentPhone)
+    j.app.db.prepare('UPDATE users SET identity_flag = 0 WHERE phone = ?').run(j.settings.nonAgentPhone)
     page = await j.newPage({ viewport: size })
     await j.open(page, LOGIN)
     await page.getByLabel('手机号').fill(j.settings.nonAgentPhone)
@@ -362,7 +362,7 @@ function stackAt(size: { width: number; height: number }, n: number) {
     await framePainted(page)
     expect(reports).toEqual([])
 
-    const paid = () => j.app.deps.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()
+    const paid = () => j.app.db.prepare("SELECT COUNT(*) AS n FROM level_orders WHERE status = 'PAID'").get()
     const before = paid()
     await j.open(page, 'pages/user/agent?name=' + encodeURIComponent('普通代理'))
     await button(page, /银牌代理/).tap()

@@ -25,7 +25,7 @@ export const loaded = (page: Page, selector: string) =>
 export async function promoterTab(j: Journey, size?: { width: number; height: number }) {
   const page = await j.newPage({ login: j.settings.demoPhone })
   if (size) await page.setViewportSize(size)
-  const u = j.app.deps.db.prepare('SELECT nickname, portrait, phone FROM users WHERE phone = ?').get(j.settings.demoPhone) as Record<
+  const u = j.app.db.prepare('SELECT nickname, portrait, phone FROM users WHERE phone = ?').get(j.settings.demoPhone) as Record<
     string,
     unknown
   >
@@ -61,7 +61,7 @@ export async function openQuickPay(j: Journey, page: Page) {
 }
 
 const article = (j: Journey) =>
-  j.app.deps.db.prepare('SELECT id, title FROM knowledge ORDER BY id LIMIT 1').get() as { id: number; title: string }
+  j.app.db.prepare('SELECT id, title FROM knowledge ORDER BY id LIMIT 1').get() as { id: number; title: string }
 
 export type Screen = [name: string, route: () => string, ready: (page: Page) => Promise<unknown>]
 

@@ -19,7 +19,9 @@ const eslint = new ESLint({
 const refusals = async (filePath: string, code: string) =>
   (await eslint.lintText(code, { filePath })).flatMap((r) => r.messages.map((m) => `${m.ruleId}: ${m.message}`))
 
-const moneyRead = "import type { Db } from '../storage'\nexport const q = (db: Db) => db.prepare(SQL)\n"
+const moneyRead =
+  "import { sql } from 'kysely'\nimport type { Store } from '../storage'\nexport const q = (store: Store) => sql`SQL`.execute(store.db)\n"
+const built = (query: string) => `import type { Store } from '../storage'\nexport const q = (store: Store) => store.db.${query}.execute()\n`
 
 describe('the lint holds the service rooms', () => {
   test.each([
@@ -32,20 +34,33 @@ describe('the lint holds the service rooms', () => {
     [
       'money SQL in an area (a column)',
       'service/areas/wallet-figures.ts',
-      moneyRead.replace('SQL', "'SELECT balance_fen FROM users WHERE id = ?'"),
+      built("selectFrom('users').select('balance_fen')"),
       /core\/ledger\.ts's alone/,
     ],
     [
       'money SQL in core (a table, in a template)',
       'service/core/report.ts',
-      moneyRead.replace('SQL', '`SELECT SUM(money_fen) FROM ledger WHERE user_id = ?`'),
+      moneyRead.replace('SQL', 'SELECT SUM(money_fen) FROM ledger WHERE user_id = 1'),
       /core\/ledger\.ts's alone/,
     ],
     [
       'a withdrawal written outside the ledger',
       'service/seed/extra.ts',
-      moneyRead.replace('SQL', "'INSERT INTO wallet_withdrawals (user_id) VALUES (?)'"),
+      built("insertInto('wallet_withdrawals').values({ user_id: 1 })"),
       /core\/ledger\.ts's alone/,
+    ],
+    [
+      'the balance moved outside the ledger',
+      'service/areas/wallet-extra.ts',
+      built("updateTable('users').set({ balance_fen: 0 })"),
+      /core\/ledger\.ts's alone/,
+    ],
+    ["a transaction of the builder's own", 'service/core/report.ts', built('transaction()'), /Use store\.transaction\(work\)/],
+    [
+      'the synchronous driver in the running service',
+      'service/core/report.ts',
+      "import type { Db } from '../storage'\nexport const q = (db: Db) => db.prepare('SELECT 1').get()\n",
+      /synchronous driver is the storage room/,
     ],
     [
       'storage reached past its entrance',
@@ -90,11 +105,16 @@ describe('the lint holds the service rooms', () => {
   test.each([
     ['a listed area', 'service/areas/wallet.ts', "export const area = { name: 'wallet' }\n"],
     ["a listed area's helper", 'service/areas/promotion-pages.ts', 'export const page = 1\n'],
-    ['money SQL in the ledger', 'service/core/ledger.ts', moneyRead.replace('SQL', "'SELECT balance_fen FROM users WHERE id = ?'")],
+    ['money SQL in the ledger', 'service/core/ledger.ts', moneyRead.replace('SQL', 'SELECT balance_fen FROM users WHERE id = 1')],
     [
       "PostgreSQL's side through its entrance",
       'service/core/report.ts',
       "import { postgresSteps } from '../storage/postgres'\nexport const s = postgresSteps\n",
+    ],
+    [
+      'a transaction through the store',
+      'service/core/report.ts',
+      "import type { Store } from '../storage'\nexport const q = (store: Store) => store.transaction(() => store.db.selectFrom('users').selectAll().execute())\n",
     ],
     ["a word that is no table's name", 'service/areas/wallet.ts', "export const text = 'the ledger answers'\n"],
   ])('lets %s pass', async (_case, filePath, code) => {

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb, runningFault, type Db } from './storage'
+import { openDb, runningFault, sqliteStore, type Store } from './storage'
 import { plainStream } from './http/log'
 import { registerHealth, type Metrics } from './health'
 import { openChannel } from './operator/channel'
@@ -22,7 +22,7 @@ import { resealCards } from './core/sealed'
 import { demoDatabaseProblems, demoSeedProblems } from './core/known-credentials'
 import { registerFaults } from './core/faults'
 import { ContractBreach, isSchemaFailure, registerContract, schemaMessage } from './core/contract'
-import { createClock, parseMoment, registerClockSwitch } from './core/clock'
+import { createClock, parseMoment, registerClockSwitch, type KeptClock } from './core/clock'
 import { setServiceZone, stamp } from './core/zone'
 import { recordClockOffset, recordZone } from './core/service-time'
 import { loadSettings, productionProblems, publicOrigin, seeds, settingProblems, type ServiceSettings } from './settings'
@@ -76,35 +76,39 @@ export interface BuildOptions {
 }
 
 /** Opens the database, held alone from its first read, so a second process changes nothing, not even the schema. */
-function openDatabase(settings: ServiceSettings) {
+async function openDatabase(settings: ServiceSettings) {
   // What the opening did, logged once there is a log.
   const notes: [object, string][] = []
-  const db = openDb(settings.dbFile, undefined, (fields, msg) => notes.push([fields, msg]))
+  const store = sqliteStore(openDb(settings.dbFile, undefined, (fields, msg) => notes.push([fields, msg])))
   try {
-    const zoneAssumed = recordZone(db, settings.serviceTz, settings.legacyTz)
-    return { db, zoneAssumed, notes }
+    const zoneAssumed = await recordZone(store, settings.serviceTz, settings.legacyTz)
+    return { store, zoneAssumed, notes }
   } catch (e) {
-    db.close()
+    await store.close()
     throw e
   }
 }
 
 /** The service's clock: the setting, or a test's own time; the test-only switch moves this clock only. */
-function serviceClock(db: Db, settings: ServiceSettings, options: BuildOptions) {
+async function serviceClock(store: Store, settings: ServiceSettings, options: BuildOptions) {
   const clock = createClock()
   // The operator command, another process, reads the service's time from the database.
-  const setClock = clock.set
-  clock.set = (at) => (setClock(at), recordClockOffset(db, clock() - Date.now()))
-  clock.set(options.now ? options.now() : parseMoment(settings.clock))
-  return clock
+  const kept: KeptClock = Object.assign(() => clock(), {
+    async set(at: number | null) {
+      clock.set(at)
+      await recordClockOffset(store, clock() - Date.now())
+    },
+  })
+  await kept.set(options.now ? options.now() : parseMoment(settings.clock))
+  return kept
 }
 
 /** Production refuses a demo's database: one seeded in demo mode, or one that still holds the demo passwords. */
-async function refuseDemoDatabase(settings: ServiceSettings, db: Db, hashing: Hashing) {
+async function refuseDemoDatabase(settings: ServiceSettings, store: Store, hashing: Hashing) {
   if (settings.mode !== 'production') return
-  const known = await demoDatabaseProblems(db, settings, hashing)
+  const known = await demoDatabaseProblems(store, settings, hashing)
   if (!known.length) return
-  db.close()
+  await store.close()
   hashing.close()
   throw new Error(
     'Refusing to start in production mode on a demo database or one with demo credentials:\n  ' +
@@ -273,21 +277,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   const wrong = settingProblems(settings)
   if (wrong.length) throw new Error('Refusing to start:\n  ' + wrong.join('\n  '))
   setServiceZone(settings.serviceTz)
-  const { db, zoneAssumed, notes } = openDatabase(settings)
-  const clock = serviceClock(db, settings, options)
+  const { store, zoneAssumed, notes } = await openDatabase(settings)
+  const clock = await serviceClock(store, settings, options)
   let server: { address(): unknown } | null = null
-  const { deps, metrics } = composeDeps({ settings, db, now: options.now ?? clock, server: () => server })
+  const { deps, metrics } = await composeDeps({ settings, store, now: options.now ?? clock, open: () => store.open, server: () => server })
   if (options.wrapHashing) deps.hashing = options.wrapHashing(deps.hashing)
-  await refuseDemoDatabase(settings, db, deps.hashing)
+  await refuseDemoDatabase(settings, store, deps.hashing)
   try {
-    recordMode(db, settings.mode, stamp(new Date(deps.now())))
+    await recordMode(store, settings.dbFile, settings.mode, stamp(new Date(deps.now())))
   } catch (e) {
-    db.close()
+    await store.close()
     deps.hashing.close()
     throw e
   }
   if (seeds(settings)) await seedIfNew(deps)
-  const resealed = resealCards(db, deps.sealer)
+  const resealed = await resealCards(store, deps.sealer)
   // The stand-in hash for unknown phones is made now, so the first such login costs what every other does.
   await deps.hashing.verifyNobody('', settings.scryptN)
 
@@ -312,7 +316,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
   await registerHeaders(app, settings.distDir, publicOrigin(settings)?.startsWith('https:'))
   await registerContract(app, settings.mode, app.breaches)
-  registerHealth(app, db, settings, metrics)
+  registerHealth(app, store, settings, metrics)
   registerFaults(app, settings.mode === 'test')
   if (!options.now) registerClockSwitch(app, clock, settings.mode === 'test')
   for (const a of areas) if (!a.demoOnly || settings.mode !== 'production') await mountArea(app, deps, a)
@@ -321,7 +325,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App & { deps
   app.addHook('onClose', async () => {
     await channel?.close()
     deps.hashing.close()
-    db.close()
+    await store.close()
   })
   return app
 }

@@ -1,4 +1,4 @@
-import type { Db } from './storage'
+import type { Store } from './storage'
 import type { Deps } from './core/area'
 import { createSessions } from './core/sessions'
 import { createSms } from './core/sms'
@@ -22,9 +22,11 @@ const HOST_NAME =
 
 export interface Composition {
   settings: ServiceSettings
-  db: Db
+  store: Store
   /** The service's clock in ms. */
   now: () => number
+  /** Whether the database is open (readiness). */
+  open: () => boolean
   /** The listening server once there is one (port 0 takes any free port). */
   server: () => { address(): unknown } | null
 }
@@ -46,11 +48,11 @@ function listeningOrigin({ settings, server }: Composition) {
  * over it, one store of keyed answers, one set of login guards, and the hashing and decoding gates with the
  * bounds the settings give. The metrics that watch them go to the HTTP service beside them.
  */
-export function composeDeps(c: Composition) {
-  const { settings, db, now } = c
+export async function composeDeps(c: Composition) {
+  const { settings, store, now } = c
   const hashing = createHashing({ concurrency: settings.hashConcurrency, queue: settings.hashQueue })
   const decoding = createDecoding({ concurrency: settings.decodeConcurrency, queue: settings.decodeQueue })
-  const ledger = createLedger(db)
+  const ledger = createLedger(store)
   // What /metrics shows: the gates above, the withdrawals by status, and what the SMS gateway counts.
   const metrics = createMetrics({
     gates: [
@@ -58,36 +60,36 @@ export function composeDeps(c: Composition) {
       ['picture_decoding', decoding.gate.load, decoding.gate.refusals],
     ],
     withdrawalsByStatus: ledger.withdrawalsByStatus,
-    open: () => db.open,
+    open: c.open,
   })
   const configured = publicOrigin(settings)
   const listening = listeningOrigin(c)
   const deps: Deps = {
-    db,
+    store,
     settings,
     now,
-    sessions: createSessions(db, now, settings),
-    sealer: createSealer(serviceKey(db, 'data', settings.dataKey), settings.dataKeyPrevious),
+    sessions: createSessions(store, now, settings),
+    sealer: createSealer(await serviceKey(store, 'data', settings.dataKey), settings.dataKeyPrevious),
     sms: createSms(
-      db,
+      store,
       now,
-      serviceKey(db, 'sms', settings.smsSecret),
+      await serviceKey(store, 'sms', settings.smsSecret),
       createSmsGateway(settings, metrics.smsOutcome),
       settings.smsSecretPrevious,
     ),
     ledger,
     // The demo platform pays out withdrawals when due: outside production this service stands in for it.
-    withdrawals: createWithdrawalBook({ db, now, ledger, autoPayout: settings.mode !== 'production' }),
-    tasks: createTaskBook({ db, now, ledger }),
-    levelOrders: createOrderBook({
-      db,
+    withdrawals: createWithdrawalBook({ store, now, ledger, autoPayout: settings.mode !== 'production' }),
+    tasks: createTaskBook({ store, now, ledger }),
+    levelOrders: await createOrderBook({
+      store,
       now,
       ledger,
       payNotifySecret: settings.payNotifySecret,
       payNotifySecretPrevious: settings.payNotifySecretPrevious,
     }),
-    idempotency: createIdempotency(db, now),
-    loginGuards: createLoginGuards(db, now),
+    idempotency: createIdempotency(store, now),
+    loginGuards: createLoginGuards(store, now),
     hashing,
     decoding,
     // The configured public origin, which production requires; else, outside production, the name the request

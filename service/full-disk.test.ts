@@ -35,7 +35,7 @@ function freeDisk(db: Db) {
 }
 
 const FULL = { code: 507, message: '服务器存储空间已满，本次操作未完成，请稍后再试' }
-const count = (table: string) => app.deps.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const count = (table: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
 
 describe('a registration on a full disk', () => {
   const phone = '13700000009'
@@ -55,9 +55,9 @@ describe('a registration on a full disk', () => {
     expect((await call(app, null, 'POST', '/agent/sms/send/appcode', { phone, sms: 'USER_REG_SHOP' })).code).toBe(200)
     const code = (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content.code as string
     const before = { users: count('users'), sessions: count('sessions'), invitations: count('invitations') }
-    fillDiskOn(app.deps.db, table, 'INSERT')
+    fillDiskOn(app.db, table, 'INSERT')
     expect(await forms[form](code)).toMatchObject(FULL)
-    freeDisk(app.deps.db)
+    freeDisk(app.db)
     expect({ users: count('users'), sessions: count('sessions'), invitations: count('invitations') }).toEqual(before)
     // Once there is space, the same code registers.
     expect(await forms[form](code)).toMatchObject({ code: 200, message: '注册成功' })
@@ -73,12 +73,12 @@ describe('reads on a full disk answer what is stored', () => {
   test('a session whose last use cannot be written still answers, and is written later', async () => {
     const token = await loginToken(app)
     const later = (await setClock('2026-03-16 10:05:00')).json().content as number
-    fillDiskOn(app.deps.db, 'sessions', 'UPDATE')
+    fillDiskOn(app.db, 'sessions', 'UPDATE')
     expect((await call(app, token, 'GET', '/agent/user/account/info')).code).toBe(200)
     expect(skipped('session touch')).toBe(true)
-    freeDisk(app.deps.db)
+    freeDisk(app.db)
     expect((await call(app, token, 'GET', '/agent/user/account/info')).code).toBe(200)
-    const seen = app.deps.db.prepare('SELECT MAX(seen_ms) FROM sessions').pluck().get()
+    const seen = app.db.prepare('SELECT MAX(seen_ms) FROM sessions').pluck().get()
     expect(seen).toBeGreaterThanOrEqual(later)
   })
 
@@ -89,7 +89,7 @@ describe('reads on a full disk answer what is stored', () => {
     const frozen = async () => (await call(app, token, 'GET', '/agent/account/statement')).content.lockMoney
     const held = await frozen()
     await setClock('2026-03-20 10:00:00')
-    fillDiskOn(app.deps.db, 'wallet_withdrawals', 'UPDATE')
+    fillDiskOn(app.db, 'wallet_withdrawals', 'UPDATE')
     for (const url of [
       '/agent/account/statement',
       '/agent/account/cashTotal',
@@ -99,15 +99,15 @@ describe('reads on a full disk answer what is stored', () => {
       expect((await call(app, token, 'GET', url)).code, url).toBe(200)
     expect(await frozen()).toBe(held)
     expect(skipped('due payouts')).toBe(true)
-    freeDisk(app.deps.db)
+    freeDisk(app.db)
     // Paid out now (the seeded ones under review fell due too).
     expect(Number(await frozen())).toBeLessThan(Number(held))
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test('a task reward that fell due but cannot be written is paid by a later look at the list', async () => {
     const token = await loginToken(app)
-    const db = app.deps.db
+    const db = app.db
     const balance = () => db.prepare('SELECT balance_fen FROM users WHERE id = 1').pluck().get() as number
     // Rewards of completed tasks not paid yet: the list pays them.
     db.exec('DELETE FROM task_rewards WHERE user_id = 1')

@@ -24,7 +24,7 @@ describe('health and readiness', () => {
   test.each([
     ['a healthy database', () => undefined, 200, []],
     // A disk that turned read-only, or a file that refuses writes.
-    ['a database that takes no writes', (a: App) => a.deps.db.pragma('query_only = ON'), 503, [/does not take writes/]],
+    ['a database that takes no writes', (a: App) => a.db.pragma('query_only = ON'), 503, [/does not take writes/]],
     ['a database file removed under it', (a: App) => unlinkSync(a.deps.settings.dbFile), 503, [/service\.db is missing/]],
     [
       'a database file put in its place',
@@ -34,7 +34,7 @@ describe('health and readiness', () => {
     ],
     [
       'a database behind the schema',
-      (a: App) => a.deps.db.pragma(`user_version = ${steps.length - 1}`),
+      (a: App) => a.db.pragma(`user_version = ${steps.length - 1}`),
       503,
       [new RegExp(`schema version ${steps.length - 1}, this release at ${steps.length}`)],
     ],
@@ -91,7 +91,7 @@ describe('metrics', () => {
     expect(text).toMatch(/^gate_busy_refusals_total\{gate="picture_decoding"\} \d+$/m)
     expect(text).toMatch(/^sms_gateway_deliveries_total\{outcome="unanswered"\} 0$/m)
     // The seed's demo promoter has withdrawals under review and paid out.
-    const underReview = app.deps.db.prepare('SELECT COUNT(*) FROM wallet_withdrawals WHERE pay_type = 2').pluck().get()
+    const underReview = app.db.prepare('SELECT COUNT(*) FROM wallet_withdrawals WHERE pay_type = 2').pluck().get()
     expect(text).toMatch(new RegExp(`^withdrawals\\{state="under_review"\\} ${underReview}$`, 'm'))
     expect(text).toMatch(/^process_resident_memory_bytes \d+/m)
   })

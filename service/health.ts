@@ -2,7 +2,7 @@ import { statSync } from 'node:fs'
 import { timingSafeEqual } from 'node:crypto'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { FastifyInstance } from 'fastify'
-import { runningFault, steps, type Db } from './storage'
+import { runningFault, steps, type Store } from './storage'
 import { ok, refuse } from './core/envelope'
 import { WITHDRAWAL } from './core/ledger'
 import type { ServiceSettings } from './settings'
@@ -32,7 +32,7 @@ export type WatchedGate = readonly [name: string, load: () => { running: number;
 /** What the metrics read of the service: the gates, and the withdrawals by status (the ledger's). */
 export interface Watched {
   gates: readonly WatchedGate[]
-  withdrawalsByStatus: () => { status: number; n: number; fen: number }[]
+  withdrawalsByStatus: () => Promise<{ status: number; n: number; fen: number }[]>
   /** False once the database is closed: nothing is read then. */
   open: () => boolean
 }
@@ -94,10 +94,10 @@ export function createMetrics({ gates, withdrawalsByStatus, open }: Watched) {
       help,
       labelNames: ['state'],
       registers: [registry],
-      collect() {
+      async collect() {
         for (const s of Object.values(STATE_NAMES)) this.set({ state: s }, 0)
         if (!open()) return
-        for (const r of withdrawalsByStatus()) {
+        for (const r of await withdrawalsByStatus()) {
           if (STATE_NAMES[r.status]) this.set({ state: STATE_NAMES[r.status] }, pick(r))
         }
       },
@@ -118,8 +118,12 @@ export function createMetrics({ gates, withdrawalsByStatus, open }: Watched) {
 export type Metrics = ReturnType<typeof createMetrics>
 
 /** What keeps the service from taking requests now; empty when it is ready. */
-export function readinessProblems(db: Db, settings: ServiceSettings, held: { dev: number; ino: number } | null): string[] {
-  if (!db.open) return ['the database is closed']
+export async function readinessProblems(
+  store: Store,
+  settings: ServiceSettings,
+  held: { dev: number; ino: number } | null,
+): Promise<string[]> {
+  if (!store.open) return ['the database is closed']
   const problems: string[] = []
   if (held) {
     // The file DB_FILE names must still be the one this process holds: a file removed or put in its place is
@@ -132,11 +136,15 @@ export function readinessProblems(db: Db, settings: ServiceSettings, held: { dev
     }
   }
   try {
-    db.prepare('INSERT INTO service_probe (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at').run(Date.now())
+    await store.db
+      .insertInto('service_probe')
+      .values({ id: 1, at: Date.now() })
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ at: eb.ref('excluded.at') })))
+      .execute()
   } catch (e) {
     problems.push(`the database does not take writes: ${runningFault(e as { code?: string }) ?? (e as Error).message}`)
   }
-  const version = db.pragma('user_version', { simple: true }) as number
+  const version = await store.schemaVersion()
   if (version !== steps.length) problems.push(`the database is at schema version ${version}, this release at ${steps.length}`)
   return problems
 }
@@ -152,7 +160,7 @@ const sameToken = (given: string, token: string) => {
  * (503 with what is wrong otherwise). `/metrics`: only with METRICS_TOKEN set, and only to a request that carries
  * it as a bearer token; without the setting it is not served at all.
  */
-export function registerHealth(app: FastifyInstance, db: Db, settings: ServiceSettings, metrics: Metrics) {
+export function registerHealth(app: FastifyInstance, store: Store, settings: ServiceSettings, metrics: Metrics) {
   let held: { dev: number; ino: number } | null = null
   if (settings.dbFile !== ':memory:') {
     const st = statSync(settings.dbFile)
@@ -161,7 +169,7 @@ export function registerHealth(app: FastifyInstance, db: Db, settings: ServiceSe
   const noStore = { 'cache-control': 'no-store' }
   app.get(HEALTH_PATH, async (_req, reply) => reply.headers(noStore).send(ok({ status: 'ok' }, '服务运行中')))
   app.get(READY_PATH, async (req, reply) => {
-    const problems = readinessProblems(db, settings, held)
+    const problems = await readinessProblems(store, settings, held)
     if (!problems.length) return reply.headers(noStore).send(ok({ status: 'ready', problems }, '服务就绪'))
     req.log.warn({ problems }, 'not ready')
     return reply

@@ -81,7 +81,7 @@ describe('production mode', () => {
 
   test('starts with no demo data: the README accounts do not exist', async () => {
     app = await build({ settings: { mode: 'production', ...SECRETS } })
-    expect((app.deps.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0)
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0)
     expect((await login(app)).code).toBe(1001)
   })
 
@@ -102,7 +102,7 @@ describe('production mode', () => {
       await expect(start()).rejects.toThrow(/demo database[\s\S]*seeded in demo mode/)
       // A database of an earlier release that holds the demo accounts says nothing of how they came in.
       app = await build({ settings: { dbFile } })
-      app.deps.db.prepare('DELETE FROM service_seed').run()
+      app.db.prepare('DELETE FROM service_seed').run()
       await app.close()
       app = undefined
       await expect(start()).rejects.toThrow(/no record of how they were seeded/)

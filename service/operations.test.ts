@@ -98,7 +98,7 @@ test(
     const app = await build({ settings: { dbFile: file } })
     try {
       const token = await loginToken(app)
-      const db = app.deps.db
+      const db = app.db
       const me = db.prepare('SELECT id FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { id: number }
       db.prepare('UPDATE users SET balance_fen = 10000000 WHERE id = ?').run(me.id)
       const total = (d: Database.Database) =>
@@ -155,7 +155,7 @@ test('a full disk refuses writes with its own answer and a log line, and reads g
   const app = await build({ settings: { dbFile: join(dir, 'demo.db') }, logStream: { write: (l: string) => lines.push(l) } })
   try {
     const token = await loginToken(app)
-    const db = app.deps.db
+    const db = app.db
     const before = await call(app, token, 'GET', '/agent/account/cashTotal')
     // A real SQLITE_FULL: the file may not grow, and each ledger row would need many new pages.
     db.exec(

@@ -10,10 +10,9 @@ import { stamp } from './core/zone'
 import { TRADE, WITHDRAWAL } from './core/ledger'
 import { BUSY, EXIT } from './operator/channel'
 import { payoutDue } from './core/withdrawals'
-import { build, call, expectBooksBalance, loginToken } from './tools/test-helper'
+import { build, call, expectBooksBalance, loginToken, withdrawalsCommand } from './tools/test-helper'
 import { startService, type ChildService } from './tools/child-service'
 import { runWithdrawals } from './tools/withdrawals-command'
-import { decideWithdrawals, deskOn } from './operator/withdrawals'
 import { runBackup } from './tools/backup'
 
 let dir: string
@@ -47,8 +46,8 @@ async function promoter(settings: Record<string, unknown> = {}) {
   app = await build({ settings: { dbFile: file, ...settings } })
   const a = app
   const token = await loginToken(a)
-  const me = (a.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(a.deps.settings.demoPhone) as { id: number }).id
-  a.deps.ledger.earn(me, TRADE.commission, 10_000_000, stamp(new Date(a.deps.now())))
+  const me = (a.db.prepare('SELECT id FROM users WHERE phone = ?').get(a.deps.settings.demoPhone) as { id: number }).id
+  await a.deps.ledger.earn(me, TRADE.commission, 10_000_000, stamp(new Date(a.deps.now())))
   const withdraw = async () => {
     const r = await call(a, token, 'POST', '/agent/account/applyCashout', { money: '10', pwd: a.deps.settings.demoPayPassword })
     expect(r.code).toBe(200)
@@ -77,7 +76,7 @@ describe('the withdrawal command beside a running service', { timeout: 90_000 },
     const env = { DB_FILE: p.file, SERVICE_MODE: 'test' }
     const verb = (i: number) => (i % 2 ? 'reject' : 'approve')
     const before = answered
-    const refundsBefore = refunds(p.app.deps.db, p.me)
+    const refundsBefore = refunds(p.app.db, p.me)
     // Four at a time, beside the writes; and a list among them.
     const results = []
     for (let i = 0; i < ids.length; i += 4) {
@@ -92,7 +91,7 @@ describe('the withdrawal command beside a running service', { timeout: 90_000 },
       expect(r.out.trim()).toMatch(new RegExp(`^提现 ${ids[i]} ${i % 2 ? '已驳回' : '已到账'}`))
     })
     expect(during).toBeGreaterThan(0)
-    expectBooksBalance(p.app.deps.db, p.me)
+    expectBooksBalance(p.app.db, p.me)
     await p.app.close()
     app = undefined
     const disk = new Database(p.file, { readonly: true })
@@ -136,17 +135,15 @@ describe('the withdrawal command beside a running service', { timeout: 90_000 },
     async (mode, dated) => {
       const p = await promoter({ clock: '2025-06-20 15:00:00' })
       const ids = [await p.withdraw(), await p.withdraw()]
-      p.app.deps.db
-        .prepare("UPDATE wallet_withdrawals SET bank_name = '中国工商银行股份有限公司', money_fen = 123456 WHERE id = ?")
-        .run(ids[1])
+      p.app.db.prepare("UPDATE wallet_withdrawals SET bank_name = '中国工商银行股份有限公司', money_fen = 123456 WHERE id = ?").run(ids[1])
       // What the list shows follows the mode the database records, not the command's.
-      p.app.deps.db.prepare('UPDATE service_mode SET mode = ?').run(mode)
-      const { code, out } = decideWithdrawals(deskOn(p.app.deps.db, p.app.deps.now), ['list'], 'ops')
+      p.app.db.prepare('UPDATE service_mode SET mode = ?').run(mode)
+      const { code, out } = await withdrawalsCommand(p.app, ['list'])
       expect(code).toBe(0)
       const [header, ...lines] = out.split('\n')
       expect(header.includes('预计到账')).toBe(dated)
       const at = (line: string, cell: string) => stringWidth(line.slice(0, line.indexOf(cell)))
-      const rows = p.app.deps.db
+      const rows = p.app.db
         .prepare('SELECT w.id, u.phone, w.created_at FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE w.id IN (?, ?)')
         .all(...ids) as { id: number; phone: string; created_at: string }[]
       for (const r of rows) {
@@ -284,7 +281,7 @@ describe('the audit trail', () => {
     expect((await runBackup(['kept.db'], env)).code).toBe(0)
     expect(existsSync(join(dir, 'kept.db'))).toBe(true)
 
-    const db = app.deps.db
+    const db = app.db
     expect(
       db.prepare('SELECT id, pay_type, decided_at, decided_by FROM wallet_withdrawals WHERE id IN (?, ?) ORDER BY id').all(a, b),
     ).toEqual([

@@ -45,11 +45,11 @@ test('the database, its -wal, uploads, backups and the restored copy are readabl
   expect(statSync(dbFile + '-wal').size).toBeGreaterThan(0)
   const backup = join(dir, 'backups', 'copy.db')
   mkdirSync(join(dir, 'backups'), { mode: 0o700 })
-  await backupFrom(app.deps.db, backup)
+  await backupFrom(app.deps.store, backup)
   expect(openToOthers(dir)).toEqual([])
   await app.close()
 
-  expect(runRestore([backup], { DB_FILE: dbFile }).code).toBe(0)
+  expect((await runRestore([backup], { DB_FILE: dbFile })).code).toBe(0)
   expect(openToOthers(dir)).toEqual([])
 
   // A database an older release left readable is made private at the next start.

@@ -92,10 +92,10 @@ test('a portrait uploaded under one name of the service is answered under the na
   expect(await asked('localhost:8080')).toBe('http://localhost:8080' + path)
   expect(await asked('192.168.1.20:8080')).toBe(imageUrl)
   // One stored by its full address before keeps its place, under the name asked by.
-  app.deps.db.prepare('UPDATE users SET portrait = ? WHERE phone = ?').run('http://127.0.0.1:8080' + path, app.deps.settings.demoPhone)
+  app.db.prepare('UPDATE users SET portrait = ? WHERE phone = ?').run('http://127.0.0.1:8080' + path, app.deps.settings.demoPhone)
   expect(await asked('localhost:8080')).toBe('http://localhost:8080' + path)
   // Another site's picture is answered as it stands.
-  app.deps.db.prepare('UPDATE users SET portrait = ? WHERE phone = ?').run('https://img.example/a.png', app.deps.settings.demoPhone)
+  app.db.prepare('UPDATE users SET portrait = ? WHERE phone = ?').run('https://img.example/a.png', app.deps.settings.demoPhone)
   expect(await asked('localhost:8080')).toBe('https://img.example/a.png')
 })
 

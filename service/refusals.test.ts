@@ -87,7 +87,7 @@ describe('bodies are JSON only', () => {
     'POST %s with %s is 415 in the envelope and changes nothing',
     async (url, _kind, type, body, table) => {
       app = await build()
-      const count = () => (app.deps.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+      const count = () => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
       const before = count()
       const res = await app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': type } })
       expect([res.statusCode, res.json()]).toEqual([415, { code: 415, message: '请求内容须为JSON格式', content: null }])

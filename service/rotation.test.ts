@@ -47,7 +47,7 @@ describe('a secret rotated with an overlap', () => {
     app = await open({ payNotifySecret: NEW, ...previous })
     const token = await loginToken(app)
     const orderNo = (await call(app, token, 'POST', '/shop/order/join', { agentLevel: 2 })).content
-    const amount = String(app.deps.db.prepare('SELECT price_fen FROM level_orders WHERE order_no = ?').pluck().get(orderNo))
+    const amount = String(app.db.prepare('SELECT price_fen FROM level_orders WHERE order_no = ?').pluck().get(orderNo))
     const n = { orderNo, amount, payType: 'WECHAT_PAY', nonce: 'n'.repeat(24) }
     const res = await app.inject({ method: 'POST', url: '/shop/pay/notify', payload: { ...n, sign: signNotice(key, n) } })
     expect(res.json().code).toBe(code)

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { build, call, loginToken } from './tools/test-helper'
+import { build, call, loginToken, withdrawalsCommand } from './tools/test-helper'
 import { maskAccount } from './core/bank'
-import { decideWithdrawals, deskOn } from './operator/withdrawals'
 import { backupFrom } from './operator/backup'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -47,11 +46,9 @@ describe('card numbers at rest', () => {
     expect(shown.content.bankAccount).toBe(maskAccount(BOUND.account))
     const w = await call(app, token, 'POST', '/agent/account/applyCashout', { money: '10', pwd: app.deps.settings.demoPayPassword })
     expect(w.code).toBe(200)
-    expect(decideWithdrawals(deskOn(app.deps.db, app.deps.now), ['list'], 'ops').out).toMatch(
-      new RegExp(`^${w.content.id} .*尾号${BOUND.account.slice(-4)} `, 'm'),
-    )
+    expect((await withdrawalsCommand(app, ['list'])).out).toMatch(new RegExp(`^${w.content.id} .*尾号${BOUND.account.slice(-4)} `, 'm'))
     const backup = join(dir, 'backup.db')
-    await backupFrom(app.deps.db, backup)
+    await backupFrom(app.deps.store, backup)
     for (const bytes of [onDisk(app.deps.settings.dbFile), readFileSync(backup)]) {
       for (const secret of [SEEDED.account, SEEDED.idCard, BOUND.account, BOUND.idCard]) expect(bytes.includes(secret)).toBe(false)
     }
@@ -65,7 +62,7 @@ describe('card numbers at rest', () => {
   test('a rotated key opens what the previous one sealed, and the start reseals it; a key that opens nothing stops the start', async () => {
     const masked = async (a: App) => (await call(a, await loginToken(a), 'GET', '/agent/user/account/bank/info')).content.bankAccount
     const keyIds = (a: App) =>
-      new Set((a.deps.db.prepare('SELECT bank_account FROM wallet_cards').pluck().all() as string[]).map((v) => v.split(':')[1]))
+      new Set((a.db.prepare('SELECT bank_account FROM wallet_cards').pluck().all() as string[]).map((v) => v.split(':')[1]))
     app = await open({ dataKey: KEY_A })
     const before = keyIds(app)
     await app.close()
@@ -91,7 +88,7 @@ describe('card numbers at rest', () => {
 test('a database of an earlier release, its numbers in the clear, is sealed at start and keeps no trace of them', async () => {
   app = await open({ dataKey: KEY_A })
   const file = app.deps.settings.dbFile
-  app.deps.db.prepare('UPDATE wallet_cards SET id_card = ?, bank_account = ?').run(SEEDED.idCard, SEEDED.account)
+  app.db.prepare('UPDATE wallet_cards SET id_card = ?, bank_account = ?').run(SEEDED.idCard, SEEDED.account)
   await app.close()
   expect(onDisk(file).includes(SEEDED.account)).toBe(true)
   app = await open({ dataKey: KEY_A })

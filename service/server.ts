@@ -3,6 +3,7 @@ import { checkGateway } from './core/sms-gateway'
 import { NOCARD_PHONE } from './seed/wallet'
 import type { ServiceSettings } from './settings'
 import { seedRecord, type SeedMode } from './core/known-credentials'
+import { userByPhone } from './core/users'
 
 /** What the start banner says: only what is true of this service in its mode. */
 export function bannerLines(s: ServiceSettings, address: string, seeded: boolean, seed?: SeedMode): string[] {
@@ -90,8 +91,8 @@ async function main() {
   await app.listen({ host: s.host, port: s.port })
   const bound = app.server.address() as { port: number }
   const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${bound.port}/`
-  const seeded = !!app.deps.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(s.demoPhone)
-  const lines = bannerLines(s, address, seeded, seedRecord(app.deps.db))
+  const seeded = !!(await userByPhone(app.deps.store, s.demoPhone))
+  const lines = bannerLines(s, address, seeded, await seedRecord(app.deps.store))
   // A log collector reads JSON from the first line: the banner is then log entries too.
   if (s.smsWebhookUrl) {
     const problem = await checkGateway(s.smsWebhookUrl, s.smsWebhookTimeoutMs)

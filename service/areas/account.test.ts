@@ -124,7 +124,7 @@ describe('registration', () => {
     expect(res.content).toMatchObject({ phone, identityFlag: 1 })
     const me = await call(app, res.content.token, 'GET', '/agent/user/account/info')
     expect(me.content.phone).toBe(phone)
-    const row = app.deps.db.prepare('SELECT identity_flag, level_type, reg_source, pw_hash FROM users WHERE phone = ?').get(phone)
+    const row = app.db.prepare('SELECT identity_flag, level_type, reg_source, pw_hash FROM users WHERE phone = ?').get(phone)
     expect(row).toEqual({ identity_flag: 1, level_type: 1, reg_source: 'NORMAL_REG', pw_hash: null })
     // The code is used up.
     expect(
@@ -139,7 +139,7 @@ describe('registration', () => {
     ['no code ever sent', { phone: '13700000002', code: '123456', identityType: 'PROMOTER_MERCHANTS_MEMBER' }, 1002],
   ])('refuses %s', async (_n, payload, code) => {
     await start()
-    const users = () => (app.deps.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+    const users = () => (app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
     const before = users()
     const res = await call(app, null, 'POST', '/agent/user/account/reg', payload)
     expect(res.code).toBe(code)
@@ -323,7 +323,7 @@ describe('avatar upload and profile update', () => {
     const served = await app.inject({ method: 'GET', url: new URL(env.content.imageUrl).pathname })
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 1024, height: 956 })
     expect(served.rawPayload.length).toBeLessThan(MAX_UPLOAD_BYTES)
-    expect(app.deps.db.prepare('SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM upload_log').get()).toEqual({
+    expect(app.db.prepare('SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM upload_log').get()).toEqual({
       n: 1,
       bytes: served.rawPayload.length,
     })
@@ -351,7 +351,7 @@ describe('avatar upload and profile update', () => {
     const r = await upload(token, huge)
     expect([r.status, r.env.code, r.env.message]).toEqual([413, 413, '图片尺寸过大，请选择较小的图片'])
     expect(readdirSync(dir)).toEqual([])
-    expect(app.deps.db.prepare('SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM upload_log').get()).toEqual({ n: 1, bytes: huge.length })
+    expect(app.db.prepare('SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM upload_log').get()).toEqual({ n: 1, bytes: huge.length })
   })
 
   test('refused pictures count toward the day, as stored ones do', async () => {
@@ -383,7 +383,7 @@ describe('avatar upload and profile update', () => {
     await held
     expect([busy.statusCode, busy.headers['retry-after'], busy.json().code]).toEqual([503, '1', 503])
     // Nothing was decoded, so nothing counts; the next one goes through.
-    expect((app.deps.db.prepare('SELECT COUNT(*) AS n FROM upload_log').get() as { n: number }).n).toBe(0)
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM upload_log').get() as { n: number }).n).toBe(0)
     expect((await upload(token, REAL_PNG)).env.code).toBe(200)
   })
 
@@ -543,7 +543,7 @@ describe('upload limits', () => {
       const r = await upload(token, REAL_PNG)
       expect([r.status, r.env.code, r.env.message]).toEqual([503, 1403, '图片暂时无法保存，请稍后再试'])
     }
-    expect((app.deps.db.prepare('SELECT COUNT(*) AS n FROM upload_log').get() as { n: number }).n).toBe(0)
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM upload_log').get() as { n: number }).n).toBe(0)
     rmSync(dir)
     mkdirSync(dir)
     expect((await upload(token, REAL_PNG)).env.code).toBe(200)

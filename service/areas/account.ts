@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { ok, sendRefusal } from '../core/envelope'
 import { stamp } from '../core/zone'
 import { sourceOf } from '../core/source'
-import { immediate, writePrivate, type UserRow } from '../storage'
+import { writePrivate, type UserRow } from '../storage'
+import { userById, userByPhone } from '../core/users'
 import { type App, type Area, type Deps } from '../core/area'
 import { agent } from '../core/paths'
 import { retryAfter, tooMany } from '../core/probes'
@@ -28,20 +29,38 @@ import { STORED_KIND } from '../core/decoding'
 import { showableName } from '../core/fields'
 import * as S from '../schemas/account'
 
-/** The account's statements and guards, prepared once for the area's routes. */
+/** The account's records and guards, for the area's routes. */
 function accounts(d: Deps) {
-  const db = d.db
+  const { store } = d
+  const users = () => store.db.updateTable('users')
   return {
-    byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
-    byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-    setPw: db.prepare('UPDATE users SET pw_hash = ?, credential_gen = credential_gen + 1 WHERE id = ?'),
-    setPayPw: db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = ?'),
-    setInfo: db.prepare('UPDATE users SET nickname = ?, portrait = ? WHERE id = ?'),
-    setAgent: db.prepare('UPDATE users SET identity_flag = 1 WHERE id = ? AND identity_flag = 0'),
-    insertUser: db.prepare(
-      `INSERT INTO users (phone, pw_hash, nickname, identity_flag, identity_type, level_type, reg_source, created_at)
-       VALUES (?, NULL, ?, 1, 'PROMOTER_MERCHANTS_MEMBER', 1, 'NORMAL_REG', ?)`,
-    ),
+    byPhone: (phone: string) => userByPhone(store, phone),
+    byId: async (id: number) => (await userById(store, id))!,
+    setPw: (hash: string, id: number) =>
+      users()
+        .set((eb) => ({ pw_hash: hash, credential_gen: eb('credential_gen', '+', 1) }))
+        .where('id', '=', id)
+        .execute(),
+    setPayPw: (hash: string, id: number) => users().set({ pay_pw_hash: hash }).where('id', '=', id).execute(),
+    setInfo: (nickname: string, portrait: string, id: number) => users().set({ nickname, portrait }).where('id', '=', id).execute(),
+    setAgent: (id: number) => users().set({ identity_flag: 1 }).where('id', '=', id).where('identity_flag', '=', 0).execute(),
+    insertUser: async (phone: string, nickname: string, at: string) =>
+      (
+        await store.db
+          .insertInto('users')
+          .values({
+            phone,
+            pw_hash: null,
+            nickname,
+            identity_flag: 1,
+            identity_type: 'PROMOTER_MERCHANTS_MEMBER',
+            level_type: 1,
+            reg_source: 'NORMAL_REG',
+            created_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
     failures: d.loginGuards.failures,
     known: d.loginGuards.knownSources,
   }
@@ -54,11 +73,12 @@ type Accounts = ReturnType<typeof accounts>
  * makes no session), every session ends, and the login and retrieval codes issued so far die with it.
  */
 function passwordSetter(d: Deps, { setPw }: Pick<Accounts, 'setPw'>) {
-  return immediate(d.db, (user: UserRow, hash: string) => {
-    setPw.run(hash, user.id)
-    d.sessions.endAll(user.id)
-    d.sms.voidSignInCodes(user.phone)
-  })
+  return (user: UserRow, hash: string) =>
+    d.store.transaction(async () => {
+      await setPw(hash, user.id)
+      await d.sessions.endAll(user.id)
+      await d.sms.voidSignInCodes(user.phone)
+    })
 }
 
 function passwordRetrieval(app: App, d: Deps, a: Accounts) {
@@ -76,16 +96,16 @@ function passwordRetrieval(app: App, d: Deps, a: Accounts) {
     const wait = sourceWait(source)
     if (wait) return tooMany(reply, 1007, wait)
     sourceAttempts.hit(source)
-    const owner = byPhone.get(phone) as UserRow | undefined
-    const check = d.sms.check(phone, 'USER_RETRIEVE_PWD', body.code, source, !!owner && known.isKnown(owner.id, source))
+    const owner = await byPhone(phone)
+    const check = await d.sms.check(phone, 'USER_RETRIEVE_PWD', body.code, source, !!owner && (await known.isKnown(owner.id, source)))
     if (!check.ok) return d.loginGuards.refuseCode(reply, check, source, owner?.id)
     // A code can only have been sent to a registered phone, so this rarely refuses.
     const user = owner
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册', 400)
-    setPassword(user, await d.hashing.hash(body.password as string, d.settings.scryptN))
+    await setPassword(user, await d.hashing.hash(body.password as string, d.settings.scryptN))
     // The failures of the old password count no more.
-    failures.clear(user.id)
-    known.remember(user.id, source)
+    await failures.clear(user.id)
+    await known.remember(user.id, source)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 }
@@ -98,14 +118,13 @@ function registration(app: App, d: Deps, { byPhone, byId, insertUser, known }: A
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     const wait = d.loginGuards.takeProbe('registration', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
-    if (byPhone.get(phone)) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
+    if (await byPhone(phone)) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
     // The code, the account and its first session land together or not at all.
-    const done = register(phone, body.code, sourceOf(req), () => {
-      const id = Number(insertUser.run(phone, '推手' + phone.slice(-4), stamp(new Date(d.now()))).lastInsertRowid)
-      const user = byId.get(id) as UserRow
-      known.remember(user.id, sourceOf(req))
+    const done = await register(phone, body.code, sourceOf(req), async () => {
+      const user = await byId(await insertUser(phone, '推手' + phone.slice(-4), stamp(new Date(d.now()))))
+      await known.remember(user.id, sourceOf(req))
       // A new account's password has had no change: its session is made.
-      return loginRecord(user, d.sessions.create(user) as string)
+      return loginRecord(user, (await d.sessions.create(user)) as string)
     })
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok(done.made, '注册成功')
@@ -117,7 +136,7 @@ function servedFiles(app: App, d: Deps, pictures: Pictures) {
   app.get(agent('/file/:name'), { schema: S.uploadedFile }, async (req, reply) => {
     const name = req.params.name
     // Only names this service made, and only ones it recorded: nothing from the request walks the file system.
-    const row = STORED_NAME.test(name) ? (pictures.find(name) as { content_type: string } | undefined) : undefined
+    const row = STORED_NAME.test(name) ? await pictures.find(name) : undefined
     if (!row) return sendRefusal(reply, 404, '文件不存在')
     const data = await readFile(join(d.settings.uploadDir, name)).catch(() => null)
     if (!data) return sendRefusal(reply, 404, '文件不存在')
@@ -151,8 +170,8 @@ function routes(app: App, d: Deps) {
 function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts, pictures: Pictures) {
   app.post(agent('/user/account/upAgent'), { schema: S.upgradeToAgent }, async (req, reply) => {
     if (req.user.identity_flag !== 0) return sendRefusal(reply, 1011, '您的账号已是代理', 400)
-    setAgent.run(req.user.id)
-    return ok(profile(byId.get(req.user.id) as UserRow, d.origin(req)), '升级成功')
+    await setAgent(req.user.id)
+    return ok(profile(await byId(req.user.id), d.origin(req)), '升级成功')
   })
 
   app.post(agent('/user/account/info'), { schema: S.updateProfile }, async (req, reply) => {
@@ -163,18 +182,15 @@ function profileRoutes(app: App, d: Deps, { byId, setAgent, setInfo }: Accounts,
     if (!showableName(nickname)) return sendRefusal(reply, 400, '昵称不能包含控制字符')
     const portrait = body.portrait ?? ''
     // An empty portrait (the client had none cached) keeps the stored one rather than wiping it.
-    if (portrait !== '' && portrait !== req.user.portrait && !pictures.issued(req, portrait)) {
+    const issued = portrait !== '' && (await pictures.issued(req, portrait))
+    if (portrait !== '' && portrait !== req.user.portrait && !issued) {
       return sendRefusal(reply, 1012, '头像图片无效，请重新上传', 400)
     }
     // An upload of this service is kept by its path: the same service is reached by other names.
-    setInfo.run(
-      nickname,
-      portrait && pictures.issued(req, portrait) ? new URL(portrait).pathname : portrait || req.user.portrait,
-      req.user.id,
-    )
+    await setInfo(nickname, issued ? new URL(portrait).pathname : portrait || req.user.portrait, req.user.id)
     // One avatar per promoter: the picture it replaces goes.
     if (portrait && portrait !== req.user.portrait) await pictures.removeAllBut(req.user.id, [portrait])
-    return ok(profile(byId.get(req.user.id) as UserRow, d.origin(req)), '保存成功')
+    return ok(profile(await byId(req.user.id), d.origin(req)), '保存成功')
   })
 }
 
@@ -187,25 +203,32 @@ function passwordChange(app: App, d: Deps, a: Accounts) {
     // The session's holder is no stranger: only the wrong old passwords of its own source count here, never the
     // failures strangers pile on the account's login.
     const source = sourceOf(req)
-    const locked = failures.lockedFor(user.id, source)
-    if (locked) return tooMany(reply, 1003, locked, '密码错误次数过多，请一小时后再试')
-    if (!user.pw_hash) return sendRefusal(reply, 1013, '您还没有设置登录密码，请点击下方“用短信验证码设置”', 400)
-    if (typeof body.oldPwd !== 'string' || body.oldPwd === '') return sendRefusal(reply, 400, '请输入原密码')
-    // Counted before the hash is awaited, so parallel guesses cannot pass the lock; taken back when right.
-    const pending = failures.add(user.id, source)
+    const oldPwd = body.oldPwd
+    const pwHash = user.pw_hash
+    // The lock read and the failure counted in one transaction, before the hash is awaited, so parallel guesses
+    // cannot pass the lock; taken back when right.
+    const reserved = await d.store.transaction(async () => {
+      const locked = await failures.lockedFor(user.id, source)
+      if (locked) return { refused: tooMany(reply, 1003, locked, '密码错误次数过多，请一小时后再试') }
+      if (!pwHash) return { refused: sendRefusal(reply, 1013, '您还没有设置登录密码，请点击下方“用短信验证码设置”', 400) }
+      if (typeof oldPwd !== 'string' || oldPwd === '') return { refused: sendRefusal(reply, 400, '请输入原密码') }
+      return { pending: await failures.add(user.id, source), oldPwd, pwHash }
+    })
+    if ('refused' in reserved) return reserved.refused
+    const { pending } = reserved
     let right: boolean
     try {
-      right = await d.hashing.verify(body.oldPwd, user.pw_hash)
+      right = await d.hashing.verify(reserved.oldPwd, reserved.pwHash)
     } catch (e) {
       // Busy is no failure of the person's.
-      failures.takeBack(pending)
+      await failures.takeBack(pending)
       throw e
     }
     if (!right) return sendRefusal(reply, 1001, '原密码错误', 400)
-    failures.takeBack(pending)
+    await failures.takeBack(pending)
     const problem = passwordProblem(body.newPwd)
     if (problem) return sendRefusal(reply, 1010, problem, 400)
-    setPassword(user, await d.hashing.hash(body.newPwd as string, d.settings.scryptN))
+    await setPassword(user, await d.hashing.hash(body.newPwd as string, d.settings.scryptN))
     return ok(null, '密码修改成功，请重新登录')
   })
 }
@@ -216,9 +239,9 @@ function payPassword(app: App, d: Deps, { setPayPw }: Accounts) {
     const pay = body.newPwd ?? ''
     if (!/^\d{6}$/.test(pay)) return sendRefusal(reply, 1010, '支付密码须为6位数字', 400)
     // Only the session's holder reaches this check.
-    const check = d.sms.check(req.user.phone, 'USER_PAY_PWD', body.code, sourceOf(req), true)
+    const check = await d.sms.check(req.user.phone, 'USER_PAY_PWD', body.code, sourceOf(req), true)
     if (!check.ok) return sendRefusal(reply, 1002, check.message, 400)
-    setPayPw.run(await d.hashing.hash(pay, d.settings.scryptN), req.user.id)
+    await setPayPw(await d.hashing.hash(pay, d.settings.scryptN), req.user.id)
     return ok(null, '支付密码设置成功')
   })
 }
@@ -235,12 +258,16 @@ interface Upload {
 type Req = FastifyRequest & { user: UserRow }
 
 /** The day's quota before the body is read; null when there is room. */
-function quotaRefusal({ pictures }: Upload, reply: FastifyReply, userId: number, used: { n: number; bytes: number }, pending: number) {
-  if (used.n + pending >= UPLOAD_QUOTA.count)
-    return tooMany(reply, 1401, pictures.quotaWait(userId, pending), '今日上传次数已达上限，请明天再试')
-  if (used.bytes >= UPLOAD_QUOTA.bytes) return tooMany(reply, 1402, pictures.quotaWait(userId, pending), '今日上传总量已达上限，请明天再试')
-  return null
+async function quotaRefusal({ pictures }: Upload, reply: FastifyReply, userId: number, full: 'count' | 'bytes', pending: number) {
+  const wait = await pictures.quotaWait(userId, pending)
+  return full === 'count'
+    ? tooMany(reply, 1401, wait, '今日上传次数已达上限，请明天再试')
+    : tooMany(reply, 1402, wait, '今日上传总量已达上限，请明天再试')
 }
+
+/** Whether the day's quota is full with `pending` uploads under way: by their count first, then their bytes. */
+const quotaFull = (used: { n: number; bytes: number }, pending: number): 'count' | 'bytes' | null =>
+  used.n + pending >= UPLOAD_QUOTA.count ? 'count' : used.bytes >= UPLOAD_QUOTA.bytes ? 'bytes' : null
 
 /** The body's one file and its `type` field; throws as the multipart parser does on a part out of place. */
 async function readParts(req: Req) {
@@ -274,7 +301,7 @@ async function avatarFrom(
   if (!kind) return { refused: sendRefusal(reply, 415, '只能上传PNG、JPG、WEBP或GIF图片') }
   const decoded = await d.decoding.avatarOf(file, kind)
   if (!decoded.ok) {
-    pictures.countRefused(userId, file.length)
+    await pictures.countRefused(userId, file.length)
     return {
       refused:
         decoded.reason === 'too-large'
@@ -284,8 +311,8 @@ async function avatarFrom(
   }
   const picture = decoded.picture
   if (usedBytes + picture.length > UPLOAD_QUOTA.bytes) {
-    pictures.countRefused(userId, picture.length)
-    return { refused: tooMany(reply, 1402, pictures.quotaWait(userId, 0, picture.length), '今日上传总量已达上限，请明天再试') }
+    await pictures.countRefused(userId, picture.length)
+    return { refused: tooMany(reply, 1402, await pictures.quotaWait(userId, 0, picture.length), '今日上传总量已达上限，请明天再试') }
   }
   return { picture }
 }
@@ -302,7 +329,7 @@ async function storePicture(
   const path = join(d.settings.uploadDir, name)
   try {
     await writePrivate(path, picture)
-    pictures.store(name, userId, STORED_KIND.type, picture.length)
+    await pictures.store(name, userId, STORED_KIND.type, picture.length)
     return { name }
   } catch (e) {
     // A storage fault is the service's, not the promoter's: nothing is kept and nothing counted.
@@ -328,7 +355,7 @@ async function receive(u: Upload, req: Req, reply: FastifyReply, userId: number,
   if ('refused' in stored) return stored.refused
   const name = stored.name
   // Pictures sent before and never made the portrait are dropped: the current one and this one stay.
-  const current = (u.byId.get(userId) as UserRow).portrait
+  const current = (await u.byId(userId)).portrait
   await u.pictures.removeAllBut(userId, [name, current])
   return ok({ imageUrl: u.d.origin(req) + agent(FILE_PATH) + name }, '上传成功')
 }
@@ -344,10 +371,16 @@ async function pictureUpload(app: App, d: Deps, { byId }: Accounts, pictures: Pi
       const userId = req.user.id
       // Uploads under way hold a place before the body is read, so parallel ones cannot all slip under the quota;
       // every picture decoded is counted for the day, stored or refused.
-      const used = pictures.usage(userId, d.now() - 24 * 3600_000) as { n: number; bytes: number }
-      const full = quotaRefusal(u, reply, userId, used, pictures.underWay(userId))
-      if (full) return full
-      pictures.begin(userId)
+      // The day's use read and the place taken in one transaction, where no upload is stored meanwhile.
+      const admitted = await d.store.transaction(async () => {
+        const used = await pictures.usage(userId, d.now() - 24 * 3600_000)
+        const pending = pictures.underWay(userId)
+        const full = quotaFull(used, pending)
+        if (!full) pictures.begin(userId)
+        return { used, pending, full }
+      })
+      const { used, full } = admitted
+      if (full) return quotaRefusal(u, reply, userId, full, admitted.pending)
       try {
         return await receive(u, req, reply, userId, used.bytes)
       } finally {

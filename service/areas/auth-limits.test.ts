@@ -17,12 +17,12 @@ const from = (ip: string, url: string, payload: Record<string, unknown>) =>
     .then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'], ...r.json() }))
 const failures = (phone = '13800000000') =>
   (
-    app.deps.db.prepare('SELECT COUNT(*) AS n FROM login_failures f JOIN users u ON u.id = f.user_id WHERE u.phone = ?').get(phone) as {
+    app.db.prepare('SELECT COUNT(*) AS n FROM login_failures f JOIN users u ON u.id = f.user_id WHERE u.phone = ?').get(phone) as {
       n: number
     }
   ).n
 const preFail = (n: number, at: number, userId = 1, source = '198.51.100.1') => {
-  const stmt = app.deps.db.prepare('INSERT INTO login_failures (user_id, at, source) VALUES (?, ?, ?)')
+  const stmt = app.db.prepare('INSERT INTO login_failures (user_id, at, source) VALUES (?, ?, ?)')
   for (let i = 0; i < n; i++) stmt.run(userId, at, source)
 }
 const codeOf = async (phone: string) => (await app.inject({ method: 'GET', url: '/__test/sms/' + phone })).json().content.code as string
@@ -151,9 +151,9 @@ describe('SMS codes and registration', () => {
     app = await build()
     await from('10.4.0.1', SEND, { phone: '13800000000', sms: 'USER_LOGIN_PHONE' })
     const code = await codeOf('13800000000')
-    const stored = (app.deps.db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string }).code_hash
+    const stored = (app.db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string }).code_hash
     expect(stored).not.toBe(createHash('sha256').update(`13800000000|USER_LOGIN_PHONE|${code}`).digest('hex'))
-    const key = (app.deps.db.prepare("SELECT secret FROM service_keys WHERE name = 'sms'").get() as { secret: string }).secret
+    const key = (app.db.prepare("SELECT secret FROM service_keys WHERE name = 'sms'").get() as { secret: string }).secret
     expect(stored).toBe(createHmac('sha256', key).update(`13800000000|USER_LOGIN_PHONE|${code}`).digest('hex'))
   })
 

@@ -39,7 +39,7 @@ describe('password login', () => {
   test('refuses an account after 100 failed logins within an hour', async () => {
     let t = 1_000_000
     app = await build({ now: () => t })
-    const stmt = app.deps.db.prepare('INSERT INTO login_failures (user_id, at) VALUES (1, ?)')
+    const stmt = app.db.prepare('INSERT INTO login_failures (user_id, at) VALUES (1, ?)')
     for (let i = 0; i < 100; i++) stmt.run(t)
     const res = await call(app, null, 'POST', '/agent/user/account/login/password', { phone: '13800000000', password: 'demo1234' })
     expect(res.code).toBe(1003)

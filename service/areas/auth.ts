@@ -4,9 +4,10 @@ import { HashBusyError } from '../core/passwords'
 import { createWindow, waitText } from '../core/throttle'
 import { SOURCE_LIMITS, retryAfter, tooMany } from '../core/probes'
 import { loginRecord, profile } from '../core/profile'
-import { immediate, type UserRow } from '../storage'
+import type { UserRow } from '../storage'
 import { type App, type Area, type Deps } from '../core/area'
 import { agent } from '../core/paths'
+import { userByPhone } from '../core/users'
 import { ALREADY_REGISTERED } from '../core/registration'
 import * as S from '../schemas/auth'
 import type { SmsType } from '../schemas/auth'
@@ -14,7 +15,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /** What the login and code routes share: the account's records and the limits per source. */
 function authGuards(d: Deps) {
-  const byPhone = d.db.prepare('SELECT * FROM users WHERE phone = ?')
+  const byPhone = (phone: string) => userByPhone(d.store, phone)
   const { failures, knownSources: known, sourceFailures, sourceAttempts, sourceWait } = d.loginGuards
 
   const sourceWindow = (k: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[k][0], SOURCE_LIMITS[k][1], d.now)
@@ -23,14 +24,15 @@ function authGuards(d: Deps) {
 
   // What a login writes once it has succeeded, in one transaction: one commit (one sync of the disk, on the event
   // loop) instead of one for each. Null, and nothing written, when the password changed since `user` was read.
-  const signIn = immediate(d.db, (user: UserRow, source: string) => {
-    const token = d.sessions.create(user)
-    if (!token) return null
-    failures.clear(user.id)
-    d.sms.clearWrongCodes(user.phone)
-    known.remember(user.id, source)
-    return token
-  })
+  const signIn = (user: UserRow, source: string) =>
+    d.store.transaction(async () => {
+      const token = await d.sessions.create(user)
+      if (!token) return null
+      await failures.clear(user.id)
+      await d.sms.clearWrongCodes(user.phone)
+      await known.remember(user.id, source)
+      return token
+    })
 
   return { byPhone, failures, known, sourceFailures, sourceAttempts, smsShort, smsDay, sourceWait, signIn }
 }
@@ -47,16 +49,21 @@ function passwordLogin(app: App, d: Deps, guards: Guards) {
     const wait = sourceWait(source)
     if (wait) return tooMany(reply, 1007, wait)
     sourceAttempts.hit(source)
-    const user = byPhone.get(phone) as UserRow | undefined
-    // The account's lock holds sources it does not know: a stranger's failures cannot keep the owner's source out
-    // (that source's own limits still hold it).
-    const locked = user && !known.isKnown(user.id, source) ? failures.lockedFor(user.id) : 0
+    const user = await byPhone(phone)
+    // The lock read and the failure reserved in one transaction, so parallel guesses all see each other.
+    const reserved = await d.store.transaction(async () => {
+      // The account's lock holds sources it does not know: a stranger's failures cannot keep the owner's source out
+      // (that source's own limits still hold it).
+      const locked = user && !(await known.isKnown(user.id, source)) ? await failures.lockedFor(user.id) : 0
+      if (locked) return { locked, pending: null }
+      // Refused before its failure is reserved: a busy answer writes nothing (each write is a sync of the disk).
+      if (d.hashing.full()) throw new HashBusyError()
+      // Counted as a failure before the hash is awaited; taken back on success.
+      sourceFailures.hit(source)
+      return { locked: 0, pending: user ? await failures.add(user.id, source) : null }
+    })
+    const { locked, pending } = reserved
     if (locked) return tooMany(reply, 1003, locked, '登录失败次数过多，请一小时后再试')
-    // Refused before its failure is reserved: a busy answer writes nothing (each write is a sync of the disk).
-    if (d.hashing.full()) throw new HashBusyError()
-    // Counted as a failure before the hash is awaited, so parallel guesses all see each other; taken back on success.
-    sourceFailures.hit(source)
-    const pending = user ? failures.add(user.id, source) : null
     let right: boolean
     try {
       // An unknown phone (or one without a password) costs the same hash, so the time tells nothing.
@@ -64,13 +71,13 @@ function passwordLogin(app: App, d: Deps, guards: Guards) {
     } catch (e) {
       // Busy is no failure of the person's.
       sourceFailures.undo(source)
-      if (pending != null) failures.takeBack(pending)
+      if (pending != null) await failures.takeBack(pending)
       throw e
     }
     // The same answer for an unknown phone and a wrong password, so phone numbers cannot be probed.
     if (!right || !user) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
     // A change or reset while the hash ran: the password checked is no longer the account's, and stays a failure.
-    const token = signIn(user, source)
+    const token = await signIn(user, source)
     if (!token) return sendRefusal(reply, 1001, '手机号或密码错误', 400)
     sourceFailures.undo(source)
     return ok(loginRecord(user, token), '登录成功')
@@ -86,21 +93,24 @@ function codeLogin(app: App, d: Deps, guards: Guards) {
     const wait = sourceWait(source)
     if (wait) return tooMany(reply, 1007, wait)
     sourceAttempts.hit(source)
-    const user = byPhone.get(phone) as UserRow | undefined
-    // The password lock does not hold here: the code the owner receives is the way back in, and strangers'
-    // wrong codes do not void it for the owner's sources.
-    const check = d.sms.check(phone, 'USER_LOGIN_PHONE', body.code, source, !!user && known.isKnown(user.id, source))
+    // Read with the code's check in one transaction: the password cannot have changed meanwhile.
+    const signed = await d.store.transaction(async () => {
+      const user = await byPhone(phone)
+      // The password lock does not hold here: the code the owner receives is the way back in, and strangers'
+      // wrong codes do not void it for the owner's sources.
+      const check = await d.sms.check(phone, 'USER_LOGIN_PHONE', body.code, source, !!user && (await known.isKnown(user.id, source)))
+      return { user, check, token: check.ok && user ? await signIn(user, source) : null }
+    })
+    const { user, check, token } = signed
     if (!check.ok) return d.loginGuards.refuseCode(reply, check, source, user?.id)
     if (!user) return sendRefusal(reply, 1004, '该手机号尚未注册，请先注册成为推手', 400)
-    // Read with the code's check, nothing awaited between: the password cannot have changed meanwhile.
-    const token = signIn(user, source)
     if (!token) return sendRefusal(reply, 1002, '验证码已失效，请重新获取', 400)
     return ok(loginRecord(user, token), '登录成功')
   })
 }
 
 /** The checks before anything is counted, and the phone's account when they pass. */
-function codeRefusal(d: Deps, { byPhone }: Guards, req: FastifyRequest, reply: FastifyReply, phone: string, type: SmsType) {
+async function codeRefusal(d: Deps, { byPhone }: Guards, req: FastifyRequest, reply: FastifyReply, phone: string, type: SmsType) {
   if (!/^1\d{10}$/.test(phone)) return { refused: sendRefusal(reply, 400, '请输入正确的手机号码') }
   // Refused alike for every phone, before anything is counted: nothing could be sent to any of them.
   // Nothing changes that until the operator connects a gateway: an hour is as honest a wait as any.
@@ -112,12 +122,12 @@ function codeRefusal(d: Deps, { byPhone }: Guards, req: FastifyRequest, reply: F
     const wait = d.loginGuards.takeProbe('registration', sourceOf(req))
     if (wait) return { refused: tooMany(reply, 1007, wait) }
   }
-  const user = byPhone.get(phone) as UserRow | undefined
+  const user = await byPhone(phone)
   // Registration must say that the phone is taken (the form cannot go on otherwise); the registration itself says so too.
   if (type === 'USER_REG_SHOP' && user) return { refused: sendRefusal(reply, 1005, ALREADY_REGISTERED, 400) }
   if (type === 'USER_PAY_PWD') {
     // The pay-password code goes only to the logged-in promoter's own phone.
-    const me = d.sessions.userOf(req)
+    const me = await d.sessions.userOf(req)
     if (!me) return { refused: sendRefusal(reply, 401, '登录已失效，请重新登录') }
     if (me.phone !== phone) return { refused: sendRefusal(reply, 400, '请使用注册手机号接收验证码') }
   }
@@ -147,7 +157,7 @@ async function deliverCode(
   // A login or retrieval code for an unknown phone is answered, timed and limited as for a known one, but
   // goes nowhere: the answer must not tell who is registered.
   const delivered = !!user || type === 'USER_REG_SHOP'
-  const sent = await d.sms.send(phone, type, source, !!user && known.isKnown(user.id, source), delivered ? req.log : undefined)
+  const sent = await d.sms.send(phone, type, source, !!user && (await known.isKnown(user.id, source)), delivered ? req.log : undefined)
   if (!sent.ok) {
     // The code was not spent: it may be asked again at once.
     if ('undelivered' in sent) return sendRefusal(retryAfter(reply, 0), 1008, sent.message, 503)
@@ -167,7 +177,7 @@ function sendCode(app: App, d: Deps, guards: Guards) {
   app.post(agent('/sms/send/appcode'), { schema: S.sendCode }, async (req, reply) => {
     const phone = req.body.phone.trim()
     const type = req.body.sms
-    const checked = codeRefusal(d, guards, req, reply, phone, type)
+    const checked = await codeRefusal(d, guards, req, reply, phone, type)
     if ('refused' in checked) return checked.refused
     return deliverCode(d, guards, req, reply, phone, type, checked.user, texted)
   })
@@ -194,7 +204,7 @@ function privateRoutes(app: App, d: Deps) {
   app.get(agent('/user/account/info'), { schema: S.readProfile }, async (req) => ok(profile(req.user, d.origin(req)), '获取成功'))
   // Ends the session it is sent with; one that has already ended is refused as any other (the app does not wait).
   app.post(agent('/user/account/logout'), { schema: S.logout }, async (req) => {
-    d.sessions.end(req)
+    await d.sessions.end(req)
     return ok(null, '已退出登录')
   })
 }

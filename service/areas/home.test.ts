@@ -9,7 +9,7 @@ describe('home summary', () => {
   test('is computed from the promoter’s own ledger, level, balance to the fen and recommendations', async () => {
     const now = wallToMs(2026, 6, 15, 14)
     app = await build({ now: () => now })
-    const db = app.deps.db
+    const db = app.db
     const me = 1
     const other = 2
     // A clean fixture: other areas seed ledger rows and recommended users of their own.
@@ -153,7 +153,7 @@ test.each(['2027-01-01 00:00:30', '2028-01-01 00:00:05', '2028-02-29 00:30:00', 
     const res = await call(app, token, 'GET', '/agent/home/index')
     // The seeded income of the day and today's invitation reward (5.00), paid when the invitee registered.
     expect(res.content.todayIncome).toBe('22.50')
-    const db = app.deps.db
+    const db = app.db
     const me = db.prepare('SELECT id, balance_fen FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as {
       id: number
       balance_fen: number

@@ -30,12 +30,19 @@ function dayRange(now: number): [string, string] {
 }
 
 function routes(app: App, d: Deps) {
-  const adsOf = d.db.prepare('SELECT id, image, action_type FROM ads WHERE code = ? AND platform = ? AND enabled = 1 ORDER BY sort, id')
   // Ads are the same for everyone, so no session is needed; an unknown slot simply has no ads.
   app.get(shop('/common/ad/obtainAdListByCode'), { schema: S.ads }, async (req) => {
     const { code, platform } = req.query
     const origin = d.origin(req)
-    const rows = adsOf.all(code, platform) as { id: number; image: string; action_type: string }[]
+    const rows = await d.store.db
+      .selectFrom('ads')
+      .select(['id', 'image', 'action_type'])
+      .where('code', '=', code)
+      .where('platform', '=', platform)
+      .where('enabled', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     return ok(
       rows.map((r) => ({ id: r.id, imageUrl: origin + r.image, actionType: r.action_type })),
       '获取成功',
@@ -67,17 +74,24 @@ function routes(app: App, d: Deps) {
 }
 
 function dashboard(app: App, d: Deps) {
-  const levelName = d.db.prepare('SELECT name FROM levels WHERE level_type = ?').pluck()
-  const recommendedCount = d.db.prepare('SELECT COUNT(*) FROM users WHERE recommender_id = ?').pluck()
   app.get(agent('/home/index'), { schema: S.dashboard }, async (req) => {
     const u = req.user
     const [from, to] = dayRange(d.now())
-    const recommended = recommendedCount.get(u.id) as number
+    const counted = await d.store.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('recommender_id', '=', u.id)
+      .executeTakeFirstOrThrow()
+    const recommended = Number(counted.n)
+    const level =
+      u.identity_flag === 1
+        ? await d.store.db.selectFrom('levels').select('name').where('level_type', '=', u.level_type).executeTakeFirst()
+        : null
     return ok(
       {
-        agentLevel: u.identity_flag === 1 ? ((levelName.get(u.level_type) as string | undefined) ?? '') : NOT_AGENT,
-        todayIncome: yuan(d.ledger.earned(u.id, { from, to })),
-        accumulated: yuan(d.ledger.earned(u.id)),
+        agentLevel: u.identity_flag === 1 ? (level?.name ?? '') : NOT_AGENT,
+        todayIncome: yuan(await d.ledger.earned(u.id, { from, to })),
+        accumulated: yuan(await d.ledger.earned(u.id)),
         recommended,
         recommendUserCount: recommended,
         tel: serviceTel(),
@@ -90,20 +104,21 @@ function dashboard(app: App, d: Deps) {
 }
 
 function notices(app: App, d: Deps) {
-  const msgCount = d.db.prepare('SELECT COUNT(*) FROM sys_messages').pluck()
-  const msgPage = d.db.prepare(
-    'SELECT id, type, title, remarks, created_at FROM sys_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
   app.get(agent('/sysmsg/getList'), { schema: S.notices }, async (req) => {
     const { pageIndex, pageSize } = req.query
-    const total = msgCount.get() as number
-    const rows = msgPage.all(pageSize, (pageIndex - 1) * pageSize) as {
-      id: number
-      type: number
-      title: string
-      remarks: string
-      created_at: string
-    }[]
+    const counted = await d.store.db
+      .selectFrom('sys_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const total = Number(counted.n)
+    const rows = await d.store.db
+      .selectFrom('sys_messages')
+      .select(['id', 'type', 'title', 'remarks', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((pageIndex - 1) * pageSize)
+      .execute()
     const records = rows.map((r) => ({ id: r.id, type: r.type, title: r.title, remarks: r.remarks, createTime: r.created_at }))
     return ok(pageRecord(records, total, pageIndex, pageSize), '获取成功')
   })

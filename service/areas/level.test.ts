@@ -92,11 +92,11 @@ describe('an upgrade order', () => {
     ['a level below the current one', 2, 1206, 3],
   ])('is refused for %s', async (_n, agentLevel, code, current) => {
     const token = await start()
-    app.deps.db.prepare('UPDATE users SET level_type = ? WHERE phone = ?').run(current, app.deps.settings.demoPhone)
+    app.db.prepare('UPDATE users SET level_type = ? WHERE phone = ?').run(current, app.deps.settings.demoPhone)
     const res = await join(token, agentLevel)
     expect(res.code).toBe(code)
     expect(res.message).toMatch(/[\u4e00-\u9fa5]/)
-    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE}`).get()).toEqual({ n: 0 })
+    expect(app.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE}`).get()).toEqual({ n: 0 })
   })
 
   test('is a new order with its own number at every call', async () => {
@@ -114,7 +114,7 @@ describe('an upgrade order', () => {
     const first = await send('order-try-1')
     expect(await Promise.all([send('order-try-1'), send('order-try-1')])).toEqual([first, first])
     expect(await send('order-try-2')).not.toBe(first)
-    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE}`).get()).toEqual({ n: 2 })
+    expect(app.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE}`).get()).toEqual({ n: 2 })
   })
 
   test('sent again with its key after its stored answer is gone (an earlier release let it go) is still the same order', async () => {
@@ -125,10 +125,10 @@ describe('an upgrade order', () => {
     await app.inject({ method: 'PUT', url: '/__test/clock', payload: { at: '2026-03-16 11:00:00' } })
     expect((await send('order-late-2')).code).toBe(200)
     // Releases before this one pruned the answer store after a day.
-    app.deps.db.prepare("DELETE FROM idempotent_answers WHERE key = 'order-late-1'").run()
+    app.db.prepare("DELETE FROM idempotent_answers WHERE key = 'order-late-1'").run()
     expect(await send('order-late-1')).toEqual(first)
     expect((await send('order-late-1', 3)).code).toBe(1301)
-    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE}`).get()).toEqual({ n: 2 })
+    expect(app.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE}`).get()).toEqual({ n: 2 })
   })
 
   test('belongs to its promoter alone: another promoter can neither pay it nor open its quick-pay page', async () => {
@@ -176,10 +176,10 @@ describe('WeChat payment', () => {
     expect(first).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-03-15' } })
     expect((await level(token)).content).toMatchObject({ levelType: 2, name: '银牌代理', actEndDate: '2028-03-15' })
 
-    app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
+    app.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
     expect((await gateway(info)).code).toBe(200)
     expect((await level(token)).content).toMatchObject({ levelType: 2, actEndDate: '2030-01-01' })
-    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE} AND status = 'PAID'`).get()).toEqual({ n: 1 })
+    expect(app.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE} AND status = 'PAID'`).get()).toEqual({ n: 1 })
     // Once paid, the order cannot be asked to pay again.
     expect((await call(app, token, 'POST', '/agent/pay/orderPay', { orderNo })).code).toBe(1202)
   })
@@ -240,7 +240,7 @@ describe('quick pay', () => {
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect(await page('/pay', ticket)).toMatchObject({ code: 200, content: { text } })
     expect((await page('/order', ticket)).content).toMatchObject({ status: 'PAID', text })
-    expect(app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE} AND status = 'PAID'`).get()).toEqual({ n: 1 })
+    expect(app.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE} AND status = 'PAID'`).get()).toEqual({ n: 1 })
     expect((await level(token)).content.levelType).toBe(2)
   })
 
@@ -296,7 +296,7 @@ describe('the payment notification', () => {
   }
   const notify = (body: Record<string, unknown>) =>
     app.inject({ method: 'POST', url: '/shop/pay/notify', payload: body }).then((r) => r.json())
-  const paidCount = () => (app.deps.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE} AND status = 'PAID'`).get() as { n: number }).n
+  const paidCount = () => (app.db.prepare(`SELECT COUNT(*) AS n ${ORDERS_HERE} AND status = 'PAID'`).get() as { n: number }).n
 
   test.each([
     ['signed with another key', (no: string) => notice(no, {}, 'x'.repeat(40)), 1207],
@@ -319,7 +319,7 @@ describe('the payment notification', () => {
     const orderNo = (await join(token, 2)).content
     const body = notice(orderNo)
     expect(await notify(body)).toMatchObject({ code: 200, content: { levelName: '银牌代理', actEndDate: '2028-03-15' } })
-    app.deps.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
+    app.db.prepare("UPDATE users SET level_end = '2030-01-01' WHERE phone = ?").run(app.deps.settings.demoPhone)
     const again = await Promise.all(Array.from({ length: 20 }, () => notify(body)))
     expect(new Set(again.map((a) => a.code))).toEqual(new Set([200]))
     expect((await level(token)).content).toMatchObject({ levelType: 2, actEndDate: '2030-01-01' })
@@ -333,7 +333,8 @@ describe('the payment notification', () => {
   describe('for an order that can no longer take it', () => {
     const pay = (orderNo: string, amount: string, paymentId: string) =>
       notify(notice(orderNo, { amount, paymentId, nonce: 'nonce-' + paymentId.padEnd(16, '0') }))
-    const payments = () => decidePayments(app.deps.db, app.deps.now, ['list'], 'ops')
+    const desk = () => ({ store: app.deps.store, where: app.deps.settings.dbFile, now: app.deps.now })
+    const payments = () => decidePayments(desk(), ['list'], 'ops')
     const fastPayText = async (token: string, orderNo: string) => {
       const link = (await call(app, token, 'GET', '/shop/pay/orderPay', { orderNo, payType: 'FAST_PAY' })).content as string
       return async () =>
@@ -356,16 +357,16 @@ describe('the payment notification', () => {
         const silver = await joinKeyed(token, 'order-silver-1', 2)
         const gold = await joinKeyed(token, 'order-gold-1', 3)
         const page = await fastPayText(token, silver.content)
-        const owedBefore = (payments().out.match(/payment-/g) ?? []).length
+        const owedBefore = ((await payments()).out.match(/payment-/g) ?? []).length
         if (code === 1210) expect((await pay(silver.content, '19900', 'payment-silver-0')).code).toBe(200)
         for (const id of before) await pay(id.includes('gold') ? gold.content : silver.content, id.includes('gold') ? '69900' : '19900', id)
         const late = await pay(silver.content, '19900', 'payment-silver-9')
         expect(late).toMatchObject({ code, message })
         // The same payment told again, under another nonce, is that payment: answered alike, booked once.
         expect(await pay(silver.content, '19900', 'payment-silver-9')).toEqual(late)
-        const rows = app.deps.db.prepare("SELECT outcome FROM level_payments WHERE payment_id = 'payment-silver-9'").pluck().all()
+        const rows = app.db.prepare("SELECT outcome FROM level_payments WHERE payment_id = 'payment-silver-9'").pluck().all()
         expect(rows).toEqual([code === 1210 ? 'twice' : 'void'])
-        const list = payments()
+        const list = await payments()
         expect(list.code).toBe(0)
         expect((list.out.match(/payment-/g) ?? []).length).toBe(owedBefore + 1 + before.filter((id) => id.includes('silver')).length)
         expect(list.out).toMatch(/payment-silver-9 +UP\d+ +13800000000 +199\.00元 +WECHAT_PAY/)
@@ -374,12 +375,12 @@ describe('the payment notification', () => {
         expect(await joinKeyed(token, 'order-silver-1', 2)).toEqual(silver)
         expect(await joinKeyed(token, 'order-gold-1', 3)).toEqual(gold)
 
-        const refund = decidePayments(app.deps.db, app.deps.now, ['refund', 'payment-silver-9'], 'ops')
+        const refund = await decidePayments(desk(), ['refund', 'payment-silver-9'], 'ops')
         expect(refund).toMatchObject({ code: 0, out: expect.stringMatching(/^付款 payment-silver-9 已退款：199\.00元，退款单号 RF\w+$/) })
-        expect(decidePayments(app.deps.db, app.deps.now, ['refund', 'payment-silver-9'], 'ops').code).toBe(1)
-        expect(payments().out).not.toMatch(/payment-silver-9/)
+        expect((await decidePayments(desk(), ['refund', 'payment-silver-9'], 'ops')).code).toBe(1)
+        expect((await payments()).out).not.toMatch(/payment-silver-9/)
         expect((await page()).text).toMatch(/已付的199\.00元已原路退回$/)
-        expectBooksBalance(app.deps.db, 1)
+        expectBooksBalance(app.db, 1)
       },
     )
 
@@ -390,7 +391,7 @@ describe('the payment notification', () => {
       expect(first.code).toBe(200)
       expect(await notify(notice(orderNo, { nonce: 'nonce-first-00000000' }))).toEqual(first)
       expect((await notify(notice(orderNo, { nonce: 'nonce-second-0000000' }))).code).toBe(1210)
-      expect(app.deps.db.prepare('SELECT payment_id, outcome FROM level_payments ORDER BY received_at, payment_id').all()).toEqual([
+      expect(app.db.prepare('SELECT payment_id, outcome FROM level_payments ORDER BY received_at, payment_id').all()).toEqual([
         { payment_id: 'nonce-first-00000000', outcome: 'fulfilled' },
         { payment_id: 'nonce-second-0000000', outcome: 'twice' },
       ])
@@ -404,7 +405,7 @@ describe('the payment notification', () => {
       const token = await startWithKey()
       const orderNo = (await join(token, 2)).content
       expect((await pay(orderNo, '19900', 'payment-paid-1')).code).toBe(200)
-      expect(decidePayments(app.deps.db, app.deps.now, ['refund', id], 'ops').code).toBe(code)
+      expect((await decidePayments(desk(), ['refund', id], 'ops')).code).toBe(code)
     })
 
     test('a production database refunds on the platform first, then records its refund number', async () => {
@@ -413,11 +414,11 @@ describe('the payment notification', () => {
       const gold = (await join(token, 3)).content
       expect((await pay(gold, '69900', 'payment-gold-1')).code).toBe(200)
       expect((await pay(silver, '19900', 'payment-silver-1')).code).toBe(1203)
-      expect(decidePayments(app.deps.db, app.deps.now, ['refund', 'payment-silver-1'], 'ops')).toMatchObject({
+      expect(await decidePayments(desk(), ['refund', 'payment-silver-1'], 'ops')).toMatchObject({
         code: 2,
         out: expect.stringMatching(/先在支付平台退款/),
       })
-      expect(decidePayments(app.deps.db, app.deps.now, ['refund', 'payment-silver-1', '5003000123'], 'ops')).toMatchObject({
+      expect(await decidePayments(desk(), ['refund', 'payment-silver-1', '5003000123'], 'ops')).toMatchObject({
         code: 0,
         out: '付款 payment-silver-1 已退款：199.00元，退款单号 5003000123',
       })
@@ -445,12 +446,12 @@ describe('a paid level and the people around it', () => {
     return { balance: home.myAccount, accumulated: home.accumulated, today: home.todayIncome, month: data.monthMoney }
   }
   const rewardRows = () =>
-    app.deps.db.prepare("SELECT money_fen, order_money_fen FROM ledger WHERE user_id = 1 AND trade_type = '推荐代理奖'").all()
+    app.db.prepare("SELECT money_fen, order_money_fen FROM ledger WHERE user_id = 1 AND trade_type = '推荐代理奖'").all()
 
   test('the recommender is credited its level table’s 推荐代理奖 rate once per paid order, however often the payment is confirmed', async () => {
     const token = await start()
     // The second demo promoter was invited by the demo promoter.
-    app.deps.db.prepare('UPDATE users SET recommender_id = 1 WHERE phone = ?').run('13600000000')
+    app.db.prepare('UPDATE users SET recommender_id = 1 WHERE phone = ?').run('13600000000')
     const invitee = await loginToken(app, '13600000000')
     const rate = (await level(token)).content.recommendPoint as number
     const before = await recommenderFigures(token)
@@ -470,16 +471,16 @@ describe('a paid level and the people around it', () => {
     })
 
     // A second order of the invitee (a higher level) is a second reward.
-    app.deps.db.prepare('UPDATE levels SET on_sale = 1 WHERE level_type = 4').run()
+    app.db.prepare('UPDATE levels SET on_sale = 1 WHERE level_type = 4').run()
     expect((await gateway(await wechatInfo(invitee, (await join(invitee, 4)).content))).code).toBe(200)
     expect(rewardRows()).toHaveLength(2)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test('a promoter who is not an agent becomes one by paying for a level, and its recommender is rewarded', async () => {
     const token = await start()
     const s = app.deps.settings
-    app.deps.db.prepare('UPDATE users SET recommender_id = 1 WHERE phone = ?').run(s.nonAgentPhone)
+    app.db.prepare('UPDATE users SET recommender_id = 1 WHERE phone = ?').run(s.nonAgentPhone)
     const login = () =>
       call(app, null, 'POST', '/agent/user/account/login/password', {
         phone: s.nonAgentPhone,
@@ -493,18 +494,18 @@ describe('a paid level and the people around it', () => {
     expect((await login()).content.identityFlag).toBe(1)
     expect(rewardRows()).toHaveLength(1)
     expect((await level(token)).code).toBe(200)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test('no reward when there is no recommender, or the recommender is not an agent', async () => {
     const token = await start()
-    app.deps.db
+    app.db
       .prepare('UPDATE users SET recommender_id = (SELECT id FROM users WHERE phone = ?) WHERE phone = ?')
       .run(app.deps.settings.nonAgentPhone, '13600000000')
     const invitee = await loginToken(app, '13600000000')
     expect((await gateway(await wechatInfo(invitee, (await join(invitee, 2)).content))).code).toBe(200)
     expect((await gateway(await wechatInfo(token, (await join(token, 2)).content))).code).toBe(200)
-    expect(app.deps.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE trade_type = '推荐代理奖'").get()).toEqual({ n: 0 })
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE trade_type = '推荐代理奖'").get()).toEqual({ n: 0 })
   })
 })
 
@@ -514,7 +515,7 @@ test.each([
   ['', false],
 ])('a validity to "%s" has run out on 2027-03-15: %s', async (end, expired) => {
   const token = await start()
-  app.deps.db.prepare('UPDATE users SET level_end = ? WHERE id = 1').run(end)
+  app.db.prepare('UPDATE users SET level_end = ? WHERE id = 1').run(end)
   // The service's own day decides, at its clock.
   app.deps.now = () => wallToMs(2027, 3, 15, 0, 0, 1)
   expect((await level(token)).content).toMatchObject({ actEndDate: end, expired })

@@ -6,7 +6,7 @@ import type { Answer, Recall } from '../core/idempotency'
 import type { UserRow } from '../storage'
 import { type App, type Area, type Deps } from '../core/area'
 import { agent, shop } from '../core/paths'
-import { digest, FAST_PAY_PAGE, NOT_AGENT, PAY_NOTIFY_PATH, type LevelRow, type OrderBook, type OrderRow } from '../core/level-orders'
+import { digest, FAST_PAY_PAGE, NOT_AGENT, PAY_NOTIFY_PATH, type OrderBook, type OrderRow } from '../core/level-orders'
 import * as S from '../schemas/level'
 import { dayText, wallAt } from '../core/zone'
 
@@ -33,7 +33,7 @@ function levelTypeOf(v: unknown): number | null {
 function routes(app: App, d: Deps) {
   const book = d.levelOrders
   app.post(PAY_NOTIFY_PATH, { schema: S.payNotice }, async (req, reply) => {
-    const done = book.takeNotice(req.body)
+    const done = await book.takeNotice(req.body)
     if (!done.ok) return sendRefusal(reply, done.code, done.message, done.code === 404 ? 404 : 400)
     return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
   })
@@ -41,10 +41,8 @@ function routes(app: App, d: Deps) {
 
 /** The promoter's level and the levels it can buy. */
 function levels(app: App, d: Deps) {
-  const levelOf = d.db.prepare('SELECT * FROM levels WHERE level_type = ?')
-  const levelsAbove = d.db.prepare('SELECT * FROM levels WHERE level_type > ? ORDER BY level_type')
   app.post(agent('/user/level'), { schema: S.myLevel }, async (req, reply) => {
-    const level = levelOf.get(req.user.level_type) as LevelRow | undefined
+    const level = await d.levelOrders.level(req.user.level_type)
     if (!level) return sendRefusal(reply, 1200, '代理等级信息不存在', 500)
     // A non-agent holds the first level's row only as a default: it is not shown as that level.
     const agent = req.user.identity_flag === 1
@@ -69,7 +67,12 @@ function levels(app: App, d: Deps) {
   })
 
   app.get(agent('/home/agentLevelUp'), { schema: S.levelsAbove }, async (req) => {
-    const rows = levelsAbove.all(req.user.level_type) as LevelRow[]
+    const rows = await d.store.db
+      .selectFrom('levels')
+      .selectAll()
+      .where('level_type', '>', req.user.level_type)
+      .orderBy('level_type')
+      .execute()
     return ok(
       rows.map((l) => ({ levelType: l.level_type, name: l.name, price: yuan(l.price_fen) })),
       '获取成功',
@@ -81,8 +84,8 @@ function placeOrder(app: App, d: Deps) {
   const book = d.levelOrders
   const placed = (orderNo: string): Answer => ({ status: 200, body: ok(orderNo, '下单成功') })
   /** A key whose order was made is answered with that order, however long ago. */
-  const recall: Recall = (userId, key) => {
-    const o = book.orderByKey(userId, key)
+  const recall: Recall = async (userId, key) => {
+    const o = await book.orderByKey(userId, key)
     return o && { print: o.idem_print, answer: placed(o.order_no) }
   }
 
@@ -98,13 +101,13 @@ function placeOrder(app: App, d: Deps) {
       fingerprint: type === null ? 'text:' + String(req.body.agentLevel ?? '').trim() : String(type),
       work: async (commit) => {
         if (type === null) return refusal(400, '请选择升级代理等级')
-        const level = book.level(type)
+        const level = await book.level(type)
         if (!level) return refusal(1204, '代理等级不存在')
         if (!level.on_sale) return refusal(1205, '城市合伙人级别不提供在线升级，请联系客服')
         if (type <= req.user.level_type) return refusal(1206, '您已是该等级或更高等级，无需升级')
-        return commit((mark) => {
+        return commit(async (mark) => {
           const orderNo = newOrderNo(d.now())
-          book.place({ orderNo, userId: req.user.id, levelType: type, priceFen: level.price_fen, mark })
+          await book.place({ orderNo, userId: req.user.id, levelType: type, priceFen: level.price_fen, mark })
           return placed(orderNo)
         })
       },
@@ -113,12 +116,12 @@ function placeOrder(app: App, d: Deps) {
   })
 }
 
-type OwnOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown) => OrderRow | null
+type OwnOrder = (reply: FastifyReply, user: UserRow, orderNo: unknown) => Promise<OrderRow | null>
 
 /** The promoter's own unpaid order, or a refusal sent. */
 function ownOrderOf(book: OrderBook): OwnOrder {
-  return (reply, user, orderNo) => {
-    const order = typeof orderNo === 'string' && orderNo ? book.orderByNo(orderNo) : undefined
+  return async (reply, user, orderNo) => {
+    const order = typeof orderNo === 'string' && orderNo ? await book.orderByNo(orderNo) : undefined
     // Someone else's order looks exactly like a missing one.
     if (!order || order.user_id !== user.id) return (sendRefusal(reply, 1201, '订单不存在', 404), null)
     if (order.status === 'PAID') return (sendRefusal(reply, 1202, '订单已支付', 400), null)
@@ -130,12 +133,11 @@ function ownOrderOf(book: OrderBook): OwnOrder {
 
 // WeChat payment: the order information the app hands to the payment platform, as JSON text.
 function wechatPay(app: App, d: Deps, { levelName, sign }: OrderBook, ownOrder: OwnOrder) {
-  const setPrepay = d.db.prepare('UPDATE level_orders SET prepay_id = ? WHERE id = ?')
   app.post(agent('/pay/orderPay'), { schema: S.wechatPay }, async (req, reply) => {
-    const order = ownOrder(reply, req.user, req.body.orderNo)
+    const order = await ownOrder(reply, req.user, req.body.orderNo)
     if (!order) return reply
     const prepayid = 'wx' + randomBytes(16).toString('hex')
-    setPrepay.run(prepayid, order.id)
+    await d.store.db.updateTable('level_orders').set({ prepay_id: prepayid }).where('id', '=', order.id).execute()
     const fields: Record<string, string> = {
       appid: WECHAT_APP_ID,
       partnerid: WECHAT_PARTNER_ID,
@@ -144,7 +146,7 @@ function wechatPay(app: App, d: Deps, { levelName, sign }: OrderBook, ownOrder: 
       noncestr: randomBytes(16).toString('hex'),
       timestamp: String(Math.floor(d.now() / 1000)),
     }
-    const info = { ...fields, sign: sign(fields), levelName: levelName(order.level_type), price: yuan(order.price_fen) }
+    const info = { ...fields, sign: sign(fields), levelName: await levelName(order.level_type), price: yuan(order.price_fen) }
     return ok(JSON.stringify(info), '获取成功')
   })
 }
@@ -152,17 +154,20 @@ function wechatPay(app: App, d: Deps, { levelName, sign }: OrderBook, ownOrder: 
 // Quick pay: the address of a payment page. The ticket rides in the fragment, which no request carries,
 // so it never shows in a log; the page posts it back in a body.
 function fastPay(app: App, d: Deps, ownOrder: OwnOrder) {
-  const setTicket = d.db.prepare('UPDATE level_orders SET ticket_hash = ? WHERE id = ?')
   const demo = d.settings.mode !== 'production'
   app.get(shop('/pay/orderPay'), { schema: S.fastPay }, async (req, reply) => {
     const q = req.query
     if (q.payType !== 'FAST_PAY') return sendRefusal(reply, 400, '不支持的支付方式')
     // The quick-pay page here is the demo's stand-in for the platform's; a production service has no such page.
     if (!demo) return sendRefusal(reply, 1208, '快捷支付暂未开通，请使用微信支付', 400)
-    const order = ownOrder(reply, req.user, q.orderNo)
+    const order = await ownOrder(reply, req.user, q.orderNo)
     if (!order) return reply
     const ticket = randomBytes(24).toString('base64url')
-    setTicket.run(digest(ticket), order.id)
+    await d.store.db
+      .updateTable('level_orders')
+      .set({ ticket_hash: digest(ticket) })
+      .where('id', '=', order.id)
+      .execute()
     return ok(d.origin(req) + FAST_PAY_PAGE + '#' + ticket, '获取成功')
   })
 }

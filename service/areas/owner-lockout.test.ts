@@ -166,7 +166,7 @@ describe("an account's budget of wrong codes", () => {
 
   test("does not hold the account's own sources", async () => {
     const { tick } = await ownerKnown()
-    const fill = app.deps.db.prepare('INSERT INTO code_failures (phone, at, source) VALUES (?, ?, ?)')
+    const fill = app.db.prepare('INSERT INTO code_failures (phone, at, source) VALUES (?, ?, ?)')
     for (let i = 0; i < 100; i++) fill.run(PHONE, app.deps.now(), strangers[i % 30])
     tick()
     await askCode(strangers[0])

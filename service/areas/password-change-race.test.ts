@@ -66,7 +66,7 @@ test.each(changes)('a login with the old password held open across %s makes no s
   hold.release()
   const answer = await login
   expect([answer.code, answer.content]).toEqual([1001, null])
-  const sessions = app.deps.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()
+  const sessions = app.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()
   expect(sessions).toBe(0)
   // The new password logs in.
   expect((await loginToken(app, PHONE, NEW)).length).toBeGreaterThan(20)

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { build, loginToken } from '../tools/test-helper'
 import { SOURCE_LIMITS } from '../core/probes'
+import type { Db } from '../storage'
 
 type App = Awaited<ReturnType<typeof build>>
 let app: App
@@ -124,39 +125,35 @@ describe('every limit says when to come back', () => {
   test.each([
     [
       'the account lock of the password login (1003)',
-      (db: App['deps']['db']) =>
-        fill(db, 'INSERT INTO login_failures (user_id, at, source) VALUES (1, ?, ?)', 100, [T - 60_000, '198.51.100.1']),
+      (db: Db) => fill(db, 'INSERT INTO login_failures (user_id, at, source) VALUES (1, ?, ?)', 100, [T - 60_000, '198.51.100.1']),
       () => send('POST', '/agent/user/account/login/password', '192.0.2.1', { phone: '13800000000', password: 'demo1234' }),
       1003,
       HOUR / 1000 - 60,
     ],
     [
       "the in-session password change's lock (1003)",
-      (db: App['deps']['db']) =>
-        fill(db, 'INSERT INTO login_failures (user_id, at, source) VALUES (1, ?, ?)', 100, [T - 60_000, '192.0.2.1']),
+      (db: Db) => fill(db, 'INSERT INTO login_failures (user_id, at, source) VALUES (1, ?, ?)', 100, [T - 60_000, '192.0.2.1']),
       (token: string) => send('POST', '/agent/user/account/update/pwd', '192.0.2.1', { oldPwd: 'demo1234', newPwd: 'newpass1' }, token),
       1003,
       HOUR / 1000 - 60,
     ],
     [
       "the day's upload count (1401)",
-      (db: App['deps']['db']) => fill(db, 'INSERT INTO upload_log (user_id, bytes, at) VALUES (1, ?, ?)', 20, [10, T - 2 * HOUR]),
+      (db: Db) => fill(db, 'INSERT INTO upload_log (user_id, bytes, at) VALUES (1, ?, ?)', 20, [10, T - 2 * HOUR]),
       (token: string) => multipart(token),
       1401,
       22 * 3600,
     ],
     [
       "the day's upload bytes (1402)",
-      (db: App['deps']['db']) =>
-        fill(db, 'INSERT INTO upload_log (user_id, bytes, at) VALUES (1, ?, ?)', 1, [30 * 1024 * 1024, T - 3 * HOUR]),
+      (db: Db) => fill(db, 'INSERT INTO upload_log (user_id, bytes, at) VALUES (1, ?, ?)', 1, [30 * 1024 * 1024, T - 3 * HOUR]),
       (token: string) => multipart(token),
       1402,
       21 * 3600,
     ],
     [
       'the withdrawal lock (2004)',
-      (db: App['deps']['db']) =>
-        fill(db, 'INSERT INTO wallet_pay_guard (user_id, failures, locked_until) VALUES (1, 5, ?)', 1, [T + 600_000]),
+      (db: Db) => fill(db, 'INSERT INTO wallet_pay_guard (user_id, failures, locked_until) VALUES (1, 5, ?)', 1, [T + 600_000]),
       (token: string) => send('POST', '/agent/account/applyCashout', '192.0.2.1', { money: '10', pwd: '123456' }, token),
       2004,
       600,
@@ -164,12 +161,12 @@ describe('every limit says when to come back', () => {
   ] as const)('%s: 429 with Retry-After', async (_n, fillUp, ask, code, seconds) => {
     app = await build({ now: () => T })
     const token = await loginToken(app)
-    fillUp(app.deps.db)
+    fillUp(app.db)
     expect(await ask(token)).toMatchObject({ status: 429, code, retryAfter: String(seconds) })
     expect(app.breaches).toEqual([])
   })
 
-  function fill(db: App['deps']['db'], sql: string, n: number, values: (string | number)[]) {
+  function fill(db: Db, sql: string, n: number, values: (string | number)[]) {
     const stmt = db.prepare(sql)
     for (let i = 0; i < n; i++) stmt.run(...values)
   }

@@ -62,7 +62,7 @@ async function sendCode(phone: string) {
 
 const registerInvitee = (fields: Record<string, unknown>) => call(app, null, 'POST', '/agent/share/register', fields)
 const userRow = (phone: string) =>
-  app.deps.db
+  app.db
     .prepare('SELECT u.*, i.page, i.re_identity_type FROM users u LEFT JOIN invitations i ON i.user_id = u.id WHERE phone = ?')
     .get(phone) as Record<string, unknown> | undefined
 
@@ -94,16 +94,16 @@ describe('registering through an invitation page', () => {
   ])('refuses %s and creates nobody', async (_n, change, code) => {
     app = await build()
     const right = await sendCode('13612345678')
-    const before = app.deps.db.prepare('SELECT COUNT(*) AS n FROM users').get()
+    const before = app.db.prepare('SELECT COUNT(*) AS n FROM users').get()
     const res = await registerInvitee({ page: 'seller', recommenderId: '1', phone: '13612345678', code: right, ...change })
     expect(res.code).toBe(code)
     expect(res.message).toMatch(/[\u4e00-\u9fa5]/)
-    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before)
   })
 
   test("a registered invitee pays the promoter's invitation rewards once, into the balance and the statement", async () => {
     app = await build()
-    const db = app.deps.db
+    const db = app.db
     const money = () => db.prepare('SELECT balance_fen FROM users WHERE id = 1').pluck().get() as number
     const rewardRows = () => db.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = 1 AND trade_type = '任务奖励'").pluck().get() as number
     const before = { money: money(), rows: rewardRows() }
@@ -117,7 +117,7 @@ describe('registering through an invitation page', () => {
     // The daily invitation reward (5.00) once, however many register that day; the first-user reward was paid before.
     expect(money() - before.money).toBe(500)
     expect(rewardRows() - before.rows).toBe(1)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test("the page greets with the recommender's masked nickname and refuses an unknown one", async () => {

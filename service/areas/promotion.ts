@@ -3,7 +3,7 @@ import QRCode from 'qrcode'
 import { ok, sendRefusal } from '../core/envelope'
 import { stamp } from '../core/zone'
 import { sourceOf } from '../core/source'
-import type { UserRow } from '../storage'
+import { userById, userByPhone } from '../core/users'
 import { type App, type Area, type Deps } from '../core/area'
 import { agent } from '../core/paths'
 import { invitePage, inviteScript } from './promotion-pages'
@@ -42,24 +42,31 @@ const maskName = (name: string) => (name ? Array.from(name)[0] + '**' : 'Tavimo�
 
 /** The invitee's records: the account made with its invitation, and the lookups the routes make. */
 function inviteeBook(d: Deps) {
-  const byId = d.db.prepare('SELECT * FROM users WHERE id = ?')
-  const byPhone = d.db.prepare('SELECT id FROM users WHERE phone = ?')
-  const insertUser = d.db.prepare(
-    `INSERT INTO users (phone, nickname, identity_flag, identity_type, level_type, recommender_id, reg_source, created_at)
-     VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-  )
-  const insertInvitation = d.db.prepare(
-    'INSERT INTO invitations (user_id, recommender_id, page, re_identity_type, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
+  const byId = (id: number) => userById(d.store, id)
+  const byPhone = (phone: string) => userByPhone(d.store, phone)
   const tasks = d.tasks
   /** The invitee's account and its invitation; a new recommended user completes the promoter's invitation tasks. */
-  const invitee = (phone: string, kind: InviteKind, recommenderId: number, reIdentityType: number | null, at: string) => {
+  const invitee = async (phone: string, kind: InviteKind, recommenderId: number, reIdentityType: number | null, at: string) => {
     const k = inviteKinds[kind]
-    const id = Number(
-      insertUser.run(phone, '用户' + phone.slice(-4), k.identityFlag, k.identityType, recommenderId, INVITE_REG_SOURCE, at).lastInsertRowid,
-    )
-    insertInvitation.run(id, recommenderId, kind, reIdentityType, at)
-    tasks.settle(recommenderId)
+    const { id } = await d.store.db
+      .insertInto('users')
+      .values({
+        phone,
+        nickname: '用户' + phone.slice(-4),
+        identity_flag: k.identityFlag,
+        identity_type: k.identityType,
+        level_type: 1,
+        recommender_id: recommenderId,
+        reg_source: INVITE_REG_SOURCE,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await d.store.db
+      .insertInto('invitations')
+      .values({ user_id: id, recommender_id: recommenderId, page: kind, re_identity_type: reIdentityType, created_at: at })
+      .execute()
+    await tasks.settle(recommenderId)
     return id
   }
   return { byId, byPhone, invitee }
@@ -73,7 +80,7 @@ function inviter(app: App, d: Deps, { byId }: InviteeBook) {
     const wait = d.loginGuards.takeProbe('inviter', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
     const id = userIdOf(req.query.userId)
-    const user = id == null ? undefined : (byId.get(id) as UserRow | undefined)
+    const user = id == null ? undefined : await byId(id)
     if (!user) return sendRefusal(reply, 404, '邀请链接无效')
     return ok({ nickname: maskName(user.nickname) })
   })
@@ -87,15 +94,15 @@ function inviteeRegistration(app: App, d: Deps, { byId, byPhone, invitee }: Invi
     // The schema holds the page to the kinds of invitation there are.
     const kind: InviteKind = body.page
     const recommenderId = userIdOf(body.recommenderId)
-    if (recommenderId == null || !byId.get(recommenderId)) return sendRefusal(reply, 404, '邀请链接无效')
+    if (recommenderId == null || !(await byId(recommenderId))) return sendRefusal(reply, 404, '邀请链接无效')
     const phone = text(body.phone)
     if (!/^1\d{10}$/.test(phone)) return sendRefusal(reply, 400, '请输入正确的手机号码')
     const wait = d.loginGuards.takeProbe('registration', sourceOf(req))
     if (wait) return tooMany(reply, 1007, wait)
-    if (byPhone.get(phone)) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
+    if (await byPhone(phone)) return sendRefusal(reply, 1005, ALREADY_REGISTERED, 400)
     const re = text(body.reIdentityType)
     const reIdentityType = /^\d{1,2}$/.test(re) ? Number(re) : null
-    const done = register(phone, body.code, sourceOf(req), () =>
+    const done = await register(phone, body.code, sourceOf(req), () =>
       invitee(phone, kind, recommenderId, reIdentityType, stamp(new Date(d.now()))),
     )
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)

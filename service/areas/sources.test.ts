@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { dayText, wallToMs } from '../core/zone'
-import { build, call, loginToken } from '../tools/test-helper'
-import { decideWithdrawals, deskOn } from '../operator/withdrawals'
+import { build, call, loginToken, withdrawalsCommand } from '../tools/test-helper'
 import { SEEDED_REFUSAL } from '../seed/wallet'
 
 type App = Awaited<ReturnType<typeof build>>
@@ -46,7 +45,7 @@ describe.each([wallToMs(2026, 12, 21, 15), wallToMs(2027, 3, 2, 9, 30)])('the de
   test('every income names a source that exists, at the rate the level table pays', async () => {
     app = await build({ now: () => now })
     const token = await loginToken(app)
-    const db = app.deps.db
+    const db = app.db
     const level = (await call(app, token, 'POST', '/agent/user/level')).content
     const rows = await everyRow(token, (p) => `/agent/account/funds/${p}/10`)
     expect(rows.length).toBeGreaterThan(30)
@@ -113,7 +112,7 @@ describe.each([wallToMs(2026, 12, 21, 15), wallToMs(2027, 3, 2, 9, 30)])('the de
   test('the team by tier agrees with the invitations, each member of its kind', async () => {
     app = await build({ now: () => now })
     const token = await loginToken(app)
-    const db = app.deps.db
+    const db = app.db
     const me = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(app.deps.settings.demoPhone) as number
     const tier1 = await everyRow(token, () => '/agent/data/team/list', { tier: 1, pageSize: 100 })
     const tier2 = await everyRow(token, () => '/agent/data/team/list', { tier: 2, pageSize: 100 })
@@ -137,7 +136,7 @@ describe.each([wallToMs(2026, 12, 21, 15), wallToMs(2027, 3, 2, 9, 30)])('the de
   })
 })
 
-const pendingIds = (db: App['deps']['db']) =>
+const pendingIds = (db: App['db']) =>
   new Set(
     db
       .prepare(
@@ -160,20 +159,8 @@ describe('a withdrawal says where it stands', () => {
     expect(by(3).map((r) => r.refuseReason)).toEqual([SEEDED_REFUSAL])
     // An operator's refusal names its reason on the record; one given without a reason leaves the field out.
     const [a, b] = by(2)
-    expect(
-      decideWithdrawals(
-        deskOn(app.deps.db, () => now),
-        ['reject', String(a.id), '账户', '已冻结'],
-        'ops',
-      ).code,
-    ).toBe(0)
-    expect(
-      decideWithdrawals(
-        deskOn(app.deps.db, () => now),
-        ['reject', String(b.id)],
-        'ops',
-      ).code,
-    ).toBe(0)
+    expect((await withdrawalsCommand(app, ['reject', String(a.id), '账户', '已冻结'], () => now)).code).toBe(0)
+    expect((await withdrawalsCommand(app, ['reject', String(b.id)], () => now)).code).toBe(0)
     const after = new Map((await everyRow(token, (p) => `/agent/account/cashOutList/${p}/10`)).map((r) => [r.id, r]))
     expect(after.get(a.id)).toMatchObject({ payType: 3, refuseReason: '账户 已冻结' })
     expect(after.get(b.id).payType).toBe(3)

@@ -11,7 +11,7 @@ const setup = async () => {
   let now = start
   app = await build({ now: () => now })
   const token = await loginToken(app)
-  const promoterId = (app.deps.db.prepare('SELECT id FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { id: number }).id
+  const promoterId = (app.db.prepare('SELECT id FROM users WHERE phone = ?').get(app.deps.settings.demoPhone) as { id: number }).id
   return { token, promoterId, later: (ms: number) => (now += ms) }
 }
 
@@ -65,9 +65,9 @@ describe('tasks', () => {
     expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': true, '2:推荐第一位用户': true })
     later(2 * 24 * 3600_000)
     expect(await flags(token)).toMatchObject({ '1:邀请新用户注册': false })
-    const balance = () => app.deps.db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(promoterId) as number
+    const balance = () => app.db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(promoterId) as number
     const before = balance()
-    app.deps.db
+    app.db
       .prepare("INSERT INTO users (phone, recommender_id, reg_source, created_at) VALUES ('18600000001', ?, 'NORMAL_REG', ?)")
       .run(promoterId, stamp(new Date(start + 2 * 24 * 3600_000)))
     // Shown completed, and paid: a list never shows a completion whose reward did not reach the balance.
@@ -79,7 +79,7 @@ describe('tasks', () => {
 
   test('a completed task pays its reward into the balance once, a daily one once a day, and the figures move with it', async () => {
     const { token, promoterId, later } = await setup()
-    const db = app.deps.db
+    const db = app.db
     const balance = () => db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(promoterId) as number
     const rewards = () =>
       db.prepare("SELECT money_fen, created_at FROM ledger WHERE user_id = ? AND trade_type = '任务奖励' ORDER BY id").all(promoterId)
@@ -130,7 +130,7 @@ describe('tasks', () => {
     later(24 * 3600_000)
     await call(app, token, 'GET', '/agent/task/finish/4')
     expect(balance() - start0.balance).toBe(500)
-    expectBooksBalance(app.deps.db, promoterId)
+    expectBooksBalance(app.db, promoterId)
   })
 
   test('the first-share task says what completes it: a share to chat or to moments', async () => {
@@ -142,13 +142,13 @@ describe('tasks', () => {
   test.each(['2', 'invite', '999', '1%27%20OR%201=1'])('a report of task %s is refused and records nothing', async (no) => {
     const { token } = await setup()
     expect(await call(app, token, 'GET', '/agent/task/finish/' + no)).toMatchObject({ code: 404, message: '任务不存在' })
-    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM task_completions').get()).toEqual({ n: 0 })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM task_completions').get()).toEqual({ n: 0 })
   })
 
   test('repeated reports of one day keep one record', async () => {
     const { token } = await setup()
     for (let i = 0; i < 3; i++) await call(app, token, 'GET', '/agent/task/finish/1')
-    expect(app.deps.db.prepare('SELECT COUNT(*) AS n FROM task_completions').get()).toEqual({ n: 1 })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM task_completions').get()).toEqual({ n: 1 })
   })
 
   test.each([
@@ -169,23 +169,21 @@ describe('data center', () => {
   test('figures are computed from the ledger income and the recommended users', async () => {
     const { token, promoterId } = await setup()
     // Other areas seed ledger rows of their own.
-    app.deps.db.exec('DELETE FROM ledger_sources; DELETE FROM ledger')
-    const ledger = app.deps.db.prepare(
-      "INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, 'TEST', ?, ?, ?)",
-    )
+    app.db.exec('DELETE FROM ledger_sources; DELETE FROM ledger')
+    const ledger = app.db.prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, 'TEST', ?, ?, ?)")
     const at = (days: number) => stamp(new Date(start - days * 86400_000))
     ledger.run(promoterId, 1250, 1, at(0))
     ledger.run(promoterId, 300, 1, at(10)) // earlier this month
     ledger.run(promoterId, 9900, 1, at(40)) // last month
     ledger.run(promoterId, 5000, 2, at(0)) // an expenditure is no income
     // Nor is a refused withdrawal coming back.
-    app.deps.db
+    app.db
       .prepare("INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, created_at) VALUES (?, '提现退回', 19000, 1, ?)")
       .run(promoterId, at(0))
     const env = await call(app, token, 'GET', '/agent/home/dataCenter')
     expect(env.content.income).toEqual({ todayMoney: '12.50', monthMoney: '15.50', total: '114.50' })
 
-    const count = (sql: string, ...args: unknown[]) => (app.deps.db.prepare(sql).get(promoterId, ...args) as { n: number }).n
+    const count = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).get(promoterId, ...args) as { n: number }).n
     expect(env.content.userCount).toEqual({
       sevenCount: count(
         'SELECT COUNT(*) AS n FROM users WHERE recommender_id = ? AND created_at >= ?',

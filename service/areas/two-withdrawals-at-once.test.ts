@@ -42,7 +42,7 @@ afterEach(async () => {
 
 test('two withdrawals that together exceed the balance: the check inside the transaction refuses the second', async () => {
   app = await build()
-  const db = app.deps.db
+  const db = app.db
   const token = await loginToken(app)
   // Without the schema's CHECK, only the service's own check keeps the balance from going below zero.
   db.pragma('ignore_check_constraints = ON')

@@ -75,7 +75,7 @@ describe('the demo promoter’s wallet adds up', () => {
 
   test('a new demo database balances its books for every promoter', async () => {
     app = await build()
-    for (const id of app.deps.db.prepare('SELECT id FROM users').pluck().all() as number[]) expectBooksBalance(app.deps.db, id)
+    for (const id of app.db.prepare('SELECT id FROM users').pluck().all() as number[]) expectBooksBalance(app.db, id)
   })
 
   test('two years on, the periods still reach back to the first month with a row', async () => {
@@ -198,7 +198,7 @@ describe('withdrawal', () => {
     expect((await get('/account/cashOutList/1/10')).content.records[0]).toMatchObject({ statusStr: '审核中', money: '10.50' })
     const [period] = (await get('/account/dateformat')).content
     expect((await get('/account/funds/1/10', period)).content.records[0]).toMatchObject({ tradeType: '提现', money: '10.50', payType: 2 })
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test.each([
@@ -222,7 +222,7 @@ describe('withdrawal', () => {
     expect(await figures()).toEqual(before)
     expect((await withdraw((before.balance / 100).toFixed(2))).code).toBe(200)
     expect((await figures()).balance).toBe(0)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test('a wrong pay password is refused with the tries left; five in a row lock withdrawals for 30 minutes', async () => {
@@ -274,7 +274,7 @@ describe('withdrawal', () => {
     expect(after.frozen).toBe(before.frozen + 3000)
     expect(after.balance + after.frozen).toBe(before.balance + before.frozen)
     expect((await get('/account/cashOutList/1/10')).content.total).toBe(records + 3)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test.each([
@@ -328,7 +328,7 @@ describe('a withdrawal retried with its idempotency key', () => {
     expect(new Set(burst.map((b) => JSON.stringify(b))).size).toBe(1)
     expect(burst[0].code).toBe(200)
     expect((await figures()).balance).toBe(before.balance - 2000)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test('a wrong pay password answered once is answered again, without another try counted', async () => {
@@ -357,20 +357,20 @@ describe('a withdrawal retried with its idempotency key', () => {
     const records = async () => (await get('/account/cashOutList/1/10')).content.total
     const count = await records()
     // The write of the answer fails as on a full disk.
-    app.deps.db.exec(
+    app.db.exec(
       "CREATE TEMP TRIGGER full_disk BEFORE INSERT ON idempotent_answers BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     )
     const lost = await send('attempt-full1')
     expect(lost).toMatchObject({ status: 500, code: 500 })
     expect(await figures()).toEqual(before)
     expect(await records()).toBe(count)
-    app.deps.db.exec('DROP TRIGGER full_disk')
+    app.db.exec('DROP TRIGGER full_disk')
     expect((await send('attempt-full1')).code).toBe(200)
     expect((await send('attempt-full1')).code).toBe(200)
     // Under review: frozen, not yet counted as withdrawn.
     expect(await figures()).toEqual({ ...before, balance: before.balance - 1000, frozen: before.frozen + 1000 })
     expect(await records()).toBe(count + 1)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test('a day and more later, its stored answer gone (an earlier release let it go), is answered by its withdrawal and moves nothing', async () => {
@@ -381,7 +381,7 @@ describe('a withdrawal retried with its idempotency key', () => {
     await setClock('2026-03-17 10:30:00')
     expect((await send('attempt-late2')).code).toBe(200)
     // Releases before this one pruned the answer store after a day.
-    app.deps.db.prepare("DELETE FROM idempotent_answers WHERE key = 'attempt-late1'").run()
+    app.db.prepare("DELETE FROM idempotent_answers WHERE key = 'attempt-late1'").run()
     const before = { figures: await figures(), records: (await get('/account/cashOutList/1/10')).content.total }
     // Weeks on, within the session's idle time.
     await setClock('2026-04-10 10:00:00')
@@ -393,7 +393,7 @@ describe('a withdrawal retried with its idempotency key', () => {
     expect(after.balance).toBe(before.figures.balance)
     expect(after.frozen + after.withdrawn).toBe(before.figures.frozen + before.figures.withdrawn)
     expect((await get('/account/cashOutList/1/10')).content.total).toBe(before.records)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test('every answer names the balance the statement then shows, and its retries name the same, its stored answer gone or not', async () => {
@@ -409,10 +409,10 @@ describe('a withdrawal retried with its idempotency key', () => {
       expect(fen(first.content.balance)).toBe(shown)
       expect(await send(key, money)).toEqual(first)
       // Answered from the withdrawal's own record.
-      app.deps.db.prepare('DELETE FROM idempotent_answers WHERE key = ?').run(key)
+      app.db.prepare('DELETE FROM idempotent_answers WHERE key = ?').run(key)
       expect(fen((await send(key, money)).content.balance)).toBe(shown)
     }
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   const later = (at: string) => app.inject({ method: 'PUT', url: '/__test/clock', payload: { at } })
@@ -428,12 +428,12 @@ describe('a withdrawal retried with its idempotency key', () => {
     const refused = await send('attempt-over1', over)
     expect(refused).toMatchObject({ code: 2007, message: '提现金额超过可提现余额' })
     await later(at)
-    earn(5000)
+    await earn(5000)
     for (const other of ['attempt-other1', 'attempt-other2']) expect((await send(other)).code).toBe(200)
     const before = await figures()
     expect(await send('attempt-over1', over)).toEqual(refused)
     expect(await figures()).toEqual(before)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test.each([
@@ -445,23 +445,23 @@ describe('a withdrawal retried with its idempotency key', () => {
     expect(first.code).toBe(200)
     expect((await send('attempt-spent2', ((await figures()).balance / 100).toFixed(2))).code).toBe(200)
     await later('2026-03-17 11:00:00')
-    if (gone) app.deps.db.prepare("DELETE FROM idempotent_answers WHERE key = 'attempt-spent1'").run()
+    if (gone) app.db.prepare("DELETE FROM idempotent_answers WHERE key = 'attempt-spent1'").run()
     expect((await send('attempt-spent3', '10')).code).toBe(2007)
     expect(await send('attempt-spent1', '10')).toEqual(first)
     expect((await figures()).balance).toBe(0)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test('another amount under a key whose first request is still checking its pay password is refused (1301)', async () => {
     const { send, figures } = await keyed()
     // A pay password that takes a while to check: the second request comes while the first is under way.
     const slow = await app.deps.hashing.hash(app.deps.settings.demoPayPassword, 2 ** 15)
-    app.deps.db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = 1').run(slow)
+    app.db.prepare('UPDATE users SET pay_pw_hash = ? WHERE id = 1').run(slow)
     const before = await figures()
     const [a, b] = await Promise.all([send('attempt-both1', '10'), send('attempt-both1', '11')])
     expect([a.code, b.code]).toEqual([200, 1301])
     expect((await figures()).balance).toBe(before.balance - 1000)
-    expectBooksBalance(app.deps.db, 1)
+    expectBooksBalance(app.db, 1)
   })
 
   test.each([

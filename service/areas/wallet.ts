@@ -11,7 +11,7 @@ import { retryAfter } from '../core/probes'
 import * as S from '../schemas/wallet'
 import { payoutDue, type WithdrawalBook } from '../core/withdrawals'
 import { statementSources } from '../core/statement-sources'
-import { immediate, writeOnTheWay, type Db, type UserRow } from '../storage'
+import { writeOnTheWay, type Store, type UserRow } from '../storage'
 import { sourceOf } from '../core/source'
 import { WITHDRAWAL, type Ledger, type Period, type WithdrawalStatus } from '../core/ledger'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -50,24 +50,51 @@ type CashoutBody = Record<string, string | undefined>
 
 // ---- routes ----
 
-/** The wallet's own statements, prepared once per area: the card, the pay password and its guard. Money is the ledger's. */
-function walletStatements(db: Db) {
+/** The wallet's own records: the card, the pay password and its guard. Money is the ledger's. */
+function walletStatements(store: Store) {
+  const guardOf = () => store.db.updateTable('wallet_pay_guard')
   return {
-    payPassword: db.prepare('SELECT pay_pw_hash FROM users WHERE id = ?').pluck(),
-    card: db.prepare('SELECT bank_name, bank_account FROM wallet_cards WHERE user_id = ?'),
-    saveCard: db.prepare(
-      `INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET account_name = excluded.account_name, id_card = excluded.id_card,
-         bank_account = excluded.bank_account, bank_name = excluded.bank_name, created_at = excluded.created_at`,
-    ),
-    dropCard: db.prepare('DELETE FROM wallet_cards WHERE user_id = ?'),
-    guard: db.prepare('SELECT failures, locked_until FROM wallet_pay_guard WHERE user_id = ?'),
-    fail: db.prepare(
-      `INSERT INTO wallet_pay_guard (user_id, failures, locked_until) VALUES (?, 1, 0)
-       ON CONFLICT(user_id) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-    ),
-    lock: db.prepare('UPDATE wallet_pay_guard SET failures = 0, locked_until = ? WHERE user_id = ?'),
-    clearGuard: db.prepare('UPDATE wallet_pay_guard SET failures = 0 WHERE user_id = ?'),
+    payPassword: async (userId: number) =>
+      (await store.db.selectFrom('users').select('pay_pw_hash').where('id', '=', userId).executeTakeFirst())?.pay_pw_hash ?? null,
+    card: (userId: number) =>
+      store.db.selectFrom('wallet_cards').select(['bank_name', 'bank_account']).where('user_id', '=', userId).executeTakeFirst(),
+    saveCard: (card: {
+      user_id: number
+      account_name: string
+      id_card: string
+      bank_account: string
+      bank_name: string
+      created_at: string
+    }) =>
+      store.db
+        .insertInto('wallet_cards')
+        .values(card)
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            account_name: eb.ref('excluded.account_name'),
+            id_card: eb.ref('excluded.id_card'),
+            bank_account: eb.ref('excluded.bank_account'),
+            bank_name: eb.ref('excluded.bank_name'),
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        )
+        .execute(),
+    dropCard: async (userId: number) =>
+      (await store.db.deleteFrom('wallet_cards').where('user_id', '=', userId).executeTakeFirst()).numDeletedRows > 0n,
+    guard: (userId: number) =>
+      store.db.selectFrom('wallet_pay_guard').select(['failures', 'locked_until']).where('user_id', '=', userId).executeTakeFirst(),
+    /** One more wrong pay password; answers how many there are in a row now. */
+    fail: async (userId: number) =>
+      (
+        await store.db
+          .insertInto('wallet_pay_guard')
+          .values({ user_id: userId, failures: 1, locked_until: 0 })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ failures: eb('wallet_pay_guard.failures', '+', 1) })))
+          .returning('failures')
+          .executeTakeFirstOrThrow()
+      ).failures,
+    lock: (until: number, userId: number) => guardOf().set({ failures: 0, locked_until: until }).where('user_id', '=', userId).execute(),
+    clearGuard: (userId: number) => guardOf().set({ failures: 0 }).where('user_id', '=', userId).execute(),
   }
 }
 
@@ -82,28 +109,31 @@ function periodOf({ beginTime, endTime }: { beginTime?: string; endTime?: string
 /** The balance, the frozen amount, the period's income and spending, and what reached the bank. */
 function figures(app: App, { ledger }: Deps, payouts: Payouts) {
   app.get(agent('/account/statement'), { schema: S.statement }, async (req) => {
-    settleBeforeRead(payouts, req)
-    const { balanceFen, frozenFen } = ledger.balances(req.user.id)
+    await settleBeforeRead(payouts, req)
+    const { balanceFen, frozenFen } = await ledger.balances(req.user.id)
     return ok({ money: yuan(balanceFen), lockMoney: yuan(frozenFen) }, '获取成功')
   })
 
   app.get(agent('/account/incomePayDetail'), { schema: S.incomePay }, async (req) => {
-    settleBeforeRead(payouts, req)
+    await settleBeforeRead(payouts, req)
     const period = periodOf(req.query)
     // 收入 is what was earned, as 本月收益 and 累计收益 count it.
-    return ok({ incomeMoney: yuan(ledger.earned(req.user.id, period)), payMoney: yuan(ledger.spent(req.user.id, period)) }, '获取成功')
+    return ok(
+      { incomeMoney: yuan(await ledger.earned(req.user.id, period)), payMoney: yuan(await ledger.spent(req.user.id, period)) },
+      '获取成功',
+    )
   })
 
   app.get(agent('/account/cashTotal'), { schema: S.cashTotal }, async (req) => {
-    settleBeforeRead(payouts, req)
-    return ok({ money: yuan(ledger.paidOut(req.user.id)) }, '获取成功')
+    await settleBeforeRead(payouts, req)
+    return ok({ money: yuan(await ledger.paidOut(req.user.id)) }, '获取成功')
   })
 }
 
 function periods(app: App, d: Deps) {
   app.get(agent('/account/dateformat'), { schema: S.periods }, async (req) => {
     const now = wallAt(d.now())
-    const earliest = d.ledger.firstMovement(req.user.id)
+    const earliest = await d.ledger.firstMovement(req.user.id)
     const [ey, em] = earliest ? earliest.split('-').map(Number) : [now.year, now.month]
     const periods = []
     // Newest first, from this month back to the month of the first movement, however long ago.
@@ -133,10 +163,13 @@ function arrival(
 /** The capital statement and the withdrawal records, a page at a time. */
 function records(app: App, { ledger, settings }: Deps, payouts: Payouts) {
   app.get(agent('/account/funds/:page/:size'), { schema: S.funds }, async (req) => {
-    settleBeforeRead(payouts, req)
+    await settleBeforeRead(payouts, req)
     const page = req.params
-    const { total, rows } = ledger.statement(req.user.id, periodOf(req.query), { size: page.size, offset: (page.page - 1) * page.size })
-    const sources = statementSources(ledger.sources(rows.map((r) => r.id)))
+    const { total, rows } = await ledger.statement(req.user.id, periodOf(req.query), {
+      size: page.size,
+      offset: (page.page - 1) * page.size,
+    })
+    const sources = statementSources(await ledger.sources(rows.map((r) => r.id)))
     const records = rows.map((r) => ({
       id: r.id,
       tradeType: r.trade_type,
@@ -150,9 +183,9 @@ function records(app: App, { ledger, settings }: Deps, payouts: Payouts) {
   })
 
   app.get(agent('/account/cashOutList/:page/:size'), { schema: S.cashOuts }, async (req) => {
-    settleBeforeRead(payouts, req)
+    await settleBeforeRead(payouts, req)
     const page = req.params
-    const { total, rows } = ledger.withdrawals(req.user.id, { size: page.size, offset: (page.page - 1) * page.size })
+    const { total, rows } = await ledger.withdrawals(req.user.id, { size: page.size, offset: (page.page - 1) * page.size })
     const records = rows.map((r) => ({
       id: r.id,
       statusStr: WITHDRAWAL_STATUS[r.pay_type] ?? '处理中',
@@ -183,14 +216,17 @@ async function ownerProof(
   body: CardProof,
 ): Promise<Answer | null> {
   const user = req.user
-  const hash = statements.payPassword.get(user.id) as string | null
+  const hash = await statements.payPassword(user.id)
   if (hash) {
-    const held = payLocked(d, statements, user.id) ?? payChecksFull(statements, guard, user.id)
+    const held = (await payLocked(d, statements, user.id)) ?? (await guard.admit(user.id))
     if (held) return held
-    if (!body.pwd) return refusal(2009, '请输入支付密码')
+    if (!body.pwd) {
+      guard.release(user.id)
+      return refusal(2009, '请输入支付密码')
+    }
     return guard.check(user.id, body.pwd, hash)
   }
-  const check = d.sms.check(user.phone, 'USER_PAY_PWD', body.code, sourceOf(req), true)
+  const check = await d.sms.check(user.phone, 'USER_PAY_PWD', body.code, sourceOf(req), true)
   if (check.ok) return null
   return refusal(2010, check.reason === 'empty' ? '请输入短信验证码' : check.message)
 }
@@ -201,7 +237,7 @@ const cardNotice = (d: Deps, req: FastifyRequest & { user: UserRow }, purpose: C
 
 function cards(app: App, d: Deps, statements: WalletStatements, guard: PayGuard) {
   app.get(agent('/user/account/bank/info'), { schema: S.card }, async (req) => {
-    const card = statements.card.get(req.user.id) as { bank_name: string; bank_account: string } | undefined
+    const card = await statements.card(req.user.id)
     return ok(card ? { bankName: card.bank_name, bankAccount: maskAccount(d.sealer.open(card.bank_account)) } : null, '获取成功')
   })
 
@@ -221,7 +257,14 @@ function cards(app: App, d: Deps, statements: WalletStatements, guard: PayGuard)
     const refused = await ownerProof(d, statements, guard, req, body)
     if (refused) return answerWithWait(d, statements, reply, req.user.id, refused)
     const bank = bankNameOf(account)
-    statements.saveCard.run(req.user.id, name, d.sealer.seal(idCard.toUpperCase()), d.sealer.seal(account), bank, stamp(new Date(d.now())))
+    await statements.saveCard({
+      user_id: req.user.id,
+      account_name: name,
+      id_card: d.sealer.seal(idCard.toUpperCase()),
+      bank_account: d.sealer.seal(account),
+      bank_name: bank,
+      created_at: stamp(new Date(d.now())),
+    })
     await cardNotice(
       d,
       req,
@@ -232,11 +275,11 @@ function cards(app: App, d: Deps, statements: WalletStatements, guard: PayGuard)
   })
 
   app.post(agent('/user/account/bank/del'), { schema: S.dropCard }, async (req, reply) => {
-    const card = statements.card.get(req.user.id) as { bank_account: string } | undefined
+    const card = await statements.card(req.user.id)
     if (!card) return sendRefusal(reply, 400, '您还没有绑定银行卡')
     const refused = await ownerProof(d, statements, guard, req, req.body ?? {})
     if (refused) return answerWithWait(d, statements, reply, req.user.id, refused)
-    if (statements.dropCard.run(req.user.id).changes === 0) return sendRefusal(reply, 400, '您还没有绑定银行卡')
+    if (!(await statements.dropCard(req.user.id))) return sendRefusal(reply, 400, '您还没有绑定银行卡')
     await cardNotice(
       d,
       req,
@@ -272,20 +315,22 @@ const cashoutAsk = (body: CashoutBody): CashoutAsk => ({ fen: parseYuan(body.mon
 const cashoutPrint = ({ fen, text }: CashoutAsk) => (fen === null ? 'text:' + text : 'fen:' + fen)
 
 /** The card and the balance as they are now, and the money moved, in one transaction. */
-function withdrawalMove(db: Db, statements: WalletStatements, ledger: Ledger, sealer: Sealer) {
-  return immediate(db, (userId: number, fen: number, at: string, mark: KeyMark | null) => {
-    const card = statements.card.get(userId) as { bank_name: string; bank_account: string } | undefined
-    if (!card) return { code: 2001, message: '请先绑定提现银行卡' } as const
-    const done = ledger.withdraw(userId, fen, { bankName: card.bank_name, accountTail: sealer.open(card.bank_account).slice(-4) }, at, mark)
-    if (!done.ok) return { code: 2007, message: '提现金额超过可提现余额' } as const
-    return { code: 200, id: done.id, balance: done.balanceFen } as const
-  })
+function withdrawalMove(store: Store, statements: WalletStatements, ledger: Ledger, sealer: Sealer) {
+  return (userId: number, fen: number, at: string, mark: KeyMark | null) =>
+    store.transaction(async () => {
+      const card = await statements.card(userId)
+      if (!card) return { code: 2001, message: '请先绑定提现银行卡' } as const
+      const payee = { bankName: card.bank_name, accountTail: sealer.open(card.bank_account).slice(-4) }
+      const done = await ledger.withdraw(userId, fen, payee, at, mark)
+      if (!done.ok) return { code: 2007, message: '提现金额超过可提现余额' } as const
+      return { code: 200, id: done.id, balance: done.balanceFen } as const
+    })
 }
 
 /** A key whose withdrawal was made is answered by that withdrawal, however long ago. */
 function recallOf(ledger: Ledger): Recall {
-  return (userId, key) => {
-    const w = ledger.withdrawalByKey(userId, key)
+  return async (userId, key) => {
+    const w = await ledger.withdrawalByKey(userId, key)
     return w?.idem_print ? { print: w.idem_print, answer: accepted(w.id, w.money_fen, w.balance_after_fen ?? 0) } : undefined
   }
 }
@@ -294,27 +339,40 @@ function recallOf(ledger: Ledger): Recall {
 function payPasswordGuard(d: Deps, statements: WalletStatements) {
   // Pay-password checks under way per promoter: concurrent guesses must not get past the lock.
   const checking = new Map<number, number>()
+  const release = (userId: number) => {
+    const n = (checking.get(userId) ?? 1) - 1
+    if (n > 0) checking.set(userId, n)
+    else checking.delete(userId)
+  }
   return {
-    underWay: (userId: number) => checking.get(userId) ?? 0,
-    /** The pay password checked, counted while it is checked; a wrong one counts and may lock. Null when right. */
-    async check(userId: number, pwd: string, hash: string): Promise<Answer | null> {
+    /**
+     * A place for one more check, taken with the read of the failures so far, nothing awaited between: checks under
+     * way that fill what is left of the tries refuse the next (null when it may go).
+     */
+    async admit(userId: number): Promise<Answer | null> {
+      const failures = (await statements.guard(userId))?.failures ?? 0
+      if (failures + (checking.get(userId) ?? 0) >= MAX_PAY_PW_FAILURES) return refusal(2008, '操作过于频繁，请稍后再试', 429)
       checking.set(userId, (checking.get(userId) ?? 0) + 1)
+      return null
+    },
+    /** Gives back a place taken that no check used. */
+    release,
+    /** The pay password checked in the place `admit` took; a wrong one counts and may lock. Null when right. */
+    async check(userId: number, pwd: string, hash: string): Promise<Answer | null> {
       let right: boolean
       try {
         right = /^\d{6}$/.test(pwd) && (await d.hashing.verify(pwd, hash))
       } finally {
-        const n = (checking.get(userId) ?? 1) - 1
-        if (n > 0) checking.set(userId, n)
-        else checking.delete(userId)
+        release(userId)
       }
       if (right) {
-        statements.clearGuard.run(userId)
+        await statements.clearGuard(userId)
         return null
       }
-      const { failures } = statements.fail.get(userId) as { failures: number }
+      const failures = await statements.fail(userId)
       if (failures < MAX_PAY_PW_FAILURES) return refusal(2003, `支付密码错误，还可输入${MAX_PAY_PW_FAILURES - failures}次`)
       const until = d.now() + PAY_PW_LOCK_MS
-      statements.lock.run(until, userId)
+      await statements.lock(until, userId)
       return refusal(2004, `支付密码连续输错${MAX_PAY_PW_FAILURES}次，提现已锁定30分钟，请于${lockText(until)}后再试`, 429)
     },
   }
@@ -323,35 +381,29 @@ function payPasswordGuard(d: Deps, statements: WalletStatements) {
 type PayGuard = ReturnType<typeof payPasswordGuard>
 
 /** The pay password's lock: null when it is open. */
-function payLocked(d: Deps, statements: WalletStatements, userId: number): Answer | null {
-  const locked = statements.guard.get(userId) as { locked_until: number } | undefined
+async function payLocked(d: Deps, statements: WalletStatements, userId: number): Promise<Answer | null> {
+  const locked = await statements.guard(userId)
   if (!locked || locked.locked_until <= d.now()) return null
   return refusal(2004, `支付密码错误次数过多，提现已锁定，请于${lockText(locked.locked_until)}后再试`, 429)
 }
 
-/** Checks under way that fill what is left of the pay password's tries: null when one more may go. */
-function payChecksFull(statements: WalletStatements, guard: PayGuard, userId: number): Answer | null {
-  const failures = (statements.guard.get(userId) as { failures: number } | undefined)?.failures ?? 0
-  return failures + guard.underWay(userId) >= MAX_PAY_PW_FAILURES ? refusal(2008, '操作过于频繁，请稍后再试', 429) : null
-}
-
 /** The checks before the pay password: the lock, the pay password set, the card, the amount and the balance. */
-function cashoutChecks(
+async function cashoutChecks(
   d: Deps,
   statements: WalletStatements,
   guard: PayGuard,
   userId: number,
   { fen }: CashoutAsk,
-): Answer | { fen: number; hash: string } {
-  const locked = payLocked(d, statements, userId)
+): Promise<Answer | { fen: number; hash: string }> {
+  const locked = await payLocked(d, statements, userId)
   if (locked) return locked
-  const hash = statements.payPassword.get(userId) as string | null
+  const hash = await statements.payPassword(userId)
   if (!hash) return refusal(2002, '请先设置支付密码')
-  if (!statements.card.get(userId)) return refusal(2001, '请先绑定提现银行卡')
+  if (!(await statements.card(userId))) return refusal(2001, '请先绑定提现银行卡')
   if (fen === null) return refusal(2005, '请输入正确的提现金额，最多两位小数')
   if (fen < MIN_WITHDRAWAL_FEN) return refusal(2006, '提现金额不低于10元')
-  if (fen > d.ledger.balances(userId).balanceFen) return refusal(2007, '提现金额超过可提现余额')
-  return payChecksFull(statements, guard, userId) ?? { fen, hash }
+  if (fen > (await d.ledger.balances(userId)).balanceFen) return refusal(2007, '提现金额超过可提现余额')
+  return (await guard.admit(userId)) ?? { fen, hash }
 }
 
 /** What a withdrawal works with: the statements, the pay password's guard and the money move. */
@@ -364,7 +416,7 @@ interface Cashout {
 
 /** A withdrawal: card, amount and balance first (a mistyped amount costs no pay-password try), then the pay password, then the money in one transaction. */
 async function applyCashout({ d, statements, guard, withdraw }: Cashout, userId: number, ask: CashoutAsk, commit: Commit): Promise<Answer> {
-  const checked = cashoutChecks(d, statements, guard, userId, ask)
+  const checked = await cashoutChecks(d, statements, guard, userId, ask)
   if ('status' in checked) return checked
   const { fen } = checked
 
@@ -373,22 +425,22 @@ async function applyCashout({ d, statements, guard, withdraw }: Cashout, userId:
 
   // The balance may have moved while the password was checked: the transaction decides, and its answer is
   // stored in it, so a withdrawal is never committed without the answer a retry of its key will get.
-  return commit((mark) => {
-    const done = withdraw(userId, fen, stamp(new Date(d.now())), mark)
+  return commit(async (mark) => {
+    const done = await withdraw(userId, fen, stamp(new Date(d.now())), mark)
     if (done.code !== 200) return refusal(done.code, done.message)
     return accepted(done.id, fen, done.balance)
   })
 }
 
 /** A lock says when it opens; checks under way (2008) end within a hash's time. */
-function lockWait(d: Deps, statements: WalletStatements, userId: number, reply: FastifyReply) {
-  const until = (statements.guard.get(userId) as { locked_until: number } | undefined)?.locked_until ?? 0
+async function lockWait(d: Deps, statements: WalletStatements, userId: number, reply: FastifyReply) {
+  const until = (await statements.guard(userId))?.locked_until ?? 0
   retryAfter(reply, until - d.now())
 }
 
 /** A refusal of the pay password's guard as the reply, with its wait when it is a lock. */
-function answerWithWait(d: Deps, statements: WalletStatements, reply: FastifyReply, userId: number, answer: Answer) {
-  if (answer.status === 429) lockWait(d, statements, userId, reply)
+async function answerWithWait(d: Deps, statements: WalletStatements, reply: FastifyReply, userId: number, answer: Answer) {
+  if (answer.status === 429) await lockWait(d, statements, userId, reply)
   return reply.code(answer.status).send(answer.body)
 }
 
@@ -397,7 +449,7 @@ function cashout(app: App, d: Deps, statements: WalletStatements, guard: PayGuar
     d,
     statements,
     guard,
-    withdraw: withdrawalMove(d.db, statements, d.ledger, d.sealer),
+    withdraw: withdrawalMove(d.store, statements, d.ledger, d.sealer),
   }
   const recall = recallOf(d.ledger)
 
@@ -412,7 +464,7 @@ function cashout(app: App, d: Deps, statements: WalletStatements, guard: PayGuar
       fingerprint: cashoutPrint(ask),
       work: async (commit) => {
         const answer = await applyCashout(cashoutParts, req.user.id, ask, commit)
-        if (answer.status === 429) lockWait(d, statements, req.user.id, reply)
+        if (answer.status === 429) await lockWait(d, statements, req.user.id, reply)
         return answer
       },
       recall,
@@ -421,7 +473,7 @@ function cashout(app: App, d: Deps, statements: WalletStatements, guard: PayGuar
 }
 
 function privateRoutes(app: App, d: Deps) {
-  const statements = walletStatements(d.db)
+  const statements = walletStatements(d.store)
   // The demo platform pays out withdrawals when due; every answer about the promoter's money looks first.
   const payouts = d.withdrawals
   figures(app, d, payouts)

@@ -28,7 +28,7 @@ async function promoter(at: string) {
   app = await build({ settings: { clock: at, dbFile } })
   const a = app
   // Only the test's own withdrawals are under review: the seeded ones are paid out already.
-  a.deps.db.exec('UPDATE wallet_withdrawals SET pay_type = 1 WHERE pay_type = 2; UPDATE users SET frozen_fen = 0')
+  a.db.exec('UPDATE wallet_withdrawals SET pay_type = 1 WHERE pay_type = 2; UPDATE users SET frozen_fen = 0')
   const token = await loginToken(a)
   const get = async (url: string) => (await call(a, token, 'GET', '/agent' + url)).content
   const figures = async () => {
@@ -46,7 +46,7 @@ async function promoter(at: string) {
     expect((await a.inject({ method: 'PUT', url: '/__test/clock', payload: { at: to } })).json().code).toBe(200)
   const operator = (...args: string[]) => runWithdrawals(args, { DB_FILE: dbFile, SERVICE_MODE: 'test' })
   const ledger = () =>
-    a.deps.db
+    a.db
       .prepare(
         "SELECT trade_type, money_fen, pay_type, created_at FROM ledger WHERE user_id = 1 AND trade_type = '提现退回' AND created_at >= ? ORDER BY id",
       )
@@ -82,7 +82,7 @@ describe('withdrawals under review end', () => {
     await p.setClock('2025-07-10 10:00:00')
     expect((await p.figures()).withdrawn).toBe(pending.withdrawn + 1000)
     expect(p.ledger()).toEqual([])
-    expectBooksBalance(app!.deps.db, 1)
+    expectBooksBalance(app!.db, 1)
   })
 
   test('the operator lists, rejects once (money back with a 提现退回 row at the service’s time) and approves before the payout is due', async () => {
@@ -115,7 +115,7 @@ describe('withdrawals under review end', () => {
     expect(await p.operator('reject', String(approved))).toEqual({ code: 1, out: '该提现已到账，不能再处理' })
     expect(await p.figures()).toEqual({ balance: before.balance - 2000, frozen: before.frozen, withdrawn: before.withdrawn + 2000 })
     expect((await p.operator('list')).out).not.toMatch(new RegExp(`^(${refused}|${approved}) `, 'm'))
-    expectBooksBalance(app!.deps.db, 1)
+    expectBooksBalance(app!.db, 1)
   })
 
   test('a withdrawal already due is paid out, not rejected, when the operator comes late', async () => {
@@ -126,7 +126,7 @@ describe('withdrawals under review end', () => {
     expect(await p.operator('reject', String(id))).toEqual({ code: 1, out: '该提现已到账，不能再处理' })
     expect(await p.status(id)).toBe('已到账')
     expect(p.ledger()).toEqual([])
-    expectBooksBalance(app!.deps.db, 1)
+    expectBooksBalance(app!.db, 1)
   })
 
   test.each([[[]], [['list', '1']], [['reject']], [['reject', 'x']], [['pay', '1']]])(
@@ -166,7 +166,7 @@ describe('the operator command decides in the mode the database records', () => 
         nonAgentPassword: 'own-pass-0002',
       },
     })
-    const db = app.deps.db
+    const db = app.db
     db.exec(`UPDATE wallet_withdrawals SET created_at = '2020-01-06 10:00:00' WHERE pay_type = ${WITHDRAWAL.underReview}`)
     const pending = () =>
       db.prepare(`SELECT id FROM wallet_withdrawals WHERE pay_type = ${WITHDRAWAL.underReview} ORDER BY id`).pluck().all()
@@ -224,7 +224,7 @@ describe('a storage fault in an operator command is "try again" (75), and nothin
     const id = await p.withdraw('10')
     // A payout that fell due, for the list to write.
     if (verb === 'list') await p.setClock('2025-06-20 10:00:00')
-    const db = app!.deps.db
+    const db = app!.db
     db.exec(
       `CREATE TABLE filler (b BLOB); CREATE TRIGGER fill BEFORE UPDATE ON wallet_withdrawals BEGIN INSERT INTO filler VALUES (randomblob(200000)); END`,
     )

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Db } from '../storage'
+import type { Store } from '../storage'
 import type { Sessions } from './sessions'
 import type { Sms } from './sms'
 import type { Sealer } from './sealed'
@@ -25,7 +25,8 @@ export type App = FastifyInstance<
 
 /** What every area's routes get: the service's shared pieces, each made once by the composition (../composition.ts). */
 export interface Deps {
-  db: Db
+  /** The database: typed queries, and transactions that hold the engine's write guarantee. */
+  store: Store
   settings: ServiceSettings
   sessions: Sessions
   sms: Sms

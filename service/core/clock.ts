@@ -11,6 +11,12 @@ export interface Clock {
   set(at: number | null): void
 }
 
+/** A clock whose setting is kept somewhere as well (the database): set once that is done. */
+export interface KeptClock {
+  (): number
+  set(at: number | null): Promise<void>
+}
+
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
 
 /**
@@ -51,7 +57,7 @@ export function createClock(start: number | null = null, machine: () => number =
 }
 
 /** Test-only switch: PUT /__test/clock {"at": "2024-12-31 23:59:00"} sets the time, DELETE goes back to the machine's. */
-export function registerClockSwitch(app: FastifyInstance, clock: Clock, testMode: boolean) {
+export function registerClockSwitch(app: FastifyInstance, clock: KeptClock, testMode: boolean) {
   app.withTypeProvider<TypeBoxTypeProvider>().put('/__test/clock', { schema: S.setClock }, async (req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
     const at = req.body.at
@@ -62,12 +68,12 @@ export function registerClockSwitch(app: FastifyInstance, clock: Clock, testMode
       moment = null
     }
     if (moment == null) return sendRefusal(reply, 400, '时间格式错误')
-    clock.set(moment)
+    await clock.set(moment)
     return ok(moment)
   })
   app.delete('/__test/clock', { schema: S.clearClock }, async (_req, reply) => {
     if (!testMode) return sendRefusal(reply, 403, '仅测试模式可用')
-    clock.set(null)
+    await clock.set(null)
     return ok(null)
   })
 }

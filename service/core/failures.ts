@@ -1,4 +1,5 @@
-import type { Db } from '../storage'
+import { sql } from 'kysely'
+import type { Store } from '../storage'
 
 /** Failed logins an account may have in an hour before its password checks lock. */
 export const MAX_FAILURES_PER_HOUR = 100
@@ -9,39 +10,45 @@ const HOUR = 3600_000
  * awaits a hash reserves its failure first and takes it back when the password was right, so parallel guesses
  * count each other and the lock holds at exactly the limit.
  */
-export function createFailures(db: Db, now: () => number) {
-  const recent = db.prepare(
-    'SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM login_failures WHERE user_id = ? AND at > ? ORDER BY at DESC LIMIT ?)',
-  )
-  const recentFrom = db.prepare(
-    'SELECT COUNT(*) AS n, MIN(at) AS first FROM (SELECT at FROM login_failures WHERE user_id = ? AND source = ? AND at > ? ORDER BY at DESC LIMIT ?)',
-  )
-  const add = db.prepare('INSERT INTO login_failures (user_id, at, source) VALUES (?, ?, ?)')
-  const drop = db.prepare('DELETE FROM login_failures WHERE rowid = ?')
-  const clear = db.prepare('DELETE FROM login_failures WHERE user_id = ?')
+export function createFailures(store: Store, now: () => number) {
+  /** The newest failures of the last hour, up to the limit: how many, and when the oldest of them was. */
+  const recent = async (userId: number, source?: string) => {
+    let newest = store.db
+      .selectFrom('login_failures')
+      .select('at')
+      .where('user_id', '=', userId)
+      .where('at', '>', now() - HOUR)
+    if (source !== undefined) newest = newest.where('source', '=', source)
+    return store.db
+      .selectFrom(newest.orderBy('at', 'desc').limit(MAX_FAILURES_PER_HOUR).as('f'))
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
+      .executeTakeFirstOrThrow()
+  }
   return {
     /**
      * Milliseconds until the account's password checks open again; 0 when they are open. With a source, only
      * that source's failures count: the lock as it holds that source alone.
      */
-    lockedFor(userId: number, source?: string): number {
-      const r = (
-        source === undefined
-          ? recent.get(userId, now() - HOUR, MAX_FAILURES_PER_HOUR)
-          : recentFrom.get(userId, source, now() - HOUR, MAX_FAILURES_PER_HOUR)
-      ) as { n: number; first: number | null }
-      return r.n >= MAX_FAILURES_PER_HOUR && r.first != null ? Math.max(1, r.first + HOUR - now()) : 0
+    async lockedFor(userId: number, source?: string): Promise<number> {
+      const r = await recent(userId, source)
+      const first = r.first == null ? null : Number(r.first)
+      return Number(r.n) >= MAX_FAILURES_PER_HOUR && first != null ? Math.max(1, first + HOUR - now()) : 0
     },
     /** Counts a failure of a source; the id takes it back. */
-    add(userId: number, source: string): number {
-      return Number(add.run(userId, now(), source).lastInsertRowid)
+    async add(userId: number, source: string): Promise<number> {
+      const added = await store.db
+        .insertInto('login_failures')
+        .values({ user_id: userId, at: now(), source })
+        .returning(sql<number>`rowid`.as('id'))
+        .executeTakeFirstOrThrow()
+      return added.id
     },
-    takeBack(id: number) {
-      drop.run(id)
+    async takeBack(id: number) {
+      await store.db.deleteFrom('login_failures').where(sql.ref('rowid'), '=', id).execute()
     },
     /** A success (right password, right code, a reset) clears them all. */
-    clear(userId: number) {
-      clear.run(userId)
+    async clear(userId: number) {
+      await store.db.deleteFrom('login_failures').where('user_id', '=', userId).execute()
     },
   }
 }

@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import { openDb, type Db } from '../storage'
+import { openDb, sqliteStore, type Store } from '../storage'
 import { ok, refuse } from './envelope'
 import { createIdempotency, IDEMPOTENCY_HEADER, type Answer } from './idempotency'
 
-let db: Db
-beforeEach(() => (db = openDb(':memory:')))
-afterEach(() => db.close())
+let store: Store
+beforeEach(() => (store = sqliteStore(openDb(':memory:'))))
+afterEach(() => store.close())
 
 /** One try of an attempt under `key`: the answer it got and whether the work ran for it. */
 async function attempt(idem: ReturnType<typeof createIdempotency>, key: string, answer: Answer, viaCommit: boolean) {
@@ -31,7 +31,7 @@ async function attempt(idem: ReturnType<typeof createIdempotency>, key: string, 
     fingerprint: 'money=10',
     work: async (commit) => {
       ran = true
-      return viaCommit ? commit(() => answer) : answer
+      return viaCommit ? commit(async () => answer) : answer
     },
   })
   return { ran, sent }
@@ -45,7 +45,7 @@ test.each([
   ['a success', 200, true],
 ])('%s (%i) is kept for the retries of its attempt: %s (with a commit or without)', async (_n, status, kept) => {
   for (const viaCommit of [true, false]) {
-    const idem = createIdempotency(db, () => 1_000)
+    const idem = createIdempotency(store, () => 1_000)
     const key = 'attempt-' + status + '-' + viaCommit
     const first: Answer = { status, body: status === 200 ? ok('first') : refuse(status, 'first') }
     expect((await attempt(idem, key, first, viaCommit)).sent).toEqual(first)

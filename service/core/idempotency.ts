@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { immediate, type Db } from '../storage'
+import type { Store } from '../storage'
 import { refuse, type Envelope } from './envelope'
 
 /** The header a client sends one key per attempt in, the same key again when it retries that attempt. */
@@ -23,13 +23,13 @@ export interface KeyMark {
  * of its answer, so that a crash or a failed write cannot leave the act done and its answer missing. `move`
  * gets the request's key (null without one) to write on the record it makes.
  */
-export type Commit = (move: (mark: KeyMark | null) => Answer) => Answer
+export type Commit = (move: (mark: KeyMark | null) => Promise<Answer>) => Promise<Answer>
 
 /**
  * The answer a key's own record gives (the withdrawal or the order it made, found by the promoter and the key),
  * with the fingerprint it was made under: what answers a key whose stored answer an earlier release let go.
  */
-export type Recall = (userId: number, key: string) => { print: string; answer: Answer } | undefined
+export type Recall = (userId: number, key: string) => Promise<{ print: string; answer: Answer } | undefined>
 
 /** A request to be done once per key: whose, on which route, what makes two the same, and its work. */
 export interface KeyedRequest {
@@ -49,14 +49,31 @@ export interface KeyedRequest {
 const keepable = (a: Answer) => a.status !== 429 && a.status < 500
 
 /** The kept answers, and the keyed requests under way in this process. */
-function answerStore(db: Db, now: () => number) {
+function answerStore(store: Store, now: () => number) {
   return {
-    db,
+    store,
     now,
-    find: db.prepare('SELECT fingerprint, status, body FROM idempotent_answers WHERE user_id = ? AND route = ? AND key = ?'),
-    keep: db.prepare(
-      'INSERT OR REPLACE INTO idempotent_answers (user_id, route, key, fingerprint, status, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
+    find: (userId: number, route: string, key: string) =>
+      store.db
+        .selectFrom('idempotent_answers')
+        .select(['fingerprint', 'status', 'body'])
+        .where('user_id', '=', userId)
+        .where('route', '=', route)
+        .where('key', '=', key)
+        .executeTakeFirst(),
+    keep: async (row: { user_id: number; route: string; key: string; fingerprint: string; status: number; body: string; at: number }) =>
+      void (await store.db
+        .insertInto('idempotent_answers')
+        .values(row)
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'route', 'key']).doUpdateSet((eb) => ({
+            fingerprint: eb.ref('excluded.fingerprint'),
+            status: eb.ref('excluded.status'),
+            body: eb.ref('excluded.body'),
+            at: eb.ref('excluded.at'),
+          })),
+        )
+        .execute()),
     underWay: new Map<string, { fingerprint: string; answer: Promise<Answer> }>(),
   }
 }
@@ -74,38 +91,35 @@ interface Keyed {
 const reused: Answer = { status: 422, body: refuse(1301, '请求编号已用于另一笔不同的请求，请重新提交') }
 
 /**
- * The work of a key met for the first time: run with a commit that stores its answer in the same transaction,
- * its answer kept after it when it committed nothing, and retries meanwhile waiting for it.
+ * A key's answer: the one kept for it, or the one its record gives, or else its work run with a commit that stores
+ * its answer in the same transaction (an answer that committed nothing is kept after it).
  */
-async function runFirst(
+async function answerKeyed(
   answers: AnswerStore,
   { userId, route, key, print }: Keyed,
   work: (commit: Commit) => Promise<Answer>,
   recall: Recall | undefined,
-  send: (a: Answer) => FastifyReply,
-) {
-  const id = `${userId}|${route}|${key}`
-  const store = (a: Answer) => answers.keep.run(userId, route, key, print, a.status, JSON.stringify(a.body), answers.now())
+): Promise<Answer> {
+  const kept = await answers.find(userId, route, key)
+  if (kept) return kept.fingerprint === print ? { status: kept.status, body: JSON.parse(kept.body) as Envelope } : reused
+  const made = await recall?.(userId, key)
+  if (made) return made.print === print ? made.answer : reused
+  const store = (a: Answer) =>
+    answers.keep({ user_id: userId, route, key, fingerprint: print, status: a.status, body: JSON.stringify(a.body), at: answers.now() })
   let committed = false
   const commit: Commit = (move) =>
-    immediate(answers.db, () => {
+    answers.store.transaction(async () => {
       // Under the write lock: a record another connection made with this key since the look above.
-      const again = recall?.(userId, key)
+      const again = await recall?.(userId, key)
       if (again) return again.print === print ? again.answer : reused
-      const a = move({ key, print })
-      if (keepable(a)) store(a)
+      const a = await move({ key, print })
+      if (keepable(a)) await store(a)
       committed = true
       return a
-    })()
-  const answer = work(commit)
-  answers.underWay.set(id, { fingerprint: print, answer })
-  try {
-    const a = await answer
-    if (!committed && keepable(a)) store(a)
-    return send(a)
-  } finally {
-    answers.underWay.delete(id)
-  }
+    })
+  const a = await work(commit)
+  if (!committed && keepable(a)) await store(a)
+  return a
 }
 
 /**
@@ -115,8 +129,8 @@ async function runFirst(
  * after the balance or the level changed. A retry that is under way at the same time waits for the first.
  * Answers that say "try later" (429, 5xx) are not kept: the retry runs.
  */
-export function createIdempotency(db: Db, now: () => number) {
-  const answers = answerStore(db, now)
+export function createIdempotency(store: Store, now: () => number) {
+  const answers = answerStore(store, now)
 
   return {
     /**
@@ -127,17 +141,22 @@ export function createIdempotency(db: Db, now: () => number) {
     async once({ req, reply, userId, route, fingerprint, work, recall }: KeyedRequest) {
       const raw = req.headers[IDEMPOTENCY_HEADER]
       const send = (a: Answer) => reply.code(a.status).send(a.body)
-      if (raw === undefined) return send(await work((move) => immediate(db, move)(null)))
+      if (raw === undefined) return send(await work((move) => store.transaction(() => move(null))))
       const key = typeof raw === 'string' ? raw.trim() : ''
       if (!KEY.test(key)) return send({ status: 400, body: refuse(400, '请求编号格式错误') })
       const print = createHash('sha256').update(fingerprint).digest('hex')
-      const running = answers.underWay.get(`${userId}|${route}|${key}`)
+      const keyed = { userId, route, key, print }
+      const id = `${userId}|${route}|${key}`
+      const running = answers.underWay.get(id)
       if (running) return send(running.fingerprint === print ? await running.answer : reused)
-      const kept = answers.find.get(userId, route, key) as { fingerprint: string; status: number; body: string } | undefined
-      if (kept) return send(kept.fingerprint === print ? { status: kept.status, body: JSON.parse(kept.body) } : reused)
-      const made = recall?.(userId, key)
-      if (made) return send(made.print === print ? made.answer : reused)
-      return runFirst(answers, { userId, route, key, print }, work, recall, send)
+      // Marked under way before the first look, so a retry arriving meanwhile waits for this one.
+      const answer = answerKeyed(answers, keyed, work, recall)
+      answers.underWay.set(id, { fingerprint: print, answer })
+      try {
+        return send(await answer)
+      } finally {
+        answers.underWay.delete(id)
+      }
     },
   }
 }

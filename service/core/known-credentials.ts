@@ -1,4 +1,4 @@
-import type { Db } from '../storage'
+import type { Store } from '../storage'
 import { BUILT_IN, type ServiceSettings } from '../settings'
 import type { Hashing } from './passwords'
 import { guessable, passwordProblem } from './password-rules'
@@ -9,50 +9,46 @@ const DEMO_PHONES = ['13800000000', '13900000000', '13600000000']
 /** How a database's demo accounts came in: `demo` in demo or test mode, `production` with DEMO_SEED=1. */
 export type SeedMode = 'demo' | 'production'
 
-export function recordSeed(db: Db, mode: SeedMode, at: string) {
-  db.prepare('INSERT OR IGNORE INTO service_seed (id, mode, seeded_at) VALUES (1, ?, ?)').run(mode, at)
+export async function recordSeed(store: Store, mode: SeedMode, at: string) {
+  await store.db
+    .insertInto('service_seed')
+    .values({ id: 1, mode, seeded_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
 /** The recorded seed; undefined when none was recorded (not seeded, or seeded by a release that did not record it). */
-export const seedRecord = (db: Db) => db.prepare('SELECT mode FROM service_seed WHERE id = 1').pluck().get() as SeedMode | undefined
+export const seedRecord = async (store: Store) =>
+  (await store.db.selectFrom('service_seed').select('mode').where('id', '=', 1).executeTakeFirst())?.mode as SeedMode | undefined
 
 /**
  * Why production must not open this database: it was seeded in demo mode (its data and sessions are a
  * demo's, whatever its passwords), or it holds the demo accounts without a record of how they came in, or
  * (checked as a login would) a demo account still opens with a built-in password. Empty when it may.
  */
-export async function demoDatabaseProblems(db: Db, s: ServiceSettings, hashing: Hashing): Promise<string[]> {
-  const seeded = seedRecord(db)
+export async function demoDatabaseProblems(store: Store, s: ServiceSettings, hashing: Hashing): Promise<string[]> {
+  const seeded = await seedRecord(store)
   if (seeded === 'demo') return ['DB_FILE was seeded in demo mode (SERVICE_MODE demo or test), whatever its passwords now']
-  if (!seeded && demoAccounts(db, s).length) {
+  if (!seeded && (await demoAccounts(store, s)).length) {
     return [
       'DB_FILE holds the demo accounts and no record of how they were seeded (a database of an earlier release): it may be a demo database',
     ]
   }
-  return knownCredentialProblems(db, s, hashing)
+  return knownCredentialProblems(store, s, hashing)
 }
 
 const demoPhones = (s: ServiceSettings) => [...new Set([...DEMO_PHONES, s.demoPhone, s.nonAgentPhone])]
 
-function demoAccounts(db: Db, s: ServiceSettings) {
-  const phones = demoPhones(s)
-  return db.prepare(`SELECT phone FROM users WHERE phone IN (${phones.map(() => '?').join(', ')})`).all(...phones)
-}
+const demoAccounts = (store: Store, s: ServiceSettings) =>
+  store.db.selectFrom('users').select(['phone', 'pw_hash', 'pay_pw_hash']).where('phone', 'in', demoPhones(s)).execute()
 
 /**
  * Accounts of this database that open with a built-in demo password (a copy of a demo database). Those passwords
  * reach a database only through the demo seed, so the seeded phones are the ones to try; every hash is checked
  * at its own cost, as a login would.
  */
-async function knownCredentialProblems(db: Db, s: ServiceSettings, hashing: Hashing): Promise<string[]> {
-  const phones = demoPhones(s)
-  const rows = db
-    .prepare(`SELECT phone, pw_hash, pay_pw_hash FROM users WHERE phone IN (${phones.map(() => '?').join(', ')})`)
-    .all(...phones) as {
-    phone: string
-    pw_hash: string | null
-    pay_pw_hash: string | null
-  }[]
+async function knownCredentialProblems(store: Store, s: ServiceSettings, hashing: Hashing): Promise<string[]> {
+  const rows = await demoAccounts(store, s)
   const logins = [...new Set([BUILT_IN.demoPassword, BUILT_IN.nonAgentPassword])]
   const problems: string[] = []
   for (const r of rows) {

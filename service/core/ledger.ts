@@ -1,4 +1,5 @@
-import { immediate, type Db } from '../storage'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import { hasTable, type Database, type Store } from '../storage'
 import type { KeyMark } from './idempotency'
 import { dayText, wallAt, wallToMs } from './zone'
 
@@ -90,65 +91,100 @@ export interface SourceRow {
 
 export type WithdrawResult = { ok: true; id: number; balanceFen: number } | { ok: false; reason: 'balance' }
 
-/** The ledger's statements: the promoter's two figures, the ledger rows and the withdrawal records. */
-function ledgerStatements(db: Db) {
-  return {
-    money: db.prepare('SELECT balance_fen, frozen_fen FROM users WHERE id = ?'),
-    addRow: db.prepare(
-      'INSERT INTO ledger (user_id, trade_type, money_fen, pay_type, order_money_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    addSource: db.prepare(
-      `INSERT INTO ledger_sources (ledger_id, kind, invitee_id, order_no, rate, task_name, withdrawal_id)
-       VALUES (@ledgerId, @kind, @inviteeId, @orderNo, @rate, @taskName, @withdrawalId)`,
-    ),
-    credit: db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?'),
-    freeze: db.prepare('UPDATE users SET balance_fen = balance_fen - ?, frozen_fen = frozen_fen + ? WHERE id = ? AND balance_fen >= ?'),
-    release: db.prepare('UPDATE users SET frozen_fen = frozen_fen - ? WHERE id = ?'),
-    giveBack: db.prepare('UPDATE users SET frozen_fen = frozen_fen - ?, balance_fen = balance_fen + ? WHERE id = ?'),
-    addWithdrawal: db.prepare(
-      `INSERT INTO wallet_withdrawals (user_id, money_fen, pay_type, bank_name, account_tail, created_at, idem_key, idem_print, balance_after_fen)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    endWithdrawal: db.prepare('UPDATE wallet_withdrawals SET pay_type = ? WHERE id = ? AND pay_type = ?'),
-    // Who decided a withdrawal and when: the operator's trail on its record.
-    decided: db.prepare('UPDATE wallet_withdrawals SET decided_at = ?, decided_by = ? WHERE id = ?'),
-    refusedFor: db.prepare('UPDATE wallet_withdrawals SET refused_reason = ? WHERE id = ?'),
-    withdrawalById: db.prepare('SELECT * FROM wallet_withdrawals WHERE id = ?'),
-    withdrawalByKey: db.prepare('SELECT * FROM wallet_withdrawals WHERE user_id = ? AND idem_key = ?'),
-  }
+/** Writes a row's source beside the row just added. */
+async function noteSource(store: Store, ledgerId: number, kind: SourceKind, source: Partial<SourceFields> = {}) {
+  await store.db
+    .insertInto('ledger_sources')
+    .values({
+      ledger_id: ledgerId,
+      kind,
+      invitee_id: source.inviteeId ?? null,
+      order_no: source.orderNo ?? null,
+      rate: source.rate ?? null,
+      task_name: source.taskName ?? null,
+      withdrawal_id: source.withdrawalId ?? null,
+    })
+    .execute()
 }
 
-type LedgerStatements = ReturnType<typeof ledgerStatements>
+interface SourceFields {
+  inviteeId: number
+  orderNo: string
+  rate: number
+  taskName: string
+  withdrawalId: number
+}
 
-/** Writes a row's source beside the row just added. */
-function noteSource(
-  statements: LedgerStatements,
-  ledgerId: number | bigint,
-  kind: SourceKind,
-  source: Partial<Record<string, unknown>> = {},
-) {
-  statements.addSource.run({ inviteeId: null, orderNo: null, rate: null, taskName: null, withdrawalId: null, ...source, ledgerId, kind })
+/** Adds a ledger row and answers its id. */
+async function addRow(
+  store: Store,
+  row: { userId: number; trade: TradeType; fen: number; direction: LedgerDirection; orderFen: number | null; at: string },
+): Promise<number> {
+  const added = await store.db
+    .insertInto('ledger')
+    .values({
+      user_id: row.userId,
+      trade_type: row.trade,
+      money_fen: row.fen,
+      pay_type: row.direction,
+      order_money_fen: row.orderFen,
+      created_at: row.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return added.id
+}
+
+const withdrawalById = (store: Store, id: number) =>
+  store.db.selectFrom('wallet_withdrawals').selectAll().where('id', '=', id).executeTakeFirst() as Promise<WithdrawalRow | undefined>
+
+/** Moves a withdrawal on from under review; false when it had ended already. */
+async function endWithdrawal(store: Store, id: number, status: WithdrawalStatus): Promise<boolean> {
+  const moved = await store.db
+    .updateTable('wallet_withdrawals')
+    .set({ pay_type: status })
+    .where('id', '=', id)
+    .where('pay_type', '=', WITHDRAWAL.underReview)
+    .executeTakeFirst()
+  return moved.numUpdatedRows === 1n
 }
 
 /** A withdrawal under review ended: paid out, or refused with its money back. */
-function withdrawalEnds(db: Db, statements: LedgerStatements) {
+function withdrawalEnds(store: Store) {
   /** A withdrawal under review paid out: it leaves the frozen figure. False when it had ended already. */
-  const payOut = immediate(db, (id: number): boolean => {
-    const w = statements.withdrawalById.get(id) as WithdrawalRow | undefined
-    if (!w || statements.endWithdrawal.run(WITHDRAWAL.paidOut, id, WITHDRAWAL.underReview).changes !== 1) return false
-    statements.release.run(w.money_fen, w.user_id)
-    return true
-  })
+  const payOut = (id: number): Promise<boolean> =>
+    store.transaction(async () => {
+      const w = await withdrawalById(store, id)
+      if (!w || !(await endWithdrawal(store, id, WITHDRAWAL.paidOut))) return false
+      await store.db
+        .updateTable('users')
+        .set((eb) => ({ frozen_fen: eb('frozen_fen', '-', w.money_fen) }))
+        .where('id', '=', w.user_id)
+        .execute()
+      return true
+    })
 
   /** A withdrawal under review refused: the money goes back to the balance with a refund row. False when it had ended already. */
-  const refuse = immediate(db, (id: number, at: string): boolean => {
-    const w = statements.withdrawalById.get(id) as WithdrawalRow | undefined
-    if (!w || statements.endWithdrawal.run(WITHDRAWAL.refused, id, WITHDRAWAL.underReview).changes !== 1) return false
-    statements.giveBack.run(w.money_fen, w.money_fen, w.user_id)
-    const row = statements.addRow.run(w.user_id, TRADE.refund, w.money_fen, DIRECTION.income, null, at)
-    noteSource(statements, row.lastInsertRowid, 'refund', { withdrawalId: w.id })
-    return true
-  })
+  const refuse = (id: number, at: string): Promise<boolean> =>
+    store.transaction(async () => {
+      const w = await withdrawalById(store, id)
+      if (!w || !(await endWithdrawal(store, id, WITHDRAWAL.refused))) return false
+      await store.db
+        .updateTable('users')
+        .set((eb) => ({ frozen_fen: eb('frozen_fen', '-', w.money_fen), balance_fen: eb('balance_fen', '+', w.money_fen) }))
+        .where('id', '=', w.user_id)
+        .execute()
+      const row = await addRow(store, {
+        userId: w.user_id,
+        trade: TRADE.refund,
+        fen: w.money_fen,
+        direction: DIRECTION.income,
+        orderFen: null,
+        at,
+      })
+      await noteSource(store, row, 'refund', { withdrawalId: w.id })
+      return true
+    })
 
   return { payOut, refuse }
 }
@@ -176,183 +212,260 @@ export interface PendingWithdrawal {
   created_at: string
 }
 
-/** What the statements and figures read: every question asked of the money tables is asked here. */
-function readStatements(db: Db) {
-  // Bounds are closed; an empty one is no bound.
-  const within = "created_at >= @from AND (@to = '' OR created_at <= @to)"
-  return {
-    // Earned: the income rows, less refunds of refused withdrawals, which only return money earned before.
-    earned: db
-      .prepare(
-        `SELECT COALESCE(SUM(money_fen), 0) FROM ledger
-          WHERE user_id = @userId AND pay_type = ${DIRECTION.income} AND trade_type <> @refund AND ${within}`,
-      )
-      .pluck(),
-    // Spent: what left the balance, less the withdrawals applied for in the period and refused since (their
-    // refund row is no income either): a refused withdrawal counts nowhere.
-    spent: db
-      .prepare(
-        `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = @userId AND pay_type = ${DIRECTION.expenditure} AND ${within})
-            - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = @userId AND pay_type = ${WITHDRAWAL.refused} AND ${within})`,
-      )
-      .pluck(),
-    firstMovement: db.prepare('SELECT MIN(created_at) FROM ledger WHERE user_id = ?').pluck(),
-    rowCount: db.prepare(`SELECT COUNT(*) FROM ledger WHERE user_id = @userId AND ${within}`).pluck(),
-    rowPage: db.prepare(
-      `SELECT id, trade_type, money_fen, pay_type, order_money_fen, created_at FROM ledger
-        WHERE user_id = @userId AND ${within} ORDER BY created_at DESC, id DESC LIMIT @size OFFSET @offset`,
-    ),
-    paidOut: db
-      .prepare(`SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ? AND pay_type = ${WITHDRAWAL.paidOut}`)
-      .pluck(),
-    withdrawalCount: db.prepare('SELECT COUNT(*) FROM wallet_withdrawals WHERE user_id = ?').pluck(),
-    withdrawalPage: db.prepare(
-      `SELECT id, money_fen, pay_type, created_at, decided_at, refused_reason FROM wallet_withdrawals
-        WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    ),
-    // A page of rows' sources; a withdrawal's row stays pending while the withdrawal is under review.
-    sources: db.prepare(
-      `SELECT s.ledger_id, s.kind, u.phone AS invitee_phone, s.order_no,
-              COALESCE(o.money_fen, lo.price_fen) AS order_fen, s.rate, s.task_name, w.pay_type AS withdrawal_status
-         FROM ledger_sources s
-         LEFT JOIN users u ON u.id = s.invitee_id
-         LEFT JOIN shop_orders o ON o.order_no = s.order_no
-         LEFT JOIN level_orders lo ON lo.order_no = s.order_no
-         LEFT JOIN wallet_withdrawals w ON w.id = s.withdrawal_id
-        WHERE s.ledger_id IN (SELECT value FROM json_each(?))`,
-    ),
-    // Earned on each day of a span, by the same rule as `earned`.
-    earnedByDay: db.prepare(
-      `SELECT substr(created_at, 1, 10) AS day, SUM(money_fen) AS fen FROM ledger
-        WHERE user_id = @userId AND pay_type = ${DIRECTION.income} AND trade_type <> @refund AND ${within}
-        GROUP BY day`,
-    ),
-    underReview: db.prepare(
-      `SELECT w.id, w.user_id, u.phone, w.money_fen, w.bank_name, w.account_tail, w.created_at
-         FROM wallet_withdrawals w JOIN users u ON u.id = w.user_id WHERE w.pay_type = ${WITHDRAWAL.underReview} ORDER BY w.created_at, w.id`,
-    ),
-    byStatus: db.prepare(
-      'SELECT pay_type AS status, COUNT(*) AS n, COALESCE(SUM(money_fen), 0) AS fen FROM wallet_withdrawals GROUP BY pay_type',
-    ),
-    underReviewOf: db.prepare(
-      `SELECT id, user_id, money_fen, created_at FROM wallet_withdrawals WHERE pay_type = ${WITHDRAWAL.underReview} AND user_id = ?`,
-    ),
-  }
-}
+type Filtered = SelectQueryBuilder<Database, 'ledger', object>
+
+/** Rows of the ledger within a period: bounds are closed, an empty one is no bound. */
+const within = <Q extends Filtered>(q: Q, { from = '', to = '' }: Period): Q =>
+  (to ? q.where('created_at', '>=', from).where('created_at', '<=', to) : q.where('created_at', '>=', from)) as Q
+
+/** The income rows a figure of earnings counts: refunds of refused withdrawals only return money earned before. */
+const earnings = (store: Store, userId: number, period: Period) =>
+  within(
+    store.db
+      .selectFrom('ledger')
+      .where('user_id', '=', userId)
+      .where('pay_type', '=', DIRECTION.income)
+      .where('trade_type', '<>', TRADE.refund),
+    period,
+  )
+
+const fenSum = sql<number>`COALESCE(SUM(money_fen), 0)`
 
 /** The read side: the figures and pages the wallet, the dashboard and the operator show. */
-function ledgerReads(db: Db) {
-  const asked = readStatements(db)
-  const period = (userId: number, { from = '', to = '' }: Period) => ({ userId, from, to })
+function ledgerReads(store: Store) {
   return {
     /** What was earned in the period: income rows other than refunds. */
-    earned: (userId: number, within: Period = {}) => asked.earned.get({ ...period(userId, within), refund: TRADE.refund }) as number,
-    /** What was spent in the period, a withdrawal refused since counted nowhere. */
-    spent: (userId: number, within: Period = {}) => asked.spent.get(period(userId, within)) as number,
+    earned: async (userId: number, period: Period = {}) =>
+      Number((await earnings(store, userId, period).select(fenSum.as('fen')).executeTakeFirstOrThrow()).fen),
+    /**
+     * What was spent in the period, a withdrawal refused since counted nowhere: what left the balance, less the
+     * withdrawals applied for in the period and refused since (their refund row is no income either). One query,
+     * so both sums read the same moment.
+     */
+    async spent(userId: number, { from = '', to = '' }: Period = {}) {
+      const bounded = sql`created_at >= ${from} AND (${to} = '' OR created_at <= ${to})`
+      const { rows } = await sql<{ fen: number }>`SELECT
+          (SELECT COALESCE(SUM(money_fen), 0) FROM ledger WHERE user_id = ${userId} AND pay_type = ${DIRECTION.expenditure} AND ${bounded})
+        - (SELECT COALESCE(SUM(money_fen), 0) FROM wallet_withdrawals WHERE user_id = ${userId} AND pay_type = ${WITHDRAWAL.refused} AND ${bounded}) AS fen`.execute(
+        store.db,
+      )
+      return Number(rows[0].fen)
+    },
     /** When the promoter's first movement was booked; null when none was. */
-    firstMovement: (userId: number) => asked.firstMovement.get(userId) as string | null,
+    firstMovement: async (userId: number) =>
+      (
+        await store.db
+          .selectFrom('ledger')
+          .select((eb) => eb.fn.min('created_at').as('first'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).first as string | null,
     /** The capital statement's rows in the period, newest first, and how many there are. */
-    statement(userId: number, within: Period, page: PageAt) {
-      const where = period(userId, within)
-      return {
-        total: asked.rowCount.get(where) as number,
-        rows: asked.rowPage.all({ ...where, ...page }) as Omit<LedgerRow, 'user_id'>[],
-      }
+    async statement(userId: number, period: Period, page: PageAt) {
+      const rows = within(store.db.selectFrom('ledger').where('user_id', '=', userId), period)
+      const counted = await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const shown = await rows
+        .select(['id', 'trade_type', 'money_fen', 'pay_type', 'order_money_fen', 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(page.size)
+        .offset(page.offset)
+        .execute()
+      return { total: Number(counted.n), rows: shown as Omit<LedgerRow, 'user_id'>[] }
     },
     /** What reached the bank: withdrawals paid out. */
-    paidOut: (userId: number) => asked.paidOut.get(userId) as number,
+    paidOut: async (userId: number) =>
+      Number(
+        (
+          await store.db
+            .selectFrom('wallet_withdrawals')
+            .select(fenSum.as('fen'))
+            .where('user_id', '=', userId)
+            .where('pay_type', '=', WITHDRAWAL.paidOut)
+            .executeTakeFirstOrThrow()
+        ).fen,
+      ),
     /** The promoter's withdrawals, newest first, and how many there are. */
-    withdrawals(userId: number, page: PageAt) {
+    async withdrawals(userId: number, page: PageAt) {
+      const mine = store.db.selectFrom('wallet_withdrawals').where('user_id', '=', userId)
+      const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const rows = await mine
+        .select(['id', 'money_fen', 'pay_type', 'created_at', 'decided_at', 'refused_reason'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(page.size)
+        .offset(page.offset)
+        .execute()
       return {
-        total: asked.withdrawalCount.get(userId) as number,
-        rows: asked.withdrawalPage.all(userId, page.size, page.offset) as (Pick<
-          WithdrawalRow,
-          'id' | 'money_fen' | 'pay_type' | 'created_at'
-        > & { decided_at: string | null; refused_reason: string | null })[],
+        total: Number(counted.n),
+        rows: rows as (Pick<WithdrawalRow, 'id' | 'money_fen' | 'pay_type' | 'created_at'> & {
+          decided_at: string | null
+          refused_reason: string | null
+        })[],
       }
     },
-    /** The known sources of these ledger rows (rows booked before sources were kept have none). */
-    sources: (ledgerIds: number[]) => (ledgerIds.length ? asked.sources.all(JSON.stringify(ledgerIds)) : []) as SourceRow[],
+    /**
+     * The known sources of these ledger rows (rows booked before sources were kept have none); a withdrawal's
+     * row stays pending while the withdrawal is under review.
+     */
+    sources: async (ledgerIds: number[]): Promise<SourceRow[]> =>
+      ledgerIds.length
+        ? ((await store.db
+            .selectFrom('ledger_sources as s')
+            .leftJoin('users as u', 'u.id', 's.invitee_id')
+            .leftJoin('shop_orders as o', 'o.order_no', 's.order_no')
+            .leftJoin('level_orders as lo', 'lo.order_no', 's.order_no')
+            .leftJoin('wallet_withdrawals as w', 'w.id', 's.withdrawal_id')
+            .select((eb) => [
+              's.ledger_id',
+              's.kind',
+              'u.phone as invitee_phone',
+              's.order_no',
+              eb.fn.coalesce('o.money_fen', 'lo.price_fen').as('order_fen'),
+              's.rate',
+              's.task_name',
+              'w.pay_type as withdrawal_status',
+            ])
+            .where('s.ledger_id', 'in', ledgerIds)
+            .execute()) as SourceRow[])
+        : [],
     /**
      * What was earned on each of the last `days` calendar days of the service's zone up to `nowMs`, oldest first
      * and today last: each day's figure is that day's `earned`.
      */
-    earnedByDay(userId: number, days: number, nowMs: number): { day: string; fen: number }[] {
+    async earnedByDay(userId: number, days: number, nowMs: number): Promise<{ day: string; fen: number }[]> {
       const today = wallAt(nowMs)
       const list = Array.from({ length: days }, (_, i) => dayText(wallToMs(today.year, today.month, today.day - (days - 1 - i), 12)))
-      const where = period(userId, { from: list[0] + ' 00:00:00', to: list[list.length - 1] + ' 23:59:59' })
-      const rows = asked.earnedByDay.all({ ...where, refund: TRADE.refund }) as { day: string; fen: number }[]
-      const fenOf = new Map(rows.map((r) => [r.day, r.fen]))
-      return list.map((day) => ({ day, fen: fenOf.get(day) ?? 0 }))
+      const day = sql<string>`substr(created_at, 1, 10)`
+      const rows = await earnings(store, userId, { from: list[0] + ' 00:00:00', to: list[list.length - 1] + ' 23:59:59' })
+        .select([day.as('day'), sql<number>`SUM(money_fen)`.as('fen')])
+        .groupBy(day)
+        .execute()
+      const fenOf = new Map(rows.map((r) => [r.day, Number(r.fen)]))
+      return list.map((d) => ({ day: d, fen: fenOf.get(d) ?? 0 }))
     },
     /** Everyone's withdrawals under review, oldest first. */
-    underReview: () => asked.underReview.all() as PendingWithdrawal[],
+    underReview: (): Promise<PendingWithdrawal[]> =>
+      store.db
+        .selectFrom('wallet_withdrawals as w')
+        .innerJoin('users as u', 'u.id', 'w.user_id')
+        .select(['w.id', 'w.user_id', 'u.phone', 'w.money_fen', 'w.bank_name', 'w.account_tail', 'w.created_at'])
+        .where('w.pay_type', '=', WITHDRAWAL.underReview)
+        .orderBy('w.created_at')
+        .orderBy('w.id')
+        .execute(),
     /** Everyone's withdrawals counted and summed by status (the metrics). */
-    withdrawalsByStatus: () => asked.byStatus.all() as { status: WithdrawalStatus; n: number; fen: number }[],
+    withdrawalsByStatus: async () =>
+      (await store.db
+        .selectFrom('wallet_withdrawals')
+        .select((eb) => ['pay_type as status', eb.fn.countAll<number>().as('n'), fenSum.as('fen')])
+        .groupBy('pay_type')
+        .execute()) as { status: WithdrawalStatus; n: number; fen: number }[],
     /** One promoter's withdrawals under review. */
-    underReviewOf: (userId: number) =>
-      asked.underReviewOf.all(userId) as Pick<WithdrawalRow, 'id' | 'user_id' | 'money_fen' | 'created_at'>[],
+    underReviewOf: async (userId: number) =>
+      (await store.db
+        .selectFrom('wallet_withdrawals')
+        .select(['id', 'user_id', 'money_fen', 'created_at'])
+        .where('pay_type', '=', WITHDRAWAL.underReview)
+        .where('user_id', '=', userId)
+        .execute()) as Pick<WithdrawalRow, 'id' | 'user_id' | 'money_fen' | 'created_at'>[],
   }
 }
 
 /** Whether a database holds the books at all (a file the service never started on holds none). */
-export const holdsBooks = (db: Db) =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'wallet_withdrawals'").get() !== undefined
+export const holdsBooks = (store: Store) => hasTable(store, 'wallet_withdrawals')
 
 /**
  * Every move of money, and every question asked of it: the balance and frozen figures move only with their
  * ledger row or withdrawal record, and nothing outside this file names the money tables.
  */
-export function createLedger(db: Db) {
-  const statements = ledgerStatements(db)
-
-  const balances = (userId: number) => {
-    const u = statements.money.get(userId) as { balance_fen: number; frozen_fen: number } | undefined
+export function createLedger(store: Store) {
+  const balances = async (userId: number) => {
+    const u = await store.db.selectFrom('users').select(['balance_fen', 'frozen_fen']).where('id', '=', userId).executeTakeFirst()
     return { balanceFen: u?.balance_fen ?? 0, frozenFen: u?.frozen_fen ?? 0 }
   }
 
   /** Income into the balance, with its row and, when known, where it came from. */
-  const earn = immediate(
-    db,
-    (userId: number, trade: TradeType, fen: number, at: string, orderFen: number | null = null, source: IncomeSource | null = null) => {
-      const row = statements.addRow.run(userId, trade, fen, DIRECTION.income, orderFen, at)
-      if (source) noteSource(statements, row.lastInsertRowid, source.kind, source)
-      statements.credit.run(fen, userId)
-    },
-  )
+  const earn = (
+    userId: number,
+    trade: TradeType,
+    fen: number,
+    at: string,
+    orderFen: number | null = null,
+    source: IncomeSource | null = null,
+  ) =>
+    store.transaction(async () => {
+      const row = await addRow(store, { userId, trade, fen, direction: DIRECTION.income, orderFen, at })
+      if (source) await noteSource(store, row, source.kind, source)
+      await store.db
+        .updateTable('users')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) }))
+        .where('id', '=', userId)
+        .execute()
+    })
 
   /**
    * A withdrawal applied for: the amount leaves the balance for the frozen figure, with its row and its
-   * record under review. The balance is read and moved in this transaction, so two withdrawals that together
-   * exceed it cannot both pass. The request's key goes on the record, which answers its retries from then on.
+   * record under review. The balance is read and moved in this transaction, and the move itself is refused
+   * below the amount, so two withdrawals that together exceed it cannot both pass. The request's key goes on
+   * the record, which answers its retries from then on.
    */
-  const withdraw = immediate(db, (userId: number, fen: number, to: Payee, at: string, mark: KeyMark | null = null): WithdrawResult => {
-    const { balanceFen } = balances(userId)
-    if (fen > balanceFen || statements.freeze.run(fen, fen, userId, fen).changes !== 1) return { ok: false, reason: 'balance' }
-    const left = balanceFen - fen
-    const row = [userId, fen, WITHDRAWAL.underReview, to.bankName, to.accountTail, at, mark?.key ?? null, mark?.print ?? null, left]
-    const id = Number(statements.addWithdrawal.run(...row).lastInsertRowid)
-    const booked = statements.addRow.run(userId, TRADE.withdrawal, fen, DIRECTION.expenditure, null, at)
-    noteSource(statements, booked.lastInsertRowid, 'withdrawal', { withdrawalId: id })
-    return { ok: true, id, balanceFen: left }
-  })
+  const withdraw = (userId: number, fen: number, to: Payee, at: string, mark: KeyMark | null = null): Promise<WithdrawResult> =>
+    store.transaction(async () => {
+      const { balanceFen } = await balances(userId)
+      if (fen > balanceFen) return { ok: false, reason: 'balance' }
+      const frozen = await store.db
+        .updateTable('users')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen), frozen_fen: eb('frozen_fen', '+', fen) }))
+        .where('id', '=', userId)
+        .where('balance_fen', '>=', fen)
+        .executeTakeFirst()
+      if (frozen.numUpdatedRows !== 1n) return { ok: false, reason: 'balance' }
+      const left = balanceFen - fen
+      const made = await store.db
+        .insertInto('wallet_withdrawals')
+        .values({
+          user_id: userId,
+          money_fen: fen,
+          pay_type: WITHDRAWAL.underReview,
+          bank_name: to.bankName,
+          account_tail: to.accountTail,
+          created_at: at,
+          idem_key: mark?.key ?? null,
+          idem_print: mark?.print ?? null,
+          balance_after_fen: left,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const booked = await addRow(store, { userId, trade: TRADE.withdrawal, fen, direction: DIRECTION.expenditure, orderFen: null, at })
+      await noteSource(store, booked, 'withdrawal', { withdrawalId: made.id })
+      return { ok: true, id: made.id, balanceFen: left }
+    })
 
-  const { payOut, refuse } = withdrawalEnds(db, statements)
+  const { payOut, refuse } = withdrawalEnds(store)
 
   return {
-    ...ledgerReads(db),
+    ...ledgerReads(store),
     balances,
     earn,
     withdraw,
     payOut,
     refuse,
     /** Who decided a withdrawal (an operator's approval or refusal) and when; call it in the decision's transaction. */
-    recordDecision: (id: number, at: string, by: string) => void statements.decided.run(at, by, id),
+    recordDecision: async (id: number, at: string, by: string) =>
+      void (await store.db.updateTable('wallet_withdrawals').set({ decided_at: at, decided_by: by }).where('id', '=', id).execute()),
     /** Why an operator refused a withdrawal, shown to the promoter; call it in the refusal's transaction. */
-    recordRefusalReason: (id: number, reason: string) => void statements.refusedFor.run(reason, id),
-    withdrawal: (id: number) => statements.withdrawalById.get(id) as WithdrawalRow | undefined,
+    recordRefusalReason: async (id: number, reason: string) =>
+      void (await store.db.updateTable('wallet_withdrawals').set({ refused_reason: reason }).where('id', '=', id).execute()),
+    withdrawal: (id: number) => withdrawalById(store, id),
     /** The promoter's withdrawal made under an Idempotency-Key. */
-    withdrawalByKey: (userId: number, key: string) => statements.withdrawalByKey.get(userId, key) as WithdrawalRow | undefined,
+    withdrawalByKey: (userId: number, key: string) =>
+      store.db
+        .selectFrom('wallet_withdrawals')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('idem_key', '=', key)
+        .executeTakeFirst() as Promise<WithdrawalRow | undefined>,
   }
 }
 

@@ -1,9 +1,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { immediate, type Db, type UserRow } from '../storage'
+import type { Store, UserRow } from '../storage'
 import { shop } from './paths'
 import { stamp, dayText, daysInMonth } from './zone'
 import type { KeyMark } from './idempotency'
 import { serviceKey } from './keys'
+import { userById } from './users'
 import { TRADE, type Ledger } from './ledger'
 
 /** What an account that has not become an agent is called where a level name stands: no level is its own yet. */
@@ -114,36 +115,46 @@ const OWED_BACK: Record<Exclude<PaymentOutcome, 'fulfilled'>, { code: number; me
   twice: { code: 1210, message: '该订单已支付，本次重复付款将原路退回' },
 }
 
-/** The orders' statements, prepared once per book. */
-function orderStatements(db: Db) {
+/** The orders' questions and moves, over the store. */
+function orderStatements(store: Store) {
+  const order = (column: 'order_no' | 'prepay_id' | 'ticket_hash', value: string) =>
+    store.db.selectFrom('level_orders').selectAll().where(column, '=', value).executeTakeFirst() as Promise<OrderRow | undefined>
   return {
-    levelOf: db.prepare('SELECT * FROM levels WHERE level_type = ?'),
-    orderByNo: db.prepare('SELECT * FROM level_orders WHERE order_no = ?'),
-    orderByPrepay: db.prepare('SELECT * FROM level_orders WHERE prepay_id = ?'),
-    orderByTicket: db.prepare('SELECT * FROM level_orders WHERE ticket_hash = ?'),
-    markPaid: db.prepare("UPDATE level_orders SET status = 'PAID', pay_type = ?, paid_at = ? WHERE id = ? AND status = 'UNPAID'"),
-    markClosed: db.prepare("UPDATE level_orders SET status = 'CLOSED' WHERE id = ? AND status = 'UNPAID'"),
-    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    levelOf: (type: number) =>
+      store.db.selectFrom('levels').selectAll().where('level_type', '=', type).executeTakeFirst() as Promise<LevelRow | undefined>,
+    orderByNo: (orderNo: string) => order('order_no', orderNo),
+    orderByPrepay: (prepayId: string) => order('prepay_id', prepayId),
+    orderByTicket: (hash: string) => order('ticket_hash', hash),
+    markPaid: (payType: PayChannel, at: string, id: number) =>
+      store.db
+        .updateTable('level_orders')
+        .set({ status: 'PAID', pay_type: payType, paid_at: at })
+        .where('id', '=', id)
+        .where('status', '=', 'UNPAID')
+        .execute(),
+    markClosed: (id: number) =>
+      store.db.updateTable('level_orders').set({ status: 'CLOSED' }).where('id', '=', id).where('status', '=', 'UNPAID').execute(),
+    userById: (id: number) => userById(store, id),
     // Paying for a level makes an agent of a promoter who was not one yet: it paid to be one.
-    upgradeUser: db.prepare('UPDATE users SET level_type = ?, level_end = ?, identity_flag = 1 WHERE id = ?'),
-    insertOrder: db.prepare(
-      'INSERT INTO level_orders (order_no, user_id, level_type, price_fen, created_at, idem_key, idem_print) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    orderByKey: db.prepare('SELECT order_no, idem_print FROM level_orders WHERE user_id = ? AND idem_key = ?'),
-    noticeSeen: db.prepare('SELECT order_no FROM level_pay_notices WHERE nonce = ?'),
-    noticeTaken: db.prepare('INSERT INTO level_pay_notices (nonce, order_no, received_at) VALUES (?, ?, ?)'),
-    paymentById: db.prepare('SELECT * FROM level_payments WHERE payment_id = ?'),
-    addPayment: db.prepare(
-      'INSERT INTO level_payments (payment_id, order_id, amount_fen, pay_type, outcome, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
+    upgradeUser: (levelType: number, end: string, id: number) =>
+      store.db.updateTable('users').set({ level_type: levelType, level_end: end, identity_flag: 1 }).where('id', '=', id).execute(),
+    noticeSeen: (nonce: string) =>
+      store.db.selectFrom('level_pay_notices').select('order_no').where('nonce', '=', nonce).executeTakeFirst(),
+    noticeTaken: (nonce: string, orderNo: string, at: string) =>
+      store.db.insertInto('level_pay_notices').values({ nonce, order_no: orderNo, received_at: at }).execute(),
+    paymentById: (id: string) => paymentById(store, id),
+    addPayment: (p: Omit<PaymentRow, 'refund_no' | 'refunded_at'>) => store.db.insertInto('level_payments').values(p).execute(),
   }
 }
+
+const paymentById = (store: Store, id: string) =>
+  store.db.selectFrom('level_payments').selectAll().where('payment_id', '=', id).executeTakeFirst() as Promise<PaymentRow | undefined>
 
 type OrderStatements = ReturnType<typeof orderStatements>
 
 /** The database and the service's clock, what every part of the book works with. */
 interface Clocked {
-  db: Db
+  store: Store
   now: () => number
 }
 
@@ -158,14 +169,14 @@ export interface NewOrder {
 
 /** The recommender's reward for an order just paid; the order's one move to PAID makes it once per order. */
 function recommenderReward(q: OrderStatements, ledger: Ledger) {
-  return (user: UserRow, order: OrderRow, at: string) => {
+  return async (user: UserRow, order: OrderRow, at: string) => {
     if (user.recommender_id == null) return
-    const rec = q.userById.get(user.recommender_id) as UserRow | undefined
+    const rec = await q.userById(user.recommender_id)
     if (!rec || rec.identity_flag !== 1) return
-    const rate = (q.levelOf.get(rec.level_type) as LevelRow | undefined)?.recommend_point ?? 0
+    const rate = (await q.levelOf(rec.level_type))?.recommend_point ?? 0
     const fen = recommendRewardFen(rate, order.price_fen)
     if (fen <= 0) return
-    ledger.earn(rec.id, TRADE.recommendReward, fen, at, order.price_fen, {
+    await ledger.earn(rec.id, TRADE.recommendReward, fen, at, order.price_fen, {
       kind: 'recommendAgent',
       inviteeId: user.id,
       orderNo: order.order_no,
@@ -175,10 +186,14 @@ function recommenderReward(q: OrderStatements, ledger: Ledger) {
 }
 
 /** The merchant signature over the fields the payment platform is handed. */
-function merchantSigner(db: Db) {
+async function merchantSigner(store: Store) {
   // The merchant key lives in the database, made at random once: no key is built into the code.
-  db.prepare('INSERT OR IGNORE INTO level_pay_key (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('base64url'))
-  const payKey = (db.prepare('SELECT secret FROM level_pay_key WHERE id = 1').get() as { secret: string }).secret
+  await store.db
+    .insertInto('level_pay_key')
+    .values({ id: 1, secret: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  const { secret: payKey } = await store.db.selectFrom('level_pay_key').select('secret').where('id', '=', 1).executeTakeFirstOrThrow()
   return (fields: Record<string, unknown>) =>
     createHmac('sha256', payKey)
       .update(SIGNED.map((k) => `${k}=${String(fields[k] ?? '')}`).join('&'))
@@ -193,23 +208,23 @@ function merchantSigner(db: Db) {
 function orderCompletion(
   d: Clocked,
   q: OrderStatements,
-  levelName: (type: number) => string,
+  levelName: (type: number) => Promise<string>,
   reward: ReturnType<typeof recommenderReward>,
 ) {
-  return (order: OrderRow, payType: PayChannel): { outcome: PaymentOutcome; done: Completion } => {
-    const user = q.userById.get(order.user_id) as UserRow
+  return async (order: OrderRow, payType: PayChannel): Promise<{ outcome: PaymentOutcome; done: Completion }> => {
+    const user = (await q.userById(order.user_id))!
     if (order.status === 'PAID') return { outcome: 'twice', done: { ok: false, ...OWED_BACK.twice } }
     if (order.status === 'CLOSED' || order.level_type <= user.level_type) {
       // Paying would lower or repeat the level the promoter already holds.
-      q.markClosed.run(order.id)
+      await q.markClosed(order.id)
       return { outcome: 'void', done: { ok: false, ...OWED_BACK.void } }
     }
     const end = validUntil(d.now(), user.level_end)
     const at = stamp(new Date(d.now()))
-    q.markPaid.run(payType, at, order.id)
-    q.upgradeUser.run(order.level_type, end, user.id)
-    reward(user, order, at)
-    return { outcome: 'fulfilled', done: { ok: true, levelName: levelName(order.level_type), actEndDate: end } }
+    await q.markPaid(payType, at, order.id)
+    await q.upgradeUser(order.level_type, end, user.id)
+    await reward(user, order, at)
+    return { outcome: 'fulfilled', done: { ok: true, levelName: await levelName(order.level_type), actEndDate: end } }
   }
 }
 
@@ -218,17 +233,29 @@ function orderCompletion(
  * that cannot be fulfilled is kept as owed back to the payer (see the operator's payments command). A payment
  * reported again answers as it did: its order paid (the level as it now stands), or owed back.
  */
-function paymentBooking(d: Clocked, q: OrderStatements, levelName: (type: number) => string, complete: ReturnType<typeof orderCompletion>) {
-  return (order: OrderRow, paymentId: string, payType: PayChannel): Completion => {
-    const booked = q.paymentById.get(paymentId) as PaymentRow | undefined
+function paymentBooking(
+  d: Clocked,
+  q: OrderStatements,
+  levelName: (type: number) => Promise<string>,
+  complete: ReturnType<typeof orderCompletion>,
+) {
+  return async (order: OrderRow, paymentId: string, payType: PayChannel): Promise<Completion> => {
+    const booked = await q.paymentById(paymentId)
     if (booked && booked.order_id !== order.id) return { ok: false, code: 1207, message: '支付通知重复' }
     if (booked) {
       if (booked.outcome !== 'fulfilled') return { ok: false, ...OWED_BACK[booked.outcome] }
-      const user = q.userById.get(order.user_id) as UserRow
-      return { ok: true, levelName: levelName(user.level_type), actEndDate: user.level_end }
+      const user = (await q.userById(order.user_id))!
+      return { ok: true, levelName: await levelName(user.level_type), actEndDate: user.level_end }
     }
-    const { outcome, done } = complete(order, payType)
-    q.addPayment.run(paymentId, order.id, order.price_fen, payType, outcome, stamp(new Date(d.now())))
+    const { outcome, done } = await complete(order, payType)
+    await q.addPayment({
+      payment_id: paymentId,
+      order_id: order.id,
+      amount_fen: order.price_fen,
+      pay_type: payType,
+      outcome,
+      received_at: stamp(new Date(d.now())),
+    })
     return done
   }
 }
@@ -248,83 +275,120 @@ const signedUnder = (keys: string[], notice: Parameters<typeof signNotice>[1], s
  * platform sends none, by the nonce: each notification then stands for a payment of its own.
  */
 function noticeTaker(d: Clocked, q: OrderStatements, keys: string[], book: ReturnType<typeof paymentBooking>) {
-  return immediate(d.db, (n: Record<string, unknown>): Completion => {
-    const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
-    if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
-      return { ok: false, code: 1207, message: '支付通知无效' }
-    if (n.paymentId !== undefined && (typeof n.paymentId !== 'string' || !/^[\w-]{8,64}$/.test(n.paymentId)))
-      return { ok: false, code: 1207, message: '支付通知无效' }
-    const notice = { ...(f as Record<keyof typeof f, string>), ...(n.paymentId === undefined ? {} : { paymentId: n.paymentId as string }) }
-    if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_CHANNELS as readonly string[]).includes(notice.payType))
-      return { ok: false, code: 1207, message: '支付通知无效' }
-    if (!signedUnder(keys, notice, n.sign)) return { ok: false, code: 1207, message: '支付通知签名无效' }
-    const seen = q.noticeSeen.get(notice.nonce) as { order_no: string } | undefined
-    if (seen && seen.order_no !== notice.orderNo) return { ok: false, code: 1207, message: '支付通知重复' }
-    const order = q.orderByNo.get(notice.orderNo) as OrderRow | undefined
-    if (!order) return { ok: false, code: 404, message: '订单不存在' }
-    if (!/^\d{1,12}$/.test(notice.amount) || Number(notice.amount) !== order.price_fen)
-      return { ok: false, code: 1209, message: '支付金额与订单不符' }
-    if (!seen) q.noticeTaken.run(notice.nonce, notice.orderNo, stamp(new Date(d.now())))
-    return book(order, notice.paymentId ?? notice.nonce, notice.payType as PayChannel)
-  })
+  return (n: Record<string, unknown>): Promise<Completion> =>
+    d.store.transaction(async (): Promise<Completion> => {
+      const f = { orderNo: n.orderNo, amount: n.amount, payType: n.payType, nonce: n.nonce }
+      if (Object.values(f).some((v) => typeof v !== 'string') || typeof n.sign !== 'string')
+        return { ok: false, code: 1207, message: '支付通知无效' }
+      if (n.paymentId !== undefined && (typeof n.paymentId !== 'string' || !/^[\w-]{8,64}$/.test(n.paymentId)))
+        return { ok: false, code: 1207, message: '支付通知无效' }
+      const notice = {
+        ...(f as Record<keyof typeof f, string>),
+        ...(n.paymentId === undefined ? {} : { paymentId: n.paymentId as string }),
+      }
+      if (!/^[\w-]{16,64}$/.test(notice.nonce) || !(PAY_CHANNELS as readonly string[]).includes(notice.payType))
+        return { ok: false, code: 1207, message: '支付通知无效' }
+      if (!signedUnder(keys, notice, n.sign)) return { ok: false, code: 1207, message: '支付通知签名无效' }
+      const seen = await q.noticeSeen(notice.nonce)
+      if (seen && seen.order_no !== notice.orderNo) return { ok: false, code: 1207, message: '支付通知重复' }
+      const order = await q.orderByNo(notice.orderNo)
+      if (!order) return { ok: false, code: 404, message: '订单不存在' }
+      if (!/^\d{1,12}$/.test(notice.amount) || Number(notice.amount) !== order.price_fen)
+        return { ok: false, code: 1209, message: '支付金额与订单不符' }
+      if (!seen) await q.noticeTaken(notice.nonce, notice.orderNo, stamp(new Date(d.now())))
+      return book(order, notice.paymentId ?? notice.nonce, notice.payType as PayChannel)
+    })
 }
 
 /**
  * The payments owed back to their payers, and the operator's record of their refund (the money goes back on the
  * payment platform; this book records that it did, by the platform's refund number).
  */
-export function refundBook(db: Db) {
-  const q = {
-    paymentById: db.prepare('SELECT * FROM level_payments WHERE payment_id = ?'),
-    paymentsOf: db.prepare('SELECT * FROM level_payments WHERE order_id = ? ORDER BY received_at, payment_id'),
-    owed: db.prepare(
-      `SELECT p.*, o.order_no, u.phone FROM level_payments p JOIN level_orders o ON o.id = p.order_id JOIN users u ON u.id = o.user_id
-        WHERE p.outcome <> 'fulfilled' AND p.refunded_at IS NULL ORDER BY p.received_at, p.payment_id`,
-    ),
-    refunded: db.prepare(
-      "UPDATE level_payments SET refund_no = ?, refunded_at = ? WHERE payment_id = ? AND outcome <> 'fulfilled' AND refunded_at IS NULL",
-    ),
-  }
+export function refundBook(store: Store) {
   return {
-    owedPayments: () => q.owed.all() as OwedPayment[],
+    owedPayments: () =>
+      store.db
+        .selectFrom('level_payments as p')
+        .innerJoin('level_orders as o', 'o.id', 'p.order_id')
+        .innerJoin('users as u', 'u.id', 'o.user_id')
+        .selectAll('p')
+        .select(['o.order_no', 'u.phone'])
+        .where('p.outcome', '<>', 'fulfilled')
+        .where('p.refunded_at', 'is', null)
+        .orderBy('p.received_at')
+        .orderBy('p.payment_id')
+        .execute() as Promise<OwedPayment[]>,
     /** What was paid on an order, fulfilled or owed back (refunded or not). */
-    paymentsOf: (orderId: number) => q.paymentsOf.all(orderId) as PaymentRow[],
-    payment: (paymentId: string) => q.paymentById.get(paymentId) as PaymentRow | undefined,
+    paymentsOf: (orderId: number) =>
+      store.db
+        .selectFrom('level_payments')
+        .selectAll()
+        .where('order_id', '=', orderId)
+        .orderBy('received_at')
+        .orderBy('payment_id')
+        .execute() as Promise<PaymentRow[]>,
+    payment: (id: string) => paymentById(store, id),
     /** Records the platform's refund of a payment owed back; false when it is not owed (fulfilled, refunded already, unknown). */
-    recordRefund: immediate(db, (paymentId: string, refundNo: string, at: string) => q.refunded.run(refundNo, at, paymentId).changes === 1),
+    recordRefund: async (paymentId: string, refundNo: string, at: string) => {
+      const done = await store.db
+        .updateTable('level_payments')
+        .set({ refund_no: refundNo, refunded_at: at })
+        .where('payment_id', '=', paymentId)
+        .where('outcome', '<>', 'fulfilled')
+        .where('refunded_at', 'is', null)
+        .executeTakeFirst()
+      return done.numUpdatedRows === 1n
+    },
   }
 }
 
 /** The orders and their payment: shared by the app's routes and the demo's stand-in payment platform. */
-export function createOrderBook(d: Clocked & { ledger: Ledger; payNotifySecret: string; payNotifySecretPrevious: string }) {
-  const q = orderStatements(d.db)
-  const sign = merchantSigner(d.db)
-  const levelName = (type: number) => (q.levelOf.get(type) as LevelRow | undefined)?.name ?? ''
-  const notifyKey = serviceKey(d.db, 'pay_notify', d.payNotifySecret)
+export async function createOrderBook(d: Clocked & { ledger: Ledger; payNotifySecret: string; payNotifySecretPrevious: string }) {
+  const q = orderStatements(d.store)
+  const sign = await merchantSigner(d.store)
+  const levelName = async (type: number) => (await q.levelOf(type))?.name ?? ''
+  const notifyKey = await serviceKey(d.store, 'pay_notify', d.payNotifySecret)
   const complete = orderCompletion(d, q, levelName, recommenderReward(q, d.ledger))
   // The current key, and the previous one while a rotation overlaps.
   const keys = [notifyKey, ...(d.payNotifySecretPrevious ? [d.payNotifySecretPrevious] : [])]
   const takeNotice = noticeTaker(d, q, keys, paymentBooking(d, q, levelName, complete))
 
   return {
-    ...refundBook(d.db),
+    ...refundBook(d.store),
     sign,
     levelName,
     notifyKey,
     takeNotice,
-    user: (id: number) => q.userById.get(id) as UserRow,
-    level: (type: number) => q.levelOf.get(type) as LevelRow | undefined,
+    user: async (id: number) => (await q.userById(id))!,
+    level: q.levelOf,
     /** A new unpaid order; call it inside the keyed request's commit, so the order and its answer are one. */
-    place(o: NewOrder) {
-      q.insertOrder.run(o.orderNo, o.userId, o.levelType, o.priceFen, stamp(new Date(d.now())), o.mark?.key ?? null, o.mark?.print ?? null)
+    async place(o: NewOrder) {
+      await d.store.db
+        .insertInto('level_orders')
+        .values({
+          order_no: o.orderNo,
+          user_id: o.userId,
+          level_type: o.levelType,
+          price_fen: o.priceFen,
+          created_at: stamp(new Date(d.now())),
+          idem_key: o.mark?.key ?? null,
+          idem_print: o.mark?.print ?? null,
+        })
+        .execute()
     },
     /** The promoter's order placed under an Idempotency-Key. */
-    orderByKey: (userId: number, key: string) => q.orderByKey.get(userId, key) as { order_no: string; idem_print: string } | undefined,
-    orderByNo: (orderNo: string) => q.orderByNo.get(orderNo) as OrderRow | undefined,
-    orderByPrepay: (prepayId: string) => q.orderByPrepay.get(prepayId) as OrderRow | undefined,
+    orderByKey: (userId: number, key: string) =>
+      d.store.db
+        .selectFrom('level_orders')
+        .select(['order_no', 'idem_print'])
+        .where('user_id', '=', userId)
+        .where('idem_key', '=', key)
+        .executeTakeFirst() as Promise<{ order_no: string; idem_print: string } | undefined>,
+    orderByNo: q.orderByNo,
+    orderByPrepay: q.orderByPrepay,
     /** The order a quick-pay page's ticket was issued for; only the ticket's hash is stored. */
-    orderByTicket: (ticket: string) => q.orderByTicket.get(digest(ticket)) as OrderRow | undefined,
+    orderByTicket: (ticket: string) => q.orderByTicket(digest(ticket)),
   }
 }
 
-export type OrderBook = ReturnType<typeof createOrderBook>
+export type OrderBook = Awaited<ReturnType<typeof createOrderBook>>

@@ -1,4 +1,4 @@
-import type { Db } from '../storage'
+import type { Store } from '../storage'
 import { createFailures } from './failures'
 import { createKnownSources } from './known-sources'
 import type { FastifyReply } from 'fastify'
@@ -13,26 +13,26 @@ import { createWindow } from './throttle'
  * the windows of the requests that tell a registered phone (or an inviter) from an unknown one. One of each for
  * the service, so paths through two areas are counted together.
  */
-export function createLoginGuards(db: Db, now: () => number) {
+export function createLoginGuards(store: Store, now: () => number) {
   const window = (kind: keyof typeof SOURCE_LIMITS) => createWindow(SOURCE_LIMITS[kind][0], SOURCE_LIMITS[kind][1], now)
   const probes = { registration: window('registration'), inviter: window('inviter') }
   const sourceFailures = window('failures')
   const sourceAttempts = window('attempts')
-  const failures = createFailures(db, now)
+  const failures = createFailures(store, now)
   return {
     failures,
-    knownSources: createKnownSources(db, now),
+    knownSources: createKnownSources(store, now),
     sourceFailures,
     sourceAttempts,
     /**
      * The answer to a sign-in code that did not pass (a code login, a reset): a lock says when it opens; only a
      * wrong code is a guess, counted against the source and the account (none sent, none typed or one used up is not).
      */
-    refuseCode(reply: FastifyReply, check: Exclude<CheckResult, { ok: true }>, source: string, userId?: number) {
+    async refuseCode(reply: FastifyReply, check: Exclude<CheckResult, { ok: true }>, source: string, userId?: number) {
       if (check.reason === 'locked') return codesLocked(reply, check)
       if (check.reason === 'wrong') {
         sourceFailures.hit(source)
-        if (userId !== undefined) failures.add(userId, source)
+        if (userId !== undefined) await failures.add(userId, source)
       }
       return sendRefusal(reply, 1002, check.message, 400)
     },

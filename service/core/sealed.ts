@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
-import { immediate, type Db } from '../storage'
+import { overwritten, type Store } from '../storage'
 
 /** What a sealed value starts with: the format's version, then the id of the key it is sealed under. */
 const PREFIX = 'sealed1'
@@ -49,24 +49,21 @@ export type Sealer = ReturnType<typeof createSealer>
  * Seals every card's ID-card and account number that is plain or under the previous key, in one transaction:
  * the first start of this release, and the first start after DATA_KEY was rotated. Answers how many it resealed.
  */
-export function resealCards(db: Db, sealer: Sealer): number {
-  const rows = db.prepare('SELECT user_id, id_card, bank_account FROM wallet_cards').all() as {
-    user_id: number
-    id_card: string
-    bank_account: string
-  }[]
-  const update = db.prepare('UPDATE wallet_cards SET id_card = ?, bank_account = ? WHERE user_id = ?')
-  let n = 0
-  // What the numbers were is zeroed where it stood, not left in a free page for a copy to find.
-  db.pragma('secure_delete = ON')
-  immediate(db, () => {
-    for (const r of rows) {
-      if (sealer.current(r.id_card) && sealer.current(r.bank_account)) continue
-      update.run(sealer.seal(sealer.open(r.id_card)), sealer.seal(sealer.open(r.bank_account)), r.user_id)
-      n++
-    }
-  })()
-  // Out of the -wal too, where the old pages still are until a checkpoint.
-  if (n && db.name !== ':memory:') db.pragma('wal_checkpoint(TRUNCATE)')
-  return n
+export async function resealCards(store: Store, sealer: Sealer): Promise<number> {
+  const rows = await store.db.selectFrom('wallet_cards').select(['user_id', 'id_card', 'bank_account']).execute()
+  return overwritten(store, () =>
+    store.transaction(async () => {
+      let n = 0
+      for (const r of rows) {
+        if (sealer.current(r.id_card) && sealer.current(r.bank_account)) continue
+        await store.db
+          .updateTable('wallet_cards')
+          .set({ id_card: sealer.seal(sealer.open(r.id_card)), bank_account: sealer.seal(sealer.open(r.bank_account)) })
+          .where('user_id', '=', r.user_id)
+          .execute()
+        n++
+      }
+      return n
+    }),
+  )
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../storage'
+import { hasTable, type Store } from '../storage'
 import type { ServiceMode } from '../settings'
 
 /**
@@ -14,9 +14,9 @@ export const MODES: readonly ServiceMode[] = ['demo', 'test', 'production']
 export const selfPaying = (mode: ServiceMode) => mode !== 'production'
 
 /** The mode recorded in the database; undefined where no service of this release has opened it yet. */
-export function recordedMode(db: Db): ServiceMode | undefined {
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'service_mode'").get()) return undefined
-  return db.prepare('SELECT mode FROM service_mode WHERE id = 1').pluck().get() as ServiceMode | undefined
+export async function recordedMode(store: Store): Promise<ServiceMode | undefined> {
+  if (!(await hasTable(store, 'service_mode'))) return undefined
+  return (await store.db.selectFrom('service_mode').select('mode').where('id', '=', 1).executeTakeFirst())?.mode as ServiceMode | undefined
 }
 
 /** Why a database made in `recorded` mode must not be served or decided on in `asked` mode; null when it may. */
@@ -29,9 +29,13 @@ export function modeMismatch(file: string, recorded: ServiceMode, asked: Service
  * Records the service's mode in a database that has none (a new one, or one an earlier release made unseeded),
  * and refuses one made in the other kind of mode.
  */
-export function recordMode(db: Db, mode: ServiceMode, at: string) {
-  db.prepare('INSERT OR IGNORE INTO service_mode (id, mode, recorded_at) VALUES (1, ?, ?)').run(mode, at)
-  const wrong = modeMismatch(db.name, recordedMode(db)!, mode)
+export async function recordMode(store: Store, where: string, mode: ServiceMode, at: string) {
+  await store.db
+    .insertInto('service_mode')
+    .values({ id: 1, mode, recorded_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  const wrong = modeMismatch(where, (await recordedMode(store))!, mode)
   if (wrong) throw new Error(wrong)
 }
 
@@ -39,10 +43,10 @@ export function recordMode(db: Db, mode: ServiceMode, at: string) {
  * The mode an operator command decides in: the database's record (or, on a database no service of this release
  * has opened yet, how it was seeded; with neither, production: nothing pays out by itself).
  */
-export function databaseMode(db: Db): ServiceMode {
-  const seeded = () =>
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'service_seed'").get()
-      ? (db.prepare('SELECT mode FROM service_seed WHERE id = 1').pluck().get() as ServiceMode | undefined)
+export async function databaseMode(store: Store): Promise<ServiceMode> {
+  const seeded = async () =>
+    (await hasTable(store, 'service_seed'))
+      ? ((await store.db.selectFrom('service_seed').select('mode').where('id', '=', 1).executeTakeFirst())?.mode as ServiceMode | undefined)
       : undefined
-  return recordedMode(db) ?? seeded() ?? 'production'
+  return (await recordedMode(store)) ?? (await seeded()) ?? 'production'
 }

@@ -10,7 +10,7 @@ let app: App
 
 const DAY = 86400_000
 const info = (token: string) => call(app, token, 'GET', '/agent/user/account/info').then((r) => r.code)
-const sessionCount = () => (app.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+const sessionCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
 
 test('a session ends after 30 days unused, and 180 days after its login however much it is used', async () => {
   let t = Date.UTC(2026, 0, 1)
@@ -77,7 +77,7 @@ test('a database from before expiry keeps its sessions, dated from their login',
     db.close()
     app = await build({ settings: { dbFile: file } })
     expect(await info(token)).toBe(200)
-    expect(app.deps.sessions.prune()).toBe(1)
+    expect(await app.deps.sessions.prune()).toBe(1)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { writeOnTheWay, type Db, type UserRow } from '../storage'
+import { writeOnTheWay, type Store, type UserRow } from '../storage'
 import { sendRefusal } from './envelope'
 import { stamp } from './zone'
 
@@ -22,26 +22,6 @@ export interface SessionLimits {
   sessionMaxDays: number
 }
 
-/** The sessions' statements. */
-function sessionStatements(db: Db) {
-  return {
-    // Only while the password the login was checked against is still in force: a change or reset meanwhile
-    // moved the generation on, and the insert makes nothing.
-    insert: db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, created_ms, seen_ms) SELECT ?, id, ?, ?, ? FROM users WHERE id = ? AND credential_gen = ?',
-    ),
-    find: db.prepare(
-      'SELECT u.*, s.token_hash AS s_hash, s.seen_ms AS s_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.seen_ms > ? AND s.created_ms > ?',
-    ),
-    touch: db.prepare('UPDATE sessions SET seen_ms = ? WHERE token_hash = ?'),
-    dropOne: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    dropAll: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-    prune: db.prepare('DELETE FROM sessions WHERE seen_ms <= ? OR created_ms <= ?'),
-  }
-}
-
-type SessionStatements = ReturnType<typeof sessionStatements>
-
 /** How long a session lives, in ms: unused, and since its login. */
 interface Lifetimes {
   idleMs: number
@@ -55,15 +35,27 @@ const tokenOf = (request: FastifyRequest) => {
 }
 
 /** The promoter whose live session the request carries; its last use is noted now and then. */
-function sessionReader(q: SessionStatements, now: () => number, w: Lifetimes) {
-  return (request: FastifyRequest): UserRow | undefined => {
+function sessionReader(store: Store, now: () => number, w: Lifetimes) {
+  return async (request: FastifyRequest): Promise<UserRow | undefined> => {
     const token = tokenOf(request)
     if (!token) return undefined
     const t = now()
-    const row = q.find.get(digest(token), t - w.idleMs, t - w.maxMs) as (UserRow & { s_hash: string; s_seen: number }) | undefined
+    const row = await store.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .select(['s.token_hash as s_hash', 's.seen_ms as s_seen'])
+      .where('s.token_hash', '=', digest(token))
+      .where('s.seen_ms', '>', t - w.idleMs)
+      .where('s.created_ms', '>', t - w.maxMs)
+      .executeTakeFirst()
     if (!row) return undefined
     // A last use that cannot be written is written at a later request; the request itself goes on.
-    if (t - row.s_seen >= TOUCH_MS) writeOnTheWay(request.log, 'session touch', () => q.touch.run(t, row.s_hash))
+    if (t - (row.s_seen ?? 0) >= TOUCH_MS) {
+      await writeOnTheWay(request.log, 'session touch', () =>
+        store.db.updateTable('sessions').set({ seen_ms: t }).where('token_hash', '=', row.s_hash).execute(),
+      )
+    }
     const { s_hash: _h, s_seen: _s, ...user } = row
     return user as UserRow
   }
@@ -73,10 +65,22 @@ function sessionReader(q: SessionStatements, now: () => number, w: Lifetimes) {
  * Sessions are random 256-bit tokens; only their hash is stored, so a copy of the database logs nobody in.
  * A session ends when unused for the idle time, at the absolute time after its login, or at logout.
  */
-export function createSessions(db: Db, now: () => number = Date.now, limits: SessionLimits = { sessionIdleDays: 30, sessionMaxDays: 180 }) {
+export function createSessions(
+  store: Store,
+  now: () => number = Date.now,
+  limits: SessionLimits = { sessionIdleDays: 30, sessionMaxDays: 180 },
+) {
   const w: Lifetimes = { idleMs: limits.sessionIdleDays * DAY_MS, maxMs: limits.sessionMaxDays * DAY_MS }
-  const q = sessionStatements(db)
-  const userOf = sessionReader(q, now, w)
+  const userOf = sessionReader(store, now, w)
+  const prune = async (t: number) =>
+    Number(
+      (
+        await store.db
+          .deleteFrom('sessions')
+          .where((eb) => eb.or([eb('seen_ms', '<=', t - w.idleMs), eb('created_ms', '<=', t - w.maxMs)]))
+          .executeTakeFirst()
+      ).numDeletedRows,
+    )
 
   return {
     /**
@@ -84,30 +88,47 @@ export function createSessions(db: Db, now: () => number = Date.now, limits: Ses
      * when its password has changed since (the old one, or a code issued before, makes no session).
      * Ended sessions are swept out at the same time.
      */
-    create(user: Pick<UserRow, 'id' | 'credential_gen'>): string | null {
+    async create(user: Pick<UserRow, 'id' | 'credential_gen'>): Promise<string | null> {
       const t = now()
-      q.prune.run(t - w.idleMs, t - w.maxMs)
+      await prune(t)
       const token = randomBytes(32).toString('base64url')
-      return q.insert.run(digest(token), stamp(new Date(t)), t, t, user.id, user.credential_gen).changes ? token : null
+      // Only while the password the login was checked against is still in force: a change or reset meanwhile
+      // moved the generation on, and the insert makes nothing.
+      const made = await store.db
+        .insertInto('sessions')
+        .columns(['token_hash', 'user_id', 'created_at', 'created_ms', 'seen_ms'])
+        .expression((eb) =>
+          eb
+            .selectFrom('users')
+            .select([
+              eb.val(digest(token)).as('token_hash'),
+              'id',
+              eb.val(stamp(new Date(t))).as('created_at'),
+              eb.val(t).as('created_ms'),
+              eb.val(t).as('seen_ms'),
+            ])
+            .where('id', '=', user.id)
+            .where('credential_gen', '=', user.credential_gen),
+        )
+        .executeTakeFirst()
+      return made.numInsertedOrUpdatedRows ? token : null
     },
     /** Ends the session the request carries; true when there was one. */
-    end(request: FastifyRequest): boolean {
+    async end(request: FastifyRequest): Promise<boolean> {
       const token = tokenOf(request)
-      return token ? q.dropOne.run(digest(token)).changes > 0 : false
+      if (!token) return false
+      return (await store.db.deleteFrom('sessions').where('token_hash', '=', digest(token)).executeTakeFirst()).numDeletedRows > 0n
     },
     /** Ends every session of a promoter (with a password change or reset). */
-    endAll(userId: number) {
-      q.dropAll.run(userId)
+    async endAll(userId: number) {
+      await store.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
     },
     /** Removes every ended session. */
-    prune() {
-      const t = now()
-      return q.prune.run(t - w.idleMs, t - w.maxMs).changes
-    },
+    prune: () => prune(now()),
     userOf,
     /** The onRequest hook of every area's private routes (mountArea): refuses a request without a live session. */
     async requireUser(request: FastifyRequest, reply: FastifyReply) {
-      const user = userOf(request)
+      const user = await userOf(request)
       if (!user) return sendRefusal(reply, 401, '登录已失效，请重新登录')
       request.user = user
     },

@@ -68,7 +68,7 @@ const ask = (phone = '13800000000', sms = 'USER_LOGIN_PHONE') =>
     .inject({ method: 'POST', url: SEND, payload: { phone, sms } })
     .then((r) => ({ status: r.statusCode, retryAfter: r.headers['retry-after'], ...r.json() }))
 const codeLogin = (code: string, phone = '13800000000') => call(app!, null, 'POST', '/agent/user/account/login/phone', { phone, code })
-const issued = () => (app!.deps.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n
+const issued = () => (app!.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n
 
 describe('the SMS webhook', () => {
   test('gets each code once, signed over the exact body, and the code it got logs in', async () => {

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../storage'
+import type { Store } from '../storage'
 import type { SmsType } from '../schemas/auth'
 import { newMessageId, type SmsGateway, type SmsLog } from './sms-gateway'
 import { waitText } from './throttle'
@@ -41,50 +41,32 @@ export type CheckResult =
   | { ok: false; reason: 'empty' | 'void' | 'wrong'; message: string }
   | { ok: false; reason: 'locked'; message: string; waitMs: number }
 
-/** The codes' statements. The quotas count sms_sends (with their source); sms_codes holds the codes themselves. */
-function smsStatements(db: Db) {
-  return {
-    lastOwn: db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 1'),
-    lastOthers: db.prepare('SELECT MAX(at) AS t FROM sms_sends WHERE phone = ? AND known = 0'),
-    ownSince: db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 1 AND at > ? ORDER BY at'),
-    othersSince: db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND known = 0 AND at > ? ORDER BY at'),
-    sourceSince: db.prepare('SELECT at AS t FROM sms_sends WHERE phone = ? AND source = ? AND known = 0 AND at > ? ORDER BY at'),
-    logSend: db.prepare('INSERT INTO sms_sends (phone, source, known, at) VALUES (?, ?, ?, ?)'),
-    insert: db.prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at, source) VALUES (?, ?, ?, ?, ?, ?)'),
-    drop: db.prepare('DELETE FROM sms_codes WHERE id = ?'),
-    live: db.prepare(
-      `SELECT * FROM sms_codes WHERE phone = ? AND type = ? AND used = 0 AND expires_at >= ? ORDER BY id DESC LIMIT ${LIVE_CODES}`,
-    ),
-    useAll: db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND type = ? AND used = 0'),
-    voidSignIns: db.prepare(
-      "UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0 AND type IN ('USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD')",
-    ),
-    wrongInRow: db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM code_failures WHERE phone = ?'),
-    addWrong: db.prepare('INSERT INTO code_failures (phone, at, source) VALUES (?, ?, ?)'),
-    clearWrong: db.prepare('DELETE FROM code_failures WHERE phone = ?'),
-    markWrong: db.prepare('UPDATE sms_codes SET wrong = wrong + 1 WHERE id = ?'),
-    markStrangerWrong: db.prepare('UPDATE sms_codes SET stranger_wrong = stranger_wrong + 1 WHERE id = ?'),
-  }
+/** The phone's sends counted by its quotas (sms_sends, with their source); sms_codes holds the codes themselves. */
+function sendsOf(store: Store, phone: string, source: string, known: boolean) {
+  const q = store.db
+    .selectFrom('sms_sends')
+    .where('phone', '=', phone)
+    .where('known', '=', known ? 1 : 0)
+  return known ? q.where('source', '=', source) : q
 }
 
-type SmsStatements = ReturnType<typeof smsStatements>
+const sentSince = async (q: ReturnType<typeof sendsOf>, since: number) =>
+  (await q.select('at').where('at', '>', since).orderBy('at').execute()).map((r) => r.at)
 
 /** A limit of the phone that holds at `t`: the resend minute, then the day's quota. Null when a code may go. */
-function sendLimit(q: SmsStatements, phone: string, source: string, known: boolean, t: number) {
-  const times = (rows: unknown[]) => (rows as { t: number }[]).map((r) => r.t)
-  const last = ((known ? q.lastOwn.get(phone, source) : q.lastOthers.get(phone)) as { t: number | null }).t
-  // The wait said is the one Retry-After carries, not the whole minute.
+async function sendLimit(store: Store, phone: string, source: string, known: boolean, t: number) {
+  const mine = sendsOf(store, phone, source, known)
+  const { last } = await mine.select((eb) => eb.fn.max('at').as('last')).executeTakeFirstOrThrow()
   if (last != null && t - last < RESEND_MS) {
     const waitMs = last + RESEND_MS - t
     return { ok: false, message: `发送过于频繁，请${waitText(waitMs)}后再试`, waitMs } as const
   }
-  // A quota opens again when the oldest send that fills it leaves the 24 hours.
   const full = (sent: number[], limit: number) => (sent.length >= limit ? sent[sent.length - limit] + DAY_MS - t : 0)
   const wait = known
-    ? full(times(q.ownSince.all(phone, source, t - DAY_MS)), PER_DAY)
+    ? full(await sentSince(mine, t - DAY_MS), PER_DAY)
     : Math.max(
-        full(times(q.othersSince.all(phone, t - DAY_MS)), PER_DAY),
-        full(times(q.sourceSince.all(phone, source, t - DAY_MS)), PER_SOURCE_DAY),
+        full(await sentSince(mine, t - DAY_MS), PER_DAY),
+        full(await sentSince(mine.where('source', '=', source), t - DAY_MS), PER_SOURCE_DAY),
       )
   if (wait > 0) return { ok: false, message: '今日发送次数已达上限', waitMs: wait } as const
   return null
@@ -93,11 +75,17 @@ function sendLimit(q: SmsStatements, phone: string, source: string, known: boole
 type CodeRow = { id: number; code_hash: string; wrong: number; stranger_wrong: number; source: string }
 
 /** The account's lock for sources it does not know: 0 when open, else the wait in ms (Infinity: until cleared). */
-function codeLock(q: SmsStatements, phone: string, t: number) {
-  const { n, last } = q.wrongInRow.get(phone) as { n: number; last: number | null }
-  const ms = codeLockMs(n)
+async function codeLock(store: Store, phone: string, t: number) {
+  const { n, last } = await store.db
+    .selectFrom('code_failures')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow()
+  const ms = codeLockMs(Number(n))
   return last == null || ms === 0 ? 0 : ms === Infinity ? Infinity : Math.max(0, last + ms - t)
 }
+
+const clearWrong = (store: Store, phone: string) => store.db.deleteFrom('code_failures').where('phone', '=', phone).execute()
 
 const lockedText = (waitMs: number) =>
   waitMs === Infinity ? '验证码错误次数过多，请在常用的设备上登录' : `验证码错误次数过多，请${waitText(waitMs)}后再试`
@@ -106,31 +94,53 @@ const lockedText = (waitMs: number) =>
  * Checks a code against the phone's live codes of this type and, when right, uses them all up. `source` is the
  * request's; `known`: it is one of the account's own (or the request carries the account's session).
  */
-function codeCheck(q: SmsStatements, digests: ((phone: string, type: string, code: string) => string)[], now: () => number) {
-  return (phone: string, type: SmsType, code: unknown, source = '', known = false): CheckResult => {
-    const text = String(code ?? '').trim()
-    if (!text) return { ok: false, reason: 'empty', message: '请输入验证码' }
-    const t = now()
-    const locked = known ? 0 : codeLock(q, phone, t)
-    if (locked) return { ok: false, reason: 'locked', message: lockedText(locked), waitMs: locked }
-    const owners = (row: CodeRow) => known || (row.source !== '' && row.source === source)
-    const rows = (q.live.all(phone, type, t) as CodeRow[]).filter((r) => (owners(r) ? r.wrong : r.stranger_wrong) < MAX_WRONG)
-    if (!rows.length) return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
-    // Under the key in force or the one it replaced (while it rotates).
-    const givens = digests.map((digest) => Buffer.from(digest(phone, type, text)))
-    const right = rows.some((r) => {
-      const stored = Buffer.from(r.code_hash)
-      return givens.some((given) => given.length === stored.length && timingSafeEqual(given, stored))
+function codeCheck(store: Store, digests: ((phone: string, type: string, code: string) => string)[], now: () => number) {
+  return (phone: string, type: SmsType, code: unknown, source = '', known = false): Promise<CheckResult> =>
+    store.transaction(async (): Promise<CheckResult> => {
+      const text = String(code ?? '').trim()
+      if (!text) return { ok: false, reason: 'empty', message: '请输入验证码' }
+      const t = now()
+      const locked = known ? 0 : await codeLock(store, phone, t)
+      if (locked) return { ok: false, reason: 'locked', message: lockedText(locked), waitMs: locked }
+      const owners = (row: CodeRow) => known || (row.source !== '' && row.source === source)
+      const live = await store.db
+        .selectFrom('sms_codes')
+        .select(['id', 'code_hash', 'wrong', 'stranger_wrong', 'source'])
+        .where('phone', '=', phone)
+        .where('type', '=', type)
+        .where('used', '=', 0)
+        .where('expires_at', '>=', t)
+        .orderBy('id', 'desc')
+        .limit(LIVE_CODES)
+        .execute()
+      const rows = live.filter((r) => (owners(r) ? r.wrong : r.stranger_wrong) < MAX_WRONG)
+      if (!rows.length) return { ok: false, reason: 'void', message: '验证码已失效，请重新获取' }
+      const givens = digests.map((digest) => Buffer.from(digest(phone, type, text)))
+      const right = rows.some((r) => {
+        const stored = Buffer.from(r.code_hash)
+        return givens.some((given) => given.length === stored.length && timingSafeEqual(given, stored))
+      })
+      if (!right) {
+        for (const r of rows) {
+          await store.db
+            .updateTable('sms_codes')
+            .set((eb) => (owners(r) ? { wrong: eb('wrong', '+', 1) } : { stranger_wrong: eb('stranger_wrong', '+', 1) }))
+            .where('id', '=', r.id)
+            .execute()
+        }
+        if (!known) await store.db.insertInto('code_failures').values({ phone, at: t, source }).execute()
+        return { ok: false, reason: 'wrong', message: '验证码错误' }
+      }
+      await store.db
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('phone', '=', phone)
+        .where('type', '=', type)
+        .where('used', '=', 0)
+        .execute()
+      await clearWrong(store, phone)
+      return { ok: true }
     })
-    if (!right) {
-      for (const r of rows) (owners(r) ? q.markWrong : q.markStrangerWrong).run(r.id)
-      if (!known) q.addWrong.run(phone, t, source)
-      return { ok: false, reason: 'wrong', message: '验证码错误' }
-    }
-    q.useAll.run(phone, type)
-    q.clearWrong.run(phone)
-    return { ok: true }
-  }
 }
 
 /**
@@ -143,16 +153,36 @@ function codeCheck(q: SmsStatements, digests: ((phone: string, type: string, cod
  * from lately and for all other sources together (four of those each). Only an HMAC under a server-side key is
  * stored: six digits are a million guesses, so a plain hash of them would give the code away to a copy of the database.
  */
-export function createSms(db: Db, now: () => number = Date.now, secret: string, gateway: SmsGateway, previous = '') {
+export function createSms(store: Store, now: () => number = Date.now, secret: string, gateway: SmsGateway, previous = '') {
   const digestUnder = (key: string) => (phone: string, type: string, code: string) =>
     createHmac('sha256', key).update(`${phone}|${type}|${code}`).digest('hex')
   const digest = digestUnder(secret)
   // While SMS_SECRET rotates, a code stored under the previous key (five minutes at most) still checks.
   const digests = [digest, ...(previous ? [digestUnder(previous)] : [])]
-  const q = smsStatements(db)
-  // Phones with a code at the gateway now: the limits are read before it answers and written after, so a
-  // second request meanwhile would pass them too.
   const inFlight = new Set<string>()
+  const logSend = (phone: string, source: string, known: boolean, t: number) =>
+    store.db
+      .insertInto('sms_sends')
+      .values({ phone, source, known: known ? 1 : 0, at: t })
+      .execute()
+
+  /** Under the write lock: the limits read, and the code stored (and, sent through nobody, counted) before another send looks. */
+  const issue = (phone: string, type: SmsType, source: string, known: boolean, delivers: boolean) =>
+    store.transaction(async () => {
+      if (inFlight.has(phone)) return { ok: false, message: '验证码正在发送，请稍后再试', waitMs: 1000 } as const
+      const t = now()
+      const limit = await sendLimit(store, phone, source, known, t)
+      if (limit) return limit
+      const code = String(randomInt(0, 1000000)).padStart(6, '0')
+      const stored = await store.db
+        .insertInto('sms_codes')
+        .values({ phone, type, code_hash: digest(phone, type, code), sent_at: t, expires_at: t + VALID_MS, source })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (delivers) inFlight.add(phone)
+      else await logSend(phone, source, known, t)
+      return { ok: true, code, id: stored.id, t } as const
+    })
 
   return {
     gateway,
@@ -163,42 +193,40 @@ export function createSms(db: Db, now: () => number = Date.now, secret: string, 
      * with no account). A code the gateway does not take is not issued and takes no slot of the limits.
      */
     async send(phone: string, type: SmsType, source = '', known = false, log?: SmsLog): Promise<SendResult> {
-      if (inFlight.has(phone)) return { ok: false, message: '验证码正在发送，请稍后再试', waitMs: 1000 }
-      const t = now()
-      const limit = sendLimit(q, phone, source, known, t)
-      if (limit) return limit
-      const code = String(randomInt(0, 1000000)).padStart(6, '0')
-      // Fixed and stored before the first attempt, issued from the time it was asked for (the gateway's delay is
-      // part of its five minutes): the phone may have it before the gateway answers, or without any answer.
-      const stored = q.insert.run(phone, type, digest(phone, type, code), t, t + VALID_MS, source).lastInsertRowid
-      if (log || gateway.standIn) {
-        inFlight.add(phone)
-        let sent: Awaited<ReturnType<SmsGateway['deliver']>> = { ok: false, reason: 'not sent' }
-        try {
-          const message = { id: newMessageId(), phone, code, purpose: type, ttlSeconds: VALID_MS / 1000 }
-          sent = log ? await gateway.deliver(message, log) : await gateway.standIn!()
-        } finally {
-          inFlight.delete(phone)
-          // A code the gateway surely did not take is not issued.
-          if (!sent.ok) q.drop.run(stored)
-        }
-        if (!sent.ok) return { ok: false, undelivered: true, message: '验证码发送失败，请稍后再试' }
+      const delivers = !!log || !!gateway.standIn
+      const issued = await issue(phone, type, source, known, delivers)
+      if (!issued.ok || !delivers) return issued.ok ? { ok: true, code: issued.code } : issued
+      const { code, id, t } = issued
+      let sent: Awaited<ReturnType<SmsGateway['deliver']>> = { ok: false, reason: 'not sent' }
+      try {
+        const message = { id: newMessageId(), phone, code, purpose: type, ttlSeconds: VALID_MS / 1000 }
+        sent = log ? await gateway.deliver(message, log) : await gateway.standIn!()
+      } finally {
+        inFlight.delete(phone)
+        if (!sent.ok) await store.db.deleteFrom('sms_codes').where('id', '=', id).execute()
       }
-      q.logSend.run(phone, source, known ? 1 : 0, t)
+      if (!sent.ok) return { ok: false, undelivered: true, message: '验证码发送失败，请稍后再试' }
+      await logSend(phone, source, known, t)
       return { ok: true, code }
     },
-    check: codeCheck(q, digests, now),
+    check: codeCheck(store, digests, now),
     /** The login and retrieval codes issued so far die (the password they would stand beside has changed). */
-    voidSignInCodes(phone: string) {
-      q.voidSignIns.run(phone)
+    async voidSignInCodes(phone: string) {
+      await store.db
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('phone', '=', phone)
+        .where('used', '=', 0)
+        .where('type', 'in', ['USER_LOGIN_PHONE', 'USER_RETRIEVE_PWD'])
+        .execute()
     },
     /** A notice to the phone through the gateway, where one is set; one not taken is logged by the gateway. */
     async notify(notice: { phone: string; purpose: string; text: string }, log: SmsLog) {
       if (gateway.kind !== 'none') await gateway.notify({ id: newMessageId(), ...notice }, log)
     },
     /** The owner proved itself otherwise (a right password): the wrong codes in a row start again. */
-    clearWrongCodes(phone: string) {
-      q.clearWrong.run(phone)
+    async clearWrongCodes(phone: string) {
+      await clearWrong(store, phone)
     },
   }
 }

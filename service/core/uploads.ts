@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { privateDir } from '../storage'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { immediate, type Db } from '../storage'
+import { sql } from 'kysely'
 import { type Deps } from './area'
 import { agent } from './paths'
 import { stamp } from './zone'
@@ -58,29 +58,20 @@ export function pictureAddress(origin: string, stored: string): string {
   return path.startsWith(prefix) && STORED_NAME.test(path.slice(prefix.length)) ? origin + path : stored
 }
 
-/** The pictures' statements: the stored ones in uploads, every decoded one of the day in upload_log. */
-function pictureStatements(db: Db) {
-  return {
-    insertUpload: db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)'),
-    findUpload: db.prepare('SELECT * FROM uploads WHERE name = ?'),
-    uploadsOf: db.prepare('SELECT name FROM uploads WHERE user_id = ?'),
-    dropUpload: db.prepare('DELETE FROM uploads WHERE name = ?'),
-    usage: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_log WHERE user_id = ? AND at > ?'),
-    logUpload: db.prepare('INSERT INTO upload_log (user_id, bytes, at) VALUES (?, ?, ?)'),
-    logSince: db.prepare('SELECT bytes, at FROM upload_log WHERE user_id = ? AND at > ? ORDER BY at'),
-  }
-}
-
-type PictureStatements = ReturnType<typeof pictureStatements>
-
 /**
  * Milliseconds until the day's quota has room for one more picture (with `pending` under way) of `bytes` more:
  * until enough of the counted ones have left the 24 hours. 0 when it has room now.
  */
-function quotaWaiter(d: Deps, q: PictureStatements) {
-  return (userId: number, pending = 0, bytes = 0): number => {
+function quotaWaiter(d: Deps) {
+  return async (userId: number, pending = 0, bytes = 0): Promise<number> => {
     const t = d.now()
-    const rows = q.logSince.all(userId, t - DAY_MS) as { bytes: number; at: number }[]
+    const rows = await d.store.db
+      .selectFrom('upload_log')
+      .select(['bytes', 'at'])
+      .where('user_id', '=', userId)
+      .where('at', '>', t - DAY_MS)
+      .orderBy('at')
+      .execute()
     // The fewest of the oldest that must leave, for the count and then for the bytes.
     const forCount = rows.length + pending - UPLOAD_QUOTA.count + 1
     // Only uploads under way fill it: they end within a request's time.
@@ -108,8 +99,8 @@ function uploadsUnderWay() {
 }
 
 /** Only a picture this service stored for this promoter, under this service's own address. */
-function issuedCheck(d: Deps, q: PictureStatements) {
-  return (req: FastifyRequest, url: string): boolean => {
+function issuedCheck(d: Deps, find: (name: string) => Promise<{ user_id: number } | undefined>) {
+  return async (req: FastifyRequest, url: string): Promise<boolean> => {
     let u: URL
     try {
       u = new URL(url)
@@ -120,37 +111,52 @@ function issuedCheck(d: Deps, q: PictureStatements) {
     if (u.origin !== new URL(d.origin(req)).origin || !u.pathname.startsWith(prefix) || u.search || u.hash) return false
     const name = u.pathname.slice(prefix.length)
     if (!STORED_NAME.test(name)) return false
-    const row = q.findUpload.get(name) as { user_id: number } | undefined
+    const row = await find(name)
     return !!row && row.user_id === req.user.id
   }
 }
 
 /** The promoters' stored pictures: their records, their files, the day's quota and the uploads under way. */
 export function createPictures(d: Deps) {
-  const q = pictureStatements(d.db)
-  const store = immediate(d.db, (name: string, userId: number, type: string, bytes: number) => {
-    q.insertUpload.run(name, userId, type, bytes, stamp(new Date(d.now())))
-    q.logUpload.run(userId, bytes, d.now())
-  })
+  const { store } = d
+  const logUpload = (userId: number, bytes: number) =>
+    store.db.insertInto('upload_log').values({ user_id: userId, bytes, at: d.now() }).execute()
+  const find = (name: string) =>
+    store.db.selectFrom('uploads').select(['user_id', 'content_type']).where('name', '=', name).executeTakeFirst()
 
   privateDir(d.settings.uploadDir)
 
   return {
-    store,
+    store: (name: string, userId: number, type: string, bytes: number) =>
+      store.transaction(async () => {
+        await store.db
+          .insertInto('uploads')
+          .values({ name, user_id: userId, content_type: type, bytes, created_at: stamp(new Date(d.now())) })
+          .execute()
+        await logUpload(userId, bytes)
+      }),
     /** A decoded picture that was refused: the work was done, so it counts toward the day's quota. */
-    countRefused: (userId: number, bytes: number) => q.logUpload.run(userId, bytes, d.now()),
-    quotaWait: quotaWaiter(d, q),
-    find: (name: string) => q.findUpload.get(name) as { user_id: number; content_type: string } | undefined,
+    countRefused: (userId: number, bytes: number) => logUpload(userId, bytes),
+    quotaWait: quotaWaiter(d),
+    find,
     /** Pictures stored since `since` (ms) and their bytes. */
-    usage: (userId: number, since: number) => q.usage.get(userId, since) as { n: number; bytes: number },
+    async usage(userId: number, since: number) {
+      const used = await store.db
+        .selectFrom('upload_log')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`COALESCE(SUM(bytes), 0)`.as('bytes')])
+        .where('user_id', '=', userId)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow()
+      return { n: Number(used.n), bytes: Number(used.bytes) }
+    },
     ...uploadsUnderWay(),
-    issued: issuedCheck(d, q),
+    issued: issuedCheck(d, find),
     /** Removes the promoter's stored pictures except those named in `keep` (full URLs or names). */
     async removeAllBut(userId: number, keep: string[]) {
       const kept = new Set(keep.map((k) => k.split('/').pop()))
-      for (const { name } of q.uploadsOf.all(userId) as { name: string }[]) {
+      for (const { name } of await store.db.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()) {
         if (kept.has(name)) continue
-        q.dropUpload.run(name)
+        await store.db.deleteFrom('uploads').where('name', '=', name).execute()
         await rm(join(d.settings.uploadDir, name), { force: true })
       }
     },

@@ -1,4 +1,4 @@
-import { immediate, type Db } from '../storage'
+import type { Store } from '../storage'
 import { stamp, wallAt, wallToMs } from './zone'
 import { yuan } from './money'
 import { WITHDRAWAL, type Ledger, type WithdrawalRow } from './ledger'
@@ -32,26 +32,28 @@ const ended = (status: WithdrawalRow['pay_type']) =>
   status === WITHDRAWAL.paidOut ? '该提现已到账，不能再处理' : '该提现已驳回，不能再处理'
 
 /** An operator's approval or refusal of one withdrawal under review. */
-function operatorDecisions(db: Db, now: () => number, ledger: Ledger) {
+function operatorDecisions(store: Store, now: () => number, ledger: Ledger) {
   // Who decided and when is written in the transaction that moves the money.
-  const approve = immediate(db, (id: number, by: string): Decision => {
-    const w = ledger.withdrawal(id)
-    if (!w) return { ok: false, message: `提现 ${id} 不存在` }
-    if (!ledger.payOut(w.id)) return { ok: false, message: ended(w.pay_type) }
-    ledger.recordDecision(w.id, stamp(new Date(now())), by)
-    return { ok: true, message: `提现 ${id} 已到账：${yuan(w.money_fen)}元` }
-  })
+  const approve = (id: number, by: string): Promise<Decision> =>
+    store.transaction(async () => {
+      const w = await ledger.withdrawal(id)
+      if (!w) return { ok: false, message: `提现 ${id} 不存在` }
+      if (!(await ledger.payOut(w.id))) return { ok: false, message: ended(w.pay_type) }
+      await ledger.recordDecision(w.id, stamp(new Date(now())), by)
+      return { ok: true, message: `提现 ${id} 已到账：${yuan(w.money_fen)}元` }
+    })
 
   /** A refusal gives the money back to the balance with a "提现退回" row, at once and once; its reason goes to the promoter. */
-  const reject = immediate(db, (id: number, by: string, reason = ''): Decision => {
-    const w = ledger.withdrawal(id)
-    if (!w) return { ok: false, message: `提现 ${id} 不存在` }
-    const at = stamp(new Date(now()))
-    if (!ledger.refuse(w.id, at)) return { ok: false, message: ended(w.pay_type) }
-    ledger.recordDecision(w.id, at, by)
-    if (reason.trim()) ledger.recordRefusalReason(w.id, reason.trim())
-    return { ok: true, message: `提现 ${id} 已驳回：${yuan(w.money_fen)}元已退回余额` }
-  })
+  const reject = (id: number, by: string, reason = ''): Promise<Decision> =>
+    store.transaction(async () => {
+      const w = await ledger.withdrawal(id)
+      if (!w) return { ok: false, message: `提现 ${id} 不存在` }
+      const at = stamp(new Date(now()))
+      if (!(await ledger.refuse(w.id, at))) return { ok: false, message: ended(w.pay_type) }
+      await ledger.recordDecision(w.id, at, by)
+      if (reason.trim()) await ledger.recordRefusalReason(w.id, reason.trim())
+      return { ok: true, message: `提现 ${id} 已驳回：${yuan(w.money_fen)}元已退回余额` }
+    })
 
   return { approve, reject }
 }
@@ -61,29 +63,40 @@ function operatorDecisions(db: Db, now: () => number, ledger: Ledger) {
  * stands in for the platform's payout), or approved or refused by an operator first. Each ends once: the status moves
  * from under review only, in the same transaction as the money.
  */
-export function createWithdrawalBook({ db, now, ledger, autoPayout }: { db: Db; now: () => number; ledger: Ledger; autoPayout: boolean }) {
+export function createWithdrawalBook({
+  store,
+  now,
+  ledger,
+  autoPayout,
+}: {
+  store: Store
+  now: () => number
+  ledger: Ledger
+  autoPayout: boolean
+}) {
   /** Pays out every withdrawal whose two working days have passed (one promoter's, or everyone's). */
-  const settleDue = immediate(db, (userId?: number) => {
-    if (!autoPayout) return 0
-    const at = stamp(new Date(now()))
-    const rows = userId == null ? ledger.underReview() : ledger.underReviewOf(userId)
-    let n = 0
-    for (const w of rows) if (payoutDue(w.created_at) <= at && ledger.payOut(w.id)) n++
-    return n
-  })
+  const settleDue = (userId?: number): Promise<number> =>
+    store.transaction(async () => {
+      if (!autoPayout) return 0
+      const at = stamp(new Date(now()))
+      const rows = userId == null ? await ledger.underReview() : await ledger.underReviewOf(userId)
+      let n = 0
+      for (const w of rows) if (payoutDue(w.created_at) <= at && (await ledger.payOut(w.id))) n++
+      return n
+    })
 
-  const { approve, reject } = operatorDecisions(db, now, ledger)
+  const { approve, reject } = operatorDecisions(store, now, ledger)
 
   return {
     settleDue,
     /** What is under review after paying out what is due. */
-    pending() {
-      settleDue()
+    async pending() {
+      await settleDue()
       return ledger.underReview()
     },
     // An operator acts on what is still under review at the service's time: one already due is paid.
-    approve: (id: number, by: string) => (settleDue(), approve(id, by)),
-    reject: (id: number, by: string, reason?: string) => (settleDue(), reject(id, by, reason)),
+    approve: async (id: number, by: string) => (await settleDue(), approve(id, by)),
+    reject: async (id: number, by: string, reason?: string) => (await settleDue(), reject(id, by, reason)),
   }
 }
 

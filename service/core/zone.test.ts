@@ -3,10 +3,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build, call, loginToken } from '../tools/test-helper'
+import { build, call, loginToken, withdrawalsCommand } from '../tools/test-helper'
 import { stamp, offsetText, setServiceZone, wallToMs } from './zone'
 import { makePastDatabase, pastRows } from '../tools/past-databases'
-import { decideWithdrawals, deskOn } from '../operator/withdrawals'
 
 // The machine's zone must not matter: the process runs in UTC, the service in Beijing time.
 beforeAll(() => {
@@ -55,9 +54,9 @@ describe('rows at 23:30 and 00:30 Beijing time, with the process in UTC', () => 
     const token = await loginToken(a)
     const get = async (url: string, q?: Record<string, unknown>) => (await call(a, token, 'GET', '/agent' + url, q)).content
     const shareReward = () => a.inject({ method: 'GET', url: '/agent/task/finish/4', headers: { authorization: 'Bearer ' + token } })
-    const seeded = a.deps.db.prepare('SELECT MAX(id) FROM ledger').pluck().get()
+    const seeded = a.db.prepare('SELECT MAX(id) FROM ledger').pluck().get()
     const rows = () =>
-      a.deps.db.prepare("SELECT money_fen, created_at FROM ledger WHERE id > ? AND trade_type = '任务奖励' ORDER BY id").all(seeded)
+      a.db.prepare("SELECT money_fen, created_at FROM ledger WHERE id > ? AND trade_type = '任务奖励' ORDER BY id").all(seeded)
 
     await shareReward()
     const march = (await get('/home/dataCenter')).income
@@ -114,12 +113,10 @@ describe('a database from before the zone record', () => {
       'the database had no zone record: its stored times are read as written in UTC (LEGACY_TZ), and recorded so',
     )
     // At 04:00 UTC (12:00 in Beijing) it is not due yet.
-    expect(decideWithdrawals(deskOn(app.deps.db, app.deps.now), ['list'], 'ops').out).toMatch(
-      /^1 +13800000000 .* 2026-01-02 10:00:00 {2}2026-01-06 10:00:00$/m,
-    )
+    expect((await withdrawalsCommand(app, ['list'])).out).toMatch(/^1 +13800000000 .* 2026-01-02 10:00:00 {2}2026-01-06 10:00:00$/m)
     await app.close()
     app = await at(11)
-    expect(decideWithdrawals(deskOn(app.deps.db, app.deps.now), ['list'], 'ops').out).toBe('没有审核中的提现')
+    expect((await withdrawalsCommand(app, ['list'])).out).toBe('没有审核中的提现')
   })
 
   test('whose assumed zone is not the service’s is refused, naming both settings, and nothing is recorded', async () => {
@@ -130,6 +127,6 @@ describe('a database from before the zone record', () => {
     )
     // The operator knows better: its times were Beijing time.
     app = await build({ settings: { dbFile, legacyTz: 'Asia/Shanghai' } })
-    expect(app.deps.db.prepare('SELECT zone FROM service_time').pluck().get()).toBe('Asia/Shanghai')
+    expect(app.db.prepare('SELECT zone FROM service_time').pluck().get()).toBe('Asia/Shanghai')
   })
 })

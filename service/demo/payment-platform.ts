@@ -29,8 +29,8 @@ function confirmer(book: OrderBook) {
 export const demoPlatformRefund = () => 'RF' + randomBytes(10).toString('hex')
 
 /** What the payer's page says of the money an order took: paid, owed back, or given back. */
-function paymentsText(book: OrderBook, order: OrderRow) {
-  const back = book.paymentsOf(order.id).filter((p) => p.outcome !== 'fulfilled')
+async function paymentsText(book: OrderBook, order: OrderRow) {
+  const back = (await book.paymentsOf(order.id)).filter((p) => p.outcome !== 'fulfilled')
   const owed = back.filter((p) => !p.refunded_at).reduce((n, p) => n + p.amount_fen, 0)
   const given = back.filter((p) => p.refunded_at).reduce((n, p) => n + p.amount_fen, 0)
   return (owed ? `，已付的${yuan(owed)}元将原路退回` : '') + (given ? `，已付的${yuan(given)}元已原路退回` : '')
@@ -62,29 +62,29 @@ function fastPayPageRoute(app: App) {
 /** What the quick-pay page asks, by the ticket in its address: the order, and its payment. */
 function fastPayCalls(app: App, book: OrderBook, platformConfirms: Confirm) {
   const ticketOrder = (ticket: string | undefined) =>
-    typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? book.orderByTicket(ticket) : undefined
+    typeof ticket === 'string' && /^[\w-]{32}$/.test(ticket) ? book.orderByTicket(ticket) : Promise.resolve(undefined)
 
   app.post(FAST_PAY_PAGE + '/order', { schema: S.fastPayOrder }, async (req, reply) => {
-    const order = ticketOrder(req.body.ticket)
+    const order = await ticketOrder(req.body.ticket)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
-    const user = book.user(order.user_id)
+    const user = await book.user(order.user_id)
     const stale = order.status === 'CLOSED' || (order.status === 'UNPAID' && order.level_type <= user.level_type)
     return ok({
       orderNo: order.order_no,
-      levelName: book.levelName(order.level_type),
+      levelName: await book.levelName(order.level_type),
       amount: yuan(order.price_fen),
       status: stale ? 'CLOSED' : order.status,
       text:
-        (order.status === 'PAID' ? paidText(book.levelName(user.level_type), user.level_end) : stale ? '该订单已失效' : '') +
-        paymentsText(book, order),
+        (order.status === 'PAID' ? paidText(await book.levelName(user.level_type), user.level_end) : stale ? '该订单已失效' : '') +
+        (await paymentsText(book, order)),
     })
   })
 
   app.post(FAST_PAY_PAGE + '/pay', { schema: S.fastPayPay }, async (req, reply) => {
-    const order = ticketOrder(req.body.ticket)
+    const order = await ticketOrder(req.body.ticket)
     if (!order) return sendRefusal(reply, 404, '支付链接无效或已过期')
     // The person confirmed on the (demo) platform's page: the platform notifies the payment.
-    const done = platformConfirms(order, 'FAST_PAY', 'FP' + digest(req.body.ticket ?? '').slice(0, 32))
+    const done = await platformConfirms(order, 'FAST_PAY', 'FP' + digest(req.body.ticket ?? '').slice(0, 32))
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok({ text: paidText(done.levelName, done.actEndDate) }, '支付成功')
   })
@@ -97,13 +97,13 @@ function wechatGateway(app: App, book: OrderBook, platformConfirms: Confirm) {
     // The schema lets prepayid and sign through as text only; the other signed fields are read as they came.
     const body = req.body
     const prepayid = body.prepayid ?? ''
-    const order = prepayid ? book.orderByPrepay(prepayid) : undefined
+    const order = prepayid ? await book.orderByPrepay(prepayid) : undefined
     const given = Buffer.from(body.sign ?? '')
     const expected = Buffer.from(book.sign(body))
     if (!order || given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return sendRefusal(reply, 1207, '支付信息无效', 400)
     }
-    const done = platformConfirms(order, 'WECHAT_PAY', 'WX' + prepayid.slice(2))
+    const done = await platformConfirms(order, 'WECHAT_PAY', 'WX' + prepayid.slice(2))
     if (!done.ok) return sendRefusal(reply, done.code, done.message, 400)
     return ok({ levelName: done.levelName, actEndDate: done.actEndDate }, '支付成功')
   })

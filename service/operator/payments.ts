@@ -1,4 +1,4 @@
-import type { Db } from '../storage'
+import { hasTable, type Store } from '../storage'
 import { yuan } from '../core/money'
 import { stamp } from '../core/zone'
 import { refundBook, type PaymentOutcome } from '../core/level-orders'
@@ -32,24 +32,34 @@ const WHY: Record<Exclude<PaymentOutcome, 'fulfilled'>, string> = { void: '订�
  * production one on the payment platform first, then recorded here with its refund number. `asked` is the
  * command's own SERVICE_MODE, where one was set, held against the database's. Every command leaves its record.
  */
-export function decidePayments(db: Db, now: () => number, args: unknown[], operator: string, asked?: ServiceMode): Answer {
+export async function decidePayments(
+  desk: { store: Store; where: string; now: () => number },
+  args: unknown[],
+  operator: string,
+  asked?: ServiceMode,
+): Promise<Answer> {
+  const { store, where, now } = desk
   const command = parsePayments(args)
   if (!command) return { code: EXIT.misused, out: PAYMENTS_USAGE }
-  const mode = databaseMode(db)
-  const wrong = asked && modeMismatch(db.name, mode, asked)
-  const answer = wrong ? { code: EXIT.misused, out: wrong } : decide(db, now, mode, command)
+  const mode = await databaseMode(store)
+  const wrong = asked && modeMismatch(where, mode, asked)
+  const answer = wrong ? { code: EXIT.misused, out: wrong } : await decide(desk, mode, command)
   const subject = command.verb === 'list' ? '' : command.id
-  recordOperatorAction(db, now(), { operator, action: `payments ${command.verb}`, subject, ...answer })
+  await recordOperatorAction(store, now(), { operator, action: `payments ${command.verb}`, subject, ...answer })
   return answer
 }
 
-function decide(db: Db, now: () => number, mode: ServiceMode, command: Command): Answer {
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'level_payments'").get()) {
-    return { code: EXIT.misused, out: `${db.name} holds no payments: start the service on it first` }
+async function decide(
+  { store, where, now }: { store: Store; where: string; now: () => number },
+  mode: ServiceMode,
+  command: Command,
+): Promise<Answer> {
+  if (!(await hasTable(store, 'level_payments'))) {
+    return { code: EXIT.misused, out: `${where} holds no payments: start the service on it first` }
   }
-  const book = refundBook(db)
+  const book = refundBook(store)
   if (command.verb === 'list') {
-    const rows = book.owedPayments()
+    const rows = await book.owedPayments()
     if (!rows.length) return { code: EXIT.done, out: '没有待退款的付款' }
     const header = ['付款编号', '订单号', '手机号', '金额', '支付方式', '付款时间', '原因']
     const cells = rows.map((p) => [
@@ -63,7 +73,7 @@ function decide(db: Db, now: () => number, mode: ServiceMode, command: Command):
     ])
     return { code: EXIT.done, out: columns([header, ...cells], [3]) }
   }
-  const p = book.payment(command.id)
+  const p = await book.payment(command.id)
   if (!p) return { code: EXIT.refused, out: `付款 ${command.id} 不存在` }
   if (p.outcome === 'fulfilled') return { code: EXIT.refused, out: `付款 ${p.payment_id} 已开通其订单的等级，不能退款` }
   if (p.refunded_at)
@@ -75,7 +85,7 @@ function decide(db: Db, now: () => number, mode: ServiceMode, command: Command):
     }
     refundNo = demoPlatformRefund()
   }
-  if (!book.recordRefund(p.payment_id, refundNo, stamp(new Date(now()))))
+  if (!(await book.recordRefund(p.payment_id, refundNo, stamp(new Date(now())))))
     return { code: EXIT.refused, out: `付款 ${p.payment_id} 已退款，不能再退` }
   return { code: EXIT.done, out: `付款 ${p.payment_id} 已退款：${yuan(p.amount_fen)}元，退款单号 ${refundNo}` }
 }

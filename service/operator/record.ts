@@ -1,5 +1,5 @@
 import { userInfo } from 'node:os'
-import type { Db } from '../storage'
+import { hasTable, type Store } from '../storage'
 import { stamp } from '../core/zone'
 
 /**
@@ -24,14 +24,17 @@ export interface OperatorAction {
  * Records a command in the database it ran on, at the service's time: what was asked, by whom, and how it ended.
  * A database of a release before the record (a restored old backup) gets none.
  */
-export function recordOperatorAction(db: Db, now: number, a: OperatorAction) {
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'operator_actions'").get()) return
-  db.prepare('INSERT INTO operator_actions (at, operator, action, subject, code, outcome) VALUES (?, ?, ?, ?, ?, ?)').run(
-    stamp(new Date(now)),
-    a.operator.slice(0, 200),
-    a.action,
-    a.subject.slice(0, 500),
-    a.code,
-    a.out.split('\n')[0].slice(0, 500),
-  )
+export async function recordOperatorAction(store: Store, now: number, a: OperatorAction) {
+  if (!(await hasTable(store, 'operator_actions'))) return
+  await store.db
+    .insertInto('operator_actions')
+    .values({
+      at: stamp(new Date(now)),
+      operator: a.operator.slice(0, 200),
+      action: a.action,
+      subject: a.subject.slice(0, 500),
+      code: a.code,
+      outcome: a.out.split('\n')[0].slice(0, 500),
+    })
+    .execute()
 }

@@ -15,19 +15,27 @@ type OperatorLog = { info(fields: object, msg: string): void; warn(fields: objec
 export function operatorRequests(deps: Deps, log: OperatorLog) {
   let backingUp = false
   // The service's own book, in the mode its database records (the service was refused at start on one of the other kind).
-  const desk = { db: deps.db, now: deps.now, withdrawals: deps.withdrawals, mode: recordedMode(deps.db) ?? deps.settings.mode }
+  const { store } = deps
+  const where = deps.settings.dbFile
+  const desk = async () => ({
+    store,
+    where,
+    now: deps.now,
+    withdrawals: deps.withdrawals,
+    mode: (await recordedMode(store)) ?? deps.settings.mode,
+  })
   const backup = async (target: string, operator: string): Promise<Answer> => {
     if (backingUp) return { code: BUSY, out: 'A backup is being taken already: try again once it has ended.' }
     backingUp = true
     let answer: Answer
     try {
-      answer = { code: EXIT.done, out: backedUp(deps.settings.dbFile, await backupFrom(deps.db, target)) }
+      answer = { code: EXIT.done, out: backedUp(where, await backupFrom(store, target)) }
     } catch (e) {
       answer = storageFaultAnswer(e) ?? { code: EXIT.refused, out: (e as Error).message }
     } finally {
       backingUp = false
     }
-    recordOperatorAction(deps.db, deps.now(), { operator, action: 'backup', subject: target, ...answer })
+    await recordOperatorAction(store, deps.now(), { operator, action: 'backup', subject: target, ...answer })
     return answer
   }
   const answer = async (r: { op?: unknown; args?: unknown; target?: unknown; mode?: unknown; operator: string }): Promise<Answer> => {
@@ -35,8 +43,8 @@ export function operatorRequests(deps: Deps, log: OperatorLog) {
       // The command's own mode, where it set one, is held against the database's.
       const asked = MODES.find((m) => m === r.mode)
       if (r.mode !== undefined && !asked) return { code: EXIT.misused, out: `unknown SERVICE_MODE ${String(r.mode)}` }
-      if (r.op === 'payments') return decidePayments(deps.db, deps.now, r.args, r.operator, asked)
-      return decideWithdrawals(desk, r.args, r.operator, asked)
+      if (r.op === 'payments') return decidePayments({ store, where, now: deps.now }, r.args, r.operator, asked)
+      return decideWithdrawals(await desk(), r.args, r.operator, asked)
     }
     if (r.op === 'backup' && typeof r.target === 'string') return backup(r.target, r.operator)
     return { code: EXIT.misused, out: 'unknown operator request' }

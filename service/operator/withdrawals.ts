@@ -1,5 +1,5 @@
 import stringWidth from 'string-width'
-import type { Db } from '../storage'
+import type { Store } from '../storage'
 import { yuan } from '../core/money'
 import { createLedger, holdsBooks } from '../core/ledger'
 import { createWithdrawalBook, payoutDue, type WithdrawalBook } from '../core/withdrawals'
@@ -43,7 +43,9 @@ export function columns(rows: string[][], right: number[] = []): string {
  * test database pays out by itself), never the mode of whoever runs the command.
  */
 export interface WithdrawalDesk {
-  db: Db
+  store: Store
+  /** The database as the operator names it (its file). */
+  where: string
   /** The service's clock, the time the records are written at. */
   now: () => number
   withdrawals: WithdrawalBook
@@ -51,17 +53,14 @@ export interface WithdrawalDesk {
 }
 
 /** The desk over a file no service runs on, at the clock given, in the mode the file records. A running service hands its own book instead. */
-export function deskOn(db: Db, now: () => number): WithdrawalDesk {
-  const mode = databaseMode(db)
-  // Made when first asked for: a file no service ever started on holds no books to prepare statements over.
-  let book: WithdrawalBook | undefined
+export async function deskOn(store: Store, where: string, now: () => number): Promise<WithdrawalDesk> {
+  const mode = await databaseMode(store)
   return {
-    db,
+    store,
+    where,
     now,
     mode,
-    get withdrawals() {
-      return (book ??= createWithdrawalBook({ db, now, ledger: createLedger(db), autoPayout: selfPaying(mode) }))
-    },
+    withdrawals: createWithdrawalBook({ store, now, ledger: createLedger(store), autoPayout: selfPaying(mode) }),
   }
 }
 
@@ -70,24 +69,24 @@ export function deskOn(db: Db, now: () => number): WithdrawalDesk {
  * `asked` is the command's own SERVICE_MODE, where one was set: one of the other kind than the database's is
  * refused, naming both. Every command leaves its record, at the desk's clock.
  */
-export function decideWithdrawals(desk: WithdrawalDesk, args: unknown[], operator: string, asked?: ServiceMode): Answer {
+export async function decideWithdrawals(desk: WithdrawalDesk, args: unknown[], operator: string, asked?: ServiceMode): Promise<Answer> {
   const command = parseCommand(args)
   if (!command) return { code: EXIT.misused, out: USAGE }
-  const wrong = asked && modeMismatch(desk.db.name, desk.mode, asked)
-  const answer = wrong ? { code: EXIT.misused, out: wrong } : decide(desk, command, operator)
+  const wrong = asked && modeMismatch(desk.where, desk.mode, asked)
+  const answer = wrong ? { code: EXIT.misused, out: wrong } : await decide(desk, command, operator)
   // A list changes nothing, but who looked at what is part of the trail.
   const subject = command.verb === 'list' ? '' : String(command.id)
-  recordOperatorAction(desk.db, desk.now(), { operator, action: `withdrawals ${command.verb}`, subject, ...answer })
+  await recordOperatorAction(desk.store, desk.now(), { operator, action: `withdrawals ${command.verb}`, subject, ...answer })
   return answer
 }
 
-function decide(desk: WithdrawalDesk, command: Command, operator: string): Answer {
-  const { db } = desk
+async function decide(desk: WithdrawalDesk, command: Command, operator: string): Promise<Answer> {
   const paysOut = selfPaying(desk.mode)
-  if (!holdsBooks(db)) return { code: EXIT.misused, out: `${db.name} holds no withdrawals: start the service on it first` }
+  if (!(await holdsBooks(desk.store)))
+    return { code: EXIT.misused, out: `${desk.where} holds no withdrawals: start the service on it first` }
   const book = desk.withdrawals
   if (command.verb === 'list') {
-    const rows = book.pending()
+    const rows = await book.pending()
     if (!rows.length) return { code: EXIT.done, out: '没有审核中的提现' }
     const header = ['ID', '手机号', '金额', '银行卡', '申请时间', ...(paysOut ? ['预计到账'] : [])]
     const cells = rows.map((w) => [
@@ -100,6 +99,7 @@ function decide(desk: WithdrawalDesk, command: Command, operator: string): Answe
     ])
     return { code: EXIT.done, out: columns([header, ...cells], [2]) }
   }
-  const done = command.verb === 'approve' ? book.approve(command.id, operator) : book.reject(command.id, operator, command.reason)
+  const done =
+    command.verb === 'approve' ? await book.approve(command.id, operator) : await book.reject(command.id, operator, command.reason)
   return { code: done.ok ? EXIT.done : EXIT.refused, out: done.message }
 }

@@ -1,4 +1,3 @@
-import { immediate } from '../storage'
 import type { Deps } from '../core/area'
 import { stamp } from '../core/zone'
 import { TRADE } from '../core/ledger'
@@ -18,16 +17,18 @@ const seedAds = [
  * a commission on an order of a second-tier member (416.67 at the level's 3 % is 12.50) and the real-name bonus of
  * the newest recommended user, as the level pays them.
  */
-export function seedHome(d: Deps, demo: { promoterId: number }, members: Member[]) {
-  const ad = d.db.prepare('INSERT INTO ads (code, platform, image, action_type, sort) VALUES (?, ?, ?, ?, ?)')
-  seedAds.forEach(([image, action], i) => ad.run('AGENT_APP_HOME', 'AGENT_APP', image, action, i))
+export async function seedHome(d: Deps, demo: { promoterId: number }, members: Member[]) {
+  await d.store.db
+    .insertInto('ads')
+    .values(seedAds.map(([image, action], i) => ({ code: 'AGENT_APP_HOME', platform: 'AGENT_APP', image, action_type: action, sort: i })))
+    .execute()
   const { ledger } = d
   const at = stamp(new Date(d.now()))
-  const pay = payOf(d, demo.promoterId)
+  const pay = await payOf(d, demo.promoterId)
   const newest = members.filter((m) => m.tier === 1).reduce((a, b) => (b.at > a.at ? b : a))
-  immediate(d.db, () => {
-    const c = sourcePicker(d, members, pay).commission(at, 41667, 2)
-    if (c) ledger.earn(demo.promoterId, TRADE.referralCommission, c.fen, at, 41667, c.source)
-    ledger.earn(demo.promoterId, TRADE.referralReward, pay.realFen, at, null, { kind: 'realName', inviteeId: newest.id })
-  })()
+  await d.store.transaction(async () => {
+    const c = await sourcePicker(d, members, pay).commission(at, 41667, 2)
+    if (c) await ledger.earn(demo.promoterId, TRADE.referralCommission, c.fen, at, 41667, c.source)
+    await ledger.earn(demo.promoterId, TRADE.referralReward, pay.realFen, at, null, { kind: 'realName', inviteeId: newest.id })
+  })
 }

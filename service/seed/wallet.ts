@@ -1,4 +1,3 @@
-import { immediate } from '../storage'
 import type { Deps } from '../core/area'
 import { bankNameOf } from '../core/bank'
 import { stamp, wallAt, wallToMs } from '../core/zone'
@@ -58,14 +57,14 @@ function income(rnd: ReturnType<typeof generator>, at: string): PlannedIncome {
  * a bonus a recommended user brought, a recommended agent's level order, or a reported task. A kind with nobody
  * to name yet (early in the history, or every agent upgraded) is a task instead.
  */
-function sourced(pick: ReturnType<typeof sourcePicker>, r: PlannedIncome): Income {
+async function sourced(pick: ReturnType<typeof sourcePicker>, r: PlannedIncome): Promise<Income> {
   const found =
     r.trade === TRADE.commission && r.orderFen
-      ? ((c) => c && { ...c, orderFen: r.orderFen })(pick.commission(r.at, r.orderFen, 1))
+      ? ((c) => c && { ...c, orderFen: r.orderFen })(await pick.commission(r.at, r.orderFen, 1))
       : r.trade === TRADE.referralReward
         ? ((b) => b && { ...b, orderFen: null })(pick.bonus(r.at))
         : r.trade === TRADE.upgradeReward
-          ? pick.agentUpgrade(r.at)
+          ? await pick.agentUpgrade(r.at)
           : null
   if (found) return { ...r, fen: found.fen, orderFen: found.orderFen, source: found.source }
   const task = REPORTED_TASKS[r.at.charCodeAt(r.at.length - 1) % REPORTED_TASKS.length]
@@ -103,7 +102,7 @@ function dayOfWork(year: number, month: number, day: number): (PlannedIncome | P
  * refused, its refund the next morning); two more, applied for in the last hours, are under review. Today has no
  * history row: today's income is the day's own (seedHome), so a new database shows one day's worth at any hour.
  */
-function history(d: Deps, pick: ReturnType<typeof sourcePicker>): (Income | Withdrawal)[] {
+async function history(d: Deps, pick: ReturnType<typeof sourcePicker>): Promise<(Income | Withdrawal)[]> {
   const nowMs = d.now()
   const now = wallAt(nowMs)
   const nowText = stamp(new Date(nowMs))
@@ -116,7 +115,7 @@ function history(d: Deps, pick: ReturnType<typeof sourcePicker>): (Income | With
     if (date.year === now.year && date.month === now.month && date.day === now.day) break
     for (const r of dayOfWork(date.year, date.month, date.day)) {
       if (r.kind === 'income') {
-        const earned = sourced(pick, r)
+        const earned = await sourced(pick, r)
         rows.push(earned)
         balance += earned.fen
         continue
@@ -139,58 +138,65 @@ function history(d: Deps, pick: ReturnType<typeof sourcePicker>): (Income | With
  * The demo promoter's statement since the 1st of the month before last, every amount through the ledger in the
  * order it happened, so each withdrawal met the balance it would have had.
  */
-function seedPromoter(d: Deps, userId: number, members: Member[]) {
+async function seedPromoter(d: Deps, userId: number, members: Member[]) {
   const { ledger } = d
   const now = wallAt(d.now())
   const account = '6222020200112345678'
   const payee = { bankName: bankNameOf(account), accountTail: account.slice(-4) }
-  for (const r of history(d, sourcePicker(d, members, payOf(d, userId)))) {
+  for (const r of await history(d, sourcePicker(d, members, await payOf(d, userId)))) {
     if (r.kind === 'income') {
-      ledger.earn(userId, r.trade, r.fen, r.at, r.orderFen, r.source)
+      await ledger.earn(userId, r.trade, r.fen, r.at, r.orderFen, r.source)
       continue
     }
-    const done = ledger.withdraw(userId, r.fen, payee, r.at)
+    const done = await ledger.withdraw(userId, r.fen, payee, r.at)
     if (!done.ok) throw new Error('the demo history withdraws more than it earned')
-    if (r.status === WITHDRAWAL.paidOut) ledger.payOut(done.id)
+    if (r.status === WITHDRAWAL.paidOut) await ledger.payOut(done.id)
     if (r.status === WITHDRAWAL.refused) {
       const at = r.refundAt ?? r.at
-      ledger.refuse(done.id, at)
-      ledger.recordDecision(done.id, at, 'demo')
-      ledger.recordRefusalReason(done.id, SEEDED_REFUSAL)
+      await ledger.refuse(done.id, at)
+      await ledger.recordDecision(done.id, at, 'demo')
+      await ledger.recordRefusalReason(done.id, SEEDED_REFUSAL)
     }
   }
-  d.db
-    .prepare('INSERT INTO wallet_cards (user_id, account_name, id_card, bank_account, bank_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(
-      userId,
-      '王推手',
-      d.sealer.seal('110105199003070025'),
-      d.sealer.seal(account),
-      payee.bankName,
-      stamp(new Date(wallToMs(now.year, now.month - 2, 1))),
-    )
+  await d.store.db
+    .insertInto('wallet_cards')
+    .values({
+      user_id: userId,
+      account_name: '王推手',
+      id_card: d.sealer.seal('110105199003070025'),
+      bank_account: d.sealer.seal(account),
+      bank_name: payee.bankName,
+      created_at: stamp(new Date(wallToMs(now.year, now.month - 2, 1))),
+    })
+    .execute()
 }
 
 /** The demo promoter's statement history, and a second promoter with a little balance, no card and no pay password. */
 export async function seedWallet(d: Deps, demo: { promoterId: number }, members: Member[]) {
-  immediate(d.db, () => seedPromoter(d, demo.promoterId, members))()
+  await d.store.transaction(() => seedPromoter(d, demo.promoterId, members))
   const pw = await d.hashing.hash(d.settings.demoPassword, d.settings.scryptN)
   const at = stamp(new Date(d.now()))
-  const id = Number(
-    d.db
-      .prepare(
-        `INSERT INTO users (phone, pw_hash, pay_pw_hash, nickname, identity_flag, level_type, level_end, created_at)
-         VALUES (?, ?, NULL, ?, 1, 1, ?, ?)`,
-      )
-      .run(NOCARD_PHONE, pw, '推手小李', validUntil(d.now()), at).lastInsertRowid,
-  )
+  const { id } = await d.store.db
+    .insertInto('users')
+    .values({
+      phone: NOCARD_PHONE,
+      pw_hash: pw,
+      pay_pw_hash: null,
+      nickname: '推手小李',
+      identity_flag: 1,
+      level_type: 1,
+      level_end: validUntil(d.now()),
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   // Its 88.00: what its one recommended buyer brought, as its level pays.
-  const buyer: Member = { id: joinTeam(d, '13766660001', 'buyer', id, 'NORMAL_REG', at), kind: 'buyer', at, tier: 1 }
-  const pay = payOf(d, id)
-  const order = sourcePicker(d, [buyer], pay).commission(at, 70000, 1)
-  immediate(d.db, () => {
-    d.ledger.earn(id, TRADE.referralReward, pay.directPushFen, at, null, { kind: 'directPush', inviteeId: buyer.id })
-    d.ledger.earn(id, TRADE.referralReward, pay.firstOrderFen, at, null, { kind: 'firstOrder', inviteeId: buyer.id })
-    if (order) d.ledger.earn(id, TRADE.commission, order.fen, at, 70000, order.source)
-  })()
+  const buyer: Member = { id: await joinTeam(d, '13766660001', 'buyer', id, 'NORMAL_REG', at), kind: 'buyer', at, tier: 1 }
+  const pay = await payOf(d, id)
+  const order = await sourcePicker(d, [buyer], pay).commission(at, 70000, 1)
+  await d.store.transaction(async () => {
+    await d.ledger.earn(id, TRADE.referralReward, pay.directPushFen, at, null, { kind: 'directPush', inviteeId: buyer.id })
+    await d.ledger.earn(id, TRADE.referralReward, pay.firstOrderFen, at, null, { kind: 'firstOrder', inviteeId: buyer.id })
+    if (order) await d.ledger.earn(id, TRADE.commission, order.fen, at, 70000, order.source)
+  })
 }

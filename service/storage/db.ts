@@ -164,9 +164,13 @@ export const unwritable = (err: unknown): boolean =>
  * A write a read does on the way (a session's last use, a payout that fell due) that the read can answer
  * without: when the disk refuses it, it is logged and left for a later request, and the read goes on.
  */
-export function writeOnTheWay(log: { warn(obj: object, msg: string): void }, what: string, write: () => unknown): void {
+export async function writeOnTheWay(
+  log: { warn(obj: object, msg: string): void },
+  what: string,
+  write: () => Promise<unknown>,
+): Promise<void> {
   try {
-    write()
+    await write()
   } catch (e) {
     if (!unwritable(e)) throw e
     log.warn({ sqlite: (e as { code?: string }).code, skipped: what }, `storage fault: ${what} skipped for this read`)

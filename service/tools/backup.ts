@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { openExclusive } from '../storage'
+import { openExclusive, sqliteStore } from '../storage'
 import { callersPath, EXIT, takeTurn, type Answer } from '../operator/channel'
 import { backedUp, backupFrom } from '../operator/backup'
 import { serviceNow } from '../core/service-time'
@@ -24,18 +24,18 @@ export async function runBackup(args: string[], env: NodeJS.ProcessEnv = process
   if (existsSync(target)) return { code: EXIT.refused, out: `${target} exists already: name a new file for the backup` }
   return takeTurn(source, { op: 'backup', target, operator }, async () => {
     // Not read-only: a -wal left by a crash is recovered, which needs a writer when there is no -shm.
-    const db = openExclusive(source, { budgetMs: 500 })
+    const store = sqliteStore(openExclusive(source, { budgetMs: 500 }))
     try {
       let answer: Answer
       try {
-        answer = { code: EXIT.done, out: backedUp(source, await backupFrom(db, target)) }
+        answer = { code: EXIT.done, out: backedUp(source, await backupFrom(store, target)) }
       } catch (e) {
         answer = { code: EXIT.refused, out: (e as Error).message }
       }
-      recordOperatorAction(db, serviceNow(db), { operator, action: 'backup', subject: target, ...answer })
+      await recordOperatorAction(store, await serviceNow(store), { operator, action: 'backup', subject: target, ...answer })
       return answer
     } finally {
-      db.close()
+      await store.close()
     }
   })
 }

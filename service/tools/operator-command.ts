@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { openExclusive, type Db } from '../storage'
+import { openExclusive, sqliteStore, type Store } from '../storage'
 import { setServiceZone } from '../core/zone'
 import { recordedZone, serviceNow } from '../core/service-time'
 import { takeTurn, EXIT, type Answer, type TurnOptions } from '../operator/channel'
@@ -7,7 +7,12 @@ import { operatorName } from '../operator/record'
 import { loadSettings, type ServiceMode } from '../settings'
 
 /** A decision on a file held alone: at the clock the service last recorded, `asked` the command's own SERVICE_MODE. */
-export type DecideAlone = (db: Db, now: () => number, args: string[], operator: string, asked: ServiceMode | undefined) => Answer
+export type DecideAlone = (
+  desk: { store: Store; where: string; now: () => number },
+  args: string[],
+  operator: string,
+  asked: ServiceMode | undefined,
+) => Promise<Answer>
 
 /**
  * Runs an operator command on DB_FILE: beside a running service it is done by that service, on its connection
@@ -30,16 +35,19 @@ export async function runOnDatabase(
   return takeTurn(
     file,
     { op, args, operator, ...(asked ? { mode: asked } : {}) },
-    () => {
+    async () => {
       const db = openExclusive(file, { budgetMs: 500 })
+      db.pragma('synchronous = FULL')
+      db.pragma('foreign_keys = ON')
+      const store = sqliteStore(db)
       try {
-        db.pragma('synchronous = FULL')
-        db.pragma('foreign_keys = ON')
         // The stored times are the wall times of the zone the service wrote them in.
-        setServiceZone(recordedZone(db) ?? settings.legacyTz)
-        return decide(db, () => serviceNow(db), args, operator, asked)
+        setServiceZone((await recordedZone(store)) ?? settings.legacyTz)
+        // The service's clock as it last recorded it: the machine's, moved by the offset it kept.
+        const offset = await serviceNow(store, () => 0)
+        return await decide({ store, where: file, now: () => Date.now() + offset }, args, operator, asked)
       } finally {
-        db.close()
+        await store.close()
       }
     },
     turn,

@@ -1,6 +1,6 @@
 import { existsSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs'
 import { DatabaseLocked, describeHolders, holdersOf } from '../storage'
-import { openExclusive, type Db } from '../storage'
+import { openExclusive, sqliteStore, type Db, type Store } from '../storage'
 import { steps } from '../storage'
 import { callersPath, EXIT, type Answer } from '../operator/channel'
 import { operatorName, recordOperatorAction } from '../operator/record'
@@ -43,7 +43,7 @@ function refuseIfHeld(file: string): Answer | null {
  * and -shm go: left beside the restored file, SQLite would apply the old -wal to it. The copy holds the lock
  * from before it takes the name until it is in place, so a service starting meanwhile waits or is refused.
  */
-export function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env): Answer {
+export async function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Answer> {
   if (args.length !== 1 || !args[0]) return { code: EXIT.misused, out: USAGE }
   const source = callersPath(args[0], env)
   const configured = loadSettings(env).dbFile
@@ -65,9 +65,10 @@ export function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env)
   const partial = file + '.restoring'
   for (const s of ['', '-journal', '-wal']) rmSync(partial + s, { force: true })
   copyPrivate(source, partial)
-  let copy: Db | undefined
+  let store: Store | undefined
   try {
-    copy = openExclusive(partial, { journal: 'delete', budgetMs: 0 })
+    const copy = openExclusive(partial, { journal: 'delete', budgetMs: 0 })
+    store = sqliteStore(copy)
     const check = copy.pragma('integrity_check', { simple: true }) as string
     if (check !== 'ok')
       return { code: EXIT.refused, out: `${source} fails its integrity check (${check.split('\n')[0]}): it was not restored` }
@@ -79,7 +80,7 @@ export function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env)
       }
     }
     // The restored file keeps the record of its restore (a backup of a release before the record gets none).
-    recordOperatorAction(copy, serviceNow(copy), {
+    await recordOperatorAction(store, await serviceNow(store), {
       operator: operatorName(env),
       action: 'restore',
       subject: source,
@@ -96,18 +97,14 @@ export function runRestore(args: string[], env: NodeJS.ProcessEnv = process.env)
         'Uploaded avatars are not in the database: put the backup of UPLOAD_DIR back too. Start the service.',
     }
   } finally {
-    copy?.close()
+    await store?.close()
     for (const s of ['', '-journal']) rmSync(partial + s, { force: true })
   }
 }
 
 if (process.argv[1] && /restore\.ts$/.test(process.argv[1])) {
-  try {
-    const { code, out } = runRestore(process.argv.slice(2))
-    ;(code === EXIT.done ? console.log : console.error)(out)
-    process.exit(code)
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : e)
-    process.exit(EXIT.refused)
-  }
+  runRestore(process.argv.slice(2)).then(
+    ({ code, out }) => ((code === EXIT.done ? console.log : console.error)(out), process.exit(code)),
+    (e) => (console.error(e instanceof Error ? e.message : e), process.exit(EXIT.refused)),
+  )
 }

@@ -1,7 +1,9 @@
 import { expect, onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../app'
 import { DIRECTION, WITHDRAWAL } from '../core/ledger'
-import type { Db } from '../storage'
+import { decideWithdrawals, deskOn } from '../operator/withdrawals'
+import type { Deps } from '../core/area'
+import { sqliteOf, type Db } from '../storage'
 
 /** What production refuses to start without: secrets of full length, a data key and its own origin. */
 export const PRODUCTION_SECRETS = {
@@ -33,7 +35,12 @@ export async function build(options: BuildOptions = {}) {
     // Outside a test (a beforeAll): the suite that made it closes it.
   }
   await app.ready()
-  return app
+  return withSqlite(app)
+}
+
+/** A service as its tests see it: with its SQLite file's handle as `db`, for reading and arranging rows directly. */
+export function withSqlite<A extends { deps: { store: Parameters<typeof sqliteOf>[0] } }>(app: A): A & { db: Db } {
+  return Object.assign(app, { db: sqliteOf(app.deps.store) })
 }
 
 type App = Awaited<ReturnType<typeof build>>
@@ -104,4 +111,9 @@ export function uploadAvatar(app: App, picture: Buffer, headers: Record<string, 
     payload: body,
     headers: { ...headers, 'content-type': `multipart/form-data; boundary=${b}` },
   })
+}
+
+/** An operator's withdrawals command on a service's own database, at its clock or the one given. */
+export async function withdrawalsCommand(app: { deps: Deps }, args: string[], now: () => number = app.deps.now) {
+  return decideWithdrawals(await deskOn(app.deps.store, app.deps.settings.dbFile, now), args, 'ops')
 }

@@ -12,7 +12,7 @@ export async function runWithdrawals(args: string[], env: NodeJS.ProcessEnv = pr
     'withdrawals',
     args,
     env,
-    (db, now, a, operator, asked) => decideWithdrawals(deskOn(db, now), a, operator, asked),
+    async ({ store, where, now }, a, operator, asked) => decideWithdrawals(await deskOn(store, where, now), a, operator, asked),
     turn,
   )
 }
