@@ -569,8 +569,13 @@ try {
     row('login storm: dashboard p99 while 16 clients from one address ignore every refusal', await loginFlood('storm'), 'reported')
   }
 
-  if (want('sqlite'))
+  if (want('sqlite')) {
     row('withdrawal transactions/s on disk: synchronous NORMAL vs FULL (the service runs FULL)', syncCost().text, 'reported')
+    const ledger = spawnSync(process.execPath, ['--import', 'tsx', 'bench/ledger-withdrawals.ts'], { encoding: 'utf8' })
+    const figure =
+      ledger.status === 0 ? JSON.parse(ledger.stdout.trim().split('\n').pop()).text : `failed: ${ledger.stderr.trim().split('\n')[0]}`
+    row("withdrawal transactions/s through the service's ledger and store (FULL)", figure, 'reported')
+  }
   // Further sections add their rows through row() here.
 } catch (e) {
   row('bench error', String(e?.stack ?? e))

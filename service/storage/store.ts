@@ -55,6 +55,8 @@ interface EngineParts {
 function createStore(engine: Engine, root: Queries, parts: EngineParts): Store {
   const { form } = parts
   const current = new AsyncLocalStorage<Open>()
+  // Tracking async contexts slows every promise of the process: it is on only while a transaction is open.
+  let openTransactions = 0
   const open = () => {
     const o = current.getStore()
     return o && !o.ended ? o : undefined
@@ -84,10 +86,12 @@ function createStore(engine: Engine, root: Queries, parts: EngineParts): Store {
       }
       return form.run(root, async (tx) => {
         const here: Open = { tx, ended: false, savepoints: 0 }
+        openTransactions++
         try {
           return await current.run(here, work)
         } finally {
           here.ended = true
+          if (--openTransactions === 0) current.disable()
         }
       })
     },
