@@ -138,15 +138,6 @@ export function openDb(file: string, list?: Step[], note?: (fields: object, msg:
   }
 }
 
-/**
- * A transaction that takes the write lock at BEGIN (IMMEDIATE): what it reads cannot be changed by another
- * connection before it writes, and it never fails half-way for a lock it could not upgrade. Inside another
- * transaction it runs as a savepoint of that one.
- */
-export function immediate<F extends Parameters<Db['transaction']>[0]>(db: Db, fn: F): Database.Transaction<F>['immediate'] {
-  return db.transaction(fn).immediate
-}
-
 /** What a storage fault met while running means, for the log line an operator looks for; null for any other error. */
 export function runningFault(err: unknown): string | null {
   const code = String((err as { code?: unknown } | null)?.code ?? '')

@@ -1,9 +1,9 @@
 // The storage room's one entrance: what the rest of the service may use of the database. Opening it (held by
-// this process alone, its schema brought up to date), transactions that begin with the write lock, what a
-// storage fault is, and who holds a database file. What lies behind it is this room's own.
+// this process alone, its schema brought up to date), the store the service asks (typed queries, and
+// transactions that begin with the write lock), what a storage fault is, and who holds a database file. What
+// lies behind it is this room's own.
 export {
   DamagedDatabase,
-  immediate,
   openDb,
   openExclusive,
   runningFault,
