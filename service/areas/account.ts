@@ -372,13 +372,23 @@ async function pictureUpload(app: App, d: Deps, { byId }: Accounts, pictures: Pi
       // Uploads under way hold a place before the body is read, so parallel ones cannot all slip under the quota;
       // every picture decoded is counted for the day, stored or refused.
       // The day's use read and the place taken in one transaction, where no upload is stored meanwhile.
-      const admitted = await d.store.transaction(async () => {
-        const used = await pictures.usage(userId, d.now() - 24 * 3600_000)
-        const pending = pictures.underWay(userId)
-        const full = quotaFull(used, pending)
-        if (!full) pictures.begin(userId)
-        return { used, pending, full }
-      })
+      let placed = false
+      const admitted = await d.store
+        .transaction(async () => {
+          const used = await pictures.usage(userId, d.now() - 24 * 3600_000)
+          const pending = pictures.underWay(userId)
+          const full = quotaFull(used, pending)
+          if (!full) {
+            pictures.begin(userId)
+            placed = true
+          }
+          return { used, pending, full }
+        })
+        .catch((e: unknown) => {
+          // A place taken in a transaction that did not end well is given back.
+          if (placed) pictures.end(userId)
+          throw e
+        })
       const { used, full } = admitted
       if (full) return quotaRefusal(u, reply, userId, full, admitted.pending)
       try {

@@ -167,7 +167,7 @@ export function createSms(store: Store, now: () => number = Date.now, secret: st
       .execute()
 
   /** Under the write lock: the limits read, and the code stored (and, sent through nobody, counted) before another send looks. */
-  const issue = (phone: string, type: SmsType, source: string, known: boolean, delivers: boolean) =>
+  const issue = (phone: string, type: SmsType, source: string, known: boolean, delivers: boolean, mark: { held: boolean }) =>
     store.transaction(async () => {
       if (inFlight.has(phone)) return { ok: false, message: '验证码正在发送，请稍后再试', waitMs: 1000 } as const
       const t = now()
@@ -179,8 +179,10 @@ export function createSms(store: Store, now: () => number = Date.now, secret: st
         .values({ phone, type, code_hash: digest(phone, type, code), sent_at: t, expires_at: t + VALID_MS, source })
         .returning('id')
         .executeTakeFirstOrThrow()
-      if (delivers) inFlight.add(phone)
-      else await logSend(phone, source, known, t)
+      if (delivers) {
+        inFlight.add(phone)
+        mark.held = true
+      } else await logSend(phone, source, known, t)
       return { ok: true, code, id: stored.id, t } as const
     })
 
@@ -194,7 +196,12 @@ export function createSms(store: Store, now: () => number = Date.now, secret: st
      */
     async send(phone: string, type: SmsType, source = '', known = false, log?: SmsLog): Promise<SendResult> {
       const delivers = !!log || !!gateway.standIn
-      const issued = await issue(phone, type, source, known, delivers)
+      const mark = { held: false }
+      const issued = await issue(phone, type, source, known, delivers, mark).catch((e: unknown) => {
+        // The mark of a code whose transaction did not end well goes with it: the phone may ask again.
+        if (mark.held) inFlight.delete(phone)
+        throw e
+      })
       if (!issued.ok || !delivers) return issued.ok ? { ok: true, code: issued.code } : issued
       const { code, id, t } = issued
       let sent: Awaited<ReturnType<SmsGateway['deliver']>> = { ok: false, reason: 'not sent' }
