@@ -17,7 +17,19 @@ export {
   type UserRow,
 } from './db'
 export { migrate, SchemaTooNew, steps, type Step } from './migrations'
-export { duplicateOf, hasTable, overwritten, sqliteAlone, sqliteOf, sqliteStore, type Engine, type Queries, type Store } from './store'
+export {
+  duplicateOf,
+  hasTable,
+  overwritten,
+  postgresStore,
+  RETRIES,
+  sqliteAlone,
+  sqliteOf,
+  sqliteStore,
+  type Engine,
+  type Queries,
+  type Store,
+} from './store'
 export type { Database } from './schema'
 export { DatabaseLocked, describeHolders, holdersOf, type Holder } from './lock'
 export { backupFrom } from './backup'

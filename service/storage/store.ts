@@ -1,7 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { CompiledQuery, Kysely, SqliteDialect, sql, type DatabaseConnection, type Driver } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver } from 'kysely'
+import pg from 'pg'
 import type { Database as SqliteHandle, Statement } from 'better-sqlite3'
 import type { Database } from './schema'
+import { migratePostgres, VERSION_TABLE } from './postgres'
 
 /** The engines the service can keep its data in. */
 export type Engine = 'sqlite' | 'postgres'
@@ -145,6 +147,71 @@ export function sqliteStore(handle: SqliteHandle): Store & { readonly sqlite: Sq
     schemaVersion: async () => Number(handle.pragma('user_version', { simple: true })),
   })
   return Object.assign(store, { sqlite: handle })
+}
+
+/** A transaction PostgreSQL refused for a conflict with another (serializable's failure, a deadlock): it may run again. */
+const conflicted = (e: unknown) => ['40001', '40P01'].includes(String((e as { code?: unknown } | null)?.code ?? ''))
+
+/** How often a transaction refused for a conflict runs again, and how long it waits before each try at most. */
+export const RETRIES = { attempts: 10, firstMs: 2, maxMs: 200 }
+
+/**
+ * PostgreSQL's transactions are serializable: one whose reads another changed meanwhile is refused at once, and
+ * runs again from its start, a bounded number of times, after a wait that grows with each try.
+ */
+const serializable: TransactionForm = {
+  async run(root, work) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await root.transaction().setIsolationLevel('serializable').execute(work)
+      } catch (e) {
+        if (!conflicted(e) || attempt >= RETRIES.attempts) throw e
+        const ceiling = Math.min(RETRIES.maxMs, RETRIES.firstMs * 2 ** attempt)
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling))
+      }
+    }
+  },
+}
+
+/** BIGINT (a COUNT, a SUM) read as a number: fen and counts stay far below 2^53. */
+const numbers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+/**
+ * The store on a PostgreSQL database (`DATABASE_URL`), its schema brought to the last step first. `where` names
+ * the database in messages, without its password.
+ */
+export async function postgresStore(url: string, where: string): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, types: numbers })
+  let closed = false
+  try {
+    const client = await pool.connect()
+    try {
+      await migratePostgres(client, where)
+    } finally {
+      client.release()
+    }
+  } catch (e) {
+    await pool.end()
+    throw e
+  }
+  const root = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return createStore('postgres', root, {
+    form: serializable,
+    close: async () => {
+      closed = true
+      await root.destroy()
+    },
+    open: () => !closed,
+    schemaVersion: async () => {
+      const { rows } = await sql<{ version: number }>`SELECT version FROM ${sql.table(VERSION_TABLE)} WHERE id = 1`.execute(root)
+      return rows[0]?.version ?? 0
+    },
+  })
 }
 
 /** The SQLite handle under a store: for SQLite's own tools (the backup copy) and the tests, never for queries. */
