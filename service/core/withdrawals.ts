@@ -74,16 +74,22 @@ export function createWithdrawalBook({
   ledger: Ledger
   autoPayout: boolean
 }) {
-  /** Pays out every withdrawal whose two working days have passed (one promoter's, or everyone's). */
-  const settleDue = (userId?: number): Promise<number> =>
-    store.transaction(async () => {
-      if (!autoPayout) return 0
-      const at = stamp(new Date(now()))
-      const rows = userId == null ? await ledger.underReview() : await ledger.underReviewOf(userId)
+  /**
+   * Pays out every withdrawal whose two working days have passed (one promoter's, or everyone's). The look needs
+   * no transaction: each payout moves its withdrawal from under review only, in its own.
+   */
+  const settleDue = async (userId?: number): Promise<number> => {
+    if (!autoPayout) return 0
+    const at = stamp(new Date(now()))
+    const rows = userId == null ? await ledger.underReview() : await ledger.underReviewOf(userId)
+    const due = rows.filter((w) => payoutDue(w.created_at) <= at)
+    if (!due.length) return 0
+    return store.transaction(async () => {
       let n = 0
-      for (const w of rows) if (payoutDue(w.created_at) <= at && (await ledger.payOut(w.id))) n++
+      for (const w of due) if (await ledger.payOut(w.id)) n++
       return n
     })
+  }
 
   const { approve, reject } = operatorDecisions(store, now, ledger)
 
