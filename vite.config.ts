@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { inlineIconFont, prerenderLogin } from './scripts/prerender-plugin'
 import { ownFonts } from './scripts/own-fonts-plugin'
+import { precompress } from './scripts/precompress-plugin'
 import { cssTargets, scriptTargets } from './scripts/targets'
 
 export default defineConfig({
@@ -59,6 +60,7 @@ export default defineConfig({
       },
     }),
     prerenderLogin(),
+    precompress(),
   ],
   base: './',
   css: { lightningcss: { targets: cssTargets() } },

@@ -227,21 +227,27 @@ const paintsAndRequests = (page: Page) =>
 test.each([
   ['the login screen', false],
   ['the dashboard', true],
-])('%s is on screen before the page asks for anything: code, styles, settings and pictures follow its paint', async (_name, session) => {
-  const page = await j.newPage(session ? { login: j.settings.demoPhone } : {})
-  await page.goto(j.baseUrl + '/')
-  await expect.poll(() => page.locator('#prerender').count()).toBe(0)
-  const { paints, requests } = await paintsAndRequests(page)
-  // The dashboard's largest paint is its background, drawn from the page itself.
-  const painted = paints.find((p) => !session || p.url)
-  expect(painted).toBeDefined()
-  expect(requests.map((r) => new URL(r.url).pathname)).toEqual(
-    expect.arrayContaining([
-      '/settings.json',
-      expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/),
-      expect.stringMatching(/^\/assets\/index-[\w-]+\.css$/),
-    ]),
-  )
-  expect(requests.filter((r) => r.at <= painted!.at)).toEqual([])
-  expect(j.errors).toEqual([])
-})
+])(
+  '%s is on screen before the page asks for anything but its code: styles, settings and pictures follow its paint',
+  async (_name, session) => {
+    const page = await j.newPage(session ? { login: j.settings.demoPhone } : {})
+    await page.goto(j.baseUrl + '/')
+    await expect.poll(() => page.locator('#prerender').count()).toBe(0)
+    const { paints, requests } = await paintsAndRequests(page)
+    // The dashboard's largest paint is its background, drawn from the page itself.
+    const painted = paints.find((p) => !session || p.url)
+    expect(painted).toBeDefined()
+    expect(requests.map((r) => new URL(r.url).pathname)).toEqual(
+      expect.arrayContaining([
+        '/settings.json',
+        expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/index-[\w-]+\.css$/),
+      ]),
+    )
+    // The code's download starts with the page (a preload runs nothing): on a slow link its round trip overlaps
+    // the page's. The journeys above hold it back and find the screen drawn all the same.
+    const entry = /^\/assets\/index-[\w-]+\.js$/
+    expect(requests.filter((r) => r.at <= painted!.at && !entry.test(new URL(r.url).pathname))).toEqual([])
+    expect(j.errors).toEqual([])
+  },
+)

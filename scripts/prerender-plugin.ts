@@ -341,9 +341,12 @@ function dropEmpty(root: Container) {
 }
 
 /**
- * With prerendered markup on screen, the app's code loads after that first paint instead of racing it; a visitor
- * bound for another screen (the markup removed by index.html's own script) gets it at once. The script that loads it reads
- * the address from a meta tag, so its text, and a policy hash of it, stays the same from build to build.
+ * With prerendered markup on screen, the app's code runs after that first paint instead of racing it; a visitor
+ * bound for another screen (the markup removed by index.html's own script) gets it at once. Its download starts
+ * with the page all the same (a module preload runs nothing): on a slow link the page has arrived long before the
+ * code's first bytes, so the paint shares the line with nothing, and the code's round trip overlaps the page's
+ * instead of following the paint. The script that runs it reads the address from a meta tag, so its text, and a
+ * policy hash of it, stays the same from build to build.
  */
 function deferEntry(html: string): string {
   const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
@@ -354,5 +357,8 @@ function deferEntry(html: string): string {
   const href = manifest.exec(html)?.[1]
   return html
     .replace(manifest, '')
-    .replace(tag, `<meta name="app-entry" content="${src}"${href ? ` data-manifest="${href}"` : ''} />\n    `)
+    .replace(
+      tag,
+      `<link rel="modulepreload" crossorigin href="${src}" />\n    <meta name="app-entry" content="${src}"${href ? ` data-manifest="${href}"` : ''} />\n    `,
+    )
 }

@@ -255,7 +255,14 @@ const APP_PATH = /^\/(pages(\/[A-Za-z0-9_-]+)*\/?)?$/
 async function registerAppFiles(app: App, settings: ServiceSettings) {
   const dist = settings.distDir
   if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, cacheControl: false, setHeaders: cacheHeaders })
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    })
   }
   app.setNotFoundHandler((req, reply) => {
     // The app's own addresses (its root, and its screens' routes) fall back to its page; anything else (a missing

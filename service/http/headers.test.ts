@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { build } from '../tools/test-helper'
 
@@ -21,6 +22,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'sw.js'), '')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
   writeFileSync(join(dist, 'assets/index-3f9a1c.js'), '')
+  // The build's precompressed copy of the page.
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(readFileSync(join(dist, 'index.html'))))
   writeFileSync(join(dist, 'static/images/level1.png'), '')
   app = await build({ settings: { distDir: dist } })
 })
@@ -56,6 +59,18 @@ describe('cache headers', () => {
   ])('%s: %s', async (url, cache) => {
     expect((await get(url)).headers['cache-control']).toBe(cache)
   })
+
+  test.each(['/', '/index.html', '/pages/user/user'])(
+    '%s in its precompressed copy is still the page: asked for again every time, and kept apart by encoding',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+      expect(res.headers['content-encoding']).toBe('br')
+      expect(String(res.headers['content-type'])).toContain('text/html')
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.headers.vary).toBe('accept-encoding')
+      expect(brotliDecompressSync(res.rawPayload).toString()).toBe(readFileSync(join(dist, 'index.html'), 'utf8'))
+    },
+  )
 })
 
 describe('security headers', () => {
