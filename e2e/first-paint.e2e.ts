@@ -228,7 +228,7 @@ test.each([
   ['the login screen', false],
   ['the dashboard', true],
 ])(
-  '%s is on screen before the page asks for anything but its code: styles, settings and pictures follow its paint',
+  '%s is on screen before the page asks for more than its code and markup: styles, settings and pictures follow its paint',
   async (_name, session) => {
     const page = await j.newPage(session ? { login: j.settings.demoPhone } : {})
     await page.goto(j.baseUrl + '/')
@@ -245,9 +245,25 @@ test.each([
       ]),
     )
     // The code's download starts with the page (a preload runs nothing): on a slow link its round trip overlaps
-    // the page's. The journeys above hold it back and find the screen drawn all the same.
-    const entry = /^\/assets\/index-[\w-]+\.js$/
-    expect(requests.filter((r) => r.at <= painted!.at && !entry.test(new URL(r.url).pathname))).toEqual([])
+    // the page's. The journeys above hold it back and find the screen drawn all the same. The dashboard's frame is
+    // a file of its own, which only a visitor with a session asks for.
+    const early = session ? /^\/assets\/(index-[\w-]+\.js|home-frame-[\w-]+\.html)$/ : /^\/assets\/index-[\w-]+\.js$/
+    expect(requests.filter((r) => r.at <= painted!.at && !early.test(new URL(r.url).pathname))).toEqual([])
     expect(j.errors).toEqual([])
   },
 )
+
+test('a returning promoter’s dashboard frame comes from the worker: painted with the network off', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await j.open(page)
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.reload()
+  await page.context().setOffline(true)
+  try {
+    await page.reload()
+    // The frame's background is drawn from the frame itself; the live screen's is a picture of the app.
+    await expect.poll(async () => (await paintsAndRequests(page)).paints.some((p) => p.url.startsWith('data:image/png'))).toBe(true)
+  } finally {
+    await page.context().setOffline(false)
+  }
+})

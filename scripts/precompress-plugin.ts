@@ -1,12 +1,13 @@
-// Writes a Brotli (.br) and a gzip (.gz) copy beside each built text file, at the strongest settings: a host that
-// serves such copies (the demo service does) sends the app's first load in fewer bytes than it could compress on
-// the fly at every request, and spends no time on it. A host that does not simply serves the files as they are.
+// Writes a Brotli (.br) and a gzip (.gz) copy beside each hashed script and stylesheet, at the strongest settings:
+// a host that serves such copies (the demo service does) sends the app's code in fewer bytes than it could
+// compress on the fly at every request, and spends no time on it. Only files that never change in place get a
+// copy: the page, the settings an operator edits and the worker would be shadowed by a stale one.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
-const TEXT = /\.(html|js|css|json|svg|webmanifest)$/
+const HASHED_TEXT = /^assets\/[^/]+\.(js|css|svg|html)$/
 // Below this an answer's headers outweigh what compressing saves.
 const SMALLEST = 1024
 
@@ -24,7 +25,7 @@ export function precompress(): Plugin {
       sequential: true,
       handler(_options, bundle) {
         for (const name of Object.keys(bundle)) {
-          if (!TEXT.test(name)) continue
+          if (!HASHED_TEXT.test(name)) continue
           const file = join(outDir, name)
           const body = readFileSync(file)
           if (body.length < SMALLEST) continue

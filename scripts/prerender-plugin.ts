@@ -1,4 +1,5 @@
 // Writes the first screens' markup into the built index.html (see src/shell/prerender.ts).
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -16,6 +17,8 @@ const SLOT = '<div id="prerender"></div>'
 
 export function prerenderLogin(): Plugin {
   let root = process.cwd()
+  // The dashboard's frame, written beside the hashed assets once the page is done.
+  let frame: { fileName: string; source: string } | null = null
   return {
     name: 'tavimo:prerender-login',
     apply: 'build',
@@ -52,21 +55,27 @@ export function prerenderLogin(): Plugin {
           })
           const mod = await import(pathToFileURL(join(out, 'prerender.mjs')).href)
           const { login, home }: { login: string; home: string } = await mod.render()
-          // The dashboard's frame waits in a template: index.html's script puts it in the slot for a visitor with a session.
-          // The dashboard's own styles travel inside its template, so the painted frame looks like the live screen
-          // before the dashboard's chunk (and its CSS) has come; a visitor without a session never applies them.
-          const styles = ctx.bundle
-            ? inlineBackground(framedRules(cssOf(ctx.bundle, 'src/pages/user/user.vue'), home), join(root, 'public'))
-            : ''
-          const page = html.replace(
-            SLOT,
-            `<div id="prerender">${login}</div>\n    <template id="prerender-home">${styles ? `<style>${styles}</style>` : ''}${holdPictures(home)}</template>`,
+          const page = deferEntry(html.replace(SLOT, `<div id="prerender">${login}</div>`))
+          if (!ctx.bundle) return page
+          // The dashboard's frame is a file of its own, which index.html's script asks for (and puts in the slot)
+          // only for a visitor with a session bound for the dashboard: a first visit, which lands on the login, does
+          // not carry it. Hashed, it is kept by the worker and the browser's cache for a returning promoter. Its
+          // own styles travel with it, so the painted frame looks like the live screen before the dashboard's chunk
+          // (and its CSS) has come.
+          const styles = inlineBackground(framedRules(cssOf(ctx.bundle, 'src/pages/user/user.vue'), home), join(root, 'public'))
+          const source = `<style>${styles}</style>${holdPictures(home)}`
+          frame = { fileName: `assets/home-frame-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.html`, source }
+          return inlineEntryStyles(page, ctx.bundle).replace(
+            '<meta name="app-entry" ',
+            `<meta name="app-entry" data-home="./${frame.fileName}" `,
           )
-          return ctx.bundle ? inlineEntryStyles(deferEntry(page), ctx.bundle) : deferEntry(page)
         } finally {
           rmSync(out, { recursive: true, force: true })
         }
       },
+    },
+    generateBundle() {
+      if (frame) this.emitFile({ type: 'asset', ...frame })
     },
   }
 }
