@@ -13,17 +13,21 @@ const dir = process.argv[2] ?? 'dist'
 const claimed = browserslist(undefined, { path: process.cwd() })
 /**
  * Every style the build ships: the stylesheets, and the <style> blocks written into its pages (the first screen's
- * styles inlined into index.html), each named by where it stands.
+ * styles inlined into index.html, the dashboard's frame beside the assets), each named by where it stands.
  */
 const styles = [
   ...readdirSync(join(dir, 'assets'))
     .filter((f) => f.endsWith('.css'))
     .map((f) => ({ name: join(dir, 'assets', f), css: readFileSync(join(dir, 'assets', f), 'utf8') })),
-  ...readdirSync(dir)
-    .filter((f) => f.endsWith('.html'))
-    .flatMap((f) =>
-      [...readFileSync(join(dir, f), 'utf8').matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m, i) => ({
-        name: `${join(dir, f)} <style> #${i + 1}`,
+  ...[dir, join(dir, 'assets')]
+    .flatMap((folder) =>
+      readdirSync(folder)
+        .filter((f) => f.endsWith('.html'))
+        .map((f) => join(folder, f)),
+    )
+    .flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m, i) => ({
+        name: `${file} <style> #${i + 1}`,
         css: m[1],
       })),
     ),
