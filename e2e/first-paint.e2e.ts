@@ -228,7 +228,7 @@ test.each([
   ['the login screen', false],
   ['the dashboard', true],
 ])(
-  '%s is on screen before the page asks for more than its code and markup: styles, settings and pictures follow its paint',
+  '%s is on screen before the page asks for more than its code and markup: settings and pictures follow its paint',
   async (_name, session) => {
     const page = await j.newPage(session ? { login: j.settings.demoPhone } : {})
     await page.goto(j.baseUrl + '/')
@@ -237,13 +237,13 @@ test.each([
     // The dashboard's largest paint is its background, drawn from the page itself.
     const painted = paints.find((p) => !session || p.url)
     expect(painted).toBeDefined()
-    expect(requests.map((r) => new URL(r.url).pathname)).toEqual(
-      expect.arrayContaining([
-        '/settings.json',
-        expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/),
-        expect.stringMatching(/^\/assets\/index-[\w-]+\.css$/),
-      ]),
+    const asked = requests.map((r) => new URL(r.url).pathname)
+    expect(asked).toEqual(expect.arrayContaining(['/settings.json', expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]))
+    // The entry's whole stylesheet is in the page, its rest moved up before any screen's sheet.
+    const order = await page.evaluate(() =>
+      [...document.head.querySelectorAll('style#entry-rest, link[rel="stylesheet"]')].map((e) => e.id || 'sheet'),
     )
+    expect(order[0]).toBe('entry-rest')
     // The code's download starts with the page (a preload runs nothing): on a slow link its round trip overlaps
     // the page's. The journeys above hold it back and find the screen drawn all the same. The dashboard's frame is
     // a file of its own, which only a visitor with a session asks for.

@@ -14,6 +14,8 @@ import selectorParser from 'postcss-selector-parser'
 import { JSDOM } from 'jsdom'
 
 const SLOT = '<div id="prerender"></div>'
+// Where the entry's rules that the painted screens do not use wait for the page's script (see `inlineEntryStyles`).
+const REST_SLOT = '<style id="entry-rest"></style>'
 
 export function prerenderLogin(): Plugin {
   let root = process.cwd()
@@ -149,9 +151,12 @@ function holdPictures(markup: string): string {
 }
 
 /**
- * The entry's stylesheet travels inside the page: the first paint waits for no second request. Its addresses are
- * written for assets/, read from the page beside it. The sheet that follows the paint keeps only what the page
- * lacks (see `splitSheet`), so no rule comes twice for nothing.
+ * The entry's stylesheet travels inside the page: neither the first paint nor the app waits for a second request.
+ * The rules the painted screens can use come in the head; the rest (see `splitSheet`) at the end of the body,
+ * where it holds up nothing of the paint, and index.html's script moves it into the head once the page has
+ * painted, before the app adds any screen's sheet after it: the cascade is the one the whole sheet had. On a slow
+ * link these bytes come in the page's own answer, while the line would otherwise idle waiting for the code's first
+ * bytes. Its addresses are written for assets/, read from the page beside it. The sheet's own file is not needed.
  */
 function inlineEntryStyles(html: string, bundle: OutputBundle): string {
   const tag = /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/
@@ -159,13 +164,12 @@ function inlineEntryStyles(html: string, bundle: OutputBundle): string {
   const asset = name ? bundle[name] : undefined
   if (!name || asset?.type !== 'asset') throw new Error('no entry stylesheet in index.html')
   const { painted, rest } = splitSheet(String(asset.source))
-  // Its name still comes from the whole sheet, from which the rest is derived: a new sheet, a new name.
-  asset.source = rest
-  const css = painted.replace(/url\((['"]?)\.\.\//g, 'url($1./')
-  // The rest follows the first paint (index.html's script), before the app draws anything of its own.
+  delete bundle[name]
+  const fromPage = (css: string) => css.replace(/url\((['"]?)\.\.\//g, 'url($1./')
+  if (!html.includes(REST_SLOT)) throw new Error('index.html lacks ' + REST_SLOT)
   return html
-    .replace(tag, () => `<style>${css}</style>`)
-    .replace('<meta name="app-entry" ', `<meta name="app-entry" data-styles="./${name}" `)
+    .replace(tag, () => `<style>${fromPage(painted)}</style>`)
+    .replace(REST_SLOT, () => `<style id="entry-rest">${fromPage(rest)}</style>`)
 }
 
 // Marks a node of the parsed sheet as one that only the sheet after the paint carries (postcss clones raws).

@@ -6,7 +6,7 @@ import { entryRoute, findScreen } from './pages'
 import App from './shell/App.vue'
 import { browserPorts } from './shell/browser-ports'
 import { createScreenStack, sheetOwnerOf, WebNavigator } from './shell/navigator'
-import { handOverPrerender, prerenderPainted } from './shell/prerender-handover'
+import { handOverPrerender } from './shell/prerender-handover'
 import { registerWorker, takeOverWaitingVersion } from './shell/sw'
 import { createWebShell } from './platform/web/shell'
 import { createWebStorage } from './platform/web/storage'
@@ -42,7 +42,7 @@ async function boot() {
     void home?.model().catch(() => {})
     void home?.view().catch(() => {})
   }
-  const [reloading, overrides] = await Promise.all([takeOverWaitingVersion(), readSettings(), prerenderPainted()])
+  const [reloading, overrides] = await Promise.all([takeOverWaitingVersion(), readSettings()])
   if (reloading) return
   // The shell's capture and sheets read the screen on top: the stack exists before the navigator that fills it.
   const stack = createScreenStack()
@@ -64,7 +64,14 @@ async function boot() {
   handOverPrerender(navigator)
   launch(ctx)
   await navigator.start()
+  showTabIcon()
   registerWorker()
+}
+
+/** The tab icon is asked for once the first screen is drawn: nothing the person waits for shares the line with it. */
+function showTabIcon() {
+  const icon = document.querySelector<HTMLLinkElement>('link[rel="icon"][data-href]')
+  if (icon) icon.href = icon.getAttribute('data-href') ?? icon.href
 }
 
 void boot()

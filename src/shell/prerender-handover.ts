@@ -66,25 +66,3 @@ function replayTap(tap: string, to: HTMLElement) {
     for (const type of ['keydown', 'keyup']) input?.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', code: 'Enter', bubbles: true }))
   }
 }
-
-/**
- * Resolves once the app may draw. index.html's script starts the code only after the browser has reported the
- * painted markup (a paint removed before its report would not count as the first one) or the visitor touched it;
- * what is left to wait for is the whole stylesheet it asks for beside the code.
- */
-export function prerenderPainted(): Promise<void> {
-  return entryStyles()
-}
-
-/**
- * The page carries only the rules of its painted screens; index.html's script asks for the whole sheet beside the
- * code. Nothing of the app is drawn before it has come (or failed: the app still works, if less dressed).
- */
-function entryStyles(): Promise<void> {
-  const link = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"][data-entry]')
-  if (!link || link.sheet) return Promise.resolve()
-  return new Promise((resolve) => {
-    link.addEventListener('load', () => resolve(), { once: true })
-    link.addEventListener('error', () => resolve(), { once: true })
-  })
-}
