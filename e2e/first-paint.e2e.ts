@@ -182,6 +182,15 @@ test('a tap on the painted dashboard before the app takes over opens what it nam
   expect(j.errors).toEqual([])
 })
 
+test('a visitor with a session whose frame cannot be had waits for the app, which draws the dashboard', async () => {
+  const page = await j.newPage({ login: j.settings.demoPhone })
+  await page.route(/\/assets\/home-frame-[^/]+\.html$/, (route) => route.fulfill({ status: 404, body: '' }))
+  await openEarly(page)
+  await expect.poll(() => top(page).locator('.nickname').textContent()).not.toBe('')
+  expect(await page.locator('#prerender').count()).toBe(0)
+  expect(j.errors).toEqual([])
+})
+
 test('a visitor with a session opening another screen sees no painted markup', async () => {
   const page = await j.newPage({ login: j.settings.demoPhone })
   const release = await holdEntryScript(page)
