@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
@@ -21,9 +21,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'settings.json'), JSON.stringify({ apihost: '/agent', aboutVideo: 'https://media.example.test/about.mp4' }))
   writeFileSync(join(dist, 'sw.js'), '')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
-  writeFileSync(join(dist, 'assets/index-3f9a1c.js'), '')
-  // The build's precompressed copy of the page.
-  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(readFileSync(join(dist, 'index.html'))))
+  writeFileSync(join(dist, 'assets/index-3f9a1c.js'), 'boot()')
+  // The build's precompressed copy of a hashed asset.
+  writeFileSync(join(dist, 'assets/index-3f9a1c.js.br'), brotliCompressSync('boot()'))
   writeFileSync(join(dist, 'static/images/level1.png'), '')
   app = await build({ settings: { distDir: dist } })
 })
@@ -60,17 +60,16 @@ describe('cache headers', () => {
     expect((await get(url)).headers['cache-control']).toBe(cache)
   })
 
-  test.each(['/', '/index.html', '/pages/user/user'])(
-    '%s in its precompressed copy is still the page: asked for again every time, and kept apart by encoding',
-    async (url) => {
-      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
-      expect(res.headers['content-encoding']).toBe('br')
-      expect(String(res.headers['content-type'])).toContain('text/html')
-      expect(res.headers['cache-control']).toBe('no-cache')
-      expect(res.headers.vary).toBe('accept-encoding')
-      expect(brotliDecompressSync(res.rawPayload).toString()).toBe(readFileSync(join(dist, 'index.html'), 'utf8'))
-    },
-  )
+  test('a hashed asset goes in its precompressed copy to a client that takes it, kept apart by encoding', async () => {
+    const res = await app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(String(res.headers['content-type'])).toContain('javascript')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toBe('accept-encoding')
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe('boot()')
+    // A client that takes no encoding gets the file itself.
+    expect((await get('/assets/index-3f9a1c.js')).body).toBe('boot()')
+  })
 })
 
 describe('security headers', () => {

@@ -34,10 +34,9 @@ export function cacheControlOf(path: string): string {
 }
 
 export function cacheHeaders(res: { setHeader(k: string, v: string): void }, path: string) {
-  // A precompressed copy (name.br, name.gz, written by the build) is its file in the encoding the client accepted.
-  const file = path.replace(/\.(br|gz)$/, '')
-  res.setHeader('cache-control', cacheControlOf(file))
-  if (file !== path) res.setHeader('vary', 'accept-encoding')
+  res.setHeader('cache-control', cacheControlOf(path))
+  // A precompressed copy (name.br, name.gz, written by the build) answers only a client that takes its encoding.
+  if (/\.(br|gz)$/.test(path)) res.setHeader('vary', 'accept-encoding')
 }
 
 /** The built page's own inline scripts (the first paint's hand-over) are allowed by their hash, and nothing else inline. */
