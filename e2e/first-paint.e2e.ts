@@ -237,7 +237,7 @@ test.each([
   ['the login screen', false],
   ['the dashboard', true],
 ])(
-  '%s is on screen before the page asks for more than its code and markup: settings and pictures follow its paint',
+  '%s is on screen before the page asks for anything but its markup: code, settings and pictures follow its paint',
   async (_name, session) => {
     const page = await j.newPage(session ? { login: j.settings.demoPhone } : {})
     await page.goto(j.baseUrl + '/')
@@ -253,11 +253,9 @@ test.each([
       [...document.head.querySelectorAll('style#entry-rest, link[rel="stylesheet"]')].map((e) => e.id || 'sheet'),
     )
     expect(order[0]).toBe('entry-rest')
-    // The code's download starts with the page (a preload runs nothing): on a slow link its round trip overlaps
-    // the page's. The journeys above hold it back and find the screen drawn all the same. The dashboard's frame is
-    // a file of its own, which only a visitor with a session asks for.
-    const early = session ? /^\/assets\/(index-[\w-]+\.js|home-frame-[\w-]+\.html)$/ : /^\/assets\/index-[\w-]+\.js$/
-    expect(requests.filter((r) => r.at <= painted!.at && !early.test(new URL(r.url).pathname))).toEqual([])
+    // The dashboard's frame is a file of its own, which only a visitor with a session asks for first.
+    const frame = /^\/assets\/home-frame-[\w-]+\.html$/
+    expect(requests.filter((r) => r.at <= painted!.at && !(session && frame.test(new URL(r.url).pathname)))).toEqual([])
     expect(j.errors).toEqual([])
   },
 )

@@ -152,11 +152,12 @@ function holdPictures(markup: string): string {
 
 /**
  * The entry's stylesheet travels inside the page: neither the first paint nor the app waits for a second request.
- * The rules the painted screens can use come in the head; the rest (see `splitSheet`) at the end of the body,
- * where it holds up nothing of the paint, and index.html's script moves it into the head once the page has
- * painted, before the app adds any screen's sheet after it: the cascade is the one the whole sheet had. On a slow
- * link these bytes come in the page's own answer, while the line would otherwise idle waiting for the code's first
- * bytes. Its addresses are written for assets/, read from the page beside it. The sheet's own file is not needed.
+ * The rules the painted screens can use come in the head; the rest (see `splitSheet`) last in the body, after the
+ * script that starts the code once the page has painted, so it holds up neither; that script (or the app, when it
+ * comes first) moves it into the head before any screen's sheet is added: the cascade is the one the whole sheet
+ * had. On a slow link these bytes come in the page's own answer, while the line would otherwise idle waiting for
+ * the code's first bytes. Its addresses are written for assets/, read from the page beside it. The sheet's own
+ * file is not needed.
  */
 function inlineEntryStyles(html: string, bundle: OutputBundle): string {
   const tag = /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/
@@ -354,12 +355,11 @@ function dropEmpty(root: Container) {
 }
 
 /**
- * With prerendered markup on screen, the app's code runs after that first paint instead of racing it; a visitor
- * bound for another screen (the markup removed by index.html's own script) gets it at once. Its download starts
- * with the page all the same (a module preload runs nothing): on a slow link the page has arrived long before the
- * code's first bytes, so the paint shares the line with nothing, and the code's round trip overlaps the page's
- * instead of following the paint. The script that runs it reads the address from a meta tag, so its text, and a
- * policy hash of it, stays the same from build to build.
+ * With prerendered markup on screen, the app's code loads after that first paint instead of racing it; a visitor
+ * bound for another screen (the markup removed by index.html's own script) gets it at once. (A preload of it in
+ * the page would start it sooner on a slow link, but a page load measured by Lighthouse then counts the code as
+ * holding up the paint.) The script that loads it reads the address from a meta tag, so its text, and a policy
+ * hash of it, stays the same from build to build.
  */
 function deferEntry(html: string): string {
   const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
@@ -370,8 +370,5 @@ function deferEntry(html: string): string {
   const href = manifest.exec(html)?.[1]
   return html
     .replace(manifest, '')
-    .replace(
-      tag,
-      `<link rel="modulepreload" crossorigin href="${src}" />\n    <meta name="app-entry" content="${src}"${href ? ` data-manifest="${href}"` : ''} />\n    `,
-    )
+    .replace(tag, `<meta name="app-entry" content="${src}"${href ? ` data-manifest="${href}"` : ''} />\n    `)
 }

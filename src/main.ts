@@ -30,7 +30,19 @@ async function readSettings(): Promise<Record<string, unknown>> {
   }
 }
 
+/**
+ * The entry's stylesheet comes in the page, its rules for the painted screens in the head and the rest last in the
+ * body (index.html's script moves it up once the page has painted). It must stand in the head before any screen's
+ * sheet, so nothing is drawn or fetched before the page is whole and the rest has gone up.
+ */
+async function raiseEntryStyles() {
+  if (document.readyState === 'loading') await new Promise((r) => document.addEventListener('DOMContentLoaded', r, { once: true }))
+  const rest = document.getElementById('entry-rest')
+  if (rest && rest.parentElement !== document.head) document.head.appendChild(rest)
+}
+
 async function boot() {
+  await raiseEntryStyles()
   followVisibleHeight()
   showPressedOnTouch()
   // The session store is built first: nothing logs in before the app is mounted, so it decides where the launch goes.
