@@ -67,7 +67,7 @@ export function prerenderLogin(): Plugin {
           const styles = inlineBackground(framedRules(cssOf(ctx.bundle, 'src/pages/user/user.vue'), home), join(root, 'public'))
           const source = `<style>${styles}</style>${holdPictures(home)}`
           frame = { fileName: `assets/home-frame-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.html`, source }
-          return inlineEntryStyles(page, ctx.bundle).replace(
+          return inlineEntryStyles(page, ctx.bundle, login + home).replace(
             '<meta name="app-entry" ',
             `<meta name="app-entry" data-home="./${frame.fileName}" `,
           )
@@ -159,17 +159,17 @@ function holdPictures(markup: string): string {
  * the code's first bytes. Its addresses are written for assets/, read from the page beside it. The sheet's own
  * file is not needed.
  */
-function inlineEntryStyles(html: string, bundle: OutputBundle): string {
+function inlineEntryStyles(html: string, bundle: OutputBundle, painted: string): string {
   const tag = /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/
   const name = tag.exec(html)?.[1]
   const asset = name ? bundle[name] : undefined
   if (!name || asset?.type !== 'asset') throw new Error('no entry stylesheet in index.html')
-  const { painted, rest } = splitSheet(String(asset.source))
+  const { painted: head, rest } = splitSheet(String(asset.source), painted)
   delete bundle[name]
   const fromPage = (css: string) => css.replace(/url\((['"]?)\.\.\//g, 'url($1./')
   if (!html.includes(REST_SLOT)) throw new Error('index.html lacks ' + REST_SLOT)
   return html
-    .replace(tag, () => `<style>${fromPage(painted)}</style>`)
+    .replace(tag, () => `<style>${fromPage(head)}</style>`)
     .replace(REST_SLOT, () => `<style id="entry-rest">${fromPage(rest)}</style>`)
 }
 
@@ -181,13 +181,14 @@ const markLater = (node: ChildNode) => void ((node.raws as Record<string, unknow
 /**
  * The entry's rules in two: those that can touch the painted screens, for the page, and the rest, appended once
  * the page has painted. The painted markup holds no Vant component, so Vant's component rules, their keyframes and
- * the custom properties that only they read wait. Appended after the page's rules, a later rule that came before a
+ * the custom properties that only they read wait; with the painted `markup`, so does every rule that matches
+ * nothing of it (the sheets', other screens' parts). Appended after the page's rules, a later rule that came before a
  * painted one in the sheet would now win where the sheet let the painted one win: such a painted rule (one that
  * could tie with it, same specificity and a shared property) comes again in the rest, at its place.
  */
-export function splitSheet(source: string): { painted: string; rest: string } {
+export function splitSheet(source: string, markup?: string): { painted: string; rest: string } {
   const root = postcss.parse(source)
-  markWaiting(root)
+  markWaiting(root, markup)
   const painted = root.clone()
   painted.walk((node) => void (later(node) && node.remove()))
   dropEmpty(painted)
@@ -197,11 +198,12 @@ export function splitSheet(source: string): { painted: string; rest: string } {
   return { painted: painted.toString(), rest: rest.toString() }
 }
 
-function markWaiting(root: Root) {
+function markWaiting(root: Root, markup?: string) {
   // A selector of Vant's own classes only: a class, or an attribute test of the class (its hairlines).
   const vant = (selector: string) => selector.split(',').every((s) => s.includes('.van-') || s.includes('[class*=van-'))
+  const usedBy = markup === undefined ? () => true : ruleUsedBy(markup)
   root.walkRules((rule) => {
-    if (vant(rule.selector)) markLater(rule)
+    if (vant(rule.selector) || !usedBy(rule)) markLater(rule)
   })
   root.walkAtRules('keyframes', (at) => {
     if (at.params.startsWith('van-')) markLater(at)
@@ -243,6 +245,22 @@ function unreadProperties(root: Root, skip: (node: ChildNode) => boolean = () =>
  * match something of the frame, the custom properties and keyframes these read. The live screen has its whole sheet.
  */
 export function framedRules(css: string, markup: string): string {
+  const root = postcss.parse(css)
+  const usedBy = ruleUsedBy(markup)
+  root.walkRules((rule) => void (usedBy(rule) || rule.remove()))
+  for (const decl of unreadProperties(root)) decl.remove()
+  const animated = new Set<string>()
+  root.walkDecls(/^(-webkit-)?animation(-name)?$/, (decl) => decl.value.split(/[\s,]+/).forEach((w) => animated.add(w)))
+  root.walkAtRules(/keyframes$/, (at) => void (animated.has(at.params) || at.remove()))
+  dropEmpty(root)
+  return root.toString()
+}
+
+/**
+ * Whether a rule can touch the markup: one of its selectors (states such as :active set aside) matches something
+ * of it. Keyframes' steps and the custom properties of :root count as used (their readers decide).
+ */
+function ruleUsedBy(markup: string): (rule: Rule) => boolean {
   const doc = new JSDOM(`<div id="app"></div><div id="prerender">${markup}</div>`).window.document
   const states =
     /:(hover|active|focus|focus-visible|focus-within|visited|disabled|checked)\b|::?(before|after|placeholder|selection|marker)\b/g
@@ -254,18 +272,11 @@ export function framedRules(css: string, markup: string): string {
       return true
     }
   }
-  const root = postcss.parse(css)
-  root.walkRules((rule) => {
+  return (rule) => {
     const inKeyframes = rule.parent?.type === 'atrule' && (rule.parent as { name?: string }).name === 'keyframes'
     const isRoot = /^(:root|:host)(,\s*(:root|:host))*$/.test(rule.selector)
-    if (!inKeyframes && !isRoot && !rule.selectors.some(matches)) rule.remove()
-  })
-  for (const decl of unreadProperties(root)) decl.remove()
-  const animated = new Set<string>()
-  root.walkDecls(/^(-webkit-)?animation(-name)?$/, (decl) => decl.value.split(/[\s,]+/).forEach((w) => animated.add(w)))
-  root.walkAtRules(/keyframes$/, (at) => void (animated.has(at.params) || at.remove()))
-  dropEmpty(root)
-  return root.toString()
+    return inKeyframes || isRoot || rule.selectors.some(matches)
+  }
 }
 
 /**
