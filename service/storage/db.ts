@@ -3,7 +3,7 @@ import { accessSync, constants, existsSync, rmSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { DatabaseLocked, describeHolders, holdersOf } from './lock'
 import { migrate, SchemaTooNew, type Step } from './migrations'
-import { createPrivate, makePrivate, privateDir } from './private-files'
+import { ensurePrivate, makePrivate, privateDir } from './private-files'
 
 export type Db = Database.Database
 
@@ -105,8 +105,9 @@ export function openDb(file: string, list?: Step[], note?: (fields: object, msg:
     } else {
       privateDir(dirname(file))
       // SQLite gives its -wal and journal the mode of the database file.
-      if (existsSync(file)) for (const f of [file, file + '-wal']) makePrivate(f)
-      else createPrivate(file)
+      // Several starts on a new file at once: one makes it, the others find it (and are refused by its lock).
+      ensurePrivate(file)
+      makePrivate(file + '-wal')
       const wal = existsSync(file + '-wal') && statSync(file + '-wal').size > 0
       db = openExclusive(file)
       // What older releases left: their -shm (this one keeps the index in memory) and their pid lock file.

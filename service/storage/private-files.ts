@@ -19,6 +19,16 @@ export function createPrivate(path: string) {
   }
 }
 
+/** `path` as a file only this user may read: made new and empty when absent (by whichever of several starts comes first), else made private as it is. */
+export function ensurePrivate(path: string) {
+  try {
+    createPrivate(path)
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EEXIST') throw e
+    makePrivate(path)
+  }
+}
+
 /** `path` made private if it is there (a file an older release left readable); one of another owner stays as it is. */
 export function makePrivate(path: string) {
   if (!existsSync(path)) return
