@@ -199,7 +199,15 @@ test('a promoter’s day, screen by screen, each showing its data', async () => 
   await top(page)
     .getByRole('button', { name: /推荐邀请/ })
     .click()
-  await expect.poll(() => top(page).getByRole('button', { name: /推荐/ }).count()).toBe(3)
+  // The dashboard has buttons named 推荐… too: wait for the hub itself to be on top, not for a count both match.
+  await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/recommend/referrer')
+  await expect
+    .poll(() =>
+      top(page)
+        .getByRole('button', { name: /^推荐(买家|代理|卖家)/ })
+        .count(),
+    )
+    .toBe(3)
   await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
   await shot(page, 'recommend')
   await top(page).getByRole('button', { name: '推荐代理' }).click()
